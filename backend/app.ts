@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes, randomInt } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { systemClock, type Clock } from './clock.js';
+import { migrate, openDb, type Db } from './db/index.js';
+import type { Settings } from './settings.js';
+import type { AppContext } from './context.js';
+import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
+import { bearerOf, userOfToken } from './auth/session.js';
+import { ApiError } from './util/errors.js';
+import { FAMILIES } from './families.js';
+
+export interface AppDeps {
+  clock?: Clock;
+  sms?: SmsSender;
+  random?: () => number;
+  db?: Db;
+  /** Fastify's logger: true, false or pino options. Off in tests. */
+  logger?: boolean | object;
+}
+
+export interface App {
+  fastify: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+function loadSecret(settings: Settings): Buffer {
+  const fromEnv = process.env.SECRET_KEY;
+  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
+  const file = path.join(settings.dataDir, 'secret.key');
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const s = randomBytes(32);
+    fs.writeFileSync(file, s, { mode: 0o600 });
+    return s;
+  }
+}
+
+const cryptoRandom = () => randomInt(0, 2 ** 48) / 2 ** 48;
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
+  const fastify = Fastify({
+    logger: deps.logger === undefined ? false : (deps.logger as boolean),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: false,
+  });
+
+  const db = deps.db ?? openDb(settings.databaseUrl);
+  await migrate(db);
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    clock: deps.clock ?? systemClock,
+    sms: deps.sms ?? (settings.mode === 'production' && settings.sms ? new GatewaySmsSender(settings.sms) : new DevSmsSender((l) => fastify.log.info(l))),
+    random: deps.random ?? cryptoRandom,
+    secret: loadSecret(settings),
+    log: fastify.log,
+  };
+  if (settings.mode === 'production' && ctx.sms.revealsCode) {
+    throw new Error('production mode must not reveal SMS codes');
+  }
+
+  // An empty JSON body (the client labels every request as JSON, GETs too) reads as no body.
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, '请求内容不是有效的 JSON') as unknown as Error, undefined);
+    }
+  });
+
+  await fastify.register(cors, {
+    origin: settings.corsOrigins.length ? settings.corsOrigins : '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  // Bearer hook: resolves the user once per request; routes decide whether they need one.
+  fastify.decorateRequest('userId', null);
+  fastify.decorateRequest('badToken', false);
+  fastify.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    const token = bearerOf(req);
+    if (!token) return;
+    const uid = await userOfToken(ctx, token);
+    if (uid) req.userId = uid;
+    else req.badToken = true;
+  });
+
+  fastify.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ error: err.message, ...err.extra });
+    }
+    const e = err as FastifyError;
+    if (e.validation) {
+      return reply.status(400).send({ error: validationText(e) });
+    }
+    switch (e.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ error: '提交的内容太大了' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ error: '请求格式不对，请用 JSON 提交' });
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.status(400).send({ error: '请求内容不是有效的 JSON' });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ error: '请求有误' });
+    }
+    req.log.error({ err: e }, 'unhandled error');
+    return reply.status(500).send({ error: '服务器出错了，稍后再试' });
+  });
+
+  fastify.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send({ error: '没有这个接口' });
+    return reply.status(404).type('text/plain; charset=utf-8').send('404 没有这个页面');
+  });
+
+  fastify.get('/healthz', async () => ({ ok: true }));
+
+  for (const family of FAMILIES) await fastify.register(async (scope) => family(scope, ctx));
+
+  // The built client: index.html, the mark and the bundles. Sources under www/ are not served.
+  if (fs.existsSync(settings.wwwDir)) {
+    await fastify.register(fastifyStatic, {
+      root: settings.wwwDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      allowedPath: (pathName) => pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName),
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  return {
+    fastify,
+    ctx,
+    async close() {
+      await fastify.close();
+      await db.destroy();
+    },
+  };
+}
+
+function validationText(e: FastifyError): string {
+  const v = e.validation?.[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined;
+  const field = v?.params?.missingProperty ?? v?.instancePath?.replace(/^\//, '') ?? '';
+  return field ? `提交的内容有误：${field} 不对` : '提交的内容有误';
+}

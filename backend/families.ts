@@ -1,0 +1,12 @@
+// Every endpoint family registers its routes here, in one place.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import auth from './auth/routes.js';
+import me from './me/routes.js';
+import media from './media/routes.js';
+import market from './market/routes.js';
+import posting from './posting/routes.js';
+
+export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+
+export const FAMILIES: Family[] = [auth, me, media, market, posting];

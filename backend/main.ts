@@ -1,0 +1,44 @@
+// Starts the one process: the API and the built client on one port.
+import { buildApp } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { redactUrl } from './util/redact.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Verdo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const app = await buildApp(settings, {
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      serializers: {
+        req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+      },
+    },
+  });
+  if (settings.seedOnStart || process.argv.includes('--seed')) {
+    try {
+      const { seedIfEmpty } = await import('./seed/seed.js');
+      await seedIfEmpty(app.ctx);
+    } catch (err) {
+      console.error('seeding failed:', err);
+    }
+  }
+  await app.fastify.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`Verdo (${settings.mode}) is running: open http://${shown}:${settings.port}`);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/session.js';
+import { ApiError } from '../util/errors.js';
+import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/api/me', async (req) => {
+    const uid = requireUser(req);
+    return profileOf(ctx, uid);
+  });
+
+  app.post('/api/me', async (req) => {
+    const uid = requireUser(req);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '提交的内容有误');
+    const user = await ctx.db.selectFrom('users').select(['display_name', 'city', 'skills_json']).where('id', '=', uid).executeTakeFirstOrThrow();
+    const changes: { field: string; old: string; value: string }[] = [];
+    const set: { display_name?: string; city?: string; skills_json?: string; profession?: string } = {};
+    if (body.display_name !== undefined) {
+      set.display_name = checkDisplayName(body.display_name);
+      if (set.display_name !== user.display_name) changes.push({ field: 'display_name', old: user.display_name, value: set.display_name });
+    }
+    if (body.city !== undefined) {
+      set.city = checkCity(body.city);
+      if (set.city !== user.city) changes.push({ field: 'city', old: user.city, value: set.city });
+    }
+    if (body.skills !== undefined) {
+      const skills = checkSkills(body.skills);
+      set.skills_json = JSON.stringify(skills);
+      if (set.skills_json !== user.skills_json) changes.push({ field: 'skills', old: user.skills_json, value: set.skills_json });
+      if (parseSkills(user.skills_json)[0] !== skills[0]) set.profession = skills[0] ?? '';
+    }
+    if (changes.length) {
+      const now = ctx.clock.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', uid).execute();
+        await trx
+          .insertInto('profile_log')
+          .values(changes.map((c) => ({ user_id: uid, field: c.field, old_value: c.old, new_value: c.value, at: now })))
+          .execute();
+      });
+    }
+    return { ok: true };
+  });
+}
