@@ -1,0 +1,9 @@
+// Every migration, in order. Add a new file with the next number and list it here.
+import type { Migration } from 'kysely';
+import * as m001 from './001_users_sessions.js';
+import * as m005 from './005_demands_skills_threads.js';
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_users_sessions': m001,
+  '005_demands_skills_threads': m005,
+};

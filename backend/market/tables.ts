@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely';
+
+export interface DemandsTable {
+  id: string;
+  employer_id: string;
+  title: string;
+  raw_text: Generated<string>;
+  public_text: Generated<string>;
+  category: Generated<string>;
+  profession: Generated<string>;
+  trade: Generated<string>;
+  open_trade: Generated<number>;
+  need_text: Generated<string>;
+  headcount: Generated<number>;
+  urgency: Generated<string>;
+  budget: number | null;
+  price_bonus: Generated<number>;
+  boost_count: Generated<number>;
+  pay_mode: Generated<string>;
+  pay_type: string | null;
+  settlement: Generated<string>;
+  place: Generated<string>;
+  district: Generated<string>;
+  site_lat: number | null;
+  site_lng: number | null;
+  when_text: Generated<string>;
+  duration_text: Generated<string>;
+  parsed_json: Generated<string>;
+  status: Generated<string>;
+  pushed_count: Generated<number>;
+  round_now: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  expires_at: number;
+}
+
+export interface SkillsTable {
+  id: string;
+  provider_id: string;
+  category: Generated<string>;
+  title: string;
+  tags_json: Generated<string>;
+  intro: Generated<string>;
+  price_mode: Generated<string>;
+  price: number | null;
+  radius_km: Generated<number>;
+  availability: Generated<string>;
+  works_json: Generated<string>;
+  base_place: Generated<string>;
+  base_lat: number | null;
+  base_lng: number | null;
+  deleted: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ThreadsTable {
+  id: string;
+  user_a: string;
+  user_b: string;
+  demand_id: Generated<string>;
+  skill_id: Generated<string>;
+  started_by: string;
+  created_at: number;
+  last_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    demands: DemandsTable;
+    skills: SkillsTable;
+    threads: ThreadsTable;
+  }
+}

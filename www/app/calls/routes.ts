@@ -1,0 +1,3 @@
+import type { RouteFn } from '../shell/router';
+
+export const routes: Record<string, RouteFn> = {};
