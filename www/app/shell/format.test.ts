@@ -5,9 +5,8 @@ import {
 } from './format';
 
 // Every date here must come out in Beijing time whatever zone the phone is in.
-const savedTz = process.env.TZ;
-beforeAll(() => { process.env.TZ = 'America/Los_Angeles'; });
-afterAll(() => { process.env.TZ = savedTz; });
+beforeAll(() => { vi.stubEnv('TZ', 'America/Los_Angeles'); });
+afterAll(() => { vi.unstubAllEnvs(); });
 
 describe('esc', () => {
   it.each([
@@ -28,6 +27,8 @@ describe('esc', () => {
 
 describe('times', () => {
   const now = Date.parse('2026-05-10T12:00:00+08:00');
+  it('runs in a zone other than Beijing', () => expect(new Date(now).getTimezoneOffset()).not.toBe(-480));
+
   it.each([
     [now - 59_000, '刚刚'],
     [now - 61_000, '1 分钟前'],
