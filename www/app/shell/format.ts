@@ -1,5 +1,5 @@
-// Text and number formatting for display. Everything here is pure, apart from
-// `vipGate`, which shows a toast and moves to the membership screen.
+// Text and number formatting for display: pure functions of their arguments
+// (and of the clock, for relative times).
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
