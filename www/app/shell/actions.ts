@@ -60,7 +60,7 @@ function ensureViewer(): HTMLElement {
     `<button type="button" class="img-viewer-save">${icon('img', 18)}<span>保存到相册</span></button>`;
   v.addEventListener('click', (e) => {
     const t = e.target as Element | null;
-    if (t?.closest('.img-viewer-pic')) return;
+    if (t instanceof HTMLImageElement && t.classList.contains('img-viewer-pic') && onPicture(t, e)) return;
     if (t?.closest('.img-viewer-save')) {
       const shown = viewerPic()?.getAttribute('src') ?? '';
       if (shown) void saveImageToAlbum(shown);
@@ -78,6 +78,20 @@ function ensureViewer(): HTMLElement {
   }
   viewer = v;
   return v;
+}
+
+/** True when a tap lands on the drawn picture, not on the letterbox around it. */
+function onPicture(pic: HTMLImageElement, e: MouseEvent): boolean {
+  const r = pic.getBoundingClientRect();
+  const nw = pic.naturalWidth;
+  const nh = pic.naturalHeight;
+  if (!nw || !nh || !r.width || !r.height) return true;
+  const scale = Math.min(r.width / nw, r.height / nh);
+  const w = nw * scale;
+  const h = nh * scale;
+  const x = r.left + (r.width - w) / 2;
+  const y = r.top + (r.height - h) / 2;
+  return e.clientX >= x && e.clientX <= x + w && e.clientY >= y && e.clientY <= y + h;
 }
 
 /** Shows a picture full-screen; a second call replaces the picture. */

@@ -159,7 +159,9 @@ export function cnNumber(n: number): string {
   if (!Number.isFinite(n)) return '';
   const neg = n < 0;
   const fixed = (Math.round(Math.abs(n) * 1000) / 1000).toFixed(3).replace(/\.?0+$/, '');
-  const [int, frac] = fixed.split('.');
+  const dot = fixed.indexOf('.');
+  const int = dot < 0 ? fixed : fixed.slice(0, dot);
+  const frac = dot < 0 ? '' : fixed.slice(dot + 1);
   const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const out = frac ? `${grouped}.${frac}` : grouped;
   return neg && out !== '0' ? `-${out}` : out;
