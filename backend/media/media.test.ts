@@ -74,7 +74,7 @@ describe('POST /api/app/image', () => {
     ['broken base64', { data: 'data:image/png;base64,iVBO$$$w0KGgo=' }, 400, '图片数据不对'],
     ['empty', { data: 'data:image/png;base64,' }, 400, '空的'],
     ['a picture wider than 10000 px', { data: dataUrl('image/jpeg', jpeg(12000, 100)) }, 400, '尺寸太大'],
-    ['over 10 MB', { data: dataUrl('image/jpeg', Buffer.concat([jpeg(100, 100), Buffer.alloc(10 * 1024 * 1024)])) }, 413, '太大了'],
+    ['over 10 MB', { data: dataUrl('image/jpeg', Buffer.concat([jpeg(100, 100), Buffer.alloc(10 * 1024 * 1024)])) }, 413, '图片太大了，最大 10MB'],
   ])('refuses %s with a Chinese error and stores nothing', async (_n, body, status, text) => {
     t = await startTestApp();
     const { token } = await t.signIn();
@@ -83,6 +83,16 @@ describe('POST /api/app/image', () => {
     expect(res.body.error).toContain(text);
     expect(storedFiles(t.dataDir)).toEqual([]);
     expect(await t.ctx.db.selectFrom('media').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a picture far larger than an ordinary request body', async () => {
+    t = await startTestApp();
+    const { token } = await t.signIn();
+    const big = Buffer.concat([jpeg(1440, 1080), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    const up = await t.call('POST', '/api/app/image', { token, body: { data: dataUrl('image/jpeg', big) } });
+    expect(up.status).toBe(200);
+    const res = await t.fastify.inject({ method: 'GET', url: '/' + up.body.url });
+    expect(res.rawPayload.length).toBe(big.length);
   });
 
   it('needs a sign-in', async () => {
@@ -157,6 +167,23 @@ describe('media keys', () => {
     // Kept encrypted: the JPEG header is not in the file on disk.
     const onDisk = fs.readdirSync(path.join(t.dataDir, 'media-private'), { recursive: true }).map(String).find((f) => f.endsWith('.jpg'))!;
     expect(fs.readFileSync(path.join(t.dataDir, 'media-private', onDisk)).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+  });
+
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+    ['bytes=6-', 206, 'bytes 6-9/10', '6789'],
+    ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+    ['bytes=8-100', 206, 'bytes 8-9/10', '89'],
+    ['bytes=10-12', 416, 'bytes */10', ''],
+    ['items=0-1', 200, undefined, '0123456789'],
+  ])('answers the range %s of a voice note', async (range, status, contentRange, body) => {
+    t = await startTestApp();
+    const { userId } = await t.signIn();
+    const v = await storeMedia(t.ctx, { owner: userId, kind: 'voice', bytes: Buffer.from('0123456789'), mime: 'audio/webm', ext: 'webm' });
+    const res = await t.fastify.inject({ method: 'GET', url: '/' + v.key, headers: { range } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.body).toBe(body);
   });
 
   it.each([

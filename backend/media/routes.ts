@@ -31,6 +31,26 @@ function disposition(type: 'inline' | 'attachment', name: string): string {
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** One byte range of a Range header; null for none or one we do not serve, 'bad' when unsatisfiable. */
+function byteRange(h: unknown, size: number): { start: number; end: number } | null | 'bad' {
+  if (typeof h !== 'string') return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Uploads per user: generous for a chat, tight enough to stop a script filling the disk.
   const uploads = new RateLimiter(ctx.clock, 10 * 60_000, 120);
@@ -103,6 +123,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       reply.header('Content-Disposition', disposition('attachment', safeFileName(typeof n === 'string' && n ? n : m.row.name, 'file')));
     } else if (typeof n === 'string' && n) {
       reply.header('Content-Disposition', disposition('inline', safeFileName(n)));
+    }
+    reply.header('Accept-Ranges', 'bytes');
+    // Some phone browsers play voice notes only from partial answers.
+    const range = byteRange(req.headers.range, m.bytes.length);
+    if (range === 'bad') {
+      return reply.status(416).header('Content-Range', `bytes */${m.bytes.length}`).header('Content-Length', 0).send();
+    }
+    if (range) {
+      const part = m.bytes.subarray(range.start, range.end + 1);
+      return reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${m.bytes.length}`).header('Content-Length', part.length).send(part);
     }
     return reply.send(m.bytes);
   });

@@ -148,6 +148,7 @@ describe('records', () => {
     [{ distance_label: '500公里' }, '500公里'],
     [{ distance_label: '800米' }, '800米'],
     [{ distance_label: '800m' }, '800m'],
+    [{ distance_label: '600000米' }, '位置未开'],
     [{}, '工地未标位置'],
     [null, '工地未标位置'],
   ])('cleanDistance(%j) = %j', (rec, want) => expect(cleanDistance(rec)).toBe(want));
