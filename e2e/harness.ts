@@ -143,6 +143,8 @@ export interface PhoneOptions {
   path?: string;
   /** Extra stored keys before the first load. */
   storage?: Record<string, string>;
+  /** Lets a test add its own script (loadModule) despite the page's content policy. */
+  bypassCSP?: boolean;
 }
 
 export interface Phone {
@@ -162,6 +164,7 @@ export async function openPhone(server: Server, o: PhoneOptions = {}): Promise<P
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    bypassCSP: !!o.bypassCSP,
   });
   if (o.native) {
     await context.addInitScript((answers: Record<string, unknown>) => {

@@ -140,12 +140,12 @@ describe('token hook and error bodies', () => {
 });
 
 describe('profile', () => {
-  it.each([
-    [{ display_name: '王师傅', city: '烟台 芝罘区', skills: ['水电', '安装'] }, 200, ''],
-    [{ display_name: '客服' }, 400, ''],
-    [{ display_name: 'guest-abc' }, 400, ''],
-    [{ display_name: 'x'.repeat(21) }, 400, ''],
-    [{ skills: 'not a list' }, 400, ''],
+  it.each<[Record<string, unknown>, number]>([
+    [{ display_name: '王师傅', city: '烟台 芝罘区', skills: ['水电', '安装'] }, 200],
+    [{ display_name: '客服' }, 400],
+    [{ display_name: 'guest-abc' }, 400],
+    [{ display_name: 'x'.repeat(21) }, 400],
+    [{ skills: 'not a list' }, 400],
   ])('POST /api/me %j → %s', async (body, status) => {
     t = await startTestApp();
     const { token } = await t.signIn();
