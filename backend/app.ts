@@ -42,7 +42,8 @@ function loadSecret(settings: Settings): Buffer {
   }
 }
 
-const cryptoRandom = () => randomInt(0, 2 ** 48) / 2 ** 48;
+// randomInt wants max − min below 2^48.
+const cryptoRandom = () => randomInt(0, 2 ** 48 - 1) / 2 ** 48;
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const fastify = Fastify({

@@ -6,7 +6,8 @@ import me from './me/routes.js';
 import media from './media/routes.js';
 import market from './market/routes.js';
 import posting from './posting/routes.js';
+import legal from './legal/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, legal];

@@ -29,7 +29,8 @@ export interface Settings {
   sms: SmsSettings | null;
   smsLoginEnabled: boolean;
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
-  aliCaptcha: { region: string; prefix: string; sceneId: string; accessKeyId: string; accessKeySecret: string; scriptUrl: string } | null;
+  /** Alibaba Cloud captcha; null unless its scene id and both access keys are set. */
+  aliCaptcha: { region: string; prefix: string; sceneId: string; accessKeyId: string; accessKeySecret: string; scriptUrl: string; endpoint: string } | null;
   vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[] };
   /** Guests see the job feed unless this withholds it. */
   guestFeedLocked: boolean;
@@ -105,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       accessKeyId: env.ALI_CAPTCHA_ACCESS_KEY_ID,
       accessKeySecret: env.ALI_CAPTCHA_ACCESS_KEY_SECRET,
       scriptUrl: env.ALI_CAPTCHA_SCRIPT_URL ?? '',
+      endpoint: env.ALI_CAPTCHA_ENDPOINT || 'https://captcha.cn-shanghai.aliyuncs.com/',
     };
   }
 

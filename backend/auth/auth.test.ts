@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { DEFAULT_VIP_PLANS } from '../settings.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -156,5 +157,76 @@ describe('profile', () => {
       const me = await t.call('GET', '/api/me', { token });
       expect(me.body.profile).toMatchObject(body);
     }
+  });
+});
+
+describe('sms switch', () => {
+  it('explains that SMS login is switched off', async () => {
+    t = await startTestApp({ smsLoginEnabled: false });
+    for (const url of ['/api/auth/sms-code', '/api/auth/sms-verify']) {
+      const res = await t.call('POST', url, { body: { phone: '13912345678', code: '123456', captcha_ticket: '' } });
+      expect(res.status).toBe(403);
+      expect(res.body.error).toMatch(/^短信登录暂未开放/);
+    }
+    expect((await t.call('GET', '/api/config')).body.auth.sms_login).toBe(false);
+  });
+});
+
+describe('new-user promotion', () => {
+  const DAY = 86_400_000;
+  const vip = (enabled: boolean, promoEnabled: boolean, promoPlanId = 'monthly') => ({
+    vip: { enabled, promoEnabled, promoPlanId, plans: DEFAULT_VIP_PLANS },
+  });
+  const userRow = (id: string) => t.ctx.db.selectFrom('users').select(['vip_plan', 'vip_until', 'promo_granted']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('grants the promoted plan once, at the first registration', async () => {
+    t = await startTestApp(vip(true, true, 'quarterly'));
+    const cfg = await t.call('GET', '/api/config');
+    expect(cfg.body.vip.promo).toEqual({ enabled: true, plan_id: 'quarterly' });
+    const at = t.clock.now();
+    const { userId, token } = await t.signIn('13900001111');
+    const row = await userRow(userId);
+    expect(row).toMatchObject({ vip_plan: 'quarterly', promo_granted: 1 });
+    expect(Number(row.vip_until)).toBe(at + 90 * DAY);
+    await t.signIn('13900001111');
+    expect(Number((await userRow(userId)).vip_until)).toBe(at + 90 * DAY);
+    const me = await t.call('GET', '/api/me', { token });
+    expect(me.body.vip.active).toBe(true);
+  });
+
+  it('gives nothing to a re-registered number', async () => {
+    t = await startTestApp(vip(true, true));
+    const first = await t.signIn('13900002222');
+    await t.ctx.db.updateTable('users').set({ deleted: 1, phone: null }).where('id', '=', first.userId).execute();
+    const again = await t.signIn('13900002222');
+    expect(again.userId).not.toBe(first.userId);
+    expect(await userRow(again.userId)).toMatchObject({ vip_plan: null, vip_until: null, promo_granted: 0 });
+  });
+
+  it.each([
+    ['membership off', vip(false, true)],
+    ['promotion off', vip(true, false)],
+    ['an unknown plan', vip(true, true, 'nope')],
+  ])('grants nothing with %s', async (_n, over) => {
+    t = await startTestApp(over);
+    const { userId } = await t.signIn('13900003333');
+    expect(await userRow(userId)).toMatchObject({ vip_plan: null, vip_until: null, promo_granted: 0 });
+  });
+});
+
+describe('legal pages', () => {
+  it.each([
+    ['/terms', '用户协议', ['撮合规则', '付款边界', '争议处理']],
+    ['/privacy', '隐私政策', ['手机号', '位置', '通讯录', '照片', '保存多久', '账号注销']],
+  ])('%s is a standalone page that may be framed', async (url, title, words) => {
+    t = await startTestApp();
+    const res = await t.call('GET', url);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(String(res.headers['content-security-policy'])).toContain("default-src 'none'");
+    expect(res.body).toContain(`<h1>${title}</h1>`);
+    for (const w of words) expect(res.body).toContain(w);
+    expect(res.body).not.toMatch(/<script/i);
   });
 });

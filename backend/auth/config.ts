@@ -14,7 +14,7 @@ export function publicConfig(s: Settings) {
   return {
     auth: { captcha: captchaRequired(s), captcha_provider: captchaProvider(s), sms_login: s.smsLoginEnabled },
     aliCaptcha: s.aliCaptcha
-      ? { configured: true, region: s.aliCaptcha.region, prefix: s.aliCaptcha.prefix, scene_id: s.aliCaptcha.sceneId }
+      ? { configured: true, region: s.aliCaptcha.region, prefix: s.aliCaptcha.prefix, scene_id: s.aliCaptcha.sceneId, script_url: s.aliCaptcha.scriptUrl }
       : { configured: false },
     vip: {
       enabled: s.vip.enabled,
