@@ -49,7 +49,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: deps.logger === undefined ? false : (deps.logger as boolean),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    disableRequestLogging: false,
   });
 
   const db = deps.db ?? openDb(settings.databaseUrl);

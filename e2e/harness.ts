@@ -1,0 +1,224 @@
+// Browser-test harness: the real backend as a child process on a free port
+// with a fresh data folder, and Chromium at a phone viewport driven by
+// playwright-core. A stand-in for the native shell can be injected before load.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Server {
+  url: string;
+  port: number;
+  dataDir: string;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface SignIn {
+  token: string;
+  uid: string;
+  phone: string;
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && fs.existsSync(c)) return c;
+  throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH)');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function ensureBuilt(): void {
+  if (fs.existsSync(path.join(root, 'www/build/app.js'))) return;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('client build failed');
+}
+
+const servers: Server[] = [];
+const browsers: Browser[] = [];
+
+/** Starts the backend in development mode with a fresh data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  ensureBuilt();
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-e2e-'));
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      const r = await fetch(`${url}/healthz`);
+      if (r.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const server: Server = {
+    url,
+    port,
+    dataDir,
+    log: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  servers.push(server);
+  return server;
+}
+
+let phoneSeq = 0;
+
+/** A fresh phone number for this test process. */
+export function newPhone(): string {
+  phoneSeq++;
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/** Signs a phone in through the real SMS endpoints. */
+export async function signInApi(server: Server, phone = newPhone()): Promise<SignIn> {
+  const post = async (p: string, body: unknown) => {
+    const r = await fetch(server.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const j = (await r.json()) as Record<string, any>;
+    if (!r.ok) throw new Error(`${p}: ${r.status} ${JSON.stringify(j)}`);
+    return j;
+  };
+  const sent = await post('/api/auth/sms-code', { phone, captcha_ticket: '' });
+  const ok = await post('/api/auth/sms-verify', { phone, code: sent.dev_code, captcha_ticket: sent.captcha_ticket ?? '' });
+  return { token: ok.token, uid: ok.user_id, phone: ok.phone_masked ?? phone };
+}
+
+export async function browser(): Promise<Browser> {
+  if (browsers[0]) return browsers[0];
+  const b = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection',
+    ],
+  });
+  browsers.push(b);
+  return b;
+}
+
+export interface PhoneOptions {
+  /** Stand-in shell: method name → the value it answers; `platform` marks the shell. */
+  native?: Record<string, unknown>;
+  /** Extra script run before the page (after the stand-in shell). */
+  initScript?: string;
+  /** A sign-in record stored before the first load. */
+  auth?: SignIn;
+  /** Route to open, e.g. "/home". */
+  path?: string;
+  /** Extra stored keys before the first load. */
+  storage?: Record<string, string>;
+  /** Lets a test add its own script (loadModule) despite the page's content policy. */
+  bypassCSP?: boolean;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** The calls the stand-in shell recorded: method and arguments. */
+  calls(): Promise<Array<{ m: string; args: unknown[] }>>;
+}
+
+/** A phone-sized page (390×844, zh-CN, touch) on the server. */
+export async function openPhone(server: Server, o: PhoneOptions = {}): Promise<Phone> {
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    bypassCSP: !!o.bypassCSP,
+  });
+  if (o.native) {
+    await context.addInitScript((answers: Record<string, unknown>) => {
+      const w = window as unknown as Record<string, unknown>;
+      const calls: Array<{ m: string; args: unknown[] }> = [];
+      w.__nativeCalls = calls;
+      const bridge: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(answers)) {
+        if (name === 'platform') {
+          bridge.platform = value;
+          continue;
+        }
+        bridge[name] = (...args: unknown[]) => {
+          calls.push({ m: name, args });
+          return value;
+        };
+      }
+      w.VdoNative = bridge;
+    }, o.native);
+  }
+  const seed: Record<string, string> = { ...(o.storage ?? {}) };
+  if (o.auth) seed.vdo_auth = JSON.stringify(o.auth);
+  if (Object.keys(seed).length) {
+    await context.addInitScript((items: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, seed);
+  }
+  if (o.initScript) await context.addInitScript({ content: o.initScript });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/#${o.path ?? '/home'}`);
+  return {
+    page,
+    context,
+    calls: () => page.evaluate(() => ((window as unknown as Record<string, unknown>).__nativeCalls as Array<{ m: string; args: unknown[] }>) ?? []),
+  };
+}
+
+/** The route the page shows (its fragment without "#"). */
+export async function routeOf(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash.replace(/^#/, ''));
+}
+
+/** Saves a screenshot under e2e/.out/ and answers its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const dir = path.join(root, 'e2e', '.out');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export async function closeAll(): Promise<void> {
+  while (browsers.length) await browsers.pop()!.close().catch(() => {});
+  while (servers.length) await servers.pop()!.stop().catch(() => {});
+}

@@ -1,0 +1,157 @@
+// Routes live in the address fragment ("#/chat/12?call=1"); every change of
+// fragment draws the screen of its route into the page frame.
+import { callBridge, inShell } from './bridge';
+import { esc } from './format';
+import { state } from './state';
+import { mainEl, resetFrameLayout } from './frame';
+
+export type RouteFn = (segs: string[]) => void | Promise<void>;
+
+/** Route name → screen. Filled from every subsystem's routes table at load. */
+export const ROUTES: Record<string, RouteFn> = {};
+
+export const GUEST_PATHS = ['/home', '/jobs'];
+
+export function isGuestPath(path: string): boolean {
+  return GUEST_PATHS.includes(path) || path.startsWith('/legal');
+}
+
+export function current(): string {
+  const h = globalThis.location?.hash ?? '';
+  const p = h.startsWith('#') ? h.slice(1) : h;
+  return p || '/home';
+}
+
+/** The current route without its query. */
+export function currentPath(): string {
+  return current().split('?')[0];
+}
+
+export function routeQuery(): URLSearchParams {
+  const c = current();
+  const i = c.indexOf('?');
+  return new URLSearchParams(i >= 0 ? c.slice(i + 1) : '');
+}
+
+export function go(path: string): void {
+  showLoading();
+  if (location.hash === `#${path}`) void render();
+  else location.hash = path;
+}
+
+/** Changes the route without adding a history entry (redirects). */
+export function replaceRoute(path: string): void {
+  const url = `${location.pathname}${location.search}#${path}`;
+  location.replace(url);
+}
+
+// Loading bar: shown only for screens that take longer than 320 ms.
+let loadSeq = 0;
+let showTimer: ReturnType<typeof setTimeout> | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+let barRunning = false;
+
+function bar(): HTMLElement | null {
+  return document.getElementById('loadbar');
+}
+
+export function showLoading(): void {
+  loadSeq++;
+  const seq = loadSeq;
+  if (showTimer) clearTimeout(showTimer);
+  if (hideTimer) clearTimeout(hideTimer);
+  showTimer = hideTimer = null;
+  showTimer = setTimeout(() => {
+    showTimer = null;
+    if (seq !== loadSeq) return;
+    barRunning = true;
+    const b = bar();
+    if (b) b.className = 'run';
+  }, 320);
+}
+
+export function hideLoading(): void {
+  const seq = loadSeq;
+  if (showTimer) clearTimeout(showTimer);
+  showTimer = null;
+  if (!barRunning) return;
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    if (seq !== loadSeq) return;
+    const b = bar();
+    if (b) b.className = 'done';
+    hideTimer = setTimeout(() => {
+      if (seq !== loadSeq) return;
+      barRunning = false;
+      hideTimer = null;
+      const el = bar();
+      if (el) el.className = '';
+    }, 220);
+  }, 200);
+}
+
+/** Whether the loading bar is showing (tests). */
+export function loadingShown(): boolean {
+  return barRunning;
+}
+
+export async function render(): Promise<void> {
+  if (state.lastChatTimer) {
+    clearTimeout(state.lastChatTimer);
+    clearInterval(state.lastChatTimer);
+    state.lastChatTimer = null;
+  }
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    /* not available */
+  }
+  const path = currentPath();
+  resetFrameLayout(path.startsWith('/chat') || path.startsWith('/group'));
+
+  if (inShell()) {
+    let active = '';
+    if (path.startsWith('/chat/')) active = path.slice('/chat/'.length);
+    else if (path.startsWith('/group/')) active = path.slice('/group/'.length);
+    callBridge('setActiveChat', active);
+    if (path === '/threads' || path.startsWith('/chat/') || path.startsWith('/group/')) callBridge('requestNotifyPermission');
+  }
+
+  if (!state.token && path !== '/login' && !isGuestPath(path)) {
+    hideLoading();
+    replaceRoute('/login');
+    return;
+  }
+  if (state.token && path === '/login') {
+    hideLoading();
+    replaceRoute('/home');
+    return;
+  }
+
+  const pieces = path.split('/').filter((p) => p !== '');
+  const name = pieces[0] ?? 'home';
+  const screen = Object.prototype.hasOwnProperty.call(ROUTES, name) ? ROUTES[name] : ROUTES.home;
+  showLoading();
+  try {
+    if (screen) await screen(pieces.slice(1));
+  } catch (e) {
+    const err = e as { needLogin?: boolean; message?: string };
+    if (!err || !err.needLogin) {
+      const main = mainEl();
+      if (main) {
+        main.innerHTML = `<div class="errblock"><h3>没加载出来</h3><p>${esc(err?.message ?? '')}</p></div>`;
+      }
+    }
+  } finally {
+    hideLoading();
+  }
+}
+
+/** For tests: reset the loading bar counters. */
+export function resetRouterForTests(): void {
+  loadSeq = 0;
+  if (showTimer) clearTimeout(showTimer);
+  if (hideTimer) clearTimeout(hideTimer);
+  showTimer = hideTimer = null;
+  barRunning = false;
+}

@@ -1,0 +1,166 @@
+// The one in-memory record every screen shares, built once at load.
+import { bridge, callBridge, hasBridge } from './bridge';
+import { KEYS, readJson, readText } from './storage';
+
+export interface Position {
+  lat: number;
+  lng: number;
+  acc: number;
+  coord: 'gcj02';
+}
+
+export interface AuthRecord {
+  token?: string;
+  uid?: string;
+  phone?: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface State {
+  base: string;
+  uid: string;
+  token: string;
+  phone: string;
+  geo: Position | null;
+  profile: Record<string, unknown> | null;
+  lastChatTimer: Timer | null;
+  contactD: Record<string, unknown> | null;
+  contactTrack: Array<{ x: number; t: number }>;
+  contactSliderX: number;
+  ws: WebSocket | null;
+  wsConnected: boolean;
+  wsRetry: number;
+  wsPing: Timer | null;
+  wsReconnect: Timer | null;
+  tabActive: string;
+  unreadTotal: number;
+  unreadThreads: Record<string, number>;
+  unreadOverride: Record<string, number>;
+  gReadOv: Record<string, number>;
+  jobsTab: string;
+  jobsSort: string;
+  authCfg: Record<string, unknown> | null;
+  captchaRequired: boolean;
+  captchaReady: boolean;
+  captchaTicket: string;
+  sliderPhone: string;
+  sliderLoading: Promise<unknown> | null;
+  sliderAutoSend: boolean;
+  sendingCode: boolean;
+  vipPlan: string;
+  vipAgree: boolean;
+  prefetched: boolean;
+  /** Fields that screens add while running (open conversation, slider, post category…). */
+  chat?: { id: string; kind?: string; data?: Record<string, unknown> } | null;
+  identity?: Record<string, unknown> | null;
+  momentUnread?: number;
+  [extra: string]: unknown;
+}
+
+/** Built-in server address: a build setting, else the page's own origin. */
+declare const __VDO_DEFAULT_BASE__: string | undefined;
+
+export function builtInBase(): string {
+  const fromBuild = typeof __VDO_DEFAULT_BASE__ === 'string' ? __VDO_DEFAULT_BASE__ : '';
+  if (fromBuild) return fromBuild;
+  try {
+    const o = globalThis.location?.origin;
+    if (o && /^https?:/.test(o)) return o;
+  } catch {
+    /* no location */
+  }
+  return 'http://localhost:8080';
+}
+
+export function trimBase(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/** Stored address, else the shell's default, else the built-in one. */
+export function initialBase(): string {
+  const stored = readText(KEYS.base);
+  if (stored && stored.trim()) return trimBase(stored.trim());
+  if (bridge() && hasBridge('defaultBase')) {
+    const d = callBridge('defaultBase');
+    if (typeof d === 'string' && d.trim()) return trimBase(d.trim());
+  }
+  return trimBase(builtInBase());
+}
+
+function readAuth(): AuthRecord {
+  const a = readJson<unknown>(KEYS.auth, {});
+  if (!a || typeof a !== 'object' || Array.isArray(a)) return {};
+  const r = a as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { token: text(r.token), uid: text(r.uid), phone: text(r.phone) };
+}
+
+export function freshState(): State {
+  const auth = readAuth();
+  const tab = readText(KEYS.jobsTab);
+  return {
+    base: initialBase(),
+    uid: auth.uid ?? '',
+    token: auth.token ?? '',
+    phone: auth.phone ?? '',
+    geo: null,
+    profile: null,
+    lastChatTimer: null,
+    contactD: null,
+    contactTrack: [],
+    contactSliderX: 0,
+    ws: null,
+    wsConnected: false,
+    wsRetry: 0,
+    wsPing: null,
+    wsReconnect: null,
+    tabActive: '',
+    unreadTotal: 0,
+    unreadThreads: {},
+    unreadOverride: {},
+    gReadOv: {},
+    jobsTab: tab === 'skills' || tab === 'demands' ? tab : 'demands',
+    jobsSort: 'smart',
+    authCfg: null,
+    captchaRequired: false,
+    captchaReady: true,
+    captchaTicket: '',
+    sliderPhone: '',
+    sliderLoading: null,
+    sliderAutoSend: false,
+    sendingCode: false,
+    vipPlan: '',
+    vipAgree: false,
+    prefetched: false,
+  };
+}
+
+export const state: State = freshState();
+
+/** Rebuilds `state` in place from storage (tests, and a change of server address). */
+export function reloadState(): void {
+  for (const k of Object.keys(state)) delete (state as Record<string, unknown>)[k];
+  Object.assign(state, freshState());
+}
+
+export function logged(): boolean {
+  return state.token !== '';
+}
+
+// Per-user memory that must not outlive a sign-in: each owner registers its reset.
+const signOutResets: Array<() => void> = [];
+
+export function onSignOut(reset: () => void): void {
+  signOutResets.push(reset);
+}
+
+export function runSignOutResets(): void {
+  for (const r of signOutResets) {
+    try {
+      r();
+    } catch {
+      /* a failing reset must not stop the others */
+    }
+  }
+}
