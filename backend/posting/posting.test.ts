@@ -152,7 +152,7 @@ describe('dispatch and my demands', () => {
     expect(pushed.every((p) => p.round === 1)).toBe(true);
 
     const d = await t.ctx.db.selectFrom('demands').selectAll().where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
-    expect(d).toMatchObject({ title: '芝罘区，装衣柜', place: '芝罘区', district: '芝罘区', site_lat: 37.54, site_lng: 121.40, pay_mode: 'day', pay_type: 'day', settlement: '日结', duration_text: '半天', when_text: '明天上午', status: 'open', pushed_count: 3, round_now: 1 });
+    expect(d).toMatchObject({ title: '装衣柜', place: '芝罘区', district: '芝罘区', site_lat: 37.54, site_lng: 121.40, pay_mode: 'day', pay_type: 'day', settlement: '日结', duration_text: '半天', when_text: '明天上午', status: 'open', pushed_count: 3, round_now: 1 });
   });
 
   it('stores a job whose named place was not found without a site, and reaches no one by distance', async () => {
@@ -178,7 +178,7 @@ describe('dispatch and my demands', () => {
     expect(mine.body.demands).toHaveLength(3);
     const first = mine.body.demands[2];
     expect(first).toMatchObject({
-      title: '芝罘区，装衣柜', place: '芝罘区', status_label: '派单中', budget: 600, pay_mode: 'day', category_label: '单次上门',
+      title: '装衣柜', place: '芝罘区', status_label: '派单中', budget: 600, pay_mode: 'day', category_label: '单次上门',
       duration_text: '半天', settlement_label: '一天一付', when: '明天上午', thread_count: 0, first_thread_id: null,
       pushed_count: 3, round_now: 1, expired: false, can_boost: false, boost_label: '',
     });

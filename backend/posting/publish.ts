@@ -137,8 +137,8 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
     .values({
       id,
       employer_id: employerId,
-      // Lists strip the district from the title again; keeping it here lets a title stand alone.
-      title: district ? `${district}，${input.profession}` : input.profession,
+      // The place is kept apart and never written into the title workers see.
+      title: input.profession,
       raw_text: input.text,
       public_text: input.text,
       category: input.category,
