@@ -4,10 +4,12 @@ import * as m001 from './001_users_sessions.js';
 import * as m005 from './005_demands_skills_threads.js';
 import * as m010 from './010_captcha_promo.js';
 import * as m020 from './020_media.js';
+import * as m040 from './040_demand_pushes.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
   '005_demands_skills_threads': m005,
   '010_captcha_promo': m010,
   '020_media': m020,
+  '040_demand_pushes': m040,
 };

@@ -1,3 +1,6 @@
 import type { RouteFn } from '../shell/router';
+import { postScreen } from './post';
 
-export const routes: Record<string, RouteFn> = {};
+export const routes: Record<string, RouteFn> = {
+  post: postScreen,
+};

@@ -1,0 +1,145 @@
+// Dispatch: a published job is pushed to the workers whose skill cards fit it.
+// Round 1 reaches idle cards of the same category or trade whose working radius
+// covers the site (or, for a job without a site, whose base lies in the job's
+// district), one push per worker, members first and then the nearest.
+import type { AppContext } from '../context.js';
+import { newId } from '../util/ids.js';
+import { districtOfPoint, districtOfText, geocode, haversineKm } from './gazetteer.js';
+import { parseSentence } from './parse.js';
+import { TRADE_WORDS } from './vocab.js';
+
+/** Most workers one round reaches. */
+export const DISPATCH_MAX = 30;
+/** Reach never searched beyond, whatever a card says. */
+const MAX_RADIUS_KM = 500;
+
+export type BusyCheck = (ctx: AppContext, workerIds: string[]) => Promise<Set<string>>;
+
+let busyCheck: BusyCheck = async () => new Set();
+
+/**
+ * The orders family tells dispatch who is on a job right now (an order in
+ * progress); until it does, nobody counts as busy.
+ */
+export function setBusyWorkersCheck(fn: BusyCheck): void {
+  busyCheck = fn;
+}
+
+interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
+
+function parseTags(json: string): string[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The trade a skill card offers, read from its title and tags the way a sentence is read. */
+export function skillTrade(title: string, tags: string[]): string | null {
+  const text = [title, ...tags].join('，');
+  const said = TRADE_WORDS.find((w) => text.includes(w));
+  if (said) return said;
+  return parseSentence(text).trade ?? null;
+}
+
+function tradeFits(demandTrade: string, profession: string, title: string, tags: string[]): boolean {
+  if (!demandTrade || demandTrade === '不限') return false;
+  const text = [title, ...tags].join('，');
+  if (text.includes(demandTrade)) return true;
+  if (profession && text.includes(profession)) return true;
+  return skillTrade(title, tags) === demandTrade;
+}
+
+function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): { lat: number; lng: number } | null {
+  if (s.base_lat !== null && s.base_lng !== null && Number.isFinite(s.base_lat) && Number.isFinite(s.base_lng)) return { lat: s.base_lat, lng: s.base_lng };
+  const hit = s.base_place ? geocode(s.base_place.split('|')[0]) : null;
+  return hit && hit.precision !== 'city' ? { lat: hit.lat, lng: hit.lng } : null;
+}
+
+function baseDistrict(s: { base_lat: number | null; base_lng: number | null; base_place: string }): string | null {
+  if (s.base_lat !== null && s.base_lng !== null) {
+    const d = districtOfPoint(s.base_lat, s.base_lng);
+    if (d) return d;
+  }
+  return s.base_place ? districtOfText(s.base_place)?.name ?? null : null;
+}
+
+/** Pushes the job to the workers of `round` who have not had it yet; answers how many were reached. */
+export async function dispatchDemand(ctx: AppContext, demandId: string, round: number): Promise<number> {
+  const d = await ctx.db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
+  if (!d || d.status !== 'open') return 0;
+  const now = ctx.clock.now();
+  const site = d.site_lat !== null && d.site_lng !== null ? { lat: Number(d.site_lat), lng: Number(d.site_lng) } : null;
+  if (!site && !d.district) return 0;
+
+  let q = ctx.db
+    .selectFrom('skills')
+    .innerJoin('users', 'users.id', 'skills.provider_id')
+    .select([
+      'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.radius_km',
+      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until',
+    ])
+    .where('skills.availability', '=', 'idle')
+    .where('skills.deleted', '=', 0)
+    .where('users.deleted', '=', 0)
+    .where('skills.provider_id', '!=', d.employer_id);
+  if (site) {
+    // A box around the site as wide as the widest reach; cards placed only by name are read too.
+    const widest = await ctx.db.selectFrom('skills').select((eb) => eb.fn.max('radius_km').as('r')).where('availability', '=', 'idle').where('deleted', '=', 0).executeTakeFirst();
+    const reach = Math.min(MAX_RADIUS_KM, Math.max(1, Number(widest?.r ?? 0)));
+    const dLat = reach / 111;
+    const dLng = reach / (111 * Math.max(0.2, Math.cos((site.lat * Math.PI) / 180)));
+    q = q.where((eb) => eb.or([
+      eb.and([
+        eb('skills.base_lat', '>=', site.lat - dLat), eb('skills.base_lat', '<=', site.lat + dLat),
+        eb('skills.base_lng', '>=', site.lng - dLng), eb('skills.base_lng', '<=', site.lng + dLng),
+      ]),
+      eb('skills.base_lat', 'is', null),
+    ]));
+  }
+  const rows = await q.execute();
+
+  const already = new Set(
+    (await ctx.db.selectFrom('demand_pushes').select('worker_id').where('demand_id', '=', d.id).execute()).map((r) => r.worker_id),
+  );
+  const best = new Map<string, Candidate>();
+  for (const s of rows) {
+    if (already.has(s.provider_id)) continue;
+    const tags = parseTags(s.tags_json);
+    if (s.category !== d.category && !tradeFits(d.trade, d.profession, s.title, tags)) continue;
+    let km: number | null = null;
+    if (site) {
+      const base = basePoint(s);
+      if (!base) continue;
+      km = haversineKm(site.lat, site.lng, base.lat, base.lng);
+      if (km > Math.min(MAX_RADIUS_KM, Number(s.radius_km))) continue;
+    } else if (baseDistrict(s) !== d.district) {
+      continue;
+    }
+    const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: s.vip_until !== null && Number(s.vip_until) > now };
+    const prev = best.get(s.provider_id);
+    if (!prev || (c.km ?? Infinity) < (prev.km ?? Infinity)) best.set(s.provider_id, c);
+  }
+  if (!best.size) return 0;
+  const busy = await busyCheck(ctx, [...best.keys()]);
+  const chosen = [...best.values()]
+    .filter((c) => !busy.has(c.workerId))
+    .sort((a, b) => Number(b.vip) - Number(a.vip) || (a.km ?? Infinity) - (b.km ?? Infinity))
+    .slice(0, DISPATCH_MAX);
+  if (!chosen.length) return 0;
+
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('demand_pushes')
+      .values(chosen.map((c) => ({
+        id: newId('p'), demand_id: d.id, worker_id: c.workerId, skill_id: c.skillId, round,
+        distance_km: c.km === null ? null : Math.round(c.km * 100) / 100, created_at: now, seen_at: null,
+      })))
+      .execute();
+    const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
+    await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
+  });
+  return chosen.length;
+}

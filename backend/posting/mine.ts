@@ -1,0 +1,122 @@
+// The poster's own jobs with their progress: pushed to how many workers, in
+// which round, how many are talking, whether the round ran out, whether a price
+// raise is offered.
+import type { AppContext } from '../context.js';
+import { isoBeijing } from '../util/time.js';
+import { categoryLabel, settlementLabel } from './labels.js';
+
+/** A raise is offered when a round has gone this long without anyone talking. */
+export const BOOST_AFTER_MS = 48 * 3600_000;
+const LIST_MAX = 100;
+
+export interface OwnDemand {
+  demand_id: string;
+  title: string;
+  place: string;
+  status: string;
+  status_label: string;
+  budget: number | null;
+  base_price: number | null;
+  pay_mode: string;
+  category: string;
+  category_label: string;
+  when: string;
+  duration_text: string;
+  settlement_label: string;
+  headcount: number;
+  thread_count: number;
+  first_thread_id: string | null;
+  pushed_count: number;
+  round_now: number;
+  expired: boolean;
+  can_boost: boolean;
+  boost_label: string;
+  created_at: string | null;
+}
+
+export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDemand[]> {
+  const now = ctx.clock.now();
+  const rows = await ctx.db
+    .selectFrom('demands')
+    .selectAll()
+    .where('employer_id', '=', userId)
+    .where('status', '!=', 'deleted')
+    .orderBy('created_at', 'desc')
+    .limit(LIST_MAX)
+    .execute();
+  if (!rows.length) return [];
+  const ids = rows.map((r) => r.id);
+
+  const threads = await ctx.db
+    .selectFrom('threads')
+    .select(['id', 'demand_id', 'created_at'])
+    .where('demand_id', 'in', ids)
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  const byDemand = new Map<string, { count: number; first: string }>();
+  for (const t of threads) {
+    const e = byDemand.get(t.demand_id);
+    if (e) e.count++;
+    else byDemand.set(t.demand_id, { count: 1, first: t.id });
+  }
+
+  const pushes = await ctx.db
+    .selectFrom('demand_pushes')
+    .select(['demand_id', 'round', 'created_at'])
+    .where('demand_id', 'in', ids)
+    .execute();
+  const pushInfo = new Map<string, { count: number; lastRoundAt: number; lastRound: number }>();
+  for (const p of pushes) {
+    const e = pushInfo.get(p.demand_id) ?? { count: 0, lastRoundAt: 0, lastRound: 0 };
+    e.count++;
+    if (p.round > e.lastRound || (p.round === e.lastRound && Number(p.created_at) > e.lastRoundAt)) {
+      e.lastRound = p.round;
+      e.lastRoundAt = Number(p.created_at);
+    }
+    pushInfo.set(p.demand_id, e);
+  }
+
+  return rows.map((r) => {
+    const th = byDemand.get(r.id);
+    const threadCount = th?.count ?? 0;
+    const pi = pushInfo.get(r.id);
+    const pushed = Math.max(pi?.count ?? 0, Number(r.pushed_count));
+    const open = r.status === 'open';
+    const expired = (open && now >= Number(r.expires_at) && threadCount === 0) || r.status === 'expired';
+    const roundStart = Math.max(Number(r.created_at), pi?.lastRoundAt ?? 0);
+    const canBoost = open && !expired && threadCount === 0 && now - roundStart >= BOOST_AFTER_MS;
+    const bonus = Number(r.price_bonus) || 0;
+    const base = r.budget === null ? null : Number(r.budget);
+    let status_label: string;
+    if (r.status === 'cancelled') status_label = '已取消';
+    else if (r.status === 'done' || r.status === 'closed') status_label = '已成单';
+    else if (expired) status_label = '已过期';
+    else if (threadCount > 0) status_label = `${threadCount} 人在谈`;
+    else status_label = '派单中';
+    return {
+      demand_id: r.id,
+      title: r.title,
+      place: r.place,
+      status: expired ? 'expired' : r.status,
+      status_label,
+      budget: base === null ? null : base + bonus,
+      base_price: base,
+      pay_mode: r.pay_mode,
+      category: r.category,
+      category_label: categoryLabel(r.category),
+      when: r.when_text,
+      duration_text: r.duration_text,
+      settlement_label: settlementLabel(r.settlement),
+      headcount: Number(r.headcount),
+      thread_count: threadCount,
+      first_thread_id: th?.first ?? null,
+      pushed_count: pushed,
+      round_now: Math.max(1, Number(r.round_now), pi?.lastRound ?? 0),
+      expired,
+      can_boost: canBoost,
+      boost_label: Number(r.boost_count) > 0 && bonus > 0 ? `已加价 ¥${bonus}` : '',
+      created_at: isoBeijing(Number(r.created_at)),
+    };
+  });
+}

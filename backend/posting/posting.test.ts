@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../testing/app.js';
+import { AREAS } from './gazetteer.js';
+import { setBusyWorkersCheck } from './dispatch.js';
+import { DISTRICTS } from './vocab.js';
+
+let t: TestApp;
+let poster: { token: string; userId: string };
+
+beforeAll(async () => {
+  t = await startTestApp();
+  poster = await t.signIn();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+// A full publish body as the post screen builds it, with overrides.
+function body(over: Record<string, unknown> = {}, parsedOver: Record<string, unknown> = {}, fieldsOver: Record<string, unknown> = {}) {
+  return {
+    text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
+    category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 600,
+    parsed: {
+      profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 600, headcount: 1, headcount_known: true, duration: '半天',
+      trade: '家具安装工', settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true,
+      public_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
+      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.40, ...fieldsOver },
+      ...parsedOver,
+    },
+    ...over,
+  };
+}
+
+describe('parse', () => {
+  it('needs a sign-in and a sentence', async () => {
+    expect((await t.call('POST', '/api/parse', { body: { text: '修水管' } })).status).toBe(401);
+    for (const b of [{}, { text: '' }, { text: 5 }, { text: 'x'.repeat(501) }]) {
+      const r = await t.call('POST', '/api/parse', { token: poster.token, body: b });
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    const ok = await t.call('POST', '/api/parse', { token: poster.token, body: { text: '明天上午芝罘区装个衣柜，600一天' } });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 600, pay_mode: 'day' });
+  });
+});
+
+describe('geo', () => {
+  it.each(DISTRICTS.map((d) => d.name))('knows %s both ways', async (name) => {
+    const g = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(name)}`, { token: poster.token });
+    expect(g.body.ok).toBe(true);
+    expect(g.body.address.formatted).toContain(name);
+    const area = AREAS.find((a) => a.name === name)!;
+    expect(g.body.coord).toEqual({ lat: area.lat, lng: area.lng });
+    const r = await t.call('GET', `/api/app/geo/reverse?lat=${area.lat}&lng=${area.lng}`, { token: poster.token });
+    expect(r.body.ok).toBe(true);
+    expect(r.body.address.district).toBe(name);
+    expect(r.body.address.formatted).toContain(name);
+  });
+
+  it('finds landmarks and says ok false, never a guess, for what it does not know', async () => {
+    const lm = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent('莱山区烟台大学')}`, { token: poster.token });
+    expect(lm.body).toMatchObject({ ok: true, address: { district: '莱山区', precision: 'landmark' } });
+    const near = await t.call('GET', '/api/app/geo/reverse?lat=37.4762&lng=121.4501', { token: poster.token });
+    expect(near.body.address.formatted).toBe('山东省烟台市莱山区烟台大学附近');
+    for (const a of ['阳光100小区', '北京朝阳区', '青岛']) {
+      expect((await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(a)}`, { token: poster.token })).body).toEqual({ ok: false });
+    }
+    for (const [lat, lng] of [[39.9, 116.4], [0, 0], [36.07, 120.38]]) {
+      expect((await t.call('GET', `/api/app/geo/reverse?lat=${lat}&lng=${lng}`, { token: poster.token })).body).toEqual({ ok: false });
+    }
+  });
+
+  it('refuses bad queries and guests', async () => {
+    expect((await t.call('GET', '/api/app/geo/reverse?lat=37.5&lng=121.4')).status).toBe(401);
+    for (const q of ['lat=abc&lng=121', 'lat=37', 'lat=91&lng=121', 'lat=&lng=']) {
+      expect((await t.call('GET', `/api/app/geo/reverse?${q}`, { token: poster.token })).status).toBe(400);
+    }
+    expect((await t.call('GET', '/api/app/geo/geocode?address=', { token: poster.token })).status).toBe(400);
+    expect((await t.call('GET', `/api/app/geo/geocode?address=${'芝'.repeat(121)}`, { token: poster.token })).status).toBe(400);
+  });
+});
+
+describe('publishing', () => {
+  it.each([
+    ['no text', body({ text: '' }), '工单内容不能为空'],
+    ['text too long', body({ text: '字'.repeat(201) }), '最多 200 字'],
+    ['unknown category', body({ category: 'vip' }), '活的类型不对'],
+    ['headcount 0', body({ headcount: 0 }), '人数'],
+    ['headcount 201', body({ headcount: 201 }), '人数'],
+    ['headcount 1.5', body({ headcount: 1.5 }), '人数'],
+    ['negative budget', body({ budget: -5 }), '价钱'],
+    ['budget as text', body({ budget: '600' }), '价钱'],
+    ['urgency word', body({ urgency: 'asap' }), '紧急程度'],
+    ['no profession', body({}, { profession: '' }), '还没说要干什么活'],
+    ['pay mode', body({}, { pay_mode: 'hour' }), '计价方式'],
+    ['one coordinate', body({}, {}, { site_lng: undefined }), '工地位置'],
+    ['coordinate out of range', body({}, {}, { site_lat: 95 }), '工地位置'],
+    ['control characters', body({ need_text: 'a\u0000b' }), '要求'],
+    ['parsed not a record', body({ parsed: 'x' }), '整理结果'],
+  ])('refuses %s with a Chinese error and stores nothing', async (_name, b, msg) => {
+    const before = await t.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: b });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain(msg);
+    const after = await t.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('needs a sign-in', async () => {
+    expect((await t.call('POST', '/api/app/demands', { body: body() })).status).toBe(401);
+  });
+});
+
+describe('dispatch and my demands', () => {
+  let workers: Array<{ token: string; userId: string }>;
+
+  async function card(userId: string, over: Record<string, unknown>) {
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('skills').values({
+      id: `s_${Math.random().toString(36).slice(2, 10)}`, provider_id: userId, title: '装家具', category: 'oneoff',
+      tags_json: '[]', radius_km: 10, base_lat: null, base_lng: null, base_place: '', availability: 'idle', created_at: now, updated_at: now, ...over,
+    } as never).execute();
+  }
+
+  beforeAll(async () => {
+    workers = [];
+    for (let i = 0; i < 7; i++) workers.push(await t.signIn());
+    const [near, nearOtherCat, far, paused, byName, tradeOnly, busy] = workers;
+    await card(near.userId, { base_lat: 37.545, base_lng: 121.395 });
+    // Another category but the same trade, 3 km away: reached through the trade.
+    await card(nearOtherCat.userId, { category: 'daily', title: '家具安装工', base_lat: 37.52, base_lng: 121.38 });
+    // Same category, 40 km away with a 10 km reach: not reached.
+    await card(far.userId, { base_lat: 37.2, base_lng: 121.6 });
+    await card(paused.userId, { base_lat: 37.54, base_lng: 121.40, availability: 'paused' });
+    // Placed only by a district name.
+    await card(byName.userId, { base_place: '芝罘区', radius_km: 5 });
+    // Another category and another trade: not reached even though it is near.
+    await card(tradeOnly.userId, { category: 'pro', title: '记账报税', base_lat: 37.54, base_lng: 121.40 });
+    await card(busy.userId, { base_lat: 37.541, base_lng: 121.401 });
+    setBusyWorkersCheck(async (_ctx, ids) => new Set(ids.filter((id) => id === busy.userId)));
+  });
+  afterAll(() => setBusyWorkersCheck(async () => new Set()));
+
+  it('pushes round 1 to matching, covering, idle, not busy workers, once each, never to the poster', async () => {
+    await card(poster.userId, { base_lat: 37.54, base_lng: 121.40 });
+    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: body() });
+    expect(r.status).toBe(200);
+    expect(r.body.dispatch.pushed).toBe(3);
+    const pushed = await t.ctx.db.selectFrom('demand_pushes').select(['worker_id', 'round']).where('demand_id', '=', r.body.demand_id).execute();
+    expect(pushed.map((p) => p.worker_id).sort()).toEqual([workers[0].userId, workers[1].userId, workers[4].userId].sort());
+    expect(pushed.every((p) => p.round === 1)).toBe(true);
+
+    const d = await t.ctx.db.selectFrom('demands').selectAll().where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
+    expect(d).toMatchObject({ title: '装衣柜', place: '芝罘区', district: '芝罘区', site_lat: 37.54, site_lng: 121.40, pay_mode: 'day', pay_type: 'day', settlement: '日结', duration_text: '半天', when_text: '明天上午', status: 'open', pushed_count: 3, round_now: 1 });
+  });
+
+  it('stores a job whose named place was not found without a site, and reaches no one by distance', async () => {
+    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: body({}, { place: '阳光100小区' }, { place: '阳光100小区', site_lat: undefined, site_lng: undefined }) });
+    expect(r.status).toBe(200);
+    expect(r.body.dispatch.pushed).toBe(0);
+    const d = await t.ctx.db.selectFrom('demands').selectAll().where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
+    expect(d.site_lat).toBeNull();
+    expect(d.site_lng).toBeNull();
+    expect(d.title).toBe('装衣柜');
+  });
+
+  it('reaches workers of the named district when the job has no site', async () => {
+    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: body({}, {}, { site_lat: undefined, site_lng: undefined }) });
+    // near and nearOtherCat stand in 芝罘区 by their coordinates, byName by its place name.
+    expect(r.body.dispatch.pushed).toBe(3);
+  });
+
+  it('lists my demands with their progress, newest first, and nobody else’s', async () => {
+    const other = await t.signIn();
+    const mine = await t.call('GET', '/api/app/my-demands', { token: poster.token });
+    expect(mine.status).toBe(200);
+    expect(mine.body.demands).toHaveLength(3);
+    const first = mine.body.demands[2];
+    expect(first).toMatchObject({
+      title: '装衣柜', place: '芝罘区', status_label: '派单中', budget: 600, pay_mode: 'day', category_label: '单次上门',
+      duration_text: '半天', settlement_label: '一天一付', when: '明天上午', thread_count: 0, first_thread_id: null,
+      pushed_count: 3, round_now: 1, expired: false, can_boost: false, boost_label: '',
+    });
+    expect(first.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
+    expect((await t.call('GET', '/api/app/my-demands', { token: other.token })).body.demands).toEqual([]);
+    expect((await t.call('GET', '/api/app/my-demands')).status).toBe(401);
+  });
+
+  it('counts conversations, offers a raise after two quiet days and marks the round expired after a week', async () => {
+    const mine = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands;
+    const talked = mine[2].demand_id;
+    const now = t.clock.now();
+    for (const [i, w] of [workers[0], workers[1]].entries()) {
+      const [a, b] = [poster.userId, w.userId].sort();
+      await t.ctx.db.insertInto('threads').values({ id: `t${i}_${talked}`, user_a: a, user_b: b, demand_id: talked, started_by: w.userId, created_at: now + i, last_at: now + i } as never).execute();
+    }
+    t.clock.advance(49 * 3600_000);
+    let list = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands;
+    const byId = (id: string) => list.find((d: { demand_id: string }) => d.demand_id === id);
+    expect(byId(talked)).toMatchObject({ thread_count: 2, first_thread_id: `t0_${talked}`, status_label: '2 人在谈', can_boost: false });
+    expect(byId(mine[0].demand_id)).toMatchObject({ thread_count: 0, can_boost: true, expired: false });
+    t.clock.advance(6 * 24 * 3600_000);
+    list = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands;
+    expect(byId(mine[0].demand_id)).toMatchObject({ expired: true, can_boost: false, status_label: '已过期' });
+    expect(byId(talked)).toMatchObject({ expired: false });
+  });
+});
