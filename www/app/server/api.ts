@@ -32,7 +32,8 @@ export function apiUrl(path: string): string {
   return state.base + path;
 }
 
-function messageOf(data: unknown): string {
+/** The `error`, else the `message` of an answer, else empty. */
+export function messageOf(data: unknown): string {
   if (data && typeof data === 'object') {
     const d = data as Record<string, unknown>;
     if (typeof d.error === 'string' && d.error) return d.error;
@@ -70,6 +71,16 @@ export function needLogin(message = '请先登录'): ServerError {
   return new ServerError(message, { needLogin: true });
 }
 
+/** The body of an answer as JSON; null when it is empty or not JSON. */
+export async function readJson(res: Response): Promise<unknown> {
+  try {
+    const text = await res.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function api<T = Record<string, any>>(path: string, opts: ApiOptions = {}): Promise<T> {
   const method = opts.method ?? 'GET';
   if (method !== 'GET') {
@@ -90,13 +101,7 @@ export async function api<T = Record<string, any>>(path: string, opts: ApiOption
     body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
     cache: 'no-store',
   });
-  let data: unknown = null;
-  try {
-    const text = await res.text();
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
+  const data = await readJson(res);
 
   if (res.status === 401) {
     if (!token) throw new ServerError(messageOf(data) || '请先登录', { status: 401 });

@@ -1,6 +1,9 @@
 // The sign-in calls go out plainly: JSON, never the token, never the read
 // cache, no HTTP caching, and a time-out so a dead network gives an answer.
 import { state } from '../shell/state';
+import { messageOf, readJson } from '../server/api';
+
+export { messageOf };
 
 export interface PlainAnswer {
   status: number;
@@ -20,16 +23,6 @@ export class SigninError extends Error {
 
 export const TIMEOUT_MS = 15_000;
 
-/** The `error`, else the `message` of an answer, else empty. */
-export function messageOf(data: unknown): string {
-  if (data && typeof data === 'object') {
-    const d = data as Record<string, unknown>;
-    if (typeof d.error === 'string' && d.error) return d.error;
-    if (typeof d.message === 'string' && d.message) return d.message;
-  }
-  return '';
-}
-
 /** Any HTTP answer resolves (with its status); no answer at all rejects with an empty message. */
 export async function plainFetch(path: string, opts: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<PlainAnswer> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
@@ -48,13 +41,7 @@ export async function plainFetch(path: string, opts: { method?: 'GET' | 'POST'; 
   } finally {
     if (timer) clearTimeout(timer);
   }
-  let data: unknown = null;
-  try {
-    const text = await res.text();
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
+  const data = await readJson(res);
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, any>) : {};
   return { status: res.status, ok: res.status >= 200 && res.status <= 299, data: rec };
 }
