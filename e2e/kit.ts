@@ -18,7 +18,7 @@ export async function loadModule(page: Page, module: string, name: string): Prom
       write: false,
       format: 'iife',
       globalName: name,
-      define: { __VDO_DEFAULT_BASE__: '""' },
+      define: { __VDO_DEFAULT_BASE__: '""', __VDO_MAP_HOST__: '""' },
       loader: { '.css': 'empty' },
     });
     code = r.outputFiles[0].text;

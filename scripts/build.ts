@@ -17,10 +17,10 @@ export async function build(opts: { quiet?: boolean } = {}): Promise<void> {
     minify: true,
     sourcemap: true,
     format: 'iife',
-    target: ['chrome80', 'safari14'],
+    target: ['es2020'],
     charset: 'utf8',
     legalComments: 'none',
-    define: { __VDO_DEFAULT_BASE__: JSON.stringify(defaultBase) },
+    define: { __VDO_DEFAULT_BASE__: JSON.stringify(defaultBase), __VDO_MAP_HOST__: JSON.stringify(process.env.MAP_URI_HOST ?? '') },
     logLevel: 'warning',
   };
   await Promise.all([

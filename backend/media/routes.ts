@@ -1,4 +1,139 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/session.js';
+import { profileOf } from '../me/users.js';
+import { ApiError } from '../util/errors.js';
+import { validId } from '../util/ids.js';
+import { RateLimiter } from '../util/ratelimit.js';
+import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
+import { decodeDataUrl, isMediaKey, readMedia, safeFileName } from './store.js';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const YEAR = 365 * 24 * 3600;
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '提交的内容有误');
+  return body as Record<string, unknown>;
+}
+
+/** Headers every stored byte goes out with: its own type, no sniffing, nothing active. */
+function mediaHeaders(reply: FastifyReply, mime: string, length: number): void {
+  reply
+    .header('Content-Type', mime)
+    .header('Content-Length', length)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+}
+
+/** Content-Disposition with an ASCII fallback and the UTF-8 name. */
+function disposition(type: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\;%]/g, '_') || 'file';
+  return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** One byte range of a Range header; null for none or one we do not serve, 'bad' when unsatisfiable. */
+function byteRange(h: unknown, size: number): { start: number; end: number } | null | 'bad' {
+  if (typeof h !== 'string') return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Uploads per user: generous for a chat, tight enough to stop a script filling the disk.
+  const uploads = new RateLimiter(ctx.clock, 10 * 60_000, 120);
+  const takeUpload = (uid: string) => {
+    if (!uploads.take(uid)) throw new ApiError(429, '上传太频繁了，稍后再试');
+  };
+  const uploadLimit = { bodyLimit: ctx.settings.uploadBodyLimit };
+
+  app.post('/api/app/image', uploadLimit, async (req) => {
+    const uid = requireUser(req);
+    const body = objectBody(req.body);
+    const { bytes } = decodeDataUrl(body.data, IMAGE_MAX_BYTES, '图片');
+    takeUpload(uid);
+    const stored = await storeImageBytes(ctx, uid, bytes, 'image');
+    return { url: stored.key, w: stored.w, h: stored.h };
+  });
+
+  app.post('/api/app/me/avatar', uploadLimit, async (req) => {
+    const uid = requireUser(req);
+    const body = objectBody(req.body);
+    const { bytes } = decodeDataUrl(body.data, AVATAR_MAX_BYTES, '头像');
+    takeUpload(uid);
+    const { version } = await setUserPhoto(ctx, uid, bytes);
+    const { profile } = await profileOf(ctx, uid);
+    return { ...profile, has_photo: true, photo_version: version };
+  });
+
+  app.delete('/api/app/me/avatar', async (req) => {
+    const uid = requireUser(req);
+    await removeUserPhoto(ctx, uid);
+    return { ok: true };
+  });
+
+  // Public: every viewer loads the same address, so a change must show at once.
+  // The validator carries the photo version; without `v` the browser revalidates
+  // every time, with the current `v` the answer may be kept for good.
+  app.get('/api/app/avatar/:id', async (req, reply) => {
+    const { id } = req.params as { id: string };
+    const q = req.query as Record<string, unknown>;
+    const none = () => reply.status(404).header('Cache-Control', 'no-cache').send({ error: '没有头像' });
+    if (!validId(id) || id === 'guest') return none();
+    const u = await ctx.db.selectFrom('users').select(['photo_key', 'photo_version', 'deleted']).where('id', '=', id).executeTakeFirst();
+    if (!u || Number(u.deleted) === 1 || !u.photo_key) return none();
+    const version = Number(u.photo_version);
+    const etag = `"av${version}-${u.photo_key.slice(-12, -4)}"`;
+    reply
+      .header('ETag', etag)
+      .header('Cache-Control', String(q.v ?? '') === String(version) ? `public, max-age=${YEAR}, immutable` : 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin');
+    const inm = req.headers['if-none-match'];
+    if (typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag)) return reply.status(304).send();
+    const m = await readMedia(ctx, u.photo_key);
+    if (!m) return none();
+    mediaHeaders(reply, m.row.mime, m.bytes.length);
+    return reply.send(m.bytes);
+  });
+
+  // Stored media. Keys never change their bytes, so answers are kept for good.
+  app.get('/media/*', async (req, reply) => {
+    const key = 'media/' + String((req.params as Record<string, string>)['*'] ?? '');
+    const notFound = () => reply.status(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('404 没有这个文件');
+    if (!isMediaKey(key)) return notFound();
+    const m = await readMedia(ctx, key);
+    if (!m || Number(m.row.private) === 1) return notFound();
+    mediaHeaders(reply, m.row.mime, m.bytes.length);
+    reply.header('Cache-Control', `public, max-age=${YEAR}, immutable`);
+    const n = (req.query as Record<string, unknown>).n;
+    if (m.row.kind === 'file') {
+      reply.header('Content-Disposition', disposition('attachment', safeFileName(typeof n === 'string' && n ? n : m.row.name, 'file')));
+    } else if (typeof n === 'string' && n) {
+      reply.header('Content-Disposition', disposition('inline', safeFileName(n)));
+    }
+    reply.header('Accept-Ranges', 'bytes');
+    // Some phone browsers play voice notes only from partial answers.
+    const range = byteRange(req.headers.range, m.bytes.length);
+    if (range === 'bad') {
+      return reply.status(416).header('Content-Range', `bytes */${m.bytes.length}`).header('Content-Length', 0).send();
+    }
+    if (range) {
+      const part = m.bytes.subarray(range.start, range.end + 1);
+      return reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${m.bytes.length}`).header('Content-Length', part.length).send(part);
+    }
+    return reply.send(m.bytes);
+  });
+}

@@ -2,10 +2,12 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users_sessions.js';
 import * as m005 from './005_demands_skills_threads.js';
+import * as m020 from './020_media.js';
 import * as m030 from './030_market.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
   '005_demands_skills_threads': m005,
+  '020_media': m020,
   '030_market': m030,
 };

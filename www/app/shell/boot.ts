@@ -3,7 +3,9 @@
 import { apiCached } from '../server/api';
 import { CACHE_TTL } from '../server/cache';
 import { wsConnect } from '../server/live';
+import { closeImagePreview, previewOpen } from './actions';
 import { callBridge, hasBridge } from './bridge';
+import './media';
 import { installFrame, setFrameGo, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
 import { applyKeyboardHeight, installFocusScroll, nativeInsets, nativeKeyboard, watchKeyboard } from './keyboard';
@@ -54,6 +56,10 @@ export function openPath(p: unknown): void {
 
 /** The shell's back button: "exit" on the two root screens, else one step back. */
 export function onBack(): 'exit' | 'back' {
+  if (previewOpen()) {
+    closeImagePreview();
+    return 'back';
+  }
   const c = current();
   if (c === '/home' || c === '/login') return 'exit';
   history.back();
