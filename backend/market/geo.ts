@@ -36,8 +36,8 @@ export function parsePosition(lat: unknown, lng: unknown): Point | null | 'bad' 
   if (none(lat) || none(lng)) return 'bad';
   if (typeof lat !== 'string' && typeof lat !== 'number') return 'bad';
   if (typeof lng !== 'string' && typeof lng !== 'number') return 'bad';
-  if (typeof lat === 'string' && !/^-?\d{1,3}(\.\d{1,12})?$/.test(lat)) return 'bad';
-  if (typeof lng === 'string' && !/^-?\d{1,3}(\.\d{1,12})?$/.test(lng)) return 'bad';
+  if (typeof lat === 'string' && !/^-?\d{1,3}(\.\d{1,17})?$/.test(lat)) return 'bad';
+  if (typeof lng === 'string' && !/^-?\d{1,3}(\.\d{1,17})?$/.test(lng)) return 'bad';
   const la = Number(lat);
   const ln = Number(lng);
   if (!Number.isFinite(la) || !Number.isFinite(ln) || Math.abs(la) > 90 || Math.abs(ln) > 180) return 'bad';

@@ -154,6 +154,17 @@ describe('demands stream', () => {
     expect(r.body.error).toMatch(/参数不对/);
   });
 
+  it('reads a position written with every digit of a double (a shifted device fix)', async () => {
+    const e = await user();
+    await demand(e);
+    const lat = String(ZHIFU.lat + 0.00123456789012345);
+    const lng = String(ZHIFU.lng + 0.00498765432109876);
+    expect(lat.split('.')[1].length).toBeGreaterThan(12);
+    const r = await list(`stream=demands&lat=${lat}&lng=${lng}`);
+    expect(r.status).toBe(200);
+    expect(r.body.matches[0].distance_text).toMatch(/km$/);
+  });
+
   it('caps the list at limit', async () => {
     const e = await user();
     for (let i = 0; i < 10; i++) await demand(e);
