@@ -29,10 +29,20 @@ export function siteMarked(d: Rec): boolean {
   return Number.isFinite(num(d, 'site_lat')) && Number.isFinite(num(d, 'site_lng'));
 }
 
+/**
+ * The distance of a demand. A marked site without a distance means the
+ * viewer's position is not known (the server measures nothing then), which is
+ * "位置未开", not an unmarked site.
+ */
+export function distanceOf(d: Rec): string {
+  const c = cleanDistance(d);
+  return c === '工地未标位置' && siteMarked(d) ? '位置未开' : c;
+}
+
 /** The detail line of a home card: place, distance, time, reason. */
 export function homeDetailLine(d: Rec): string {
   const parts = [txt(d, 'place') ? shortPlace(d) : '地点待定'];
-  const dist = cleanDistance(d);
+  const dist = distanceOf(d);
   if (dist !== '工地未标位置') parts.push(dist);
   const when = txt(d, 'when') || txt(d, 'duration_text');
   if (when) parts.push(when);
@@ -95,7 +105,7 @@ ${payBlock(d, modeOf(d) === 'day' ? '日工 · 每天' : '包活 · 总价')}</d
 export function demandCard(d: Rec): string {
   const urgent = txt(d, 'urgency') === 'urgent';
   const locked = !!d.contact_locked;
-  const meta = [`${esc(shortPlace(d))} · ${esc(cleanDistance(d))}`];
+  const meta = [`${esc(shortPlace(d))} · ${esc(distanceOf(d))}`];
   if (txt(d, 'when')) meta.push(esc(txt(d, 'when')));
   const tags = demandTags(d);
   const nav = siteMarked(d) ? `<button type="button" class="jc-nav js-nav">${icon('pin', 15)}<span>导航</span></button>` : '';
