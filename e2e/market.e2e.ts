@@ -356,3 +356,53 @@ describe('taking a job', () => {
     await context.close();
   });
 });
+
+describe('on the demo data', () => {
+  let demo: Server;
+  let viewer: SignIn;
+  beforeAll(async () => {
+    demo = await startServer({ SEED: '1' });
+    viewer = await signInApi(demo);
+  });
+
+  it('a guest sees three cards and the count of what came', async () => {
+    const want = (await (await fetch(`${demo.url}/api/app/matches?stream=demands&limit=8`)).json()).matches.length;
+    expect(want).toBeGreaterThanOrEqual(3);
+    const { page, context } = await openPhone(demo, { path: '/home' });
+    await page.locator('.home .jcard').first().waitFor();
+    expect(await page.locator('.home .jcard').count()).toBe(3);
+    expect(await page.locator('.js-hero-note').textContent()).toBe(`附近 ${want} 条新活`);
+    await shot(page, 'market-demo-home-guest');
+    await context.close();
+  });
+
+  it('signed in near Zhifu: workers with portraits, distances, both streams and both sheets', async () => {
+    const { page, context } = await openPhone(demo, { path: '/home', auth: viewer, native: SHELL });
+    await page.waitForTimeout(150);
+    await locateNow(page);
+    await page.locator('.near-block .nw-card').first().waitFor();
+    await page.locator('.home .jcard .jc-meta:has-text("公里"), .home .jcard .jc-meta:has-text("米")').first().waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, 'market-demo-home-signed-in');
+
+    await page.locator('.tab[data-tab="/jobs"]').click();
+    await page.locator('#jobsList .jcard').first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'market-demo-jobs-demands');
+    await page.locator('#jobsList .jcard').first().click();
+    await page.locator('#sheet.open .demand-sheet').waitFor();
+    await page.waitForTimeout(350);
+    await shot(page, 'market-demo-demand-sheet');
+    await page.locator('#mask').click({ position: { x: 20, y: 20 } });
+
+    await page.locator('[data-stream="skills"]').click();
+    await page.locator('#jobsList .scard.big').waitFor();
+    await page.waitForTimeout(600);
+    await shot(page, 'market-demo-jobs-skills');
+    await page.locator('#jobsList .srow').first().click();
+    await page.locator('#sheet.open .skill-sheet').waitFor();
+    await page.waitForTimeout(600);
+    await shot(page, 'market-demo-skill-sheet');
+    await context.close();
+  });
+});

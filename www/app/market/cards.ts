@@ -112,7 +112,7 @@ export function demandCard(d: Rec): string {
   const end = locked && logged() ? '<span class="vip-badge">会员</span>' : `<span class="jc-arrow">${icon('arrow', 16)}</span>`;
   return `<article ${cardAttrs(d, `jcard tap${locked ? ' locked' : ''}`)}>
 <div class="jc-top"><div class="jc-info"><h3 class="jc-title">${esc(headlineOf(d))}</h3>
-<div class="jc-meta">${icon('pin', 13)}<span>${meta.join(' · ')}</span>${urgent ? '<span class="urgent-mark">急</span>' : ''}</div>
+<div class="jc-meta">${icon('pin', 13)}<span>${meta.join(' · ')}${urgent ? '<i class="urgent-mark">急</i>' : ''}</span></div>
 ${tags.length ? `<div class="jc-tags">${esc(tags.join(' · '))}</div>` : ''}${histBadges(d.history, !!threadIdOf(d.my_thread_id), true)}</div>
 ${payBlock(d, modeOf(d) === 'day' ? '日工 · 一天' : '包活 · 总价')}</div>
 <div class="jc-foot">${employerFoot(d)}<span class="jc-acts">${nav}${callButton(d)}${end}</span></div>

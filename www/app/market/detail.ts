@@ -40,7 +40,8 @@ export function demandRows(d: Rec, now: number = Date.now()): Array<[string, str
     const times = num(d, 'boost_count');
     rows.push(['加价', `+${money(d.price_bonus)}${per}${times > 1 ? ` · 共 ${times} 次` : ''}`]);
   }
-  rows.push(['地点', txt(d, 'place') || '未填']);
+  const place = txt(d, 'place').split('|').map((p) => p.trim()).filter(Boolean).join(' · ');
+  rows.push(['地点', place || '未填']);
   const dist = cleanDistance(d);
   rows.push(['距工地', dist === '工地未标位置' && siteMarked(d) ? '位置未开' : dist]);
   rows.push(['要什么人', d.trade_open ? txt(d, 'need_text') || '不限工种，谁方便谁来' : txt(d, 'trade') || '未说']);

@@ -108,6 +108,7 @@ describe('detail rows', () => {
     expect(plain).not.toHaveProperty('原价');
     expect(plain).toMatchObject({ 地点: '未填', 距工地: '工地未标位置', 要什么人: '未说', 工期: '未说', 结算: '未说' });
     expect(rows(demandRows({ trade_open: true })).要什么人).toBe('不限工种，谁方便谁来');
+    expect(rows(demandRows({ place: '芝罘区红旗中路|润华工业园' })).地点).toBe('芝罘区红旗中路 · 润华工业园');
   });
 
   it('a skill without a computed distance says so whatever its label', () => {
