@@ -108,7 +108,7 @@ afterAll(async () => {
   await closeAll();
 });
 
-const SHELL = { platform: 'android', locate: null };
+const SHELL = { platform: 'android', locate: null, navigate: null };
 
 async function locateNow(page: Page, at = ZHIFU): Promise<void> {
   await page.evaluate((p) => (window as any).__onLocation?.({ lat: p.lat, lng: p.lng, acc: 20 }), at);
@@ -131,7 +131,7 @@ async function toastText(page: Page): Promise<string> {
 
 describe('home', () => {
   it('a guest sees three job cards, the count of all, and no personal reads', async () => {
-    const { page, context } = await openPhone(server, { path: '/home' });
+    const { page, context, calls } = await openPhone(server, { path: '/home', native: SHELL });
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.locator('.home .jcard').first().waitFor();
@@ -139,6 +139,7 @@ describe('home', () => {
     expect(await page.locator('.js-hero-note').textContent()).toBe('附近 6 条新活');
     expect(await page.locator('.loc-btn').getAttribute('data-go')).toBe('/login');
     expect(asked.filter((p) => p === '/api/me' || p === '/api/app/nearby/workers')).toEqual([]);
+    expect((await calls()).map((c) => c.m)).not.toContain('locate');
     // A job without a place says so; the urgent one is marked.
     await shot(page, 'market-home-guest');
     await page.locator('.js-home-add').click();
@@ -296,10 +297,15 @@ describe('jobs list', () => {
 
 describe('taking a job', () => {
   it('a signed-in worker takes a job: a conversation opens, and the card then leads into it', async () => {
-    const { page, context } = await openPhone(server, { path: '/jobs', auth: worker, native: SHELL, storage: { vdo_jobs_tab: 'demands' } });
+    const { page, context, calls } = await openPhone(server, { path: '/jobs', auth: worker, native: SHELL, storage: { vdo_jobs_tab: 'demands' } });
     await verifiedIdentity(page);
     await locateNow(page);
     await page.locator('[data-demand="d_fx_aircon"]').waitFor();
+    // "导航" hands the site to the shell's car navigation and opens nothing else.
+    await page.locator('[data-demand="d_fx_aircon"] .js-nav').click();
+    const nav = (await calls()).find((c) => c.m === 'navigate');
+    expect(nav?.args.slice(0, 3)).toEqual([ZHIFU.lat + 0.003, ZHIFU.lng + 0.004, '芝罘区 只楚路']);
+    expect(await page.locator('#sheet.open').count()).toBe(0);
     // The high-credit poster's job needs membership.
     expect(await page.locator('[data-demand="d_fx_carpenter"] .vip-badge').textContent()).toBe('会员');
     await page.locator('[data-demand="d_fx_carpenter"]').click();
