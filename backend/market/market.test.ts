@@ -128,6 +128,28 @@ describe('demands stream', () => {
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
   });
 
+  it('keeps the exact nearest order when the database cuts a dense box short', async () => {
+    // 10 jobs within 300 m and a ring of 290 all about 1 km out: the box holds more than the
+    // database hands back, and the cut-off lands inside the ring, so the kept rows must grow.
+    const e = await user();
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const all: Array<{ id: string; lat: number; lng: number }> = [];
+    const kx = Math.cos((ZHIFU.lat * Math.PI) / 180);
+    for (let i = 0; i < 300; i++) {
+      const km = i < 10 ? 0.3 * Math.sqrt(rnd()) : 1 + rnd() * 0.01;
+      const a = rnd() * 2 * Math.PI;
+      const p = { lat: ZHIFU.lat + (km * Math.sin(a)) / 111.195, lng: ZHIFU.lng + (km * Math.cos(a)) / (111.195 * kx) };
+      all.push({ id: await demand(e, { site_lat: p.lat, site_lng: p.lng }), ...p });
+    }
+    for (const limit of [5, 50, 100]) {
+      const r = await list(`stream=demands&sort=distance&limit=${limit}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+      const expected = all.map((d) => ({ id: d.id, km: distanceKm(ZHIFU, d) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, limit).map((d) => d.id);
+      expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
+    }
+  });
+
   it('leaves out closed and expired jobs', async () => {
     const e = await user();
     await demand(e, { status: 'closed' });
@@ -182,6 +204,26 @@ describe('guests and locks', () => {
     expect(r.body.matches[0].my_thread_id).toBeUndefined();
     const bad = await list('stream=demands', 'nope');
     expect(bad.status).toBe(401);
+  });
+
+  it('answers a repeated guest question from kept bytes only until something changes', async () => {
+    const e = await user();
+    const first = await demand(e);
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first]);
+    const second = await demand(e, { site_lat: ZHIFU.lat + 0.001 });
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first, second]);
+    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', first).execute();
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([second]);
+    // Nothing written: the same bytes, until they are 5 s old.
+    const a = await list(q);
+    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', second).execute();
+    const b = await list(q);
+    t.clock.advance(2000);
+    expect((await list(q)).body).toEqual(b.body);
+    t.clock.advance(3000);
+    expect((await list(q)).body.matches).toEqual([]);
+    expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
   it('withholds both streams from guests when the setting says so', async () => {

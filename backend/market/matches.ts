@@ -3,8 +3,9 @@
 // Position: the request's lat/lng, else the viewer's last reported position,
 // else none — then no distance is given at all. Near a position, the candidates
 // come from a bounding box on the indexed coordinates that widens until it holds
-// enough rows inside the exact radius (nearest first), so a dense city reads a
-// few hundred index entries per request.
+// enough rows inside the exact radius; the database ranks the box by a flat-earth
+// distance and hands back only the nearest few, which the exact distance orders.
+import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { boundingBox, distanceKm, distanceText, districtOf, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS, type Credit } from './credit.js';
@@ -21,7 +22,7 @@ export type DemandSort = (typeof DEMAND_SORTS)[number];
 export const POOL_SIZE = 300;
 /** Beyond this the box stops widening and the rest of the city is read by age. */
 const MAX_RADIUS_KM = 250;
-const FIRST_RADIUS_KM = 1.5;
+const FIRST_RADIUS_KM = 0.5;
 
 export interface Viewer {
   id: string | null;
@@ -46,27 +47,59 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
 
 interface Located { id: string; km: number }
 
+type Box = ReturnType<typeof boundingBox>;
+type BoxRow = { id: string; lat: number | null; lng: number | null };
+
 /**
- * The ids of the `k` nearest rows with coordinates, nearest first, by widening a
- * bounding box until at least `k` of its rows lie within its radius.
+ * Flat-earth squared distance in degrees of latitude, for ORDER BY: plain
+ * arithmetic on the two coordinate columns, the same in every SQL dialect.
+ * Within Yantai it ranks like the great-circle distance to well under 2 %.
  */
-async function nearest(
-  fetchBox: (box: ReturnType<typeof boundingBox>) => Promise<Array<{ id: string; lat: number | null; lng: number | null }>>,
-  pos: Point,
-  k: number,
-): Promise<Located[]> {
+export function approxOrder(latCol: string, lngCol: string, pos: Point): RawBuilder<number> {
+  const kx = Math.cos(pos.lat * RAD) ** 2;
+  const lat = sql.ref(latCol);
+  const lng = sql.ref(lngCol);
+  return sql<number>`(${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${kx}`;
+}
+
+const RAD = Math.PI / 180;
+/** Largest relative error of the flat-earth measure against the great circle that the cut-off below allows for. */
+const APPROX_SLACK = 1.03;
+
+function approxKm(pos: Point, p: Point): number {
+  const dx = (p.lng - pos.lng) * Math.cos(pos.lat * RAD);
+  return 111.195 * Math.sqrt((p.lat - pos.lat) ** 2 + dx * dx);
+}
+
+/**
+ * The `k` nearest rows with coordinates, nearest first. The box query returns
+ * at most `cap` rows of its box, nearest first by the flat-earth measure, so
+ * the database ranks the candidates and only a few come back here; the exact
+ * distance then decides. The box widens until `k` rows lie inside its radius.
+ */
+async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, pos: Point, k: number): Promise<Located[]> {
   let r = FIRST_RADIUS_KM;
+  let cap = 2 * k + 16;
   for (;;) {
-    const rows = await fetchBox(boundingBox(pos, r));
+    const rows = await fetchBox(boundingBox(pos, r), cap);
     const inside: Located[] = [];
+    let farthest = 0;
     for (const row of rows) {
       if (row.lat === null || row.lng === null) continue;
-      const km = distanceKm(pos, { lat: Number(row.lat), lng: Number(row.lng) });
+      const p = { lat: Number(row.lat), lng: Number(row.lng) };
+      farthest = Math.max(farthest, approxKm(pos, p));
+      const km = distanceKm(pos, p);
       if (km <= r || r >= MAX_RADIUS_KM) inside.push({ id: row.id, km });
     }
+    inside.sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1));
+    const truncated = rows.length >= cap;
     if (inside.length >= k || r >= MAX_RADIUS_KM) {
-      inside.sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1));
-      return inside.slice(0, k);
+      // Rows the cap left out are at least `farthest` away by the flat measure;
+      // the k-th kept one must be clearly nearer than that for the answer to be exact.
+      const kth = inside.length ? inside[Math.min(k, inside.length) - 1].km : 0;
+      if (!truncated || kth * APPROX_SLACK <= farthest) return inside.slice(0, k);
+      cap *= 4;
+      continue;
     }
     // Aim straight for a radius that should hold k rows at the density seen so far.
     const grow = inside.length > 0 ? Math.sqrt(k / inside.length) * 1.2 : 4;
@@ -78,20 +111,22 @@ type DemandRow = Awaited<ReturnType<typeof loadDemands>>[number];
 
 async function loadDemands(ctx: AppContext, ids: string[]) {
   if (!ids.length) return [];
-  return ctx.db
+  // By primary key only: a status condition here would tempt the planner into
+  // walking every open job through the status index instead.
+  const rows = await ctx.db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select([
       'demands.id', 'demands.employer_id', 'demands.title', 'demands.raw_text', 'demands.public_text', 'demands.category', 'demands.profession',
       'demands.trade', 'demands.open_trade', 'demands.need_text', 'demands.headcount', 'demands.urgency', 'demands.budget', 'demands.price_bonus',
       'demands.boost_count', 'demands.pay_mode', 'demands.pay_type', 'demands.settlement', 'demands.place', 'demands.site_lat', 'demands.site_lng',
-      'demands.when_text', 'demands.duration_text', 'demands.created_at', 'demands.expires_at',
+      'demands.when_text', 'demands.duration_text', 'demands.created_at', 'demands.expires_at', 'demands.status',
       'users.display_name as employer_name', 'users.vip_until as employer_vip_until',
     ])
     .where('demands.id', 'in', ids)
-    .where('demands.status', '=', 'open')
     .where('users.deleted', '=', 0)
     .execute();
+  return rows.filter((r) => r.status === 'open');
 }
 
 /** The demand's current price: the budget plus every raise; null when it is to be agreed. */
@@ -153,7 +188,7 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
   let ids: string[];
   if (v.pos) {
     const near = await nearest(
-      (box) =>
+      (box, cap) =>
         ctx.db
           .selectFrom('demands')
           .select(['id', 'site_lat as lat', 'site_lng as lng'])
@@ -162,6 +197,8 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
           .where('site_lat', '<=', box.maxLat)
           .where('site_lng', '>=', box.minLng)
           .where('site_lng', '<=', box.maxLng)
+          .orderBy(approxOrder('site_lat', 'site_lng', v.pos!))
+          .limit(cap)
           .execute(),
       v.pos,
       k,
@@ -255,7 +292,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
   let ids: string[];
   if (v.pos) {
     const near = await nearest(
-      (box) =>
+      (box, cap) =>
         ctx.db
           .selectFrom('skills')
           .select(['id', 'base_lat as lat', 'base_lng as lng'])
@@ -265,6 +302,8 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
           .where('base_lat', '<=', box.maxLat)
           .where('base_lng', '>=', box.minLng)
           .where('base_lng', '<=', box.maxLng)
+          .orderBy(approxOrder('base_lat', 'base_lng', v.pos!))
+          .limit(cap)
           .execute(),
       v.pos,
       Math.max(limit, 100),
@@ -344,4 +383,55 @@ function jsonList(json: string): string[] {
   } catch {
     return [];
   }
+}
+
+// ---- guests' answers ----
+//
+// The lists are the one thing a guest can read, so a burst of guests (or one
+// client hammering) asking the same question is answered from bytes made for
+// the first of them: for a few seconds at most, and only while the database
+// has not changed since. On SQLite the change stamp is this connection's change
+// count (every write of this process, read on every request) plus the data
+// version (commits by other processes, read at most every 100 ms). Where
+// neither can be read, nothing is kept.
+
+const GUEST_ANSWER_MS = 5000;
+const GUEST_ANSWERS_KEPT = 512;
+const OTHER_WRITERS_EVERY_MS = 100;
+
+interface Kept { at: number; stamp: string; body: Buffer }
+interface GuestState { kept: Map<string, Kept>; stampable: boolean; version: number; versionAt: number }
+const guestStates = new WeakMap<object, GuestState>();
+
+async function changeStamp(ctx: AppContext, st: GuestState, now: number): Promise<string | null> {
+  if (!st.stampable) return null;
+  try {
+    if (!(now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt)) {
+      const v = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(ctx.db);
+      st.version = Number(v.rows[0]?.v ?? 0);
+      st.versionAt = now;
+    }
+    const c = await sql<{ c: number }>`select total_changes() as c`.execute(ctx.db);
+    return `${c.rows[0]?.c}/${st.version}`;
+  } catch {
+    st.stampable = false;
+    return null;
+  }
+}
+
+/** A guest's answer as JSON bytes: kept ones while fresh, else `build` (and kept). */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  let st = guestStates.get(ctx.db);
+  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), stampable: true, version: 0, versionAt: -Infinity }));
+  const now = ctx.clock.now();
+  const stamp = await changeStamp(ctx, st, now);
+  const hit = st.kept.get(key);
+  if (hit && stamp !== null && hit.stamp === stamp && now - hit.at < GUEST_ANSWER_MS && now >= hit.at) return hit.body;
+  const body = Buffer.from(JSON.stringify(await build()));
+  if (stamp !== null) {
+    st.kept.delete(key);
+    st.kept.set(key, { at: now, stamp, body });
+    if (st.kept.size > GUEST_ANSWERS_KEPT) st.kept.delete(st.kept.keys().next().value!);
+  }
+  return body;
 }

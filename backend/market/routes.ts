@@ -8,7 +8,7 @@ import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
-import { DEMAND_SORTS, demandMatches, skillMatches, viewerOf, type DemandSort } from './matches.js';
+import { DEMAND_SORTS, demandMatches, guestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 
 const DEFAULT_LIMIT = 50;
@@ -60,7 +60,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
 
-  app.get('/api/app/matches', async (req) => {
+  app.get('/api/app/matches', async (req, reply) => {
     const q = (req.query ?? {}) as Query;
     const stream = one(q, 'stream') ?? 'demands';
     if (stream !== 'demands' && stream !== 'skills') throw new ApiError(400, 'stream 参数不对');
@@ -81,6 +81,15 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       return stream === 'demands' ? { matches: [], locked: true } : { skills: [], locked: true };
     }
     if (uid && pos) await rememberPosition(ctx, uid, pos);
+    if (!uid) {
+      const key = `${stream}|${sort}|${limit}|${pos ? `${pos.lat},${pos.lng}` : ''}`;
+      const body = await guestAnswer(ctx, key, async () => {
+        const guest = await viewerOf(ctx, null, pos);
+        if (stream === 'skills') return { skills: await skillMatches(ctx, guest, limit), locked: false };
+        return { matches: await demandMatches(ctx, guest, { sort, limit }), locked: false };
+      });
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
     const viewer = await viewerOf(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
     return { matches: await demandMatches(ctx, viewer, { sort, limit }), locked: false };
