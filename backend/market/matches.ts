@@ -396,7 +396,7 @@ function jsonList(json: string): string[] {
 // neither can be read, nothing is kept.
 
 const GUEST_ANSWER_MS = 5000;
-const GUEST_ANSWERS_KEPT = 512;
+const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
 
 interface Kept { at: number; stamp: string; body: Buffer }

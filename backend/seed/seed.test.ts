@@ -121,6 +121,16 @@ describe('seeded database', () => {
     expect(r.body.workers.some((w: any) => w.rating.average > 4)).toBe(true);
   });
 
+  it('keeps most jobs and cards open to non-members, some behind the high-credit line', async () => {
+    const d = await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100');
+    const s = await t.call('GET', '/api/app/matches?stream=skills&sort=distance');
+    for (const list of [d.body.matches, s.body.skills] as Array<Array<{ contact_locked: boolean }>>) {
+      const locked = list.filter((x) => x.contact_locked).length;
+      expect(locked).toBeGreaterThan(0);
+      expect(locked).toBeLessThan(list.length / 3);
+    }
+  });
+
   it('adds nothing the second time', async () => {
     const again = await seedDemo(t.ctx, { seed: 7 });
     expect(again).toMatchObject({ skipped: true, demands: 0, workers: 0 });

@@ -135,19 +135,28 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   const business = new Set(['鑫源物业', '海滨大酒店']);
   for (const e of employers) if (business.has(e.name)) userRows.find((u) => u.id === e.id)!.identity_status = 'verified';
 
+  // Records: most people stay under the high-credit line (80), so a non-member can take most jobs
+  // and message most workers; the two businesses and about a fifth of the workers are above it.
   const statRows = [...employers, ...workers].map((p) => {
     let done: number;
+    let reviews: number;
     let avg: number;
-    if (!p.trade) {
-      done = business.has(p.name) ? r.int(18, 40) : r.int(0, 4);
-      avg = business.has(p.name) ? 4.7 + r.next() * 0.3 : 4 + r.next();
+    let checkins = 0;
+    if (business.has(p.name) || (p.trade && r.chance(0.2))) {
+      done = r.int(15, 90);
+      reviews = Math.round(done * (0.5 + r.next() * 0.4));
+      avg = 4.5 + r.next() * 0.5;
+      checkins = p.trade ? done : 0;
+    } else if (p.trade && r.chance(0.3)) {
+      done = r.int(0, 1);
+      reviews = done;
+      avg = 4 + r.next();
     } else {
-      const tier = r.next();
-      done = tier < 0.2 ? r.int(0, 1) : tier < 0.65 ? r.int(2, 6) : r.int(12, 90);
-      avg = tier < 0.65 ? 4 + r.next() * 0.8 : 4.5 + r.next() * 0.5;
+      // At most 3 orders and 2 reviews: 70 + 4.5 + 2/3 × (avg − 3) × 5 stays below 80.
+      done = r.int(1, 3);
+      reviews = r.int(0, Math.min(2, done));
+      avg = 3.8 + r.next() * 0.8;
     }
-    const reviews = done === 0 ? 0 : Math.max(1, Math.round(done * (0.5 + r.next() * 0.4)));
-    const checkins = p.trade ? done : 0;
     return {
       user_id: p.id,
       done_orders: done,
