@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
@@ -224,6 +226,21 @@ describe('guests and locks', () => {
     t.clock.advance(3000);
     expect((await list(q)).body.matches).toEqual([]);
     expect(a.headers['content-type']).toMatch(/application\/json/);
+  });
+
+  it('sees a job another process wrote within a tenth of a second', async () => {
+    const e = await user();
+    const first = await demand(e);
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches).toHaveLength(1);
+    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
+    try {
+      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', first);
+    } finally {
+      other.close();
+    }
+    t.clock.advance(100);
+    expect((await list(q)).body.matches).toEqual([]);
   });
 
   it('withholds both streams from guests when the setting says so', async () => {
