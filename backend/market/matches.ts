@@ -22,7 +22,7 @@ export type DemandSort = (typeof DEMAND_SORTS)[number];
 export const POOL_SIZE = 300;
 /** Beyond this the box stops widening and the rest of the city is read by age. */
 const MAX_RADIUS_KM = 250;
-const FIRST_RADIUS_KM = 0.5;
+const FIRST_RADIUS_KM = 0.25;
 
 export interface Viewer {
   id: string | null;
