@@ -154,7 +154,7 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
     let score = 0;
     const why: string[] = [];
     if (trade) { score += 3; why.push('对你的工种'); }
-    if (km !== null) { score += 2 * Math.exp(-km / 5); if (km <= 3) why.push(`离你 ${distanceText(km)}`); }
+    if (km !== null) { score += 2 * Math.exp(-km / 5); if (km <= 3) why.push('就在附近'); }
     score += 1.5 * Math.exp(-ageH / 48);
     if (ageH < 24 && why.length < 2) why.push(ageH < 2 ? '刚发的' : '今天发的');
     if (row.urgency === 'urgent') { score += 0.5; if (why.length < 2) why.push('急活'); }
