@@ -34,6 +34,8 @@ export interface Settings {
   vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[] };
   /** Guests see the job feed unless this withholds it. */
   guestFeedLocked: boolean;
+  /** Identity verification is switched on: taking a job (and other gated actions) needs a verified identity. */
+  identityEnabled: boolean;
   /** Host of the map URI service used for navigation links. */
   mapUriHost: string;
   /** Extra origins allowed by CORS; empty means any origin (the app runs in a WebView). */
@@ -131,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       plans: DEFAULT_VIP_PLANS,
     },
     guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false),
+    identityEnabled: flag(env.IDENTITY_ENABLED, true),
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),

@@ -23,12 +23,14 @@ describe('guest rule', () => {
     await context.close();
   });
 
-  it('the home entry draws the frame with the tab bar and the post button', async () => {
+  it('the home entry draws the frame with the tab bar; the home screen keeps the post button hidden', async () => {
     const { page, context } = await openPhone(server, { path: '/home' });
     await page.locator('#tabbar .tab').first().waitFor();
     expect(await page.locator('#tabbar .tab').allInnerTexts()).toEqual(['首页', '找活', '消息', '工友圈', '我的']);
     expect(await page.locator('#tabbar .tab.on').innerText()).toBe('首页');
-    await expect.poll(() => page.locator('#fab').isVisible()).toBe(true);
+    await page.locator('.home .hero').waitFor();
+    // Home offers "发个活" in its hero instead of the floating button.
+    expect(await page.locator('#fab').isVisible()).toBe(false);
     expect(await page.locator('#fab').getAttribute('aria-label')).toBe('发个活');
     await shot(page, 'frame-home-guest');
     await context.close();

@@ -29,6 +29,8 @@ export interface DemandsTable {
   status: Generated<string>;
   pushed_count: Generated<number>;
   round_now: Generated<number>;
+  thread_count: Generated<number>;
+  first_thread_id: Generated<string>;
   created_at: number;
   updated_at: number;
   expires_at: number;
@@ -61,8 +63,35 @@ export interface ThreadsTable {
   demand_id: Generated<string>;
   skill_id: Generated<string>;
   started_by: string;
+  employer_id: Generated<string>;
+  taken: Generated<number>;
   created_at: number;
   last_at: number;
+}
+
+export interface UserStatsTable {
+  user_id: string;
+  done_orders: Generated<number>;
+  cancelled_orders: Generated<number>;
+  no_shows: Generated<number>;
+  reviews_count: Generated<number>;
+  reviews_stars: Generated<number>;
+  checkins: Generated<number>;
+  ontime_checkins: Generated<number>;
+  reports_upheld: Generated<number>;
+  updated_at: number;
+}
+
+export interface PairStatsTable {
+  user_a: string;
+  user_b: string;
+  orders: Generated<number>;
+  completed: Generated<number>;
+  last_review_stars: number | null;
+  last_review_text: string | null;
+  last_review_by: string | null;
+  last_review_at: number | null;
+  updated_at: number;
 }
 
 declare module '../db/schema.js' {
@@ -70,5 +99,7 @@ declare module '../db/schema.js' {
     demands: DemandsTable;
     skills: SkillsTable;
     threads: ThreadsTable;
+    user_stats: UserStatsTable;
+    pair_stats: PairStatsTable;
   }
 }

@@ -4,6 +4,7 @@ import * as m001 from './001_users_sessions.js';
 import * as m005 from './005_demands_skills_threads.js';
 import * as m010 from './010_captcha_promo.js';
 import * as m020 from './020_media.js';
+import * as m030 from './030_market.js';
 import * as m040 from './040_demand_pushes.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -11,5 +12,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_demands_skills_threads': m005,
   '010_captcha_promo': m010,
   '020_media': m020,
+  '030_market': m030,
   '040_demand_pushes': m040,
 };

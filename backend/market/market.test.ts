@@ -1,0 +1,435 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../testing/app.js';
+import { newId } from '../util/ids.js';
+import { distanceKm } from './geo.js';
+import { creditScore, NO_FACTS } from './credit.js';
+import { addUserStats } from './credit.js';
+import { recordPairOrder, recordPairReview } from './history.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const ZHIFU = { lat: 37.5403, lng: 121.3985 };
+
+async function user(over: Record<string, unknown> = {}): Promise<string> {
+  const id = newId('u');
+  const now = t.clock.now();
+  await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
+  return id;
+}
+
+async function demand(employer: string, over: Record<string, unknown> = {}): Promise<string> {
+  const id = newId('d');
+  const now = t.clock.now();
+  await t.ctx.db
+    .insertInto('demands')
+    .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
+    .execute();
+  return id;
+}
+
+async function verify(uid: string, over: Record<string, unknown> = {}) {
+  await t.ctx.db.updateTable('users').set({ identity_status: 'verified', ...over } as any).where('id', '=', uid).execute();
+}
+
+/** Gives a user a record that scores above 80. */
+async function makeHighCredit(uid: string) {
+  await verify(uid);
+  await addUserStats(t.ctx, uid, { done_orders: 10, reviews_count: 10, reviews_stars: 48, checkins: 10, ontime_checkins: 10 });
+}
+
+const list = (q: string, token?: string) => t.call('GET', `/api/app/matches?${q}`, { token });
+
+describe('demands stream', () => {
+  it('sorts by distance with distances measured on the server', async () => {
+    const e = await user();
+    const far = await demand(e, { site_lat: ZHIFU.lat + 0.05 }); // 5.56 km north
+    const near = await demand(e, { site_lat: ZHIFU.lat + 0.01 }); // 1.11 km north
+    const east = await demand(e, { site_lng: ZHIFU.lng + 0.02 }); // 0.02° × 111.2 km × cos 37.54° = 1.76 km
+    const unmarked = await demand(e, { site_lat: null, site_lng: null });
+    const r = await list(`stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    expect(r.status).toBe(200);
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual([near, east, far, unmarked]);
+    expect(r.body.matches.map((m: any) => m.distance_text)).toEqual(['1.1km', '1.8km', '5.6km', undefined]);
+    expect(r.body.matches[3]).not.toHaveProperty('distance_label');
+    expect(r.body.locked).toBe(false);
+  });
+
+  it('gives no distance when the viewer position is unknown, also for 0,0', async () => {
+    const e = await user();
+    await demand(e);
+    for (const q of ['stream=demands&sort=distance', 'stream=demands&lat=0&lng=0']) {
+      const r = await list(q);
+      expect(r.status).toBe(200);
+      expect(r.body.matches).toHaveLength(1);
+      expect(r.body.matches[0].distance_text).toBeUndefined();
+      expect(r.body.matches[0].distance_label).toBeUndefined();
+    }
+  });
+
+  it('uses the last reported position of a signed-in viewer when the request has none', async () => {
+    const e = await user();
+    await demand(e, { site_lat: ZHIFU.lat + 0.01 });
+    const w = await t.signIn();
+    await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token);
+    const r = await list('stream=demands&sort=distance', w.token);
+    expect(r.body.matches[0].distance_text).toBe('1.1km');
+  });
+
+  it('sorts by price (raises included, 面议 last) and by age', async () => {
+    const e = await user();
+    const cheap = await demand(e, { budget: 150 });
+    t.clock.advance(60_000);
+    const raised = await demand(e, { budget: 300, price_bonus: 50, boost_count: 2 });
+    t.clock.advance(60_000);
+    const open = await demand(e, { budget: null });
+    t.clock.advance(60_000);
+    const dear = await demand(e, { budget: 320 });
+    const byPrice = await list(`stream=demands&sort=price&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    expect(byPrice.body.matches.map((m: any) => m.demand_id)).toEqual([raised, dear, cheap, open]);
+    const r0 = byPrice.body.matches[0];
+    expect([r0.price, r0.base_price, r0.price_bonus, r0.boost_count, r0.boost_label]).toEqual([350, 300, 50, 2, '已加价']);
+    expect(byPrice.body.matches[3].price).toBeUndefined();
+    expect(byPrice.body.matches[3].price_label).toBe('面议');
+    const byAge = await list('stream=demands&sort=new');
+    expect(byAge.body.matches.map((m: any) => m.demand_id)).toEqual([dear, open, raised, cheap]);
+  });
+
+  it('puts jobs of the viewer’s trade first in the smart sort and says why', async () => {
+    const e = await user();
+    const other = await demand(e, { title: '搬家', trade: '搬运工', open_trade: 0, site_lat: ZHIFU.lat + 0.002 });
+    const mine = await demand(e, { title: '修水管', trade: '水电工', open_trade: 0, site_lat: ZHIFU.lat + 0.03 });
+    const w = await t.signIn();
+    await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } });
+    const r = await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token);
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual([mine, other]);
+    expect(r.body.matches[0].why).toContain('对你的工种');
+    expect(r.body.matches[0].trade).toBe('水电工');
+    expect(r.body.matches[0].trade_open).toBe(false);
+  });
+
+  it('finds the same nearest jobs through the widening box as by measuring every job', async () => {
+    const e = await user();
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const all: Array<{ id: string; lat: number; lng: number }> = [];
+    for (let i = 0; i < 400; i++) {
+      const p = { lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 };
+      all.push({ id: await demand(e, { site_lat: p.lat, site_lng: p.lng }), ...p });
+    }
+    const at = { lat: 37.45, lng: 121.1 };
+    const r = await list(`stream=demands&sort=distance&limit=30&lat=${at.lat}&lng=${at.lng}`);
+    const expected = all.map((d) => ({ id: d.id, km: distanceKm(at, d) })).sort((a, b) => a.km - b.km).slice(0, 30).map((d) => d.id);
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
+  });
+
+  it('keeps the exact nearest order when the database cuts a dense box short', async () => {
+    // 10 jobs within 300 m and a ring of 290 all about 1 km out: the box holds more than the
+    // database hands back, and the cut-off lands inside the ring, so the kept rows must grow.
+    const e = await user();
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const all: Array<{ id: string; lat: number; lng: number }> = [];
+    const kx = Math.cos((ZHIFU.lat * Math.PI) / 180);
+    for (let i = 0; i < 300; i++) {
+      const km = i < 10 ? 0.3 * Math.sqrt(rnd()) : 1 + rnd() * 0.01;
+      const a = rnd() * 2 * Math.PI;
+      const p = { lat: ZHIFU.lat + (km * Math.sin(a)) / 111.195, lng: ZHIFU.lng + (km * Math.cos(a)) / (111.195 * kx) };
+      all.push({ id: await demand(e, { site_lat: p.lat, site_lng: p.lng }), ...p });
+    }
+    for (const limit of [5, 50, 100]) {
+      const r = await list(`stream=demands&sort=distance&limit=${limit}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+      const expected = all.map((d) => ({ id: d.id, km: distanceKm(ZHIFU, d) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, limit).map((d) => d.id);
+      expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
+    }
+  });
+
+  it('leaves out closed and expired jobs', async () => {
+    const e = await user();
+    await demand(e, { status: 'closed' });
+    await demand(e, { expires_at: t.clock.now() - 1 });
+    const ok = await demand(e);
+    const r = await list('stream=demands');
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual([ok]);
+  });
+
+  it.each([
+    ['stream=orders'],
+    ['stream=demands&sort=cheapest'],
+    ['stream=skills&sort=price'],
+    ['stream=demands&limit=0'],
+    ['stream=demands&limit=101'],
+    ['stream=demands&limit=5;drop'],
+    ['stream=demands&lat=37.5'],
+    ['stream=demands&lat=abc&lng=121'],
+    ['stream=demands&lat=97&lng=121'],
+    ['stream=demands&sort=new&sort=price'],
+  ])('refuses %s with a Chinese error', async (q) => {
+    const r = await list(q);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/参数不对/);
+  });
+
+  it('reads a position written with every digit of a double (a shifted device fix)', async () => {
+    const e = await user();
+    await demand(e);
+    const lat = String(ZHIFU.lat + 0.00123456789012345);
+    const lng = String(ZHIFU.lng + 0.00498765432109876);
+    expect(lat.split('.')[1].length).toBeGreaterThan(12);
+    const r = await list(`stream=demands&lat=${lat}&lng=${lng}`);
+    expect(r.status).toBe(200);
+    expect(r.body.matches[0].distance_text).toMatch(/km$/);
+  });
+
+  it('caps the list at limit', async () => {
+    const e = await user();
+    for (let i = 0; i < 10; i++) await demand(e);
+    expect((await list('stream=demands&limit=8')).body.matches).toHaveLength(8);
+  });
+});
+
+describe('guests and locks', () => {
+  it('serves guests without history or conversations; a bad token is 401', async () => {
+    const e = await user();
+    await demand(e);
+    const r = await list('stream=demands&limit=8');
+    expect(r.status).toBe(200);
+    expect(r.body.matches[0].history).toBeUndefined();
+    expect(r.body.matches[0].my_thread_id).toBeUndefined();
+    const bad = await list('stream=demands', 'nope');
+    expect(bad.status).toBe(401);
+  });
+
+  it('answers a repeated guest question from kept bytes only until something changes', async () => {
+    const e = await user();
+    const first = await demand(e);
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first]);
+    const second = await demand(e, { site_lat: ZHIFU.lat + 0.001 });
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first, second]);
+    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', first).execute();
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([second]);
+    // Nothing written: the same bytes, until they are 5 s old.
+    const a = await list(q);
+    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', second).execute();
+    const b = await list(q);
+    t.clock.advance(2000);
+    expect((await list(q)).body).toEqual(b.body);
+    t.clock.advance(3000);
+    expect((await list(q)).body.matches).toEqual([]);
+    expect(a.headers['content-type']).toMatch(/application\/json/);
+  });
+
+  it('sees a job another process wrote within a tenth of a second', async () => {
+    const e = await user();
+    const first = await demand(e);
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches).toHaveLength(1);
+    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
+    try {
+      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', first);
+    } finally {
+      other.close();
+    }
+    t.clock.advance(100);
+    expect((await list(q)).body.matches).toEqual([]);
+  });
+
+  it('withholds both streams from guests when the setting says so', async () => {
+    await t.close();
+    t = await startTestApp({ guestFeedLocked: true });
+    const e = await user();
+    await demand(e);
+    expect((await list('stream=demands&limit=8')).body).toEqual({ matches: [], locked: true });
+    expect((await list('stream=skills&sort=distance')).body).toEqual({ skills: [], locked: true });
+    const w = await t.signIn();
+    expect((await list('stream=demands', w.token)).body.matches).toHaveLength(1);
+  });
+
+  it('locks contact with a high-credit poster for non-members, not for members or the poster', async () => {
+    const e = await user();
+    await makeHighCredit(e);
+    await demand(e);
+    const w = await t.signIn();
+    const guest = await list('stream=demands');
+    expect(guest.body.matches[0].contact_locked).toBe(true);
+    expect(guest.body.matches[0].employer_credit_score).toBeGreaterThan(80);
+    expect(guest.body.matches[0].employer_credit.headline).toMatch(/^诚信 [\d.]+ 分$/);
+    expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(true);
+    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
+  });
+});
+
+describe('taking a job', () => {
+  it('opens one conversation with the poster, counted once, shown as my_thread_id and history', async () => {
+    const e = await user();
+    const d = await demand(e);
+    const d2 = await demand(e, { title: '刷墙' });
+    const w = await t.signIn();
+    await verify(w.userId);
+    const first = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
+    expect(first.status).toBe(200);
+    const again = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
+    expect(again.body.thread.id).toBe(first.body.thread.id);
+    const row = await t.ctx.db.selectFrom('demands').select(['thread_count', 'first_thread_id']).where('id', '=', d).executeTakeFirstOrThrow();
+    expect(row).toEqual({ thread_count: 1, first_thread_id: first.body.thread.id });
+    const th = await t.ctx.db.selectFrom('threads').selectAll().where('id', '=', first.body.thread.id).executeTakeFirstOrThrow();
+    expect([th.employer_id, th.taken, th.demand_id]).toEqual([e, 1, d]);
+    const r = await list('stream=demands&sort=new', w.token);
+    const byId = Object.fromEntries(r.body.matches.map((m: any) => [m.demand_id, m]));
+    expect(byId[d].my_thread_id).toBe(first.body.thread.id);
+    expect(byId[d2].my_thread_id).toBeUndefined();
+    expect(byId[d2].history).toEqual({ contacted: true, worked: false, completed_with_me: 0, last_review: null });
+  });
+
+  it('reports orders and the latest review in history', async () => {
+    const e = await user();
+    await demand(e);
+    const w = await t.signIn();
+    await recordPairOrder(t.ctx, w.userId, e, { created: true, completed: true });
+    await recordPairReview(t.ctx, e, w.userId, 5, '干活利索');
+    const r = await list('stream=demands', w.token);
+    expect(r.body.matches[0].history).toEqual({ contacted: false, worked: true, completed_with_me: 1, last_review: { stars: 5, text: '干活利索' } });
+  });
+
+  it.each([
+    ['a guest', 'guest', 401, '请先登录'],
+    ['the poster', 'own', 403, '这是你自己发的活，不能自己接'],
+    ['an unverified worker', 'unverified', 403, '先完成实名认证，才能接单'],
+    ['a non-member taking a high-credit poster’s job', 'locked', 403, '平台对高信用发单方设了联系门槛，开通会员后就能接这条活'],
+    ['a worker whose credit is too low', 'lowcredit', 403, '你的诚信分太低，暂时不能接单'],
+    ['a closed job', 'closed', 409, '这活已经关了，看看别的吧'],
+    ['a job that does not exist', 'missing', 404, '没找到，可能已经删除了'],
+    ['an id with a slash', 'badid', 404, '没找到，可能已经删除了'],
+  ])('refuses %s', async (_name, kind, status, error) => {
+    const w = await t.signIn();
+    if (kind !== 'unverified') await verify(w.userId);
+    const e = kind === 'own' ? w.userId : await user();
+    if (kind === 'locked') await makeHighCredit(e);
+    if (kind === 'lowcredit') await addUserStats(t.ctx, w.userId, { no_shows: 4, reports_upheld: 1 });
+    const d = await demand(e, kind === 'closed' ? { status: 'closed' } : {});
+    const id = kind === 'missing' ? 'dNOPE' : kind === 'badid' ? '..%2Fx' : d;
+    const r = await t.call('POST', `/api/app/matches/${id}/join`, { token: kind === 'guest' ? undefined : w.token, body: {} });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+    expect(await t.ctx.db.selectFrom('threads').select('id').execute()).toHaveLength(0);
+  });
+
+  it('lets a member take a high-credit poster’s job, and skips the identity gate when it is off', async () => {
+    await t.close();
+    t = await startTestApp({ identityEnabled: false });
+    const e = await user();
+    await makeHighCredit(e);
+    const d = await demand(e);
+    const w = await t.signIn();
+    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    const r = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
+    expect(r.status).toBe(200);
+    expect(r.body.thread.id).toMatch(/^t/);
+  });
+});
+
+describe('direct thread', () => {
+  it('finds or creates the pair’s conversation, per job and in general', async () => {
+    const e = await user();
+    const d = await demand(e);
+    const w = await t.signIn();
+    const call = (body: unknown) => t.call('POST', '/api/app/direct-thread', { token: w.token, body });
+    const a = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
+    const b = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
+    const general = await call({ peer_id: e, peer_role: 'employer', purpose: 'chat' });
+    expect(a.status).toBe(200);
+    expect(b.body.thread.id).toBe(a.body.thread.id);
+    expect(general.body.thread.id).not.toBe(a.body.thread.id);
+    // The poster reaching the worker about the same job meets the same conversation.
+    const back = await t.call('POST', '/api/app/direct-thread', { token: (await t.signIn(w.phone)).token, body: { peer_id: e, peer_role: 'employer', demand_id: d } });
+    expect(back.body.thread.id).toBe(a.body.thread.id);
+  });
+
+  it('lets anyone signed in phone a high-credit worker but keeps text chat for members', async () => {
+    const worker = await user();
+    await makeHighCredit(worker);
+    const v = await t.signIn();
+    const phone = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker' } });
+    expect(phone.status).toBe(200);
+    const chat = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker', purpose: 'chat' } });
+    expect(chat.status).toBe(403);
+    expect(chat.body.need_vip).toBe(true);
+  });
+
+  it.each([
+    ['no token', {}, 401],
+    ['no peer', { peer_role: 'worker' }, 400],
+    ['a bad role', { peer_id: 'PEER', peer_role: 'boss' }, 400],
+    ['a bad purpose', { peer_id: 'PEER', peer_role: 'worker', purpose: 'spam' }, 400],
+    ['oneself', { peer_id: 'SELF', peer_role: 'worker' }, 400],
+    ['an unknown peer', { peer_id: 'uNobody', peer_role: 'worker' }, 404],
+    ['someone else’s job between outsiders', { peer_id: 'PEER', peer_role: 'worker', demand_id: 'OTHERJOB' }, 404],
+  ])('refuses %s', async (name, body: Record<string, unknown>, status) => {
+    const me = await t.signIn();
+    const peer = await user();
+    const otherJob = await demand(await user());
+    const fill = (v: unknown) => (v === 'PEER' ? peer : v === 'SELF' ? me.userId : v === 'OTHERJOB' ? otherJob : v);
+    const b = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]));
+    const r = await t.call('POST', '/api/app/direct-thread', { token: name === 'no token' ? undefined : me.token, body: b });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+});
+
+describe('skills stream and nearby workers', () => {
+  async function skill(provider: string, over: Record<string, unknown> = {}) {
+    const id = newId('s');
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
+    return id;
+  }
+
+  it('sorts active cards by distance, estimates from the district without coordinates, hides paused ones', async () => {
+    const a = await skill(await user(), { base_lat: ZHIFU.lat + 0.02 });
+    const b = await skill(await user(), { base_lat: ZHIFU.lat + 0.005 });
+    const c = await skill(await user(), { base_lat: null, base_lng: null, base_place: '牟平区|宁海街道' });
+    await skill(await user(), { availability: 'paused' });
+    const r = await list(`stream=skills&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    expect(r.body.skills.map((s: any) => s.skill_id)).toEqual([b, a, c]);
+    expect(r.body.skills[0].distance_label).toBe('0.6km');
+    expect(r.body.skills[2].distance_label).toMatch(/^约\d+\.\dkm$/);
+    expect(r.body.skills[0].availability_label).toBe('接单中');
+    const none = await list('stream=skills&sort=distance');
+    expect(none.body.skills.every((s: any) => s.distance_km === undefined)).toBe(true);
+  });
+
+  it('lists workers for a signed-in user only, with rating and done orders', async () => {
+    expect((await t.call('GET', '/api/app/nearby/workers')).status).toBe(401);
+    const w = await user({ profession: '电工', lat: ZHIFU.lat, lng: ZHIFU.lng, photo_key: 'media/202612/abcdefghijklmnopqrstuvwx.png' });
+    await addUserStats(t.ctx, w, { done_orders: 12, reviews_count: 5, reviews_stars: 24 });
+    await user({ profession: '' });
+    const me = await t.signIn();
+    const r = await t.call('GET', '/api/app/nearby/workers', { token: me.token });
+    expect(r.body.city).toBe('烟台');
+    expect(r.body.workers).toEqual([{ id: w, name: '老王', photo: 'media/202612/abcdefghijklmnopqrstuvwx.png', profession: '电工', rating: { average: 4.8, count: 5 }, done_orders: 12 }]);
+  });
+});
+
+describe('credit score', () => {
+  it.each([
+    ['a newcomer', {}, false, 60],
+    ['a verified newcomer', {}, true, 70],
+    ['a steady verified worker', { done_orders: 10, reviews_count: 10, reviews_stars: 48, checkins: 10, ontime_checkins: 10 }, true, 99],
+    ['completed orders are capped', { done_orders: 100 }, false, 75],
+    ['one bad review barely counts', { reviews_count: 1, reviews_stars: 1 }, false, 56.7],
+    ['no-shows and reports', { no_shows: 2, reports_upheld: 1 }, true, 48],
+    ['never below 0', { no_shows: 10, cancelled_orders: 10, reports_upheld: 10 }, false, 0],
+  ])('%s', (_n, f, verified, score) => {
+    expect(creditScore({ ...NO_FACTS, ...f, verified })).toBe(score);
+  });
+});

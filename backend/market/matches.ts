@@ -1,0 +1,437 @@
+// The nearby lists: open demands and active skill cards, decorated per viewer.
+//
+// Position: the request's lat/lng, else the viewer's last reported position,
+// else none — then no distance is given at all. Near a position, the candidates
+// come from a bounding box on the indexed coordinates that widens until it holds
+// enough rows inside the exact radius; the database ranks the box by a flat-earth
+// distance and hands back only the nearest few, which the exact distance orders.
+import { sql, type RawBuilder } from 'kysely';
+import type { AppContext } from '../context.js';
+import { boundingBox, distanceKm, distanceText, districtOf, storedPoint, type Point } from './geo.js';
+import { creditFactsOf, creditOf, isHighCredit, NO_FACTS, type Credit } from './credit.js';
+import { catLabel, PRICE_MODE_LABEL } from './categories.js';
+import { historyWith, type History } from './history.js';
+import { myThreadsFor } from '../threads/direct.js';
+import { isoBeijing } from '../util/time.js';
+import { parseSkills } from '../me/users.js';
+
+export const DEMAND_SORTS = ['smart', 'distance', 'price', 'new'] as const;
+export type DemandSort = (typeof DEMAND_SORTS)[number];
+
+/** Candidates ranked by the non-distance sorts: the nearest this many. */
+export const POOL_SIZE = 300;
+/** Beyond this the box stops widening and the rest of the city is read by age. */
+const MAX_RADIUS_KM = 250;
+const FIRST_RADIUS_KM = 0.25;
+
+export interface Viewer {
+  id: string | null;
+  pos: Point | null;
+  vip: boolean;
+  /** Trades the viewer works in (profession and profile skills). */
+  trades: string[];
+}
+
+export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
+  if (!id) return { id: null, pos, vip: false, trades: [] };
+  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
+  const now = ctx.clock.now();
+  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json)].map((s) => s.trim()).filter((s) => s.length >= 2);
+  return {
+    id,
+    pos: pos ?? storedPoint(u?.lat, u?.lng),
+    vip: !!u && u.vip_until !== null && Number(u.vip_until) > now,
+    trades: [...new Set(trades)],
+  };
+}
+
+interface Located { id: string; km: number }
+
+type Box = ReturnType<typeof boundingBox>;
+type BoxRow = { id: string; lat: number | null; lng: number | null };
+
+/**
+ * Flat-earth squared distance in degrees of latitude, for ORDER BY: plain
+ * arithmetic on the two coordinate columns, the same in every SQL dialect.
+ * Within Yantai it ranks like the great-circle distance to well under 2 %.
+ */
+export function approxOrder(latCol: string, lngCol: string, pos: Point): RawBuilder<number> {
+  const kx = Math.cos(pos.lat * RAD) ** 2;
+  const lat = sql.ref(latCol);
+  const lng = sql.ref(lngCol);
+  return sql<number>`(${lat} - ${pos.lat}) * (${lat} - ${pos.lat}) + (${lng} - ${pos.lng}) * (${lng} - ${pos.lng}) * ${kx}`;
+}
+
+const RAD = Math.PI / 180;
+/** Largest relative error of the flat-earth measure against the great circle that the cut-off below allows for. */
+const APPROX_SLACK = 1.03;
+
+function approxKm(pos: Point, p: Point): number {
+  const dx = (p.lng - pos.lng) * Math.cos(pos.lat * RAD);
+  return 111.195 * Math.sqrt((p.lat - pos.lat) ** 2 + dx * dx);
+}
+
+/**
+ * The `k` nearest rows with coordinates, nearest first. The box query returns
+ * at most `cap` rows of its box, nearest first by the flat-earth measure, so
+ * the database ranks the candidates and only a few come back here; the exact
+ * distance then decides. The box widens until `k` rows lie inside its radius.
+ */
+async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, pos: Point, k: number): Promise<Located[]> {
+  let r = FIRST_RADIUS_KM;
+  let cap = 2 * k + 16;
+  for (;;) {
+    const rows = await fetchBox(boundingBox(pos, r), cap);
+    const inside: Located[] = [];
+    let farthest = 0;
+    for (const row of rows) {
+      if (row.lat === null || row.lng === null) continue;
+      const p = { lat: Number(row.lat), lng: Number(row.lng) };
+      farthest = Math.max(farthest, approxKm(pos, p));
+      const km = distanceKm(pos, p);
+      if (km <= r || r >= MAX_RADIUS_KM) inside.push({ id: row.id, km });
+    }
+    inside.sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1));
+    const truncated = rows.length >= cap;
+    if (inside.length >= k || r >= MAX_RADIUS_KM) {
+      // Rows the cap left out are at least `farthest` away by the flat measure;
+      // the k-th kept one must be clearly nearer than that for the answer to be exact.
+      const kth = inside.length ? inside[Math.min(k, inside.length) - 1].km : 0;
+      if (!truncated || kth * APPROX_SLACK <= farthest) return inside.slice(0, k);
+      cap *= 4;
+      continue;
+    }
+    // Aim straight for a radius that should hold k rows at the density seen so far.
+    const grow = inside.length > 0 ? Math.sqrt(k / inside.length) * 1.2 : 4;
+    r = Math.min(MAX_RADIUS_KM, r * Math.max(2, Math.min(grow, 8)));
+  }
+}
+
+type DemandRow = Awaited<ReturnType<typeof loadDemands>>[number];
+
+async function loadDemands(ctx: AppContext, ids: string[]) {
+  if (!ids.length) return [];
+  // By primary key only: a status condition here would tempt the planner into
+  // walking every open job through the status index instead.
+  const rows = await ctx.db
+    .selectFrom('demands')
+    .innerJoin('users', 'users.id', 'demands.employer_id')
+    .select([
+      'demands.id', 'demands.employer_id', 'demands.title', 'demands.raw_text', 'demands.public_text', 'demands.category', 'demands.profession',
+      'demands.trade', 'demands.open_trade', 'demands.need_text', 'demands.headcount', 'demands.urgency', 'demands.budget', 'demands.price_bonus',
+      'demands.boost_count', 'demands.pay_mode', 'demands.pay_type', 'demands.settlement', 'demands.place', 'demands.site_lat', 'demands.site_lng',
+      'demands.when_text', 'demands.duration_text', 'demands.created_at', 'demands.expires_at', 'demands.status',
+      'users.display_name as employer_name', 'users.vip_until as employer_vip_until',
+    ])
+    .where('demands.id', 'in', ids)
+    .where('users.deleted', '=', 0)
+    .execute();
+  return rows.filter((r) => r.status === 'open');
+}
+
+/** The demand's current price: the budget plus every raise; null when it is to be agreed. */
+export function priceOf(d: { budget: number | null; price_bonus: number }): number | null {
+  if (d.budget === null || d.budget === undefined) return null;
+  return Number(d.budget) + Number(d.price_bonus || 0);
+}
+
+function tradeMatches(v: Viewer, d: DemandRow): boolean {
+  if (!v.trades.length) return false;
+  const hay = `${d.trade}|${d.profession}|${d.title}`;
+  return v.trades.some((t) => hay.includes(t) || (d.trade && d.trade !== '不限' && t.includes(d.trade.replace(/工$|师傅$/, ''))));
+}
+
+const H = 3600_000;
+
+interface Ranked { row: DemandRow; km: number | null; credit: Credit; score: number; why: string }
+
+function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
+  const out: Ranked[] = rows.map((row) => {
+    const km = kmOf.has(row.id) ? kmOf.get(row.id)! : null;
+    const credit = credits.get(row.employer_id)!;
+    const ageH = Math.max(0, now - Number(row.created_at)) / H;
+    const trade = tradeMatches(v, row);
+    let score = 0;
+    const why: string[] = [];
+    if (trade) { score += 3; why.push('对你的工种'); }
+    if (km !== null) { score += 2 * Math.exp(-km / 5); if (km <= 3) why.push('就在附近'); }
+    score += 1.5 * Math.exp(-ageH / 48);
+    if (ageH < 24 && why.length < 2) why.push(ageH < 2 ? '刚发的' : '今天发的');
+    if (row.urgency === 'urgent') { score += 0.5; if (why.length < 2) why.push('急活'); }
+    score += Math.max(0, credit.score - 60) / 40;
+    if (v.vip && isHighCredit(credit.score)) { score += 2; if (why.length < 2) why.push('高信用发单方'); }
+    return { row, km, credit, score, why: why.slice(0, 2).join(' · ') };
+  });
+  const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity);
+  const byNew = (a: Ranked, b: Ranked) => Number(b.row.created_at) - Number(a.row.created_at);
+  const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
+  out.sort((a, b) => {
+    let c = 0;
+    if (sort === 'distance') c = byKm(a, b) || byNew(a, b);
+    else if (sort === 'new') c = byNew(a, b) || byKm(a, b);
+    else if (sort === 'price') {
+      const pa = priceOf(a.row);
+      const pb = priceOf(b.row);
+      c = (pa === null ? 1 : 0) - (pb === null ? 1 : 0) || (pb ?? 0) - (pa ?? 0) || byKm(a, b) || byNew(a, b);
+    } else c = b.score - a.score || byKm(a, b) || byNew(a, b);
+    return c || byId(a, b);
+  });
+  return out;
+}
+
+export interface DemandQuery { sort: DemandSort; limit: number }
+
+export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+  const now = ctx.clock.now();
+  const k = q.sort === 'distance' ? q.limit : Math.max(q.limit, POOL_SIZE);
+  const kmOf = new Map<string, number>();
+  let ids: string[];
+  if (v.pos) {
+    const near = await nearest(
+      (box, cap) =>
+        ctx.db
+          .selectFrom('demands')
+          .select(['id', 'site_lat as lat', 'site_lng as lng'])
+          .where('status', '=', 'open')
+          .where('site_lat', '>=', box.minLat)
+          .where('site_lat', '<=', box.maxLat)
+          .where('site_lng', '>=', box.minLng)
+          .where('site_lng', '<=', box.maxLng)
+          .orderBy(approxOrder('site_lat', 'site_lng', v.pos!))
+          .limit(cap)
+          .execute(),
+      v.pos,
+      k,
+    );
+    for (const n of near) kmOf.set(n.id, n.km);
+    ids = near.map((n) => n.id);
+    if (ids.length < k) {
+      // Jobs without a marked site come after every located one.
+      const rest = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').where('site_lat', 'is', null)
+        .orderBy('created_at', 'desc').limit(k - ids.length).execute();
+      ids.push(...rest.map((r) => r.id));
+    }
+  } else {
+    const rows = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').orderBy('created_at', 'desc').limit(k).execute();
+    ids = rows.map((r) => r.id);
+  }
+  const rows = (await loadDemands(ctx, ids)).filter((r) => Number(r.expires_at) > now);
+  const facts = await creditFactsOf(ctx, rows.map((r) => r.employer_id));
+  const credits = new Map<string, Credit>();
+  for (const r of rows) credits.set(r.employer_id, creditOf(facts.get(r.employer_id) ?? { verified: false, ...NO_FACTS }));
+  const ranked = rankDemands(rows, kmOf, credits, v, q.sort, now).slice(0, q.limit);
+
+  let threads = new Map<string, string>();
+  let hist = new Map<string, History>();
+  if (v.id) {
+    const others = ranked.filter((r) => r.row.employer_id !== v.id);
+    threads = await myThreadsFor(ctx, v.id, others.map((r) => r.row.id));
+    hist = await historyWith(ctx, v.id, others.map((r) => r.row.employer_id));
+  }
+  return ranked.map((r) => demandRecord(r, v, threads, hist, now));
+}
+
+function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
+  const d = r.row;
+  const own = v.id !== null && d.employer_id === v.id;
+  const price = priceOf(d);
+  const boosted = Number(d.boost_count) > 0;
+  const rec: Record<string, unknown> = {
+    demand_id: d.id,
+    title: d.title,
+    raw_text: d.raw_text || d.public_text,
+    place: d.place,
+    when: d.when_text || undefined,
+    duration_text: d.duration_text || undefined,
+    why: r.why || undefined,
+    price: price ?? undefined,
+    price_label: price === null ? '面议' : undefined,
+    pay_mode: d.pay_mode === 'day' ? 'day' : 'job',
+    pay_type: d.pay_type ?? undefined,
+    urgency: d.urgency,
+    boost_label: boosted ? '已加价' : undefined,
+    base_price: boosted && d.budget !== null ? Number(d.budget) : undefined,
+    price_bonus: boosted ? Number(d.price_bonus) : undefined,
+    boost_count: boosted ? Number(d.boost_count) : undefined,
+    settlement_label: d.settlement || undefined,
+    employer_id: d.employer_id,
+    employer_name: d.employer_name,
+    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    employer_credit_score: r.credit.score,
+    employer_credit: { score: r.credit.score, headline: r.credit.headline },
+    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
+    trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
+    trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
+    need_text: d.need_text || undefined,
+    headcount: Number(d.headcount) || 1,
+    site_lat: d.site_lat ?? undefined,
+    site_lng: d.site_lng ?? undefined,
+    category: d.category,
+    category_label: catLabel(d.category) || undefined,
+    created_at: isoBeijing(Number(d.created_at)),
+  };
+  if (r.km !== null) {
+    rec.distance_text = distanceText(r.km);
+    rec.distance_label = rec.distance_text;
+  }
+  if (v.id && !own) {
+    const t = threads.get(d.id);
+    if (t) rec.my_thread_id = t;
+    rec.history = hist.get(d.employer_id) ?? { contacted: false, worked: false, completed_with_me: 0, last_review: null };
+  }
+  return rec;
+}
+
+// ---- skill cards ----
+
+const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
+
+export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<Record<string, unknown>[]> {
+  const now = ctx.clock.now();
+  const kmOf = new Map<string, { km: number; estimated: boolean }>();
+  let ids: string[];
+  if (v.pos) {
+    const near = await nearest(
+      (box, cap) =>
+        ctx.db
+          .selectFrom('skills')
+          .select(['id', 'base_lat as lat', 'base_lng as lng'])
+          .where('availability', '=', 'idle')
+          .where('deleted', '=', 0)
+          .where('base_lat', '>=', box.minLat)
+          .where('base_lat', '<=', box.maxLat)
+          .where('base_lng', '>=', box.minLng)
+          .where('base_lng', '<=', box.maxLng)
+          .orderBy(approxOrder('base_lat', 'base_lng', v.pos!))
+          .limit(cap)
+          .execute(),
+      v.pos,
+      Math.max(limit, 100),
+    );
+    for (const n of near) kmOf.set(n.id, { km: n.km, estimated: false });
+    ids = near.map((n) => n.id);
+    // Cards without coordinates: estimated from the district their place names.
+    const rest = await ctx.db.selectFrom('skills').select(['id', 'base_place']).where('availability', '=', 'idle').where('deleted', '=', 0)
+      .where('base_lat', 'is', null).orderBy('updated_at', 'desc').limit(200).execute();
+    for (const s of rest) {
+      const dist = districtOf(s.base_place);
+      if (dist) kmOf.set(s.id, { km: distanceKm(v.pos, dist.center), estimated: true });
+      ids.push(s.id);
+    }
+  } else {
+    const rows = await ctx.db.selectFrom('skills').select('id').where('availability', '=', 'idle').where('deleted', '=', 0)
+      .orderBy('updated_at', 'desc').limit(Math.max(limit, 100)).execute();
+    ids = rows.map((r) => r.id);
+  }
+  if (!ids.length) return [];
+  const rows = await ctx.db
+    .selectFrom('skills')
+    .innerJoin('users', 'users.id', 'skills.provider_id')
+    .select([
+      'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.intro', 'skills.price_mode', 'skills.price',
+      'skills.radius_km', 'skills.availability', 'skills.works_json', 'skills.base_place', 'skills.updated_at',
+      'users.display_name as provider_name', 'users.vip_until as provider_vip_until',
+    ])
+    .where('skills.id', 'in', ids)
+    .where('users.deleted', '=', 0)
+    .execute();
+  const facts = await creditFactsOf(ctx, rows.map((r) => r.provider_id));
+  const credit = (id: string) => creditOf(facts.get(id) ?? { verified: false, ...NO_FACTS });
+  // Distance first, trust second: each point above 60 counts as 100 m nearer.
+  const key = (r: (typeof rows)[number]) => (kmOf.get(r.id)?.km ?? 1e6) - Math.max(0, credit(r.provider_id).score - 60) * 0.1;
+  rows.sort((a, b) => key(a) - key(b) || credit(b.provider_id).score - credit(a.provider_id).score || Number(b.updated_at) - Number(a.updated_at) || (a.id < b.id ? -1 : 1));
+  const picked = rows.slice(0, limit);
+  const hist = v.id ? await historyWith(ctx, v.id, picked.map((r) => r.provider_id)) : new Map<string, History>();
+  return picked.map((s) => {
+    const c = credit(s.provider_id);
+    const own = v.id !== null && s.provider_id === v.id;
+    const dist = kmOf.get(s.id);
+    const rec: Record<string, unknown> = {
+      skill_id: s.id,
+      provider_id: s.provider_id,
+      provider_name: s.provider_name,
+      provider_vip: s.provider_vip_until !== null && Number(s.provider_vip_until) > now,
+      provider_credit_score: c.score,
+      credit: { score: c.score, headline: c.headline },
+      title: s.title,
+      category: s.category,
+      category_label: catLabel(s.category) || undefined,
+      tags: jsonList(s.tags_json),
+      intro: s.intro || undefined,
+      works: jsonList(s.works_json).filter((w) => w.startsWith('media/')),
+      price: s.price ?? undefined,
+      price_label: s.price === null ? '面议' : undefined,
+      price_mode_label: PRICE_MODE_LABEL[s.price_mode] ?? '按次',
+      radius_km: Number(s.radius_km),
+      base_place: s.base_place,
+      availability_label: AVAILABILITY_LABEL[s.availability] ?? '',
+      contact_locked: !own && isHighCredit(c.score) && !v.vip,
+    };
+    if (dist) {
+      rec.distance_km = Math.round(dist.km * 10) / 10;
+      rec.distance_label = (dist.estimated ? '约' : '') + distanceText(dist.km);
+    }
+    if (v.id && !own) rec.history = hist.get(s.provider_id);
+    return rec;
+  });
+}
+
+function jsonList(json: string): string[] {
+  try {
+    const v = JSON.parse(json || '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- guests' answers ----
+//
+// The lists are the one thing a guest can read, so a burst of guests (or one
+// client hammering) asking the same question is answered from bytes made for
+// the first of them: for a few seconds at most, and only while the database
+// has not changed since. On SQLite the change stamp is this connection's change
+// count (every write of this process, read on every request) plus the data
+// version (commits by other processes, read at most every 100 ms). Where
+// neither can be read, nothing is kept.
+
+const GUEST_ANSWER_MS = 5000;
+const GUEST_ANSWERS_KEPT = 256;
+const OTHER_WRITERS_EVERY_MS = 100;
+
+interface Kept { at: number; stamp: string; body: Buffer }
+interface GuestState { kept: Map<string, Kept>; stampable: boolean; version: number; versionAt: number }
+const guestStates = new WeakMap<object, GuestState>();
+
+async function changeStamp(ctx: AppContext, st: GuestState, now: number): Promise<string | null> {
+  if (!st.stampable) return null;
+  try {
+    if (!(now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt)) {
+      const v = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(ctx.db);
+      st.version = Number(v.rows[0]?.v ?? 0);
+      st.versionAt = now;
+    }
+    const c = await sql<{ c: number }>`select total_changes() as c`.execute(ctx.db);
+    return `${c.rows[0]?.c}/${st.version}`;
+  } catch {
+    st.stampable = false;
+    return null;
+  }
+}
+
+/** A guest's answer as JSON bytes: kept ones while fresh, else `build` (and kept). */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  let st = guestStates.get(ctx.db);
+  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), stampable: true, version: 0, versionAt: -Infinity }));
+  const now = ctx.clock.now();
+  const stamp = await changeStamp(ctx, st, now);
+  const hit = st.kept.get(key);
+  if (hit && stamp !== null && hit.stamp === stamp && now - hit.at < GUEST_ANSWER_MS && now >= hit.at) return hit.body;
+  const body = Buffer.from(JSON.stringify(await build()));
+  if (stamp !== null) {
+    st.kept.delete(key);
+    st.kept.set(key, { at: now, stamp, body });
+    if (st.kept.size > GUEST_ANSWERS_KEPT) st.kept.delete(st.kept.keys().next().value!);
+  }
+  return body;
+}

@@ -1,0 +1,73 @@
+// The direct conversation of two users, one per pair and demand ('' = none).
+import type { AppContext } from '../context.js';
+import { newId } from '../util/ids.js';
+
+export function pairOf(x: string, y: string): [string, string] {
+  return x < y ? [x, y] : [y, x];
+}
+
+export interface DirectThreadInput {
+  /** The user who asks (started_by when it is created). */
+  viewer: string;
+  peer: string;
+  /** The demand the conversation is about, or '' for a general one. */
+  demandId?: string;
+  /** Which of the two is the employer ('' when neither). */
+  employerId?: string;
+  /** The worker took the job ("接这个活"). */
+  taken?: boolean;
+}
+
+/**
+ * Finds or creates the conversation. A new one about a demand counts toward the
+ * demand's conversations and becomes its first when it has none yet. Two
+ * requests racing for the same pair meet on the unique (pair, demand) index.
+ */
+export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThreadInput): Promise<{ id: string; created: boolean }> {
+  if (inp.viewer === inp.peer) throw new Error('a conversation needs two people');
+  const [a, b] = pairOf(inp.viewer, inp.peer);
+  const demandId = inp.demandId ?? '';
+  const now = ctx.clock.now();
+  const id = newId('t');
+  return ctx.db.transaction().execute(async (trx) => {
+    const ins = await trx
+      .insertInto('threads')
+      .values({ id, user_a: a, user_b: b, demand_id: demandId, started_by: inp.viewer, employer_id: inp.employerId ?? '', taken: inp.taken ? 1 : 0, created_at: now, last_at: now })
+      .onConflict((oc) => oc.columns(['user_a', 'user_b', 'demand_id']).doNothing())
+      .executeTakeFirst();
+    const created = Number(ins.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (created) {
+      if (demandId) {
+        await trx
+          .updateTable('demands')
+          .set((eb) => ({ thread_count: eb(eb.ref('thread_count'), '+', 1), updated_at: now }))
+          .where('id', '=', demandId)
+          .execute();
+        await trx.updateTable('demands').set({ first_thread_id: id }).where('id', '=', demandId).where('first_thread_id', '=', '').execute();
+      }
+      return { id, created: true };
+    }
+    const row = await trx.selectFrom('threads').select(['id', 'taken', 'employer_id']).where('user_a', '=', a).where('user_b', '=', b).where('demand_id', '=', demandId).executeTakeFirstOrThrow();
+    const set: { taken?: number; employer_id?: string; last_at?: number } = {};
+    if (inp.taken && !row.taken) set.taken = 1;
+    if (inp.employerId && !row.employer_id) set.employer_id = inp.employerId;
+    if (Object.keys(set).length) await trx.updateTable('threads').set(set).where('id', '=', row.id).execute();
+    return { id: row.id, created: false };
+  });
+}
+
+/** The viewer's conversation per demand, for the given demands. */
+export async function myThreadsFor(ctx: AppContext, viewer: string, demandIds: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const ids = [...new Set(demandIds)].filter(Boolean);
+  if (!ids.length) return out;
+  const rows = await ctx.db
+    .selectFrom('threads')
+    .select(['id', 'demand_id', 'created_at'])
+    .where('demand_id', 'in', ids)
+    .where((eb) => eb.or([eb('user_a', '=', viewer), eb('user_b', '=', viewer)]))
+    .orderBy('created_at', 'asc')
+    .execute();
+  for (const r of rows) if (!out.has(r.demand_id)) out.set(r.demand_id, r.id);
+  return out;
+}

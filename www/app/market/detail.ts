@@ -1,0 +1,191 @@
+// The demand and skill detail sheets, with the ways to reach the other person.
+import { api } from '../server/api';
+import { navigateTo, vipGate } from '../shell/actions';
+import { cleanDistance, creditChip, esc, money, timeAgo, vipMark } from '../shell/format';
+import { closeSheet, openSheet, toast } from '../shell/frame';
+import { icon } from '../shell/icons';
+import { avatarBox, mediaImg } from '../shell/media';
+import { go } from '../shell/router';
+import { logged, state } from '../shell/state';
+import { demandCache, skillCache } from './caches';
+import { catLabelOf } from './categories';
+import { initialOf, list, num, rec, txt, validId, type Rec } from './fields';
+import { historyNote } from './history';
+import { links, requireVerified } from './links';
+import { callPeer, threadIdOf } from './reach';
+
+/** Day wage or whole-job price. */
+export function modeOf(d: Rec): 'day' | 'job' {
+  const m = txt(d, 'pay_mode');
+  if (m === 'day' || m === 'job') return m;
+  return txt(d, 'pay_type') === 'day' ? 'day' : 'job';
+}
+
+/** One row of a detail card: label left, value right. */
+export function rowLine(label: unknown, value: unknown): string {
+  return `<div class="row-line"><span class="rl-label">${esc(label)}</span><span class="rl-value">${esc(value)}</span></div>`;
+}
+
+/** The rows of the demand sheet's detail card, as label and value. */
+export function demandRows(d: Rec, now: number = Date.now()): Array<[string, string]> {
+  const day = modeOf(d) === 'day';
+  const per = day ? '/天' : '';
+  const price = num(d, 'price');
+  const boosted = !!txt(d, 'boost_label');
+  const rows: Array<[string, string]> = [];
+  rows.push(['类别', txt(d, 'category_label') || catLabelOf(txt(d, 'category'))]);
+  rows.push([day ? '日工价' : '包活总价', price > 0 ? money(price) + per : txt(d, 'price_label') || '面议']);
+  if (boosted) {
+    rows.push(['原价', money(d.base_price) + per]);
+    const times = num(d, 'boost_count');
+    rows.push(['加价', `+${money(d.price_bonus)}${per}${times > 1 ? ` · 共 ${times} 次` : ''}`]);
+  }
+  const place = txt(d, 'place').split('|').map((p) => p.trim()).filter(Boolean).join(' · ');
+  rows.push(['地点', place || '未填']);
+  const dist = cleanDistance(d);
+  rows.push(['距工地', dist === '工地未标位置' && siteMarked(d) ? '位置未开' : dist]);
+  rows.push(['要什么人', d.trade_open ? txt(d, 'need_text') || '不限工种，谁方便谁来' : txt(d, 'trade') || '未说']);
+  rows.push(['工期', txt(d, 'duration_text') || '未说']);
+  rows.push(['结算', txt(d, 'settlement_label') || '未说']);
+  const head = num(d, 'headcount');
+  rows.push(['人数', `${head > 0 ? head : 1} 人`]);
+  rows.push(['发单方信用', txt(rec(d.employer_credit), 'headline') || '—']);
+  rows.push(['发布', timeAgo(d.created_at, now)]);
+  return rows;
+}
+
+/** The rows of the skill sheet's detail card. */
+export function skillRows(s: Rec): Array<[string, string]> {
+  const tags = list(s.tags).filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  const radius = num(s, 'radius_km');
+  return [
+    ['会什么', txt(s, 'title')],
+    ['计价', `${txt(s, 'price_mode_label')} ${txt(s, 'price_label') || money(s.price)}`.trim()],
+    ['接单范围', `${Number.isFinite(radius) ? radius : 0} 公里`],
+    ['出发地', txt(s, 'base_place').split('|')[0].trim() || '未填'],
+    ['离你', s.distance_km !== undefined && s.distance_km !== null && s.distance_km !== '' ? txt(s, 'distance_label') : '没算（缺坐标）'],
+    ['现在', txt(s, 'availability_label')],
+    ['标签', tags.length ? tags.join(' / ') : '—'],
+  ];
+}
+
+function rowsCard(rows: Array<[string, string]>): string {
+  return `<div class="detail-card">${rows.map(([l, v]) => rowLine(l, v)).join('')}</div>`;
+}
+
+function siteMarked(d: Rec): boolean {
+  return Number.isFinite(num(d, 'site_lat')) && Number.isFinite(num(d, 'site_lng'));
+}
+
+/** Opens the demand sheet for a demand the lists have shown. */
+export function openDemand(id: string): void {
+  const d = demandCache.get(id);
+  if (!d) return;
+  const guest = !logged();
+  const locked = !!d.contact_locked;
+  const tid = threadIdOf(d.my_thread_id);
+  const name = txt(d, 'employer_name') || '发单方';
+  const parts: string[] = [];
+  parts.push(`<div class="dt-head">${avatarBox(txt(d, 'employer_id'), initialOf(txt(d, 'employer_name'), '发'), 48)}<div class="dt-who"><h2 class="dt-title">${esc(txt(d, 'title') || '需求')}</h2><div class="dt-sub">${esc(name)}${vipMark(d.employer_vip)}${creditChip(d.employer_credit_score)}</div></div></div>`);
+  parts.push(historyNote(d.history, true, !!tid));
+  if (!txt(d, 'boost_label') && txt(d, 'raw_text')) parts.push(`<p class="dt-raw">${esc(txt(d, 'raw_text'))}</p>`);
+  parts.push(rowsCard(demandRows(d)));
+  parts.push(siteMarked(d)
+    ? `<button type="button" class="btn block ghost js-site">${icon('pin', 18)}<span>导航去工地</span></button>`
+    : '<p class="dt-hint">发单方还没标工地坐标，暂时只能按地址找；可以让对方在会话里发个位置</p>');
+  if (locked) {
+    parts.push(`<p class="dt-lock">${guest ? '这条活可以先看。登录后才能接活和聊天；高信用的发单方按平台门槛来。' : '对方是平台认证的高信用用户。可以先看这条活、先电话沟通；要接活或开聊，按平台当下开的门槛来。'}</p>`);
+  }
+  const takeLabel = guest ? '登录后接活' : locked ? '会员开通后接活' : '接这个活';
+  parts.push(`<div class="dt-actions"><button type="button" class="btn block js-phone">${icon('phone', 18)}<span>先电话说</span></button><button type="button" class="btn block primary js-take${locked && !guest ? ' locked' : ''}">${takeLabel}</button></div>`);
+  parts.push(`<p class="dt-foot">${locked ? '高信用发单方只对会员开放直接接活和聊天' : '接单后会开一个只属于你和发单方的会话，智能助手只做建议，不替你答应条件'}</p>`);
+  const body = openSheet(`<div class="detail demand-sheet">${parts.join('')}</div>`);
+
+  body.querySelector('.js-site')?.addEventListener('click', () => navigateTo(d.site_lat, d.site_lng, txt(d, 'place') || '工地'));
+  body.querySelector('.js-phone')?.addEventListener('click', () => {
+    closeSheet();
+    void callPeer(txt(d, 'employer_id'), 'employer', tid || undefined, name, id);
+  });
+  const take = body.querySelector<HTMLButtonElement>('.js-take');
+  take?.addEventListener('click', () => void takeDemand(id, d, take));
+}
+
+async function takeDemand(id: string, d: Rec, btn: HTMLButtonElement): Promise<void> {
+  if (!logged()) {
+    closeSheet();
+    toast('登录后才能接活，先看一下也行');
+    go('/login');
+    return;
+  }
+  if (d.contact_locked) {
+    closeSheet();
+    vipGate('平台对高信用发单方设了联系门槛，按当前规则解锁后就能接这条活');
+    return;
+  }
+  if (btn.disabled) return;
+  btn.disabled = true;
+  btn.textContent = '正在接…';
+  if (!(await requireVerified('接单'))) {
+    closeSheet();
+    btn.disabled = false;
+    btn.textContent = '接这个活';
+    return;
+  }
+  try {
+    if (!validId(id)) throw new Error('这条活找不到了');
+    const r = await api(`/api/app/matches/${encodeURIComponent(id)}/join`, { method: 'POST', body: {} });
+    const tid = txt(rec(rec(r).thread), 'id');
+    closeSheet();
+    toast('接下来了，去会话里谈价和时间');
+    go(tid ? `/chat/${encodeURIComponent(tid)}` : '/threads');
+  } catch (e) {
+    btn.disabled = false;
+    btn.textContent = '接这个活';
+    if ((e as { needLogin?: boolean })?.needLogin) return;
+    toast((e as { message?: string })?.message || '没接上，稍后再试');
+  }
+}
+
+/** Opens the skill sheet for a card the list has shown. */
+export function showSkill(id: string): void {
+  const s = skillCache.get(id);
+  if (!s) return;
+  const locked = !!s.contact_locked;
+  const name = txt(s, 'provider_name') || '师傅';
+  const pid = txt(s, 'provider_id');
+  const own = !!pid && pid === state.uid;
+  const parts: string[] = [];
+  parts.push(`<div class="dt-head">${avatarBox(pid, initialOf(txt(s, 'provider_name'), '师'), 48)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(txt(rec(s.credit), 'headline'))}</div></div></div>`);
+  parts.push(historyNote(s.history, false));
+  if (txt(s, 'intro')) parts.push(`<p class="dt-intro">${esc(txt(s, 'intro'))}</p>`);
+  const works = list(s.works).slice(0, 6).map((w) => mediaImg(w, { cls: 'dt-work', alt: '干过的活' })).filter(Boolean);
+  if (works.length) parts.push(`<div class="dt-works">${works.join('')}</div>`);
+  parts.push(rowsCard(skillRows(s)));
+  if (locked) parts.push('<p class="dt-lock">对方是平台认证的高信用师傅。能否直接联系、发活，按平台当下开的门槛来。</p>');
+  parts.push(`<p class="dt-foot">${locked ? '高信用师傅的电话可以直接打；定向发活和文字联系只对会员开放' : '先电话说清活和时间，谈得拢再发定向活'}</p>`);
+  parts.push(`<div class="dt-actions three"><button type="button" class="btn js-phone">${icon('phone', 18)}<span>语音通话</span></button><button type="button" class="btn js-add">${icon('contacts', 18)}<span>加为好友</span></button>${own ? '' : '<button type="button" class="btn js-works">看他干过的活 ›</button>'}</div>`);
+  parts.push(`<button type="button" class="btn block primary js-main${locked ? ' locked' : ''}">${locked ? '会员开通后联系' : '照这个给他发个活'}</button>`);
+  const body = openSheet(`<div class="detail skill-sheet">${parts.join('')}</div>`);
+
+  body.querySelector('.js-phone')?.addEventListener('click', () => {
+    closeSheet();
+    void callPeer(pid, 'worker', undefined, name);
+  });
+  body.querySelector('.js-add')?.addEventListener('click', () => {
+    closeSheet();
+    links.bookAddFromCard(pid, name);
+  });
+  body.querySelector('.js-works')?.addEventListener('click', () => {
+    closeSheet();
+    go(`/work/${encodeURIComponent(pid)}`);
+  });
+  body.querySelector('.js-main')?.addEventListener('click', () => {
+    closeSheet();
+    if (locked) {
+      vipGate('平台对高信用师傅设了联系门槛，按当前规则解锁后就能直接找他');
+      return;
+    }
+    go(`/post?cat=${encodeURIComponent(txt(s, 'category') || 'oneoff')}&title=${encodeURIComponent(txt(s, 'title'))}`);
+  });
+}
+

@@ -1,0 +1,62 @@
+// Operations of the address book, the steward and the identity screens that
+// the market screens call. Those screens register their own when they load;
+// until then these stand-ins keep every button working.
+import { apiCached } from '../server/api';
+import { toast } from '../shell/frame';
+import { go } from '../shell/router';
+import { logged, state } from '../shell/state';
+import { rec, txt } from './fields';
+
+export interface MarketLinks {
+  /** The add menu of the address book. */
+  openBookAddMenu: () => void;
+  /** Adding a person met on a card: decides by relation what that means. */
+  bookAddFromCard: (userId: string, name?: string) => void;
+  /** The claims nudge on the home screen. */
+  paintPendingClaims: () => void;
+}
+
+export const links: MarketLinks = {
+  openBookAddMenu: () => go('/addfriend'),
+  bookAddFromCard: (userId: string) => {
+    if (!logged()) {
+      toast('登录后才能加好友');
+      go('/login');
+      return;
+    }
+    if (!userId) {
+      toast('对方账号还没准备好');
+      return;
+    }
+    go(`/contact/${encodeURIComponent(userId)}`);
+  },
+  paintPendingClaims: () => {},
+};
+
+export function setMarketLinks(over: Partial<MarketLinks>): void {
+  Object.assign(links, over);
+}
+
+/**
+ * The identity gate before taking a job or publishing a card: true when the
+ * user may go on; otherwise says why, opens the identity screen and answers false.
+ */
+export async function requireVerified(action: string): Promise<boolean> {
+  let idr = state.identity ? rec(state.identity) : null;
+  if (!idr) {
+    try {
+      idr = rec(await apiCached('/api/app/identity'));
+      state.identity = idr;
+    } catch {
+      // Not kept: the next attempt asks again.
+      idr = { status: 'none' };
+    }
+  }
+  if (idr.enabled === false || txt(idr, 'status') === 'verified') return true;
+  const status = txt(idr, 'status');
+  if (status === 'pending') toast(`实名资料审核中，通过后才能${action}`);
+  else if (status === 'rejected') toast('实名审核未通过，点“我的-实名认证”重新提交');
+  else toast(`先完成实名认证，才能${action}`);
+  go('/identity');
+  return false;
+}
