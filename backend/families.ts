@@ -7,7 +7,8 @@ import media from './media/routes.js';
 import market from './market/routes.js';
 import posting from './posting/routes.js';
 import legal from './legal/routes.js';
+import account from './account/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, legal];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, legal, account];

@@ -133,7 +133,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       plans: DEFAULT_VIP_PLANS,
     },
     guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false),
-    identityEnabled: flag(env.IDENTITY_ENABLED, true),
+    // Off until the verification channels can take submissions: switched on
+    // with nothing to verify through, nobody could take a job.
+    identityEnabled: flag(env.IDENTITY_ENABLED, false),
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),

@@ -10,7 +10,7 @@ import { recordPairOrder, recordPairReview } from './history.js';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ identityEnabled: true });
 });
 afterEach(async () => {
   await t.close();

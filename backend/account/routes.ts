@@ -1,0 +1,34 @@
+// Account: the identity record the gates read. Submitting and reviewing
+// identities come with the verification channels; until then a user's status
+// is what the platform has recorded for them.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { requireUser } from '../auth/session.js';
+
+const STATUS_LABEL: Record<string, string> = {
+  verified: '已实名',
+  pending: '审核中',
+  rejected: '未通过',
+};
+
+export function identityLabel(status: string): string {
+  return STATUS_LABEL[status] ?? '未实名';
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/api/app/identity', async (req) => {
+    const uid = requireUser(req);
+    const me = await ctx.db.selectFrom('users').select(['identity_status']).where('id', '=', uid).executeTakeFirstOrThrow();
+    const status = me.identity_status || 'none';
+    return {
+      enabled: ctx.settings.identityEnabled,
+      status,
+      status_label: identityLabel(status),
+      manual: false,
+      provider: false,
+      provider_ready: false,
+      provider_configured: false,
+      need_phone: false,
+    };
+  });
+}
