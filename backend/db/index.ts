@@ -1,12 +1,91 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { MIGRATIONS } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/**
+ * What a handle knows about changes to its database, for answers kept in
+ * memory: they stay good while the counters they were made under stand still.
+ */
+export interface ChangeWatch {
+  /** Writing statements run through this handle so far. */
+  writes(): number;
+  /** Writing statements through this handle that named `table` (or could not be told apart). */
+  writesTo(table: string): number;
+  /** A number that moves when another connection commits a change. Costs a few microseconds. */
+  otherWriters(): number;
+}
+
+const watches = new WeakMap<object, ChangeWatch>();
+
+/** The change counters of a handle made by `openDb`; null for any other (then nothing should be kept). */
+export function changeWatchOf(db: Db): ChangeWatch | null {
+  return watches.get(db) ?? null;
+}
+
+/** The table an INSERT, UPDATE or DELETE writes, as Kysely spells them; null for anything else. */
+export function writtenTable(sqlText: string): string | null {
+  const m = /^\s*(?:insert|replace|update|delete\s+from)(?:\s+or\s+\w+)?(?:\s+into)?\s+"?([A-Za-z_][\w]*)"?/i.exec(sqlText);
+  return m ? m[1].toLowerCase() : null;
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * better-sqlite3 behind Kysely with two additions: a prepared statement is kept
+ * per SQL text (compiling SQL costs more than running a small query), and every
+ * statement that writes is counted, in all and per table, so kept answers can
+ * tell in nanoseconds whether anything they read may have changed.
+ */
+function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; watch: ChangeWatch } {
+  const kept = new Map<string, SqliteStatement>();
+  const perTable = new Map<string, number>();
+  let writes = 0;
+  /** Writes whose table is unknown (schema changes, pragmas that write): they count for every table. */
+  let unsorted = 0;
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+
+  function wrap(sqlText: string): SqliteStatement {
+    const st = sqlite.prepare(sqlText);
+    if (st.readonly) return { reader: st.reader, all: (p) => st.all(p), run: (p) => st.run(p), iterate: (p) => st.iterate(p) };
+    const table = writtenTable(sqlText);
+    const wrote = () => {
+      writes++;
+      if (table === null) unsorted++;
+      else perTable.set(table, (perTable.get(table) ?? 0) + 1);
+    };
+    return {
+      reader: st.reader,
+      all: (p) => { try { return st.all(p); } finally { wrote(); } },
+      run: (p) => { try { return st.run(p); } finally { wrote(); } },
+      iterate: (p) => { wrote(); return st.iterate(p); },
+    };
+  }
+
+  const database: SqliteDatabase = {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction; },
+    prepare(sqlText) {
+      let st = kept.get(sqlText);
+      if (!st) {
+        st = wrap(sqlText);
+        kept.set(sqlText, st);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      return st;
+    },
+  };
+  const watch: ChangeWatch = {
+    writes: () => writes,
+    writesTo: (table) => (perTable.get(table) ?? 0) + unsorted,
+    otherWriters: () => Number(dataVersion.get()),
+  };
+  return { database, watch };
+}
 
 /**
  * Opens the database named by `url`. "sqlite:<file>" (or ":memory:") is the
@@ -22,7 +101,10 @@ export function openDb(url: string): Db {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const { database, watch } = watchedSqlite(sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    watches.set(db, watch);
+    return db;
   }
   throw new Error(`DATABASE_URL "${url.replace(/\/\/[^@]*@/, '//***@')}" is not supported yet: use sqlite:<file>`);
 }

@@ -7,6 +7,7 @@
 // distance and hands back only the nearest few, which the exact distance orders.
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
+import { changeWatchOf, type ChangeWatch } from '../db/index.js';
 import { boundingBox, distanceKm, distanceText, districtOf, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS, type Credit } from './credit.js';
 import { catLabel, PRICE_MODE_LABEL } from './categories.js';
@@ -390,47 +391,63 @@ function jsonList(json: string): string[] {
 // The lists are the one thing a guest can read, so a burst of guests (or one
 // client hammering) asking the same question is answered from bytes made for
 // the first of them: for a few seconds at most, and only while the database
-// has not changed since. On SQLite the change stamp is this connection's change
-// count (every write of this process, read on every request) plus the data
-// version (commits by other processes, read at most every 100 ms). Where
-// neither can be read, nothing is kept.
+// has not changed since. The change stamp is the count of writing statements
+// run through this process's handle (read for free on every request) plus the
+// data version that moves with commits by other processes (read at most every
+// 100 ms). A handle that keeps no such counts keeps no answers.
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
 
-interface Kept { at: number; stamp: string; body: Buffer }
-interface GuestState { kept: Map<string, Kept>; stampable: boolean; version: number; versionAt: number }
+interface Kept { at: number; writes: number; version: number; body: Buffer }
+interface GuestState { kept: Map<string, Kept>; watch: ChangeWatch | null; version: number; versionAt: number }
 const guestStates = new WeakMap<object, GuestState>();
 
-async function changeStamp(ctx: AppContext, st: GuestState, now: number): Promise<string | null> {
-  if (!st.stampable) return null;
+function guestState(ctx: AppContext): GuestState {
+  let st = guestStates.get(ctx.db);
+  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), watch: changeWatchOf(ctx.db), version: 0, versionAt: -Infinity }));
+  return st;
+}
+
+/** The other processes' data version, read again when the last reading is 100 ms old; false when it cannot be read. */
+function otherWritersSeen(st: GuestState, now: number): boolean {
+  if (!st.watch) return false;
+  if (now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt) return true;
   try {
-    if (!(now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt)) {
-      const v = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(ctx.db);
-      st.version = Number(v.rows[0]?.v ?? 0);
-      st.versionAt = now;
-    }
-    const c = await sql<{ c: number }>`select total_changes() as c`.execute(ctx.db);
-    return `${c.rows[0]?.c}/${st.version}`;
+    st.version = st.watch.otherWriters();
+    st.versionAt = now;
+    return true;
   } catch {
-    st.stampable = false;
-    return null;
+    st.watch = null;
+    return false;
   }
 }
 
-/** A guest's answer as JSON bytes: kept ones while fresh, else `build` (and kept). */
-export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-  let st = guestStates.get(ctx.db);
-  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), stampable: true, version: 0, versionAt: -Infinity }));
+/** A kept answer to a guest's question while it is fresh and nothing has changed since; else null. */
+export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
+  const st = guestState(ctx);
   const now = ctx.clock.now();
-  const stamp = await changeStamp(ctx, st, now);
   const hit = st.kept.get(key);
-  if (hit && stamp !== null && hit.stamp === stamp && now - hit.at < GUEST_ANSWER_MS && now >= hit.at) return hit.body;
+  if (!hit || !otherWritersSeen(st, now)) return null;
+  if (hit.writes !== st.watch!.writes() || hit.version !== st.version || !(now - hit.at < GUEST_ANSWER_MS && now >= hit.at)) return null;
+  return hit.body;
+}
+
+/** A guest's answer as JSON bytes: a kept one while fresh, else `build` (and kept). */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+  const ready = keptGuestAnswer(ctx, key);
+  if (ready) return ready;
+  const st = guestState(ctx);
+  const now = ctx.clock.now();
+  // Read before building: a write while the answer is made leaves it marked as older than that write.
+  const seen = otherWritersSeen(st, now);
+  const writes = st.watch?.writes() ?? 0;
+  const version = st.version;
   const body = Buffer.from(JSON.stringify(await build()));
-  if (stamp !== null) {
+  if (seen) {
     st.kept.delete(key);
-    st.kept.set(key, { at: now, stamp, body });
+    st.kept.set(key, { at: now, writes, version, body });
     if (st.kept.size > GUEST_ANSWERS_KEPT) st.kept.delete(st.kept.keys().next().value!);
   }
   return body;

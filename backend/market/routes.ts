@@ -8,7 +8,7 @@ import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
-import { DEMAND_SORTS, demandMatches, guestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
+import { DEMAND_SORTS, demandMatches, guestAnswer, keptGuestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 
 const DEFAULT_LIMIT = 50;
@@ -83,7 +83,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (uid && pos) await rememberPosition(ctx, uid, pos);
     if (!uid) {
       const key = `${stream}|${sort}|${limit}|${pos ? `${pos.lat},${pos.lng}` : ''}`;
-      const body = await guestAnswer(ctx, key, async () => {
+      const body = keptGuestAnswer(ctx, key) ?? await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return { skills: await skillMatches(ctx, guest, limit), locked: false };
         return { matches: await demandMatches(ctx, guest, { sort, limit }), locked: false };
