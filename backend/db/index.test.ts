@@ -43,6 +43,9 @@ describe('change counters', () => {
     expect(w.writes() - start.all).toBe(1);
     expect(w.writesTo('users') - start.users).toBe(1);
     expect(w.writesTo('demands')).toBe(start.demands);
+    // An update that matches no row changes nothing.
+    await db.updateTable('users').set({ lat: 1 }).where('id', '=', 'nobody').execute();
+    expect(w.writes() - start.all).toBe(1);
     // A write that answers rows is still a write.
     await db.updateTable('users').set({ lat: 37.5 }).where('id', '=', 'u1').returning('id').execute();
     expect(w.writesTo('users') - start.users).toBe(2);

@@ -12,9 +12,14 @@ export type Db = Kysely<Database>;
  * memory: they stay good while the counters they were made under stand still.
  */
 export interface ChangeWatch {
-  /** Writing statements run through this handle so far. */
+  /** Writing statements run through this handle so far that changed something (or failed). */
   writes(): number;
-  /** Writing statements through this handle that named `table` (or could not be told apart). */
+  /**
+   * Writing statements through this handle that changed rows of `table`, plus
+   * those whose table could not be told (schema changes). A write that reaches
+   * other tables through a trigger or a cascade counts only for the table it
+   * names: this schema has neither.
+   */
   writesTo(table: string): number;
   /** A number that moves when another connection commits a change. Costs a few microseconds. */
   otherWriters(): number;
@@ -58,10 +63,24 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
       if (table === null) unsorted++;
       else perTable.set(table, (perTable.get(table) ?? 0) + 1);
     };
+    // An INSERT, UPDATE or DELETE that touched no row changed nothing (an
+    // "update unless done lately" runs on every request); anything else, and
+    // every statement that failed, counts.
+    const each = <T>(go: () => T, changed: (r: T) => boolean): T => {
+      let r: T;
+      try {
+        r = go();
+      } catch (e) {
+        wrote();
+        throw e;
+      }
+      if (table === null || changed(r)) wrote();
+      return r;
+    };
     return {
       reader: st.reader,
-      all: (p) => { try { return st.all(p); } finally { wrote(); } },
-      run: (p) => { try { return st.run(p); } finally { wrote(); } },
+      all: (p) => each(() => st.all(p), (rows) => rows.length > 0),
+      run: (p) => each(() => st.run(p), (r) => Number(r.changes) > 0),
       iterate: (p) => { wrote(); return st.iterate(p); },
     };
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
+import { gridOf, nearestOnGrid, type GridJob } from './matches.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
@@ -115,7 +116,14 @@ describe('demands stream', () => {
     expect(r.body.matches[0].trade_open).toBe(false);
   });
 
-  it('finds the same nearest jobs through the widening box as by measuring every job', async () => {
+  // The grid answers while it is current; right after a write to demands (the clock standing still) the box query does.
+  const VIA = ['grid', 'box query'] as const;
+  const staleGridAhead = async (via: (typeof VIA)[number]) => {
+    if (via === 'box query') await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}&limit=1`);
+  };
+
+  it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
+    await staleGridAhead(via);
     const e = await user();
     let seed = 7;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -130,9 +138,10 @@ describe('demands stream', () => {
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
   });
 
-  it('keeps the exact nearest order when the database cuts a dense box short', async () => {
+  it.each(VIA)('keeps the exact nearest order when the database cuts a dense box short (%s)', async (via) => {
     // 10 jobs within 300 m and a ring of 290 all about 1 km out: the box holds more than the
     // database hands back, and the cut-off lands inside the ring, so the kept rows must grow.
+    await staleGridAhead(via);
     const e = await user();
     let seed = 11;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -266,6 +275,66 @@ describe('guests and locks', () => {
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(true);
     await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
+  });
+});
+
+describe('grid of open jobs', () => {
+  it('finds the same nearest jobs ring by ring as by measuring every job, and gives up far from all of them', () => {
+    let seed = 5;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const jobs: GridJob[] = [];
+    // A dense district (most within 3 km), a thin spread over the city, and 20 jobs on one spot.
+    for (let i = 0; i < 4000; i++) {
+      const km = 3 * rnd() * rnd();
+      const a = rnd() * 2 * Math.PI;
+      jobs.push({ id: `a${i}`, lat: ZHIFU.lat + (km * Math.sin(a)) / 111.2, lng: ZHIFU.lng + (km * Math.cos(a)) / 88.1 });
+    }
+    for (let i = 0; i < 1000; i++) jobs.push({ id: `b${i}`, lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 });
+    for (let i = 0; i < 20; i++) jobs.push({ id: `c${String(i).padStart(2, '0')}`, lat: 37.5, lng: 121.4 });
+    const grid = gridOf(jobs);
+    const measured = (at: { lat: number; lng: number }, k: number) =>
+      jobs.map((j) => ({ id: j.id, km: distanceKm(at, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, k);
+    const places = [ZHIFU, { lat: 37.5, lng: 121.4 }, { lat: 37.5025, lng: 121.4025 }, { lat: 37.2, lng: 120.3 }, { lat: 37.95, lng: 121.9 }];
+    // Where jobs are thin the nearest often sit in a corner of the rings searched while a nearer one is just outside.
+    for (let i = 0; i < 40; i++) places.push({ lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.2 });
+    for (const at of places) {
+      for (const k of [1, 3, 50, 300]) {
+        const got = nearestOnGrid(grid, at, k);
+        if (got) expect(got).toEqual(measured(at, k));
+        else expect(measured(at, k)[k - 1].km).toBeGreaterThan(5); // gives up only where the answer reaches far
+      }
+    }
+    expect(nearestOnGrid(grid, ZHIFU, 50)).not.toBeNull();
+    expect(nearestOnGrid(grid, { lat: 39.9, lng: 116.4 }, 50)).toBeNull();
+  });
+});
+
+describe('kept rows', () => {
+  it('reads a job and its poster again after any write to them, from this process or another', async () => {
+    const e = await user();
+    const d = await demand(e);
+    const w = await t.signIn();
+    const first = async () => (await list(`stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches[0];
+    expect(await first()).toMatchObject({ title: '装衣柜', employer_name: '老王', employer_credit_score: 60 });
+    await t.ctx.db.updateTable('demands').set({ title: '装三个衣柜' }).where('id', '=', d).execute();
+    expect((await first()).title).toBe('装三个衣柜');
+    await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute();
+    expect((await first()).employer_name).toBe('王师傅');
+    await addUserStats(t.ctx, e, { done_orders: 2 });
+    expect((await first()).employer_credit_score).toBe(63);
+    // Another process: seen on the very next request, no tenth of a second to wait.
+    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
+    try {
+      other.prepare('UPDATE demands SET budget = ? WHERE id = ?').run(350, d);
+    } finally {
+      other.close();
+    }
+    expect((await first()).price).toBe(350);
+    // A job that expires while kept is left out by the clock alone.
+    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', d).execute();
+    expect(await first()).toBeDefined();
+    t.clock.advance(1000);
+    expect(await first()).toBeUndefined();
   });
 });
 

@@ -46,7 +46,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   };
 }
 
-interface Located { id: string; km: number }
+export interface Located { id: string; km: number }
 
 type Box = ReturnType<typeof boundingBox>;
 type BoxRow = { id: string; lat: number | null; lng: number | null };
@@ -108,9 +108,10 @@ async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, p
   }
 }
 
-type DemandRow = Awaited<ReturnType<typeof loadDemands>>[number];
+type DemandRow = Awaited<ReturnType<typeof loadDemandRows>>[number];
 
-async function loadDemands(ctx: AppContext, ids: string[]) {
+/** Jobs by id with their poster's name and membership; a job whose poster is deleted is not among them. */
+async function loadDemandRows(ctx: AppContext, ids: string[]) {
   if (!ids.length) return [];
   // By primary key only: a status condition here would tempt the planner into
   // walking every open job through the status index instead.
@@ -127,7 +128,114 @@ async function loadDemands(ctx: AppContext, ids: string[]) {
     .where('demands.id', 'in', ids)
     .where('users.deleted', '=', 0)
     .execute();
-  return rows.filter((r) => r.status === 'open');
+  return rows;
+}
+
+// ---- kept rows ----
+//
+// Near a busy spot the same jobs and posters come up for one viewer after
+// another, so their rows and their posters' credit are kept in memory and read
+// again only after a write to the tables they come from (demands, users,
+// user_stats) through this process, or any commit by another process (the data
+// version, read on every request). Up to 100 000 jobs and their posters: a few
+// tens of megabytes.
+
+const ROWS_KEPT = 100_000;
+const ROW_TABLES = ['demands', 'users', 'user_stats'] as const;
+
+interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow | null>; credits: Map<string, Credit> }
+const rowCaches = new WeakMap<object, RowCache | null>();
+
+function rowStamp(w: ChangeWatch): number {
+  let n = 0;
+  for (const t of ROW_TABLES) n += w.writesTo(t);
+  return n;
+}
+
+/** The kept rows, emptied first when anything they come from may have changed; null when nothing can be kept. */
+function rowCache(ctx: AppContext): RowCache | null {
+  let c = rowCaches.get(ctx.db);
+  if (c === undefined) {
+    const watch = changeWatchOf(ctx.db);
+    rowCaches.set(ctx.db, (c = watch && { watch, stamp: -1, version: -1, rows: new Map(), credits: new Map() }));
+  }
+  if (!c) return null;
+  let version: number;
+  try {
+    version = c.watch.otherWriters();
+  } catch {
+    rowCaches.set(ctx.db, null);
+    return null;
+  }
+  const stamp = rowStamp(c.watch);
+  if (stamp !== c.stamp || version !== c.version) {
+    c.rows.clear();
+    c.credits.clear();
+    c.stamp = stamp;
+    c.version = version;
+  }
+  return c;
+}
+
+/** Whether nothing was written since `c` was checked: what was read meanwhile may be kept. */
+function stillCurrent(c: RowCache, stamp: number, version: number): boolean {
+  if (c.stamp !== stamp || c.version !== version || rowStamp(c.watch) !== stamp) return false;
+  try {
+    return c.watch.otherWriters() === version;
+  } catch {
+    return false;
+  }
+}
+
+function keep<K, V>(m: Map<K, V>, k: K, v: V): void {
+  m.set(k, v);
+  if (m.size > ROWS_KEPT) m.delete(m.keys().next().value!);
+}
+
+/** Open jobs by id (kept rows first, the rest in one query). */
+async function loadDemands(ctx: AppContext, ids: string[]): Promise<DemandRow[]> {
+  const c = rowCache(ctx);
+  if (!c) return (await loadDemandRows(ctx, ids)).filter((r) => r.status === 'open');
+  const out: DemandRow[] = [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    const r = c.rows.get(id);
+    if (r === undefined) missing.push(id);
+    else if (r) out.push(r);
+  }
+  if (missing.length) {
+    const { stamp, version } = c;
+    const got = await loadDemandRows(ctx, missing);
+    out.push(...got);
+    if (stillCurrent(c, stamp, version)) {
+      const byId = new Map(got.map((r) => [r.id, r]));
+      for (const id of missing) keep(c.rows, id, byId.get(id) ?? null);
+    }
+  }
+  return out.filter((r) => r.status === 'open');
+}
+
+/** Credit of each user (kept ones first, the rest in one query). */
+async function creditsOf(ctx: AppContext, ids: string[]): Promise<Map<string, Credit>> {
+  const c = rowCache(ctx);
+  const out = new Map<string, Credit>();
+  const missing: string[] = [];
+  for (const id of new Set(ids)) {
+    const k = c?.credits.get(id);
+    if (k) out.set(id, k);
+    else missing.push(id);
+  }
+  if (!missing.length) return out;
+  const stamp = c?.stamp;
+  const version = c?.version;
+  const facts = await creditFactsOf(ctx, missing);
+  const current = c !== null && stillCurrent(c, stamp!, version!);
+  for (const id of missing) {
+    const credit = creditOf(facts.get(id) ?? { verified: false, ...NO_FACTS });
+    out.set(id, credit);
+    if (current) keep(c.credits, id, credit);
+  }
+  return out;
 }
 
 /** The demand's current price: the budget plus every raise; null when it is to be agreed. */
@@ -180,6 +288,119 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
   return out;
 }
 
+// ---- open jobs on a grid ----
+//
+// Where jobs are dense the box query reads a whole band of the index for each
+// question, so the located open jobs are also kept in memory on a grid of
+// cells about 250 m wide, searched ring by ring from the viewer's cell.
+// The grid is made again from the database when a job was written (through
+// this process, or any commit by another), at most once a second; until then
+// questions go to the box query, so no answer is ever read from a stale grid.
+
+const CELL_DEG = 0.0025;
+const GRID_REBUILD_MS = 1000;
+const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 1;
+
+export interface GridJob { id: string; lat: number; lng: number }
+export interface Grid { cells: Map<number, GridJob[]>; count: number }
+interface GridState { watch: ChangeWatch; grid: Grid | null; stamp: number; version: number; builtAt: number; building: boolean }
+const gridStates = new WeakMap<object, GridState | null>();
+
+const cellOf = (lat: number, lng: number) => [Math.floor((lat + 90) / CELL_DEG), Math.floor((lng + 180) / CELL_DEG)] as const;
+
+export function gridOf(jobs: GridJob[]): Grid {
+  const cells = new Map<number, GridJob[]>();
+  for (const job of jobs) {
+    const [i, j] = cellOf(job.lat, job.lng);
+    const key = i * LNG_CELLS + j;
+    const cell = cells.get(key);
+    if (cell) cell.push(job);
+    else cells.set(key, [job]);
+  }
+  return { cells, count: jobs.length };
+}
+
+/** The grid of open jobs if it is current; null when the box query has to answer. */
+async function currentGrid(ctx: AppContext): Promise<Grid | null> {
+  let st = gridStates.get(ctx.db);
+  if (st === undefined) {
+    const watch = changeWatchOf(ctx.db);
+    gridStates.set(ctx.db, (st = watch && { watch, grid: null, stamp: -1, version: -1, builtAt: -Infinity, building: false }));
+  }
+  if (!st) return null;
+  let version: number;
+  try {
+    version = st.watch.otherWriters();
+  } catch {
+    gridStates.set(ctx.db, null);
+    return null;
+  }
+  const stamp = st.watch.writesTo('demands');
+  if (st.grid && st.stamp === stamp && st.version === version) return st.grid;
+  const now = ctx.clock.now();
+  if (st.building || (now - st.builtAt < GRID_REBUILD_MS && now >= st.builtAt)) return null;
+  st.building = true;
+  st.builtAt = now;
+  try {
+    const rows = await ctx.db.selectFrom('demands').select(['id', 'site_lat', 'site_lng']).where('status', '=', 'open')
+      .where('site_lat', 'is not', null).where('site_lng', 'is not', null).execute();
+    const grid = gridOf(rows.map((r) => ({ id: r.id, lat: Number(r.site_lat), lng: Number(r.site_lng) })));
+    // Kept as current only when nothing was written while it was read.
+    st.grid = grid;
+    st.stamp = st.watch.writesTo('demands') === stamp && st.watch.otherWriters() === version ? stamp : -1;
+    st.version = version;
+    return st.stamp === stamp ? grid : null;
+  } finally {
+    st.building = false;
+  }
+}
+
+/** Beyond this many rings (about 10 km) the box query answers instead: the viewer is far from every job. */
+const MAX_RINGS = 40;
+/** With this few jobs each is measured, without searching cell by cell. */
+const MEASURE_ALL_BELOW = 2000;
+
+const byKmThenId = (a: Located, b: Located) => a.km - b.km || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The `k` open jobs on the grid nearest to `pos`, nearest first (ties by id);
+ * null when they are too far for the rings to reach. Rings of cells are
+ * searched outwards until the k-th nearest found lies closer than any cell not
+ * yet searched can be, or every job has been seen.
+ */
+export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | null {
+  const found: Located[] = [];
+  if (grid.count < MEASURE_ALL_BELOW) {
+    for (const cell of grid.cells.values()) for (const g of cell) found.push({ id: g.id, km: distanceKm(pos, g) });
+    return found.sort(byKmThenId).slice(0, k);
+  }
+  const [ci, cj] = cellOf(pos.lat, pos.lng);
+  const cellHeightKm = CELL_DEG * 111.19;
+  let seen = 0;
+  for (let r = 0; r <= MAX_RINGS; r++) {
+    for (let i = ci - r; i <= ci + r; i++) {
+      const edge = i === ci - r || i === ci + r;
+      for (let j = cj - r; j <= cj + r; j += edge ? 1 : 2 * r) {
+        const cell = grid.cells.get(i * LNG_CELLS + (((j % LNG_CELLS) + LNG_CELLS) % LNG_CELLS));
+        if (!cell) continue;
+        seen += cell.length;
+        for (const g of cell) found.push({ id: g.id, km: distanceKm(pos, g) });
+      }
+    }
+    if (seen >= grid.count) return found.sort(byKmThenId).slice(0, k);
+    if (found.length >= k) {
+      // Every job not yet seen lies in a cell at least r whole cells away, north–south or east–west;
+      // east–west a cell is narrowest at the latitude farthest from the equator such a cell reaches.
+      const farLat = Math.min(89.9, Math.abs(pos.lat) + (r + 2) * CELL_DEG);
+      const reach = r * cellHeightKm * Math.cos(farLat * RAD) * 0.99;
+      found.sort(byKmThenId);
+      found.length = k;
+      if (found[k - 1].km <= reach) return found;
+    }
+  }
+  return null;
+}
+
 export interface DemandQuery { sort: DemandSort; limit: number }
 
 export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
@@ -188,7 +409,8 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
   const kmOf = new Map<string, number>();
   let ids: string[];
   if (v.pos) {
-    const near = await nearest(
+    const grid = await currentGrid(ctx);
+    const near = (grid && nearestOnGrid(grid, v.pos, k)) || await nearest(
       (box, cap) =>
         ctx.db
           .selectFrom('demands')
@@ -217,9 +439,7 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
     ids = rows.map((r) => r.id);
   }
   const rows = (await loadDemands(ctx, ids)).filter((r) => Number(r.expires_at) > now);
-  const facts = await creditFactsOf(ctx, rows.map((r) => r.employer_id));
-  const credits = new Map<string, Credit>();
-  for (const r of rows) credits.set(r.employer_id, creditOf(facts.get(r.employer_id) ?? { verified: false, ...NO_FACTS }));
+  const credits = await creditsOf(ctx, rows.map((r) => r.employer_id));
   const ranked = rankDemands(rows, kmOf, credits, v, q.sort, now).slice(0, q.limit);
 
   let threads = new Map<string, string>();
