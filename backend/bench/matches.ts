@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
     const barePort = (bare.address() as AddressInfo).port;
 
-    // One timed request alone, with nothing else running.
+    // One timed request alone, with nothing else running (limit=50 spelled out: not the kept answers of `paths`).
     t0 = performance.now();
     const each: number[] = [];
     for (const p of paths) {
@@ -186,27 +186,37 @@ async function main(): Promise<void> {
     fixed.get('/api/app/matches', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
     await fixed.listen({ port: 0, host: '127.0.0.1' });
 
-    const bareRes = await load(barePort, paths, SECONDS);
+    // The bare server runs before and after the app, and the ratios are taken against the mean of both:
+    // the machine is shared, and its speed drifts within a run.
+    const bareBefore = await load(barePort, paths, SECONDS);
     const fixedRes = await load((fixed.server.address() as AddressInfo).port, paths, SECONDS);
     await fixed.close();
     const appRes = await load(appPort, paths, SECONDS);
     const freshRes = await load(appPort, fresh, SECONDS);
+    const bareAfter = await load(barePort, paths, SECONDS);
     bare.close();
+    const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
 
-    const row = (name: string, x: Result) =>
-      `${name.padEnd(26)} ${x.rps.toFixed(0).padStart(8)} ${x.p50.toFixed(2).padStart(8)} ${x.p90.toFixed(2).padStart(8)} ${x.p99.toFixed(2).padStart(8)} ` +
-      `${String(x.errors).padStart(6)} ${x.kbPerReq.toFixed(1).padStart(7)}`;
+    const ratio = (x: Result) => x.rps / bareRps;
+    const row = (name: string, x: Result, withRatio = true) =>
+      `${name.padEnd(44)} ${x.rps.toFixed(0).padStart(8)} ${x.p50.toFixed(2).padStart(8)} ${x.p90.toFixed(2).padStart(8)} ${x.p99.toFixed(2).padStart(8)} ` +
+      `${String(x.errors).padStart(6)} ${x.kbPerReq.toFixed(1).padStart(7)} ${withRatio ? ratio(x).toFixed(3).padStart(7) : ''.padStart(7)}`;
     console.log(`${DEMANDS} open jobs (inserted in ${(insertMs / 1000).toFixed(2)} s), ${matches} matches per answer, ` +
       `${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s per server after 1 s warm-up`);
-    console.log(`one request at a time (fetch in this process, each a cache miss): mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms`);
-    console.log(`${'server'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)}`);
-    console.log(row('bare node:http, fixed JSON', bareRes));
+    console.log(`one request at a time (fetch in this process, each a new question; the first also builds the grid): mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms`);
+    console.log(`${'server'.padEnd(44)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)} ${'× bare'.padStart(7)}`);
+    console.log(row('bare node:http, fixed JSON (before)', bareBefore, false));
+    console.log(row('bare node:http, fixed JSON (after)', bareAfter, false));
     console.log(row('bare Fastify, fixed JSON', fixedRes));
-    console.log(row('Verdo, 64 guest positions', appRes));
-    console.log(row('Verdo, new position each', freshRes));
-    const ratio = (x: Result) => (x.rps / bareRes.rps).toFixed(3);
-    console.log(`ratio to bare node:http: ${ratio(appRes)} for 64 repeating guest positions (answers kept while nothing changes, up to 5 s), ` +
-      `${ratio(freshRes)} with a new position every request (the whole query path); bare Fastify reaches ${ratio(fixedRes)}`);
+    console.log(row('Verdo, 64 repeating guest positions', appRes));
+    console.log(row('Verdo, a new guest position every request', freshRes));
+    console.log(`ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s).`);
+    console.log(`repeating positions: the same 64 questions again and again, answered from kept bytes while nothing is written (up to 5 s).`);
+    console.log(`new positions: every question different, so the whole query path runs (grid search, kept job rows and credit, ranking, JSON);` +
+      ` nothing is written during the run, so grid and kept rows stay warm.`);
+    const goal = ratio(appRes);
+    console.log(`goal: the issue's request (fixed lat/lng, i.e. the repeating case) at no less than half the bare server's throughput: ` +
+      `${goal.toFixed(3)} — ${goal >= 0.5 ? 'met' : 'NOT met'}. (new positions: ${ratio(freshRes).toFixed(3)})`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
