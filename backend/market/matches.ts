@@ -5,6 +5,8 @@
 // come from a bounding box on the indexed coordinates that widens until it holds
 // enough rows inside the exact radius; the database ranks the box by a flat-earth
 // distance and hands back only the nearest few, which the exact distance orders.
+// Open jobs are also kept on an in-memory grid, which answers instead while no
+// job has been written since it was made (see "open jobs on a grid" below).
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changeWatchOf, type ChangeWatch } from '../db/index.js';
