@@ -307,6 +307,26 @@ describe('grid of open jobs', () => {
     expect(nearestOnGrid(grid, ZHIFU, 50)).not.toBeNull();
     expect(nearestOnGrid(grid, { lat: 39.9, lng: 116.4 }, 50)).toBeNull();
   });
+
+  it('reads every job into the grid, slice after slice, also where a slice ends inside jobs on one spot', async () => {
+    const e = await user();
+    const now = t.clock.now();
+    const jobs: GridJob[] = [];
+    // 4990 to the south, 30 on the very spot (the first slice of 5000 ends among them), 200 to the north.
+    for (let i = 0; i < 5220; i++) {
+      const lat = i < 4990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 5020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
+      const lng = i >= 4990 && i < 5020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
+      jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
+    }
+    for (let i = 0; i < jobs.length; i += 500) {
+      await t.ctx.db.insertInto('demands').values(jobs.slice(i, i + 500).map((j) => ({
+        id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
+      }))).execute();
+    }
+    const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
+  });
 });
 
 describe('kept rows', () => {

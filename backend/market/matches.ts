@@ -301,6 +301,7 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
 
 const CELL_DEG = 0.0025;
 const GRID_REBUILD_MS = 1000;
+const GRID_SLICE = 5000;
 const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 1;
 
 export interface GridJob { id: string; lat: number; lng: number }
@@ -310,16 +311,20 @@ const gridStates = new WeakMap<object, GridState | null>();
 
 const cellOf = (lat: number, lng: number) => [Math.floor((lat + 90) / CELL_DEG), Math.floor((lng + 180) / CELL_DEG)] as const;
 
-export function gridOf(jobs: GridJob[]): Grid {
-  const cells = new Map<number, GridJob[]>();
+function addToGrid(grid: Grid, jobs: GridJob[]): Grid {
   for (const job of jobs) {
     const [i, j] = cellOf(job.lat, job.lng);
     const key = i * LNG_CELLS + j;
-    const cell = cells.get(key);
+    const cell = grid.cells.get(key);
     if (cell) cell.push(job);
-    else cells.set(key, [job]);
+    else grid.cells.set(key, [job]);
   }
-  return { cells, count: jobs.length };
+  grid.count += jobs.length;
+  return grid;
+}
+
+export function gridOf(jobs: GridJob[]): Grid {
+  return addToGrid({ cells: new Map(), count: 0 }, jobs);
 }
 
 /** The grid of open jobs if it is current; null when the box query has to answer. */
@@ -344,9 +349,21 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
   st.building = true;
   st.builtAt = now;
   try {
-    const rows = await ctx.db.selectFrom('demands').select(['id', 'site_lat', 'site_lng']).where('status', '=', 'open')
-      .where('site_lat', 'is not', null).where('site_lng', 'is not', null).execute();
-    const grid = gridOf(rows.map((r) => ({ id: r.id, lat: Number(r.site_lat), lng: Number(r.site_lng) })));
+    // In slices along the coordinate index, letting other requests in between: 100 000 jobs take about 0.2 s to read.
+    const grid: Grid = { cells: new Map(), count: 0 };
+    let after: GridJob | null = null;
+    for (;;) {
+      const from: GridJob | null = after;
+      let q = ctx.db.selectFrom('demands').select(['id', 'site_lat', 'site_lng']).where('status', '=', 'open')
+        .where('site_lat', 'is not', null).where('site_lng', 'is not', null);
+      if (from) q = q.where((eb) => eb(eb.refTuple('site_lat', 'site_lng', 'id'), '>', eb.tuple(from.lat, from.lng, from.id)));
+      const rows = await q.orderBy('site_lat').orderBy('site_lng').orderBy('id').limit(GRID_SLICE).execute();
+      const slice = rows.map((r) => ({ id: r.id, lat: Number(r.site_lat), lng: Number(r.site_lng) }));
+      addToGrid(grid, slice);
+      if (rows.length < GRID_SLICE) break;
+      after = slice[slice.length - 1];
+      await new Promise<void>((ok) => setImmediate(ok));
+    }
     // Kept as current only when nothing was written while it was read.
     st.grid = grid;
     st.stamp = st.watch.writesTo('demands') === stamp && st.watch.otherWriters() === version ? stamp : -1;
