@@ -237,6 +237,33 @@ describe('guests and locks', () => {
     expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
+  it.each([
+    ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
+    ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
+    ['a new skill card', 'skills', async (e: string) => {
+      const now = t.clock.now();
+      await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    }],
+  ] as const)('makes a guest answer again after a write to %s', async (_what, stream, write) => {
+    const e = await user();
+    await demand(e);
+    const q = `stream=${stream}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    const before = (await list(q)).body;
+    await write(e);
+    expect((await list(q)).body).not.toEqual(before);
+  });
+
+  it('keeps a guest answer across writes to tables no guest list reads', async () => {
+    const e = await user();
+    const d = await demand(e, { expires_at: t.clock.now() + 1000 });
+    const q = `stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+    // The job has expired, so only the kept bytes still show it.
+    t.clock.advance(1000);
+    await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+  });
+
   it('sees a job another process wrote within a tenth of a second', async () => {
     const e = await user();
     const first = await demand(e);

@@ -296,17 +296,20 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
 // question, so the located open jobs are also kept in memory on a grid of
 // cells about 250 m wide, searched ring by ring from the viewer's cell.
 // The grid is made again from the database when a job was written (through
-// this process, or any commit by another), at most once a second; until then
+// this process, or any commit by another), at most once a second and at most
+// a tenth of the time (100 000 jobs take about 0.2 s); until then
 // questions go to the box query, so no answer is ever read from a stale grid.
 
 const CELL_DEG = 0.0025;
+/** The grid is made again at most once a second, and never more than a tenth of the time goes into making it. */
 const GRID_REBUILD_MS = 1000;
+const GRID_REBUILD_SHARE = 10;
 const GRID_SLICE = 5000;
 const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 1;
 
 export interface GridJob { id: string; lat: number; lng: number }
 export interface Grid { cells: Map<number, GridJob[]>; count: number }
-interface GridState { watch: ChangeWatch; grid: Grid | null; stamp: number; version: number; builtAt: number; building: boolean }
+interface GridState { watch: ChangeWatch; grid: Grid | null; stamp: number; version: number; builtAt: number; buildMs: number; building: boolean }
 const gridStates = new WeakMap<object, GridState | null>();
 
 const cellOf = (lat: number, lng: number) => [Math.floor((lat + 90) / CELL_DEG), Math.floor((lng + 180) / CELL_DEG)] as const;
@@ -332,7 +335,7 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
   let st = gridStates.get(ctx.db);
   if (st === undefined) {
     const watch = changeWatchOf(ctx.db);
-    gridStates.set(ctx.db, (st = watch && { watch, grid: null, stamp: -1, version: -1, builtAt: -Infinity, building: false }));
+    gridStates.set(ctx.db, (st = watch && { watch, grid: null, stamp: -1, version: -1, builtAt: -Infinity, buildMs: 0, building: false }));
   }
   if (!st) return null;
   let version: number;
@@ -345,7 +348,8 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
   const stamp = st.watch.writesTo('demands');
   if (st.grid && st.stamp === stamp && st.version === version) return st.grid;
   const now = ctx.clock.now();
-  if (st.building || (now - st.builtAt < GRID_REBUILD_MS && now >= st.builtAt)) return null;
+  const wait = Math.max(GRID_REBUILD_MS, GRID_REBUILD_SHARE * st.buildMs);
+  if (st.building || (now - st.builtAt < wait && now >= st.builtAt)) return null;
   st.building = true;
   st.builtAt = now;
   try {
@@ -371,6 +375,7 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
     return st.stamp === stamp ? grid : null;
   } finally {
     st.building = false;
+    st.buildMs = Math.max(0, ctx.clock.now() - now);
   }
 }
 
@@ -630,14 +635,23 @@ function jsonList(json: string): string[] {
 // The lists are the one thing a guest can read, so a burst of guests (or one
 // client hammering) asking the same question is answered from bytes made for
 // the first of them: for a few seconds at most, and only while the database
-// has not changed since. The change stamp is the count of writing statements
-// run through this process's handle (read for free on every request) plus the
-// data version that moves with commits by other processes (read at most every
-// 100 ms). A handle that keeps no such counts keeps no answers.
+// has not changed since. The change stamp is the count of writes through this
+// process's handle to the tables a guest's lists are read from (read for free
+// on every request) plus the data version that moves with commits by other
+// processes (read at most every 100 ms). A handle that keeps no such counts
+// keeps no answers.
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
+/** Every table that demandMatches and skillMatches read for a viewer who is not signed in. */
+const GUEST_TABLES = ['demands', 'skills', 'users', 'user_stats'] as const;
+
+function guestWrites(w: ChangeWatch): number {
+  let n = 0;
+  for (const t of GUEST_TABLES) n += w.writesTo(t);
+  return n;
+}
 
 interface Kept { at: number; writes: number; version: number; body: Buffer }
 interface GuestState { kept: Map<string, Kept>; watch: ChangeWatch | null; version: number; versionAt: number }
@@ -669,7 +683,7 @@ export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
   const now = ctx.clock.now();
   const hit = st.kept.get(key);
   if (!hit || !otherWritersSeen(st, now)) return null;
-  if (hit.writes !== st.watch!.writes() || hit.version !== st.version || !(now - hit.at < GUEST_ANSWER_MS && now >= hit.at)) return null;
+  if (hit.writes !== guestWrites(st.watch!) || hit.version !== st.version || !(now - hit.at < GUEST_ANSWER_MS && now >= hit.at)) return null;
   return hit.body;
 }
 
@@ -681,7 +695,7 @@ export async function guestAnswer(ctx: AppContext, key: string, build: () => Pro
   const now = ctx.clock.now();
   // Read before building: a write while the answer is made leaves it marked as older than that write.
   const seen = otherWritersSeen(st, now);
-  const writes = st.watch?.writes() ?? 0;
+  const writes = st.watch ? guestWrites(st.watch) : 0;
   const version = st.version;
   const body = Buffer.from(JSON.stringify(await build()));
   if (seen) {
