@@ -395,7 +395,13 @@ const byKmThenId = (a: Located, b: Located) => a.km - b.km || (a.id < b.id ? -1 
 export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | null {
   const found: Located[] = [];
   if (grid.count < MEASURE_ALL_BELOW) {
-    for (const cell of grid.cells.values()) for (const g of cell) found.push({ id: g.id, km: distanceKm(pos, g) });
+    // The same reach as the widest box of the box query.
+    const box = boundingBox(pos, MAX_RADIUS_KM);
+    for (const cell of grid.cells.values()) {
+      for (const g of cell) {
+        if (g.lat >= box.minLat && g.lat <= box.maxLat && g.lng >= box.minLng && g.lng <= box.maxLng) found.push({ id: g.id, km: distanceKm(pos, g) });
+      }
+    }
     return found.sort(byKmThenId).slice(0, k);
   }
   const [ci, cj] = cellOf(pos.lat, pos.lng);
