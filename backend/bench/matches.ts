@@ -193,6 +193,8 @@ async function main(): Promise<void> {
     await fixed.close();
     const appRes = await load(appPort, paths, SECONDS);
     const freshRes = await load(appPort, fresh, SECONDS);
+    // The same new questions once more: their answers are long gone from the 256 kept, their job rows are kept now.
+    const againRes = await load(appPort, fresh, SECONDS);
     const bareAfter = await load(barePort, paths, SECONDS);
     bare.close();
     const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
@@ -210,13 +212,14 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify, fixed JSON', fixedRes));
     console.log(row('Verdo, 64 repeating guest positions', appRes));
     console.log(row('Verdo, a new guest position every request', freshRes));
+    console.log(row('Verdo, the same new positions once more', againRes));
     console.log(`ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s).`);
     console.log(`repeating positions: the same 64 questions again and again, answered from kept bytes while nothing is written (up to 5 s).`);
-    console.log(`new positions: every question different, so the whole query path runs (grid search, kept job rows and credit, ranking, JSON);` +
-      ` nothing is written during the run, so grid and kept rows stay warm.`);
+    console.log(`new positions: every question different, so the whole query path runs (grid search, job rows and credit, ranking, JSON);` +
+      ` the first pass reads most job rows from the database, the second finds them kept (nothing is written during the run).`);
     const goal = ratio(appRes);
     console.log(`goal: the issue's request (fixed lat/lng, i.e. the repeating case) at no less than half the bare server's throughput: ` +
-      `${goal.toFixed(3)} — ${goal >= 0.5 ? 'met' : 'NOT met'}. (new positions: ${ratio(freshRes).toFixed(3)})`);
+      `${goal.toFixed(3)} — ${goal >= 0.5 ? 'met' : 'NOT met'}. (new positions: ${ratio(freshRes).toFixed(3)}, once more: ${ratio(againRes).toFixed(3)})`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
-import { gridOf, nearestOnGrid, type GridJob } from './matches.js';
+import { DEMAND_SORTS, demandMatches, demandMatchesJson, gridOf, nearestOnGrid, viewerOf, type GridJob } from './matches.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
@@ -357,6 +357,31 @@ describe('grid of open jobs', () => {
 });
 
 describe('kept rows', () => {
+  it('writes the same records as JSON text as it builds as objects, for guests and signed-in viewers', async () => {
+    const e = await user();
+    const rich = await user();
+    await makeHighCredit(rich);
+    const w = await t.signIn();
+    await verify(w.userId);
+    const taken = await demand(e, { urgency: 'urgent', when_text: '今天下午' });
+    await demand(e, { budget: null, site_lat: ZHIFU.lat + 0.01 });
+    await demand(e, { budget: 200, price_bonus: 50, boost_count: 1, trade: '木工', open_trade: 0, created_at: t.clock.now() - 30 * 3600_000 });
+    await demand(rich, { site_lat: null, site_lng: null, pay_type: 'daily' });
+    await demand(w.userId, { title: '我自己发的' });
+    await t.call('POST', `/api/app/matches/${taken}/join`, { token: w.token, body: {} });
+    await recordPairReview(t.ctx, e, w.userId, 5, '干得好');
+    const viewers = [await viewerOf(t.ctx, null, ZHIFU), await viewerOf(t.ctx, w.userId, ZHIFU), await viewerOf(t.ctx, w.userId, null)];
+    for (const v of viewers) {
+      for (const sort of DEMAND_SORTS) {
+        const objects = JSON.parse(JSON.stringify(await demandMatches(t.ctx, v, { sort, limit: 50 })));
+        // Twice: the second time the fixed parts are the kept ones.
+        for (let i = 0; i < 2; i++) expect(JSON.parse(await demandMatchesJson(t.ctx, v, { sort, limit: 50 }))).toEqual(objects);
+      }
+    }
+    const signedIn = JSON.parse(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 }));
+    expect(signedIn.find((m: any) => m.demand_id === taken)).toMatchObject({ my_thread_id: expect.any(String), history: { contacted: true } });
+  });
+
   it('reads a job and its poster again after any write to them, from this process or another', async () => {
     const e = await user();
     const d = await demand(e);

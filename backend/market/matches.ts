@@ -433,7 +433,9 @@ export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | nu
 
 export interface DemandQuery { sort: DemandSort; limit: number }
 
-export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+interface RankedList { ranked: Ranked[]; threads: Map<string, string>; hist: Map<string, History>; now: number }
+
+async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<RankedList> {
   const now = ctx.clock.now();
   const k = q.sort === 'distance' ? q.limit : Math.max(q.limit, POOL_SIZE);
   const kmOf = new Map<string, number>();
@@ -479,22 +481,51 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
     threads = await myThreadsFor(ctx, v.id, others.map((r) => r.row.id));
     hist = await historyWith(ctx, v.id, others.map((r) => r.row.employer_id));
   }
-  return ranked.map((r) => demandRecord(r, v, threads, hist, now));
+  return { ranked, threads, hist, now };
 }
 
-function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
-  const d = r.row;
-  const own = v.id !== null && d.employer_id === v.id;
+export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+  const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
+  return ranked.map((r) => ({ ...fixedPart(r.row, r.credit), ...viewerPart(r, v, threads, hist, now) }));
+}
+
+/**
+ * The same list as JSON text, the same records as `demandMatches`: the part of
+ * each record that depends only on the job and its poster's credit is made
+ * once and kept with the row while the row and the credit are the kept ones.
+ */
+export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<string> {
+  const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
+  const parts: string[] = [];
+  for (const r of ranked) {
+    const fixed = fixedJson(r.row, r.credit);
+    const rest = JSON.stringify(viewerPart(r, v, threads, hist, now));
+    parts.push(rest.length > 2 ? `${fixed.slice(0, -1)},${rest.slice(1)}` : fixed);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+const fixedJsonKept = new WeakMap<DemandRow, { credit: Credit; json: string }>();
+
+function fixedJson(d: DemandRow, credit: Credit): string {
+  const kept = fixedJsonKept.get(d);
+  if (kept && kept.credit === credit) return kept.json;
+  const json = JSON.stringify(fixedPart(d, credit));
+  fixedJsonKept.set(d, { credit, json });
+  return json;
+}
+
+/** What a record holds whoever looks and whenever: from the job row and the poster's credit alone. */
+function fixedPart(d: DemandRow, credit: Credit): Record<string, unknown> {
   const price = priceOf(d);
   const boosted = Number(d.boost_count) > 0;
-  const rec: Record<string, unknown> = {
+  return {
     demand_id: d.id,
     title: d.title,
     raw_text: d.raw_text || d.public_text,
     place: d.place,
     when: d.when_text || undefined,
     duration_text: d.duration_text || undefined,
-    why: r.why || undefined,
     price: price ?? undefined,
     price_label: price === null ? '面议' : undefined,
     pay_mode: d.pay_mode === 'day' ? 'day' : 'job',
@@ -507,10 +538,8 @@ function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: 
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
-    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
-    employer_credit_score: r.credit.score,
-    employer_credit: { score: r.credit.score, headline: r.credit.headline },
-    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
+    employer_credit_score: credit.score,
+    employer_credit: { score: credit.score, headline: credit.headline },
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -520,6 +549,17 @@ function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: 
     category: d.category,
     category_label: catLabel(d.category) || undefined,
     created_at: isoBeijing(Number(d.created_at)),
+  };
+}
+
+/** What depends on the viewer and the hour: why it is shown, the distance, membership, locks, history. */
+function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
+  const d = r.row;
+  const own = v.id !== null && d.employer_id === v.id;
+  const rec: Record<string, unknown> = {
+    why: r.why || undefined,
+    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);
@@ -693,8 +733,8 @@ export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
   return hit.body;
 }
 
-/** A guest's answer as JSON bytes: a kept one while fresh, else `build` (and kept). */
-export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+/** A guest's answer as JSON bytes: a kept one while fresh, else the JSON text `build` makes (and kept). */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string>): Promise<Buffer> {
   const ready = keptGuestAnswer(ctx, key);
   if (ready) return ready;
   const st = guestState(ctx);
@@ -703,7 +743,7 @@ export async function guestAnswer(ctx: AppContext, key: string, build: () => Pro
   const seen = otherWritersSeen(st, now);
   const writes = st.watch ? guestWrites(st.watch) : 0;
   const version = st.version;
-  const body = Buffer.from(JSON.stringify(await build()));
+  const body = Buffer.from(await build());
   if (seen) {
     st.kept.delete(key);
     st.kept.set(key, { at: now, writes, version, body });
