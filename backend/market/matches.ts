@@ -404,8 +404,16 @@ export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | nu
     }
     return found.sort(byKmThenId).slice(0, k);
   }
+  // Rings are searched by the flat measure (no trigonometry per job); only the
+  // jobs that can be among the k nearest by it are measured exactly at the end.
   const [ci, cj] = cellOf(pos.lat, pos.lng);
   const cellHeightKm = CELL_DEG * 111.19;
+  const kx = Math.cos(pos.lat * RAD);
+  const near: Array<{ g: GridJob; flat: number }> = [];
+  const exact = (cut: number) => {
+    for (const f of near) if (f.flat <= cut) found.push({ id: f.g.id, km: distanceKm(pos, f.g) });
+    return found.sort(byKmThenId).slice(0, k);
+  };
   let seen = 0;
   for (let r = 0; r <= MAX_RINGS; r++) {
     for (let i = ci - r; i <= ci + r; i++) {
@@ -414,18 +422,26 @@ export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | nu
         const cell = grid.cells.get(i * LNG_CELLS + (((j % LNG_CELLS) + LNG_CELLS) % LNG_CELLS));
         if (!cell) continue;
         seen += cell.length;
-        for (const g of cell) found.push({ id: g.id, km: distanceKm(pos, g) });
+        for (const g of cell) {
+          const dy = g.lat - pos.lat;
+          const dx = (g.lng - pos.lng) * kx;
+          near.push({ g, flat: 111.195 * Math.sqrt(dy * dy + dx * dx) });
+        }
       }
     }
-    if (seen >= grid.count) return found.sort(byKmThenId).slice(0, k);
-    if (found.length >= k) {
+    if (seen >= grid.count) return exact(Infinity);
+    if (near.length >= k) {
       // Every job not yet seen lies in a cell at least r whole cells away, north–south or east–west;
       // east–west a cell is narrowest at the latitude farthest from the equator such a cell reaches.
       const farLat = Math.min(89.9, Math.abs(pos.lat) + (r + 2) * CELL_DEG);
       const reach = r * cellHeightKm * Math.cos(farLat * RAD) * 0.99;
-      found.sort(byKmThenId);
-      found.length = k;
-      if (found[k - 1].km <= reach) return found;
+      near.sort((a, b) => a.flat - b.flat);
+      // Whatever lies farther by the flat measure than this cannot be among the k nearest.
+      const cut = near[k - 1].flat * APPROX_SLACK * APPROX_SLACK;
+      let keep = near.length;
+      while (keep > k && near[keep - 1].flat > cut) keep--;
+      near.length = keep;
+      if (near[k - 1].flat * APPROX_SLACK <= reach) return exact(cut);
     }
   }
   return null;
