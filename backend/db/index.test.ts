@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changeWatchOf, migrate, openDb, writtenTable, type Db } from './index.js';
+import { changeWatchOf, migrate, openDb, updatedColumns, writtenTable, type Db } from './index.js';
 
 let dir: string;
 let db: Db;
@@ -33,6 +33,34 @@ describe('change counters', () => {
     ['with "a" as (select 1) insert into "demands" select * from "a"', null],
   ])('tells the table %s writes', (text, table) => {
     expect(writtenTable(text)).toBe(table);
+  });
+
+  it.each([
+    ['update "users" set "lat" = ?, "lng" = ?, "pos_at" = ? where "id" = ? and ("pos_at" is null or "pos_at" < ?)', ['lat', 'lng', 'pos_at']],
+    ['update "pair_stats" set "orders" = "orders" + ?, "completed" = "completed" + ?, "updated_at" = ? where "user_a" = ?', ['orders', 'completed', 'updated_at']],
+    // A subquery's WHERE, a function's commas and a literal's comma do not end the list.
+    ['update "demands" set "n" = (select count(*) from "threads" where "demand_id" = ?), "title" = coalesce(?, \'a, b\') where "id" = ?', ['n', 'title']],
+    ['update "users" set "vip_until" = ? returning "id"', ['vip_until']],
+    ['UPDATE users SET lat = 1', ['lat']],
+    ['update "t" set ("a", "b") = (?, ?)', null],
+    ['insert into "users" ("id") values (?)', null],
+  ])('reads the columns %s sets', (text, cols) => {
+    expect(updatedColumns(text)).toEqual(cols);
+  });
+
+  it('counts an update for the columns it sets, inserts and deletes for every column', async () => {
+    const w = changeWatchOf(db)!;
+    const shown = ['display_name', 'deleted'];
+    const at = () => [w.writesTo('users'), w.writesTo('users', shown)];
+    const [all0, shown0] = at();
+    await addUser('u1');
+    expect(at()).toEqual([all0 + 1, shown0 + 1]);
+    await db.updateTable('users').set({ lat: 37.5, lng: 121.4 }).where('id', '=', 'u1').execute();
+    expect(at()).toEqual([all0 + 2, shown0 + 1]);
+    await db.updateTable('users').set({ display_name: '王师傅', lat: 1 }).where('id', '=', 'u1').execute();
+    expect(at()).toEqual([all0 + 3, shown0 + 2]);
+    await db.deleteFrom('users').where('id', '=', 'u1').execute();
+    expect(at()).toEqual([all0 + 4, shown0 + 3]);
   });
 
   it('counts writes through the handle per table, reads not at all, unknown writes for every table', async () => {

@@ -16,11 +16,12 @@ export interface ChangeWatch {
   writes(): number;
   /**
    * Writing statements through this handle that changed rows of `table`, plus
-   * those whose table could not be told (schema changes). A write that reaches
-   * other tables through a trigger or a cascade counts only for the table it
-   * names: this schema has neither.
+   * those whose table could not be told (schema changes). With `columns`, an
+   * UPDATE counts only when it sets one of them (inserts and deletes always
+   * count). A write that reaches other tables through a trigger or a cascade
+   * counts only for the table it names: this schema has neither.
    */
-  writesTo(table: string): number;
+  writesTo(table: string, columns?: readonly string[]): number;
   /** A number that moves when another connection commits a change. Costs a few microseconds. */
   otherWriters(): number;
 }
@@ -38,6 +39,50 @@ export function writtenTable(sqlText: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
+/**
+ * The columns an UPDATE sets, as Kysely spells them (`update "t" set "a" = ?,
+ * "b" = "b" + ? where …`); null when the statement is no UPDATE or its SET list
+ * cannot be read with certainty. Parentheses, quoted names and string literals
+ * are stepped over, so a subquery's WHERE does not end the list early.
+ */
+export function updatedColumns(sqlText: string): string[] | null {
+  const head = /^\s*update(?:\s+or\s+\w+)?\s+(?:"[^"]+"|\w+)\s+set\s+/i.exec(sqlText);
+  if (!head) return null;
+  const cols: string[] = [];
+  let i = head[0].length;
+  let depth = 0;
+  let wantColumn = true;
+  while (i < sqlText.length) {
+    if (wantColumn) {
+      const m = /^(?:"([^"]+)"|([A-Za-z_]\w*))\s*=(?!=)/.exec(sqlText.slice(i));
+      if (!m) return null;
+      cols.push((m[1] ?? m[2]).toLowerCase());
+      i += m[0].length;
+      wantColumn = false;
+      continue;
+    }
+    const ch = sqlText[i];
+    if (ch === "'" || ch === '"') {
+      const end = sqlText.indexOf(ch, i + 1);
+      if (end < 0) return null;
+      i = end + 1;
+      continue;
+    }
+    if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && ch === ',') {
+      i++;
+      while (/\s/.test(sqlText[i] ?? '')) i++;
+      wantColumn = true;
+      continue;
+    } else if (depth === 0 && /\s/.test(ch) && /^\s+(?:where|returning|from|order|limit)\b/i.test(sqlText.slice(i))) {
+      break;
+    }
+    i++;
+  }
+  return cols.length && !wantColumn ? cols : null;
+}
+
 const STATEMENTS_KEPT = 500;
 
 /**
@@ -48,7 +93,10 @@ const STATEMENTS_KEPT = 500;
  */
 function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; watch: ChangeWatch } {
   const kept = new Map<string, SqliteStatement>();
+  /** Per table: every write; writes other than column-read UPDATEs; and such UPDATEs per column set. */
   const perTable = new Map<string, number>();
+  const wholeRows = new Map<string, number>();
+  const perColumn = new Map<string, number>();
   let writes = 0;
   /** Writes whose table is unknown (schema changes, pragmas that write): they count for every table. */
   let unsorted = 0;
@@ -58,10 +106,16 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
     const st = sqlite.prepare(sqlText);
     if (st.readonly) return { reader: st.reader, all: (p) => st.all(p), run: (p) => st.run(p), iterate: (p) => st.iterate(p) };
     const table = writtenTable(sqlText);
+    const columns = table === null ? null : updatedColumns(sqlText)?.map((c) => `${table}.${c}`) ?? null;
     const wrote = () => {
       writes++;
-      if (table === null) unsorted++;
-      else perTable.set(table, (perTable.get(table) ?? 0) + 1);
+      if (table === null) {
+        unsorted++;
+        return;
+      }
+      perTable.set(table, (perTable.get(table) ?? 0) + 1);
+      if (columns === null) wholeRows.set(table, (wholeRows.get(table) ?? 0) + 1);
+      else for (const c of columns) perColumn.set(c, (perColumn.get(c) ?? 0) + 1);
     };
     // An INSERT, UPDATE or DELETE that touched no row changed nothing (an
     // "update unless done lately" runs on every request); anything else, and
@@ -100,7 +154,12 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
   };
   const watch: ChangeWatch = {
     writes: () => writes,
-    writesTo: (table) => (perTable.get(table) ?? 0) + unsorted,
+    writesTo: (table, cols) => {
+      if (!cols) return (perTable.get(table) ?? 0) + unsorted;
+      let n = (wholeRows.get(table) ?? 0) + unsorted;
+      for (const c of cols) n += perColumn.get(`${table}.${c}`) ?? 0;
+      return n;
+    },
     otherWriters: () => Number(dataVersion.get()),
   };
   return { database, watch };

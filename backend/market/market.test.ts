@@ -240,6 +240,8 @@ describe('guests and locks', () => {
   it.each([
     ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
     ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
+    ['the poster’s identity', 'demands', async (e: string) => { await verify(e); }],
+    ['the poster’s membership', 'skills', async (e: string) => { await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', e).execute(); }],
     ['a new skill card', 'skills', async (e: string) => {
       const now = t.clock.now();
       await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
@@ -247,13 +249,15 @@ describe('guests and locks', () => {
   ] as const)('makes a guest answer again after a write to %s', async (_what, stream, write) => {
     const e = await user();
     await demand(e);
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '木工', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
     const q = `stream=${stream}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
     const before = (await list(q)).body;
     await write(e);
     expect((await list(q)).body).not.toEqual(before);
   });
 
-  it('keeps a guest answer across writes to tables no guest list reads', async () => {
+  it('keeps a guest answer across writes to what no guest list reads', async () => {
     const e = await user();
     const d = await demand(e, { expires_at: t.clock.now() + 1000 });
     const q = `stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
@@ -261,6 +265,8 @@ describe('guests and locks', () => {
     // The job has expired, so only the kept bytes still show it.
     t.clock.advance(1000);
     await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
+    // Nor does a reported position: the lists never show where a poster is.
+    await t.ctx.db.updateTable('users').set({ lat: 37.6, lng: 121.3, pos_at: t.clock.now() }).where('id', '=', e).execute();
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
   });
 

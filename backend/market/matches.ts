@@ -137,20 +137,23 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 //
 // Near a busy spot the same jobs and posters come up for one viewer after
 // another, so their rows and their posters' credit are kept in memory and read
-// again only after a write to the tables they come from (demands, users,
-// user_stats) through this process, or any commit by another process (the data
-// version, read on every request). Up to 100 000 jobs and their posters: a few
-// tens of megabytes.
+// again only after a write to what they come from (demands, user_stats, and
+// the columns of users shown with a job — a reported position is not one)
+// through this process, or any commit by another process (the data version,
+// read on every request). Up to 100 000 jobs and their posters: a few tens of
+// megabytes.
 
 const ROWS_KEPT = 100_000;
-const ROW_TABLES = ['demands', 'users', 'user_stats'] as const;
+/** The columns of users that the job rows, the credit and the skill cards read. */
+const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
+const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', undefined], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
 
 interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow | null>; credits: Map<string, Credit> }
 const rowCaches = new WeakMap<object, RowCache | null>();
 
 function rowStamp(w: ChangeWatch): number {
   let n = 0;
-  for (const t of ROW_TABLES) n += w.writesTo(t);
+  for (const [t, cols] of ROW_TABLES) n += w.writesTo(t, cols);
   return n;
 }
 
@@ -295,16 +298,19 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
 // Where jobs are dense the box query reads a whole band of the index for each
 // question, so the located open jobs are also kept in memory on a grid of
 // cells about 250 m wide, searched ring by ring from the viewer's cell.
-// The grid is made again from the database when a job was written (through
-// this process, or any commit by another), at most once a second and at most
-// a tenth of the time (100 000 jobs take about 0.2 s); until then
-// questions go to the box query, so no answer is ever read from a stale grid.
+// The grid is made again from the database when a job's place or status was
+// written (through this process, or any commit by another), at most once a
+// second and at most a tenth of the time (100 000 jobs take about 0.2 s);
+// until then questions go to the box query, so no answer is ever read from a
+// stale grid.
 
 const CELL_DEG = 0.0025;
 /** The grid is made again at most once a second, and never more than a tenth of the time goes into making it. */
 const GRID_REBUILD_MS = 1000;
 const GRID_REBUILD_SHARE = 10;
 const GRID_SLICE = 5000;
+/** What the grid holds of a job: a write to other columns (a conversation count, a raise) leaves it current. */
+const GRID_COLUMNS = ['id', 'status', 'site_lat', 'site_lng'] as const;
 const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 1;
 
 export interface GridJob { id: string; lat: number; lng: number }
@@ -345,7 +351,7 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
     gridStates.set(ctx.db, null);
     return null;
   }
-  const stamp = st.watch.writesTo('demands');
+  const stamp = st.watch.writesTo('demands', GRID_COLUMNS);
   if (st.grid && st.stamp === stamp && st.version === version) return st.grid;
   const now = ctx.clock.now();
   const wait = Math.max(GRID_REBUILD_MS, GRID_REBUILD_SHARE * st.buildMs);
@@ -370,7 +376,7 @@ async function currentGrid(ctx: AppContext): Promise<Grid | null> {
     }
     // Kept as current only when nothing was written while it was read.
     st.grid = grid;
-    st.stamp = st.watch.writesTo('demands') === stamp && st.watch.otherWriters() === version ? stamp : -1;
+    st.stamp = st.watch.writesTo('demands', GRID_COLUMNS) === stamp && st.watch.otherWriters() === version ? stamp : -1;
     st.version = version;
     return st.stamp === stamp ? grid : null;
   } finally {
@@ -706,12 +712,12 @@ function jsonList(json: string): string[] {
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
-/** Every table that demandMatches and skillMatches read for a viewer who is not signed in. */
-const GUEST_TABLES = ['demands', 'skills', 'users', 'user_stats'] as const;
+/** Everything demandMatches and skillMatches read for a viewer who is not signed in. */
+const GUEST_TABLES: Array<[string, readonly string[] | undefined]> = [...ROW_TABLES, ['skills', undefined]];
 
 function guestWrites(w: ChangeWatch): number {
   let n = 0;
-  for (const t of GUEST_TABLES) n += w.writesTo(t);
+  for (const [t, cols] of GUEST_TABLES) n += w.writesTo(t, cols);
   return n;
 }
 
