@@ -265,8 +265,9 @@ describe('guests and locks', () => {
     // The job has expired, so only the kept bytes still show it.
     t.clock.advance(1000);
     await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
-    // Nor does a reported position: the lists never show where a poster is.
+    // Nor does a reported position (the lists never show where a poster is), nor a job's count of conversations.
     await t.ctx.db.updateTable('users').set({ lat: 37.6, lng: 121.3, pos_at: t.clock.now() }).where('id', '=', e).execute();
+    await t.ctx.db.updateTable('demands').set({ thread_count: 3 }).where('id', '=', d).execute();
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
   });
 

@@ -113,6 +113,14 @@ async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, p
 type DemandRow = Awaited<ReturnType<typeof loadDemandRows>>[number];
 
 /** Jobs by id with their poster's name and membership; a job whose poster is deleted is not among them. */
+/** The columns of demands a listed job is made from (and so the ones whose writes empty the kept rows). */
+const DEMAND_ROW_COLUMNS = [
+  'id', 'employer_id', 'title', 'raw_text', 'public_text', 'category', 'profession', 'trade', 'open_trade', 'need_text', 'headcount', 'urgency',
+  'budget', 'price_bonus', 'boost_count', 'pay_mode', 'pay_type', 'settlement', 'place', 'site_lat', 'site_lng', 'when_text', 'duration_text',
+  'created_at', 'expires_at', 'status',
+] as const;
+const DEMAND_ROW_SELECT = DEMAND_ROW_COLUMNS.map((c) => `demands.${c}` as const);
+
 async function loadDemandRows(ctx: AppContext, ids: string[]) {
   if (!ids.length) return [];
   // By primary key only: a status condition here would tempt the planner into
@@ -120,13 +128,8 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
   const rows = await ctx.db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
-    .select([
-      'demands.id', 'demands.employer_id', 'demands.title', 'demands.raw_text', 'demands.public_text', 'demands.category', 'demands.profession',
-      'demands.trade', 'demands.open_trade', 'demands.need_text', 'demands.headcount', 'demands.urgency', 'demands.budget', 'demands.price_bonus',
-      'demands.boost_count', 'demands.pay_mode', 'demands.pay_type', 'demands.settlement', 'demands.place', 'demands.site_lat', 'demands.site_lng',
-      'demands.when_text', 'demands.duration_text', 'demands.created_at', 'demands.expires_at', 'demands.status',
-      'users.display_name as employer_name', 'users.vip_until as employer_vip_until',
-    ])
+    .select(DEMAND_ROW_SELECT)
+    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until'])
     .where('demands.id', 'in', ids)
     .where('users.deleted', '=', 0)
     .execute();
@@ -137,16 +140,16 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 //
 // Near a busy spot the same jobs and posters come up for one viewer after
 // another, so their rows and their posters' credit are kept in memory and read
-// again only after a write to what they come from (demands, user_stats, and
-// the columns of users shown with a job — a reported position is not one)
-// through this process, or any commit by another process (the data version,
-// read on every request). Up to 100 000 jobs and their posters: a few tens of
-// megabytes.
+// again only after a write to what they come from (user_stats, and the columns
+// of demands and users shown with a job: a reported position or a count of
+// conversations is not one) through this process, or any commit by another
+// process (the data version, read on every request). Up to 100 000 jobs and
+// their posters: a few tens of megabytes.
 
 const ROWS_KEPT = 100_000;
 /** The columns of users that the job rows, the credit and the skill cards read. */
 const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
-const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', undefined], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
+const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', DEMAND_ROW_COLUMNS], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
 
 interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow | null>; credits: Map<string, Credit> }
 const rowCaches = new WeakMap<object, RowCache | null>();
