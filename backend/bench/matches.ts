@@ -195,6 +195,20 @@ async function main(): Promise<void> {
     const freshRes = await load(appPort, fresh, SECONDS);
     // The same new questions once more: their answers are long gone from the 256 kept, their job rows are kept now.
     const againRes = await load(appPort, fresh, SECONDS);
+    // Repeating positions again while a new job is posted every 200 ms through the app's own handle:
+    // every post empties the kept answers and rows, and the grid is made again at most once a second.
+    let posted = 0;
+    const poster = setInterval(() => {
+      const p = pointIn(r.pick(pool), r);
+      const t = app.ctx.clock.now();
+      void app.ctx.db.insertInto('demands').values({
+        id: `dn${posted++}`, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
+        place: '某小区', district: '', site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
+        created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
+      }).execute();
+    }, 200);
+    const writingRes = await load(appPort, paths, SECONDS);
+    clearInterval(poster);
     const bareAfter = await load(barePort, paths, SECONDS);
     bare.close();
     const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
@@ -213,10 +227,12 @@ async function main(): Promise<void> {
     console.log(row('Verdo, 64 repeating guest positions', appRes));
     console.log(row('Verdo, a new guest position every request', freshRes));
     console.log(row('Verdo, the same new positions once more', againRes));
+    console.log(row('Verdo, 64 repeating, a job posted each 0.2 s', writingRes));
     console.log(`ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s).`);
     console.log(`repeating positions: the same 64 questions again and again, answered from kept bytes while nothing is written (up to 5 s).`);
     console.log(`new positions: every question different, so the whole query path runs (grid search, job rows and credit, ranking, JSON);` +
       ` the first pass reads most job rows from the database, the second finds them kept (nothing is written during the run).`);
+    console.log(`posting: the repeating positions while ${posted} jobs were posted, 5 a second: kept answers last until the next post.`);
     const goal = ratio(appRes);
     console.log(`goal: the issue's request (fixed lat/lng, i.e. the repeating case) at no less than half the bare server's throughput: ` +
       `${goal.toFixed(3)} — ${goal >= 0.5 ? 'met' : 'NOT met'}. (new positions: ${ratio(freshRes).toFixed(3)}, once more: ${ratio(againRes).toFixed(3)})`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changeWatchOf, migrate, openDb, updatedColumns, writtenTable, type Db } from './index.js';
+import { changeWatchOf, migrate, onlyAdds, openDb, updatedColumns, writtenTable, type Db } from './index.js';
 
 let dir: string;
 let db: Db;
@@ -46,6 +46,34 @@ describe('change counters', () => {
     ['insert into "users" ("id") values (?)', null],
   ])('reads the columns %s sets', (text, cols) => {
     expect(updatedColumns(text)).toEqual(cols);
+  });
+
+  it.each([
+    ['insert into "users" ("id") values (?)', true],
+    ['insert or ignore into "user_stats" ("user_id") values (?)', true],
+    ['insert into "pair_stats" ("user_a") values (?) on conflict ("user_a", "user_b") do nothing', true],
+    ['insert into "user_stats" ("user_id") values (?) on conflict ("user_id") do update set "done_orders" = ?', false],
+    ['insert or replace into "users" ("id") values (?)', false],
+    ['replace into "users" ("id") values (?)', false],
+    ['update "users" set "lat" = ?', false],
+  ])('tells whether %s only adds rows', (text, adds) => {
+    expect(onlyAdds(text)).toBe(adds);
+  });
+
+  it('leaves inserts out of the changes to rows already read', async () => {
+    const w = changeWatchOf(db)!;
+    const shown = ['display_name'];
+    const at = () => [w.changesTo('users'), w.changesTo('users', shown)];
+    const [all0, shown0] = at();
+    await addUser('u1');
+    expect(at()).toEqual([all0, shown0]);
+    await db.updateTable('users').set({ lat: 1 }).where('id', '=', 'u1').execute();
+    expect(at()).toEqual([all0 + 1, shown0]);
+    await db.insertInto('users').values({ id: 'u1', phone: null, display_name: '王', created_at: NOW, updated_at: NOW })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ display_name: '王' })).execute();
+    expect(at()).toEqual([all0 + 2, shown0 + 1]);
+    await db.deleteFrom('users').where('id', '=', 'u1').execute();
+    expect(at()).toEqual([all0 + 3, shown0 + 2]);
   });
 
   it('counts an update for the columns it sets, inserts and deletes for every column', async () => {

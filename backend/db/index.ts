@@ -22,6 +22,12 @@ export interface ChangeWatch {
    * counts only for the table it names: this schema has neither.
    */
   writesTo(table: string, columns?: readonly string[]): number;
+  /**
+   * Like `writesTo`, less the plain inserts: what can change or remove a row
+   * already read. An upsert or a replace counts, an insert that only adds
+   * rows does not.
+   */
+  changesTo(table: string, columns?: readonly string[]): number;
   /** A number that moves when another connection commits a change. Costs a few microseconds. */
   otherWriters(): number;
 }
@@ -37,6 +43,11 @@ export function changeWatchOf(db: Db): ChangeWatch | null {
 export function writtenTable(sqlText: string): string | null {
   const m = /^\s*(?:insert|replace|update|delete\s+from)(?:\s+or\s+\w+)?(?:\s+into)?\s+"?([A-Za-z_][\w]*)"?/i.exec(sqlText);
   return m ? m[1].toLowerCase() : null;
+}
+
+/** Whether an INSERT only adds rows: no REPLACE, no upsert that updates the row it meets. */
+export function onlyAdds(sqlText: string): boolean {
+  return /^\s*insert\s+(?:or\s+(?:ignore|abort|fail|rollback)\s+)?into\b/i.test(sqlText) && !/\bdo\s+update\b/i.test(sqlText);
 }
 
 /**
@@ -93,8 +104,12 @@ const STATEMENTS_KEPT = 500;
  */
 function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; watch: ChangeWatch } {
   const kept = new Map<string, SqliteStatement>();
-  /** Per table: every write; writes other than column-read UPDATEs; and such UPDATEs per column set. */
+  /**
+   * Per table: every write; inserts that only add rows; writes that may change whole rows (deletes,
+   * replaces, upserts, updates whose columns could not be read); and the other updates per column set.
+   */
   const perTable = new Map<string, number>();
+  const adds = new Map<string, number>();
   const wholeRows = new Map<string, number>();
   const perColumn = new Map<string, number>();
   let writes = 0;
@@ -107,6 +122,7 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
     if (st.readonly) return { reader: st.reader, all: (p) => st.all(p), run: (p) => st.run(p), iterate: (p) => st.iterate(p) };
     const table = writtenTable(sqlText);
     const columns = table === null ? null : updatedColumns(sqlText)?.map((c) => `${table}.${c}`) ?? null;
+    const adding = table !== null && onlyAdds(sqlText);
     const wrote = () => {
       writes++;
       if (table === null) {
@@ -114,7 +130,8 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
         return;
       }
       perTable.set(table, (perTable.get(table) ?? 0) + 1);
-      if (columns === null) wholeRows.set(table, (wholeRows.get(table) ?? 0) + 1);
+      if (adding) adds.set(table, (adds.get(table) ?? 0) + 1);
+      else if (columns === null) wholeRows.set(table, (wholeRows.get(table) ?? 0) + 1);
       else for (const c of columns) perColumn.set(c, (perColumn.get(c) ?? 0) + 1);
     };
     // An INSERT, UPDATE or DELETE that touched no row changed nothing (an
@@ -156,6 +173,12 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
     writes: () => writes,
     writesTo: (table, cols) => {
       if (!cols) return (perTable.get(table) ?? 0) + unsorted;
+      let n = (adds.get(table) ?? 0) + (wholeRows.get(table) ?? 0) + unsorted;
+      for (const c of cols) n += perColumn.get(`${table}.${c}`) ?? 0;
+      return n;
+    },
+    changesTo: (table, cols) => {
+      if (!cols) return (perTable.get(table) ?? 0) - (adds.get(table) ?? 0) + unsorted;
       let n = (wholeRows.get(table) ?? 0) + unsorted;
       for (const c of cols) n += perColumn.get(`${table}.${c}`) ?? 0;
       return n;

@@ -397,6 +397,12 @@ describe('kept rows', () => {
     expect(await first()).toMatchObject({ title: '装衣柜', employer_name: '老王', employer_credit_score: 60 });
     await t.ctx.db.updateTable('demands').set({ title: '装三个衣柜' }).where('id', '=', d).execute();
     expect((await first()).title).toBe('装三个衣柜');
+    // A job posted later: listed first by age, the kept one after it as it was.
+    t.clock.advance(1000);
+    const later = await demand(e, { title: '修水管' });
+    const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
+    expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
+    await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
     await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute();
     expect((await first()).employer_name).toBe('王师傅');
     await addUserStats(t.ctx, e, { done_orders: 2 });

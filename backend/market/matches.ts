@@ -140,23 +140,29 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 //
 // Near a busy spot the same jobs and posters come up for one viewer after
 // another, so their rows and their posters' credit are kept in memory and read
-// again only after a write to what they come from (user_stats, and the columns
-// of demands and users shown with a job: a reported position or a count of
-// conversations is not one) through this process, or any commit by another
-// process (the data version, read on every request). Up to 100 000 jobs and
-// their posters: a few tens of megabytes.
+// again only after a change to what they come from (user_stats, and the
+// columns of demands and users shown with a job: a reported position or a count
+// of conversations is not one; a new job changes no kept row) through this
+// process, or any commit by another process (the data version, read on every
+// request). Up to 100 000 jobs and their posters: a few tens of megabytes.
 
 const ROWS_KEPT = 100_000;
 /** The columns of users that the job rows, the credit and the skill cards read. */
 const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
 const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', DEMAND_ROW_COLUMNS], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
+/**
+ * A new job or user changes no row kept here (nothing is kept for an id that
+ * was not found), so for these two only what changes or removes rows counts;
+ * a new user_stats row does change its user's credit.
+ */
+const ROWS_ADDED_FREELY = new Set(['demands', 'users']);
 
-interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow | null>; credits: Map<string, Credit> }
+interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow>; credits: Map<string, Credit> }
 const rowCaches = new WeakMap<object, RowCache | null>();
 
 function rowStamp(w: ChangeWatch): number {
   let n = 0;
-  for (const [t, cols] of ROW_TABLES) n += w.writesTo(t, cols);
+  for (const [t, cols] of ROW_TABLES) n += ROWS_ADDED_FREELY.has(t) ? w.changesTo(t, cols) : w.writesTo(t, cols);
   return n;
 }
 
@@ -209,15 +215,14 @@ async function loadDemands(ctx: AppContext, ids: string[]): Promise<DemandRow[]>
   for (const id of ids) {
     const r = c.rows.get(id);
     if (r === undefined) missing.push(id);
-    else if (r) out.push(r);
+    else out.push(r);
   }
   if (missing.length) {
     const { stamp, version } = c;
     const got = await loadDemandRows(ctx, missing);
     out.push(...got);
     if (stillCurrent(c, stamp, version)) {
-      const byId = new Map(got.map((r) => [r.id, r]));
-      for (const id of missing) keep(c.rows, id, byId.get(id) ?? null);
+      for (const r of got) keep(c.rows, r.id, r);
     }
   }
   return out.filter((r) => r.status === 'open');
