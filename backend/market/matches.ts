@@ -112,6 +112,22 @@ async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, p
 
 type DemandRow = Awaited<ReturnType<typeof loadDemandRows>>[number];
 
+/**
+ * A listed job as kept: what ranking and the viewer's part of its record need,
+ * and the rest of its row only until the fixed part of its record has been
+ * written as JSON (then the row goes, the JSON stays).
+ */
+type Job = Pick<DemandRow, 'id' | 'employer_id' | 'title' | 'trade' | 'profession' | 'created_at' | 'urgency' | 'budget' | 'price_bonus'
+  | 'employer_vip_until' | 'expires_at' | 'status'> & { full: DemandRow | null; fixed: string | null };
+
+function jobOf(d: DemandRow): Job {
+  return {
+    id: d.id, employer_id: d.employer_id, title: d.title, trade: d.trade, profession: d.profession, created_at: d.created_at, urgency: d.urgency,
+    budget: d.budget, price_bonus: d.price_bonus, employer_vip_until: d.employer_vip_until, expires_at: d.expires_at, status: d.status,
+    full: d, fixed: null,
+  };
+}
+
 /** Jobs by id with their poster's name and membership; a job whose poster is deleted is not among them. */
 /** The columns of demands a listed job is made from (and so the ones whose writes empty the kept rows). */
 const DEMAND_ROW_COLUMNS = [
@@ -144,7 +160,8 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 // columns of demands and users shown with a job: a reported position or a count
 // of conversations is not one; a new job changes no kept row) through this
 // process, or any commit by another process (the data version, read on every
-// request). Up to 100 000 jobs and their posters: a few tens of megabytes.
+// request). The 100 000 jobs used last are kept, each mostly as the JSON of
+// the fixed part of its record: about a kilobyte each, 100 MB at the most.
 
 const ROWS_KEPT = 100_000;
 /** The columns of users that the job rows, the credit and the skill cards read. */
@@ -157,7 +174,7 @@ const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', 
  */
 const ROWS_ADDED_FREELY = new Set(['demands', 'users']);
 
-interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, DemandRow>; credits: Map<string, Credit> }
+interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, Job>; credits: Map<string, Credit> }
 const rowCaches = new WeakMap<object, RowCache | null>();
 
 function rowStamp(w: ChangeWatch): number {
@@ -207,19 +224,24 @@ function keep<K, V>(m: Map<K, V>, k: K, v: V): void {
 }
 
 /** Open jobs by id (kept rows first, the rest in one query). */
-async function loadDemands(ctx: AppContext, ids: string[]): Promise<DemandRow[]> {
+async function loadDemands(ctx: AppContext, ids: string[]): Promise<Job[]> {
   const c = rowCache(ctx);
-  if (!c) return (await loadDemandRows(ctx, ids)).filter((r) => r.status === 'open');
-  const out: DemandRow[] = [];
+  if (!c) return (await loadDemandRows(ctx, ids)).filter((r) => r.status === 'open').map(jobOf);
+  const out: Job[] = [];
   const missing: string[] = [];
   for (const id of ids) {
     const r = c.rows.get(id);
     if (r === undefined) missing.push(id);
-    else out.push(r);
+    else {
+      // Used again: to the back of the line, so the jobs of busy places stay.
+      c.rows.delete(id);
+      c.rows.set(id, r);
+      out.push(r);
+    }
   }
   if (missing.length) {
     const { stamp, version } = c;
-    const got = await loadDemandRows(ctx, missing);
+    const got = (await loadDemandRows(ctx, missing)).map(jobOf);
     out.push(...got);
     if (stillCurrent(c, stamp, version)) {
       for (const r of got) keep(c.rows, r.id, r);
@@ -257,7 +279,7 @@ export function priceOf(d: { budget: number | null; price_bonus: number }): numb
   return Number(d.budget) + Number(d.price_bonus || 0);
 }
 
-function tradeMatches(v: Viewer, d: DemandRow): boolean {
+function tradeMatches(v: Viewer, d: Job): boolean {
   if (!v.trades.length) return false;
   const hay = `${d.trade}|${d.profession}|${d.title}`;
   return v.trades.some((t) => hay.includes(t) || (d.trade && d.trade !== '不限' && t.includes(d.trade.replace(/工$|师傅$/, ''))));
@@ -265,9 +287,9 @@ function tradeMatches(v: Viewer, d: DemandRow): boolean {
 
 const H = 3600_000;
 
-interface Ranked { row: DemandRow; km: number | null; credit: Credit; score: number; why: string }
+interface Ranked { row: Job; km: number | null; credit: Credit; score: number; why: string }
 
-function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
+function rankDemands(rows: Job[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
   const out: Ranked[] = rows.map((row) => {
     const km = kmOf.has(row.id) ? kmOf.get(row.id)! : null;
     const credit = credits.get(row.employer_id)!;
@@ -516,37 +538,34 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
 
 export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
-  return ranked.map((r) => ({ ...fixedPart(r.row, r.credit), ...viewerPart(r, v, threads, hist, now) }));
+  return ranked.map((r) => ({ ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }));
 }
 
 /**
  * The same list as JSON text, the same records as `demandMatches`: the part of
- * each record that depends only on the job and its poster's credit is made
- * once and kept with the row while the row and the credit are the kept ones.
+ * each record that depends on the job alone is written once and kept with it.
  */
 export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<string> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
   const parts: string[] = [];
   for (const r of ranked) {
-    const fixed = fixedJson(r.row, r.credit);
+    const fixed = fixedJson(r.row);
     const rest = JSON.stringify(viewerPart(r, v, threads, hist, now));
     parts.push(rest.length > 2 ? `${fixed.slice(0, -1)},${rest.slice(1)}` : fixed);
   }
   return `[${parts.join(',')}]`;
 }
 
-const fixedJsonKept = new WeakMap<DemandRow, { credit: Credit; json: string }>();
-
-function fixedJson(d: DemandRow, credit: Credit): string {
-  const kept = fixedJsonKept.get(d);
-  if (kept && kept.credit === credit) return kept.json;
-  const json = JSON.stringify(fixedPart(d, credit));
-  fixedJsonKept.set(d, { credit, json });
-  return json;
+function fixedJson(j: Job): string {
+  if (j.fixed === null) {
+    j.fixed = JSON.stringify(fixedPart(j.full!));
+    j.full = null;
+  }
+  return j.fixed;
 }
 
-/** What a record holds whoever looks and whenever: from the job row and the poster's credit alone. */
-function fixedPart(d: DemandRow, credit: Credit): Record<string, unknown> {
+/** What a record holds whoever looks and whenever: from the job row alone. */
+function fixedPart(d: DemandRow): Record<string, unknown> {
   const price = priceOf(d);
   const boosted = Number(d.boost_count) > 0;
   return {
@@ -568,8 +587,6 @@ function fixedPart(d: DemandRow, credit: Credit): Record<string, unknown> {
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
-    employer_credit_score: credit.score,
-    employer_credit: { score: credit.score, headline: credit.headline },
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -582,13 +599,15 @@ function fixedPart(d: DemandRow, credit: Credit): Record<string, unknown> {
   };
 }
 
-/** What depends on the viewer and the hour: why it is shown, the distance, membership, locks, history. */
+/** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
 function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
   const d = r.row;
   const own = v.id !== null && d.employer_id === v.id;
   const rec: Record<string, unknown> = {
     why: r.why || undefined,
     employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    employer_credit_score: r.credit.score,
+    employer_credit: { score: r.credit.score, headline: r.credit.headline },
     contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
   };
   if (r.km !== null) {
