@@ -111,7 +111,7 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
   const perTable = new Map<string, number>();
   const adds = new Map<string, number>();
   const wholeRows = new Map<string, number>();
-  const perColumn = new Map<string, number>();
+  const perColumn = new Map<string, Map<string, number>>();
   let writes = 0;
   /** Writes whose table is unknown (schema changes, pragmas that write): they count for every table. */
   let unsorted = 0;
@@ -121,7 +121,7 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
     const st = sqlite.prepare(sqlText);
     if (st.readonly) return { reader: st.reader, all: (p) => st.all(p), run: (p) => st.run(p), iterate: (p) => st.iterate(p) };
     const table = writtenTable(sqlText);
-    const columns = table === null ? null : updatedColumns(sqlText)?.map((c) => `${table}.${c}`) ?? null;
+    const columns = table === null ? null : updatedColumns(sqlText);
     const adding = table !== null && onlyAdds(sqlText);
     const wrote = () => {
       writes++;
@@ -132,7 +132,11 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
       perTable.set(table, (perTable.get(table) ?? 0) + 1);
       if (adding) adds.set(table, (adds.get(table) ?? 0) + 1);
       else if (columns === null) wholeRows.set(table, (wholeRows.get(table) ?? 0) + 1);
-      else for (const c of columns) perColumn.set(c, (perColumn.get(c) ?? 0) + 1);
+      else {
+        let m = perColumn.get(table);
+        if (!m) perColumn.set(table, (m = new Map()));
+        for (const c of columns) m.set(c, (m.get(c) ?? 0) + 1);
+      }
     };
     // An INSERT, UPDATE or DELETE that touched no row changed nothing (an
     // "update unless done lately" runs on every request); anything else, and
@@ -169,19 +173,21 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
       return st;
     },
   };
+  const updatesOf = (table: string, cols: readonly string[]) => {
+    const m = perColumn.get(table);
+    let n = 0;
+    if (m) for (const c of cols) n += m.get(c) ?? 0;
+    return n;
+  };
   const watch: ChangeWatch = {
     writes: () => writes,
     writesTo: (table, cols) => {
       if (!cols) return (perTable.get(table) ?? 0) + unsorted;
-      let n = (adds.get(table) ?? 0) + (wholeRows.get(table) ?? 0) + unsorted;
-      for (const c of cols) n += perColumn.get(`${table}.${c}`) ?? 0;
-      return n;
+      return (adds.get(table) ?? 0) + (wholeRows.get(table) ?? 0) + unsorted + updatesOf(table, cols);
     },
     changesTo: (table, cols) => {
       if (!cols) return (perTable.get(table) ?? 0) - (adds.get(table) ?? 0) + unsorted;
-      let n = (wholeRows.get(table) ?? 0) + unsorted;
-      for (const c of cols) n += perColumn.get(`${table}.${c}`) ?? 0;
-      return n;
+      return (wholeRows.get(table) ?? 0) + unsorted + updatesOf(table, cols);
     },
     otherWriters: () => Number(dataVersion.get()),
   };

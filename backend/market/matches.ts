@@ -177,11 +177,26 @@ const ROWS_ADDED_FREELY = new Set(['demands', 'users']);
 interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, Job>; credits: Map<string, Credit> }
 const rowCaches = new WeakMap<object, RowCache | null>();
 
-function rowStamp(w: ChangeWatch): number {
+/** A sum over the tables' counters, worked out again only when anything at all was written. */
+function summed(sum: (w: ChangeWatch) => number): (w: ChangeWatch) => number {
+  let at = -1;
+  let n = 0;
+  let of: ChangeWatch | null = null;
+  return (w) => {
+    if (w !== of || w.writes() !== at) {
+      of = w;
+      at = w.writes();
+      n = sum(w);
+    }
+    return n;
+  };
+}
+
+const rowStamp = summed((w) => {
   let n = 0;
   for (const [t, cols] of ROW_TABLES) n += ROWS_ADDED_FREELY.has(t) ? w.changesTo(t, cols) : w.writesTo(t, cols);
   return n;
-}
+});
 
 /** The kept rows, emptied first when anything they come from may have changed; null when nothing can be kept. */
 function rowCache(ctx: AppContext): RowCache | null {
@@ -742,11 +757,11 @@ const OTHER_WRITERS_EVERY_MS = 100;
 /** Everything demandMatches and skillMatches read for a viewer who is not signed in. */
 const GUEST_TABLES: Array<[string, readonly string[] | undefined]> = [...ROW_TABLES, ['skills', undefined]];
 
-function guestWrites(w: ChangeWatch): number {
+const guestWrites = summed((w) => {
   let n = 0;
   for (const [t, cols] of GUEST_TABLES) n += w.writesTo(t, cols);
   return n;
-}
+});
 
 interface Kept { at: number; writes: number; version: number; body: Buffer }
 interface GuestState { kept: Map<string, Kept>; watch: ChangeWatch | null; version: number; versionAt: number }
