@@ -29,6 +29,7 @@ describe('change counters', () => {
     ['insert or ignore into "user_stats" ("user_id") values (?)', 'user_stats'],
     ['  UPDATE OR REPLACE pair_stats SET orders = 1', 'pair_stats'],
     ['select * from "demands"', null],
+    ['update "main"."users" set "lat" = ?', null],
     ['create table "x" ("a" integer)', null],
     ['with "a" as (select 1) insert into "demands" select * from "a"', null],
   ])('tells the table %s writes', (text, table) => {

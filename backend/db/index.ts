@@ -39,10 +39,11 @@ export function changeWatchOf(db: Db): ChangeWatch | null {
   return watches.get(db) ?? null;
 }
 
-/** The table an INSERT, UPDATE or DELETE writes, as Kysely spells them; null for anything else. */
+/** The table an INSERT, UPDATE or DELETE writes, as Kysely spells them; null for anything else (a name with its schema too). */
 export function writtenTable(sqlText: string): string | null {
-  const m = /^\s*(?:insert|replace|update|delete\s+from)(?:\s+or\s+\w+)?(?:\s+into)?\s+"?([A-Za-z_][\w]*)"?/i.exec(sqlText);
-  return m ? m[1].toLowerCase() : null;
+  const m = /^\s*(?:insert|replace|update|delete\s+from)(?:\s+or\s+\w+)?(?:\s+into)?\s+(?:"([A-Za-z_]\w*)"|([A-Za-z_]\w*))\s*(.?)/i.exec(sqlText);
+  if (!m || m[3] === '.') return null;
+  return (m[1] ?? m[2]).toLowerCase();
 }
 
 /** Whether an INSERT only adds rows: no REPLACE, no upsert that updates the row it meets. */
