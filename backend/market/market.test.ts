@@ -241,6 +241,7 @@ describe('guests and locks', () => {
     ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
     ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
     ['the poster’s identity', 'demands', async (e: string) => { await verify(e); }],
+    ['the poster’s account, closed', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ deleted: 1 }).where('id', '=', e).execute(); }],
     ['the poster’s membership', 'skills', async (e: string) => { await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', e).execute(); }],
     ['a new skill card', 'skills', async (e: string) => {
       const now = t.clock.now();
