@@ -7,6 +7,13 @@
 // from positions around the city. Side by side, a bare node:http server
 // answers the same requests with one precomputed JSON body: the ceiling that
 // any handler on this machine and this HTTP stack can reach.
+//
+// Cases, each against the mean of a bare run before and after them:
+//   64 repeating guest positions — the request of the issue, what the goal (at
+//     least half the bare throughput) is judged on;
+//   a new position every request — nothing answered from kept bytes;
+//   the same new positions once more — job rows now kept, answers not;
+//   64 repeating positions while a job is posted every 0.2 s.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
