@@ -7,6 +7,13 @@
 // from positions around the city. Side by side, a bare node:http server
 // answers the same requests with one precomputed JSON body: the ceiling that
 // any handler on this machine and this HTTP stack can reach.
+//
+// Cases, each against the mean of a bare run before and after them:
+//   64 repeating guest positions — the request of the issue, what the goal (at
+//     least half the bare throughput) is judged on;
+//   a new position every request — nothing answered from kept bytes;
+//   the same new positions once more — job rows now kept, answers not;
+//   64 repeating positions while a job is posted every 0.2 s.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -164,7 +171,7 @@ async function main(): Promise<void> {
     await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
     const barePort = (bare.address() as AddressInfo).port;
 
-    // One timed request alone, with nothing else running.
+    // One timed request alone, with nothing else running (limit=50 spelled out: not the kept answers of `paths`).
     t0 = performance.now();
     const each: number[] = [];
     for (const p of paths) {
@@ -186,27 +193,56 @@ async function main(): Promise<void> {
     fixed.get('/api/app/matches', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
     await fixed.listen({ port: 0, host: '127.0.0.1' });
 
-    const bareRes = await load(barePort, paths, SECONDS);
+    // The bare server runs before and after the app, and the ratios are taken against the mean of both:
+    // the machine is shared, and its speed drifts within a run.
+    const bareBefore = await load(barePort, paths, SECONDS);
     const fixedRes = await load((fixed.server.address() as AddressInfo).port, paths, SECONDS);
     await fixed.close();
     const appRes = await load(appPort, paths, SECONDS);
     const freshRes = await load(appPort, fresh, SECONDS);
+    // The same new questions once more: their answers are long gone from the 256 kept, their job rows are kept now.
+    const againRes = await load(appPort, fresh, SECONDS);
+    // Repeating positions again while a new job is posted every 200 ms through the app's own handle:
+    // every post empties the kept answers and rows, and the grid is made again at most once a second.
+    let posted = 0;
+    const poster = setInterval(() => {
+      const p = pointIn(r.pick(pool), r);
+      const t = app.ctx.clock.now();
+      void app.ctx.db.insertInto('demands').values({
+        id: `dn${posted++}`, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
+        place: '某小区', district: '', site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
+        created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
+      }).execute();
+    }, 200);
+    const writingRes = await load(appPort, paths, SECONDS);
+    clearInterval(poster);
+    const bareAfter = await load(barePort, paths, SECONDS);
     bare.close();
+    const bareRps = (bareBefore.rps + bareAfter.rps) / 2;
 
-    const row = (name: string, x: Result) =>
-      `${name.padEnd(26)} ${x.rps.toFixed(0).padStart(8)} ${x.p50.toFixed(2).padStart(8)} ${x.p90.toFixed(2).padStart(8)} ${x.p99.toFixed(2).padStart(8)} ` +
-      `${String(x.errors).padStart(6)} ${x.kbPerReq.toFixed(1).padStart(7)}`;
+    const ratio = (x: Result) => x.rps / bareRps;
+    const row = (name: string, x: Result, withRatio = true) =>
+      `${name.padEnd(44)} ${x.rps.toFixed(0).padStart(8)} ${x.p50.toFixed(2).padStart(8)} ${x.p90.toFixed(2).padStart(8)} ${x.p99.toFixed(2).padStart(8)} ` +
+      `${String(x.errors).padStart(6)} ${x.kbPerReq.toFixed(1).padStart(7)} ${withRatio ? ratio(x).toFixed(3).padStart(7) : ''.padStart(7)}`;
     console.log(`${DEMANDS} open jobs (inserted in ${(insertMs / 1000).toFixed(2)} s), ${matches} matches per answer, ` +
       `${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s per server after 1 s warm-up`);
-    console.log(`one request at a time (fetch in this process, each a cache miss): mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms`);
-    console.log(`${'server'.padEnd(26)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)}`);
-    console.log(row('bare node:http, fixed JSON', bareRes));
+    console.log(`one request at a time (fetch in this process, each a new question; the first also builds the grid): mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms`);
+    console.log(`${'server'.padEnd(44)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)} ${'× bare'.padStart(7)}`);
+    console.log(row('bare node:http, fixed JSON (before)', bareBefore, false));
+    console.log(row('bare node:http, fixed JSON (after)', bareAfter, false));
     console.log(row('bare Fastify, fixed JSON', fixedRes));
-    console.log(row('Verdo, 64 guest positions', appRes));
-    console.log(row('Verdo, new position each', freshRes));
-    const ratio = (x: Result) => (x.rps / bareRes.rps).toFixed(3);
-    console.log(`ratio to bare node:http: ${ratio(appRes)} for 64 repeating guest positions (answers kept while nothing changes, up to 5 s), ` +
-      `${ratio(freshRes)} with a new position every request (the whole query path); bare Fastify reaches ${ratio(fixedRes)}`);
+    console.log(row('Verdo, 64 repeating guest positions', appRes));
+    console.log(row('Verdo, a new guest position every request', freshRes));
+    console.log(row('Verdo, the same new positions once more', againRes));
+    console.log(row('Verdo, 64 repeating, a job posted each 0.2 s', writingRes));
+    console.log(`ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s).`);
+    console.log(`repeating positions: the same 64 questions again and again, answered from kept bytes while nothing is written (up to 5 s).`);
+    console.log(`new positions: every question different, so the whole query path runs (grid search, job rows and credit, ranking, JSON);` +
+      ` the first pass reads most job rows from the database, the second finds them kept (nothing is written during the run).`);
+    console.log(`posting: the repeating positions while ${posted} jobs were posted, 5 a second: kept answers last until the next post.`);
+    const goal = ratio(appRes);
+    console.log(`goal: the issue's request (fixed lat/lng, i.e. the repeating case) at no less than half the bare server's throughput: ` +
+      `${goal.toFixed(3)} — ${goal >= 0.5 ? 'met' : 'NOT met'}. (new positions: ${ratio(freshRes).toFixed(3)}, once more: ${ratio(againRes).toFixed(3)})`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -29,9 +29,10 @@ export function distanceText(km: number): string {
   return `${(Math.round(km * 10) / 10).toFixed(1)}km`;
 }
 
+const none = (v: unknown) => v === undefined || v === null || v === '';
+
 /** A viewer position from query text; null when absent, malformed, out of range, or the 0,0 of an unset fix. */
 export function parsePosition(lat: unknown, lng: unknown): Point | null | 'bad' {
-  const none = (v: unknown) => v === undefined || v === null || v === '';
   if (none(lat) && none(lng)) return null;
   if (none(lat) || none(lng)) return 'bad';
   if (typeof lat !== 'string' && typeof lat !== 'number') return 'bad';

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
+import { DEMAND_SORTS, demandMatches, demandMatchesJson, gridOf, nearestOnGrid, viewerOf, type GridJob } from './matches.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
@@ -115,7 +116,14 @@ describe('demands stream', () => {
     expect(r.body.matches[0].trade_open).toBe(false);
   });
 
-  it('finds the same nearest jobs through the widening box as by measuring every job', async () => {
+  // The grid answers while it is current; right after a write to demands (the clock standing still) the box query does.
+  const VIA = ['grid', 'box query'] as const;
+  const staleGridAhead = async (via: (typeof VIA)[number]) => {
+    if (via === 'box query') await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}&limit=1`);
+  };
+
+  it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
+    await staleGridAhead(via);
     const e = await user();
     let seed = 7;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -130,9 +138,10 @@ describe('demands stream', () => {
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
   });
 
-  it('keeps the exact nearest order when the database cuts a dense box short', async () => {
+  it.each(VIA)('keeps the exact nearest order when the database cuts a dense box short (%s)', async (via) => {
     // 10 jobs within 300 m and a ring of 290 all about 1 km out: the box holds more than the
     // database hands back, and the cut-off lands inside the ring, so the kept rows must grow.
+    await staleGridAhead(via);
     const e = await user();
     let seed = 11;
     const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -228,6 +237,41 @@ describe('guests and locks', () => {
     expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
+  it.each([
+    ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
+    ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
+    ['the poster’s identity', 'demands', async (e: string) => { await verify(e); }],
+    ['the poster’s account, closed', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ deleted: 1 }).where('id', '=', e).execute(); }],
+    ['the poster’s membership', 'skills', async (e: string) => { await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', e).execute(); }],
+    ['a new skill card', 'skills', async (e: string) => {
+      const now = t.clock.now();
+      await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    }],
+  ] as const)('makes a guest answer again after a write to %s', async (_what, stream, write) => {
+    const e = await user();
+    await demand(e);
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '木工', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    const q = `stream=${stream}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    const before = (await list(q)).body;
+    await write(e);
+    expect((await list(q)).body).not.toEqual(before);
+  });
+
+  it('keeps a guest answer across writes to what no guest list reads', async () => {
+    const e = await user();
+    const d = await demand(e, { expires_at: t.clock.now() + 1000 });
+    const q = `stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+    // The job has expired, so only the kept bytes still show it.
+    t.clock.advance(1000);
+    await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
+    // Nor does a reported position (the lists never show where a poster is), nor a job's count of conversations.
+    await t.ctx.db.updateTable('users').set({ lat: 37.6, lng: 121.3, pos_at: t.clock.now() }).where('id', '=', e).execute();
+    await t.ctx.db.updateTable('demands').set({ thread_count: 3 }).where('id', '=', d).execute();
+    expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+  });
+
   it('sees a job another process wrote within a tenth of a second', async () => {
     const e = await user();
     const first = await demand(e);
@@ -266,6 +310,117 @@ describe('guests and locks', () => {
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(true);
     await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
+  });
+});
+
+describe('grid of open jobs', () => {
+  it('finds the same nearest jobs ring by ring as by measuring every job, and gives up far from all of them', () => {
+    let seed = 5;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const jobs: GridJob[] = [];
+    // A dense district (most within 3 km), a thin spread over the city, and 20 jobs on one spot.
+    for (let i = 0; i < 4000; i++) {
+      const km = 3 * rnd() * rnd();
+      const a = rnd() * 2 * Math.PI;
+      jobs.push({ id: `a${i}`, lat: ZHIFU.lat + (km * Math.sin(a)) / 111.2, lng: ZHIFU.lng + (km * Math.cos(a)) / 88.1 });
+    }
+    for (let i = 0; i < 1000; i++) jobs.push({ id: `b${i}`, lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 });
+    for (let i = 0; i < 20; i++) jobs.push({ id: `c${String(i).padStart(2, '0')}`, lat: 37.5, lng: 121.4 });
+    const grid = gridOf(jobs);
+    const measured = (at: { lat: number; lng: number }, k: number) =>
+      jobs.map((j) => ({ id: j.id, km: distanceKm(at, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, k);
+    const places = [ZHIFU, { lat: 37.5, lng: 121.4 }, { lat: 37.5025, lng: 121.4025 }, { lat: 37.2, lng: 120.3 }, { lat: 37.95, lng: 121.9 }];
+    // Where jobs are thin the nearest often sit in a corner of the rings searched while a nearer one is just outside.
+    for (let i = 0; i < 40; i++) places.push({ lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.2 });
+    for (const at of places) {
+      for (const k of [1, 3, 50, 300]) {
+        const got = nearestOnGrid(grid, at, k);
+        if (got) expect(got).toEqual(measured(at, k));
+        else expect(measured(at, k)[k - 1].km).toBeGreaterThan(5); // gives up only where the answer reaches far
+      }
+    }
+    expect(nearestOnGrid(grid, ZHIFU, 50)).not.toBeNull();
+    expect(nearestOnGrid(grid, { lat: 39.9, lng: 116.4 }, 50)).toBeNull();
+  });
+
+  it('reads every job into the grid, slice after slice, also where a slice ends inside jobs on one spot', async () => {
+    const e = await user();
+    const now = t.clock.now();
+    const jobs: GridJob[] = [];
+    // 4990 to the south, 30 on the very spot (the first slice of 5000 ends among them), 200 to the north.
+    for (let i = 0; i < 5220; i++) {
+      const lat = i < 4990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 5020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
+      const lng = i >= 4990 && i < 5020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
+      jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
+    }
+    for (let i = 0; i < jobs.length; i += 500) {
+      await t.ctx.db.insertInto('demands').values(jobs.slice(i, i + 500).map((j) => ({
+        id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
+      }))).execute();
+    }
+    const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
+    expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
+  });
+});
+
+describe('kept rows', () => {
+  it('writes the same records as JSON text as it builds as objects, for guests and signed-in viewers', async () => {
+    const e = await user();
+    const rich = await user();
+    await makeHighCredit(rich);
+    const w = await t.signIn();
+    await verify(w.userId);
+    const taken = await demand(e, { urgency: 'urgent', when_text: '今天下午' });
+    await demand(e, { budget: null, site_lat: ZHIFU.lat + 0.01 });
+    await demand(e, { budget: 200, price_bonus: 50, boost_count: 1, trade: '木工', open_trade: 0, created_at: t.clock.now() - 30 * 3600_000 });
+    await demand(rich, { site_lat: null, site_lng: null, pay_type: 'daily' });
+    await demand(w.userId, { title: '我自己发的' });
+    await t.call('POST', `/api/app/matches/${taken}/join`, { token: w.token, body: {} });
+    await recordPairReview(t.ctx, e, w.userId, 5, '干得好');
+    const viewers = [await viewerOf(t.ctx, null, ZHIFU), await viewerOf(t.ctx, w.userId, ZHIFU), await viewerOf(t.ctx, w.userId, null)];
+    for (const v of viewers) {
+      for (const sort of DEMAND_SORTS) {
+        const objects = JSON.parse(JSON.stringify(await demandMatches(t.ctx, v, { sort, limit: 50 })));
+        // Twice: the second time the fixed parts are the kept ones.
+        for (let i = 0; i < 2; i++) expect(JSON.parse(await demandMatchesJson(t.ctx, v, { sort, limit: 50 }))).toEqual(objects);
+      }
+    }
+    const signedIn = JSON.parse(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 }));
+    expect(signedIn.find((m: any) => m.demand_id === taken)).toMatchObject({ my_thread_id: expect.any(String), history: { contacted: true } });
+  });
+
+  it('reads a job and its poster again after any write to them, from this process or another', async () => {
+    const e = await user();
+    const d = await demand(e);
+    const w = await t.signIn();
+    const first = async () => (await list(`stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches[0];
+    expect(await first()).toMatchObject({ title: '装衣柜', employer_name: '老王', employer_credit_score: 60 });
+    await t.ctx.db.updateTable('demands').set({ title: '装三个衣柜' }).where('id', '=', d).execute();
+    expect((await first()).title).toBe('装三个衣柜');
+    // A job posted later: listed first by age, the kept one after it as it was.
+    t.clock.advance(1000);
+    const later = await demand(e, { title: '修水管' });
+    const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
+    expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
+    await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
+    await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute();
+    expect((await first()).employer_name).toBe('王师傅');
+    await addUserStats(t.ctx, e, { done_orders: 2 });
+    expect((await first()).employer_credit_score).toBe(63);
+    // Another process: seen on the very next request, no tenth of a second to wait.
+    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
+    try {
+      other.prepare('UPDATE demands SET budget = ? WHERE id = ?').run(350, d);
+    } finally {
+      other.close();
+    }
+    expect((await first()).price).toBe(350);
+    // A job that expires while kept is left out by the clock alone.
+    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', d).execute();
+    expect(await first()).toBeDefined();
+    t.clock.advance(1000);
+    expect(await first()).toBeUndefined();
   });
 });
 

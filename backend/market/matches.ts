@@ -5,8 +5,11 @@
 // come from a bounding box on the indexed coordinates that widens until it holds
 // enough rows inside the exact radius; the database ranks the box by a flat-earth
 // distance and hands back only the nearest few, which the exact distance orders.
+// Open jobs are also kept on an in-memory grid, which answers instead while no
+// job has been written since it was made (see "open jobs on a grid" below).
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
+import { changeWatchOf, type ChangeWatch } from '../db/index.js';
 import { boundingBox, distanceKm, distanceText, districtOf, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS, type Credit } from './credit.js';
 import { catLabel, PRICE_MODE_LABEL } from './categories.js';
@@ -45,7 +48,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   };
 }
 
-interface Located { id: string; km: number }
+export interface Located { id: string; km: number }
 
 type Box = ReturnType<typeof boundingBox>;
 type BoxRow = { id: string; lat: number | null; lng: number | null };
@@ -107,26 +110,182 @@ async function nearest(fetchBox: (box: Box, cap: number) => Promise<BoxRow[]>, p
   }
 }
 
-type DemandRow = Awaited<ReturnType<typeof loadDemands>>[number];
+type DemandRow = Awaited<ReturnType<typeof loadDemandRows>>[number];
 
-async function loadDemands(ctx: AppContext, ids: string[]) {
+/**
+ * A listed job as kept: what ranking and the viewer's part of its record need,
+ * and the rest of its row only until the fixed part of its record has been
+ * written as JSON (then the row goes, the JSON stays).
+ */
+type Job = Pick<DemandRow, 'id' | 'employer_id' | 'title' | 'trade' | 'profession' | 'created_at' | 'urgency' | 'budget' | 'price_bonus'
+  | 'employer_vip_until' | 'expires_at' | 'status'> & { full: DemandRow | null; fixed: string | null };
+
+function jobOf(d: DemandRow): Job {
+  return {
+    id: d.id, employer_id: d.employer_id, title: d.title, trade: d.trade, profession: d.profession, created_at: d.created_at, urgency: d.urgency,
+    budget: d.budget, price_bonus: d.price_bonus, employer_vip_until: d.employer_vip_until, expires_at: d.expires_at, status: d.status,
+    full: d, fixed: null,
+  };
+}
+
+/** Jobs by id with their poster's name and membership; a job whose poster is deleted is not among them. */
+/** The columns of demands a listed job is made from (and so the ones whose writes empty the kept rows). */
+const DEMAND_ROW_COLUMNS = [
+  'id', 'employer_id', 'title', 'raw_text', 'public_text', 'category', 'profession', 'trade', 'open_trade', 'need_text', 'headcount', 'urgency',
+  'budget', 'price_bonus', 'boost_count', 'pay_mode', 'pay_type', 'settlement', 'place', 'site_lat', 'site_lng', 'when_text', 'duration_text',
+  'created_at', 'expires_at', 'status',
+] as const;
+const DEMAND_ROW_SELECT = DEMAND_ROW_COLUMNS.map((c) => `demands.${c}` as const);
+
+async function loadDemandRows(ctx: AppContext, ids: string[]) {
   if (!ids.length) return [];
   // By primary key only: a status condition here would tempt the planner into
   // walking every open job through the status index instead.
   const rows = await ctx.db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
-    .select([
-      'demands.id', 'demands.employer_id', 'demands.title', 'demands.raw_text', 'demands.public_text', 'demands.category', 'demands.profession',
-      'demands.trade', 'demands.open_trade', 'demands.need_text', 'demands.headcount', 'demands.urgency', 'demands.budget', 'demands.price_bonus',
-      'demands.boost_count', 'demands.pay_mode', 'demands.pay_type', 'demands.settlement', 'demands.place', 'demands.site_lat', 'demands.site_lng',
-      'demands.when_text', 'demands.duration_text', 'demands.created_at', 'demands.expires_at', 'demands.status',
-      'users.display_name as employer_name', 'users.vip_until as employer_vip_until',
-    ])
+    .select(DEMAND_ROW_SELECT)
+    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until'])
     .where('demands.id', 'in', ids)
     .where('users.deleted', '=', 0)
     .execute();
-  return rows.filter((r) => r.status === 'open');
+  return rows;
+}
+
+// ---- kept rows ----
+//
+// Near a busy spot the same jobs and posters come up for one viewer after
+// another, so their rows and their posters' credit are kept in memory and read
+// again only after a change to what they come from (user_stats, and the
+// columns of demands and users shown with a job: a reported position or a count
+// of conversations is not one; a new job changes no kept row) through this
+// process, or any commit by another process (the data version, read on every
+// request). The 100 000 jobs used last are kept, each mostly as the JSON of
+// the fixed part of its record: about a kilobyte each, 100 MB at the most.
+
+const ROWS_KEPT = 100_000;
+/** The columns of users that the job rows, the credit and the skill cards read. */
+const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
+const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', DEMAND_ROW_COLUMNS], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
+/**
+ * A new job or user changes no row kept here (nothing is kept for an id that
+ * was not found), so for these two only what changes or removes rows counts;
+ * a new user_stats row does change its user's credit.
+ */
+const ROWS_ADDED_FREELY = new Set(['demands', 'users']);
+
+interface RowCache { watch: ChangeWatch; stamp: number; version: number; rows: Map<string, Job>; credits: Map<string, Credit> }
+const rowCaches = new WeakMap<object, RowCache | null>();
+
+/** A sum over the tables' counters, worked out again only when anything at all was written. */
+function summed(sum: (w: ChangeWatch) => number): (w: ChangeWatch) => number {
+  let at = -1;
+  let n = 0;
+  let of: ChangeWatch | null = null;
+  return (w) => {
+    if (w !== of || w.writes() !== at) {
+      of = w;
+      at = w.writes();
+      n = sum(w);
+    }
+    return n;
+  };
+}
+
+const rowStamp = summed((w) => {
+  let n = 0;
+  for (const [t, cols] of ROW_TABLES) n += ROWS_ADDED_FREELY.has(t) ? w.changesTo(t, cols) : w.writesTo(t, cols);
+  return n;
+});
+
+/** The kept rows, emptied first when anything they come from may have changed; null when nothing can be kept. */
+function rowCache(ctx: AppContext): RowCache | null {
+  let c = rowCaches.get(ctx.db);
+  if (c === undefined) {
+    const watch = changeWatchOf(ctx.db);
+    rowCaches.set(ctx.db, (c = watch && { watch, stamp: -1, version: -1, rows: new Map(), credits: new Map() }));
+  }
+  if (!c) return null;
+  let version: number;
+  try {
+    version = c.watch.otherWriters();
+  } catch {
+    rowCaches.set(ctx.db, null);
+    return null;
+  }
+  const stamp = rowStamp(c.watch);
+  if (stamp !== c.stamp || version !== c.version) {
+    c.rows.clear();
+    c.credits.clear();
+    c.stamp = stamp;
+    c.version = version;
+  }
+  return c;
+}
+
+/** Whether nothing was written since `c` was checked: what was read meanwhile may be kept. */
+function stillCurrent(c: RowCache, stamp: number, version: number): boolean {
+  if (c.stamp !== stamp || c.version !== version || rowStamp(c.watch) !== stamp) return false;
+  try {
+    return c.watch.otherWriters() === version;
+  } catch {
+    return false;
+  }
+}
+
+function keep<K, V>(m: Map<K, V>, k: K, v: V): void {
+  m.set(k, v);
+  if (m.size > ROWS_KEPT) m.delete(m.keys().next().value!);
+}
+
+/** Open jobs by id (kept rows first, the rest in one query). */
+async function loadDemands(ctx: AppContext, ids: string[]): Promise<Job[]> {
+  const c = rowCache(ctx);
+  if (!c) return (await loadDemandRows(ctx, ids)).filter((r) => r.status === 'open').map(jobOf);
+  const out: Job[] = [];
+  const missing: string[] = [];
+  for (const id of ids) {
+    const r = c.rows.get(id);
+    if (r === undefined) missing.push(id);
+    else {
+      // Used again: to the back of the line, so the jobs of busy places stay.
+      c.rows.delete(id);
+      c.rows.set(id, r);
+      out.push(r);
+    }
+  }
+  if (missing.length) {
+    const { stamp, version } = c;
+    const got = (await loadDemandRows(ctx, missing)).map(jobOf);
+    out.push(...got);
+    if (stillCurrent(c, stamp, version)) {
+      for (const r of got) keep(c.rows, r.id, r);
+    }
+  }
+  return out.filter((r) => r.status === 'open');
+}
+
+/** Credit of each user (kept ones first, the rest in one query). */
+async function creditsOf(ctx: AppContext, ids: string[]): Promise<Map<string, Credit>> {
+  const c = rowCache(ctx);
+  const out = new Map<string, Credit>();
+  const missing: string[] = [];
+  for (const id of new Set(ids)) {
+    const k = c?.credits.get(id);
+    if (k) out.set(id, k);
+    else missing.push(id);
+  }
+  if (!missing.length) return out;
+  const stamp = c?.stamp;
+  const version = c?.version;
+  const facts = await creditFactsOf(ctx, missing);
+  const current = c !== null && stillCurrent(c, stamp!, version!);
+  for (const id of missing) {
+    const credit = creditOf(facts.get(id) ?? { verified: false, ...NO_FACTS });
+    out.set(id, credit);
+    if (current) keep(c.credits, id, credit);
+  }
+  return out;
 }
 
 /** The demand's current price: the budget plus every raise; null when it is to be agreed. */
@@ -135,7 +294,7 @@ export function priceOf(d: { budget: number | null; price_bonus: number }): numb
   return Number(d.budget) + Number(d.price_bonus || 0);
 }
 
-function tradeMatches(v: Viewer, d: DemandRow): boolean {
+function tradeMatches(v: Viewer, d: Job): boolean {
   if (!v.trades.length) return false;
   const hay = `${d.trade}|${d.profession}|${d.title}`;
   return v.trades.some((t) => hay.includes(t) || (d.trade && d.trade !== '不限' && t.includes(d.trade.replace(/工$|师傅$/, ''))));
@@ -143,9 +302,9 @@ function tradeMatches(v: Viewer, d: DemandRow): boolean {
 
 const H = 3600_000;
 
-interface Ranked { row: DemandRow; km: number | null; credit: Credit; score: number; why: string }
+interface Ranked { row: Job; km: number | null; credit: Credit; score: number; why: string }
 
-function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
+function rankDemands(rows: Job[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
   const out: Ranked[] = rows.map((row) => {
     const km = kmOf.has(row.id) ? kmOf.get(row.id)! : null;
     const credit = credits.get(row.employer_id)!;
@@ -179,15 +338,178 @@ function rankDemands(rows: DemandRow[], kmOf: Map<string, number>, credits: Map<
   return out;
 }
 
+// ---- open jobs on a grid ----
+//
+// Where jobs are dense the box query reads a whole band of the index for each
+// question, so the located open jobs are also kept in memory on a grid of
+// cells about 250 m wide, searched ring by ring from the viewer's cell.
+// The grid is made again from the database when a job's place or status was
+// written (through this process, or any commit by another), at most once a
+// second and at most a tenth of the time (100 000 jobs take about 0.2 s);
+// until then questions go to the box query, so no answer is ever read from a
+// stale grid.
+
+const CELL_DEG = 0.0025;
+/** The grid is made again at most once a second, and never more than a tenth of the time goes into making it. */
+const GRID_REBUILD_MS = 1000;
+const GRID_REBUILD_SHARE = 10;
+const GRID_SLICE = 5000;
+/** What the grid holds of a job: a write to other columns (a conversation count, a raise) leaves it current. */
+const GRID_COLUMNS = ['id', 'status', 'site_lat', 'site_lng'] as const;
+const LNG_CELLS = Math.ceil(360 / CELL_DEG) + 1;
+
+export interface GridJob { id: string; lat: number; lng: number }
+export interface Grid { cells: Map<number, GridJob[]>; count: number }
+interface GridState { watch: ChangeWatch; grid: Grid | null; stamp: number; version: number; builtAt: number; buildMs: number; building: boolean }
+const gridStates = new WeakMap<object, GridState | null>();
+
+const cellOf = (lat: number, lng: number) => [Math.floor((lat + 90) / CELL_DEG), Math.floor((lng + 180) / CELL_DEG)] as const;
+
+function addToGrid(grid: Grid, jobs: GridJob[]): Grid {
+  for (const job of jobs) {
+    const [i, j] = cellOf(job.lat, job.lng);
+    const key = i * LNG_CELLS + j;
+    const cell = grid.cells.get(key);
+    if (cell) cell.push(job);
+    else grid.cells.set(key, [job]);
+  }
+  grid.count += jobs.length;
+  return grid;
+}
+
+export function gridOf(jobs: GridJob[]): Grid {
+  return addToGrid({ cells: new Map(), count: 0 }, jobs);
+}
+
+/** The grid of open jobs if it is current; null when the box query has to answer. */
+async function currentGrid(ctx: AppContext): Promise<Grid | null> {
+  let st = gridStates.get(ctx.db);
+  if (st === undefined) {
+    const watch = changeWatchOf(ctx.db);
+    gridStates.set(ctx.db, (st = watch && { watch, grid: null, stamp: -1, version: -1, builtAt: -Infinity, buildMs: 0, building: false }));
+  }
+  if (!st) return null;
+  let version: number;
+  try {
+    version = st.watch.otherWriters();
+  } catch {
+    gridStates.set(ctx.db, null);
+    return null;
+  }
+  const stamp = st.watch.writesTo('demands', GRID_COLUMNS);
+  if (st.grid && st.stamp === stamp && st.version === version) return st.grid;
+  const now = ctx.clock.now();
+  const wait = Math.max(GRID_REBUILD_MS, GRID_REBUILD_SHARE * st.buildMs);
+  if (st.building || (now - st.builtAt < wait && now >= st.builtAt)) return null;
+  st.building = true;
+  st.builtAt = now;
+  try {
+    // In slices along the coordinate index, letting other requests in between: 100 000 jobs take about 0.2 s to read.
+    const grid: Grid = { cells: new Map(), count: 0 };
+    let after: GridJob | null = null;
+    for (;;) {
+      const from: GridJob | null = after;
+      let q = ctx.db.selectFrom('demands').select(['id', 'site_lat', 'site_lng']).where('status', '=', 'open')
+        .where('site_lat', 'is not', null).where('site_lng', 'is not', null);
+      if (from) q = q.where((eb) => eb(eb.refTuple('site_lat', 'site_lng', 'id'), '>', eb.tuple(from.lat, from.lng, from.id)));
+      const rows = await q.orderBy('site_lat').orderBy('site_lng').orderBy('id').limit(GRID_SLICE).execute();
+      const slice = rows.map((r) => ({ id: r.id, lat: Number(r.site_lat), lng: Number(r.site_lng) }));
+      addToGrid(grid, slice);
+      if (rows.length < GRID_SLICE) break;
+      after = slice[slice.length - 1];
+      await new Promise<void>((ok) => setImmediate(ok));
+    }
+    // Kept as current only when nothing was written while it was read.
+    st.grid = grid;
+    st.stamp = st.watch.writesTo('demands', GRID_COLUMNS) === stamp && st.watch.otherWriters() === version ? stamp : -1;
+    st.version = version;
+    return st.stamp === stamp ? grid : null;
+  } finally {
+    st.building = false;
+    st.buildMs = Math.max(0, ctx.clock.now() - now);
+  }
+}
+
+/** Beyond this many rings (about 10 km) the box query answers instead: the viewer is far from every job. */
+const MAX_RINGS = 40;
+/** With this few jobs each is measured, without searching cell by cell. */
+const MEASURE_ALL_BELOW = 2000;
+
+const byKmThenId = (a: Located, b: Located) => a.km - b.km || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The `k` open jobs on the grid nearest to `pos`, nearest first (ties by id);
+ * null when they are too far for the rings to reach. Rings of cells are
+ * searched outwards until the k-th nearest found lies closer than any cell not
+ * yet searched can be, or every job has been seen.
+ */
+export function nearestOnGrid(grid: Grid, pos: Point, k: number): Located[] | null {
+  const found: Located[] = [];
+  if (grid.count < MEASURE_ALL_BELOW) {
+    // The same reach as the widest box of the box query.
+    const box = boundingBox(pos, MAX_RADIUS_KM);
+    for (const cell of grid.cells.values()) {
+      for (const g of cell) {
+        if (g.lat >= box.minLat && g.lat <= box.maxLat && g.lng >= box.minLng && g.lng <= box.maxLng) found.push({ id: g.id, km: distanceKm(pos, g) });
+      }
+    }
+    return found.sort(byKmThenId).slice(0, k);
+  }
+  // Rings are searched by the flat measure (no trigonometry per job); only the
+  // jobs that can be among the k nearest by it are measured exactly at the end.
+  const [ci, cj] = cellOf(pos.lat, pos.lng);
+  const cellHeightKm = CELL_DEG * 111.19;
+  const kx = Math.cos(pos.lat * RAD);
+  const near: Array<{ g: GridJob; flat: number }> = [];
+  const exact = (cut: number) => {
+    for (const f of near) if (f.flat <= cut) found.push({ id: f.g.id, km: distanceKm(pos, f.g) });
+    return found.sort(byKmThenId).slice(0, k);
+  };
+  let seen = 0;
+  for (let r = 0; r <= MAX_RINGS; r++) {
+    for (let i = ci - r; i <= ci + r; i++) {
+      const edge = i === ci - r || i === ci + r;
+      for (let j = cj - r; j <= cj + r; j += edge ? 1 : 2 * r) {
+        const cell = grid.cells.get(i * LNG_CELLS + (((j % LNG_CELLS) + LNG_CELLS) % LNG_CELLS));
+        if (!cell) continue;
+        seen += cell.length;
+        for (const g of cell) {
+          const dy = g.lat - pos.lat;
+          const dx = (g.lng - pos.lng) * kx;
+          near.push({ g, flat: 111.195 * Math.sqrt(dy * dy + dx * dx) });
+        }
+      }
+    }
+    if (seen >= grid.count) return exact(Infinity);
+    if (near.length >= k) {
+      // Every job not yet seen lies in a cell at least r whole cells away, north–south or east–west;
+      // east–west a cell is narrowest at the latitude farthest from the equator such a cell reaches.
+      const farLat = Math.min(89.9, Math.abs(pos.lat) + (r + 2) * CELL_DEG);
+      const reach = r * cellHeightKm * Math.cos(farLat * RAD) * 0.99;
+      near.sort((a, b) => a.flat - b.flat);
+      // Whatever lies farther by the flat measure than this cannot be among the k nearest.
+      const cut = near[k - 1].flat * APPROX_SLACK * APPROX_SLACK;
+      let keep = near.length;
+      while (keep > k && near[keep - 1].flat > cut) keep--;
+      near.length = keep;
+      if (near[k - 1].flat * APPROX_SLACK <= reach) return exact(cut);
+    }
+  }
+  return null;
+}
+
 export interface DemandQuery { sort: DemandSort; limit: number }
 
-export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+interface RankedList { ranked: Ranked[]; threads: Map<string, string>; hist: Map<string, History>; now: number }
+
+async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<RankedList> {
   const now = ctx.clock.now();
   const k = q.sort === 'distance' ? q.limit : Math.max(q.limit, POOL_SIZE);
   const kmOf = new Map<string, number>();
   let ids: string[];
   if (v.pos) {
-    const near = await nearest(
+    const grid = await currentGrid(ctx);
+    const near = (grid && nearestOnGrid(grid, v.pos, k)) || await nearest(
       (box, cap) =>
         ctx.db
           .selectFrom('demands')
@@ -216,9 +538,7 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
     ids = rows.map((r) => r.id);
   }
   const rows = (await loadDemands(ctx, ids)).filter((r) => Number(r.expires_at) > now);
-  const facts = await creditFactsOf(ctx, rows.map((r) => r.employer_id));
-  const credits = new Map<string, Credit>();
-  for (const r of rows) credits.set(r.employer_id, creditOf(facts.get(r.employer_id) ?? { verified: false, ...NO_FACTS }));
+  const credits = await creditsOf(ctx, rows.map((r) => r.employer_id));
   const ranked = rankDemands(rows, kmOf, credits, v, q.sort, now).slice(0, q.limit);
 
   let threads = new Map<string, string>();
@@ -228,22 +548,48 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
     threads = await myThreadsFor(ctx, v.id, others.map((r) => r.row.id));
     hist = await historyWith(ctx, v.id, others.map((r) => r.row.employer_id));
   }
-  return ranked.map((r) => demandRecord(r, v, threads, hist, now));
+  return { ranked, threads, hist, now };
 }
 
-function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
-  const d = r.row;
-  const own = v.id !== null && d.employer_id === v.id;
+export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+  const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
+  return ranked.map((r) => ({ ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }));
+}
+
+/**
+ * The same list as JSON text, the same records as `demandMatches`: the part of
+ * each record that depends on the job alone is written once and kept with it.
+ */
+export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<string> {
+  const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
+  const parts: string[] = [];
+  for (const r of ranked) {
+    const fixed = fixedJson(r.row);
+    const rest = JSON.stringify(viewerPart(r, v, threads, hist, now));
+    parts.push(rest.length > 2 ? `${fixed.slice(0, -1)},${rest.slice(1)}` : fixed);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+function fixedJson(j: Job): string {
+  if (j.fixed === null) {
+    j.fixed = JSON.stringify(fixedPart(j.full!));
+    j.full = null;
+  }
+  return j.fixed;
+}
+
+/** What a record holds whoever looks and whenever: from the job row alone. */
+function fixedPart(d: DemandRow): Record<string, unknown> {
   const price = priceOf(d);
   const boosted = Number(d.boost_count) > 0;
-  const rec: Record<string, unknown> = {
+  return {
     demand_id: d.id,
     title: d.title,
     raw_text: d.raw_text || d.public_text,
     place: d.place,
     when: d.when_text || undefined,
     duration_text: d.duration_text || undefined,
-    why: r.why || undefined,
     price: price ?? undefined,
     price_label: price === null ? '面议' : undefined,
     pay_mode: d.pay_mode === 'day' ? 'day' : 'job',
@@ -256,10 +602,6 @@ function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: 
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
-    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
-    employer_credit_score: r.credit.score,
-    employer_credit: { score: r.credit.score, headline: r.credit.headline },
-    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -269,6 +611,19 @@ function demandRecord(r: Ranked, v: Viewer, threads: Map<string, string>, hist: 
     category: d.category,
     category_label: catLabel(d.category) || undefined,
     created_at: isoBeijing(Number(d.created_at)),
+  };
+}
+
+/** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
+function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
+  const d = r.row;
+  const own = v.id !== null && d.employer_id === v.id;
+  const rec: Record<string, unknown> = {
+    why: r.why || undefined,
+    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    employer_credit_score: r.credit.score,
+    employer_credit: { score: r.credit.score, headline: r.credit.headline },
+    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);
@@ -390,47 +745,72 @@ function jsonList(json: string): string[] {
 // The lists are the one thing a guest can read, so a burst of guests (or one
 // client hammering) asking the same question is answered from bytes made for
 // the first of them: for a few seconds at most, and only while the database
-// has not changed since. On SQLite the change stamp is this connection's change
-// count (every write of this process, read on every request) plus the data
-// version (commits by other processes, read at most every 100 ms). Where
-// neither can be read, nothing is kept.
+// has not changed since. The change stamp is the count of writes through this
+// process's handle to the tables a guest's lists are read from (read for free
+// on every request) plus the data version that moves with commits by other
+// processes (read at most every 100 ms). A handle that keeps no such counts
+// keeps no answers.
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
+/** Everything demandMatches and skillMatches read for a viewer who is not signed in. */
+const GUEST_TABLES: Array<[string, readonly string[] | undefined]> = [...ROW_TABLES, ['skills', undefined]];
 
-interface Kept { at: number; stamp: string; body: Buffer }
-interface GuestState { kept: Map<string, Kept>; stampable: boolean; version: number; versionAt: number }
+const guestWrites = summed((w) => {
+  let n = 0;
+  for (const [t, cols] of GUEST_TABLES) n += w.writesTo(t, cols);
+  return n;
+});
+
+interface Kept { at: number; writes: number; version: number; body: Buffer }
+interface GuestState { kept: Map<string, Kept>; watch: ChangeWatch | null; version: number; versionAt: number }
 const guestStates = new WeakMap<object, GuestState>();
 
-async function changeStamp(ctx: AppContext, st: GuestState, now: number): Promise<string | null> {
-  if (!st.stampable) return null;
+function guestState(ctx: AppContext): GuestState {
+  let st = guestStates.get(ctx.db);
+  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), watch: changeWatchOf(ctx.db), version: 0, versionAt: -Infinity }));
+  return st;
+}
+
+/** The other processes' data version, read again when the last reading is 100 ms old; false when it cannot be read. */
+function otherWritersSeen(st: GuestState, now: number): boolean {
+  if (!st.watch) return false;
+  if (now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt) return true;
   try {
-    if (!(now - st.versionAt < OTHER_WRITERS_EVERY_MS && now >= st.versionAt)) {
-      const v = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(ctx.db);
-      st.version = Number(v.rows[0]?.v ?? 0);
-      st.versionAt = now;
-    }
-    const c = await sql<{ c: number }>`select total_changes() as c`.execute(ctx.db);
-    return `${c.rows[0]?.c}/${st.version}`;
+    st.version = st.watch.otherWriters();
+    st.versionAt = now;
+    return true;
   } catch {
-    st.stampable = false;
-    return null;
+    st.watch = null;
+    return false;
   }
 }
 
-/** A guest's answer as JSON bytes: kept ones while fresh, else `build` (and kept). */
-export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<unknown>): Promise<Buffer> {
-  let st = guestStates.get(ctx.db);
-  if (!st) guestStates.set(ctx.db, (st = { kept: new Map(), stampable: true, version: 0, versionAt: -Infinity }));
+/** A kept answer to a guest's question while it is fresh and nothing has changed since; else null. */
+export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
+  const st = guestState(ctx);
   const now = ctx.clock.now();
-  const stamp = await changeStamp(ctx, st, now);
   const hit = st.kept.get(key);
-  if (hit && stamp !== null && hit.stamp === stamp && now - hit.at < GUEST_ANSWER_MS && now >= hit.at) return hit.body;
-  const body = Buffer.from(JSON.stringify(await build()));
-  if (stamp !== null) {
+  if (!hit || !otherWritersSeen(st, now)) return null;
+  if (hit.writes !== guestWrites(st.watch!) || hit.version !== st.version || !(now - hit.at < GUEST_ANSWER_MS && now >= hit.at)) return null;
+  return hit.body;
+}
+
+/** A guest's answer as JSON bytes: a kept one while fresh, else the JSON text `build` makes (and kept). */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string>): Promise<Buffer> {
+  const ready = keptGuestAnswer(ctx, key);
+  if (ready) return ready;
+  const st = guestState(ctx);
+  const now = ctx.clock.now();
+  // Read before building: a write while the answer is made leaves it marked as older than that write.
+  const seen = otherWritersSeen(st, now);
+  const writes = st.watch ? guestWrites(st.watch) : 0;
+  const version = st.version;
+  const body = Buffer.from(await build());
+  if (seen) {
     st.kept.delete(key);
-    st.kept.set(key, { at: now, stamp, body });
+    st.kept.set(key, { at: now, writes, version, body });
     if (st.kept.size > GUEST_ANSWERS_KEPT) st.kept.delete(st.kept.keys().next().value!);
   }
   return body;

@@ -8,7 +8,7 @@ import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
-import { DEMAND_SORTS, demandMatches, guestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
+import { DEMAND_SORTS, demandMatchesJson, guestAnswer, keptGuestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 
 const DEFAULT_LIMIT = 50;
@@ -83,16 +83,17 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (uid && pos) await rememberPosition(ctx, uid, pos);
     if (!uid) {
       const key = `${stream}|${sort}|${limit}|${pos ? `${pos.lat},${pos.lng}` : ''}`;
-      const body = await guestAnswer(ctx, key, async () => {
+      const body = keptGuestAnswer(ctx, key) ?? await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
-        if (stream === 'skills') return { skills: await skillMatches(ctx, guest, limit), locked: false };
-        return { matches: await demandMatches(ctx, guest, { sort, limit }), locked: false };
+        if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
+        return `{"matches":${await demandMatchesJson(ctx, guest, { sort, limit })},"locked":false}`;
       });
       return reply.type('application/json; charset=utf-8').send(body);
     }
     const viewer = await viewerOf(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
-    return { matches: await demandMatches(ctx, viewer, { sort, limit }), locked: false };
+    const matches = await demandMatchesJson(ctx, viewer, { sort, limit });
+    return reply.type('application/json; charset=utf-8').send(`{"matches":${matches},"locked":false}`);
   });
 
   app.get('/api/app/nearby/workers', async (req) => {
