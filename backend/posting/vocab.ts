@@ -1,17 +1,10 @@
 // The parser's own vocabulary: everyday job phrasings, trades, categories and
 // the places of Yantai. Everything here is data; parse.ts holds the rules.
 
-export const CATEGORY_KEYS = ['oneoff', 'urgent', 'daily', 'job', 'pro', 'errand'] as const;
-export type CategoryKey = (typeof CATEGORY_KEYS)[number];
-
-export const CATEGORY_LABEL: Record<CategoryKey, string> = {
-  oneoff: '单次上门',
-  urgent: '应急救援',
-  daily: '日结用工',
-  job: '长期招聘',
-  pro: '专业服务',
-  errand: '跑腿代办',
-};
+// The categories are the market's own.
+import type { Cat } from '../market/categories.js';
+export { CATS as CATEGORY_KEYS, CAT_LABEL as CATEGORY_LABEL } from '../market/categories.js';
+export type CategoryKey = Cat;
 
 /** The trade words the client knows, longer words before the shorter words they contain. */
 export const TRADE_WORDS = [
