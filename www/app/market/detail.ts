@@ -12,7 +12,7 @@ import { catLabelOf } from './categories';
 import { initialOf, list, num, rec, txt, validId, type Rec } from './fields';
 import { historyNote } from './history';
 import { links, requireVerified } from './links';
-import { callPeer, threadIdOf } from './reach';
+import { askSignIn, callPeer, threadIdOf } from './reach';
 
 /** Day wage or whole-job price. */
 export function modeOf(d: Rec): 'day' | 'job' {
@@ -113,8 +113,7 @@ export function openDemand(id: string): void {
 async function takeDemand(id: string, d: Rec, btn: HTMLButtonElement): Promise<void> {
   if (!logged()) {
     closeSheet();
-    toast('登录后才能接活，先看一下也行');
-    go('/login');
+    askSignIn('登录后才能接活，先看一下也行');
     return;
   }
   if (d.contact_locked) {

@@ -12,6 +12,7 @@ import { bindJobs, homeJobCard } from './cards';
 import { coordQS } from './coords';
 import { list, rec, type Rec } from './fields';
 import { links } from './links';
+import { askSignIn } from './reach';
 import { bindNear, nearStrip } from './near';
 import { edgeToEdge } from './page';
 import { cityOf, heroNote, todayStamp } from './places';
@@ -105,11 +106,7 @@ export function bindHomeAdd(): void {
   if (!b || b.dataset.bound) return;
   b.dataset.bound = '1';
   b.addEventListener('click', () => {
-    if (!logged()) {
-      toast('登录后才能加好友');
-      go('/login');
-      return;
-    }
+    if (askSignIn('登录后才能加好友')) return;
     links.openBookAddMenu();
   });
 }

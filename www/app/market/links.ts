@@ -4,8 +4,9 @@
 import { apiCached } from '../server/api';
 import { toast } from '../shell/frame';
 import { go } from '../shell/router';
-import { logged, state } from '../shell/state';
+import { state } from '../shell/state';
 import { rec, txt } from './fields';
+import { askSignIn } from './reach';
 
 export interface MarketLinks {
   /** The add menu of the address book. */
@@ -19,11 +20,7 @@ export interface MarketLinks {
 export const links: MarketLinks = {
   openBookAddMenu: () => go('/addfriend'),
   bookAddFromCard: (userId: string) => {
-    if (!logged()) {
-      toast('登录后才能加好友');
-      go('/login');
-      return;
-    }
+    if (askSignIn('登录后才能加好友')) return;
     if (!userId) {
       toast('对方账号还没准备好');
       return;

@@ -29,13 +29,17 @@ async function directThread(body: Record<string, unknown>): Promise<string> {
   return id;
 }
 
+/** For a guest: says why with `message` and opens sign-in, answering true; a signed-in user gets false. */
+export function askSignIn(message: string): boolean {
+  if (logged()) return false;
+  toast(message);
+  go('/login');
+  return true;
+}
+
 /** Calls a person by voice: through a known conversation, else through the direct one (created when needed). */
 export async function callPeer(peerId: string | undefined, role: PeerRole = 'worker', threadId?: string, name?: string, demandId?: string): Promise<void> {
-  if (!logged()) {
-    toast('登录后才能通话');
-    go('/login');
-    return;
-  }
+  if (askSignIn('登录后才能通话')) return;
   if (threadId) {
     callThread(threadId);
     return;
@@ -56,11 +60,7 @@ export async function callPeer(peerId: string | undefined, role: PeerRole = 'wor
 
 /** Opens a text conversation with a person. */
 export async function messagePeer(peerId: string | undefined, role: PeerRole = 'worker', name?: string): Promise<void> {
-  if (!logged()) {
-    toast('登录后才能发消息');
-    go('/login');
-    return;
-  }
+  if (askSignIn('登录后才能发消息')) return;
   if (!peerId) {
     toast('对方账号还没准备好');
     return;
