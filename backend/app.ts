@@ -12,6 +12,7 @@ import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
+import { installValidators, jsonDepthExceeds, validationMessage } from './util/schemas.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -73,12 +74,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    if (jsonDepthExceeds(text)) return done(new ApiError(400, '提交的内容层级太深') as unknown as Error, undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
       done(new ApiError(400, '请求内容不是有效的 JSON') as unknown as Error, undefined);
     }
   });
+
+  installValidators(fastify);
 
   await fastify.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : '*',
@@ -105,7 +109,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     }
     const e = err as FastifyError;
     if (e.validation) {
-      return reply.status(400).send({ error: validationText(e) });
+      return reply.status(400).send({ error: validationMessage(e.validation as never) });
     }
     switch (e.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -154,10 +158,4 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       await db.destroy();
     },
   };
-}
-
-function validationText(e: FastifyError): string {
-  const v = e.validation?.[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined;
-  const field = v?.params?.missingProperty ?? v?.instancePath?.replace(/^\//, '') ?? '';
-  return field ? `提交的内容有误：${field} 不对` : '提交的内容有误';
 }
