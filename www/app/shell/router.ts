@@ -5,6 +5,7 @@ import { cancel, later, stopEvery, type TimerId } from './clock';
 import { esc } from './format';
 import { state } from './state';
 import { mainEl, resetFrameLayout } from './frame';
+import { notFoundScreen } from './notfound';
 
 export type RouteFn = (segs: string[]) => void | Promise<void>;
 
@@ -131,7 +132,7 @@ export async function render(): Promise<void> {
 
   const pieces = path.split('/').filter((p) => p !== '');
   const name = pieces[0] ?? 'home';
-  const screen = Object.prototype.hasOwnProperty.call(ROUTES, name) ? ROUTES[name] : ROUTES.home;
+  const screen = Object.prototype.hasOwnProperty.call(ROUTES, name) ? ROUTES[name] : notFoundScreen(path);
   showLoading();
   try {
     if (screen) await screen(pieces.slice(1));
