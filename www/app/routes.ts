@@ -9,6 +9,17 @@ import { routes as orders } from './orders/routes';
 import { routes as social } from './social/routes';
 import { routes as account } from './account/routes';
 
+/**
+ * Routes of the app whose screens are not built yet. Links to them exist (tabs,
+ * the landing after publishing, sheets), so they draw the home screen until
+ * their screen arrives; only an address outside this list is "not found".
+ */
+export const LATER_ROUTES = [
+  'claim', 'steward', 'search', 'skills', 'threads', 'chat', 'group', 'order', 'orders', 'contacts', 'addfriend',
+  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
+] as const;
+
 export function installRoutes(): void {
   Object.assign(ROUTES, signin, market, posting, messaging, calls, orders, social, account);
+  for (const name of LATER_ROUTES) if (!Object.prototype.hasOwnProperty.call(ROUTES, name)) ROUTES[name] = ROUTES.home;
 }
