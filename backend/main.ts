@@ -1,5 +1,6 @@
 // Starts the one process: the API and the built client on one port.
 import { buildApp } from './app.js';
+import { DatabaseRefused, redact } from './db/postgres.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { redactUrl } from './util/redact.js';
 
@@ -14,14 +15,25 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(settings, {
-    logger: {
-      level: process.env.LOG_LEVEL || 'info',
-      serializers: {
-        req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+  let app;
+  try {
+    app = await buildApp(settings, {
+      logger: {
+        level: process.env.LOG_LEVEL || 'info',
+        serializers: {
+          req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+        },
       },
-    },
-  });
+    });
+  } catch (err) {
+    // A database that refuses or cannot be reached: say which, without a stack.
+    const code = (err as { code?: string }).code;
+    if (err instanceof DatabaseRefused || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === '3D000' || code === '28P01' || code === '28000') {
+      console.error(`Verdo cannot start: the database at ${redact(settings.databaseUrl)} — ${(err as Error).message || code}`);
+      process.exit(1);
+    }
+    throw err;
+  }
   if (settings.seedOnStart || process.argv.includes('--seed')) {
     try {
       const { seedIfEmpty } = await import('./seed/seed.js');

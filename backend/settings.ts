@@ -46,7 +46,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const PRODUCTION_HINTS = ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'DATABASE_URL'];
+// A DATABASE_URL is no hint: a developer may run on a local PostgreSQL and still sign in with dev_code.
+const PRODUCTION_HINTS = ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY'];
 
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;

@@ -3,9 +3,16 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { MIGRATIONS } from './migrations/index.js';
+import { isPostgresUrl, openPostgres, preparePostgres, postgresOf } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type DbDialect = 'sqlite' | 'postgres';
+
+/** Which database a handle made by `openDb` talks to. */
+export function dialectOf(db: Db): DbDialect {
+  return postgresOf(db) ? 'postgres' : 'sqlite';
+}
 
 /**
  * What a handle knows about changes to its database, for answers kept in
@@ -195,12 +202,18 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
   return { database, watch };
 }
 
+export interface OpenOptions {
+  /** PostgreSQL: most connections this handle opens at once (besides the one that listens for change notices). */
+  poolSize?: number;
+}
+
 /**
- * Opens the database named by `url`. "sqlite:<file>" (or ":memory:") is the
- * embedded default; every query goes through Kysely and stays dialect-neutral
- * so a PostgreSQL dialect can be put here when one machine is outgrown.
+ * Opens the database named by `url`: "sqlite:<file>" (or "sqlite::memory:"),
+ * the embedded default, or "postgres://…" / "postgresql://…". Every query goes
+ * through Kysely and the same migrations build both.
  */
-export function openDb(url: string): Db {
+export function openDb(url: string, opts: OpenOptions = {}): Db {
+  if (isPostgresUrl(url)) return openPostgres(url, opts.poolSize);
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -214,11 +227,17 @@ export function openDb(url: string): Db {
     watches.set(db, watch);
     return db;
   }
-  throw new Error(`DATABASE_URL "${url.replace(/\/\/[^@]*@/, '//***@')}" is not supported yet: use sqlite:<file>`);
+  throw new Error(`DATABASE_URL "${url.replace(/\/\/[^@]*@/, '//***@')}" is not supported: use sqlite:<file> or postgres://…`);
 }
 
-/** Runs every migration listed in db/migrations/index.ts that has not run yet. */
+/**
+ * Runs every migration listed in db/migrations/index.ts that has not run yet.
+ * On PostgreSQL the database's encoding and collation are checked first (see
+ * postgres.ts); several processes may start at once, the migrator takes a lock.
+ */
 export async function migrate(db: Db): Promise<void> {
+  const pg = postgresOf(db);
+  if (pg) await preparePostgres(db, pg);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },

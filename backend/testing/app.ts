@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp, type App } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
+import { freshTestDatabase } from './db.js';
 
 export interface TestApp extends App {
   clock: ManualClock;
@@ -20,7 +21,9 @@ let phoneSeq = 0;
 export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock });
+  // SQLite or PostgreSQL, as the test project says (see db.ts).
+  const database = await freshTestDatabase(dataDir);
+  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, databaseUrl: database.url, ...over }), { clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -52,6 +55,7 @@ export async function startTestApp(over: Partial<Settings> = {}): Promise<TestAp
     signIn,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,83 @@
+// Which database the backend tests run on. `npm test` runs them twice: on
+// SQLite (the default) and, as the vitest project "backend-pg", on a
+// throwaway PostgreSQL cluster started by pg-global-setup.ts, which sets
+// VERDO_TEST_PG_URL for the test processes (the project sets VERDO_TEST_DB).
+import path from 'node:path';
+import pg from 'pg';
+
+export type TestDialect = 'sqlite' | 'postgres';
+
+export function testDialect(): TestDialect {
+  return process.env.VERDO_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+export interface TestDatabase {
+  url: string;
+  /** Removes the database (PostgreSQL); the data folder removal takes SQLite's file with it. */
+  drop(): Promise<void>;
+}
+
+let seq = 0;
+
+function adminUrl(): string {
+  const url = process.env.VERDO_TEST_PG_URL;
+  if (!url) throw new Error('VERDO_TEST_DB=postgres without VERDO_TEST_PG_URL: run the tests through vitest (its global setup starts PostgreSQL)');
+  return url;
+}
+
+/** A connection to the cluster's maintenance database, for what a test does outside the app. */
+export async function adminQuery<T extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+  const c = new pg.Client(adminUrl());
+  await c.connect();
+  try {
+    return (await c.query<T>(text, values)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh, empty database for one test app: a file in its data folder, or a new PostgreSQL database. */
+export async function freshTestDatabase(dataDir: string): Promise<TestDatabase> {
+  if (testDialect() === 'sqlite') return { url: `sqlite:${path.join(dataDir, 'verdo.sqlite')}`, drop: async () => undefined };
+  const name = `verdo_t${process.pid}_${++seq}_${Date.now() % 1e6}`;
+  await adminQuery(`create database "${name}"`);
+  const url = new URL(adminUrl());
+  url.pathname = `/${name}`;
+  let dropped = false;
+  return {
+    url: url.toString(),
+    async drop() {
+      if (dropped) return;
+      dropped = true;
+      await adminQuery(`drop database if exists "${name}" with (force)`);
+    },
+  };
+}
+
+/**
+ * Runs SQL on the test database through a connection of its own, as another
+ * process would: better-sqlite3 on the file, or a separate PostgreSQL client.
+ * `?` marks parameters on both.
+ */
+export async function asOtherProcess(url: string, statements: Array<[string, unknown[]]>): Promise<void> {
+  if (url.startsWith('sqlite:')) {
+    const { default: SQLite } = await import('better-sqlite3');
+    const other = new SQLite(url.slice('sqlite:'.length));
+    try {
+      for (const [text, values] of statements) other.prepare(text).run(...values);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const c = new pg.Client(url);
+  await c.connect();
+  try {
+    for (const [text, values] of statements) {
+      let i = 0;
+      await c.query(text.replace(/\?/g, () => `$${++i}`), values);
+    }
+  } finally {
+    await c.end();
+  }
+}
