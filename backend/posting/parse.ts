@@ -3,28 +3,13 @@
 // rule-based: prices and settlement words are read first and blanked out, so that
 // "600一天" is pay and not a one-day job; then times, durations, headcounts, the
 // place and the task.
-import { TASKS, TRADE_WORDS, type CategoryKey } from './vocab.js';
-import { districtOfText, landmarkOfText } from './gazetteer.js';
+import { TRADE_WORDS, type CatKey } from '../../common/categories.js';
+import type { ParseAnswer } from '../../common/parse.js';
+import { districtOf, landmarkOf } from '../geo/gazetteer.js';
+import { TASKS } from './vocab.js';
 
-export interface ParseAnswer {
-  profession?: string;
-  place?: string;
-  when?: string;
-  duration?: string;
-  trade?: string;
-  open_trade?: boolean;
-  need_text?: string;
-  settlement?: string;
-  settlement_known?: boolean;
-  pay_mode?: 'day' | 'job';
-  budget?: number;
-  category?: CategoryKey;
-  headcount?: number;
-  headcount_known?: boolean;
-  urgency?: 'normal' | 'urgent';
-  pay_type?: 'once' | 'day' | 'month' | 'hour';
-  fields: Record<string, unknown>;
-}
+/** The parser always answers `fields` (at least its `source`). */
+export type ParserAnswer = ParseAnswer & { fields: Record<string, unknown> };
 
 /** Longest input read; a skill introduction can be longer than a post sentence. */
 export const PARSE_MAX_CHARS = 500;
@@ -162,9 +147,9 @@ export function normalizeSentence(text: string): string {
 
 // ---- the parser ------------------------------------------------------------
 
-export function parseSentence(input: string): ParseAnswer {
+export function parseSentence(input: string): ParserAnswer {
   const text = normalizeSentence(input);
-  const out: ParseAnswer = { fields: { source: 'rules' } };
+  const out: ParserAnswer = { fields: { source: 'rules' } };
   if (!text) return out;
   let rest = text;
 
@@ -216,13 +201,13 @@ export function parseSentence(input: string): ParseAnswer {
   const urgentWord = !calm && URGENT_RE.test(text);
 
   // Place: a district (short forms too), a landmark, or a named compound.
-  let district = districtOfText(rest);
-  const landmark = landmarkOfText(rest);
+  let district = districtOf(rest);
+  const landmark = landmarkOf(rest);
   // 蓬莱阁 is a landmark, not the district 蓬莱 followed by 阁.
   if (district && landmark && landmark.index <= district.index && landmark.index + landmark.alias.length > district.index) district = null;
   let place: string | undefined;
   if (district) {
-    place = district.name;
+    place = district.district.name;
     const start = district.index + district.alias.length;
     let tailLen = 0;
     if (landmark && landmark.index === start) {
@@ -236,7 +221,7 @@ export function parseSentence(input: string): ParseAnswer {
       }
     }
     rest = rest.slice(0, district.index) + ',' + rest.slice(start + tailLen);
-    out.fields.district = district.name;
+    out.fields.district = district.district.name;
   } else if (landmark) {
     place = landmark.lm.name;
     out.fields.district = landmark.lm.district;
@@ -281,7 +266,7 @@ export function parseSentence(input: string): ParseAnswer {
 
   // The task, its trade and its category.
   const task = TASKS.find((e) => e.re.test(text));
-  let category: CategoryKey | undefined;
+  let category: CatKey | undefined;
   let urgentTask = false;
   if (task) {
     out.profession = task.profession;
