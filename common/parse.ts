@@ -12,7 +12,8 @@ export interface ParseAnswer {
   duration?: string;
   /** One of the trade words, or "不限" for any. */
   trade?: string;
-  open_trade?: boolean;
+  /** Any trade welcome; null counts as false. */
+  open_trade?: boolean | null;
   need_text?: string;
   /** "日结", "完工结", "月结", or another settlement text. */
   settlement?: string;
