@@ -2,6 +2,7 @@
 import { catLabel } from '../../../common/categories';
 import type { DemandRecord, SkillRecord } from '../../../common/market';
 import { api } from '../server/api';
+import * as clock from '../shell/clock';
 import { navigateTo, vipGate } from '../shell/actions';
 import { cleanDistance, creditChip, esc, money, timeAgo, vipMark } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
@@ -22,7 +23,7 @@ export function rowLine(label: unknown, value: unknown): string {
 }
 
 /** The rows of the demand sheet's detail card, as label and value. */
-export function demandRows(d: DemandRecord, now: number = Date.now()): Array<[string, string]> {
+export function demandRows(d: DemandRecord, now: number = clock.now()): Array<[string, string]> {
   const day = modeOf(d) === 'day';
   const per = day ? '/天' : '';
   const price = d.price ?? 0;
