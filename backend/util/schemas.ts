@@ -67,7 +67,8 @@ export function storedText(
     type: 'string',
     maxLength,
     pattern: extra ? storedLinePattern(extra) : STORED_LINE_PATTERN,
-    not: { pattern: BIDI_PATTERN },
+    // Typed inside too: `not` is looked at before the type, and a number must be refused as a number.
+    not: { type: 'string', pattern: BIDI_PATTERN },
   };
   const errors: Record<string, string> = {
     '*': texts.wrong,
@@ -101,8 +102,16 @@ export const lng = (error: ErrorText = '位置不对', minimum = -180, maximum =
 export const DECIMAL_PATTERN = '^-?[0-9]{1,3}(\\.[0-9]{1,20})?$';
 export const queryDecimal = (error: ErrorText = '位置参数不对') => withError({ type: 'string', pattern: DECIMAL_PATTERN }, error);
 
+/**
+ * A whole number in a query string, from `minimum` to `maximum`. The text is
+ * checked first (plain digits: coercion alone would read "0x10" as 16 and
+ * "1e2" as 100), then read as a number.
+ */
+export const queryInteger = (minimum: number, maximum: number, error: ErrorText) =>
+  withError({ allOf: [{ type: 'string', pattern: '^-?[0-9]{1,15}$' }, { type: 'integer', minimum, maximum }] }, error);
+
 /** A page size in a query string. */
-export const limit = (max: number, error: ErrorText = 'limit 参数不对') => withError({ type: 'integer', minimum: 1, maximum: max }, error);
+export const limit = (max: number, error: ErrorText = 'limit 参数不对') => queryInteger(1, max, error);
 
 /** An enumeration of allowed strings. */
 export const oneOf = (values: readonly string[], error: ErrorText) => withError({ type: 'string', enum: [...values] }, error);
