@@ -13,6 +13,7 @@
 // that does not fit its schema names nothing that exists: 404, never 400.
 import AjvModule, { type ErrorObject } from 'ajv';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import { NOT_FOUND } from './errors.js';
 import { BIDI_PATTERN, STORED_LINE_PATTERN, storedLinePattern } from './text.js';
 
 export const X_ERROR = 'x-error';
@@ -125,7 +126,7 @@ export function object(properties: Record<string, Schema>, opts: { required?: st
 }
 
 /** Params of a route with one `:id`. */
-export const idParams = (error: ErrorText = '没找到，可能已经删除了') => object({ id: id(error) }, { required: ['id'] });
+export const idParams = (error: ErrorText = NOT_FOUND) => object({ id: id(error) }, { required: ['id'] });
 
 /** A route that reads nothing from its query or params: whatever is there is ignored. */
 export const NOTHING = object({});
