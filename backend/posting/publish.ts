@@ -3,12 +3,13 @@
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
+import type { CatKey, PayMode, PayType } from '../../common/categories.js';
+import type { Point } from '../geo/coords.js';
+import { districtOf, districtOfPoint, landmarkOf } from '../geo/gazetteer.js';
 import { dispatchDemand } from './dispatch.js';
-import { districtOfPoint, districtOfText, landmarkOfText } from './gazetteer.js';
 import { claimRequestKey } from '../util/idempotency.js';
 import { hasBidiControl } from '../util/text.js';
 import type { DemandBody } from './schemas.js';
-import type { CategoryKey } from './vocab.js';
 
 /** An open job stays listed this long unless someone takes it. */
 export const DEMAND_TTL_MS = 7 * 24 * 3600_000;
@@ -16,7 +17,7 @@ const PARSED_MAX_BYTES = 16 * 1024;
 
 export interface DemandInput {
   text: string;
-  category: CategoryKey;
+  category: CatKey;
   trade: string;
   openTrade: boolean;
   needText: string;
@@ -28,9 +29,9 @@ export interface DemandInput {
   when: string;
   duration: string;
   settlement: string;
-  payMode: 'day' | 'job';
-  payType: string | null;
-  site: { lat: number; lng: number } | null;
+  payMode: PayMode;
+  payType: PayType | null;
+  site: Point | null;
   parsed: Record<string, unknown>;
 }
 
@@ -61,7 +62,7 @@ export function demandInput(body: DemandBody): DemandInput {
 
   return {
     text: summary,
-    category: (body.category ?? 'oneoff') as CategoryKey,
+    category: body.category ?? 'oneoff',
     trade: openTrade ? '不限' : trade,
     openTrade,
     needText: (body.need_text ?? '').trim(),
@@ -82,10 +83,10 @@ export function demandInput(body: DemandBody): DemandInput {
 }
 
 /** The district of a job: named in its place, else where its site lies. */
-export function districtOfDemand(place: string, site: { lat: number; lng: number } | null): string {
-  const named = districtOfText(place)?.name ?? landmarkOfText(place)?.lm.district;
+export function districtOfDemand(place: string, site: Point | null): string {
+  const named = districtOf(place)?.district.name ?? landmarkOf(place)?.lm.district;
   if (named) return named;
-  return site ? districtOfPoint(site.lat, site.lng) ?? '' : '';
+  return site ? districtOfPoint(site)?.name ?? '' : '';
 }
 
 /** Idempotency scope of publishing: keys of one user for jobs. */

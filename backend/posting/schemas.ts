@@ -1,23 +1,13 @@
-// Input schemas of the posting routes: the parser, the gazetteer and publishing.
-import { flag, id, lat, lng, money, nullable, object, oneOf, queryDecimal, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+// Input schemas of the posting routes: the parser and publishing.
+import { flag, id, lat, lng, money, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { CATS, PAY_TYPES, type CatKey, type PayMode, type PayType } from '../../common/categories.js';
 import { PARSE_MAX_CHARS } from './parse.js';
-import { CATEGORY_KEYS } from './vocab.js';
 
 export const parseBody = object(
   { text: withError({ type: 'string', minLength: 1, maxLength: PARSE_MAX_CHARS }, { '*': '先说说要干什么', maxLength: `一句话太长了，最多 ${PARSE_MAX_CHARS} 字` }) },
   { required: ['text'], error: '先说说要干什么' },
 );
 
-const coordText = () => queryDecimal('位置不对，重新定位一下');
-export const reverseQuery = object({ lat: coordText(), lng: coordText() }, { required: ['lat', 'lng'] });
-
-export const GEOCODE_MAX_CHARS = 120;
-export const geocodeQuery = object(
-  { address: withError({ type: 'string', minLength: 1, maxLength: GEOCODE_MAX_CHARS }, { '*': '地点不能为空', maxLength: `地点写得太长了，最多 ${GEOCODE_MAX_CHARS} 字` }) },
-  { required: ['address'] },
-);
-
-export const PAY_TYPES = ['once', 'day', 'month', 'hour'] as const;
 export const BUDGET_MIN = 1;
 export const BUDGET_MAX = 1_000_000;
 export const BUDGET_ERROR = '价钱填 1 到 100 万元之间的数，最多两位小数，或者选面议';
@@ -64,7 +54,7 @@ const parsedSchema = object(
 export const demandBody = object(
   {
     text: storedText(200, { wrong: '工单内容不对', tooLong: '工单内容太长了，最多 200 字', label: '工单内容', empty: '工单内容不能为空' }),
-    category: nullable(oneOf(CATEGORY_KEYS, '活的类型不对，从 6 类里选一个')),
+    category: nullable(oneOf(CATS, '活的类型不对，从 6 类里选一个')),
     trade: nullable(storedText(20, { wrong: '工种不对', tooLong: '工种写得太长了，最多 20 字', label: '工种' })),
     open_trade: nullable(flag('不限工种的标记不对')),
     need_text: nullable(storedText(60, { wrong: '对人的要求不对', tooLong: '对人的要求写得太长了，最多 60 字', label: '对人的要求' })),
@@ -80,7 +70,7 @@ export const demandBody = object(
 
 export interface DemandBody {
   text: string;
-  category?: string | null;
+  category?: CatKey | null;
   trade?: string | null;
   open_trade?: boolean | null;
   need_text?: string | null;
@@ -93,9 +83,9 @@ export interface DemandBody {
     when?: string | null;
     duration?: string | null;
     settlement?: string | null;
-    pay_mode?: 'day' | 'job' | null;
-    pay_type?: (typeof PAY_TYPES)[number] | null;
-    fields?: { pay_type?: (typeof PAY_TYPES)[number] | null; site_lat?: number | null; site_lng?: number | null; [k: string]: unknown } | null;
+    pay_mode?: PayMode | null;
+    pay_type?: PayType | null;
+    fields?: { pay_type?: PayType | null; site_lat?: number | null; site_lng?: number | null; [k: string]: unknown } | null;
     [k: string]: unknown;
   };
   client_req_id?: string;
