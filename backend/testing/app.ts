@@ -5,7 +5,7 @@ import path from 'node:path';
 import { buildApp, type App } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
-import { freshTestDatabase } from './db.js';
+import { testDatabaseOf } from './db.js';
 
 export interface TestApp extends App {
   clock: ManualClock;
@@ -18,11 +18,12 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
+/** A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place. */
+export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir: string }): Promise<TestApp> {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  // SQLite or PostgreSQL, as the test project says (see db.ts).
-  const database = await freshTestDatabase(dataDir);
+  // SQLite or PostgreSQL, as the test project says (see db.ts); a restart finds the same one.
+  const database = await testDatabaseOf(dataDir);
   const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, databaseUrl: database.url, ...over }), { clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
@@ -55,8 +56,10 @@ export async function startTestApp(over: Partial<Settings> = {}): Promise<TestAp
     signIn,
     async close() {
       await app.close();
-      await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse) {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -2,6 +2,7 @@
 // SQLite (the default) and, as the vitest project "backend-pg", on a
 // throwaway PostgreSQL cluster started by pg-global-setup.ts, which sets
 // VERDO_TEST_PG_URL for the test processes (the project sets VERDO_TEST_DB).
+import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -41,6 +42,24 @@ export async function freshTestDatabase(dataDir: string): Promise<TestDatabase> 
   if (testDialect() === 'sqlite') return { url: `sqlite:${path.join(dataDir, 'verdo.sqlite')}`, drop: async () => undefined };
   const name = `verdo_t${process.pid}_${++seq}_${Date.now() % 1e6}`;
   await adminQuery(`create database "${name}"`);
+  return pgDatabase(name);
+}
+
+const MARK = 'test-database';
+
+/**
+ * The database of a test app's data folder: made the first time, found again
+ * by a restart over the same folder (PostgreSQL's is named in a file there).
+ */
+export async function testDatabaseOf(dataDir: string): Promise<TestDatabase> {
+  const mark = path.join(dataDir, MARK);
+  if (testDialect() === 'postgres' && fs.existsSync(mark)) return pgDatabase(fs.readFileSync(mark, 'utf8').trim());
+  const d = await freshTestDatabase(dataDir);
+  if (testDialect() === 'postgres') fs.writeFileSync(mark, new URL(d.url).pathname.slice(1));
+  return d;
+}
+
+function pgDatabase(name: string): TestDatabase {
   const url = new URL(adminUrl());
   url.pathname = `/${name}`;
   let dropped = false;
