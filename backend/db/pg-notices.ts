@@ -1,0 +1,182 @@
+// Change notices between processes on PostgreSQL.
+//
+// On SQLite a kept answer learns of other processes' commits from the data
+// version. On PostgreSQL every write to a watched table fires a trigger that
+// says, on commit, which table changed and how:
+//
+//   "<table> I"                  rows inserted
+//   "<table> D"                  rows deleted
+//   "<table> U <col>,<col>…"     rows updated; the columns whose values changed
+//
+// on the channel `verdo_changes` (identical notices of one transaction arrive
+// once). Each process listens on one connection of its own and hands what
+// other processes wrote to its change log; its own writes are noted by their
+// writers already, so notices sent from its own pooled connections are passed
+// over (each notice names the server process that sent it).
+//
+// Notices arrive a fraction of a millisecond after the commit, before the
+// writer's answer can have reached anyone and come back through another
+// process; `noticesCaughtUp` waits for them where a test must be certain.
+// While the listening connection is down nothing can be known: `version`
+// then moves on every reading, so nothing is kept until it is back.
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import type { PgHandle } from './postgres.js';
+
+export const CHANNEL = 'verdo_changes';
+const FUNCTION = 'verdo_change_notice';
+const TRIGGER_PREFIX = 'verdo_changes_';
+/** Serialises the trigger set-up of processes starting together (concurrent CREATE OR REPLACE can fail). */
+const SETUP_LOCK = 7_466_120_016;
+
+export interface ForeignChanges {
+  added(table: string): void;
+  removed(table: string): void;
+  updated(table: string, columns: readonly string[]): void;
+}
+
+const FUNCTION_SQL = `
+create or replace function ${FUNCTION}() returns trigger language plpgsql as $$
+declare
+  cols text;
+begin
+  if tg_op = 'UPDATE' then
+    select string_agg(n.key, ',' order by n.key) into cols
+      from jsonb_each(to_jsonb(new)) n
+      where n.value is distinct from (to_jsonb(old) -> n.key);
+    if cols is not null then
+      perform pg_notify('${CHANNEL}', tg_table_name || ' U ' || cols);
+    end if;
+    return null;
+  elsif tg_op = 'INSERT' then
+    if exists (select 1 from new_rows) then perform pg_notify('${CHANNEL}', tg_table_name || ' I'); end if;
+  else
+    if exists (select 1 from old_rows) then perform pg_notify('${CHANNEL}', tg_table_name || ' D'); end if;
+  end if;
+  return null;
+end $$`;
+
+/** Puts the notice triggers on `tables` (again, when a migration made a table anew). */
+export async function installNoticeTriggers(db: Kysely<any>, tables: readonly string[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
+    await sql.raw(FUNCTION_SQL).execute(trx);
+    for (const t of tables) {
+      const name = (suffix: string) => sql.id(`${TRIGGER_PREFIX}${suffix}`);
+      const table = sql.id(t);
+      const fn = sql.raw(`${FUNCTION}()`);
+      // Inserts and deletes once per statement (with the rows it touched); updates per row, to name the columns that changed.
+      await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(trx);
+      await sql`create or replace trigger ${name('d')} after delete on ${table} referencing old table as old_rows for each statement execute function ${fn}`.execute(trx);
+      await sql`create or replace trigger ${name('u')} after update on ${table} for each row when (old is distinct from new) execute function ${fn}`.execute(trx);
+    }
+  });
+}
+
+export function parseNotice(payload: string): { table: string; op: 'I' | 'D' | 'U'; columns: string[] } | null {
+  const m = /^([A-Za-z_]\w*) ([IDU])(?: ([\w,]+))?$/.exec(payload);
+  if (!m) return null;
+  return { table: m[1], op: m[2] as 'I' | 'D' | 'U', columns: m[3] ? m[3].split(',') : [] };
+}
+
+const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
+
+/** The listening connection of one handle. */
+export class ChangeListener {
+  private client: pg.Client | null = null;
+  private up = false;
+  private closed = false;
+  private attempts = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private moved = 0;
+  private waiting = new Map<string, () => void>();
+  private syncSeq = 0;
+  /** Notices from other processes handed on so far. */
+  received = 0;
+
+  constructor(private readonly handle: PgHandle, private readonly sink: ForeignChanges) {}
+
+  /** Connects and listens; resolves once notices flow (or rejects when the first connection fails). */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  /** Moves whenever notices may have been missed: at every reading while the connection is down, once when it is back. */
+  version(): number {
+    return this.up ? this.moved : ++this.moved;
+  }
+
+  /**
+   * Resolves once every change committed before the call has been handed on:
+   * a notice of its own goes out after them and comes back in commit order.
+   */
+  async caughtUp(): Promise<void> {
+    if (!this.up) throw new Error('change notices are not being received');
+    const token = `sync ${process.pid}.${++this.syncSeq}`;
+    const seen = new Promise<void>((ok) => this.waiting.set(token, ok));
+    await this.handle.pool.query('select pg_notify($1, $2)', [CHANNEL, token]);
+    await seen;
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    const c = this.client;
+    this.client = null;
+    this.up = false;
+    if (c) await c.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    const c = new pg.Client({ connectionString: this.handle.url });
+    this.client = c;
+    c.on('notification', (n) => this.onNotice(n));
+    c.on('error', () => this.lost(c));
+    c.on('end', () => this.lost(c));
+    await c.connect();
+    await c.query(`listen ${CHANNEL}`);
+    if (this.closed || this.client !== c) {
+      await c.end().catch(() => undefined);
+      return;
+    }
+    this.attempts = 0;
+    // Whatever was written while nobody listened is unknown: one move for all of it.
+    this.moved++;
+    this.up = true;
+  }
+
+  private lost(c: pg.Client): void {
+    if (this.client !== c) return;
+    this.client = null;
+    this.up = false;
+    c.end().catch(() => undefined);
+    if (this.closed) return;
+    const wait = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)];
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect().catch(() => {
+        if (this.client) this.lost(this.client);
+      });
+    }, wait);
+    this.timer.unref();
+  }
+
+  private onNotice(n: pg.Notification): void {
+    const payload = n.payload ?? '';
+    if (payload.startsWith('sync ')) {
+      const ok = this.waiting.get(payload);
+      if (ok) {
+        this.waiting.delete(payload);
+        ok();
+      }
+      return;
+    }
+    if (this.handle.backendPids.has(n.processId)) return;
+    const notice = parseNotice(payload);
+    if (!notice) return;
+    this.received++;
+    if (notice.op === 'I') this.sink.added(notice.table);
+    else if (notice.op === 'D') this.sink.removed(notice.table);
+    else this.sink.updated(notice.table, notice.columns);
+  }
+}
