@@ -3,7 +3,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { MIGRATIONS } from './migrations/index.js';
-import { isPostgresUrl, openPostgres, preparePostgres, postgresOf } from './postgres.js';
+import { ChangeListener, installNoticeTriggers } from './pg-notices.js';
+import { isPostgresUrl, openPostgres, preparePostgres, postgresOf, type PgHandle } from './postgres.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -105,6 +106,67 @@ export function updatedColumns(sqlText: string): string[] | null {
 const STATEMENTS_KEPT = 500;
 
 /**
+ * The counts behind a `ChangeWatch`: every statement that wrote, in all and
+ * per table. Per table: every write; inserts that only add rows; writes that
+ * may change whole rows (deletes, replaces, upserts, updates whose columns
+ * could not be read); and the other updates per column set. Writes whose table
+ * is unknown (schema changes, pragmas that write) count for every table.
+ */
+export class WriteCounts {
+  private perTable = new Map<string, number>();
+  private adds = new Map<string, number>();
+  private wholeRows = new Map<string, number>();
+  private perColumn = new Map<string, Map<string, number>>();
+  private writes = 0;
+  private unsorted = 0;
+
+  /** What a statement's text says it writes, worked out once per text. */
+  static of(sqlText: string): StatementWrites {
+    const table = writtenTable(sqlText);
+    return { table, columns: table === null ? null : updatedColumns(sqlText), adding: table !== null && onlyAdds(sqlText) };
+  }
+
+  wrote(w: StatementWrites): void {
+    this.writes++;
+    if (w.table === null) {
+      this.unsorted++;
+      return;
+    }
+    this.perTable.set(w.table, (this.perTable.get(w.table) ?? 0) + 1);
+    if (w.adding) this.adds.set(w.table, (this.adds.get(w.table) ?? 0) + 1);
+    else if (w.columns === null) this.wholeRows.set(w.table, (this.wholeRows.get(w.table) ?? 0) + 1);
+    else {
+      let m = this.perColumn.get(w.table);
+      if (!m) this.perColumn.set(w.table, (m = new Map()));
+      for (const c of w.columns) m.set(c, (m.get(c) ?? 0) + 1);
+    }
+  }
+
+  watch(otherWriters: () => number): ChangeWatch {
+    const updatesOf = (table: string, cols: readonly string[]) => {
+      const m = this.perColumn.get(table);
+      let n = 0;
+      if (m) for (const c of cols) n += m.get(c) ?? 0;
+      return n;
+    };
+    return {
+      writes: () => this.writes,
+      writesTo: (table, cols) => {
+        if (!cols) return (this.perTable.get(table) ?? 0) + this.unsorted;
+        return (this.adds.get(table) ?? 0) + (this.wholeRows.get(table) ?? 0) + this.unsorted + updatesOf(table, cols);
+      },
+      changesTo: (table, cols) => {
+        if (!cols) return (this.perTable.get(table) ?? 0) - (this.adds.get(table) ?? 0) + this.unsorted;
+        return (this.wholeRows.get(table) ?? 0) + this.unsorted + updatesOf(table, cols);
+      },
+      otherWriters,
+    };
+  }
+}
+
+export interface StatementWrites { table: string | null; columns: string[] | null; adding: boolean }
+
+/**
  * better-sqlite3 behind Kysely with two additions: a prepared statement is kept
  * per SQL text (compiling SQL costs more than running a small query), and every
  * statement that writes is counted, in all and per table, so kept answers can
@@ -112,40 +174,14 @@ const STATEMENTS_KEPT = 500;
  */
 function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; watch: ChangeWatch } {
   const kept = new Map<string, SqliteStatement>();
-  /**
-   * Per table: every write; inserts that only add rows; writes that may change whole rows (deletes,
-   * replaces, upserts, updates whose columns could not be read); and the other updates per column set.
-   */
-  const perTable = new Map<string, number>();
-  const adds = new Map<string, number>();
-  const wholeRows = new Map<string, number>();
-  const perColumn = new Map<string, Map<string, number>>();
-  let writes = 0;
-  /** Writes whose table is unknown (schema changes, pragmas that write): they count for every table. */
-  let unsorted = 0;
+  const counts = new WriteCounts();
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
 
   function wrap(sqlText: string): SqliteStatement {
     const st = sqlite.prepare(sqlText);
     if (st.readonly) return { reader: st.reader, all: (p) => st.all(p), run: (p) => st.run(p), iterate: (p) => st.iterate(p) };
-    const table = writtenTable(sqlText);
-    const columns = table === null ? null : updatedColumns(sqlText);
-    const adding = table !== null && onlyAdds(sqlText);
-    const wrote = () => {
-      writes++;
-      if (table === null) {
-        unsorted++;
-        return;
-      }
-      perTable.set(table, (perTable.get(table) ?? 0) + 1);
-      if (adding) adds.set(table, (adds.get(table) ?? 0) + 1);
-      else if (columns === null) wholeRows.set(table, (wholeRows.get(table) ?? 0) + 1);
-      else {
-        let m = perColumn.get(table);
-        if (!m) perColumn.set(table, (m = new Map()));
-        for (const c of columns) m.set(c, (m.get(c) ?? 0) + 1);
-      }
-    };
+    const writes = WriteCounts.of(sqlText);
+    const wrote = () => counts.wrote(writes);
     // An INSERT, UPDATE or DELETE that touched no row changed nothing (an
     // "update unless done lately" runs on every request); anything else, and
     // every statement that failed, counts.
@@ -157,7 +193,7 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
         wrote();
         throw e;
       }
-      if (table === null || changed(r)) wrote();
+      if (writes.table === null || changed(r)) wrote();
       return r;
     };
     return {
@@ -181,25 +217,67 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
       return st;
     },
   };
-  const updatesOf = (table: string, cols: readonly string[]) => {
-    const m = perColumn.get(table);
-    let n = 0;
-    if (m) for (const c of cols) n += m.get(c) ?? 0;
-    return n;
+  return { database, watch: counts.watch(() => Number(dataVersion.get())) };
+}
+
+/** The tables whose rows answers kept in memory are made from: other processes' writes to them are told by notices. */
+export const NOTICED_TABLES = ['demands', 'skills', 'users', 'user_stats'] as const;
+
+const listeners = new WeakMap<PgHandle, ChangeListener>();
+const pgCounts = new WeakMap<PgHandle, WriteCounts>();
+
+/**
+ * PostgreSQL's change counters: this process's writes counted from the
+ * statements its pool runs (as on SQLite), other processes' from their change
+ * notices (see pg-notices.ts), counted the same way. Until the listener runs,
+ * and whenever its connection is down, the other writers' number moves on
+ * every reading, so nothing is kept.
+ */
+function watchedPostgres(handle: PgHandle): ChangeWatch {
+  const counts = new WriteCounts();
+  pgCounts.set(handle, counts);
+  const known = new Map<string, StatementWrites>();
+  handle.onWrite = (sqlText, changed) => {
+    if (!changed) return;
+    let w = known.get(sqlText);
+    if (!w) {
+      known.set(sqlText, (w = WriteCounts.of(sqlText)));
+      if (known.size > STATEMENTS_KEPT) known.delete(known.keys().next().value!);
+    }
+    counts.wrote(w);
   };
-  const watch: ChangeWatch = {
-    writes: () => writes,
-    writesTo: (table, cols) => {
-      if (!cols) return (perTable.get(table) ?? 0) + unsorted;
-      return (adds.get(table) ?? 0) + (wholeRows.get(table) ?? 0) + unsorted + updatesOf(table, cols);
-    },
-    changesTo: (table, cols) => {
-      if (!cols) return (perTable.get(table) ?? 0) - (adds.get(table) ?? 0) + unsorted;
-      return (wholeRows.get(table) ?? 0) + unsorted + updatesOf(table, cols);
-    },
-    otherWriters: () => Number(dataVersion.get()),
-  };
-  return { database, watch };
+  let unknown = 0;
+  return counts.watch(() => listeners.get(handle)?.version() ?? ++unknown);
+}
+
+/** Puts the change triggers in place and listens for other processes' notices (after the migrations). */
+async function listenForChanges(db: Db, handle: PgHandle): Promise<void> {
+  const counts = pgCounts.get(handle);
+  if (!counts || listeners.has(handle)) return;
+  await installNoticeTriggers(db, NOTICED_TABLES);
+  const listener = new ChangeListener(handle, {
+    added: (table) => counts.wrote({ table, columns: null, adding: true }),
+    removed: (table) => counts.wrote({ table, columns: null, adding: false }),
+    updated: (table, columns) => counts.wrote({ table, columns: [...columns], adding: false }),
+  });
+  await listener.start();
+  listeners.set(handle, listener);
+  handle.onDestroy.push(() => listener.stop());
+}
+
+/** The listener of a PostgreSQL handle, once migrate() started it. */
+export function changeListenerOf(db: Db): ChangeListener | null {
+  const pg = postgresOf(db);
+  return (pg && listeners.get(pg)) ?? null;
+}
+
+/** Waits until every change committed so far by any process has been counted here (PostgreSQL; at once on SQLite). */
+export async function noticesCaughtUp(db: Db): Promise<void> {
+  const pg = postgresOf(db);
+  if (!pg) return;
+  const listener = listeners.get(pg);
+  if (!listener) throw new Error('this handle does not listen for change notices (migrate() starts it)');
+  await listener.caughtUp();
 }
 
 export interface OpenOptions {
@@ -213,7 +291,11 @@ export interface OpenOptions {
  * through Kysely and the same migrations build both.
  */
 export function openDb(url: string, opts: OpenOptions = {}): Db {
-  if (isPostgresUrl(url)) return openPostgres(url, opts.poolSize);
+  if (isPostgresUrl(url)) {
+    const db = openPostgres(url, opts.poolSize);
+    watches.set(db, watchedPostgres(postgresOf(db)!));
+    return db;
+  }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -238,6 +320,11 @@ export function openDb(url: string, opts: OpenOptions = {}): Db {
 export async function migrate(db: Db): Promise<void> {
   const pg = postgresOf(db);
   if (pg) await preparePostgres(db, pg);
+  await runMigrations(db);
+  if (pg) await listenForChanges(db, pg);
+}
+
+async function runMigrations(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },

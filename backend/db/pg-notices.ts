@@ -91,6 +91,7 @@ export class ChangeListener {
   private moved = 0;
   private waiting = new Map<string, () => void>();
   private syncSeq = 0;
+  private onUp: Array<() => void> = [];
   /** Notices from other processes handed on so far. */
   received = 0;
 
@@ -99,6 +100,22 @@ export class ChangeListener {
   /** Connects and listens; resolves once notices flow (or rejects when the first connection fails). */
   async start(): Promise<void> {
     await this.connect();
+  }
+
+  /** Whether notices are being received now. */
+  get listening(): boolean {
+    return this.up;
+  }
+
+  /** Server process id of the listening connection (null while down). */
+  get backendPid(): number | null {
+    return this.up ? ((this.client as unknown as { processID: number | null } | null)?.processID ?? null) : null;
+  }
+
+  /** Resolves at the next (re)connection, or at once when listening. */
+  whenListening(): Promise<void> {
+    if (this.up) return Promise.resolve();
+    return new Promise((ok) => this.onUp.push(ok));
   }
 
   /** Moves whenever notices may have been missed: at every reading while the connection is down, once when it is back. */
@@ -143,6 +160,7 @@ export class ChangeListener {
     // Whatever was written while nobody listened is unknown: one move for all of it.
     this.moved++;
     this.up = true;
+    for (const ok of this.onUp.splice(0)) ok();
   }
 
   private lost(c: pg.Client): void {

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminQuery, freshTestDatabase, testDialect, type TestDatabase } from '../testing/db.js';
-import { migrate, openDb } from './index.js';
+import { changeListenerOf, changeWatchOf, migrate, noticesCaughtUp, openDb } from './index.js';
 import { DatabaseRefused } from './postgres.js';
 
 const made: TestDatabase[] = [];
@@ -76,6 +76,79 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
       expect(done.rows[0].n).toBeGreaterThan(0);
     } finally {
       await Promise.all(handles.map((h) => h.destroy()));
+    }
+  });
+});
+
+describe.runIf(testDialect() === 'postgres')('change notices between processes', () => {
+  const NOW = 1_766_000_000_000;
+
+  it('count what another process wrote, by table and column, and this process\'s own writes once', async () => {
+    const url = await database();
+    const here = openDb(url);
+    const there = openDb(url);
+    try {
+      await migrate(here);
+      await migrate(there);
+      const watch = changeWatchOf(here)!;
+      const seen = async () => {
+        await noticesCaughtUp(here);
+        return {
+          writes: watch.writesTo('demands'),
+          changes: watch.changesTo('demands'),
+          names: watch.writesTo('users', ['display_name']),
+          places: watch.writesTo('users', ['lat', 'lng']),
+          other: watch.otherWriters(),
+        };
+      };
+      const before = await seen();
+      await there.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
+      await there.insertInto('demands').values({ id: 'd1', employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
+      const added = await seen();
+      // A new job: counted as a write, but changes no row kept already.
+      expect(added).toMatchObject({ writes: before.writes + 1, changes: before.changes, other: before.other });
+      await there.updateTable('users').set({ display_name: '老王' }).where('id', '=', 'u1').execute();
+      // An update that changes nothing sends nothing.
+      await there.updateTable('users').set({ lat: null }).where('id', '=', 'u1').execute();
+      const renamed = await seen();
+      expect(renamed).toMatchObject({ names: added.names + 1, places: added.places });
+      await there.deleteFrom('demands').where('id', '=', 'd1').execute();
+      const removed = await seen();
+      expect(removed).toMatchObject({ writes: renamed.writes + 1, changes: renamed.changes + 1 });
+      // This process's own write is counted when it runs, and its notice is passed over.
+      await here.insertInto('demands').values({ id: 'd2', employer_id: 'u1', title: '修水管', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
+      expect(watch.writesTo('demands')).toBe(removed.writes + 1);
+      expect((await seen()).writes).toBe(removed.writes + 1);
+      expect(changeListenerOf(here)!.received).toBe(4);
+    } finally {
+      await here.destroy();
+      await there.destroy();
+    }
+  });
+
+  it('keeps nothing while the listening connection is down, and listens again by itself', async () => {
+    const db = openDb(await database());
+    try {
+      await migrate(db);
+      const watch = changeWatchOf(db)!;
+      const listener = changeListenerOf(db)!;
+      const steady = watch.otherWriters();
+      expect(watch.otherWriters()).toBe(steady);
+      const pid = listener.backendPid;
+      const back = new Promise<void>((ok) => {
+        const wait = () => (listener.listening ? setImmediate(wait) : listener.whenListening().then(ok));
+        wait();
+      });
+      await adminQuery('select pg_terminate_backend($1)', [pid]);
+      await back;
+      // Whatever was written meanwhile is unknown: the number has moved, and stands still again.
+      const after = watch.otherWriters();
+      expect(after).not.toBe(steady);
+      expect(watch.otherWriters()).toBe(after);
+      expect(listener.backendPid).not.toBe(pid);
+      await noticesCaughtUp(db);
+    } finally {
+      await db.destroy();
     }
   });
 });

@@ -1,7 +1,6 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { asOtherProcess } from '../testing/db.js';
 import { newId } from '../util/ids.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
 import { districtOf } from '../geo/gazetteer.js';
@@ -278,12 +277,7 @@ describe('guests and locks', () => {
     const first = await demand(e);
     const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
     expect((await list(q)).body.matches).toHaveLength(1);
-    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
-    try {
-      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', first);
-    } finally {
-      other.close();
-    }
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [['UPDATE demands SET status = ? WHERE id = ?', ['closed', first]]]);
     t.clock.advance(100);
     expect((await list(q)).body.matches).toEqual([]);
   });
@@ -410,12 +404,7 @@ describe('kept rows', () => {
     await addUserStats(t.ctx, e, { done_orders: 2 });
     expect((await first()).employer_credit_score).toBe(63);
     // Another process: seen on the very next request, no tenth of a second to wait.
-    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
-    try {
-      other.prepare('UPDATE demands SET budget = ? WHERE id = ?').run(350, d);
-    } finally {
-      other.close();
-    }
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [['UPDATE demands SET budget = ? WHERE id = ?', [350, d]]]);
     expect((await first()).price).toBe(350);
     // A job that expires while kept is left out by the clock alone.
     await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', d).execute();

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { noticesCaughtUp, type Db } from '../db/index.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
@@ -74,11 +75,17 @@ function pgDatabase(name: string): TestDatabase {
 }
 
 /**
- * Runs SQL on the test database through a connection of its own, as another
- * process would: better-sqlite3 on the file, or a separate PostgreSQL client.
- * `?` marks parameters on both.
+ * Runs SQL on the app's database through a connection of its own, as another
+ * process would: better-sqlite3 on the file, or a separate PostgreSQL client
+ * (then it waits until the app has heard of the change, as it would have
+ * before another request could reach it). `?` marks parameters on both.
  */
-export async function asOtherProcess(url: string, statements: Array<[string, unknown[]]>): Promise<void> {
+export async function asOtherProcess(db: Db, url: string, statements: Array<[string, unknown[]]>): Promise<void> {
+  await writeAlone(url, statements);
+  await noticesCaughtUp(db);
+}
+
+async function writeAlone(url: string, statements: Array<[string, unknown[]]>): Promise<void> {
   if (url.startsWith('sqlite:')) {
     const { default: SQLite } = await import('better-sqlite3');
     const other = new SQLite(url.slice('sqlite:'.length));
