@@ -2,6 +2,7 @@
 // conversation, without any screen. The parser's answers are merged into the
 // draft, the category fills what it settles, and `missing` names the next
 // question until the draft is complete.
+import { money } from '../shell/format';
 
 export const CATS = ['oneoff', 'urgent', 'daily', 'job', 'pro', 'errand'] as const;
 export type CatKey = (typeof CATS)[number];
@@ -354,9 +355,14 @@ export function settlementText(d: Draft): string {
   }
 }
 
+/**
+ * The pay of the draft: "日工 ¥600/天", "包活 ¥1,200", "日工面谈"; without an
+ * amount yet "日工 待补充" (no "/天" after a missing amount).
+ */
 export function payText(d: Draft): string {
-  const amount = d.budgetOptOut ? '面谈' : d.budget === undefined ? '待补充' : `¥${d.budget}`;
-  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : `日工 ${amount}/天`;
+  const known = !d.budgetOptOut && d.budget !== undefined && Number.isFinite(Number(d.budget));
+  const amount = d.budgetOptOut ? '面谈' : known ? money(d.budget) : '待补充';
+  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : known ? `日工 ${amount}/天` : `日工 ${amount}`;
   if (d.payMode === 'job') return amount === '面谈' ? '包活面谈' : `包活 ${amount}`;
   return amount;
 }
