@@ -1,22 +1,17 @@
 // What a demand record says that the cards and the sheet show alike: whose
-// job it is, whether its site is marked, and the distance to it.
+// job it is, and the distance to its site.
+import type { DemandRecord } from '../../../common/market';
 import { cleanDistance } from '../shell/format';
 import { logged, state } from '../shell/state';
-import { num, txt, type Rec } from './fields';
-
-/** Both site coordinates are present. */
-export function siteMarked(d: Rec): boolean {
-  return Number.isFinite(num(d, 'site_lat')) && Number.isFinite(num(d, 'site_lng'));
-}
+import { siteMarked } from './records';
 
 /** The job was posted by the signed-in viewer. */
-export function ownJob(d: Rec): boolean {
-  const e = txt(d, 'employer_id');
-  return logged() && !!e && e === state.uid;
+export function ownJob(d: DemandRecord): boolean {
+  return logged() && !!d.employer_id && d.employer_id === state.uid;
 }
 
 /** The distance the server measured ("位置未开" when it cannot be read), or empty when it sent none. */
-export function measuredDistance(d: Rec): string {
+export function measuredDistance(d: DemandRecord): string {
   const c = cleanDistance(d);
   return c === '工地未标位置' ? '' : c;
 }
@@ -28,10 +23,9 @@ export function measuredDistance(d: Rec): string {
  * signed-in viewer, and no distance part at all for a guest. A site that is
  * not marked reads "工地未标位置".
  */
-export function distanceOf(d: Rec): string {
+export function distanceOf(d: DemandRecord): string {
   const m = measuredDistance(d);
   if (m) return m;
   if (siteMarked(d)) return logged() ? '位置未开' : '';
   return '工地未标位置';
 }
-

@@ -21,15 +21,6 @@ export function num(r: Rec, name: string): number {
   return NaN;
 }
 
-/**
- * What a list record says of a person's profile photo: its version when they
- * have one, else false (the lists leave the field out when there is none).
- */
-export function photoVersion(r: Rec, name: string): number | false {
-  const v = num(r, name);
-  return Number.isFinite(v) && v > 0 ? v : false;
-}
-
 export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }

@@ -2,6 +2,7 @@
 // the SMS code, an optional name, the agreement, and the sign-in itself.
 import './signin.css';
 import { api } from '../server/api';
+import { cancel, later, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
 import { openSheet, setFrameMode, showTabs, toast } from '../shell/frame';
 import { go } from '../shell/router';
@@ -35,9 +36,9 @@ function resetLoginState(cfg: Cfg): void {
   state.sliderWait = null;
   if (wait) wait.reject(new SliderCancelled(''));
   state.sendingCode = false;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
-  if (state.lgTimer) clearInterval(state.lgTimer);
+  stopEvery(state.lgTimer);
   state.lgTimer = null;
   aliReady = false;
   resetSlider();
@@ -176,7 +177,7 @@ export function phoneHint(): void {
   if (!el) return;
   const digits = phoneDigits(el.value);
   if (el.value !== digits) el.value = digits;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
   state.captchaTicket = '';
   state.sliderAutoSend = false;
@@ -221,7 +222,7 @@ export function onPhoneInput(phone: string): void {
   byId('slStage')?.classList.add('loading');
   byId<HTMLImageElement>('slPiece')?.setAttribute('hidden', '');
   setCodeEnabled(false);
-  state.phoneTimer = setTimeout(() => {
+  state.phoneTimer = later(() => {
     state.phoneTimer = null;
     if (currentPhone() !== phone) return;
     sliderNewChallenge()
@@ -275,8 +276,14 @@ export async function doLogin(): Promise<void> {
       throw new SigninError(messageOf(r.data) || '登录失败');
     }
     saveAuth(r.data);
-    if (name) await api('/api/me', { method: 'POST', body: { display_name: name } }).catch(() => {});
-    toast('登录成功');
+    // The sign-in stands even when the name is refused, but the user is told why it was not kept.
+    let nameRefused = '';
+    if (name) {
+      await api('/api/me', { method: 'POST', body: { display_name: name } }).catch((e: unknown) => {
+        nameRefused = (e as Error)?.message || '称呼没保存上';
+      });
+    }
+    toast(nameRefused ? `登录成功，称呼没保存：${nameRefused}` : '登录成功', nameRefused ? 4000 : undefined);
     go('/home');
   } catch (e) {
     lgMsg((e as Error)?.message || '登录失败', true);
