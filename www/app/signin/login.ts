@@ -66,7 +66,7 @@ function screenHtml(cfg: Cfg): string {
 ${promoBanner(promoInfo(cfg))}
 <div class="card lg-card">
   <div class="field"><label for="lgPhone">手机号</label>
-    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
+    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
   </div>
   <div id="capBox" class="cap-box" hidden>
     <div id="slider" class="sl" hidden>
