@@ -49,3 +49,17 @@ describe('pasting a phone number', () => {
     await context.close();
   });
 });
+
+describe('pasting a code', () => {
+  it('"123 456" keeps its six digits', async () => {
+    const { page, context } = await openPhone(server, { path: '/login' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const field = page.locator('#lgCode');
+    await field.waitFor();
+    await page.evaluate(() => navigator.clipboard.writeText('123 456'));
+    await field.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => field.inputValue()).toBe('123456');
+    await context.close();
+  });
+});
