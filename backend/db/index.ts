@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { MIGRATIONS } from './migrations/index.js';
-import { ChangeListener, installNoticeTriggers } from './pg-notices.js';
+import { NEAREST_INDEXES } from '../market/nearest-index.js';
+import { ChangeListener, installNoticeTriggers, SETUP_LOCK } from './pg-notices.js';
 import { isPostgresUrl, openPostgres, preparePostgres, postgresOf, type PgHandle } from './postgres.js';
 import type { Database } from './schema.js';
 
@@ -321,7 +322,18 @@ export async function migrate(db: Db): Promise<void> {
   const pg = postgresOf(db);
   if (pg) await preparePostgres(db, pg);
   await runMigrations(db);
-  if (pg) await listenForChanges(db, pg);
+  if (pg) {
+    await postgresIndexes(db);
+    await listenForChanges(db, pg);
+  }
+}
+
+/** Indexes only PostgreSQL has (the nearest-first GiST ones), made once; processes starting together take turns. */
+async function postgresIndexes(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
+    for (const statement of NEAREST_INDEXES) await sql.raw(statement).execute(trx);
+  });
 }
 
 async function runMigrations(db: Db): Promise<void> {

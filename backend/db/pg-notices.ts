@@ -27,7 +27,7 @@ export const CHANNEL = 'verdo_changes';
 const FUNCTION = 'verdo_change_notice';
 const TRIGGER_PREFIX = 'verdo_changes_';
 /** Serialises the trigger set-up of processes starting together (concurrent CREATE OR REPLACE can fail). */
-const SETUP_LOCK = 7_466_120_016;
+export const SETUP_LOCK = 7_466_120_016;
 
 export interface ForeignChanges {
   added(table: string): void;

@@ -9,7 +9,8 @@
 // job has been written since it was made (see "open jobs on a grid" below).
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
-import { changeWatchOf, type ChangeWatch } from '../db/index.js';
+import { changeWatchOf, dialectOf, type ChangeWatch } from '../db/index.js';
+import { indexOrder, nearestByIndex } from './nearest-index.js';
 import { catLabel, PAY_TYPE_LABEL } from '../../common/categories.js';
 import type { DemandRecord, SkillRecord } from '../../common/market.js';
 import type { HistoryRecord as History } from '../../common/threads.js';
@@ -515,7 +516,20 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
   let ids: string[];
   if (v.pos) {
     const grid = await currentGrid(ctx);
-    const near = (grid && nearestOnGrid(grid, v.pos, k)) || await nearest(
+    const pos = v.pos;
+    const near = (grid && nearestOnGrid(grid, pos, k)) || (dialectOf(ctx.db) === 'postgres' ? await nearestByIndex(
+      (cap) =>
+        ctx.db
+          .selectFrom('demands')
+          .select(['id', 'site_lat as lat', 'site_lng as lng'])
+          .where('status', '=', 'open')
+          .where('site_lat', 'is not', null)
+          .orderBy(indexOrder('site_lat', 'site_lng', pos))
+          .limit(cap)
+          .execute(),
+      pos,
+      k,
+    ) : await nearest(
       (box, cap) =>
         ctx.db
           .selectFrom('demands')
@@ -530,7 +544,7 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
           .execute(),
       v.pos,
       k,
-    );
+    ));
     for (const n of near) kmOf.set(n.id, n.km);
     ids = near.map((n) => n.id);
     if (ids.length < k) {
@@ -661,7 +675,21 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
   const kmOf = new Map<string, { km: number; estimated: boolean }>();
   let ids: string[];
   if (v.pos) {
-    const near = await nearest(
+    const pos = v.pos;
+    const near = dialectOf(ctx.db) === 'postgres' ? await nearestByIndex(
+      (cap) =>
+        ctx.db
+          .selectFrom('skills')
+          .select(['id', 'base_lat as lat', 'base_lng as lng'])
+          .where('availability', '=', 'idle')
+          .where('deleted', '=', 0)
+          .where('base_lat', 'is not', null)
+          .orderBy(indexOrder('base_lat', 'base_lng', pos))
+          .limit(cap)
+          .execute(),
+      pos,
+      Math.max(limit, 100),
+    ) : await nearest(
       (box, cap) =>
         ctx.db
           .selectFrom('skills')
