@@ -221,8 +221,8 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
   return { database, watch: counts.watch(() => Number(dataVersion.get())) };
 }
 
-/** The tables whose rows answers kept in memory are made from: other processes' writes to them are told by notices. */
-export const NOTICED_TABLES = ['demands', 'skills', 'users', 'user_stats'] as const;
+/** The tables whose rows answers kept in memory are made from, with their keys: other processes' writes to them are told by notices. */
+export const NOTICED_TABLES = { demands: 'id', skills: 'id', users: 'id', user_stats: 'user_id' } as const;
 
 const listeners = new WeakMap<PgHandle, ChangeListener>();
 const pgCounts = new WeakMap<PgHandle, WriteCounts>();

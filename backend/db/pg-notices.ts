@@ -1,24 +1,27 @@
 // Change notices between processes on PostgreSQL.
 //
 // On SQLite a kept answer learns of other processes' commits from the data
-// version. On PostgreSQL every write to a watched table fires a trigger that
-// says, on commit, which table changed and how:
+// version. On PostgreSQL every statement that changes a watched table fires a
+// trigger that says, on commit, which table changed, how, and which rows, on
+// the channel `verdo_changes` (identical notices of one transaction arrive
+// once):
 //
-//   "<table> I"                  rows inserted
-//   "<table> D"                  rows deleted
-//   "<table> U <col>,<col>…"     rows updated; the columns whose values changed
+//   "<table> I <ids>"                rows inserted
+//   "<table> D <ids>"                rows deleted
+//   "<table> U <col>,<col>… <ids>"   rows updated; the columns whose values changed
 //
-// on the channel `verdo_changes` (identical notices of one transaction arrive
-// once). Each process listens on one connection of its own and hands what
-// other processes wrote to its change log; its own writes are noted by their
-// writers already, so notices sent from its own pooled connections are passed
-// over (each notice names the server process that sent it).
+// <ids> are the rows' keys joined by commas, or "*" past 50 rows ("some
+// rows": whatever keeps rows of the table reads it all again). Each process
+// listens on one connection of its own and hands what other processes wrote
+// to its change log; its own writes are noted by their writers already, so
+// notices sent from its own pooled connections are passed over (each notice
+// names the server process that sent it).
 //
 // Notices arrive a fraction of a millisecond after the commit, before the
 // writer's answer can have reached anyone and come back through another
-// process; `noticesCaughtUp` waits for them where a test must be certain.
-// While the listening connection is down nothing can be known: `version`
-// then moves on every reading, so nothing is kept until it is back.
+// process; `caughtUp` waits for them where a test must be certain. While the
+// listening connection is down nothing can be known: `version` then moves on
+// every reading, so nothing is kept until it is back.
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { PgHandle } from './postgres.js';
@@ -29,54 +32,68 @@ const TRIGGER_PREFIX = 'verdo_changes_';
 /** Serialises the trigger set-up of processes starting together (concurrent CREATE OR REPLACE can fail). */
 export const SETUP_LOCK = 7_466_120_016;
 
+/** Most row keys a notice names; past this it says "some rows". */
+export const NOTICE_IDS = 50;
+
 export interface ForeignChanges {
-  added(table: string): void;
-  removed(table: string): void;
-  updated(table: string, columns: readonly string[]): void;
+  /** `ids` null: some rows, not named. */
+  added(table: string, ids: string[] | null): void;
+  removed(table: string, ids: string[] | null): void;
+  updated(table: string, columns: readonly string[], ids: string[] | null): void;
 }
 
+// One statement-level trigger per operation, with the rows it touched as
+// transition tables; the key column is the trigger's argument.
 const FUNCTION_SQL = `
 create or replace function ${FUNCTION}() returns trigger language plpgsql as $$
 declare
+  k text := tg_argv[0];
+  n int;
+  ids text;
   cols text;
 begin
   if tg_op = 'UPDATE' then
-    select string_agg(n.key, ',' order by n.key) into cols
-      from jsonb_each(to_jsonb(new)) n
-      where n.value is distinct from (to_jsonb(old) -> n.key);
-    if cols is not null then
-      perform pg_notify('${CHANNEL}', tg_table_name || ' U ' || cols);
-    end if;
-    return null;
+    execute format(
+      'select count(*), string_agg(x, '','') from (select n.%1$I::text as x from new_rows n join old_rows o on o.%1$I = n.%1$I'
+      ' where to_jsonb(n) is distinct from to_jsonb(o) limit ${NOTICE_IDS + 1}) s', k) into n, ids;
+    if n = 0 then return null; end if;
+    execute format(
+      'select string_agg(distinct e.key, '','' order by e.key) from new_rows n join old_rows o on o.%1$I = n.%1$I,'
+      ' jsonb_each(to_jsonb(n)) e where e.value is distinct from (to_jsonb(o) -> e.key)', k) into cols;
+    perform pg_notify('${CHANNEL}', tg_table_name || ' U ' || cols || ' ' || case when n > ${NOTICE_IDS} then '*' else ids end);
   elsif tg_op = 'INSERT' then
-    if exists (select 1 from new_rows) then perform pg_notify('${CHANNEL}', tg_table_name || ' I'); end if;
+    execute format('select count(*), string_agg(x, '','') from (select %I::text as x from new_rows limit ${NOTICE_IDS + 1}) s', k) into n, ids;
+    if n > 0 then perform pg_notify('${CHANNEL}', tg_table_name || ' I ' || case when n > ${NOTICE_IDS} then '*' else ids end); end if;
   else
-    if exists (select 1 from old_rows) then perform pg_notify('${CHANNEL}', tg_table_name || ' D'); end if;
+    execute format('select count(*), string_agg(x, '','') from (select %I::text as x from old_rows limit ${NOTICE_IDS + 1}) s', k) into n, ids;
+    if n > 0 then perform pg_notify('${CHANNEL}', tg_table_name || ' D ' || case when n > ${NOTICE_IDS} then '*' else ids end); end if;
   end if;
   return null;
 end $$`;
 
-/** Puts the notice triggers on `tables` (again, when a migration made a table anew). */
-export async function installNoticeTriggers(db: Kysely<any>, tables: readonly string[]): Promise<void> {
+/** Puts the notice triggers on `tables` (table → its key column); again when a migration made a table anew. */
+export async function installNoticeTriggers(db: Kysely<any>, tables: Readonly<Record<string, string>>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
     await sql.raw(FUNCTION_SQL).execute(trx);
-    for (const t of tables) {
+    for (const [t, key] of Object.entries(tables)) {
       const name = (suffix: string) => sql.id(`${TRIGGER_PREFIX}${suffix}`);
       const table = sql.id(t);
-      const fn = sql.raw(`${FUNCTION}()`);
-      // Inserts and deletes once per statement (with the rows it touched); updates per row, to name the columns that changed.
+      if (!/^[a-z_][a-z0-9_]*$/.test(key)) throw new Error(`key column "${key}" of ${t}: a plain lower-case name`);
+      const fn = sql.raw(`${FUNCTION}('${key}')`);
       await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(trx);
       await sql`create or replace trigger ${name('d')} after delete on ${table} referencing old table as old_rows for each statement execute function ${fn}`.execute(trx);
-      await sql`create or replace trigger ${name('u')} after update on ${table} for each row when (old is distinct from new) execute function ${fn}`.execute(trx);
+      await sql`create or replace trigger ${name('u')} after update on ${table} referencing old table as old_rows new table as new_rows for each statement execute function ${fn}`.execute(trx);
     }
   });
 }
 
-export function parseNotice(payload: string): { table: string; op: 'I' | 'D' | 'U'; columns: string[] } | null {
-  const m = /^([A-Za-z_]\w*) ([IDU])(?: ([\w,]+))?$/.exec(payload);
+export interface Notice { table: string; op: 'I' | 'D' | 'U'; columns: string[]; ids: string[] | null }
+
+export function parseNotice(payload: string): Notice | null {
+  const m = /^([A-Za-z_]\w*) (?:([ID])|U ([\w,]+)) (\*|[^\s]+)$/.exec(payload);
   if (!m) return null;
-  return { table: m[1], op: m[2] as 'I' | 'D' | 'U', columns: m[3] ? m[3].split(',') : [] };
+  return { table: m[1], op: (m[2] ?? 'U') as Notice['op'], columns: m[3] ? m[3].split(',') : [], ids: m[4] === '*' ? null : m[4].split(',') };
 }
 
 const RETRY_MS = [100, 250, 500, 1000, 2000, 5000];
@@ -193,8 +210,8 @@ export class ChangeListener {
     const notice = parseNotice(payload);
     if (!notice) return;
     this.received++;
-    if (notice.op === 'I') this.sink.added(notice.table);
-    else if (notice.op === 'D') this.sink.removed(notice.table);
-    else this.sink.updated(notice.table, notice.columns);
+    if (notice.op === 'I') this.sink.added(notice.table, notice.ids);
+    else if (notice.op === 'D') this.sink.removed(notice.table, notice.ids);
+    else this.sink.updated(notice.table, notice.columns, notice.ids);
   }
 }

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminQuery, freshTestDatabase, testDialect, type TestDatabase } from '../testing/db.js';
 import { changeListenerOf, changeWatchOf, migrate, noticesCaughtUp, openDb } from './index.js';
-import { DatabaseRefused } from './postgres.js';
+import { ChangeListener, parseNotice } from './pg-notices.js';
+import { DatabaseRefused, postgresOf } from './postgres.js';
 
 const made: TestDatabase[] = [];
 afterAll(async () => {
@@ -149,6 +150,56 @@ describe.runIf(testDialect() === 'postgres')('change notices between processes',
       await noticesCaughtUp(db);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe.runIf(testDialect() === 'postgres')('change notices name the rows', () => {
+  it('names the rows and changed columns of each statement, and says "some rows" past fifty', async () => {
+    const url = await database();
+    const here = openDb(url);
+    const there = openDb(url);
+    const heard: string[] = [];
+    const listener = new ChangeListener(postgresOf(here)!, {
+      added: (t, ids) => heard.push(`${t} added ${ids?.join(',') ?? 'some'}`),
+      removed: (t, ids) => heard.push(`${t} removed ${ids?.join(',') ?? 'some'}`),
+      updated: (t, cols, ids) => heard.push(`${t} set ${cols.join(',')} of ${ids?.join(',') ?? 'some'}`),
+    });
+    try {
+      await migrate(here);
+      await migrate(there);
+      await listener.start();
+      const NOW = 1_766_000_000_000;
+      const job = (id: string) => ({ id, employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 });
+      await there.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
+      await there.insertInto('demands').values([job('d1'), job('d2')]).execute();
+      await there.updateTable('demands').set({ title: '修水管', updated_at: NOW }).where('id', 'in', ['d1', 'd2']).execute();
+      await there.updateTable('demands').set({ title: '修水管' }).execute();
+      await there.insertInto('demands').values(Array.from({ length: 60 }, (_, i) => job(`m${i}`))).execute();
+      await there.transaction().execute(async (trx) => {
+        await trx.insertInto('user_stats').values({ user_id: 'u1', updated_at: NOW }).execute();
+        await trx.updateTable('user_stats').set({ done_orders: 2 }).execute();
+      });
+      await there.deleteFrom('demands').where('id', '=', 'd2').execute();
+      await listener.caughtUp();
+      expect(heard).toEqual([
+        'users added u1',
+        'demands added d1,d2',
+        // Only what changed: updated_at was set to what it was.
+        'demands set title of d1,d2',
+        // The second update changed no row: nothing is said.
+        'demands added some',
+        'user_stats added u1',
+        'user_stats set done_orders of u1',
+        'demands removed d2',
+      ]);
+      expect(parseNotice('demands U status,title d1,d2')).toEqual({ table: 'demands', op: 'U', columns: ['status', 'title'], ids: ['d1', 'd2'] });
+      expect(parseNotice('demands I *')).toEqual({ table: 'demands', op: 'I', columns: [], ids: null });
+      expect(parseNotice('sync 1.2')).toBeNull();
+    } finally {
+      await listener.stop();
+      await here.destroy();
+      await there.destroy();
     }
   });
 });
