@@ -1,6 +1,5 @@
-// Market: the nearby lists (also for guests), nearby workers, taking a job and
-// the direct conversation with a person.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Market: the nearby lists (also for guests), nearby workers and taking a job.
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { optionalUser, requireUser } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
@@ -47,13 +46,6 @@ async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promi
     .where('id', '=', uid)
     .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
     .execute();
-}
-
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, '提交的内容有误');
-  return b as Record<string, unknown>;
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -163,39 +155,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
     if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
-    return { thread: { id: t.id } };
-  });
-
-  app.post('/api/app/direct-thread', async (req) => {
-    const uid = requireUser(req);
-    const b = bodyOf(req);
-    if (!validId(b.peer_id)) throw new ApiError(400, '对方账号不对');
-    if (b.peer_role !== 'employer' && b.peer_role !== 'worker') throw new ApiError(400, 'peer_role 要是 employer 或 worker');
-    if (b.purpose !== undefined && b.purpose !== null && b.purpose !== 'chat') throw new ApiError(400, 'purpose 参数不对');
-    if (b.demand_id !== undefined && b.demand_id !== null && b.demand_id !== '' && !validId(b.demand_id)) throw new ApiError(400, 'demand_id 不对');
-    const peerId = b.peer_id;
-    if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
-    const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
-    if (!peer) throw new ApiError(404, '对方账号不存在');
-    const demandId = typeof b.demand_id === 'string' ? b.demand_id : '';
-    let employerId = b.peer_role === 'employer' ? peerId : uid;
-    if (demandId) {
-      const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
-      // A conversation about a job is always between its poster and someone else.
-      if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
-      employerId = d.employer_id;
-    }
-    if (b.purpose === 'chat') {
-      const facts = await creditFactsOf(ctx, [peerId]);
-      const peerCredit = creditOf(facts.get(peerId) ?? { verified: false, ...NO_FACTS });
-      const me = await ctx.db.selectFrom('users').select(['vip_until']).where('id', '=', uid).executeTakeFirstOrThrow();
-      const vip = me.vip_until !== null && Number(me.vip_until) > ctx.clock.now();
-      if (isHighCredit(peerCredit.score) && !vip) {
-        throw new ApiError(403, '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', { need_vip: true });
-      }
-    }
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
-    const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };
   });
 }
