@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from '../app.js';
+import { buildApp, type App, type AppDeps } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
 
@@ -17,10 +17,10 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
+export async function startTestApp(over: Partial<Settings> = {}, deps: Omit<AppDeps, 'clock'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock });
+  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { ...deps, clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;

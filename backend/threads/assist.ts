@@ -78,21 +78,25 @@ export function timeIn(text: string): string | null {
   return [day?.[1], part?.[1], clock?.[0].replace(/\s+/g, '')].filter(Boolean).join('');
 }
 
-const PLACE_RE = /([\u4e00-\u9fa5A-Za-z0-9]{2,12}(?:小区|花园|家园|新村|公寓|工业园|物流园|市场|广场|大厦|医院|学校|酒店|超市|[路街]\d*号?|\d+号楼|\d+单元))/;
+const PLACE_RE = /([\u4e00-\u9fa5]{2,8}?(?:小区|花园|家园|新村|公寓|工业园|物流园|市场|广场|大厦|医院|学校|酒店|超市|[路街](?:\d+号)?)(?:\d+号楼)?(?:\d+单元)?)/;
+const PLACE_FILLER = /^(?:我|俺)?(?:家)?(?:住在|就在|地址是|地址在|地址|在|到|去|住)/;
 
-/** A place said in words: a district, or an estate, a street, a building. */
+/** A place said in words: an estate, a street, a building, or a district. */
 export function placeIn(text: string): string | null {
   const m = PLACE_RE.exec(text);
-  if (m) return m[1].replace(/^(在|到|去|是|就在|地址)/, '');
+  if (m) {
+    const p = m[1].replace(PLACE_FILLER, '');
+    if ([...p].length >= 3) return p;
+  }
   const d = DISTRICTS.find((x) => text.includes(x.name));
   return d ? d.name : null;
 }
 
-const RISKS: Array<{ re: RegExp; say: string }> = [
-  { re: /押金|定金|保证金|订金|先交|先付|先转|报名费|服装费|介绍费/, say: '提到先交钱（押金、定金、报名费），正规的活不用先交钱' },
-  { re: /加(个)?微信|加v|加V|vx|VX|微信号|加我qq|QQ号|私下/, say: '要拉到平台外私下联系，聊天记录和工单留在平台上更有保障' },
-  { re: /验证码|银行卡号|身份证号|密码/, say: '问到验证码、卡号或密码，这些千万别给' },
-  { re: /垫付|垫钱|先帮我买/, say: '要你先垫钱，垫之前说清楚什么时候还' },
+const RISKS: Array<{ re: RegExp; say: string; reply: string; employerReply?: string }> = [
+  { re: /押金|定金|保证金|订金|先交|先付|先转|报名费|服装费|介绍费/, say: '提到先交钱（押金、定金、报名费），正规的活不用先交钱', reply: '先交钱的我不交，活干完您验过了再结，您看行吗？', employerReply: '钱先不付，活干完我验过了一次结清，您看行吗？' },
+  { re: /加(个)?微信|加v|加V|vx|VX|微信号|加我qq|QQ号|私下/, say: '要拉到平台外私下联系，聊天记录和工单留在平台上更有保障', reply: '就在这儿聊吧，说好的都有记录，对咱俩都放心。' },
+  { re: /验证码|银行卡号|身份证号|密码/, say: '问到验证码、卡号或密码，这些千万别给', reply: '验证码和卡号不能给，活的事在这儿说就行。' },
+  { re: /垫付|垫钱|先帮我买/, say: '要你先垫钱，垫之前说清楚什么时候还', reply: '垫钱的话得先说好，材料票据拍给您，完工一起结清行吗？', employerReply: '我不垫钱，材料您开票据，完工一起结。' },
 ];
 
 const ASKS_AVAILABLE = /能来吗|能过来吗|能干吗|能接吗|有空吗|方便吗|来得了吗|什么时候能到|多久能到|能不能来|接不接/;
@@ -142,6 +146,8 @@ interface Facts {
   place: { value: string; mine: boolean } | null;
   toolsTalked: boolean;
   risks: string[];
+  /** What to answer the first risky thing the other side said. */
+  riskReply: string;
   peerLast: string;
   peerLastIsQuestion: boolean;
 }
@@ -149,16 +155,24 @@ interface Facts {
 function factsOf(inp: AssistInput): Facts {
   const msgs = inp.messages.filter((m) => m.text.trim());
   const price = lastMention(msgs, priceIn) as Facts['price'];
-  const time = lastMention(msgs, timeIn) as Facts['time'];
+  // "明天几点到？" asks for a time rather than saying one.
+  const time = lastMention(msgs, (t) => (ASKS_TIME.test(t) && !CLOCK_RE.test(t) ? null : timeIn(t))) as Facts['time'];
   const place = lastMention(msgs, placeIn) as Facts['place'];
   const risks: string[] = [];
-  for (const r of RISKS) if (msgs.some((m) => !m.mine && r.re.test(m.text))) risks.push(`对方${r.say}`);
+  let riskReply = '';
+  for (const r of RISKS) {
+    if (!msgs.some((m) => !m.mine && r.re.test(m.text))) continue;
+    risks.push(`对方${r.say}`);
+    riskReply ||= inp.role === 'employer' ? r.employerReply ?? r.reply : r.reply;
+  }
   let peerLast = '';
   for (let i = msgs.length - 1; i >= 0; i--) {
     if (msgs[i].mine) break;
     peerLast = peerLast ? `${msgs[i].text} ${peerLast}` : msgs[i].text;
   }
-  return { price, time, place, toolsTalked: msgs.some((m) => TOOL_TALK.test(m.text)), risks, peerLast: peerLast.trim(), peerLastIsQuestion: !!peerLast && isQuestion(peerLast) };
+  // A day the job already names more closely ("明天" against "明天上午") adds nothing.
+  const timeAdds = time && !(inp.job?.when_text ?? '').includes(String(time.value)) ? time : null;
+  return { price, time: timeAdds, place, toolsTalked: msgs.some((m) => TOOL_TALK.test(m.text)), risks, riskReply, peerLast: peerLast.trim(), peerLastIsQuestion: !!peerLast && isQuestion(peerLast) };
 }
 
 type Gap = 'price' | 'time' | 'place' | 'tools' | 'experience';
@@ -246,6 +260,7 @@ export function insightOf(inp: AssistInput): InsightRecord {
     gaps.length ? `还没说定${gaps.map((g) => GAP_WORD[g]).join('、')}` : '关键条件基本齐了',
   ].filter(Boolean);
   if (f.peerLastIsQuestion) summaryBits.push('对方最后在问你问题，先回答');
+  if (risk.length) summaryBits.push(`有 ${risk.length} 处要留意`);
 
   return {
     summary: `${summaryBits.join('；')}。`,
@@ -278,6 +293,7 @@ export function suggestionsFor(inp: AssistInput): string[] {
   const money = f.price ? `¥${f.price.value}` : j ? moneyOfJob(j) : '';
   const out: string[] = [];
   const q = f.peerLast;
+  if (f.riskReply) out.push(f.riskReply);
 
   if (inp.role === 'worker') {
     const me = inp.myProfession ? `做${inp.myProfession}的` : '干这行的';

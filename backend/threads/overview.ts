@@ -132,7 +132,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
       .execute(),
   ]);
   const lastOf = new Map(lasts.map((m) => [m.thread_id, m]));
-  return parties.map((p) => {
+  const out = parties.map((p) => {
     const t = p.row;
     const peer = people.get(p.peer);
     const d = demands.get(t.demand_id);
@@ -151,6 +151,8 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
       state_label: stateLabel(t, d, now),
     };
   });
+  // Ranked as the list shows them; the order of equal scores stays the most recent first.
+  return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
 /** The conversation record of E3. */
