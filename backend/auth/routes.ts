@@ -8,6 +8,7 @@ import { maskPhone, validPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
 import { issueToken } from './session.js';
 import { findOrCreateByPhone } from '../me/users.js';
+import { welcomeNewcomer } from '../seed/talk.js';
 
 const phoneBody = {
   type: 'object',
@@ -107,6 +108,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (held) await captcha.spendForLogin(held.ticket_hash);
     const user = await findOrCreateByPhone(ctx, phone);
     const promo = user.created ? await grantSignupPromo(ctx, user.id, phone) : null;
+    // Development with demo data: a newcomer finds two conversations waiting (never in production).
+    if (user.created) await welcomeNewcomer(ctx, user.id).catch((err) => ctx.log.warn({ err }, 'demo welcome failed'));
     const token = await issueToken(ctx, user.id);
     return {
       token,
