@@ -4,6 +4,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ThreadsTable } from '../threads/tables.js';
+import { prepared } from '../db/prepared.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
@@ -36,10 +37,12 @@ export function partyOf(row: Row, viewer: string): ThreadParty | null {
   };
 }
 
+const threadById = prepared<Row, [string]>(1, (db, id) => db.selectFrom('threads').selectAll().where('id', '=', id));
+
 /** The conversation for one of its parties; 404 with the same text for a missing one and for someone else's. */
 export async function threadForParty(db: Kysely<Database> | Transaction<Database>, viewer: string, threadId: unknown): Promise<ThreadParty> {
   if (!validId(threadId)) throw new ApiError(404, NOT_FOUND);
-  const row = await db.selectFrom('threads').selectAll().where('id', '=', threadId).executeTakeFirst();
+  const row = (await threadById(db, threadId)).rows[0];
   const party = row ? partyOf(row, viewer) : null;
   if (!party) throw new ApiError(404, NOT_FOUND);
   return party;

@@ -38,8 +38,8 @@ describe('seeded conversations', () => {
         expect(Number(msgs[i].created_at)).toBeGreaterThan(Number(th.posted));
         expect(Number(msgs[i].created_at)).toBeLessThan(t.clock.now());
         if (i) expect(Number(msgs[i].created_at)).toBeGreaterThan(Number(msgs[i - 1].created_at));
-        expect(JSON.parse(msgs[i].payload_json).text).toMatch(/[\u4e00-\u9fa5]/);
-        expect(msgs[i].payload_json).not.toMatch(/undefined|null|NaN/);
+        expect(JSON.parse(msgs[i].record_json).payload.text).toMatch(/[\u4e00-\u9fa5]/);
+        expect(msgs[i].record_json).not.toMatch(/undefined|null|NaN/);
       }
       expect(Number(th.last_at)).toBe(Number(msgs[msgs.length - 1].created_at));
       if (Math.min(th.read_a, th.read_b) < th.last_seq) unreadSomewhere++;
@@ -52,7 +52,7 @@ describe('seeded conversations', () => {
     const snap = async () => {
       const t = await app();
       await seedDemo(t.ctx, { seed: 9, photos: false });
-      return t.ctx.db.selectFrom('messages').select(['id', 'thread_id', 'seq', 'sender_id', 'payload_json', 'created_at']).orderBy('id').execute();
+      return t.ctx.db.selectFrom('messages').select(['id', 'thread_id', 'seq', 'sender_id', 'record_json', 'created_at']).orderBy('id').execute();
     };
     expect(await snap()).toEqual(await snap());
   });

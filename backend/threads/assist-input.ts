@@ -1,10 +1,11 @@
 // What the chat helpers read of a conversation: the job, both people and the
 // latest words.
-import { MESSAGE_TYPES, type MessagePayload } from '../../common/threads.js';
+import { MESSAGE_TYPES } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { ThreadParty } from '../access/threads.js';
-import { historyWith } from '../market/history.js';
+import { historyInConversation } from '../market/history.js';
 import type { AssistInput } from './assist.js';
+import { payloadOf } from './messages.js';
 
 /** The helpers read this many of the latest messages. */
 const READ_BACK = 30;
@@ -18,15 +19,15 @@ export async function assistInputOf(ctx: AppContext, p: ThreadParty): Promise<As
           .select(['title', 'profession', 'budget', 'price_bonus', 'pay_mode', 'settlement', 'place', 'when_text', 'duration_text', 'headcount', 'need_text', 'urgency', 'status', 'expires_at'])
           .where('id', '=', t.demand_id).executeTakeFirst()
       : Promise.resolve(undefined),
-    historyWith(ctx, p.viewer, [p.peer]),
-    ctx.db.selectFrom('messages').select(['sender_id', 'type', 'payload_json', 'retracted'])
+    historyInConversation(ctx, p.viewer, p.peer),
+    ctx.db.selectFrom('messages').select(['sender_id', 'type', 'record_json', 'retracted'])
       .where('thread_id', '=', t.id).orderBy('seq', 'desc').limit(READ_BACK).execute(),
   ]);
   const me = people.find((u) => u.id === p.viewer);
   const peer = people.find((u) => u.id === p.peer);
   const messages = recent.reverse().flatMap((m) => {
     if (Number(m.retracted)) return [];
-    const pl = JSON.parse(m.payload_json) as MessagePayload;
+    const pl = payloadOf(m);
     let text = '';
     if (m.type === MESSAGE_TYPES.text) text = String(pl.text ?? '');
     else if (m.type === MESSAGE_TYPES.location) text = [pl.address, pl.note].filter(Boolean).join(' ');
@@ -39,7 +40,7 @@ export async function assistInputOf(ctx: AppContext, p: ThreadParty): Promise<As
     peerName: peer?.display_name ?? '',
     peerProfession: p.viewerSide === 'employer' ? peer?.profession ?? '' : '',
     myProfession: me?.profession ?? '',
-    history: history.get(p.peer) ?? null,
+    history,
     job: job
       ? {
           title: job.title,

@@ -22,6 +22,7 @@ import { committed, type Announcements } from '../live/hub.js';
 import { mediaIssuedTo, safeFileName, type MediaKind } from '../media/index.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
+import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 
@@ -112,29 +113,35 @@ export async function contentOf(ctx: AppContext, senderId: string, body: SendMes
   }
 }
 
-export function messageRecord(r: MessageRow): MessageRecord {
-  const m: MessageRecord = {
-    id: r.id,
-    seq: Number(r.seq),
-    sender_id: r.sender_id,
-    type: r.type,
-    created_at: isoBeijing(Number(r.created_at))!,
-    payload: JSON.parse(r.payload_json) as MessagePayload,
-  };
-  if (r.agency) m.agency = r.agency as MessageRecord['agency'];
-  if (r.agent_name) m.agent_name = r.agent_name;
-  if (r.device_label) m.device_label = r.device_label;
-  return m;
+/** The record of a stored message. */
+export function messageRecord(r: Pick<MessageRow, 'record_json'>): MessageRecord {
+  return JSON.parse(r.record_json) as MessageRecord;
 }
 
-/** The same record as JSON text, with the stored payload spliced in as it is. */
-export function messageJson(r: MessageRow): string {
-  let s = `{"id":${JSON.stringify(r.id)},"seq":${Number(r.seq)},"sender_id":${JSON.stringify(r.sender_id)},"type":${JSON.stringify(r.type)}`;
-  if (r.agency) s += `,"agency":${JSON.stringify(r.agency)}`;
-  if (r.agent_name) s += `,"agent_name":${JSON.stringify(r.agent_name)}`;
-  if (r.device_label) s += `,"device_label":${JSON.stringify(r.device_label)}`;
-  return `${s},"created_at":"${isoBeijing(Number(r.created_at))}","payload":${r.payload_json}}`;
+/** The payload of a stored message. */
+export function payloadOf(r: Pick<MessageRow, 'record_json'>): MessagePayload {
+  return messageRecord(r).payload ?? {};
 }
+
+/** The record's JSON text, fields in the order the client has always seen them. */
+export function renderRecord(m: { id: string; seq: number; sender_id: string; type: string; agency?: string; agent_name?: string; device_label?: string; created_at: number; payload: MessagePayload }): string {
+  const out: Record<string, unknown> = { id: m.id, seq: m.seq, sender_id: m.sender_id, type: m.type };
+  if (m.agency) out.agency = m.agency;
+  if (m.agent_name) out.agent_name = m.agent_name;
+  if (m.device_label) out.device_label = m.device_label;
+  out.created_at = isoBeijing(m.created_at);
+  out.payload = m.payload;
+  return JSON.stringify(out);
+}
+
+const bumpSeq = prepared<{ last_seq: number }, [number, string]>(2, (db, at, id) =>
+  db.updateTable('threads').set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number })).where('id', '=', id).returning('last_seq'));
+
+const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'created_at'] as const;
+const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) =>
+  db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow));
+
+const recordsByThread = prepared<{ record_json: string }, [string]>(1, (db, id) => db.selectFrom('messages').select('record_json').where('thread_id', '=', id).orderBy('seq', 'asc'));
 
 /**
  * Inserts one message into the conversation with the next seq, inside `trx`,
@@ -150,29 +157,27 @@ export async function insertMessage(
   content: StoredContent,
   opts: { clientMsgId?: string | null; now: number },
 ): Promise<MessageRow> {
-  const bumped = await trx
-    .updateTable('threads')
-    .set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: opts.now }))
-    .where('id', '=', t.id)
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-  const row: MessageRow = {
-    id: newId('m'),
-    thread_id: t.id,
+  const bumped = (await bumpSeq(trx, opts.now, t.id)).rows[0];
+  if (!bumped) throw new Error(`conversation ${t.id} is gone`);
+  const head = {
+    id: messageId(opts.now),
     seq: Number(bumped.last_seq),
     sender_id: author?.userId ?? '',
     type: content.type,
     agency: author ? author.agency ?? '' : 'system',
     agent_name: author?.agentName ?? '',
     device_label: author?.deviceLabel ?? '',
-    payload_json: JSON.stringify(content.payload),
-    client_msg_id: opts.clientMsgId || null,
-    retracted: 0,
     created_at: opts.now,
   };
-  await trx.insertInto('messages').values(row).execute();
+  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0 };
+  await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
   say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
   return row;
+}
+
+/** Message ids rise with time (new rows land at the end of the id index), with 8 random characters after the time. */
+export function messageId(now: number): string {
+  return `m${Math.max(0, Math.floor(now)).toString(36).padStart(9, '0')}${newId('', 8)}`;
 }
 
 async function byClientMsgId(ctx: AppContext, senderId: string, clientMsgId: string): Promise<MessageRow | undefined> {
@@ -194,18 +199,20 @@ export interface Sent {
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
-  if (cmid) {
-    const first = await byClientMsgId(ctx, author.userId, cmid);
+  let content: StoredContent;
+  try {
+    content = await contentOf(ctx, author.userId, body);
+  } catch (e) {
+    // A repeat of a post that was stored answers the stored message, even if the media check would now fail.
+    const first = cmid ? await byClientMsgId(ctx, author.userId, cmid) : undefined;
     if (first) return repeatOf(ctx, party, first);
+    throw e;
   }
-  const content = await contentOf(ctx, author.userId, body);
-  const peer = await ctx.db.selectFrom('users').select(['deleted']).where('id', '=', party.peer).executeTakeFirst();
-  if (!peer || peer.deleted) throw new ApiError(403, '对方已经注销了，消息发不出去');
   try {
     const message = await committed(ctx, (trx, say) => insertMessage(trx, say, party.row, author, content, { clientMsgId: cmid, now: ctx.clock.now() }));
     return { message, repeated: false };
   } catch (e) {
-    // Two copies of one post raced past the look-up above: the unique index let one in.
+    // The (sender, client_msg_id) index refused a repeat: the whole transaction, its seq included, was rolled back.
     if (cmid && isUniqueViolation(e)) {
       const first = await byClientMsgId(ctx, author.userId, cmid);
       if (first) return repeatOf(ctx, party, first);
@@ -241,7 +248,7 @@ export async function markRead(ctx: AppContext, viewer: string, threadId: string
   });
 }
 
-/** Every message of a conversation, oldest first. */
-export async function messagesOf(ctx: AppContext, threadId: string): Promise<MessageRow[]> {
-  return ctx.db.selectFrom('messages').selectAll().where('thread_id', '=', threadId).orderBy('seq', 'asc').execute();
+/** Every message of a conversation as its record's JSON text, oldest first. */
+export async function recordsOf(ctx: AppContext, threadId: string): Promise<string[]> {
+  return (await recordsByThread(ctx.db, threadId)).rows.map((r) => r.record_json);
 }

@@ -4,7 +4,6 @@ import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
   type LastMessage,
-  type MessagePayload,
   type ThreadRecord,
   type ThreadRow,
   type UnreadAnswer,
@@ -12,10 +11,11 @@ import {
 import type { AppContext } from '../context.js';
 import type { ThreadParty } from '../access/threads.js';
 import { partyOf } from '../access/threads.js';
-import { historyWith } from '../market/history.js';
+import { historyInConversation } from '../market/history.js';
 import { settlementLabel } from '../posting/labels.js';
 import { isoBeijing } from '../util/time.js';
-import type { MessageRow } from './messages.js';
+import { prepared } from '../db/prepared.js';
+import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
 
 /** The list shows this many conversations, most recent first. */
@@ -45,8 +45,8 @@ export function feedScore(o: { unread: number; peerSpokeLast: boolean; lastAt: n
 }
 
 /** The one-line preview of a message, as the viewer sees it. */
-export function lastMessageOf(m: Pick<MessageRow, 'type' | 'payload_json' | 'retracted' | 'sender_id' | 'created_at' | 'agency'>, viewer: string): LastMessage {
-  const p = JSON.parse(m.payload_json) as MessagePayload;
+export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retracted' | 'sender_id' | 'created_at' | 'agency'>, viewer: string): LastMessage {
+  const p = payloadOf(m);
   const at = isoBeijing(Number(m.created_at))!;
   if (Number(m.retracted) || p.retracted) return { text: m.sender_id === viewer ? '你撤回了一条消息' : '对方撤回了一条消息', kind: 'retracted', system: false, created_at: at };
   switch (m.type) {
@@ -68,6 +68,9 @@ async function peopleOf(ctx: AppContext, ids: string[]) {
   const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
+
+const userById = prepared<{ id: string; display_name: string; vip_until: number | null; deleted: number }, [string]>(1, (db, id) =>
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', '=', id));
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
@@ -127,7 +130,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
     ctx.db
       .selectFrom('messages')
       .innerJoin('threads', (j) => j.onRef('threads.id', '=', 'messages.thread_id').onRef('threads.last_seq', '=', 'messages.seq'))
-      .select(['messages.thread_id', 'messages.type', 'messages.payload_json', 'messages.retracted', 'messages.sender_id', 'messages.created_at', 'messages.agency'])
+      .select(['messages.thread_id', 'messages.type', 'messages.record_json', 'messages.retracted', 'messages.sender_id', 'messages.created_at', 'messages.agency'])
       .where('threads.id', 'in', ids)
       .execute(),
   ]);
@@ -159,15 +162,14 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
-  const [people, demands, history, takers] = await Promise.all([
-    peopleOf(ctx, [p.peer]),
+  const [peer, demands, history, takers] = await Promise.all([
+    userById(ctx.db, p.peer).then((r) => r.rows[0]),
     demandsOf(ctx, [t.demand_id]),
-    historyWith(ctx, p.viewer, [p.peer]),
+    historyInConversation(ctx, p.viewer, p.peer),
     t.demand_id
       ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
       : Promise.resolve(undefined),
   ]);
-  const peer = people.get(p.peer);
   const d = demands.get(t.demand_id);
   return {
     id: t.id,
@@ -177,7 +179,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     demand_id: t.demand_id,
     demand_title: d?.title ?? '',
     settlement_label: d ? settlementLabel(d.settlement) : '',
-    peer_history: history.get(p.peer) ?? null,
+    peer_history: history,
     peer_read_seq: p.peerRead,
     group: null,
     group_exists: false,

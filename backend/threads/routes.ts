@@ -10,7 +10,7 @@ import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { id, idParams, lat, lng, object, oneOf, shortText, withError } from '../util/schemas.js';
 import { findOrCreateDirectThread } from './direct.js';
-import { markRead, messageJson, messageRecord, messagesOf, sendMessage, MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './messages.js';
+import { markRead, messageRecord, recordsOf, sendMessage, MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
@@ -75,9 +75,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/api/app/threads/:id', { schema: { params: threadParams, querystring: noQuery } }, async (req, reply) => {
     const uid = requireUser(req);
     const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
-    const [record, rows] = await Promise.all([threadRecord(ctx, party), messagesOf(ctx, party.row.id)]);
+    const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
     // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
-    const body = `{"thread":${JSON.stringify(record)},"messages":[${rows.map(messageJson).join(',')}],"order":null}`;
+    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":null}`;
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

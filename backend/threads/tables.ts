@@ -34,7 +34,8 @@ export interface MessagesTable {
   agency: Generated<string>;
   agent_name: Generated<string>;
   device_label: Generated<string>;
-  payload_json: string;
+  /** The message record as JSON (`MessageRecord`), rewritten whenever the message changes. */
+  record_json: string;
   client_msg_id: string | null;
   retracted: Generated<number>;
   created_at: number;
