@@ -8,7 +8,8 @@
 //          frame to both parties' sockets, and the whole conversation as JSON.
 //
 // Both answer the IPC message "mem" with their resident set size after a
-// full garbage collection (they run with --expose-gc).
+// full garbage collection (they run with --expose-gc), and "cpu" with the
+// processor time they have used so far (µs).
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,11 @@ function answerMemory(): void {
   // Ending on SIGTERM lets --cpu-prof write its profile (BENCH_PROF=1).
   process.on('SIGTERM', () => process.exit(0));
   process.on('message', (m) => {
+    if (m === 'cpu') {
+      const c = process.cpuUsage();
+      process.send!({ cpu: c.user + c.system });
+      return;
+    }
     if (m !== 'mem') return;
     const gc = (globalThis as { gc?: () => void }).gc;
     for (let i = 0; i < 3; i++) gc?.();
@@ -26,7 +32,31 @@ function answerMemory(): void {
   });
 }
 
+/** BENCH_SQLSTATS=1: time every SQLite statement by its text and print the heaviest when the server stops. */
+function sqlStats(): void {
+  const proto = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as Record<string, (...a: unknown[]) => unknown>;
+  const stats = new Map<string, { n: number; ms: number }>();
+  for (const m of ['all', 'run', 'get']) {
+    const orig = proto[m];
+    proto[m] = function (this: { source: string }, ...a: unknown[]) {
+      const t0 = performance.now();
+      try { return orig.apply(this, a); } finally {
+        const s = stats.get(this.source) ?? { n: 0, ms: 0 };
+        s.n++;
+        s.ms += performance.now() - t0;
+        stats.set(this.source, s);
+      }
+    };
+  }
+  process.on('exit', () => {
+    for (const [q, s] of [...stats].sort((x, y) => y[1].ms - x[1].ms).slice(0, 20)) {
+      console.log(`${s.ms.toFixed(0).padStart(7)} ms ${String(s.n).padStart(7)}× ${((1000 * s.ms) / s.n).toFixed(1).padStart(7)} µs  ${q.slice(0, 110)}`);
+    }
+  });
+}
+
 async function serveApp(dataDir: string): Promise<void> {
+  if (process.env.BENCH_SQLSTATS) sqlStats();
   const { buildApp } = await import('../app.js');
   const { loadSettings } = await import('../settings.js');
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', WWW_DIR: path.join(dataDir, 'no-www') });

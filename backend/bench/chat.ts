@@ -1,4 +1,4 @@
-// `npm run bench:chat [-- --pairs 48 --messages 60 --warm 5 --workers 4 --sockets 10000]`
+// `npm run bench:chat [-- --pairs 48 --messages 60 --warm 5 --workers 6 --rounds 2 --sockets 10000]`
 //
 // Messages end to end: pairs of signed-in users with real sockets; one side
 // posts over REST, the other gets the frame and reads the conversation back.
@@ -38,7 +38,7 @@ function arg(name: string, dflt: number): number {
 const PAIRS = arg('pairs', 48);
 const MESSAGES = arg('messages', 60);
 const WARM = arg('warm', 5);
-const WORKERS = arg('workers', 4);
+const WORKERS = arg('workers', 6);
 const SOCKETS = arg('sockets', 10_000);
 /** Runs per server, alternating (bare, app, bare, app, …): each gets its own conversations. */
 const ROUNDS = arg('rounds', 2);
@@ -89,7 +89,7 @@ async function prepare(): Promise<Prepared> {
 
 // ---- servers and load -----------------------------------------------------------
 
-interface Server { child: ChildProcess; port: number; rss(): Promise<number>; stop(): Promise<void> }
+interface Server { child: ChildProcess; port: number; rss(): Promise<number>; cpu(): Promise<number>; stop(): Promise<void> }
 
 function startServer(kind: Kind, prep: Prepared): Promise<Server> {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
@@ -103,6 +103,7 @@ function startServer(kind: Kind, prep: Prepared): Promise<Server> {
         child,
         port,
         rss: () => new Promise((r) => { child.once('message', (x) => r((x as { rss: number }).rss)); child.send('mem'); }),
+        cpu: () => new Promise((r) => { child.once('message', (x) => r((x as { cpu: number }).cpu)); child.send('cpu'); }),
         stop: () => new Promise((r) => { child.removeAllListeners('exit'); child.once('exit', () => r()); child.kill('SIGTERM'); }),
       });
     });
@@ -124,7 +125,7 @@ const once = <T>(w: Worker, key: string): Promise<T> =>
     w.once('error', reject);
   });
 
-interface Run { kind: Kind; perSec: number; frame: number[]; read: number[]; errors: number }
+interface Run { kind: Kind; perSec: number; frame: number[]; read: number[]; errors: number; cpuPerMsg: number }
 
 async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[]): Promise<Run> {
   const server = await startServer(kind, prep);
@@ -133,13 +134,15 @@ async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[]): Promi
     const workers = slices.map((s) => worker({ job: 'pairs', kind, port: server.port, pairs: s, warm: WARM, messages: MESSAGES }));
     await Promise.all(workers.map((w) => once(w, 'warm')));
     const results = workers.map((w) => once<PairsResult>(w, 'result'));
+    const cpu0 = await server.cpu();
     for (const w of workers) w.postMessage('go');
     const all = await Promise.all(results);
+    const cpu1 = await server.cpu();
     await Promise.all(workers.map((w) => w.terminate()));
     const start = Math.min(...all.map((r) => r.start));
     const end = Math.max(...all.map((r) => r.end));
     const n = all.reduce((a, r) => a + r.messages, 0);
-    return { kind, perSec: n / ((end - start) / 1000), frame: all.flatMap((r) => r.frame), read: all.flatMap((r) => r.read), errors: all.reduce((a, r) => a + r.errors, 0) };
+    return { kind, perSec: n / ((end - start) / 1000), frame: all.flatMap((r) => r.frame), read: all.flatMap((r) => r.read), errors: all.reduce((a, r) => a + r.errors, 0), cpuPerMsg: (cpu1 - cpu0) / n };
   } finally {
     await server.stop();
   }
@@ -184,6 +187,7 @@ function merge(runs: Run[]): Run {
     frame: runs.flatMap((r) => r.frame),
     read: runs.flatMap((r) => r.read),
     errors: runs.reduce((a, r) => a + r.errors, 0),
+    cpuPerMsg: runs.reduce((a, r) => a + r.cpuPerMsg, 0) / runs.length,
   };
 }
 
@@ -196,7 +200,7 @@ async function main(): Promise<void> {
       for (const kind of ['bare', 'app'] as const) {
         const run = await throughput(kind, prep, prep.pairSets[r * 2 + (kind === 'app' ? 1 : 0)]);
         runs[kind].push(run);
-        console.log(`  round ${r + 1} ${kind.padEnd(4)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  p99 ${pct(run.read, 99).toFixed(2)} ms${run.errors ? `  ${run.errors} errors` : ''}`);
+        console.log(`  round ${r + 1} ${kind.padEnd(4)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  p99 ${pct(run.read, 99).toFixed(2)} ms  server CPU ${run.cpuPerMsg.toFixed(0)} µs/msg${run.errors ? `  ${run.errors} errors` : ''}`);
       }
     }
     const app = merge(runs.app);
@@ -212,6 +216,7 @@ async function main(): Promise<void> {
       const r99 = pct(a, 99) / pct(b, 99);
       rows.push([`${name} p99 (ms)`, pct(a, 99), pct(b, 99), r99.toFixed(2), `≤ 2.00 ${r99 <= 2 ? 'met' : 'NOT met'}`]);
     }
+    rows.push(['server CPU per message (µs)', app.cpuPerMsg, bare.cpuPerMsg, (app.cpuPerMsg / bare.cpuPerMsg).toFixed(2), '(a second view of throughput, less moved by other load)']);
     rows.push([`idle socket (KB, ${SOCKETS} open)`, memApp, memBare, (memApp / memBare).toFixed(2), `< 20 KB ${memApp < 20 ? 'met' : 'NOT met'}`]);
     console.log('');
     console.log(`${'measure'.padEnd(34)}${'app'.padStart(10)}${'bare'.padStart(10)}${'app/bare'.padStart(10)}   goal`);

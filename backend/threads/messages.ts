@@ -180,6 +180,74 @@ export function messageId(now: number): string {
   return `m${Math.max(0, Math.floor(now)).toString(36).padStart(9, '0')}${newId('', 8)}`;
 }
 
+interface Post {
+  thread: { id: string; user_a: string; user_b: string };
+  author: Author;
+  content: StoredContent;
+  clientMsgId: string | null;
+  now: number;
+}
+
+/**
+ * Posts that arrive together are written in one transaction (one commit for
+ * all, which is most of what a post costs SQLite), each still getting its own
+ * next seq in order. Should that transaction fail, each post is written again
+ * on its own, so a refused post (a repeated client_msg_id) fails alone. Frames
+ * go out after whichever commit stored the post.
+ */
+class PostWriter {
+  private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
+  private scheduled = false;
+  constructor(private ctx: AppContext) {}
+
+  write(post: Post): Promise<MessageRow> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ post, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private one(p: Post): Promise<MessageRow> {
+    return committed(this.ctx, (trx, say) => insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    if (batch.length > 1) {
+      try {
+        const rows = await committed(this.ctx, async (trx, say) => {
+          const out: MessageRow[] = [];
+          for (const { post: p } of batch) out.push(await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+          return out;
+        });
+        batch.forEach((b, i) => b.resolve(rows[i]));
+        return;
+      } catch {
+        // Nothing of the batch was stored; each is tried alone below.
+      }
+    }
+    for (const b of batch) {
+      try {
+        b.resolve(await this.one(b.post));
+      } catch (e) {
+        b.reject(e);
+      }
+    }
+  }
+}
+
+const writers = new WeakMap<AppContext['db'], PostWriter>();
+function writerOf(ctx: AppContext): PostWriter {
+  let w = writers.get(ctx.db);
+  if (!w) writers.set(ctx.db, (w = new PostWriter(ctx)));
+  return w;
+}
+
 async function byClientMsgId(ctx: AppContext, senderId: string, clientMsgId: string): Promise<MessageRow | undefined> {
   return ctx.db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
 }
@@ -209,7 +277,7 @@ export async function sendMessage(ctx: AppContext, author: Author, threadId: str
     throw e;
   }
   try {
-    const message = await committed(ctx, (trx, say) => insertMessage(trx, say, party.row, author, content, { clientMsgId: cmid, now: ctx.clock.now() }));
+    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
     return { message, repeated: false };
   } catch (e) {
     // The (sender, client_msg_id) index refused a repeat: the whole transaction, its seq included, was rolled back.

@@ -10,7 +10,7 @@ import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { id, idParams, lat, lng, object, oneOf, shortText, withError } from '../util/schemas.js';
 import { findOrCreateDirectThread } from './direct.js';
-import { markRead, messageRecord, recordsOf, sendMessage, MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './messages.js';
+import { markRead, recordsOf, sendMessage, MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
@@ -81,10 +81,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/api/app/threads/:id/messages', { schema: { params: threadParams, body: sendBody } }, async (req) => {
+  app.post('/api/app/threads/:id/messages', { schema: { params: threadParams, body: sendBody } }, async (req, reply) => {
     const uid = requireUser(req);
     const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody);
-    return { ok: true, message: messageRecord(sent.message), repeated: sent.repeated };
+    // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
+    return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
   });
 
   app.post('/api/app/threads/:id/read', { schema: { params: threadParams, body: readBody } }, async (req) => {
