@@ -95,8 +95,8 @@ describe('posting a job', () => {
     expect(mine.demands).toHaveLength(1);
     expect(mine.demands[0]).toMatchObject({ title: '装衣柜', place: '山东省烟台市芝罘区', pushed_count: 2, round_now: 1, budget: 600, pay_mode: 'day' });
     const row = db.prepare('SELECT site_lat, site_lng, raw_text FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<string, unknown>;
-    // The named district's position from the gazetteer, not the device's in 莱山区.
-    expect(row).toEqual({ site_lat: 37.54, site_lng: 121.4, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
+    // The named district's seat from the gazetteer, not the device's position in 莱山区.
+    expect(row).toEqual({ site_lat: 37.5403, site_lng: 121.3985, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
     await context.close();
   });
 
@@ -138,6 +138,30 @@ describe('posting a job', () => {
     const mine = await (await fetch(`${server.url}/api/app/my-demands`, { headers: { Authorization: `Bearer ${who.token}` } })).json();
     const row = db.prepare('SELECT site_lat, site_lng, place FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<string, unknown>;
     expect(row).toEqual({ site_lat: null, site_lng: null, place: '阳光100小区' });
+    await context.close();
+  });
+
+  it('posts once when the answer to publishing was lost and the poster taps again', async () => {
+    const { page, context, who } = await postPage();
+    await send(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
+    const keys: string[] = [];
+    // The first request reaches the server and is stored; its answer never reaches the phone.
+    await page.route('**/api/app/demands', async (r) => {
+      keys.push(JSON.parse(r.request().postData() ?? '{}').client_req_id);
+      if (keys.length === 1) {
+        await r.fetch();
+        await r.abort('connectionreset');
+      } else await r.continue();
+    });
+    await page.click('#postMain');
+    await expect.poll(() => page.locator('#postHint').innerText()).toBe('刚才没发出去，再点一次');
+    await page.click('#postMain');
+    await expect.poll(() => routeOf(page)).toBe('/orders');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^cr_\d+_[0-9a-z]+$/);
+    expect(keys[1]).toBe(keys[0]);
+    const mine = await (await fetch(`${server.url}/api/app/my-demands`, { headers: { Authorization: `Bearer ${who.token}` } })).json();
+    expect(mine.demands).toHaveLength(1);
     await context.close();
   });
 

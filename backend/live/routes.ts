@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { userOfToken } from '../auth/session.js';
-import { id, object, shortText, withError } from '../util/schemas.js';
+import { getSchema, id, object, shortText, withError } from '../util/schemas.js';
 import { LiveConn } from './hub.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
@@ -55,7 +55,7 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
     req.userId = uid;
   };
 
-  app.get('/ws', { websocket: true, schema: { querystring: wsQuery }, preHandler: checkUser }, (socket, req) => {
+  app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
     const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
     adoptSocket(socket);
     ctx.live.local.add(conn);

@@ -1,7 +1,9 @@
 // Demo conversations: seeded workers talking with seeded employers about their
 // jobs, in the words people use for odd jobs around Yantai, and the two
 // conversations a newcomer finds on signing up in development.
+import type { Insertable } from 'kysely';
 import { MESSAGE_TYPES } from '../../common/threads.js';
+import type { DemandsTable } from '../market/tables.js';
 import type { AppContext } from '../context.js';
 import { committed } from '../live/hub.js';
 import { settlementLabel } from '../posting/labels.js';
@@ -174,6 +176,15 @@ export interface SeedJob {
   settlement: string;
   profession: string;
   created_at: number;
+}
+
+/** A seeded job row as the scripts read it. */
+export function seedJobOf(d: Insertable<DemandsTable>): SeedJob {
+  return {
+    id: d.id, employer_id: d.employer_id, category: d.category ?? 'oneoff', trade: d.trade ?? '不限', title: d.title, place: d.place ?? '',
+    district: d.district ?? '', when_text: d.when_text ?? '', duration_text: d.duration_text ?? '', budget: d.budget ?? null,
+    price_bonus: d.price_bonus ?? 0, pay_mode: d.pay_mode ?? 'job', settlement: d.settlement ?? '', profession: d.profession ?? '', created_at: d.created_at,
+  };
 }
 
 export function wordsOf(d: SeedJob): JobWords {

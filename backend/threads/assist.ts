@@ -7,9 +7,8 @@
 // question for the viewer's side. The sentence answers the other side's last
 // question from the job's facts when it can, else asks the most useful open
 // question; it never repeats the other side's words.
-import type { InsightRecord } from '../../common/threads.js';
-import type { History } from '../market/history.js';
-import { DISTRICTS } from '../market/geo.js';
+import type { HistoryRecord, InsightRecord } from '../../common/threads.js';
+import { DISTRICTS } from '../../common/districts.js';
 import { settlementLabel } from '../posting/labels.js';
 
 export const FALLBACK_ENGINE = 'rules';
@@ -38,7 +37,7 @@ export interface AssistInput {
   peerProfession: string;
   /** The viewer's own trade. */
   myProfession: string;
-  history: History | null;
+  history: HistoryRecord | null;
   job: AssistJob | null;
   /** The latest messages, oldest first: who said it and the words (texts and addresses). */
   messages: Array<{ mine: boolean; text: string }>;

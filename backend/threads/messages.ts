@@ -25,9 +25,8 @@ import { newId } from '../util/ids.js';
 import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
+import { MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './schemas.js';
 
-export const MAX_ADDRESS_LENGTH = 80;
-export const MAX_NOTE_LENGTH = 60;
 export const MAX_VOICE_SECONDS = 600;
 const LOCATION_FALLBACK = '我的位置';
 

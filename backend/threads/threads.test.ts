@@ -482,7 +482,7 @@ describe('frames after the commit', () => {
     await t.close();
     const seen: string[] = [];
     let other: SQLite.Database | null = null;
-    t = await startTestApp({}, {
+    t = await startTestApp({}, { deps: {
       fanOut: (local) => {
         const inner = new InProcessFanOut(local);
         return {
@@ -497,7 +497,7 @@ describe('frames after the commit', () => {
           close: async () => { other?.close(); },
         };
       },
-    });
+    } });
     const p = await pair();
     await send(p.w.token, p.id, { text: '一', client_msg_id: cmid() });
     await send(p.e.token, p.id, { text: '二', client_msg_id: cmid() });
