@@ -410,8 +410,13 @@ describe('live channel', () => {
     expect(t.ctx.live.local.of(b.userId)).toEqual([]);
     expect(t.ctx.live.local.size).toBe(0);
     const ok = await openSocket(wsUrl(base, a.userId, a.token));
+    // Frames it does not know are dropped without an answer; the socket stays open and still answers a ping.
+    ok.ws.send('not json');
+    ok.ws.send(Buffer.from([1, 2, 3]));
+    ok.send({ type: 'thread.message', thread_id: 'tX' });
     ok.send({ type: 'ping' });
     expect(await ok.next()).toEqual({ type: 'pong' });
+    expect(ok.frames).toEqual([{ type: 'pong' }]);
     expect(t.ctx.live.local.of(a.userId)).toHaveLength(1);
     ok.close();
     await ok.closed;
