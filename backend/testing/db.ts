@@ -2,10 +2,13 @@
 // SQLite (the default) and, as the vitest project "backend-pg", on a
 // throwaway PostgreSQL cluster started by pg-global-setup.ts, which sets
 // VERDO_TEST_PG_URL for the test processes (the project sets VERDO_TEST_DB).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { noticesCaughtUp, type Db } from '../db/index.js';
+import { postgresBinDir } from './postgres.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
@@ -106,4 +109,31 @@ async function writeAlone(url: string, statements: Array<[string, unknown[]]>): 
   } finally {
     await c.end();
   }
+}
+
+/**
+ * One number read right now through a connection of its own, blocking this
+ * process meanwhile (so nothing of it moves while the answer is made): what
+ * another process would see at this instant. `?` marks parameters.
+ */
+export function countSeenAlone(url: string, text: string, values: Array<string | number>): number {
+  if (url.startsWith('sqlite:')) {
+    const SQLite = requireSqlite();
+    const other = new SQLite(url.slice('sqlite:'.length), { readonly: true });
+    try {
+      return Number(other.prepare(text).pluck().get(...values));
+    } finally {
+      other.close();
+    }
+  }
+  let i = 0;
+  const literal = (v: string | number) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`);
+  const query = text.replace(/\?/g, () => literal(values[i++]));
+  const r = spawnSync(path.join(postgresBinDir(), 'psql'), ['-X', '-A', '-t', '-d', url, '-c', query], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`psql: ${r.stderr.trim()}`);
+  return Number(r.stdout.trim());
+}
+
+function requireSqlite(): typeof import('better-sqlite3') {
+  return createRequire(import.meta.url)('better-sqlite3');
 }
