@@ -17,6 +17,26 @@ export interface AuthRecord {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The open conversation: one at a time; it stays after the screen is left, so every use checks kind, id and path. */
+export interface OpenChat {
+  /** "thread" for a direct conversation, "group" for a work group. */
+  kind?: string;
+  /** The conversation id (decoded from the path). */
+  id: string;
+  /** The last conversation answer applied. */
+  data?: Record<string, unknown>;
+  /** When the last load was applied (ms). */
+  syncedAt?: number;
+  /** Highest `seq` known to be read by the other party; never goes down. */
+  readPeerSeq?: number;
+  /** Highest `seq` this client has reported as read. */
+  readSent?: number;
+  /** The confirmation the sheet was already opened for automatically. */
+  promptedConfirmId?: string;
+  /** Group screens: member id → member record. */
+  membersById?: Record<string, Record<string, unknown>>;
+}
+
 export interface State {
   base: string;
   uid: string;
@@ -52,7 +72,7 @@ export interface State {
   vipAgree: boolean;
   prefetched: boolean;
   /** Fields that screens add while running (open conversation, slider, post category…). */
-  chat?: { id: string; kind?: string; data?: Record<string, unknown> } | null;
+  chat?: OpenChat | null;
   identity?: Record<string, unknown> | null;
   momentUnread?: number;
   [extra: string]: unknown;
