@@ -247,6 +247,7 @@ export function onFrame(raw: unknown): void {
 }
 
 onSignOut(() => {
+  state.wsRetry = 0;
   for (const f of ['chatPushTimer', 'groupPushTimer', 'listPushTimer'] as const) {
     cancel(state[f] as number | undefined);
     state[f] = null;
