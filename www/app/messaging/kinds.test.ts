@@ -68,7 +68,7 @@ describe('message kinds', () => {
 
   it('confirmation card terms fall back line by line', () => {
     expect(confirmTerms({}, '')).toEqual({ title: '这单活', price: '面议', when: '按聊天约定', place: '按聊天约定', note: '双方确认后才会生成工单' });
-    expect(confirmTerms({ fields: { price: '', budget: 300, time: '明早', address: '南大街' } }, '修水管')).toMatchObject({ title: '修水管', price: '¥300', when: '明早', place: '南大街' });
+    expect(confirmTerms({ fields: { price: '', budget: 300, time: '明早', address: '南大街' } } as never, '修水管')).toMatchObject({ title: '修水管', price: '¥300', when: '明早', place: '南大街' });
     expect(confirmTerms({ title: '刷墙', note: '改过价', fields: { title: '别的', price: 500, when: '周六', date: '5月1日' } }, '修水管')).toMatchObject({ title: '刷墙', price: '¥500', when: '周六', note: '改过价' });
   });
 
