@@ -4,6 +4,7 @@
 import { callThread } from '../market/reach';
 import { apiCached } from '../server/api';
 import { isSafeId } from '../server/paths';
+import { refreshUnread } from '../server/unread';
 import { now } from '../shell/clock';
 import { esc, escAttr, peerName, timeAgo, vipMark } from '../shell/format';
 import { badgeText, bindGo, mainEl, showTabs, tabs } from '../shell/frame';
@@ -145,6 +146,8 @@ export async function threads(): Promise<void> {
   if (!main) return;
   main.style.paddingTop = '0';
   main.innerHTML = skeletonHtml();
+  // The tab badge is right even while the live channel is down.
+  void refreshUnread();
   await loadThreads();
 }
 
