@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { askedFor, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let db: Database.Database;
@@ -36,9 +36,9 @@ afterAll(async () => {
   await closeAll();
 });
 
-async function postPage(o: { native?: Record<string, unknown>; path?: string } = {}) {
+async function postPage(o: { native?: Record<string, unknown>; path?: string; clock?: boolean } = {}) {
   const who = await signInApi(server);
-  const phone = await openPhone(server, { auth: who, path: o.path ?? '/post', native: o.native });
+  const phone = await openPhone(server, { auth: who, path: o.path ?? '/post', native: o.native, clock: o.clock });
   await phone.context.grantPermissions(['geolocation'], { origin: server.url });
   // Device position near 莱山区 (WGS-84; the app shifts it to GCJ-02).
   await phone.context.setGeolocation({ latitude: 37.4755, longitude: 121.4448, accuracy: 30 });
@@ -157,16 +157,13 @@ describe('posting a job', () => {
 
 describe('entering and voice', () => {
   it('opens from a skill sheet with the category marked and the text waiting, sending nothing', async () => {
-    const sent: string[] = [];
-    const { page, context } = await postPage({ path: `/post?cat=pro&title=${encodeURIComponent('电路改造')}` });
-    page.on('request', (r) => {
-      if (r.url().includes('/api/parse')) sent.push(r.url());
-    });
+    const { page, context } = await postPage({ path: `/post?cat=pro&title=${encodeURIComponent('电路改造')}`, clock: true });
     expect(await page.locator('.post-chip.on').innerText()).toBe('专业服务');
     expect(await page.inputValue('#postText')).toBe('电路改造');
     expect(await page.locator('#postCount').innerText()).toBe('4 / 120');
-    await page.waitForTimeout(200);
-    expect(sent).toEqual([]);
+    // Half a minute of the page's time passes, with every timer it set: still nothing sent.
+    await page.clock.runFor(30_000);
+    expect(await askedFor(page, '/api/parse')).toEqual([]);
     await context.close();
   });
 

@@ -1,5 +1,6 @@
 // The demand and skill detail sheets, with the ways to reach the other person.
 import { api } from '../server/api';
+import * as clock from '../shell/clock';
 import { navigateTo, vipGate } from '../shell/actions';
 import { cleanDistance, creditChip, esc, money, timeAgo, vipMark } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
@@ -27,7 +28,7 @@ export function rowLine(label: unknown, value: unknown): string {
 }
 
 /** The rows of the demand sheet's detail card, as label and value. */
-export function demandRows(d: Rec, now: number = Date.now()): Array<[string, string]> {
+export function demandRows(d: Rec, now: number = clock.now()): Array<[string, string]> {
   const day = modeOf(d) === 'day';
   const per = day ? '/天' : '';
   const price = num(d, 'price');

@@ -113,7 +113,7 @@ export function markThreadRead(answer: unknown): void {
 
 /** Every 3 s while this conversation is in front: a reload once the last is 30 s old (channel up) or 6 s (down). */
 export function startFallback(id: string): void {
-  stopEvery(state.lastChatTimer as number | null);
+  stopEvery(state.lastChatTimer);
   let pulling = false;
   const t = every(() => {
     const chat = state.chat;
@@ -130,7 +130,7 @@ export function startFallback(id: string): void {
       pulling = false;
     });
   }, FALLBACK_TICK_MS);
-  state.lastChatTimer = t as unknown as typeof state.lastChatTimer;
+  state.lastChatTimer = t;
 }
 
 /** The app came back to the front with this conversation on screen. */

@@ -4,6 +4,7 @@
 // preview can be published.
 import './post.css';
 import { bridge, hasBridge } from '../shell/bridge';
+import { later } from '../shell/clock';
 import { esc } from '../shell/format';
 import { icon } from '../shell/icons';
 import { mainEl, showTabs, toast, topbar } from '../shell/frame';
@@ -15,6 +16,13 @@ import {
   applyParsed, CAT_LABEL, CAT_RULE, CATS, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
   type CatKey, type Draft, type ParseAnswer, type QKey, type Question,
 } from './draft';
+
+declare module '../shell/state' {
+  interface State {
+    /** Category of the draft on the post screen; gone at sign-out. */
+    postCat?: CatKey;
+  }
+}
 
 export const POST_MAX_CHARS = 120;
 
@@ -102,7 +110,7 @@ function say(who: 'user' | 'agent', text: string): void {
   } catch {
     /* detached */
   }
-  setTimeout(keepClear, 30);
+  later(keepClear, 30);
 }
 
 function showQuick(q: Question | null): void {
@@ -148,7 +156,7 @@ function renderSummary(v: Visit): void {
     <div class="pv-pin">${icon('pin', 16)}<span>位置已自动带上${place}</span></div>`;
   p.hidden = false;
   showLocNote(false);
-  setTimeout(keepClear, 120);
+  later(keepClear, 120);
 }
 
 /** Scrolls so that the preview card (or the last message) stays above the dock. */
@@ -283,7 +291,7 @@ async function publish(v: Visit): Promise<void> {
     toast(pushed > 0 ? `发好了，已派给 ${pushed} 位附近的师傅` : '发好了，等附近的人来接');
     if (visit === v) visit = null;
     go('/orders');
-    setTimeout(() => toast(pushed > 0 ? '发好了，正在等师傅接' : '发好了，附近师傅会陆续看到'), 600);
+    later(() => toast(pushed > 0 ? '发好了，正在等师傅接' : '发好了，附近师傅会陆续看到'), 600);
   } catch (e) {
     const err = e as ServerError;
     if (!live(v)) return;
@@ -425,7 +433,7 @@ let kbHooked = false;
 function hookKeyboard(): void {
   if (kbHooked) return;
   kbHooked = true;
-  window.addEventListener('vdo:kb', () => setTimeout(keepClear, 90));
+  window.addEventListener('vdo:kb', () => later(keepClear, 90));
 }
 
 export function postScreen(): void {
@@ -487,7 +495,7 @@ export function postScreen(): void {
   b.value = title;
   count();
   b.addEventListener('input', count);
-  b.addEventListener('focus', () => setTimeout(keepClear, 300));
+  b.addEventListener('focus', () => later(keepClear, 300));
 
   main.querySelectorAll<HTMLElement>('.post-chip').forEach((chip) => {
     chip.addEventListener('click', () => {

@@ -2,6 +2,7 @@
 // messages for the screens, the read cache for signed-in reads, and local
 // sign-out when the server no longer knows the token.
 import { state, runSignOutResets } from '../shell/state';
+import { later } from '../shell/clock';
 import { KEYS, removeKey } from '../shell/storage';
 import { nativeStewardStop } from '../shell/steward';
 import { current, render, replaceRoute } from '../shell/router';
@@ -178,12 +179,12 @@ export function prefetchOtherData(): void {
     apiCached(paths[i], CACHE_TTL, true)
       .catch(() => {})
       .then(() => {
-        setTimeout(() => step(i + 1), 20);
+        later(() => step(i + 1), 20);
       });
   };
   const w = globalThis as unknown as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void };
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => step(0), { timeout: 800 });
-  else setTimeout(() => step(0), 30);
+  else later(() => step(0), 30);
 }
 
 /** For tests: forget in-flight reads. */

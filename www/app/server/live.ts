@@ -157,7 +157,7 @@ type PushTimer = 'chatPushTimer' | 'groupPushTimer' | 'listPushTimer';
 
 /** Runs `fn` `ms` after the last call for the same timer. */
 function debounce(field: PushTimer, ms: number, fn: () => void): void {
-  cancel(state[field] as number | undefined);
+  cancel(state[field]);
   state[field] = later(() => {
     state[field] = null;
     fn();
@@ -249,7 +249,7 @@ export function onFrame(raw: unknown): void {
 onSignOut(() => {
   state.wsRetry = 0;
   for (const f of ['chatPushTimer', 'groupPushTimer', 'listPushTimer'] as const) {
-    cancel(state[f] as number | undefined);
+    cancel(state[f]);
     state[f] = null;
   }
 });

@@ -5,6 +5,7 @@ import { CACHE_TTL } from '../server/cache';
 import { wsStart } from '../server/live';
 import { closeImagePreview, previewOpen } from './actions';
 import { callBridge, hasBridge } from './bridge';
+import { later } from './clock';
 import './media';
 import { installFrame, setFrameGo, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
@@ -141,7 +142,7 @@ export function boot(): void {
   nativeStewardStart();
   if (hasBridge('consumePendingCall')) {
     const pending = callBridge('consumePendingCall');
-    if (typeof pending === 'string' && pending) setTimeout(() => handOverPendingCall(pending), 200);
+    if (typeof pending === 'string' && pending) later(() => handOverPendingCall(pending), 200);
   }
   void render();
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock, useBrowserClock, useClock } from './clock';
 import {
   cleanDistance, clock, cnDateTimeInput, cnIsoFromInput, creditChip, dateText, esc, monthDay, money, peerName, priceMain,
   shortPlace, timeAgo, todayCount, vipMark,
@@ -48,14 +49,14 @@ describe('times', () => {
   ])('timeAgo(%j)', (t, want) => expect(timeAgo(t, now)).toBe(want));
 
   it('timeAgo measures from the clock by default', () => {
-    vi.useFakeTimers();
+    const c = new ManualClock(now);
+    useClock(c);
     try {
-      vi.setSystemTime(now);
       expect(timeAgo(now - 5 * 60_000)).toBe('5 分钟前');
-      vi.setSystemTime(now + 2 * 3600_000);
+      c.advance(2 * 3600_000);
       expect(timeAgo(now - 5 * 60_000)).toBe('2 小时前');
     } finally {
-      vi.useRealTimers();
+      useBrowserClock();
     }
   });
 

@@ -1,5 +1,6 @@
 // Text and number formatting for display: pure functions of their arguments
 // (and of the clock, for relative times).
+import * as clientClock from './clock';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -46,7 +47,7 @@ function bj(ms: number): Date {
 }
 
 /** Relative time: "刚刚", "5 分钟前", "3 小时前", "2 天前", else "5月6日" (Beijing date). */
-export function timeAgo(t: unknown, now: number = Date.now()): string {
+export function timeAgo(t: unknown, now: number = clientClock.now()): string {
   const ms = parseTime(t);
   if (!Number.isFinite(ms)) return '';
   const d = Math.max(0, now - ms);
@@ -113,12 +114,12 @@ export function monthDay(t: unknown): string {
 }
 
 /** Midnight that begins the Beijing day containing `now`. */
-export function dayStart(now: number = Date.now()): number {
+export function dayStart(now: number = clientClock.now()): number {
   return Math.floor((now + H8) / 86400_000) * 86400_000 - H8;
 }
 
 /** How many entries were created today (since Beijing midnight). */
-export function todayCount(list: unknown, now: number = Date.now()): number {
+export function todayCount(list: unknown, now: number = clientClock.now()): number {
   if (!Array.isArray(list)) return 0;
   const start = dayStart(now);
   let n = 0;

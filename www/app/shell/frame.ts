@@ -1,5 +1,6 @@
 // The fixed page frame: top bar, tab bar, floating post button, bottom sheet,
 // toast strip and the main area that screens draw into.
+import { cancel, later, type TimerId } from './clock';
 import { esc } from './format';
 import { icon } from './icons';
 import { state } from './state';
@@ -88,7 +89,7 @@ export function showTabs(on: boolean, fab = false): void {
   document.body.classList.toggle('with-fab', on && fab);
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let toastTimer: TimerId | null = null;
 
 /** A short plain-text message; the newest replaces the one on screen. */
 export function toast(text: string, ms = 2200): void {
@@ -96,8 +97,8 @@ export function toast(text: string, ms = 2200): void {
   if (!t) return;
   t.textContent = text;
   t.classList.add('show');
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
+  cancel(toastTimer);
+  toastTimer = later(() => {
     t.classList.remove('show');
     toastTimer = null;
   }, ms);

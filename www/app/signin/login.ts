@@ -2,6 +2,7 @@
 // the SMS code, an optional name, the agreement, and the sign-in itself.
 import './signin.css';
 import { api } from '../server/api';
+import { cancel, later, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
 import { openSheet, setFrameMode, showTabs, toast } from '../shell/frame';
 import { go } from '../shell/router';
@@ -35,9 +36,9 @@ function resetLoginState(cfg: Cfg): void {
   state.sliderWait = null;
   if (wait) wait.reject(new SliderCancelled(''));
   state.sendingCode = false;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
-  if (state.lgTimer) clearInterval(state.lgTimer);
+  stopEvery(state.lgTimer);
   state.lgTimer = null;
   aliReady = false;
   resetSlider();
@@ -176,7 +177,7 @@ export function phoneHint(): void {
   if (!el) return;
   const digits = phoneDigits(el.value);
   if (el.value !== digits) el.value = digits;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
   state.captchaTicket = '';
   state.sliderAutoSend = false;
@@ -221,7 +222,7 @@ export function onPhoneInput(phone: string): void {
   byId('slStage')?.classList.add('loading');
   byId<HTMLImageElement>('slPiece')?.setAttribute('hidden', '');
   setCodeEnabled(false);
-  state.phoneTimer = setTimeout(() => {
+  state.phoneTimer = later(() => {
     state.phoneTimer = null;
     if (currentPhone() !== phone) return;
     sliderNewChallenge()
