@@ -68,7 +68,7 @@ function centerLine(t: string, cls = ''): string {
 }
 
 function timeLine(t: string): string {
-  return `<div class="msg-timeline" role="separator"><span>${esc(t)}</span></div>`;
+  return `<div class="msg-timeline"><span>${esc(t)}</span></div>`;
 }
 
 export function callLine(m: Rec, p: MessagePayload, own: boolean, ctx: ListContext): string {

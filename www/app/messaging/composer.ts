@@ -5,7 +5,7 @@ import { MAX_TEXT_LENGTH } from '../../../common/threads';
 import { api } from '../server/api';
 import { later, now } from '../shell/clock';
 import { toast } from '../shell/frame';
-import { state } from '../shell/state';
+import { onSignOut, state } from '../shell/state';
 import { pullChat, threadPath } from './sync';
 
 export const FIELD_ID = 'chatInput';
@@ -40,6 +40,8 @@ export function rememberUnsent(thread: string, text: string, id: string): void {
 export function forgetUnsent(): void {
   unsent = null;
 }
+
+onSignOut(forgetUnsent);
 
 function field(): HTMLTextAreaElement | null {
   return document.getElementById(FIELD_ID) as HTMLTextAreaElement | null;

@@ -24,7 +24,7 @@ function text(v: unknown): string {
 }
 
 function badge(n: number, cls = 'tl-badge'): string {
-  return n > 0 ? `<span class="${cls}" aria-label="${n} 条未读">${badgeText(n)}</span>` : '';
+  return n > 0 ? `<span class="${cls}" aria-hidden="true">${badgeText(n)}</span><span class="m-sr">${n} 条未读</span>` : '';
 }
 
 function chatPath(id: string): string {
@@ -71,7 +71,7 @@ export function orderRow(o: Rec): string {
 }
 
 function headerHtml(requests: number): string {
-  return `<header class="tl-head"><div class="tl-title"><h1>消息</h1><p>一对一聊活，也可以拉工作群</p></div><button type="button" class="tl-book" data-go="/contacts">${icon('contacts', 20)}<span>通讯录</span>${requests > 0 ? `<span class="tl-book-badge" aria-label="${requests} 个好友申请">${badgeText(requests)}</span>` : ''}</button></header>
+  return `<header class="tl-head"><div class="tl-title"><h1>消息</h1><p>一对一聊活，也可以拉工作群</p></div><button type="button" class="tl-book" data-go="/contacts">${icon('contacts', 20)}<span>通讯录</span>${requests > 0 ? `<span class="tl-book-badge" aria-hidden="true">${badgeText(requests)}</span><span class="m-sr">${requests} 个好友申请</span>` : ''}</button></header>
 <button type="button" class="tl-search" data-go="/search">${icon('search', 18)}<span>搜索聊天记录</span></button>`;
 }
 
