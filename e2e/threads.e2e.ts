@@ -65,6 +65,9 @@ it('a message sent on one phone appears on the other open conversation without a
   await b.page.locator('#chatInput').press('Enter');
   await a.page.locator('.msg-row.peer .b-text', { hasText: '好的，到了打我电话' }).waitFor();
   await shot(a.page, 'threads-chat');
+  // Phones left open would read the next tests' messages.
+  await a.context.close();
+  await b.context.close();
 });
 
 it('the conversation list shows the peer and the last message, and its badge', async () => {
@@ -85,6 +88,7 @@ it('the conversation list shows the peer and the last message, and its badge', a
   await a.page.locator('.msg-row.peer .b-text', { hasText: '八点半也行' }).waitFor();
   // Read on this phone: the tab badge goes.
   await a.page.waitForFunction(() => !document.querySelector('#tabbar [data-tab="/threads"] .badge'));
+  await a.context.close();
 });
 
 it('a hostile text from the server is shown as text, in the chat and in the list', async () => {

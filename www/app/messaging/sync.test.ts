@@ -122,6 +122,10 @@ describe('read reports', () => {
     markThreadRead(answer(5));
     await settle();
     expect(reports()).toEqual([3, 5]);
+    // The counts are read again once the server has the report.
+    srv.replies['/api/app/unread'] = { body: { total: 0, threads: {} } };
+    await clock.advanceAsync(400);
+    expect(srv.sent.filter((s) => s.path === '/api/app/unread')).toHaveLength(1);
   });
 
   it.each([

@@ -5,7 +5,7 @@
 import type { ThreadAnswer } from '../../../common/threads';
 import { api, apiGet } from '../server/api';
 import { idPath, routeIdOf } from '../server/paths';
-import { clearThreadUnread } from '../server/unread';
+import { clearThreadUnread, scheduleUnread } from '../server/unread';
 import { every, now, stopEvery } from '../shell/clock';
 import { state, type OpenChat } from '../shell/state';
 import { links } from './links';
@@ -106,9 +106,13 @@ export function markThreadRead(answer: unknown): void {
   if (seq <= 0 || seq <= (chat.readSent ?? 0)) return;
   chat.readSent = seq;
   clearThreadUnread(chat.id);
-  api(threadPath(chat.id, '/read'), { method: 'POST', body: { seq } }).catch(() => {
-    if (chat.readSent === seq) chat.readSent = 0;
-  });
+  api(threadPath(chat.id, '/read'), { method: 'POST', body: { seq } }).then(
+    // A count read while the report was under way may still hold these messages.
+    () => scheduleUnread(),
+    () => {
+      if (chat.readSent === seq) chat.readSent = 0;
+    },
+  );
 }
 
 /** Every 3 s while this conversation is in front: a reload once the last is 30 s old (channel up) or 6 s (down). */
