@@ -95,8 +95,8 @@ describe('posting a job', () => {
     expect(mine.demands).toHaveLength(1);
     expect(mine.demands[0]).toMatchObject({ title: '装衣柜', place: '山东省烟台市芝罘区', pushed_count: 2, round_now: 1, budget: 600, pay_mode: 'day' });
     const row = db.prepare('SELECT site_lat, site_lng, raw_text FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<string, unknown>;
-    // The named district's position from the gazetteer, not the device's in 莱山区.
-    expect(row).toEqual({ site_lat: 37.54, site_lng: 121.4, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
+    // The named district's seat from the gazetteer, not the device's position in 莱山区.
+    expect(row).toEqual({ site_lat: 37.5403, site_lng: 121.3985, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
     await context.close();
   });
 

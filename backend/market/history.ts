@@ -1,19 +1,13 @@
 // What the viewer has done with other people before: talked (a conversation
 // exists), worked together (orders), and the latest review between them.
+import type { HistoryRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import { pairOf } from '../threads/direct.js';
 
-export interface History {
-  contacted: boolean;
-  worked: boolean;
-  completed_with_me: number;
-  last_review: { stars: number; text: string } | null;
-}
+export const EMPTY_HISTORY: HistoryRecord = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
 
-export const EMPTY_HISTORY: History = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
-
-export async function historyWith(ctx: AppContext, viewer: string, others: string[]): Promise<Map<string, History>> {
-  const out = new Map<string, History>();
+export async function historyWith(ctx: AppContext, viewer: string, others: string[]): Promise<Map<string, HistoryRecord>> {
+  const out = new Map<string, HistoryRecord>();
   const ids = [...new Set(others)].filter((o) => o && o !== viewer);
   if (!ids.length) return out;
   const threads = await ctx.db

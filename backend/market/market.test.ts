@@ -3,7 +3,8 @@ import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
-import { distanceKm } from './geo.js';
+import { distanceKm, distanceText } from '../geo/distance.js';
+import { districtOf } from '../geo/gazetteer.js';
 import { DEMAND_SORTS, demandMatches, demandMatchesJson, gridOf, nearestOnGrid, viewerOf, type GridJob } from './matches.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
@@ -553,11 +554,14 @@ describe('skills stream and nearby workers', () => {
     const a = await skill(await user(), { base_lat: ZHIFU.lat + 0.02 });
     const b = await skill(await user(), { base_lat: ZHIFU.lat + 0.005 });
     const c = await skill(await user(), { base_lat: null, base_lng: null, base_place: '牟平区|宁海街道' });
+    // The district's new name counts too: measured from the seat of 开发区.
+    const d = await skill(await user(), { base_lat: null, base_lng: null, base_place: '黄渤海新区长江路附近' });
     await skill(await user(), { availability: 'paused' });
     const r = await list(`stream=skills&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
-    expect(r.body.skills.map((s: any) => s.skill_id)).toEqual([b, a, c]);
+    expect(r.body.skills.map((s: any) => s.skill_id)).toEqual([b, a, d, c]);
     expect(r.body.skills[0].distance_label).toBe('0.6km');
-    expect(r.body.skills[2].distance_label).toMatch(/^约\d+\.\dkm$/);
+    expect(r.body.skills[2].distance_label).toBe(`约${distanceText(distanceKm(ZHIFU, districtOf('开发区')!.district.center))}`);
+    expect(r.body.skills[3].distance_label).toMatch(/^约\d+\.\dkm$/);
     expect(r.body.skills[0].availability_label).toBe('接单中');
     const none = await list('stream=skills&sort=distance');
     expect(none.body.skills.every((s: any) => s.distance_km === undefined)).toBe(true);

@@ -6,8 +6,11 @@ import { optionalUser, requireUser } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
-import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
+import { requireContact } from '../access/contact.js';
+import { requireCreditToTake } from '../access/credit.js';
+import { requireVerified } from '../access/identity.js';
+import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
+import { distanceKm } from '../geo/distance.js';
 import { DEMAND_SORTS, demandMatchesJson, guestAnswer, keptGuestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 
@@ -149,18 +152,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)])).executeTakeFirst();
     if (existing?.taken) return { thread: { id: existing.id } };
     if (d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) throw new ApiError(409, '这活已经关了，看看别的吧');
-    const me = await ctx.db.selectFrom('users').select(['identity_status', 'vip_until']).where('id', '=', uid).executeTakeFirstOrThrow();
-    if (ctx.settings.identityEnabled && me.identity_status !== 'verified') {
-      throw new ApiError(403, '先完成实名认证，才能接单', { need_identity: true });
-    }
-    const facts = await creditFactsOf(ctx, [uid, d.employer_id]);
-    const mine = creditOf(facts.get(uid) ?? { verified: false, ...NO_FACTS });
-    if (!mine.can_take) throw new ApiError(403, '你的诚信分太低，暂时不能接单');
-    const employer = creditOf(facts.get(d.employer_id) ?? { verified: false, ...NO_FACTS });
-    const vip = me.vip_until !== null && Number(me.vip_until) > ctx.clock.now();
-    if (isHighCredit(employer.score) && !vip) {
-      throw new ApiError(403, '平台对高信用发单方设了联系门槛，开通会员后就能接这条活', { need_vip: true });
-    }
+    await requireVerified(ctx, uid, '接单');
+    await requireCreditToTake(ctx, uid);
+    await requireContact(ctx, uid, d.employer_id, 'take');
     if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
     return { thread: { id: t.id } };
@@ -185,15 +179,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
       employerId = d.employer_id;
     }
-    if (b.purpose === 'chat') {
-      const facts = await creditFactsOf(ctx, [peerId]);
-      const peerCredit = creditOf(facts.get(peerId) ?? { verified: false, ...NO_FACTS });
-      const me = await ctx.db.selectFrom('users').select(['vip_until']).where('id', '=', uid).executeTakeFirstOrThrow();
-      const vip = me.vip_until !== null && Number(me.vip_until) > ctx.clock.now();
-      if (isHighCredit(peerCredit.score) && !vip) {
-        throw new ApiError(403, '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', { need_vip: true });
-      }
-    }
+    // Phoning is open to anyone signed in; writing to a high-credit person is for members.
+    if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
     if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };

@@ -3,6 +3,7 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
+import { isMember } from '../access/membership.js';
 
 export function parseSkills(json: string | null | undefined): string[] {
   try {
@@ -27,7 +28,7 @@ export async function profileOf(ctx: AppContext, userId: string) {
   const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!u) throw new ApiError(404, '没有这个用户');
   const now = ctx.clock.now();
-  const vipActive = u.vip_until !== null && Number(u.vip_until) > now;
+  const vipActive = isMember(u.vip_until, now);
   const plan = ctx.settings.vip.plans.find((p) => p.id === u.vip_plan);
   return {
     profile: {

@@ -3,28 +3,13 @@
 // rule-based: prices and settlement words are read first and blanked out, so that
 // "600一天" is pay and not a one-day job; then times, durations, headcounts, the
 // place and the task.
-import { TASKS, TRADE_WORDS, type CategoryKey } from './vocab.js';
-import { districtOfText, landmarkOfText } from './gazetteer.js';
+import { TRADE_WORDS, type CatKey } from '../../common/categories.js';
+import type { ParseAnswer } from '../../common/parse.js';
+import { districtOf, landmarkOf } from '../geo/gazetteer.js';
+import { TASKS } from './vocab.js';
 
-export interface ParseAnswer {
-  profession?: string;
-  place?: string;
-  when?: string;
-  duration?: string;
-  trade?: string;
-  open_trade?: boolean;
-  need_text?: string;
-  settlement?: string;
-  settlement_known?: boolean;
-  pay_mode?: 'day' | 'job';
-  budget?: number;
-  category?: CategoryKey;
-  headcount?: number;
-  headcount_known?: boolean;
-  urgency?: 'normal' | 'urgent';
-  pay_type?: 'once' | 'day' | 'month' | 'hour';
-  fields: Record<string, unknown>;
-}
+/** The parser always answers `fields` (at least its `source`). */
+export type ParserAnswer = ParseAnswer & { fields: Record<string, unknown> };
 
 /** Longest input read; a skill introduction can be longer than a post sentence. */
 export const PARSE_MAX_CHARS = 500;
@@ -168,9 +153,9 @@ export function normalizeSentence(text: string): string {
 
 // ---- the parser ------------------------------------------------------------
 
-export function parseSentence(input: string): ParseAnswer {
+export function parseSentence(input: string): ParserAnswer {
   const text = normalizeSentence(input);
-  const out: ParseAnswer = { fields: { source: 'rules' } };
+  const out: ParserAnswer = { fields: { source: 'rules' } };
   if (!text) return out;
   let rest = text;
 
@@ -239,13 +224,13 @@ export function parseSentence(input: string): ParseAnswer {
   const urgentWord = !calm && URGENT_RE.test(text);
 
   // Place: a district (short forms too), a landmark, or a named compound.
-  let district = districtOfText(rest);
-  const landmark = landmarkOfText(rest);
+  let district = districtOf(rest);
+  const landmark = landmarkOf(rest);
   // 蓬莱阁 is a landmark, not the district 蓬莱 followed by 阁.
   if (district && landmark && landmark.index <= district.index && landmark.index + landmark.alias.length > district.index) district = null;
   let place: string | undefined;
   if (district) {
-    place = district.name;
+    place = district.district.name;
     const start = district.index + district.alias.length;
     let tailLen = 0;
     if (landmark && landmark.index === start) {
@@ -259,7 +244,7 @@ export function parseSentence(input: string): ParseAnswer {
       }
     }
     rest = rest.slice(0, district.index) + ',' + rest.slice(start + tailLen);
-    out.fields.district = district.name;
+    out.fields.district = district.district.name;
   } else if (landmark) {
     place = landmark.lm.name;
     out.fields.district = landmark.lm.district;
@@ -310,8 +295,8 @@ export function parseSentence(input: string): ParseAnswer {
   const taskText = turned ? `${text},${turned}` : text;
   if (turned) rest = `${rest},${turned}`;
   // A district named later in the sentence (where to, where from) is never part of the task.
-  for (let d = districtOfText(rest); d; d = districtOfText(rest)) {
-    if (!out.fields.to_district && /(?:到|去|往|至)$/.test(rest.slice(0, d.index))) out.fields.to_district = d.name;
+  for (let d = districtOf(rest); d; d = districtOf(rest)) {
+    if (!out.fields.to_district && /(?:到|去|往|至)$/.test(rest.slice(0, d.index))) out.fields.to_district = d.district.name;
     rest = rest.slice(0, d.index) + ',' + rest.slice(d.index + d.alias.length);
   }
 
@@ -322,7 +307,7 @@ export function parseSentence(input: string): ParseAnswer {
     const named = TASKS.find((e) => e !== task && e.trade && e.trade !== '小工' && e.re.test(taskText) && text.includes(e.trade));
     if (named) task = named;
   }
-  let category: CategoryKey | undefined;
+  let category: CatKey | undefined;
   let urgentTask = false;
   if (task) {
     out.profession = task.profession;

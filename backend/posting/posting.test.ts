@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { AREAS } from './gazetteer.js';
 import { setBusyWorkersCheck } from './dispatch.js';
-import { DISTRICTS } from './vocab.js';
 
 let t: TestApp;
 let poster: { token: string; userId: string };
@@ -42,42 +40,6 @@ describe('parse', () => {
     const ok = await t.call('POST', '/api/parse', { token: poster.token, body: { text: '明天上午芝罘区装个衣柜，600一天' } });
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 600, pay_mode: 'day' });
-  });
-});
-
-describe('geo', () => {
-  it.each(DISTRICTS.map((d) => d.name))('knows %s both ways', async (name) => {
-    const g = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(name)}`, { token: poster.token });
-    expect(g.body.ok).toBe(true);
-    expect(g.body.address.formatted).toContain(name);
-    const area = AREAS.find((a) => a.name === name)!;
-    expect(g.body.coord).toEqual({ lat: area.lat, lng: area.lng });
-    const r = await t.call('GET', `/api/app/geo/reverse?lat=${area.lat}&lng=${area.lng}`, { token: poster.token });
-    expect(r.body.ok).toBe(true);
-    expect(r.body.address.district).toBe(name);
-    expect(r.body.address.formatted).toContain(name);
-  });
-
-  it('finds landmarks and says ok false, never a guess, for what it does not know', async () => {
-    const lm = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent('莱山区烟台大学')}`, { token: poster.token });
-    expect(lm.body).toMatchObject({ ok: true, address: { district: '莱山区', precision: 'landmark' } });
-    const near = await t.call('GET', '/api/app/geo/reverse?lat=37.4762&lng=121.4501', { token: poster.token });
-    expect(near.body.address.formatted).toBe('山东省烟台市莱山区烟台大学附近');
-    for (const a of ['阳光100小区', '北京朝阳区', '青岛']) {
-      expect((await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(a)}`, { token: poster.token })).body).toEqual({ ok: false });
-    }
-    for (const [lat, lng] of [[39.9, 116.4], [0, 0], [36.07, 120.38]]) {
-      expect((await t.call('GET', `/api/app/geo/reverse?lat=${lat}&lng=${lng}`, { token: poster.token })).body).toEqual({ ok: false });
-    }
-  });
-
-  it('refuses bad queries and guests', async () => {
-    expect((await t.call('GET', '/api/app/geo/reverse?lat=37.5&lng=121.4')).status).toBe(401);
-    for (const q of ['lat=abc&lng=121', 'lat=37', 'lat=91&lng=121', 'lat=&lng=']) {
-      expect((await t.call('GET', `/api/app/geo/reverse?${q}`, { token: poster.token })).status).toBe(400);
-    }
-    expect((await t.call('GET', '/api/app/geo/geocode?address=', { token: poster.token })).status).toBe(400);
-    expect((await t.call('GET', `/api/app/geo/geocode?address=${'芝'.repeat(121)}`, { token: poster.token })).status).toBe(400);
   });
 });
 

@@ -3,9 +3,10 @@
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
+import { isCat, isPayType, type CatKey, type PayMode, type PayType } from '../../common/categories.js';
+import { parseCoordinate, type Point, type Range } from '../geo/coords.js';
+import { districtOf, districtOfPoint, landmarkOf } from '../geo/gazetteer.js';
 import { dispatchDemand } from './dispatch.js';
-import { districtOfPoint, districtOfText, landmarkOfText } from './gazetteer.js';
-import { CATEGORY_KEYS, type CategoryKey } from './vocab.js';
 
 /** An open job stays listed this long unless someone takes it. */
 export const DEMAND_TTL_MS = 7 * 24 * 3600_000;
@@ -13,7 +14,7 @@ const PARSED_MAX_BYTES = 16 * 1024;
 
 export interface DemandInput {
   text: string;
-  category: CategoryKey;
+  category: CatKey;
   trade: string;
   openTrade: boolean;
   needText: string;
@@ -25,9 +26,9 @@ export interface DemandInput {
   when: string;
   duration: string;
   settlement: string;
-  payMode: 'day' | 'job';
-  payType: string | null;
-  site: { lat: number; lng: number } | null;
+  payMode: PayMode;
+  payType: PayType | null;
+  site: Point | null;
   parsed: Record<string, unknown>;
 }
 
@@ -46,10 +47,14 @@ function text(v: unknown, max: number, tooLong: string, wrong: string): string {
   return s;
 }
 
-function coordinate(v: unknown, lo: number, hi: number): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-  if (!Number.isFinite(n) || n < lo || n > hi) throw new ApiError(400, '工地位置不对，重新定位一下');
+/** A job site lies in China. */
+const SITE_LAT: Range = { min: 3, max: 54 };
+const SITE_LNG: Range = { min: 73, max: 136 };
+const BAD_SITE = '工地位置不对，重新定位一下';
+
+function siteCoordinate(v: unknown, range: Range): number | null {
+  const n = parseCoordinate(v, range);
+  if (n === 'bad') throw new ApiError(400, BAD_SITE);
   return n;
 }
 
@@ -59,9 +64,8 @@ export function checkDemandBody(body: unknown): DemandInput {
   const summary = text(body.text, 200, '工单内容太长了，最多 200 字', '工单内容不对');
   if (!summary) throw new ApiError(400, '工单内容不能为空');
 
-  const catRaw = body.category ?? 'oneoff';
-  if (typeof catRaw !== 'string' || !(CATEGORY_KEYS as readonly string[]).includes(catRaw)) throw new ApiError(400, '活的类型不对，从 6 类里选一个');
-  const category = catRaw as CategoryKey;
+  const category = body.category ?? 'oneoff';
+  if (!isCat(category)) throw new ApiError(400, '活的类型不对，从 6 类里选一个');
 
   const parsed = body.parsed === undefined || body.parsed === null ? {} : body.parsed;
   if (!isRecord(parsed)) throw new ApiError(400, '整理结果不对，重新说一句试试');
@@ -94,11 +98,11 @@ export function checkDemandBody(body: unknown): DemandInput {
   const pm = parsed.pay_mode ?? 'day';
   if (pm !== 'day' && pm !== 'job') throw new ApiError(400, '计价方式不对，选日工或包活');
   const ptRaw = fields.pay_type ?? parsed.pay_type ?? null;
-  if (ptRaw !== null && !['once', 'day', 'month', 'hour'].includes(String(ptRaw))) throw new ApiError(400, '计价单位不对');
+  if (ptRaw !== null && !isPayType(String(ptRaw))) throw new ApiError(400, '计价单位不对');
 
-  const lat = coordinate(fields.site_lat, 3, 54);
-  const lng = coordinate(fields.site_lng, 73, 136);
-  if ((lat === null) !== (lng === null)) throw new ApiError(400, '工地位置不对，重新定位一下');
+  const lat = siteCoordinate(fields.site_lat, SITE_LAT);
+  const lng = siteCoordinate(fields.site_lng, SITE_LNG);
+  if ((lat === null) !== (lng === null)) throw new ApiError(400, BAD_SITE);
 
   return {
     text: summary,
@@ -115,17 +119,17 @@ export function checkDemandBody(body: unknown): DemandInput {
     duration: text(parsed.duration, 40, '工期写得太长了，最多 40 字', '工期不对'),
     settlement: text(parsed.settlement, 20, '结算方式写得太长了，最多 20 字', '结算方式不对'),
     payMode: pm,
-    payType: ptRaw === null ? null : String(ptRaw),
+    payType: ptRaw === null ? null : (String(ptRaw) as PayType),
     site: lat !== null && lng !== null ? { lat, lng } : null,
     parsed,
   };
 }
 
 /** The district of a job: named in its place, else where its site lies. */
-export function districtOfDemand(place: string, site: { lat: number; lng: number } | null): string {
-  const named = districtOfText(place)?.name ?? landmarkOfText(place)?.lm.district;
+export function districtOfDemand(place: string, site: Point | null): string {
+  const named = districtOf(place)?.district.name ?? landmarkOf(place)?.lm.district;
   if (named) return named;
-  return site ? districtOfPoint(site.lat, site.lng) ?? '' : '';
+  return site ? districtOfPoint(site)?.name ?? '' : '';
 }
 
 export async function publishDemand(ctx: AppContext, employerId: string, input: DemandInput): Promise<{ demandId: string; pushed: number }> {

@@ -2,9 +2,12 @@
 // district and category, and workers with skill cards, track records and drawn
 // portraits. The same seed number gives the same people, texts, prices and
 // places; times are relative to the clock, so every job is fresh and open.
+import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.js';
-import { CATS, type Cat } from '../market/categories.js';
-import { DISTRICTS, type District, type Point } from '../market/geo.js';
+import { CATS, type CatKey } from '../../common/categories.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
+import type { Point } from '../geo/coords.js';
+import type { DemandsTable } from '../market/tables.js';
 import { setUserPhoto, storeImageBytes } from '../media/index.js';
 import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SURNAMES, TRADES, type JobTemplate, type Trade } from './content.js';
 import { pointIn, streetIn } from './places.js';
@@ -197,12 +200,12 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   });
 
   // Jobs: every district has one of each category; the urban districts a few more.
-  const plan: Array<{ d: District; cat: Cat }> = [];
+  const plan: Array<{ d: District; cat: CatKey }> = [];
   for (const d of DISTRICTS) {
     for (const cat of CATS) plan.push({ d, cat });
     if (d.urban) for (let i = 0; i < URBAN_EXTRA; i++) plan.push({ d, cat: r.pick(['oneoff', 'daily', 'urgent', 'errand'] as const) });
   }
-  const demandRows = plan.map(({ d, cat }) => {
+  const demandRows = plan.map(({ d, cat }): Insertable<DemandsTable> => {
     const t = r.pick(JOBS[cat].filter((j) => !j.districts || j.districts.includes(d.name)));
     const headcount = t.headcount ? r.int(t.headcount[0], t.headcount[1]) : 1;
     const budget = t.budget ? between(r, t.budget) : null;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearAuth } from '../server/api';
 import { state } from '../shell/state';
-import { demandTags, distanceOf, homeDetailLine, modeOf, skillScore } from './cards';
+import { demandTags, distanceOf, homeDetailLine, skillScore } from './cards';
 import { coordQS } from './coords';
 import { demandRows, skillRows } from './detail';
 import { histBadgeTexts, historyNoteLines } from './history';
 import { ratingLine } from './near';
+import { demandOf, historyOf, modeOf, skillOf } from './records';
 import { areaOf, cityOf, heroNote, sortNote, todayStamp } from './places';
 
 beforeEach(() => {
@@ -23,13 +24,13 @@ describe('history badges and note', () => {
     ['worked for the employer, with the last stars', worked, false, true, ['和这家聊过别的活', '以前给这家干过', '上次评价 ★4']],
     ['worked with a worker', { worked: true }, false, false, ['以前干过']],
   ])('%s', (_n, h, linked, employer, want) => {
-    expect(histBadgeTexts(h, linked, employer)).toEqual(want);
+    expect(histBadgeTexts(historyOf(h), linked, employer)).toEqual(want);
   });
 
   it('shows nothing to a guest', () => {
     clearAuth();
-    expect(histBadgeTexts({ contacted: true }, true, true)).toEqual([]);
-    expect(historyNoteLines({ worked: true }, true, true)).toBeNull();
+    expect(histBadgeTexts(historyOf({ contacted: true }), true, true)).toEqual([]);
+    expect(historyNoteLines(historyOf({ worked: true }), true, true)).toBeNull();
   });
 
   it.each([
@@ -39,7 +40,7 @@ describe('history badges and note', () => {
     ['job-linked only', {}, true, true, { head: '这活已经联系过发单方', line: '有过会话，点开就能接着聊', worked: false }],
     ['talked before', { contacted: true }, false, false, { head: '已经和对方聊过', line: '有过会话，点开就能接着聊', worked: false }],
   ])('note: %s', (_n, h, employer, linked, want) => {
-    expect(historyNoteLines(h, employer, linked)).toEqual(want);
+    expect(historyNoteLines(historyOf(h), employer, linked)).toEqual(want);
   });
 });
 
@@ -51,7 +52,7 @@ describe('card texts', () => {
     ['duration when no time', { place: '莱山区', duration_text: '3 天' }, '莱山区 · 3 天'],
     ['a marked site without a distance', { place: '莱山区', site_lat: 37.5, site_lng: 121.4 }, '莱山区 · 位置未开'],
   ])('home detail line: %s', (_n, d, want) => {
-    expect(homeDetailLine(d)).toBe(want);
+    expect(homeDetailLine(demandOf(d))).toBe(want);
   });
 
   it.each([
@@ -60,7 +61,7 @@ describe('card texts', () => {
     ['any trade', { trade_open: true, trade: '电工' }, ['不限工种']],
     ['nothing', {}, []],
   ])('tags: %s', (_n, d, want) => {
-    expect(demandTags(d)).toEqual(want);
+    expect(demandTags(demandOf(d))).toEqual(want);
   });
 
   it.each([
@@ -69,7 +70,7 @@ describe('card texts', () => {
     [{ pay_mode: 'job', pay_type: 'day' }, 'job'],
     [{}, 'job'],
   ])('pay mode of %j is %s', (d, want) => {
-    expect(modeOf(d)).toBe(want);
+    expect(modeOf(demandOf(d))).toBe(want);
   });
 
   it.each([
@@ -78,12 +79,12 @@ describe('card texts', () => {
     [{ credit: {} }, null],
     [{}, null],
   ])('skill score of %j', (s, want) => {
-    expect(skillScore(s)).toBe(want);
+    expect(skillScore(skillOf(s))).toBe(want);
   });
 
   it('distance of a demand keeps what the server measured', () => {
-    expect(distanceOf({ distance_label: '距工地 1.2km', site_lat: 1, site_lng: 1 })).toBe('1.2km');
-    expect(distanceOf({})).toBe('工地未标位置');
+    expect(distanceOf(demandOf({ distance_label: '距工地 1.2km', site_lat: 1, site_lng: 1 }))).toBe('1.2km');
+    expect(distanceOf(demandOf({}))).toBe('工地未标位置');
   });
 
   it.each([
@@ -99,22 +100,22 @@ describe('card texts', () => {
 describe('detail rows', () => {
   const rows = (r: Array<[string, string]>) => Object.fromEntries(r);
   it('a boosted day-wage demand shows the price, the base and the raises; no price is to be agreed', () => {
-    const r = rows(demandRows({ pay_mode: 'day', price: 350, base_price: 300, price_bonus: 50, boost_count: 2, boost_label: '已加价', category: 'daily' }));
+    const r = rows(demandRows(demandOf({ pay_mode: 'day', price: 350, base_price: 300, price_bonus: 50, boost_count: 2, boost_label: '已加价', category: 'daily' })));
     expect(r).toMatchObject({ 类别: '日结用工', 日工价: '¥350/天', 原价: '¥300/天', 加价: '+¥50/天 · 共 2 次', 人数: '1 人', 发单方信用: '—' });
-    const one = rows(demandRows({ price_bonus: 20, boost_count: 1, boost_label: '已加价', base_price: 100, price: 120 }));
+    const one = rows(demandRows(demandOf({ price_bonus: 20, boost_count: 1, boost_label: '已加价', base_price: 100, price: 120 })));
     expect(one.加价).toBe('+¥20');
-    const plain = rows(demandRows({}));
+    const plain = rows(demandRows(demandOf({})));
     expect(plain.包活总价).toBe('面议');
     expect(plain).not.toHaveProperty('原价');
     expect(plain).toMatchObject({ 地点: '未填', 距工地: '工地未标位置', 要什么人: '未说', 工期: '未说', 结算: '未说' });
-    expect(rows(demandRows({ trade_open: true })).要什么人).toBe('不限工种，谁方便谁来');
-    expect(rows(demandRows({ place: '芝罘区红旗中路|润华工业园' })).地点).toBe('芝罘区红旗中路 · 润华工业园');
+    expect(rows(demandRows(demandOf({ trade_open: true }))).要什么人).toBe('不限工种，谁方便谁来');
+    expect(rows(demandRows(demandOf({ place: '芝罘区红旗中路|润华工业园' }))).地点).toBe('芝罘区红旗中路 · 润华工业园');
   });
 
   it('a skill without a computed distance says so whatever its label', () => {
-    const r = rows(skillRows({ title: '水电', price_mode_label: '按次', price: 80, base_place: '芝罘区|家', distance_label: '约3km', tags: ['a', 'b'] }));
+    const r = rows(skillRows(skillOf({ title: '水电', price_mode_label: '按次', price: 80, base_place: '芝罘区|家', distance_label: '约3km', tags: ['a', 'b'] })));
     expect(r).toMatchObject({ 会什么: '水电', 计价: '按次 ¥80', 接单范围: '0 公里', 出发地: '芝罘区', 离你: '没算（缺坐标）', 标签: 'a / b' });
-    expect(rows(skillRows({ distance_km: 3, distance_label: '3km' })).离你).toBe('3km');
+    expect(rows(skillRows(skillOf({ distance_km: 3, distance_label: '3km' }))).离你).toBe('3km');
   });
 });
 

@@ -3,6 +3,8 @@
 // is merged into the draft, and the next missing item is asked until the
 // preview can be published.
 import './post.css';
+import { CAT_LABEL, CATS, type CatKey } from '../../../common/categories';
+import type { ParseAnswer } from '../../../common/parse';
 import { bridge, hasBridge } from '../shell/bridge';
 import { later } from '../shell/clock';
 import { esc } from '../shell/format';
@@ -13,8 +15,8 @@ import { onSignOut, state } from '../shell/state';
 import { api, apiGet, type ServerError } from '../server/api';
 import { locate } from '../server/location';
 import {
-  applyParsed, CAT_LABEL, CAT_RULE, CATS, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
-  type CatKey, type Draft, type ParseAnswer, type QKey, type Question,
+  applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
+  type Draft, type QKey, type Question,
 } from './draft';
 
 declare module '../shell/state' {
