@@ -1,6 +1,7 @@
 // The `chat` route: one direct conversation about one job — header, the
 // employer's own job card, the message list, the suggested-reply slot, the
 // tools entry and the composer.
+import type { HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
 import { idFromSegment, routeIdOf } from '../server/paths';
@@ -69,7 +70,7 @@ export function chatScreenHtml(thread: Rec, jobCard: string): string {
   const name = peerName(peer, thread.viewer_side);
   const employer = thread.viewer_side === 'employer';
   const sub = [text(thread.state_label), cleanDemandTitle(text(thread.demand_title))].filter(Boolean).join(' · ');
-  const history = rec(thread.peer_history).worked ? historyNote(thread.peer_history, false) : '';
+  const history = rec(thread.peer_history).worked ? historyNote(thread.peer_history as HistoryRecord, false) : '';
   const placeholder = employer ? '说清要求、地址、时间、价钱' : '说清能不能到、带什么、价钱';
   return `<div class="chat-head" data-nomenu><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button>${avatarBox(text(peer.id), [...name][0] ?? '?', 36)}<div class="ch-who"><div class="ch-name">${esc(name)}${vipMark(peer.vip)}</div>${sub ? `<div class="ch-sub">${esc(sub)}</div>` : ''}</div></div>
 ${history ? `<div class="chat-history">${history}</div>` : ''}${jobCard ? `<div class="chat-job" data-nomenu>${jobCard}</div>` : ''}
