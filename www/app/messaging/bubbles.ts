@@ -26,8 +26,7 @@ import {
   voiceSeconds,
   type MessageKind,
 } from './kinds';
-
-type Rec = Record<string, unknown>;
+import { str as text, type Rec } from './read';
 
 /** What a list is drawn against. */
 export interface ListContext {
@@ -44,10 +43,6 @@ export interface ListContext {
   /** Whether a confirmation card is folded. */
   folded: (messageId: string) => boolean;
   now: number;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 function midAttr(m: Rec): string {

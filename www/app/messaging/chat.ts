@@ -19,18 +19,9 @@ import { links } from './links';
 import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
 import { admitLoad, beginLoad, markThreadRead, openThread, setChatView, startFallback, threadPath } from './sync';
 import { clearAiCard, openChatTools, SUGGEST_ID } from './tools';
-
-type Rec = Record<string, unknown>;
+import { rec, trimmed as text, type Rec } from './read';
 
 export const CALL_DELAY_MS = 260;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 function clearTopbar(): void {
   const bar = document.getElementById('topbar');

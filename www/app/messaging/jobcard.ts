@@ -5,16 +5,7 @@ import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
 import { cancel, later } from '../shell/clock';
 import { esc, escAttr, money } from '../shell/format';
 import { jobFoldMap, jobSetFold } from './marks';
-
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
+import { rec, trimmed as text, type Rec } from './read';
 
 /** The facts of the card, from one own-demand record. */
 export function jobCardFacts(d: Rec): { title: string; status: string; chips: string[]; price: string; note: string } {

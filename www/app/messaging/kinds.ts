@@ -2,16 +2,13 @@
 // lines between messages, and the sizes and texts the bubbles show.
 import { MESSAGE_TYPES, type MessagePayload, type MessageRecord } from '../../../common/threads';
 import { dayStart, parseTime } from '../shell/format';
+import { str as text } from './read';
 
 export type MessageKind = 'retracted' | 'call' | 'confirm' | 'system' | 'voice' | 'image' | 'file' | 'location' | 'text';
 
 export function payloadOf(m: unknown): MessagePayload {
   const p = m && typeof m === 'object' ? (m as Record<string, unknown>).payload : undefined;
   return p && typeof p === 'object' && !Array.isArray(p) ? (p as MessagePayload) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 function present(v: unknown): boolean {

@@ -12,9 +12,8 @@ import { locationPoint, payloadOf } from './kinds';
 import { openFileDownload } from './files';
 import { links } from './links';
 import { cfIsFolded, cfSetFold, localHidden } from './marks';
+import type { Rec } from './read';
 import { playVoice } from './voice-play';
-
-type Rec = Record<string, unknown>;
 
 export const LIST_ID = 'chatList';
 

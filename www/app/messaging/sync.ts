@@ -9,8 +9,7 @@ import { clearThreadUnread, scheduleUnread } from '../server/unread';
 import { every, now, stopEvery } from '../shell/clock';
 import { state, type OpenChat } from '../shell/state';
 import { links } from './links';
-
-type Rec = Record<string, unknown>;
+import { rec, type Rec } from './read';
 
 export const FALLBACK_TICK_MS = 3000;
 /** A reload is due once the last one is this old: with the live channel up, and down. */
@@ -50,10 +49,6 @@ export function threadPath(id: string, suffix = ''): string {
 
 export function foreground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 }
 
 /** A new open-conversation record for an answer just loaded. */

@@ -4,8 +4,7 @@
 import { peerName } from '../shell/format';
 import { cleanDemandTitle } from '../posting/draft';
 import { groupUnread, threadUnread } from '../server/unread';
-
-export type Rec = Record<string, unknown>;
+import { rec, str as text, type Rec } from './read';
 
 /** One person in the list, with all conversations about the jobs done with them. */
 export interface MergedEntry {
@@ -24,14 +23,6 @@ export interface MergedEntry {
   un: number;
   /** Highest ranking number among `items`. */
   fs: number;
-}
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 /** The last activity of a thread or group: its last message's time, else its own; compared as text. */

@@ -12,16 +12,7 @@ import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { currentPath, render } from '../shell/router';
 import { groupShortName, groupLine, groupUnread, jobLine, lastActivity, mergeThreads, previewText, sortGroups, sortMerged, threadUnread, type MergedEntry } from './threadlist';
-
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
+import { rec, trimmed as text, type Rec } from './read';
 
 function badge(n: number, cls = 'tl-badge'): string {
   return n > 0 ? `<span class="${cls}" aria-hidden="true">${badgeText(n)}</span><span class="m-sr">${n} 条未读</span>` : '';

@@ -10,18 +10,9 @@ import { state } from '../shell/state';
 import { FIELD_ID, fitField, syncSend } from './composer';
 import { links } from './links';
 import { threadPath } from './sync';
-
-type Rec = Record<string, unknown>;
+import { rec, trimmed as text, type Rec } from './read';
 
 export const SUGGEST_ID = 'chatSuggest';
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
 
 function errText(e: unknown, fallback: string): string {
   return (e as { message?: string })?.message || fallback;
