@@ -5,7 +5,7 @@ import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
 import { chat } from './chat';
 import { links, setMessagingLinks } from './links';
-import { threads } from './threads';
+import { orderRow, threads } from './threads';
 
 let srv: Server;
 const main = () => document.getElementById('main')!;
@@ -90,6 +90,18 @@ describe('conversation list', () => {
     expect($('.tl-empty h3')!.textContent).toBe('还没有会话');
     expect($('.tl-empty p')!.textContent).toBe('发出需求或接了活，就会在这里开一条');
     expect($('.tl-book-badge')).toBeNull();
+  });
+
+  it('an order row: the peer, the state with its settlement, the age', () => {
+    const d = document.createElement('div');
+    d.innerHTML = orderRow({ id: 'o1', peer: { id: 'u1', name: 'u_123' }, viewer_side: 'employer', state: 'PENDING', state_label: '待开工', settlement_label: '日结', created_at: new Date().toISOString() });
+    expect(d.querySelector('.or-name')!.textContent).toBe('接活的师傅');
+    expect(d.querySelector('.or-line')!.textContent).toBe('待开工 · 日结');
+    expect(d.querySelector('.or-age')!.textContent).toBe('刚刚');
+    expect(d.querySelector('[data-order]')!.getAttribute('data-order')).toBe('o1');
+    d.innerHTML = orderRow({ id: 'o2', peer: { name: HOSTILE }, state: 'DONE' });
+    expect(d.querySelector('.or-name')!.textContent).toBe(HOSTILE);
+    expect(d.querySelector('.or-line')!.textContent).toBe('DONE');
   });
 
   it('a row whose id cannot go into a path is left out', async () => {
