@@ -141,6 +141,30 @@ describe('posting a job', () => {
     await context.close();
   });
 
+  it('posts once when the answer to publishing was lost and the poster taps again', async () => {
+    const { page, context, who } = await postPage();
+    await send(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
+    const keys: string[] = [];
+    // The first request reaches the server and is stored; its answer never reaches the phone.
+    await page.route('**/api/app/demands', async (r) => {
+      keys.push(JSON.parse(r.request().postData() ?? '{}').client_req_id);
+      if (keys.length === 1) {
+        await r.fetch();
+        await r.abort('connectionreset');
+      } else await r.continue();
+    });
+    await page.click('#postMain');
+    await expect.poll(() => page.locator('#postHint').innerText()).toBe('刚才没发出去，再点一次');
+    await page.click('#postMain');
+    await expect.poll(() => routeOf(page)).toBe('/orders');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^cr_\d+_[0-9a-z]+$/);
+    expect(keys[1]).toBe(keys[0]);
+    const mine = await (await fetch(`${server.url}/api/app/my-demands`, { headers: { Authorization: `Bearer ${who.token}` } })).json();
+    expect(mine.demands).toHaveLength(1);
+    await context.close();
+  });
+
   it('keeps the draft when the parser cannot be reached and says so', async () => {
     const { page, context } = await postPage();
     await page.route('**/api/parse', (r) => r.abort());

@@ -119,6 +119,19 @@ function countRequests(page: Page, part: string): () => Promise<number> {
 }
 
 describe('sign-in without a human check', () => {
+  it('a name the server refuses still signs in, and the toast says why the name was not kept', async () => {
+    const { page, context } = await openLogin(plain);
+    await page.locator('#lgPhone').fill(newPhone());
+    await sendBtn(page).click();
+    await expect.poll(() => msg(page)).toMatch(/^内测模式验证码 \d{6}，已自动填入$/);
+    await page.locator('#lgName').fill('系\u200b统');
+    await page.locator('#lgAgree').check();
+    await page.locator('#lgGo').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^登录成功，称呼没保存：.+/);
+    await page.waitForFunction(() => location.hash === '#/home');
+    await context.close();
+  });
+
   it('a new user signs in with the code filled in by the test mode and lands on /home', async () => {
     const { page, context } = await openLogin(plain);
     await expect.poll(() => page.locator('.lg-promo-h').innerText()).toBe('现在注册，就送 1 个季度 会员');

@@ -17,8 +17,9 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
+/** A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place. */
+export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir: string }): Promise<TestApp> {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
   const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
@@ -52,7 +53,7 @@ export async function startTestApp(over: Partial<Settings> = {}): Promise<TestAp
     signIn,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

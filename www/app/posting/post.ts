@@ -14,6 +14,7 @@ import { currentPath, go, routeQuery } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
 import { api, apiGet, type ServerError } from '../server/api';
 import { locate } from '../server/location';
+import { requestKey } from '../server/request-id';
 import {
   applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
   type Draft, type QKey, type Question,
@@ -43,6 +44,11 @@ interface Visit {
   location: Promise<Site | null> | null;
   listening: boolean;
   recognizer: { stop(): void } | null;
+  /**
+   * The key of this publish attempt (`client_req_id`): kept while the draft stays the same, so a
+   * retry after a lost answer is recognised and not posted twice; a changed draft is a new attempt.
+   */
+  reqKey: string | null;
 }
 
 let visit: Visit | null = null;
@@ -255,6 +261,7 @@ async function analyze(v: Visit): Promise<void> {
     const ans = await api<ParseAnswer>('/api/parse', { method: 'POST', body: { text } });
     if (!live(v)) return;
     applyParsed(v.draft, ans, text, v.qKey);
+    v.reqKey = null;
     state.postCat = v.draft.category;
     markChips(v);
     const q = missing(v.draft);
@@ -287,7 +294,8 @@ async function publish(v: Visit): Promise<void> {
   hint('正在生成工单…');
   try {
     const place = await resolvePlace(v);
-    const body = publishBody(v.draft, place, v.postGeo);
+    v.reqKey ??= requestKey('cr');
+    const body = { ...publishBody(v.draft, place, v.postGeo), client_req_id: v.reqKey };
     const r = await api<{ dispatch?: { pushed?: unknown } }>('/api/app/demands', { method: 'POST', body });
     const pushed = Math.max(0, Number(r.dispatch?.pushed) || 0);
     toast(pushed > 0 ? `发好了，已派给 ${pushed} 位附近的师傅` : '发好了，等附近的人来接');
@@ -450,6 +458,7 @@ export function postScreen(): void {
     location: null,
     listening: false,
     recognizer: null,
+    reqKey: null,
   };
   if (visit?.recognizer) {
     try {
@@ -503,6 +512,7 @@ export function postScreen(): void {
     chip.addEventListener('click', () => {
       const key = chip.dataset.cat as CatKey;
       chooseCategory(v.draft, key);
+      v.reqKey = null;
       state.postCat = key;
       markChips(v);
       renderSummary(v);

@@ -276,8 +276,14 @@ export async function doLogin(): Promise<void> {
       throw new SigninError(messageOf(r.data) || '登录失败');
     }
     saveAuth(r.data);
-    if (name) await api('/api/me', { method: 'POST', body: { display_name: name } }).catch(() => {});
-    toast('登录成功');
+    // The sign-in stands even when the name is refused, but the user is told why it was not kept.
+    let nameRefused = '';
+    if (name) {
+      await api('/api/me', { method: 'POST', body: { display_name: name } }).catch((e: unknown) => {
+        nameRefused = (e as Error)?.message || '称呼没保存上';
+      });
+    }
+    toast(nameRefused ? `登录成功，称呼没保存：${nameRefused}` : '登录成功', nameRefused ? 4000 : undefined);
     go('/home');
   } catch (e) {
     lgMsg((e as Error)?.message || '登录失败', true);
