@@ -3,7 +3,8 @@
 // conversation reuses it, so the server keeps the message once.
 import { MAX_TEXT_LENGTH } from '../../../common/threads';
 import { api } from '../server/api';
-import { later, now } from '../shell/clock';
+import { requestKey } from '../server/request-id';
+import { later } from '../shell/clock';
 import { toast } from '../shell/frame';
 import { onSignOut, state } from '../shell/state';
 import { pullChat, threadPath } from './sync';
@@ -12,16 +13,8 @@ export const FIELD_ID = 'chatInput';
 const MAX_FIELD_H = 132;
 
 /** "cm_" + milliseconds + "_" + a random suffix: the server keeps one message per sender and id. */
-export function clientMsgId(t: number = now()): string {
-  let suffix = '';
-  try {
-    const b = new Uint8Array(6);
-    crypto.getRandomValues(b);
-    suffix = Array.from(b, (x) => (x % 36).toString(36)).join('');
-  } catch {
-    suffix = Math.random().toString(36).slice(2, 8);
-  }
-  return `cm_${t}_${suffix}`;
+export function clientMsgId(): string {
+  return requestKey('cm');
 }
 
 // The last text whose send failed, with the id it was sent under.

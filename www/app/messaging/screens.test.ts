@@ -194,7 +194,7 @@ describe('chat screen', () => {
     expect(field.value).toBe('明天八点到');
     const posts = () => srv.sent.filter((s) => s.path === '/api/app/threads/t1/messages').map((s) => s.body as { text: string; client_msg_id: string });
     expect(posts()[0].text).toBe('明天八点到');
-    expect(posts()[0].client_msg_id).toMatch(/^cm_\d+_[0-9a-z]{6}$/);
+    expect(posts()[0].client_msg_id).toMatch(/^cm_\d+_[0-9a-z]{10}$/);
 
     srv.replies['/api/app/threads/t1/messages'] = { body: { ok: true } };
     srv.replies['/api/app/threads/t1'] = { body: convo({}, [msg(1, 'u_me', { text: '明天八点到' })]) };
