@@ -132,7 +132,9 @@ export async function chat(segs: string[]): Promise<void> {
       if (!(e.target instanceof HTMLTextAreaElement)) e.preventDefault();
     }),
   );
-  drawMessages(answer.messages);
+  // A reload may have landed while the job card loaded: draw what is in hand.
+  const shown = open.data ?? answer;
+  drawMessages(shown.messages);
   links.maybePromptConfirm();
   scrollListEnd();
   links.applyJump();
@@ -152,6 +154,6 @@ export async function chat(segs: string[]): Promise<void> {
       if (routeIdOf('chat') === id && state.chat === open) links.startCall('voice', thread);
     }, CALL_DELAY_MS);
   }
-  markThreadRead(answer);
+  markThreadRead(shown);
   startFallback(id);
 }
