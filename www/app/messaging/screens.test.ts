@@ -154,6 +154,27 @@ describe('chat screen', () => {
     expect(srv.sent.filter((s) => s.path === '/api/app/threads/t1/read').map((s) => s.body)).toEqual([{ seq: 2 }]);
   });
 
+  it('opening again while a reload of the shown conversation is under way still draws', async () => {
+    srv.replies['/api/app/threads/t1'] = { body: convo({}, [msg(1, 'u_p', { text: '一' })]) };
+    location.hash = '/chat/t1';
+    await chat(['t1']);
+    const release: Array<(b: unknown) => void> = [];
+    srv.replies['/api/app/threads/t1'] = () => new Promise((r) => release.push((b) => r({ body: b })));
+    const opening = chat(['t1']);
+    await settle();
+    // A send in between, then a push for the conversation being opened: no reload of the old one races the opening.
+    srv.replies['/api/app/threads/t1/messages'] = { body: {} };
+    const { api } = await import('../server/api');
+    await api('/api/app/threads/t1/messages', { method: 'POST', body: { text: '二', client_msg_id: 'cm_1_x' } });
+    const { pullChat } = await import('./sync');
+    void pullChat('t1');
+    await settle();
+    expect(release).toHaveLength(1);
+    release[0](convo({}, [msg(1, 'u_p', { text: '一' }), msg(2, 'u_p', { text: '二' })]));
+    await opening;
+    expect([...main().querySelectorAll('.b-text')].map((n) => n.textContent)).toEqual(['一', '二']);
+  });
+
   it('a worker sees no job card and the worker placeholder', async () => {
     srv.replies['/api/app/threads/t1'] = { body: convo({ viewer_side: 'worker' }) };
     location.hash = '/chat/t1';
