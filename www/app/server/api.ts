@@ -7,7 +7,7 @@ import { KEYS, removeKey } from '../shell/storage';
 import { nativeStewardStop } from '../shell/steward';
 import { current, render, replaceRoute } from '../shell/router';
 import { CACHE_STALE, CACHE_TTL, cacheGet, cacheKeyFor, cacheSetKey, clearDataCache } from './cache';
-import { wsClose } from './live';
+import { wsStop } from './live';
 
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'DELETE';
@@ -58,7 +58,7 @@ export function clearAuth(): void {
   state.unreadOverride = {};
   state.gReadOv = {};
   state.momentUnread = 0;
-  wsClose();
+  wsStop();
   nativeStewardStop();
   removeKey(KEYS.auth);
   clearDataCache();

@@ -16,12 +16,24 @@ export interface AuthRecord {
   phone?: string;
 }
 
-/** The open conversation: its thread (or group) id and what was loaded of it. */
+/** The open conversation: one at a time; it stays after the screen is left, so every use checks kind, id and path. */
 export interface OpenChat {
-  id: string;
-  /** "group" for a group conversation. */
+  /** "thread" for a direct conversation, "group" for a work group. */
   kind?: string;
+  /** The conversation id (decoded from the path). */
+  id: string;
+  /** The last conversation answer applied. */
   data?: Record<string, unknown>;
+  /** When the last load was applied (ms). */
+  syncedAt?: number;
+  /** Highest `seq` known to be read by the other party; never goes down. */
+  readPeerSeq?: number;
+  /** Highest `seq` this client has reported as read. */
+  readSent?: number;
+  /** The confirmation the sheet was already opened for automatically. */
+  promptedConfirmId?: string;
+  /** Group screens: member id → member record. */
+  membersById?: Record<string, Record<string, unknown>>;
 }
 
 export interface State {
@@ -61,6 +73,12 @@ export interface State {
   identity?: Record<string, unknown> | null;
   /** New moments since the feed was last opened (the tab's dot). */
   momentUnread?: number;
+  /** The live channel's waits: the open conversation's reload, the open group's, the list screens'. */
+  chatPushTimer?: TimerId | null;
+  groupPushTimer?: TimerId | null;
+  listPushTimer?: TimerId | null;
+  /** Brings the composer's send button up to date after a change of its field. */
+  syncSend?: () => void;
 }
 
 /** Built-in server address: a build setting, else the page's own origin. */
