@@ -13,6 +13,7 @@ import { bearerOf, requireUser, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
+import { RedisFanOut } from './live/redis.js';
 import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
 
 export interface AppDeps {
@@ -67,8 +68,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     random: deps.random ?? cryptoRandom,
     secret: loadSecret(settings),
     log: fastify.log,
-    live: createLive(deps.fanOut),
+    // With REDIS_URL, frames reach sockets held by the other app processes too.
+    live: createLive(deps.fanOut ?? (settings.redisUrl ? (local) => new RedisFanOut(settings.redisUrl!, local, fastify.log) : undefined)),
   };
+  if (ctx.live.fanOut instanceof RedisFanOut) {
+    try {
+      await ctx.live.fanOut.ready();
+    } catch (err) {
+      await ctx.live.fanOut.close();
+      await db.destroy();
+      throw err;
+    }
+  }
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
   }

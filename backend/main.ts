@@ -1,6 +1,7 @@
 // Starts the one process: the API and the built client on one port.
 import { buildApp } from './app.js';
 import { DatabaseRefused, redact } from './db/postgres.js';
+import { LiveUnavailable } from './live/redis.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { redactUrl } from './util/redact.js';
 
@@ -26,6 +27,10 @@ async function main(): Promise<void> {
       },
     });
   } catch (err) {
+    if (err instanceof LiveUnavailable) {
+      console.error(`Verdo cannot start: ${err.message}`);
+      process.exit(1);
+    }
     // A database that refuses or cannot be reached: say which, without a stack.
     const code = (err as { code?: string }).code;
     if (err instanceof DatabaseRefused || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === '3D000' || code === '28P01' || code === '28000') {

@@ -20,6 +20,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** Redis for live frames between several app processes; null: this process reaches only its own sockets. */
+  redisUrl: string | null;
   /** Folder with the built client (index.html at its root). */
   wwwDir: string;
   /** Largest JSON body outside the upload routes. */
@@ -122,6 +124,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
+    redisUrl: env.REDIS_URL || null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 20 * 1024 * 1024, 'UPLOAD_BODY_LIMIT'),
