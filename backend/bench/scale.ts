@@ -1,4 +1,4 @@
-// `npm run bench:scale [-- --demands 50000 --seconds 5 --connections 96 --threads 4 --pairs 64]`
+// `npm run bench:scale [-- --demands 50000 --seconds 5 --connections 96 --threads 4 --pairs 64 --messages 40]`
 //
 // One address, one and then three app processes behind it, all on this
 // machine: a throwaway PostgreSQL and Redis, the app processes started as
@@ -7,10 +7,11 @@
 // through nginx, side by side for 1 and 3 processes:
 //   the job feed from a new guest position every request (nothing answered
 //     from kept bytes: grid search, job rows, ranking and JSON every time);
-//   message post → peer frame: pairs of users, the receiver's live socket
-//     opened through nginx (so it lands on whichever process nginx picks),
-//     the sender posting over REST; the time from sending the post to the
-//     frame arriving on the peer's socket.
+//   message post → peer frame: pairs of users with their live sockets opened
+//     through nginx (so they land on whichever process nginx picks), the
+//     sender posting over REST, the receiver reading the conversation back
+//     after the frame, then the next message; the time from sending the post
+//     to the frame arriving on the peer's socket (the load of bench:chat).
 // The goal: three processes serve the feed at no less than twice the rate of one.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,7 +41,10 @@ const SECONDS = arg('seconds', 5);
 const CONNECTIONS = arg('connections', 96);
 const THREADS = arg('threads', 4);
 const PAIRS = arg('pairs', 64);
+const MESSAGES = arg('messages', 40);
 const EMPLOYERS = 2_000;
+/** 1, 3, 1, 3: the machine's speed drifts within a run (it is shared), so each count is measured twice, apart, and averaged. */
+const ORDER = [1, 3, 1, 3];
 const BATCH = 500;
 
 function weightedDistricts(): District[] {
@@ -76,7 +80,7 @@ async function seedJobs(db: Db, r: Rand): Promise<void> {
   });
 }
 
-interface Run { processes: number; feed: LoadResult; messages: LoadResult | null }
+interface Run { processes: number; feed: LoadResult; messages: LoadResult }
 
 async function withProcesses(n: number, env: Record<string, string>, work: (front: Service, apps: AppProcess[]) => Promise<Run>): Promise<Run> {
   const apps = await Promise.all(Array.from({ length: n }, () => startAppProcess(env)));
@@ -99,18 +103,19 @@ async function main(): Promise<void> {
   fs.chmodSync(dataDir, 0o700);
   try {
     const db = openDb(pg.url);
-    let pairs: Pair[] = [];
+    let pairSets: Pair[][] = [];
     try {
       await migrate(db);
       await seedJobs(db, r);
-      pairs = await preparePairs(db, PAIRS);
+      // Fresh conversations for each run: the receiver reads the whole conversation back after each frame.
+      pairSets = await preparePairs(db, PAIRS, ORDER.length);
     } finally {
       await db.destroy();
     }
     const setupS = (performance.now() - t0) / 1000;
 
     const pool = weightedDistricts();
-    const fresh = Array.from({ length: 400_000 }, () => {
+    const fresh = Array.from({ length: 100_000 * ORDER.length }, () => {
       const p = pointIn(r.pick(pool), r);
       return `/api/app/matches?stream=demands&sort=distance&lat=${p.lat}&lng=${p.lng}`;
     });
@@ -123,31 +128,38 @@ async function main(): Promise<void> {
     };
     const runs: Run[] = [];
     let offset = 0;
-    for (const n of [1, 3]) {
+    for (const [round, n] of ORDER.entries()) {
       runs.push(await withProcesses(n, env, async (front) => {
         // New positions each pass: the first seconds read job rows into each process, then the measured ones.
-        const paths = fresh.slice(offset, offset + 200_000);
-        offset += 200_000;
+        const paths = fresh.slice(offset, offset + 100_000);
+        offset += 100_000;
         const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 2 });
-        const messages = await messageLoad({ base: front.url, pairs, seconds: SECONDS, threads: THREADS });
+        const messages = await messageLoad({ port: front.port, pairs: pairSets[round], threads: THREADS, warm: 5, messages: MESSAGES });
         return { processes: n, feed, messages };
       }));
     }
 
-    const one = runs[0];
-    const three = runs[1];
+    const mean = (n: number, k: 'feed' | 'messages'): LoadResult => {
+      const xs = runs.filter((x) => x.processes === n).map((x) => x[k]);
+      const avg = (f: (x: LoadResult) => number) => xs.reduce((t, x) => t + f(x), 0) / xs.length;
+      return { requests: avg((x) => x.requests), rps: avg((x) => x.rps), p50: avg((x) => x.p50), p90: avg((x) => x.p90), p99: avg((x) => x.p99), errors: xs.reduce((t, x) => t + x.errors, 0), kbPerReq: avg((x) => x.kbPerReq) };
+    };
+    const one = { feed: mean(1, 'feed'), messages: mean(1, 'messages') };
+    const three = { feed: mean(3, 'feed'), messages: mean(3, 'messages') };
     const col = (s: string, w = 10) => s.padStart(w);
-    const cell = (x: LoadResult | null, k: 'rps' | 'p50' | 'p99') => (x ? (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2)) : '–');
-    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs; PostgreSQL ${pg.port}, Redis ${redis.port}, nginx (4 workers) in front; ` +
+    const cell = (x: LoadResult, k: 'rps' | 'p50' | 'p99') => (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2));
+    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; PostgreSQL ${pg.port}, Redis ${redis.port}, nginx (4 workers) in front; ` +
       `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`);
     console.log(`${''.padEnd(34)}${col('1 process', 22)}${col('3 processes', 24)}${col('3 / 1', 10)}`);
     console.log(`${''.padEnd(34)}${col('per s')}${col('p50 ms')}${col('p99 ms')}   ${col('per s')}${col('p50 ms')}${col('p99 ms')}`);
-    const line = (name: string, a: LoadResult | null, b: LoadResult | null) =>
+    const line = (name: string, a: LoadResult, b: LoadResult) =>
       console.log(`${name.padEnd(34)}${col(cell(a, 'rps'))}${col(cell(a, 'p50'))}${col(cell(a, 'p99'))}   ${col(cell(b, 'rps'))}${col(cell(b, 'p50'))}${col(cell(b, 'p99'))}` +
-        `${col(a && b ? `${(b.rps / a.rps).toFixed(2)}×` : '–')}`);
+        `${col(`${(b.rps / a.rps).toFixed(2)}×`)}`);
     line('job feed, new guest positions', one.feed, three.feed);
     line('message post → peer frame', one.messages, three.messages);
-    const errors = runs.reduce((n, x) => n + x.feed.errors + (x.messages?.errors ?? 0), 0);
+    console.log(`each figure is the mean of two runs (order ${ORDER.join(', ')}); feed runs one by one: ` +
+      runs.map((x) => `${x.processes}p ${x.feed.rps.toFixed(0)}/s`).join(', ') + '; messages: ' + runs.map((x) => `${x.processes}p ${x.messages.rps.toFixed(0)}/s`).join(', '));
+    const errors = runs.reduce((n, x) => n + x.feed.errors + x.messages.errors, 0);
     console.log(`errors: ${errors}` + (errors ? ' (non-200 answers or frames that never came)' : ''));
     const ratio = three.feed.rps / one.feed.rps;
     console.log(`goal: the feed at least 2× from 1 to 3 processes: ${ratio.toFixed(2)}× — ${ratio >= 2 ? 'met' : 'NOT met'}`);
