@@ -7,12 +7,15 @@ import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { TrustProxy } from './util/clientaddr.js';
 import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { installValidators, jsonDepthExceeds, validationMessage } from './util/schemas.js';
+import { Scheduler } from './scheduler/index.js';
+import { sweepRateLimits } from './util/ratelimit.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -21,6 +24,8 @@ export interface AppDeps {
   db?: Db;
   /** Fastify's logger: true, false or pino options. Off in tests. */
   logger?: boolean | object;
+  /** Run due scheduled jobs on a timer (the default); tests run them by hand. */
+  runScheduler?: boolean;
 }
 
 export interface App {
@@ -43,6 +48,16 @@ function loadSecret(settings: Settings): Buffer {
   }
 }
 
+/**
+ * The proxy setting as Fastify takes it. A hop count trusts that many
+ * addresses from the socket outward, whoever sent them, so it fits only a
+ * server that no client reaches except through those proxies.
+ */
+function fastifyTrust(tp: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof tp === 'number') return (_addr, hop) => hop < tp;
+  return tp;
+}
+
 // randomInt wants max − min below 2^48.
 const cryptoRandom = () => randomInt(0, 2 ** 48 - 1) / 2 ** 48;
 
@@ -50,7 +65,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fastify = Fastify({
     logger: deps.logger === undefined ? false : (deps.logger as boolean),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrust(settings.trustProxy),
   });
 
   const db = deps.db ?? openDb(settings.databaseUrl);
@@ -64,6 +79,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     random: deps.random ?? cryptoRandom,
     secret: loadSecret(settings),
     log: fastify.log,
+    scheduler: new Scheduler({ db, clock: deps.clock ?? systemClock, log: fastify.log }),
   };
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
@@ -84,8 +100,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   installValidators(fastify);
 
+  // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
+  // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
   await fastify.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : '*',
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
@@ -136,6 +154,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   for (const family of FAMILIES) await fastify.register(async (scope) => family(scope, ctx));
 
+  // Ended rate-limit windows are dropped every hour.
+  ctx.scheduler.on('rate_limits.sweep', async () => {
+    const now = ctx.clock.now();
+    await sweepRateLimits(db, now);
+    return { again: now + 3600_000 };
+  });
+  await ctx.scheduler.ensure('rate_limits.sweep', 'all', ctx.clock.now() + 3600_000);
+  if (deps.runScheduler !== false) ctx.scheduler.start();
+
   // The built client: index.html, the mark and the bundles. Sources under www/ are not served.
   if (fs.existsSync(settings.wwwDir)) {
     await fastify.register(fastifyStatic, {
@@ -154,6 +181,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     fastify,
     ctx,
     async close() {
+      await ctx.scheduler.stop();
       await fastify.close();
       await db.destroy();
     },

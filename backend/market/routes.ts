@@ -58,7 +58,7 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
-  const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
+  const threadLimit = new RateLimiter(ctx, 'market.threads', 60_000, 30);
 
   app.get('/api/app/matches', async (req, reply) => {
     const q = (req.query ?? {}) as Query;
@@ -161,7 +161,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (isHighCredit(employer.score) && !vip) {
       throw new ApiError(403, '平台对高信用发单方设了联系门槛，开通会员后就能接这条活', { need_vip: true });
     }
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
+    if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
     return { thread: { id: t.id } };
   });
@@ -194,7 +194,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         throw new ApiError(403, '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', { need_vip: true });
       }
     }
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
+    if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };
   });

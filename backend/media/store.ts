@@ -92,6 +92,7 @@ export async function storeMedia(ctx: AppContext, input: StoreInput): Promise<St
     name: input.name ?? '',
     private: priv ? 1 : 0,
     created_at: now,
+    used_at: null,
   };
   try {
     await ctx.db.insertInto('media').values(row).execute();

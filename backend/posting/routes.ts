@@ -20,9 +20,9 @@ function coordParam(v: unknown, lo: number, hi: number): number {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const parseLimit = new RateLimiter(ctx.clock, 60_000, 60);
-  const geoLimit = new RateLimiter(ctx.clock, 60_000, 60);
-  const publishLimit = new RateLimiter(ctx.clock, 3600_000, 30);
+  const parseLimit = new RateLimiter(ctx, 'posting.parse', 60_000, 60);
+  const geoLimit = new RateLimiter(ctx, 'posting.geo', 60_000, 60);
+  const publishLimit = new RateLimiter(ctx, 'posting.publish', 3600_000, 30);
 
   app.post('/api/parse', async (req) => {
     const uid = requireUser(req);
@@ -30,7 +30,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const text = body && typeof body === 'object' ? body.text : undefined;
     if (typeof text !== 'string' || !text.trim()) throw new ApiError(400, '先说说要干什么');
     if (text.length > PARSE_MAX_CHARS) throw new ApiError(400, `一句话太长了，最多 ${PARSE_MAX_CHARS} 字`);
-    if (!parseLimit.take(uid)) throw new ApiError(429, '说得太快了，歇一会儿再说');
+    if (!(await parseLimit.take(uid))) throw new ApiError(429, '说得太快了，歇一会儿再说');
     return parseSentence(text);
   });
 
@@ -39,7 +39,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const q = queryOf(req);
     const lat = coordParam(q.lat, -90, 90);
     const lng = coordParam(q.lng, -180, 180);
-    if (!geoLimit.take(uid)) throw new ApiError(429, '定位太频繁了，稍后再试');
+    if (!(await geoLimit.take(uid))) throw new ApiError(429, '定位太频繁了，稍后再试');
     const hit = reverse(lat, lng);
     if (!hit) return { ok: false };
     return { ok: true, address: { formatted: hit.formatted, district: hit.district, city: '烟台市' }, coord: { lat, lng } };
@@ -50,7 +50,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const address = queryOf(req).address;
     if (typeof address !== 'string' || !address.trim()) throw new ApiError(400, '地点不能为空');
     if (address.length > 120) throw new ApiError(400, '地点写得太长了，最多 120 字');
-    if (!geoLimit.take(uid)) throw new ApiError(429, '查地点太频繁了，稍后再试');
+    if (!(await geoLimit.take(uid))) throw new ApiError(429, '查地点太频繁了，稍后再试');
     const hit = geocode(address);
     if (!hit) return { ok: false };
     return {
@@ -63,7 +63,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/api/app/demands', async (req) => {
     const uid = requireUser(req);
     const input = checkDemandBody(req.body);
-    if (!publishLimit.take(uid)) throw new ApiError(429, '发得太频繁了，歇一会儿再发');
+    if (!(await publishLimit.take(uid))) throw new ApiError(429, '发得太频繁了，歇一会儿再发');
     const { demandId, pushed } = await publishDemand(ctx, uid, input);
     return { ok: true, demand_id: demandId, dispatch: { pushed, round: 1 } };
   });
