@@ -28,6 +28,8 @@ export interface Settings {
   bodyLimit: number;
   /** Largest JSON body on upload routes (Base64 data URLs). */
   uploadBodyLimit: number;
+  /** Bytes one user may upload per day. */
+  uploadDailyBytes: number;
   sms: SmsSettings | null;
   smsLoginEnabled: boolean;
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
@@ -150,6 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 20 * 1024 * 1024, 'UPLOAD_BODY_LIMIT'),
+    uploadDailyBytes: int(env.UPLOAD_DAILY_MB, 200, 'UPLOAD_DAILY_MB') * 1024 * 1024,
     sms,
     smsLoginEnabled,
     // The slider stands in front of every SMS code in production unless switched off on purpose.

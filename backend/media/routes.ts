@@ -6,7 +6,7 @@ import { ApiError } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
-import { decodeDataUrl, isMediaKey, readMedia, safeFileName } from './store.js';
+import { decodeDataUrl, isMediaKey, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 
 const YEAR = 365 * 24 * 3600;
 
@@ -54,6 +54,10 @@ function byteRange(h: unknown, size: number): { start: number; end: number } | n
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  ctx.scheduler.on(UNUSED_JOB, async (job) => {
+    await removeIfUnused(ctx, job.ref);
+  });
+
   // Uploads per user: generous for a chat, tight enough to stop a script filling the disk.
   const uploads = new RateLimiter(ctx, 'media.uploads', 10 * 60_000, 120);
   const takeUpload = async (uid: string) => {

@@ -52,13 +52,6 @@ export class RateLimiter {
       .executeTakeFirst();
     return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
   }
-
-  /** How many hits the key has left in its window. */
-  async left(key: string): Promise<number> {
-    const row = await this.ctx.db.selectFrom('rate_limits').select(['hits', 'resets_at']).where('name', '=', this.name).where('key', '=', key).executeTakeFirst();
-    if (!row || Number(row.resets_at) <= this.ctx.clock.now()) return this.max;
-    return Math.max(0, this.max - Number(row.hits));
-  }
 }
 
 /** Removes windows that ended before `now`; the scheduler runs it now and then. */
