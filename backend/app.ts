@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import { loadSecret, privateDir } from './datadir.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -34,20 +34,6 @@ export interface App {
   close(): Promise<void>;
 }
 
-function loadSecret(settings: Settings): Buffer {
-  const fromEnv = process.env.SECRET_KEY;
-  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
-  const file = path.join(settings.dataDir, 'secret.key');
-  try {
-    return fs.readFileSync(file);
-  } catch {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    const s = randomBytes(32);
-    fs.writeFileSync(file, s, { mode: 0o600 });
-    return s;
-  }
-}
-
 /**
  * The proxy setting as Fastify takes it. A hop count trusts that many
  * addresses from the socket outward, whoever sent them, so it fits only a
@@ -68,6 +54,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     trustProxy: fastifyTrust(settings.trustProxy),
   });
 
+  // The secret is checked before anything is opened: a bad key stops the start.
+  privateDir(settings.dataDir);
+  const secret = loadSecret(settings.dataDir, settings.secretKey);
   const db = deps.db ?? openDb(settings.databaseUrl);
   await migrate(db);
 
@@ -77,7 +66,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? (settings.mode === 'production' && settings.sms ? new GatewaySmsSender(settings.sms) : new DevSmsSender((l) => fastify.log.info(l))),
     random: deps.random ?? cryptoRandom,
-    secret: loadSecret(settings),
+    secret,
     log: fastify.log,
     scheduler: new Scheduler({ db, clock: deps.clock ?? systemClock, log: fastify.log }),
   };

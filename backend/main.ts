@@ -14,14 +14,23 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(settings, {
-    logger: {
-      level: process.env.LOG_LEVEL || 'info',
-      serializers: {
-        req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+  let app;
+  try {
+    app = await buildApp(settings, {
+      logger: {
+        level: process.env.LOG_LEVEL || 'info',
+        serializers: {
+          req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+        },
       },
-    },
-  });
+    });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Verdo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
   if (settings.seedOnStart || process.argv.includes('--seed')) {
     try {
       const { seedIfEmpty } = await import('./seed/seed.js');

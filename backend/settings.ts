@@ -22,6 +22,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** SECRET_KEY when set (at least 32 bytes); null: DATA_DIR/secret.key. */
+  secretKey: string | null;
   /** Folder with the built client (index.html at its root). */
   wwwDir: string;
   /** Largest JSON body outside the upload routes. */
@@ -149,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
+    secretKey: env.SECRET_KEY ? env.SECRET_KEY : null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 20 * 1024 * 1024, 'UPLOAD_BODY_LIMIT'),
