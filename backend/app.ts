@@ -16,6 +16,7 @@ import { FAMILIES } from './families.js';
 import { installValidators, jsonDepthExceeds, validationMessage } from './util/schemas.js';
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
+import { appPageHeaders } from './util/policy.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -152,16 +153,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await ctx.scheduler.ensure('rate_limits.sweep', 'all', ctx.clock.now() + 3600_000);
   if (deps.runScheduler !== false) ctx.scheduler.start();
 
-  // The built client: index.html, the mark and the bundles. Sources under www/ are not served.
+  // The built client: index.html, the mark and the bundles. Sources under www/
+  // are not served, nor source maps in production.
   if (fs.existsSync(settings.wwwDir)) {
+    const maps = settings.mode !== 'production';
     await fastify.register(fastifyStatic, {
       root: settings.wwwDir,
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
-      allowedPath: (pathName) => pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName),
+      allowedPath: (pathName) =>
+        (pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName)) && (maps || !pathName.endsWith('.map')),
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        if (filePath.endsWith('index.html')) {
+          res.setHeader('Cache-Control', 'no-cache');
+          for (const [k, v] of Object.entries(appPageHeaders())) res.setHeader(k, v);
+        }
       },
     });
   }
