@@ -79,6 +79,12 @@ async function challengeOnScreen(page: Page) {
   });
 }
 
+/** The puzzle that replaced the one whose background was `before`. */
+async function newChallengeOnScreen(page: Page, before: string) {
+  await page.waitForFunction((old) => (document.getElementById('slBg') as HTMLImageElement | null)?.src !== old, before);
+  return challengeOnScreen(page);
+}
+
 /** Drags the thumb so the piece lands at picture offset x, in small timed steps like a finger. */
 async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const geo = await page.evaluate(() => {
@@ -254,15 +260,16 @@ describe('sign-in behind the slider', () => {
     const y = Math.round((ch.topPct / 100) * info.h);
     const gap = findGap(ch.bg, ch.piece, y);
 
-    // A miss first: the slider goes back and says so.
+    // A miss first: the slider goes back, says so, and a new picture replaces the used one.
     await dragTo(page, gap > 150 ? gap - 50 : gap + 50, info.w - pieceW);
-    await expect.poll(() => page.locator('#slStatus').innerText()).toBe('没对准，再试一次');
-    expect(await msg(page)).toBe('没对准，再试一次');
+    await expect.poll(() => msg(page)).toBe('没对准，换一张再试');
+    const next = await newChallengeOnScreen(page, ch.bg);
+    expect(await page.locator('#slStatus').innerText()).toBe('拖动滑块，把拼图对准缺口');
     expect(await page.locator('#slThumb').evaluate((el) => (el as HTMLElement).style.left)).toBe('0px');
     expect(codes()).toBe(0);
     await shot(page, 'signin-slider-miss');
 
-    await dragTo(page, gap, info.w - pieceW, 'touch');
+    await dragTo(page, findGap(next.bg, next.piece, Math.round((next.topPct / 100) * info.h)), info.w - pieceW, 'touch');
     await expect.poll(() => msg(page)).toMatch(/^内测模式验证码 \d{6}，已自动填入$/);
     expect(await page.locator('#slStatus').innerText()).toBe('校验通过');
     await expect.poll(() => page.locator('#capBox').isHidden()).toBe(true);

@@ -16,8 +16,8 @@ serveTasks<DecodeTask, Decoded>(({ bytes, kind, maxPixels }) => {
     useTArray: true,
     tolerantDecoding: false,
     maxResolutionInMP: maxPixels / 1_000_000,
-    // Decoded pixels and the decoder's own planes, with room to spare.
-    maxMemoryUsageInMB: Math.ceil((maxPixels * 8) / (1024 * 1024)) + 16,
+    // The decoder's planes and the decoded pixels take about 19 bytes a pixel.
+    maxMemoryUsageInMB: Math.ceil((maxPixels * 20) / (1024 * 1024)) + 32,
   });
   return { w: img.width, h: img.height, thread: threadId };
 });

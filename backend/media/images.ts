@@ -9,8 +9,8 @@ import { deleteMedia, storeMedia, type MediaKind, type StoredMedia } from './sto
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Largest profile photo (the client sends a JPEG of at most 720 × 720). */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-/** Most pixels of a stored picture: a 24-megapixel camera photo fits, a decompression bomb does not. */
-export const IMAGE_MAX_PIXELS = 25_000_000;
+/** Most pixels of a stored picture: a 16-megapixel camera photo fits, a decompression bomb does not. */
+export const IMAGE_MAX_PIXELS = 4096 * 4096;
 /** Most pixels of a profile photo (shown at most a few hundred pixels wide). */
 export const AVATAR_MAX_PIXELS = 1600 * 1600;
 export { IMAGE_MAX_SIDE };

@@ -107,7 +107,7 @@ describe('POST /api/app/image', () => {
     ['a webp (nothing here decodes it)', { data: dataUrl('image/webp', webp(640, 480)) }, 415, '只能上传 JPG 或 PNG'],
     ['a picture wider than 10000 px', { data: dataUrl('image/jpeg', jpegHeader(12000, 100)) }, 400, '尺寸太大'],
     ['a 10000 × 10000 png of a few bytes', { data: dataUrl('image/png', pngHeader(10000, 10000)) }, 400, '像素太多'],
-    ['a jpeg of more pixels than any camera photo', { data: dataUrl('image/jpeg', jpegHeader(6000, 5000)) }, 400, '像素太多'],
+    ['a jpeg of more pixels than a camera photo', { data: dataUrl('image/jpeg', jpegHeader(5000, 4000)) }, 400, '像素太多'],
     ['a jpeg header followed by 9 MB of zeros', { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(1440, 1080), Buffer.alloc(9 * 1024 * 1024)])) }, 400, '已损坏'],
     ['a jpeg cut short', { data: dataUrl('image/jpeg', jpeg(320, 240).subarray(0, 400)) }, 400, '已损坏'],
     ['a png whose pixels are missing', { data: dataUrl('image/png', Buffer.concat([pngHeader(300, 200), Buffer.alloc(64)])) }, 400, '已损坏'],

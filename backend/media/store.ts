@@ -225,8 +225,14 @@ export function decodeDataUrl(text: unknown, maxBytes: number, what = '图片'):
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   const size = Math.floor((b64.length * 3) / 4) - pad;
   if (size > maxBytes) throw new ApiError(413, `${what}太大了，最大 ${formatMb(maxBytes)}`);
-  if (b64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) throw new ApiError(400, `${what}数据不对，请重新选择`);
+  if (b64.length % 4 === 1) throw new ApiError(400, `${what}数据不对，请重新选择`);
+  // Node's decoder skips characters outside the alphabet; encoding the bytes
+  // again gives back the text only when every character was base64. (Both
+  // run natively: a pattern over megabytes of text would hold the event loop.)
   const bytes = Buffer.from(b64, 'base64');
+  const again = bytes.toString('base64');
+  const body = pad ? b64 : b64.replace(/=+$/, '');
+  if (again !== body && again.replace(/=+$/, '') !== body) throw new ApiError(400, `${what}数据不对，请重新选择`);
   if (bytes.length === 0) throw new ApiError(400, `${what}是空的，请重新选择`);
   return { type, bytes };
 }

@@ -16,7 +16,9 @@ export class WorkerGone extends Error {}
 export class TaskWorker<In, Out> {
   private worker: Worker | null = null;
   private seq = 0;
-  private pending = new Map<number, Pending>();
+  /** Tasks waiting for the thread; one runs at a time, so a timeout measures that task alone. */
+  private queue: Array<{ id: number; input: In; transfer: TransferListItem[]; pending: Pending }> = [];
+  private current: { id: number; pending: Pending } | null = null;
   private closed = false;
 
   constructor(private entry: URL, private opts: { resourceLimits?: ResourceLimits; timeoutMs?: number } = {}) {}
@@ -24,29 +26,33 @@ export class TaskWorker<In, Out> {
   /** Runs one task in the thread; rejects when the thread fails, dies or takes longer than the timeout (it is then replaced). */
   run(input: In, transfer: TransferListItem[] = []): Promise<Out> {
     if (this.closed) return Promise.reject(new WorkerGone('worker closed'));
-    const w = this.thread();
-    const id = ++this.seq;
     return new Promise<Out>((resolve, reject) => {
-      const timer = this.opts.timeoutMs
-        ? setTimeout(() => {
-            this.fail(new WorkerGone('worker task timed out'));
-          }, this.opts.timeoutMs)
-        : null;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      w.postMessage({ id, input }, transfer);
+      this.queue.push({ id: ++this.seq, input, transfer, pending: { resolve: resolve as (v: unknown) => void, reject, timer: null } });
+      this.pump();
     });
   }
 
-  /** Tasks sent and not yet answered. */
+  /** Tasks waiting or running. */
   get busy(): number {
-    return this.pending.size;
+    return this.queue.length + (this.current ? 1 : 0);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const w = this.worker;
-    this.fail(new WorkerGone('worker closed'));
+    this.fail(new WorkerGone('worker closed'), true);
     if (w) await w.terminate();
+  }
+
+  private pump(): void {
+    if (this.current || this.queue.length === 0) return;
+    const next = this.queue.shift()!;
+    const w = this.thread();
+    this.current = { id: next.id, pending: next.pending };
+    if (this.opts.timeoutMs) {
+      next.pending.timer = setTimeout(() => this.fail(new WorkerGone('worker task timed out'), false), this.opts.timeoutMs);
+    }
+    w.postMessage({ id: next.id, input: next.input }, next.transfer);
   }
 
   private thread(): Worker {
@@ -57,34 +63,40 @@ export class TaskWorker<In, Out> {
     });
     w.unref();
     w.on('message', (m: { id: number; ok: boolean; out?: unknown; error?: string }) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (p.timer) clearTimeout(p.timer);
-      if (m.ok) p.resolve(m.out);
-      else p.reject(new Error(m.error ?? 'worker task failed'));
+      const c = this.current;
+      if (!c || c.id !== m.id) return;
+      this.current = null;
+      if (c.pending.timer) clearTimeout(c.pending.timer);
+      if (m.ok) c.pending.resolve(m.out);
+      else c.pending.reject(new Error(m.error ?? 'worker task failed'));
+      this.pump();
     });
     w.on('error', (err) => {
-      if (this.worker === w) this.fail(new WorkerGone(`worker failed: ${err.message}`));
+      if (this.worker === w) this.fail(new WorkerGone(`worker failed: ${err.message}`), false);
     });
     w.on('exit', () => {
-      if (this.worker === w) this.fail(new WorkerGone('worker stopped'));
+      if (this.worker === w) this.fail(new WorkerGone('worker stopped'), false);
     });
     this.worker = w;
     return w;
   }
 
-  /** Rejects every waiting task and drops the thread (the next task starts a new one). */
-  private fail(err: Error): void {
+  /**
+   * Rejects the running task and drops the thread; waiting tasks go to a new
+   * thread, or are rejected too when `all` (closing).
+   */
+  private fail(err: Error, all: boolean): void {
     const w = this.worker;
     this.worker = null;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of waiting) {
-      if (p.timer) clearTimeout(p.timer);
-      p.reject(err);
+    const c = this.current;
+    this.current = null;
+    if (c) {
+      if (c.pending.timer) clearTimeout(c.pending.timer);
+      c.pending.reject(err);
     }
+    if (all) for (const q of this.queue.splice(0)) q.pending.reject(err);
     if (w) void w.terminate().catch(() => {});
+    if (!all) this.pump();
   }
 }
 
