@@ -11,7 +11,7 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   sms: SmsSender;
-  /** Source of randomness for puzzles; crypto-backed unless a test injects its own. */
+  /** A random source for server code that wants one (crypto-backed unless a test injects its own); slider puzzles draw with crypto randomness on their own thread. */
   random: () => number;
   /** Server secret for hashing codes and signing; from SECRET_KEY or DATA_DIR/secret.key. */
   secret: Buffer;
