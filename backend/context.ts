@@ -4,6 +4,7 @@ import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './auth/sms.js';
 import type { Scheduler } from './scheduler/index.js';
+import type { Live } from './live/hub.js';
 
 /** What every endpoint family gets: settings, the database, the clock and the outside services. */
 export interface AppContext {
@@ -18,4 +19,6 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Delayed work, kept in the database (see scheduler/index.ts). */
   scheduler: Scheduler;
+  /** The live channel: sockets open here and the fan-out of frames (`committed()` sends them after a commit). */
+  live: Live;
 }

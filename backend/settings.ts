@@ -53,6 +53,8 @@ export interface Settings {
   /** Which proxies may tell the client's address (see util/clientaddr.ts). */
   trustProxy: TrustProxy;
   seedOnStart: boolean;
+  /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
+  demoWelcome: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -175,6 +177,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     trustProxy,
     seedOnStart: flag(env.SEED, false, 'SEED'),
+    demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
   };
 }
 
@@ -195,5 +198,5 @@ function corsOrigins(v: string | undefined): string[] {
 /** Settings for tests: development mode, a given data folder, everything else default. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const s = loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv);
-  return { ...s, ...over };
+  return { ...s, demoWelcome: false, ...over };
 }

@@ -23,7 +23,8 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { buildApp } from '../app.js';
 import { testSettings } from '../settings.js';
-import { DISTRICTS, type District } from '../market/geo.js';
+import type { CatKey } from '../../common/categories.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
       id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
     }));
     const titles = ['装两个衣柜', '修卫生间漏水', '工地招小工', '搬家搬运', '刷墙两间', '代买药送到家', '车没电了求搭电', '物业招保洁员'];
-    const cats = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
+    const cats: CatKey[] = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
     await app.ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
       for (let i = 0; i < DEMANDS; i += BATCH) {

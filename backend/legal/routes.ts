@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { legalFrameAncestors } from '../util/policy.js';
+import { getSchema } from '../util/schemas.js';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.js';
 
 // The pages carry no script; the app frames them (sandboxed), so the app's
@@ -16,6 +17,6 @@ function sendPage(reply: FastifyReply, html: string, ancestors: string) {
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const ancestors = legalFrameAncestors(ctx.settings);
-  app.get('/terms', async (_req, reply) => sendPage(reply, TERMS_HTML, ancestors));
-  app.get('/privacy', async (_req, reply) => sendPage(reply, PRIVACY_HTML, ancestors));
+  app.get('/terms', { schema: getSchema() }, async (_req, reply) => sendPage(reply, TERMS_HTML, ancestors));
+  app.get('/privacy', { schema: getSchema() }, async (_req, reply) => sendPage(reply, PRIVACY_HTML, ancestors));
 }

@@ -10,10 +10,16 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { changeWatchOf, type ChangeWatch } from '../db/index.js';
-import { boundingBox, distanceKm, distanceText, districtOf, storedPoint, type Point } from './geo.js';
+import { catLabel, PAY_TYPE_LABEL } from '../../common/categories.js';
+import type { DemandRecord, SkillRecord } from '../../common/market.js';
+import type { HistoryRecord as History } from '../../common/threads.js';
+import { contactLocked } from '../access/contact.js';
+import { isMember } from '../access/membership.js';
+import { storedPoint, type Point } from '../geo/coords.js';
+import { boundingBox, distanceKm, distanceText } from '../geo/distance.js';
+import { districtOf } from '../geo/gazetteer.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS, type Credit } from './credit.js';
-import { catLabel, PRICE_MODE_LABEL } from './categories.js';
-import { historyWith, type History } from './history.js';
+import { EMPTY_HISTORY, historyWith } from './history.js';
 import { myThreadsFor } from '../threads/direct.js';
 import { isoBeijing } from '../util/time.js';
 import { parseSkills } from '../me/users.js';
@@ -43,7 +49,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   return {
     id,
     pos: pos ?? storedPoint(u?.lat, u?.lng),
-    vip: !!u && u.vip_until !== null && Number(u.vip_until) > now,
+    vip: !!u && isMember(u.vip_until, now),
     trades: [...new Set(trades)],
   };
 }
@@ -145,7 +151,7 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(DEMAND_ROW_SELECT)
-    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until'])
+    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until', 'users.photo_key as employer_photo_key', 'users.photo_version as employer_photo_version'])
     .where('demands.id', 'in', ids)
     .where('users.deleted', '=', 0)
     .execute();
@@ -165,7 +171,7 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 
 const ROWS_KEPT = 100_000;
 /** The columns of users that the job rows, the credit and the skill cards read. */
-const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
+const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status', 'photo_key', 'photo_version'] as const;
 const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', DEMAND_ROW_COLUMNS], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
 /**
  * A new job or user changes no row kept here (nothing is kept for an id that
@@ -551,7 +557,7 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
   return { ranked, threads, hist, now };
 }
 
-export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<DemandRecord[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
   return ranked.map((r) => ({ ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }));
 }
@@ -580,7 +586,7 @@ function fixedJson(j: Job): string {
 }
 
 /** What a record holds whoever looks and whenever: from the job row alone. */
-function fixedPart(d: DemandRow): Record<string, unknown> {
+function fixedPart(d: DemandRow): DemandRecord {
   const price = priceOf(d);
   const boosted = Number(d.boost_count) > 0;
   return {
@@ -602,6 +608,7 @@ function fixedPart(d: DemandRow): Record<string, unknown> {
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
+    employer_photo_version: photoVersionOf(d.employer_photo_key, d.employer_photo_version),
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -610,20 +617,28 @@ function fixedPart(d: DemandRow): Record<string, unknown> {
     site_lng: d.site_lng ?? undefined,
     category: d.category,
     category_label: catLabel(d.category) || undefined,
-    created_at: isoBeijing(Number(d.created_at)),
+    created_at: isoBeijing(Number(d.created_at)) ?? undefined,
   };
 }
 
+/**
+ * The version of a user's profile photo, present only when there is one: the
+ * lists ask for a photo only then, and with its version the browser keeps it.
+ */
+function photoVersionOf(key: string | null, version: number | null): number | undefined {
+  return key ? Number(version) : undefined;
+}
+
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
-function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
+function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Partial<DemandRecord> {
   const d = r.row;
   const own = v.id !== null && d.employer_id === v.id;
-  const rec: Record<string, unknown> = {
+  const rec: Partial<DemandRecord> = {
     why: r.why || undefined,
-    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    employer_vip: isMember(d.employer_vip_until, now),
     employer_credit_score: r.credit.score,
     employer_credit: { score: r.credit.score, headline: r.credit.headline },
-    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
+    contact_locked: contactLocked(r.credit.score, v.vip, own),
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);
@@ -632,7 +647,7 @@ function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Ma
   if (v.id && !own) {
     const t = threads.get(d.id);
     if (t) rec.my_thread_id = t;
-    rec.history = hist.get(d.employer_id) ?? { contacted: false, worked: false, completed_with_me: 0, last_review: null };
+    rec.history = hist.get(d.employer_id) ?? EMPTY_HISTORY;
   }
   return rec;
 }
@@ -641,7 +656,7 @@ function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Ma
 
 const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
 
-export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<Record<string, unknown>[]> {
+export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<SkillRecord[]> {
   const now = ctx.clock.now();
   const kmOf = new Map<string, { km: number; estimated: boolean }>();
   let ids: string[];
@@ -669,8 +684,8 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
     const rest = await ctx.db.selectFrom('skills').select(['id', 'base_place']).where('availability', '=', 'idle').where('deleted', '=', 0)
       .where('base_lat', 'is', null).orderBy('updated_at', 'desc').limit(200).execute();
     for (const s of rest) {
-      const dist = districtOf(s.base_place);
-      if (dist) kmOf.set(s.id, { km: distanceKm(v.pos, dist.center), estimated: true });
+      const named = districtOf(s.base_place);
+      if (named) kmOf.set(s.id, { km: distanceKm(v.pos, named.district.center), estimated: true });
       ids.push(s.id);
     }
   } else {
@@ -686,6 +701,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.intro', 'skills.price_mode', 'skills.price',
       'skills.radius_km', 'skills.availability', 'skills.works_json', 'skills.base_place', 'skills.updated_at',
       'users.display_name as provider_name', 'users.vip_until as provider_vip_until',
+      'users.photo_key as provider_photo_key', 'users.photo_version as provider_photo_version',
     ])
     .where('skills.id', 'in', ids)
     .where('users.deleted', '=', 0)
@@ -701,11 +717,12 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
     const c = credit(s.provider_id);
     const own = v.id !== null && s.provider_id === v.id;
     const dist = kmOf.get(s.id);
-    const rec: Record<string, unknown> = {
+    const rec: SkillRecord = {
       skill_id: s.id,
       provider_id: s.provider_id,
       provider_name: s.provider_name,
-      provider_vip: s.provider_vip_until !== null && Number(s.provider_vip_until) > now,
+      provider_vip: isMember(s.provider_vip_until, now),
+      provider_photo_version: photoVersionOf(s.provider_photo_key, s.provider_photo_version),
       provider_credit_score: c.score,
       credit: { score: c.score, headline: c.headline },
       title: s.title,
@@ -716,11 +733,11 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       works: jsonList(s.works_json).filter((w) => w.startsWith('media/')),
       price: s.price ?? undefined,
       price_label: s.price === null ? '面议' : undefined,
-      price_mode_label: PRICE_MODE_LABEL[s.price_mode] ?? '按次',
+      price_mode_label: PAY_TYPE_LABEL[s.price_mode] ?? '按次',
       radius_km: Number(s.radius_km),
       base_place: s.base_place,
       availability_label: AVAILABILITY_LABEL[s.availability] ?? '',
-      contact_locked: !own && isHighCredit(c.score) && !v.vip,
+      contact_locked: contactLocked(c.score, v.vip, own),
     };
     if (dist) {
       rec.distance_km = Math.round(dist.km * 10) / 10;

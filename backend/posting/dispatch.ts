@@ -3,10 +3,13 @@
 // covers the site (or, for a job without a site, whose base lies in the job's
 // district), one push per worker, members first and then the nearest.
 import type { AppContext } from '../context.js';
+import { TRADE_WORDS } from '../../common/categories.js';
+import { isMember } from '../access/membership.js';
+import { storedPoint, type Point } from '../geo/coords.js';
+import { boundingBox, distanceKm } from '../geo/distance.js';
+import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
 import { newId } from '../util/ids.js';
-import { districtOfPoint, districtOfText, geocode, haversineKm } from './gazetteer.js';
 import { parseSentence } from './parse.js';
-import { TRADE_WORDS } from './vocab.js';
 
 /** Most workers one round reaches. */
 export const DISPATCH_MAX = 30;
@@ -52,18 +55,18 @@ function tradeFits(demandTrade: string, profession: string, title: string, tags:
   return skillTrade(title, tags) === demandTrade;
 }
 
-function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): { lat: number; lng: number } | null {
-  if (s.base_lat !== null && s.base_lng !== null && Number.isFinite(s.base_lat) && Number.isFinite(s.base_lng)) return { lat: s.base_lat, lng: s.base_lng };
+function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
+  const stored = storedPoint(s.base_lat, s.base_lng);
+  if (stored) return stored;
   const hit = s.base_place ? geocode(s.base_place.split('|')[0]) : null;
   return hit && hit.precision !== 'city' ? { lat: hit.lat, lng: hit.lng } : null;
 }
 
 function baseDistrict(s: { base_lat: number | null; base_lng: number | null; base_place: string }): string | null {
-  if (s.base_lat !== null && s.base_lng !== null) {
-    const d = districtOfPoint(s.base_lat, s.base_lng);
-    if (d) return d;
-  }
-  return s.base_place ? districtOfText(s.base_place)?.name ?? null : null;
+  const stored = storedPoint(s.base_lat, s.base_lng);
+  const d = stored && districtOfPoint(stored);
+  if (d) return d.name;
+  return districtOf(s.base_place)?.district.name ?? null;
 }
 
 /** Pushes the job to the workers of `round` who have not had it yet; answers how many were reached. */
@@ -71,7 +74,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const d = await ctx.db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
   if (!d || d.status !== 'open') return 0;
   const now = ctx.clock.now();
-  const site = d.site_lat !== null && d.site_lng !== null ? { lat: Number(d.site_lat), lng: Number(d.site_lng) } : null;
+  const site = storedPoint(d.site_lat, d.site_lng);
   if (!site && !d.district) return 0;
 
   let q = ctx.db
@@ -89,12 +92,11 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     // A box around the site as wide as the widest reach; cards placed only by name are read too.
     const widest = await ctx.db.selectFrom('skills').select((eb) => eb.fn.max('radius_km').as('r')).where('availability', '=', 'idle').where('deleted', '=', 0).executeTakeFirst();
     const reach = Math.min(MAX_RADIUS_KM, Math.max(1, Number(widest?.r ?? 0)));
-    const dLat = reach / 111;
-    const dLng = reach / (111 * Math.max(0.2, Math.cos((site.lat * Math.PI) / 180)));
+    const box = boundingBox(site, reach);
     q = q.where((eb) => eb.or([
       eb.and([
-        eb('skills.base_lat', '>=', site.lat - dLat), eb('skills.base_lat', '<=', site.lat + dLat),
-        eb('skills.base_lng', '>=', site.lng - dLng), eb('skills.base_lng', '<=', site.lng + dLng),
+        eb('skills.base_lat', '>=', box.minLat), eb('skills.base_lat', '<=', box.maxLat),
+        eb('skills.base_lng', '>=', box.minLng), eb('skills.base_lng', '<=', box.maxLng),
       ]),
       eb('skills.base_lat', 'is', null),
     ]));
@@ -113,12 +115,12 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     if (site) {
       const base = basePoint(s);
       if (!base) continue;
-      km = haversineKm(site.lat, site.lng, base.lat, base.lng);
+      km = distanceKm(site, base);
       if (km > Math.min(MAX_RADIUS_KM, Number(s.radius_km))) continue;
     } else if (baseDistrict(s) !== d.district) {
       continue;
     }
-    const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: s.vip_until !== null && Number(s.vip_until) > now };
+    const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: isMember(s.vip_until, now) };
     const prev = best.get(s.provider_id);
     if (!prev || (c.km ?? Infinity) < (prev.km ?? Infinity)) best.set(s.provider_id, c);
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from '../app.js';
+import { buildApp, type App, type AppDeps } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
 
@@ -21,11 +21,16 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
+/**
+ * A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place; `deps` replace
+ * services of the app (the clock is always the test's own).
+ */
+export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir?: string; deps?: Omit<AppDeps, 'clock'> }): Promise<TestApp> {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
   const settings = testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: ['127.0.0.1'], ...over });
-  let app = await buildApp(settings, { clock, runScheduler: false });
+  const deps: AppDeps = { runScheduler: false, ...reuse?.deps, clock };
+  let app = await buildApp(settings, deps);
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -62,11 +67,11 @@ export async function startTestApp(over: Partial<Settings> = {}): Promise<TestAp
     signIn,
     async restart() {
       await app.close();
-      app = await buildApp(settings, { clock, runScheduler: false });
+      app = await buildApp(settings, deps);
     },
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

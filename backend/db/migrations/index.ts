@@ -6,6 +6,8 @@ import * as m010 from './010_captcha_promo.js';
 import * as m020 from './020_media.js';
 import * as m030 from './030_market.js';
 import * as m040 from './040_demand_pushes.js';
+import * as m050 from './050_client_requests.js';
+import * as m060 from './060_messages.js';
 import * as m070 from './070_limits_jobs.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -15,5 +17,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_media': m020,
   '030_market': m030,
   '040_demand_pushes': m040,
+  '050_client_requests': m050,
+  '060_messages': m060,
   '070_limits_jobs': m070,
 };
