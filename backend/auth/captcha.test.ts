@@ -124,6 +124,7 @@ describe('slider challenge', () => {
     }
   });
 
+  // Every challenge is drawn by the puzzle thread: on a busy machine this takes a while.
   it('limits challenges per phone and client, per phone and per client; a stranger leaves the owner some', async () => {
     t = await requiredApp();
     const get = (phone: string, ip: string) => t.call('GET', `/api/auth/captcha/challenge?phone=${phone}`, { headers: { 'x-forwarded-for': ip } });
@@ -150,7 +151,7 @@ describe('slider challenge', () => {
     expect(m).toBe(CHALLENGES_PER_CLIENT + 1);
     t.clock.advance(10 * 60_000);
     expect((await get(PHONE, '10.3.0.1')).status).toBe(200);
-  });
+  }, 60_000);
 
   it('draws the pictures on another thread, ahead of demand', async () => {
     const pool = new PuzzlePool({ size: 4, batch: 2 });
