@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { DatabaseRefused, redact } from './db/postgres.js';
 import { LiveUnavailable } from './live/redis.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { redactUrl } from './util/redact.js';
+import { loggerOptions } from './util/redact.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -18,16 +18,9 @@ async function main(): Promise<void> {
   }
   let app;
   try {
-    app = await buildApp(settings, {
-      logger: {
-        level: process.env.LOG_LEVEL || 'info',
-        serializers: {
-          req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
-        },
-      },
-    });
+    app = await buildApp(settings, { logger: loggerOptions(process.env.LOG_LEVEL || 'info') });
   } catch (err) {
-    if (err instanceof LiveUnavailable) {
+    if (err instanceof SettingsError || err instanceof LiveUnavailable) {
       console.error(`Verdo cannot start: ${err.message}`);
       process.exit(1);
     }

@@ -38,8 +38,8 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
     const env = {
       DATABASE_URL: database.url,
       REDIS_URL: redis.url,
+      // No SECRET_KEY: both read the key file of the shared data folder, made by whichever starts first.
       DATA_DIR: dataDir,
-      SECRET_KEY: 'two-processes-share-this-secret-key-0123456789',
       TRUST_PROXY: '127.0.0.1',
     };
     // Started together, as a deployment does: the first start migrates, the other waits its turn.

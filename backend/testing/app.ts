@@ -1,4 +1,6 @@
 // In-process test server: a fresh data folder, a manual clock and a sign-in helper.
+// Injected requests come from 127.0.0.1, which stands for the proxy in front of
+// the server here: tests pick a client's address with X-Forwarded-For.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,8 @@ export interface TestApp extends App {
   dataDir: string;
   /** JSON request through fastify.inject; `token` adds the bearer header. */
   call(method: 'GET' | 'POST' | 'DELETE', url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  /** Stops the app and starts it again on the same data folder and clock, as a restart of the server would. */
+  restart(): Promise<void>;
   /** Signs a phone in through the SMS endpoints and answers its token and user id. */
   signIn(phone?: string): Promise<{ token: string; userId: string; phone: string }>;
 }
@@ -27,7 +31,9 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
   const clock = new ManualClock();
   // SQLite or PostgreSQL, as the test project says (see db.ts); a restart finds the same one.
   const database = await testDatabaseOf(dataDir);
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, databaseUrl: database.url, ...over }), { ...reuse?.deps, clock });
+  const settings = testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: ['127.0.0.1'], databaseUrl: database.url, ...over });
+  const deps: AppDeps = { runScheduler: false, ...reuse?.deps, clock };
+  let app = await buildApp(settings, deps);
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -52,11 +58,20 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     return { token: ok.body.token, userId: ok.body.user_id, phone: p };
   };
   return {
-    ...app,
+    get fastify() {
+      return app.fastify;
+    },
+    get ctx() {
+      return app.ctx;
+    },
     clock,
     dataDir,
     call,
     signIn,
+    async restart() {
+      await app.close();
+      app = await buildApp(settings, deps);
+    },
     async close() {
       await app.close();
       if (!reuse?.dataDir) {
