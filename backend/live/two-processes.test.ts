@@ -90,6 +90,14 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
     expect(await workerSocket.next((f) => f.type === 'thread.message')).toEqual(frame);
   });
 
+  it('keeps the limits in one place: a second code for a phone within the minute is refused by the other process', async () => {
+    const phone = newPhone();
+    expect((await post(one.url, '/api/auth/sms-code', { phone, captcha_ticket: '' })).status).toBe(200);
+    const again = await post(two.url, '/api/auth/sms-code', { phone, captcha_ticket: '' });
+    expect(again.status).toBe(429);
+    expect(again.body.error).toMatch(/验证码发得太频繁了/);
+  });
+
   it('counts an SMS code\'s wrong tries across both processes, one after another and all at once', async () => {
     const phone = newPhone();
     const sent = await post(one.url, '/api/auth/sms-code', { phone, captcha_ticket: '' });

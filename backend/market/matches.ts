@@ -794,7 +794,9 @@ function jsonList(json: string): string[] {
 // process's handle to the tables a guest's lists are read from (read for free
 // on every request) plus the data version that moves with commits by other
 // processes (read at most every 100 ms). A handle that keeps no such counts
-// keeps no answers.
+// keeps no answers. Each of several app processes keeps its own: on
+// PostgreSQL other processes' writes reach these counts as change notices
+// (db/pg-notices.ts), so a kept answer is as current in every process.
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
