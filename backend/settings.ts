@@ -22,6 +22,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL: most connections one process opens at once (one more listens for change notices). */
+  databasePoolSize: number;
   /** Redis for live frames between several app processes; null: this process reaches only its own sockets. */
   redisUrl: string | null;
   /** SECRET_KEY when set (at least 32 bytes); null: DATA_DIR/secret.key. */
@@ -156,6 +158,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
     redisUrl: env.REDIS_URL || null,
     secretKey: env.SECRET_KEY ? env.SECRET_KEY : null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
