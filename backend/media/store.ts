@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
+import { chargeDailyBytes } from './quota.js';
 import type { MediaTable } from './tables.js';
 
 export type MediaKind = 'image' | 'avatar' | 'file' | 'voice' | 'proof' | 'id_photo';
@@ -74,6 +75,7 @@ export interface StoredMedia {
 /** Writes the bytes under a fresh random key and records who uploaded them. */
 export async function storeMedia(ctx: AppContext, input: StoreInput): Promise<StoredMedia> {
   if (!/^[a-z0-9]{1,5}$/.test(input.ext)) throw new Error(`bad media extension "${input.ext}"`);
+  await chargeDailyBytes(ctx, input.owner, input.bytes.length);
   const now = ctx.clock.now();
   const key = `media/${monthFolder(now)}/${randomBytes(18).toString('base64url')}.${input.ext}`;
   const priv = !!input.private;
