@@ -6,6 +6,7 @@
 // Markup is refused wherever a browser could take it for a page: HTML and SVG
 // files outright, text files that carry page code anywhere, and other files
 // whose first 64 KiB carry it (the part any content sniffer reads).
+import { isUtf8 } from 'node:buffer';
 import { ApiError } from '../util/errors.js';
 import { imageKind } from './sniff.js';
 import { zipEntryNames } from './zip.js';
@@ -94,38 +95,62 @@ const TEXT: FileType = {
   mimeByName: { csv: 'text/csv', dxf: 'image/vnd.dxf' },
 };
 
-/** The text of the bytes and its charset, or null when they are no text in UTF-8, UTF-16 (with its mark) or GB18030. */
-function decodeText(b: Buffer): { text: string; charset: string } | null {
-  const tries: Array<[string, number]> = [];
-  if (startsWith(b, [0xef, 0xbb, 0xbf])) tries.push(['utf-8', 3]);
-  else if (startsWith(b, [0xff, 0xfe])) tries.push(['utf-16le', 2]);
-  else if (startsWith(b, [0xfe, 0xff])) tries.push(['utf-16be', 2]);
-  else tries.push(['utf-8', 0], ['gb18030', 0]);
-  for (const [charset, skip] of tries) {
-    try {
-      const text = new TextDecoder(charset, { fatal: true, ignoreBOM: true }).decode(b.subarray(skip));
-      // Text has no control characters besides tab, line breaks, form feed (and a DOS end mark).
-      if (/[\u0000-\u0008\u000b\u000e-\u0019\u001b-\u001f\u007f]/.test(text)) return null;
-      return { text, charset };
-    } catch {
-      // not this charset
-    }
-  }
-  return null;
+/** Text is read in slices this long, the event loop getting a turn between them. */
+const TEXT_SLICE = 1024 * 1024;
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+// Text has no control characters besides tab, line breaks, form feed (and a DOS end mark).
+const CONTROL = /[\u0000-\u0008\u000b\u000e-\u0019\u001b-\u001f\u007f]/;
+
+function charsetOf(b: Buffer): { charset: string; skip: number } {
+  if (startsWith(b, [0xef, 0xbb, 0xbf])) return { charset: 'utf-8', skip: 3 };
+  if (startsWith(b, [0xff, 0xfe])) return { charset: 'utf-16le', skip: 2 };
+  if (startsWith(b, [0xfe, 0xff])) return { charset: 'utf-16be', skip: 2 };
+  // Chinese Windows saves plain text in GB18030 (GBK) unless told otherwise.
+  return { charset: isUtf8(b) ? 'utf-8' : 'gb18030', skip: 0 };
 }
 
-function textType(b: Buffer): FileType | null {
-  const t = decodeText(b);
-  if (!t) return null;
-  const lower = t.text.toLowerCase();
-  const tag = markupIn(lower);
-  if (tag) {
-    if (lower.includes('<svg')) throw new ApiError(415, SVG_REFUSED);
-    // A page is a text whose first thing is markup; page code further in is smuggled.
-    if (lower.trimStart().startsWith('<')) throw new ApiError(415, HTML_REFUSED);
-    throw new ApiError(415, MARKUP_REFUSED);
+/**
+ * The charset of a text file, or null when the bytes are no text (in UTF-8,
+ * UTF-16 with its mark, or GB18030). Refuses pages, SVG and text carrying
+ * page code. Read slice by slice, so a 12 MB text never holds the event loop.
+ */
+async function textCharset(b: Buffer): Promise<string | null> {
+  const { charset, skip } = charsetOf(b);
+  const decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+  let carried = '';
+  let first = true;
+  let found: string | null = null;
+  let svg = false;
+  let page = false;
+  try {
+    for (let at = skip; at < b.length || first; at += TEXT_SLICE) {
+      const end = Math.min(b.length, at + TEXT_SLICE);
+      const text = decoder.decode(b.subarray(at, end), { stream: end < b.length });
+      if (CONTROL.test(text)) return null;
+      const lower = carried + text.toLowerCase();
+      if (first) page = lower.trimStart().startsWith('<');
+      first = false;
+      found ??= markupIn(lower);
+      if (lower.includes('<svg')) svg = true;
+      carried = lower.slice(-16);
+      if (end < b.length) await turn();
+    }
+  } catch {
+    return null;
   }
-  const cs = `; charset=${t.charset}`;
+  if (found) {
+    if (svg) throw new ApiError(415, SVG_REFUSED);
+    // A page is a text whose first thing is markup; page code further in is smuggled.
+    throw new ApiError(415, page ? HTML_REFUSED : MARKUP_REFUSED);
+  }
+  return charset;
+}
+
+async function textType(b: Buffer): Promise<FileType | null> {
+  const charset = await textCharset(b);
+  if (!charset) return null;
+  const cs = `; charset=${charset}`;
   return { ...TEXT, mime: TEXT.mime + cs, mimeByName: { csv: 'text/csv' + cs, dxf: 'image/vnd.dxf' } };
 }
 
@@ -198,7 +223,7 @@ const isWave = (b: Uint8Array) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) =
 // Files
 
 /** The kind of a file upload by its bytes; refuses page code and kinds the app does not pass on. */
-export function fileType(b: Buffer): FileType {
+export async function fileType(b: Buffer): Promise<FileType> {
   let type: FileType | null = null;
   const img = imageKind(b);
   if (img) type = T[img.ext];
@@ -218,7 +243,7 @@ export function fileType(b: Buffer): FileType {
     refuseMarkup(b);
     return type;
   }
-  const text = textType(b);
+  const text = await textType(b);
   if (text) return text;
   throw new ApiError(415, FILE_REFUSED);
 }
@@ -233,8 +258,8 @@ export function nameOfKind(clean: string, type: Pick<FileType, 'ext' | 'names'>)
 }
 
 /** The stored type, key extension and name of a file upload. */
-export function fileUpload(b: Buffer, cleanName: string): { mime: string; ext: string; name: string } {
-  const type = fileType(b);
+export async function fileUpload(b: Buffer, cleanName: string): Promise<{ mime: string; ext: string; name: string }> {
+  const type = await fileType(b);
   const name = nameOfKind(cleanName, type);
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return { mime: type.mimeByName?.[ext] ?? type.mime, ext: /^[a-z0-9]{1,5}$/.test(ext) ? ext : type.ext, name };

@@ -12,7 +12,7 @@ export const VOICE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Stores a file under its cleaned name, with the extension of what it really is. */
 export async function storeFile(ctx: AppContext, owner: string, rawName: unknown, bytes: Buffer): Promise<StoredMedia & { name: string }> {
-  const kind = fileUpload(bytes, safeFileName(rawName, ''));
+  const kind = await fileUpload(bytes, safeFileName(rawName, ''));
   const stored = await storeMedia(ctx, { owner, kind: 'file', bytes, mime: kind.mime, ext: kind.ext, name: kind.name });
   return { ...stored, name: kind.name };
 }
