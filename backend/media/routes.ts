@@ -7,7 +7,7 @@ import { bodySchema, getSchema } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
-import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, safeFileName } from './store.js';
+import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 import { nameOfKind, refuseMarkup } from './content.js';
 import { imageKind } from './sniff.js';
 import { FILE_MAX_BYTES, storeFile, storeVoice, VOICE_MAX_BYTES } from './uploads.js';
@@ -21,7 +21,9 @@ function mediaHeaders(reply: FastifyReply, mime: string, length: number): void {
     .header('Content-Length', length)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
-    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    // Public by address and sent without credentials: any page may draw them (the shell loads its page from elsewhere).
+    .header('Access-Control-Allow-Origin', '*');
 }
 
 /** Content-Disposition with an ASCII fallback and the UTF-8 name. */
@@ -51,17 +53,21 @@ function byteRange(h: unknown, size: number): { start: number; end: number } | n
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  ctx.scheduler.on(UNUSED_JOB, async (job) => {
+    await removeIfUnused(ctx, job.ref);
+  });
+
   // Uploads per user: generous for a chat, tight enough to stop a script filling the disk.
-  const uploads = new RateLimiter(ctx.clock, 10 * 60_000, 120);
-  const takeUpload = (uid: string) => {
-    if (!uploads.take(uid)) throw new ApiError(429, '上传太频繁了，稍后再试');
+  const uploads = new RateLimiter(ctx, 'media.uploads', 10 * 60_000, 120);
+  const takeUpload = async (uid: string) => {
+    if (!(await uploads.take(uid))) throw new ApiError(429, '上传太频繁了，稍后再试');
   };
   const bodyLimit = ctx.settings.uploadBodyLimit;
 
   app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, IMAGE_MAX_BYTES, '图片');
-    takeUpload(uid);
+    await takeUpload(uid);
     // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
     if (imageKind(bytes)) refuseMarkup(bytes);
     const stored = await storeImageBytes(ctx, uid, bytes, 'image');
@@ -72,7 +78,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const b = req.body as { name?: string; data: string };
     const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
-    takeUpload(uid);
+    await takeUpload(uid);
     const stored = await storeFile(ctx, uid, b.name, bytes);
     return { url: stored.key, name: stored.name, bytes: stored.bytes };
   });
@@ -81,7 +87,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const b = req.body as { data: string; duration: number };
     const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
-    takeUpload(uid);
+    await takeUpload(uid);
     const stored = await storeVoice(ctx, uid, bytes);
     return { url: stored.key, duration: b.duration };
   });
@@ -89,7 +95,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, AVATAR_MAX_BYTES, '头像');
-    takeUpload(uid);
+    await takeUpload(uid);
     if (imageKind(bytes)) refuseMarkup(bytes);
     const { version } = await setUserPhoto(ctx, uid, bytes);
     const { profile } = await profileOf(ctx, uid);

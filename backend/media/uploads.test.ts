@@ -10,7 +10,6 @@ import * as fx from '../testing/media-fixtures.js';
 import { dataUrl } from '../testing/media-fixtures.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { HTML_REFUSED, MARKUP_REFUSED, SVG_REFUSED, VOICE_AMR_REFUSED, VOICE_BROKEN, VOICE_REFUSED, ZIP_BROKEN, FILE_REFUSED } from './content.js';
-import { DAILY_BYTES_REFUSED } from './quota.js';
 import { MEDIA_KEY_RE } from './store.js';
 import { VOICE_MAX_BYTES } from './uploads.js';
 
@@ -240,7 +239,7 @@ describe('allowances', () => {
     for (let i = 0; i < 3; i++) expect((await file(a.token)).status).toBe(200);
     const over = await file(a.token);
     expect(over.status).toBe(429);
-    expect(over.body.error).toBe(DAILY_BYTES_REFUSED);
+    expect(over.body.error).toBe('今天上传的文件太多了，明天再试');
     const voice = await t.call('POST', '/api/app/voice', { token: a.token, body: { data: dataUrl('audio/webm', fx.webm(2)), duration: 2 } });
     expect(voice.status).toBe(429);
     expect((await file(b.token)).status).toBe(200);

@@ -15,8 +15,8 @@ export interface MessageFlood {
 
 export function messageFlood(ctx: AppContext): MessageFlood {
   const { perMinute, perDay } = ctx.settings.messageLimits;
-  const minute = perMinute ? new RateLimiter(ctx.clock, 60_000, perMinute) : null;
-  const day = perDay ? new RateLimiter(ctx.clock, 24 * 3600_000, perDay) : null;
+  const minute = perMinute ? new RateLimiter(ctx, 'messages.minute', 60_000, perMinute) : null;
+  const day = perDay ? new RateLimiter(ctx, 'messages.day', 24 * 3600_000, perDay) : null;
   return {
     async take(userId) {
       if (minute && !(await minute.take(userId))) throw new ApiError(429, FLOOD_MINUTE);
