@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './testing/app.js';
+import { amr, webm } from './testing/media-fixtures.js';
 import { requireRouteSchema } from './util/schemas.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -102,7 +103,15 @@ const BODY_ROUTES: BodyRoute[] = [
     method: 'POST', url: '/api/me', signedIn: true, body: () => ({ display_name: '王师傅', city: '烟台 芝罘区', skills: ['水电', '安装'] }),
     outOfRange: [['display_name', '\u202e统系'], ['display_name', '客服\u200d'], ['display_name', 'Ｖｅｒｄｏ'], ['city', '烟台\u202e'], ['skills.0', '水\u2067电'], ['skills', Array(21).fill('x')]],
   },
-  { method: 'POST', url: '/api/app/image', signedIn: true, body: () => ({ data: tinyPng() }) },
+  { method: 'POST', url: '/api/app/image', signedIn: true, body: () => ({ data: tinyPng(), w: 4, h: 4 }), outOfRange: [['w', -1], ['h', 1.5], ['w', 1e6]] },
+  {
+    method: 'POST', url: '/api/app/file', signedIn: true, body: () => ({ name: '报价单.pdf', data: `data:application/pdf;base64,${Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64')}` }),
+    outOfRange: [['name', '报'.repeat(256)], ['data', 'data:text/html;base64,PGh0bWw+PHNjcmlwdD4xPC9zY3JpcHQ+PC9odG1sPg==']],
+  },
+  {
+    method: 'POST', url: '/api/app/voice', signedIn: true, body: () => ({ data: `data:audio/webm;base64,${webm(2).toString('base64')}`, duration: 2 }),
+    outOfRange: [['duration', 0], ['duration', 61], ['duration', 1.5], ['data', `data:audio/amr;base64,${amr().toString('base64')}`]],
+  },
   { method: 'POST', url: '/api/app/me/avatar', signedIn: true, body: () => ({ data: tinyPng() }) },
   { method: 'DELETE', url: '/api/app/me/avatar', signedIn: true, body: () => ({}) },
   { method: 'POST', url: '/api/app/matches/dNOPE/join', signedIn: true, body: () => ({}) },
@@ -117,6 +126,7 @@ const BODY_ROUTES: BodyRoute[] = [
     body: () => ({ type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.4, client_msg_id: 'cm_2_abc' }),
     enums: ['type'], outOfRange: [['lat', 95], ['lng', -1e300], ['address', 'a\u202eb'], ['note', '门'.repeat(61)]],
   },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/retract`, signedIn: true, body: () => ({ message_id: 'mNoSuchMessage' }), outOfRange: [['message_id', '..'], ['message_id', ''], ['message_id', 'm 1']] },
   { method: 'POST', url: `/api/app/threads/${THREAD}/read`, signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5], ['seq', 2 ** 40]] },
   { method: 'POST', url: `/api/app/threads/${THREAD}/suggest`, signedIn: true, body: () => ({}) },
   {

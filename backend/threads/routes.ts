@@ -14,13 +14,16 @@ import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
-import { directThreadBody, readBody, sendBody, threadParams } from './schemas.js';
+import { directThreadBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
+import { messageFlood } from './flood.js';
+import { retractMessage } from './retract.js';
 
 interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx, 'threads.direct', 60_000, 30);
+  const flood = messageFlood(ctx);
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
@@ -40,9 +43,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
     const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody);
+    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
+  });
+
+  // The other side's bubble changes through `thread.message.retract`; the answer carries the new form too.
+  app.post('/api/app/threads/:id/retract', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: retractBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const r = await retractMessage(ctx, uid, (req.params as { id: string }).id, (req.body as { message_id: string }).message_id);
+    return { ok: true, message: r.message, repeated: r.repeated };
   });
 
   app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody }) }, async (req) => {

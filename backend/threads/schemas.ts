@@ -43,6 +43,8 @@ export const sendBody = object(
   { error: '消息内容不对' },
 );
 
+export const retractBody = object({ message_id: id('消息编号不对') }, { required: ['message_id'], error: '消息编号不对' });
+
 export const readBody = object({ seq: wholeNumber(0, 2 ** 31, '已读位置不对') }, { required: ['seq'], error: '已读位置不对' });
 
 export const directThreadBody = object(
