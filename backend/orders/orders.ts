@@ -61,7 +61,9 @@ export function priceLabel(price: number | null, payMode: string): string {
 }
 
 async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
-  await trx.insertInto('order_events').values({ id: `${newId('e', 10)}${now.toString(36)}`, order_id: orderId, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
+  const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
+  const seq = Number(last?.n ?? 0) + 1;
+  await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
 }
 
 async function systemLine(trx: Trx, say: Announcements, t: { id: string; user_a: string; user_b: string }, text: string, now: number): Promise<void> {
@@ -283,7 +285,7 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
   const now = ctx.clock.now();
   const [people, events, demand] = await Promise.all([
     peopleOf(ctx, [p.peer]),
-    ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('created_at', 'asc').orderBy('id', 'asc').execute(),
+    ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('seq', 'asc').execute(),
     r.demand_id ? ctx.db.selectFrom('demands').select(['title', 'public_text']).where('id', '=', r.demand_id).executeTakeFirst() : Promise.resolve(undefined),
   ]);
   const fields = JSON.parse(r.fields_json) as ConfirmFields;
