@@ -60,7 +60,7 @@ export function priceLabel(price: number | null, payMode: string): string {
   return `${amountText(price)} 元${payMode === 'day' ? ' / 天' : ''}`;
 }
 
-async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
+export async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
   const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
   const seq = Number(last?.n ?? 0) + 1;
   await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
