@@ -121,6 +121,9 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
  * line, and its pushes stop offering it.
  */
 async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
+  // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
+  // moment on two conversations of one job are counted one after the other.
+  await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', demandId).execute();
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) < headcount) return;
   await trx.updateTable('demands').set({ status: 'closed', updated_at: now }).where('id', '=', demandId).where('status', '=', 'open').execute();
@@ -137,7 +140,8 @@ async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, de
     await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
   }
   const pushes = await trx.updateTable('demand_pushes').set({ archived_at: now }).where('demand_id', '=', demandId).where('archived_at', 'is', null).executeTakeFirst();
-  await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: Number(pushes.numUpdatedRows ?? 0) }, now);
+  const pushed = Number(pushes.numUpdatedRows ?? 0);
+  if (siblings.length || pushed) await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: pushed }, now);
 }
 
 /** The facts the move table reads, from a stored order. */

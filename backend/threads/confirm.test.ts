@@ -170,7 +170,11 @@ describe('a filled job', () => {
 
     await agree(0);
     expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', d).executeTakeFirstOrThrow()).status).toBe('open');
-    await agree(1);
+    const second = await agree(1);
+    const logged = await t.call('GET', `/api/app/orders/${second.body.order.id}`, { token: e.token });
+    expect(logged.body.order_events.map((x: any) => [x.event, x.payload])).toEqual([
+      ['order.created', expect.objectContaining({ to: 'PENDING' })], ['order.siblings_archived', { threads: 1, pushes: 1 }],
+    ]);
     expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', d).executeTakeFirstOrThrow()).status).toBe('closed');
     const third = await open(workers[2].token, ths[2]);
     expect(third.body.thread.state_label).toBe('活已结束');
