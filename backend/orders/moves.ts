@@ -3,7 +3,7 @@
 // change anything, and every `can_*` flag of the order answer is `decide` asked
 // for the viewer, so what the screen offers and what the server accepts are
 // the same table.
-import type { OrderCan, OrderState } from '../../common/orders.js';
+import { ORDER_STATE_LABEL, type OrderCan, type OrderState } from '../../common/orders.js';
 import type { ViewerSide } from '../../common/threads.js';
 
 export type Side = ViewerSide;
@@ -68,14 +68,7 @@ export interface OrderFacts {
   reschedule_by: string;
 }
 
-export const STATE_LABEL: Readonly<Record<OrderState, string>> = {
-  PENDING: '待开工',
-  IN_PROGRESS: '已开工',
-  DELIVERED: '待验收',
-  DONE: '待评价',
-  RATED: '已完成',
-  CANCELED: '已取消',
-};
+export const STATE_LABEL = ORDER_STATE_LABEL;
 
 const WRONG_SIDE: Readonly<Record<Action, string>> = {
   start: '开工要师傅来点',

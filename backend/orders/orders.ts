@@ -144,6 +144,25 @@ async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, de
   if (siblings.length || pushed) await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: pushed }, now);
 }
 
+/**
+ * An order that ended before the work was done frees its place: a job that
+ * had been closed as filled and is still listed in time opens again, and the
+ * conversations and pushes archived with it come back.
+ */
+async function reopenIfFreed(trx: Trx, say: Announcements, demandId: string, now: number): Promise<void> {
+  const d = await trx.selectFrom('demands').select(['status', 'headcount', 'expires_at']).where('id', '=', demandId).executeTakeFirst();
+  if (!d || d.status !== 'closed' || Number(d.expires_at) <= now) return;
+  const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
+  if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
+  await trx.updateTable('demands').set({ status: 'open', updated_at: now }).where('id', '=', demandId).where('status', '=', 'closed').execute();
+  const archived = await trx.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('demand_id', '=', demandId).where('archived', '=', 1).execute();
+  for (const s of archived) {
+    await trx.updateTable('threads').set({ archived: 0 }).where('id', '=', s.id).execute();
+    await systemLine(trx, say, s, '这活又空出一个名额，可以接着谈了。', now);
+  }
+  await trx.updateTable('demand_pushes').set({ archived_at: null }).where('demand_id', '=', demandId).where('archived_at', 'is not', null).execute();
+}
+
 /** The facts the move table reads, from a stored order. */
 export const factsOf = (r: Pick<OrderRowData, 'state' | 'cancel_status' | 'cancel_by' | 'reschedule_status' | 'reschedule_by'>) => ({
   state: r.state, cancel_status: r.cancel_status, cancel_by: r.cancel_by, reschedule_status: r.reschedule_status, reschedule_by: r.reschedule_by,
@@ -163,7 +182,7 @@ export interface MoveInput {
  */
 export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, input: MoveInput = {}): Promise<OrderState> {
   const now = ctx.clock.now();
-  const out = await committed(ctx, async (trx) => {
+  const out = await committed(ctx, async (trx, say) => {
     const r = await trx.selectFrom('orders').selectAll().where('id', '=', p.row.id).executeTakeFirstOrThrow();
     const d = decide(factsOf(r), action, p.side);
     if (!d.ok) throw new ApiError(409, d.error);
@@ -215,6 +234,7 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(409, '工单刚有变化，刷新一下再试');
     await logEvent(trx, r.id, d.event, p.viewer, payload, now);
+    if (d.to === 'CANCELED' && r.demand_id) await reopenIfFreed(trx, say, r.demand_id, now);
     return { from: r.state, to: d.to };
   });
   // The track records follow once the move is stored.

@@ -185,5 +185,16 @@ describe('a filled job', () => {
     expect(ov.body.orders).toHaveLength(2);
     expect(ov.body.threads.map((x: any) => x.state_label).sort()).toEqual(['工单待开工', '工单待开工', '活已结束']);
     expect(await listed()).not.toContain(d);
+
+    // One of the two drops out before starting: the place is free again and the third worker can agree.
+    const firstOrder = ov.body.orders.find((x: any) => x.peer.id === workers[0].userId).id;
+    expect((await t.call('POST', `/api/app/orders/${firstOrder}/decline`, { token: workers[0].token, body: { reason: '有事' } })).status).toBe(200);
+    expect(await listed()).toContain(d);
+    const back = await open(workers[2].token, ths[2]);
+    expect(back.body.thread.state_label).not.toBe('活已结束');
+    expect(back.body.messages.at(-1).payload.note).toMatch(/空出/);
+    expect((await t.ctx.db.selectFrom('demand_pushes').select('archived_at').executeTakeFirstOrThrow()).archived_at).toBeNull();
+    expect((await agree(2)).body.order.id).toBeTruthy();
+    expect(await listed()).not.toContain(d);
   });
 });
