@@ -63,7 +63,7 @@ describe('seeded database', () => {
     const now = t.clock.now();
     const rows = await t.ctx.db.selectFrom('demands').select(['id', 'status', 'headcount', 'created_at', 'expires_at', 'budget', 'pay_mode', 'category']).execute();
     const ordered = new Map<string, number>();
-    for (const o of await t.ctx.db.selectFrom('orders').select('demand_id').execute()) ordered.set(o.demand_id, (ordered.get(o.demand_id) ?? 0) + 1);
+    for (const o of await t.ctx.db.selectFrom('orders').select('demand_id').where('state', '!=', 'CANCELED').execute()) ordered.set(o.demand_id, (ordered.get(o.demand_id) ?? 0) + 1);
     for (const r of rows) {
       expect(r.status).toBe((ordered.get(r.id) ?? 0) >= r.headcount ? 'closed' : 'open');
       expect(Number(r.created_at)).toBeLessThanOrEqual(now);
