@@ -342,7 +342,8 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
   return {
     order,
     can: flagsFor(factsOf(r), p.side),
-    checkin_state: null,
+    // No visit time is fixed until check-in exists: an empty line, no warning.
+    checkin_state: { text: '', red: false },
     thread: { id: r.thread_id, demand_text: demand ? demand.public_text || demand.title : '' },
     settlement: { unit_price: price ?? 0, effective_date: (isoBeijing(Number(r.created_at)) ?? '').slice(0, 10) },
     review: null,
