@@ -14,7 +14,10 @@ import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
-import { directThreadBody, readBody, sendBody, threadParams } from './schemas.js';
+import { confirmBody, directThreadBody, proposeBody, readBody, sendBody, threadParams } from './schemas.js';
+import { confirmTerms, proposeTerms } from './confirm.js';
+import { orderRows } from '../orders/orders.js';
+import type { ConfirmFields } from '../../common/threads.js';
 
 interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
 
@@ -24,7 +27,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    return { threads: await threadRows(ctx, uid), groups: [], orders: [] };
+    const [threads, orders] = await Promise.all([threadRows(ctx, uid), orderRows(ctx, uid)]);
+    return { threads, groups: [], orders };
   });
 
   app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));
@@ -34,7 +38,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
     const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
     // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
-    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":null}`;
+    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":${JSON.stringify(record.order ?? null)}}`;
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
@@ -49,6 +53,18 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const r = await markRead(ctx, uid, (req.params as { id: string }).id, (req.body as { seq: number }).seq);
     return { ok: true, seq: r.seq };
+  });
+
+  app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    return confirmTerms(ctx, party, (req.body as { confirm_id: string }).confirm_id);
+  });
+
+  app.post('/api/app/threads/:id/propose', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: proposeBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    return { confirm: await proposeTerms(ctx, party, (req.body as { fields: ConfirmFields }).fields) };
   });
 
   app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams }) }, async (req) => {
