@@ -150,14 +150,24 @@ async function saveTerms(chat: OpenChat, body: HTMLElement, btn: HTMLButtonEleme
  * Opens the sheet by itself when the server waits for this user, once per
  * confirmation and opening of the chat screen, and only while that
  * conversation is in front. Another sheet the user has open is not replaced:
- * the prompt waits for a later reload.
+ * the prompt waits for a later reload. When the order appears while this user
+ * waits in the sheet, the sheet gives way to the order.
  */
 export function maybePromptConfirm(): void {
   const chat = openChat();
   if (!chat || routeIdOf('chat') !== chat.id) return;
+  const waiting = sheetOpen() && !!document.querySelector(`#sheet .${SHEET_CLASS}`);
+  const orderId = text(rec(chat.data!.order).id) || text(rec(threadOf(chat).order).id);
+  if (waiting && orderId) {
+    // This user confirmed and waited in the sheet; the other side's confirmation made the order.
+    closeSheet();
+    toast('对方也确认了，工单建好了');
+    go(`/order/${encodeURIComponent(orderId)}`);
+    return;
+  }
   const id = promptFor(chat.data, chat.promptedConfirmId);
   if (!id) return;
-  if (sheetOpen() && !document.querySelector(`#sheet .${SHEET_CLASS}`)) return;
+  if (sheetOpen() && !waiting) return;
   chat.promptedConfirmId = id;
   openConfirmDialog();
 }

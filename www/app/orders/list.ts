@@ -24,7 +24,7 @@ export function ordersHtml(demands: Rec[], orders: Rec[]): string {
   const rows = orders.filter((o) => isSafeId(text(o.id)));
   if (rows.length) out += `<h2 class="section-title">在走的工单<small>${rows.length} 个</small></h2><div class="card ol-orders">${rows.map(orderRow).join('')}</div>`;
   if (!out) out = '<div class="card ol-empty"><h3>还没有发活或工单</h3><p>点「发个活」一句话就能发；谈成后双方确认才建工单</p><button type="button" class="btn primary" data-go="/post">发个活</button></div>';
-  return `<div class="ol">${out}</div>`;
+  return `<div class="ol"><h1 class="sr-only">我的工单</h1>${out}</div>`;
 }
 
 /** The `orders` route. */

@@ -42,7 +42,7 @@ function headHtml(answer: Rec, can: Can): string {
     .join('');
   const idle = idleLine(order, can);
   return `<section class="od-head${isCanceled(order) ? ' canceled' : ''}"><div class="od-cap"><span>WORK ORDER</span><b class="od-no">${esc(stepNumber(order))}</b></div>
-<div class="od-status">${esc(statusText(order))}</div><div class="od-job">${esc(jobLine(orderTitle(answer)))}</div>
+<h1 class="od-status">${esc(statusText(order))}</h1><div class="od-job">${esc(jobLine(orderTitle(answer)))}</div>
 <ol class="od-steps${st.labels.length === 1 ? ' single' : ''}">${stepRow}</ol>
 ${btns ? `<div class="od-acts">${btns}</div>` : ''}${idle ? `<div class="od-idle">${idle}</div>` : ''}<p class="od-hint">${esc(stateHint(order))}</p></section>`;
 }
