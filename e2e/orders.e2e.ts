@@ -116,6 +116,9 @@ it('both confirm in chat, the order opens for both; the worker starts and moves 
   await expect.poll(() => status(w.page)).toBe('已开工');
   // ... and asks to move the date.
   await openMore(w.page);
+  expect(await w.page.locator('#odFoldBody-more .od-events').innerText()).toContain('状态变更 → 已开工');
+  await w.page.locator('#odFold-more').scrollIntoViewIfNeeded();
+  await shot(w.page, 'orders-order-more-fold');
   await w.page.locator('[data-row="reschedule"]').click();
   await w.page.locator('#sheet.open #odAskText').fill('后天下午 2 点');
   await shot(w.page, 'orders-reschedule-sheet');
@@ -156,6 +159,17 @@ it('a cancel asked by the employer and refused by the worker leaves the order ru
   await b.page.reload();
   await expect.poll(() => status(b.page)).toBe('已开工');
   expect(await b.page.locator('.od-ask.cancel').count()).toBe(0);
+
+  // The work is handed over (the delivery sheet is its own screen) and the employer accepts it here.
+  await call(worker, 'POST', `/api/app/orders/${encodeURIComponent(orderId)}/state`, { state: 'DELIVERED', photos: [], note: '柜子装好了' });
+  await b.page.reload();
+  const accept = b.page.locator('[data-act="accept"]');
+  await accept.waitFor();
+  expect(await status(b.page)).toBe('待验收');
+  await shot(b.page, 'orders-order-delivered');
+  await accept.click();
+  await expect.poll(() => status(b.page)).toBe('待评价');
+  await shot(b.page, 'orders-order-done');
 });
 
 it('the order list shows the posted jobs and both orders, and a declined order reads as ended', async () => {
