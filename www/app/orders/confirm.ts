@@ -34,12 +34,12 @@ function threadOf(chat: OpenChat): Rec {
   return chat.data!.thread as Rec;
 }
 
-function sheetHtml(thread: Rec): string {
+function sheetHtml(chatId: string, thread: Rec): string {
   const v = sheetView(thread, peerName(rec(thread.peer), thread.viewer_side));
   const rows = v.rows
     .map((r) => `<div class="cfm-row${r.done ? ' done' : ''}" data-row="${escAttr(r.key)}"><span class="cfm-k">${esc(r.key)}</span><span class="cfm-v">${esc(r.value)}${r.vip ? vipMark(true) : ''}</span></div>`)
     .join('');
-  return `<div class="${SHEET_CLASS}"><div class="sheet-title">确认工单</div><p class="cfm-intro">${esc(v.intro)}</p><div class="cfm-card">${rows}</div>
+  return `<div class="${SHEET_CLASS}" data-chat="${escAttr(chatId)}"><div class="sheet-title">确认工单</div><p class="cfm-intro">${esc(v.intro)}</p><div class="cfm-card">${rows}</div>
 <button type="button" class="btn primary block cfm-main"${v.main.disabled ? ' disabled' : ''}>${esc(v.main.label)}</button>
 <button type="button" class="btn block cfm-change">条件不对，改一下</button>
 <button type="button" class="btn block cfm-later">先不确认</button></div>`;
@@ -53,7 +53,7 @@ export function openConfirmDialog(): void {
     toast('这单已经有工单了');
     return;
   }
-  const body = openSheet(sheetHtml(threadOf(chat)));
+  const body = openSheet(sheetHtml(chat.id, threadOf(chat)));
   const main = body.querySelector<HTMLButtonElement>('.cfm-main')!;
   main.addEventListener('click', () => void confirmNow(chat, body, main));
   body.querySelector('.cfm-change')?.addEventListener('click', () => openChangeTerms(chat));
@@ -103,9 +103,9 @@ async function confirmNow(chat: OpenChat, body: HTMLElement, btn: HTMLButtonElem
   toast('已记录');
 }
 
-function changeHtml(thread: Rec): string {
+function changeHtml(chatId: string, thread: Rec): string {
   const v = termInputs(rec(thread.confirm).fields);
-  return `<div class="${SHEET_CLASS}"><div class="sheet-title">修改成交条件</div><p class="cfm-intro">改价、改时间或改地点后，原来的确认票全部作废，双方要重新各点一次。</p>
+  return `<div class="${SHEET_CLASS}" data-chat="${escAttr(chatId)}"><div class="sheet-title">修改成交条件</div><p class="cfm-intro">改价、改时间或改地点后，原来的确认票全部作废，双方要重新各点一次。</p>
 <label class="field"><span>价钱（元）</span><input class="input" id="cfmPrice" type="number" inputmode="decimal" min="0" step="any" value="${escAttr(v.price)}"></label>
 <label class="field"><span>时间</span><input class="input" id="cfmWhen" maxlength="80" placeholder="例如 明天下午 2 点" value="${escAttr(v.when)}"></label>
 <label class="field"><span>地点</span><input class="input" id="cfmPlace" maxlength="80" placeholder="例如 芝罘区某小区" value="${escAttr(v.place)}"></label>
@@ -114,7 +114,7 @@ function changeHtml(thread: Rec): string {
 
 /** The change-terms sheet in place of the confirmation sheet. */
 export function openChangeTerms(chat: OpenChat): void {
-  const body = openSheet(changeHtml(threadOf(chat)));
+  const body = openSheet(changeHtml(chat.id, threadOf(chat)));
   const save = body.querySelector<HTMLButtonElement>('.cfm-save')!;
   save.addEventListener('click', () => void saveTerms(chat, body, save));
 }
@@ -156,7 +156,9 @@ async function saveTerms(chat: OpenChat, body: HTMLElement, btn: HTMLButtonEleme
 export function maybePromptConfirm(): void {
   const chat = openChat();
   if (!chat || routeIdOf('chat') !== chat.id) return;
-  const waiting = sheetOpen() && !!document.querySelector(`#sheet .${SHEET_CLASS}`);
+  // This conversation's own sheet is open (a sheet left from another conversation is not).
+  const own = [...document.querySelectorAll<HTMLElement>(`#sheet .${SHEET_CLASS}`)].some((n) => n.dataset.chat === chat.id);
+  const waiting = sheetOpen() && own;
   const orderId = text(rec(chat.data!.order).id) || text(rec(threadOf(chat).order).id);
   if (waiting && orderId) {
     // This user confirmed and waited in the sheet; the other side's confirmation made the order.

@@ -4,6 +4,7 @@ import { links } from '../messaging/links';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import './confirm';
+import { openChatTools } from '../messaging/tools';
 import { orders } from './list';
 import { order } from './order';
 
@@ -99,6 +100,30 @@ describe('confirmation sheet', () => {
     links.openConfirmDialog();
     expect(toastText()).toBe('这单已经有工单了');
     expect(document.getElementById('sheet')!.classList.contains('open')).toBe(false);
+  });
+
+  it('the order made while this user waits in the sheet takes its place; a sheet of another conversation does not', () => {
+    openChat({ confirm: { id: 'c1', status: 'pending', my_approved: true, fields: {} } });
+    links.openConfirmDialog();
+    state.chat!.data!.order = { id: 'o5' };
+    links.maybePromptConfirm();
+    expect(location.hash).toBe('#/order/o5');
+    expect(toastText()).toBe('对方也确认了，工单建好了');
+
+    openChat({ confirm: { id: 'c1', status: 'pending', my_approved: true, fields: {} } });
+    links.openConfirmDialog();
+    location.hash = '/chat/t2';
+    state.chat = { kind: 'thread', id: 't2', data: { thread: { id: 't2', order: { id: 'o6' } }, order: { id: 'o6' } } };
+    links.maybePromptConfirm();
+    expect(location.hash).toBe('#/chat/t2');
+  });
+
+  it('the tools sheet offers the order once a reload brought one', () => {
+    openChat({});
+    const opened = { thread: { ...(state.chat!.data!.thread as object) }, messages: [] };
+    state.chat!.data = { ...state.chat!.data, order: { id: 'o3' } };
+    openChatTools(opened.thread, opened);
+    expect(sheet().textContent).toContain('看工单');
   });
 
   it('prompts once per confirmation and visit, again for new terms, and only on that conversation', () => {
