@@ -12,6 +12,8 @@ const CHINESE = /[\u4e00-\u9fff]/;
 const PHONE = '13912340000';
 /** A conversation between the signed-in user and `peer`, made before the tests. */
 const THREAD = 'tJunkThread01';
+/** An order between the two, on that conversation. */
+const ORDER = 'oJunkOrder001';
 
 let t: TestApp;
 let token: string;
@@ -119,6 +121,21 @@ const BODY_ROUTES: BodyRoute[] = [
   },
   { method: 'POST', url: `/api/app/threads/${THREAD}/read`, signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5], ['seq', 2 ** 40]] },
   { method: 'POST', url: `/api/app/threads/${THREAD}/suggest`, signedIn: true, body: () => ({}) },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/confirm`, signedIn: true, body: () => ({ decision: 'approved', confirm_id: '' }), enums: ['decision'], outOfRange: [['confirm_id', '..'], ['confirm_id', 'c 1']] },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/propose`, signedIn: true, body: () => ({ fields: { price: 300, when: '明天上午', place: '芝罘区阳光小区' }, replace: true }),
+    outOfRange: [['fields.price', -1], ['fields.price', 1e300], ['fields.price', 0.001], ['fields.when', 'a\u202eb'], ['fields.place', '地'.repeat(81)], ['fields.extra', { a: 1 }], ['fields.extra', 'a\u0007b']],
+  },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/state`, signedIn: true, body: () => ({ state: 'IN_PROGRESS' }), enums: ['state'] },
+  {
+    method: 'POST', url: `/api/app/orders/${ORDER}/state`, signedIn: true, body: () => ({ state: 'DELIVERED', photos: [], note: '柜子装好了' }),
+    enums: ['state'], outOfRange: [['note', '好'.repeat(121)], ['note', 'a\u202eb'], ['photos', ['a', 'b', 'c', 'd']], ['photos', [1]]],
+  },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule`, signedIn: true, body: () => ({ when: '周日下午' }), outOfRange: [['when', ''], ['when', '   '], ['when', '时'.repeat(81)]] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule/confirm`, signedIn: true, body: () => ({ decision: 'approved' }), enums: ['decision'] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/cancel`, signedIn: true, body: () => ({ reason: '家里临时不用了' }), outOfRange: [['reason', '因'.repeat(101)], ['reason', 'a\u0000b']] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/cancel/confirm`, signedIn: true, body: () => ({ decision: 'declined' }), enums: ['decision'] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/decline`, signedIn: true, body: () => ({ reason: '明天临时有事' }), outOfRange: [['reason', '因'.repeat(101)]] },
   {
     method: 'POST', url: '/api/app/demands', signedIn: true, body: publishBody,
     enums: ['category', 'urgency', 'parsed.pay_mode', 'parsed.pay_type', 'parsed.fields.pay_type'],
@@ -141,9 +158,9 @@ const WHOLE_BODIES: Array<[string, string]> = [
 ];
 
 async function counts() {
-  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages') =>
+  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages' | 'confirmations' | 'order_events') =>
     Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages') };
+  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages'), confirmations: await n('confirmations'), events: await n('order_events') };
 }
 
 function expectRefused(r: { status: number; body: any }, what: string) {
@@ -159,6 +176,10 @@ beforeAll(async () => {
   peer = (await t.signIn()).userId;
   const [a, b] = me.userId < peer ? [me.userId, peer] : [peer, me.userId];
   await t.ctx.db.insertInto('threads').values({ id: THREAD, user_a: a, user_b: b, started_by: me.userId, created_at: t.clock.now(), last_at: t.clock.now() }).execute();
+  await t.ctx.db.insertInto('orders').values({
+    id: ORDER, thread_id: THREAD, confirm_id: 'cJunk', employer_id: me.userId, worker_id: peer, state: 'PENDING', title: '单次上门 · 装衣柜', price: 300,
+    fields_json: '{}', started_at: null, delivered_at: null, done_at: null, closed_at: null, created_at: t.clock.now(), updated_at: t.clock.now(),
+  }).execute();
 });
 afterAll(async () => {
   await t.close();
@@ -239,6 +260,9 @@ describe('junk queries and paths', () => {
       const r = await t.call('POST', `/api/app/matches/${id}/join`, { token, body: {} });
       expect(r.status, id).toBe(404);
       expect(r.body).toEqual(missing.body);
+      const order = await t.call('GET', `/api/app/orders/${id}`, { token });
+      expect(order.status, id).toBe(404);
+      expect(order.body).toEqual(missing.body);
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
       expect(av.body.error).toBe('没有头像');

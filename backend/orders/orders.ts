@@ -60,8 +60,10 @@ export function priceLabel(price: number | null, payMode: string): string {
   return `${amountText(price)} 元${payMode === 'day' ? ' / 天' : ''}`;
 }
 
-async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
-  await trx.insertInto('order_events').values({ id: `${newId('e', 10)}${now.toString(36)}`, order_id: orderId, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
+export async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
+  const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
+  const seq = Number(last?.n ?? 0) + 1;
+  await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
 }
 
 async function systemLine(trx: Trx, say: Announcements, t: { id: string; user_a: string; user_b: string }, text: string, now: number): Promise<void> {
@@ -119,6 +121,9 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
  * line, and its pushes stop offering it.
  */
 async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
+  // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
+  // moment on two conversations of one job are counted one after the other.
+  await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', demandId).execute();
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) < headcount) return;
   await trx.updateTable('demands').set({ status: 'closed', updated_at: now }).where('id', '=', demandId).where('status', '=', 'open').execute();
@@ -135,7 +140,8 @@ async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, de
     await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
   }
   const pushes = await trx.updateTable('demand_pushes').set({ archived_at: now }).where('demand_id', '=', demandId).where('archived_at', 'is', null).executeTakeFirst();
-  await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: Number(pushes.numUpdatedRows ?? 0) }, now);
+  const pushed = Number(pushes.numUpdatedRows ?? 0);
+  if (siblings.length || pushed) await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: pushed }, now);
 }
 
 /** The facts the move table reads, from a stored order. */
@@ -283,7 +289,7 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
   const now = ctx.clock.now();
   const [people, events, demand] = await Promise.all([
     peopleOf(ctx, [p.peer]),
-    ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('created_at', 'asc').orderBy('id', 'asc').execute(),
+    ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('seq', 'asc').execute(),
     r.demand_id ? ctx.db.selectFrom('demands').select(['title', 'public_text']).where('id', '=', r.demand_id).executeTakeFirst() : Promise.resolve(undefined),
   ]);
   const fields = JSON.parse(r.fields_json) as ConfirmFields;

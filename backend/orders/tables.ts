@@ -46,6 +46,7 @@ export interface OrdersTable {
 export interface OrderEventsTable {
   id: string;
   order_id: string;
+  seq: number;
   event: string;
   actor_id: Generated<string>;
   payload_json: Generated<string>;

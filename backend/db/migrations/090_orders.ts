@@ -63,13 +63,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('order_events')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('order_id', 'text', (c) => c.notNull().references('orders.id'))
+    // 1, 2, … per order, given out while the order's row is held by the move that logs it.
+    .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('event', 'text', (c) => c.notNull())
     // '' for the platform.
     .addColumn('actor_id', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('payload_json', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('order_events_order').on('order_events').columns(['order_id', 'created_at']).execute();
+  await db.schema.createIndex('order_events_order').on('order_events').columns(['order_id', 'seq']).unique().execute();
 
   // A conversation about a job whose headcount was filled by others' orders.
   await db.schema.alterTable('threads').addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0)).execute();
