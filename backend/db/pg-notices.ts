@@ -106,7 +106,7 @@ export class ChangeListener {
   private attempts = 0;
   private timer: NodeJS.Timeout | null = null;
   private moved = 0;
-  private waiting = new Map<string, () => void>();
+  private waiting = new Map<string, { ok: () => void; fail: (e: Error) => void }>();
   private syncSeq = 0;
   private onUp: Array<() => void> = [];
   /** Notices from other processes handed on so far. */
@@ -147,8 +147,13 @@ export class ChangeListener {
   async caughtUp(): Promise<void> {
     if (!this.up) throw new Error('change notices are not being received');
     const token = `sync ${process.pid}.${++this.syncSeq}`;
-    const seen = new Promise<void>((ok) => this.waiting.set(token, ok));
-    await this.handle.pool.query('select pg_notify($1, $2)', [CHANNEL, token]);
+    const seen = new Promise<void>((ok, fail) => this.waiting.set(token, { ok, fail }));
+    try {
+      await this.handle.pool.query('select pg_notify($1, $2)', [CHANNEL, token]);
+    } catch (e) {
+      this.waiting.delete(token);
+      throw e;
+    }
     await seen;
   }
 
@@ -184,6 +189,9 @@ export class ChangeListener {
     if (this.client !== c) return;
     this.client = null;
     this.up = false;
+    // A notice of its own that was on its way cannot arrive now.
+    for (const w of this.waiting.values()) w.fail(new Error('the connection listening for change notices was lost'));
+    this.waiting.clear();
     c.end().catch(() => undefined);
     if (this.closed) return;
     const wait = RETRY_MS[Math.min(this.attempts++, RETRY_MS.length - 1)];
@@ -199,10 +207,10 @@ export class ChangeListener {
   private onNotice(n: pg.Notification): void {
     const payload = n.payload ?? '';
     if (payload.startsWith('sync ')) {
-      const ok = this.waiting.get(payload);
-      if (ok) {
+      const w = this.waiting.get(payload);
+      if (w) {
         this.waiting.delete(payload);
-        ok();
+        w.ok();
       }
       return;
     }
