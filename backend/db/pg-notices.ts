@@ -160,6 +160,8 @@ export class ChangeListener {
   async stop(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    for (const w of this.waiting.values()) w.fail(new Error('change notices stopped'));
+    this.waiting.clear();
     const c = this.client;
     this.client = null;
     this.up = false;
