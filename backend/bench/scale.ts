@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     const three = { feed: mean(3, 'feed'), messages: mean(3, 'messages') };
     const col = (s: string, w = 10) => s.padStart(w);
     const cell = (x: LoadResult, k: 'rps' | 'p50' | 'p99') => (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2));
-    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; PostgreSQL ${pg.port}, Redis ${redis.port}, nginx (4 workers) in front; ` +
+    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
       `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`);
     console.log(`${''.padEnd(34)}${col('1 process', 22)}${col('3 processes', 24)}${col('3 / 1', 10)}`);
     console.log(`${''.padEnd(34)}${col('per s')}${col('p50 ms')}${col('p99 ms')}   ${col('per s')}${col('p50 ms')}${col('p99 ms')}`);
