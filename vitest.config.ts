@@ -15,6 +15,10 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           env: { VERDO_TEST_DB: 'postgres' },
+          // Each statement is a round trip to the server here: tests that run thousands of them one after another
+          // (the order move table) take a few seconds instead of one.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           globalSetup: ['backend/testing/pg-global-setup.ts'],
         },
       },
