@@ -34,6 +34,8 @@ export interface DemandRecord {
   settlement_label?: string;
   employer_id?: string;
   employer_name?: string;
+  /** The version of the poster's profile photo; absent when they have none (no photo is asked for). */
+  employer_photo_version?: number;
   employer_vip?: boolean;
   employer_credit_score?: number;
   employer_credit?: CreditBrief;
@@ -66,6 +68,8 @@ export interface SkillRecord {
   skill_id: string;
   provider_id?: string;
   provider_name?: string;
+  /** The version of the worker's profile photo; absent when they have none. */
+  provider_photo_version?: number;
   provider_vip?: boolean;
   provider_credit_score?: number;
   credit?: CreditBrief;

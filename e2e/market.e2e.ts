@@ -342,16 +342,11 @@ describe('taking a job', () => {
     await context.close();
   });
 
-  it('a poster cannot take their own job: the sheet stays open with the button restored', async () => {
+  it('a poster is not offered to take their own job', async () => {
     const { page, context } = await openPhone(server, { path: '/jobs', auth: poster, storage: { vdo_jobs_tab: 'demands' } });
-    await verifiedIdentity(page);
     await page.locator('[data-demand="d_fx_mine"]').click();
-    const take = page.locator('#sheet.open .js-take');
-    await take.click();
-    expect(await toastText(page)).toBe('这是你自己发的活，不能自己接');
-    expect(await take.textContent()).toBe('接这个活');
-    expect(await take.isEnabled()).toBe(true);
-    expect(await page.locator('#sheet.open').count()).toBe(1);
+    await page.locator('#sheet.open .dt-own').waitFor();
+    expect(await page.locator('#sheet .js-take').count()).toBe(0);
     await context.close();
   });
 

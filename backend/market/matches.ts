@@ -151,7 +151,7 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(DEMAND_ROW_SELECT)
-    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until'])
+    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until', 'users.photo_key as employer_photo_key', 'users.photo_version as employer_photo_version'])
     .where('demands.id', 'in', ids)
     .where('users.deleted', '=', 0)
     .execute();
@@ -171,7 +171,7 @@ async function loadDemandRows(ctx: AppContext, ids: string[]) {
 
 const ROWS_KEPT = 100_000;
 /** The columns of users that the job rows, the credit and the skill cards read. */
-const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
+const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status', 'photo_key', 'photo_version'] as const;
 const ROW_TABLES: Array<[string, readonly string[] | undefined]> = [['demands', DEMAND_ROW_COLUMNS], ['users', SHOWN_USER_COLUMNS], ['user_stats', undefined]];
 /**
  * A new job or user changes no row kept here (nothing is kept for an id that
@@ -608,6 +608,7 @@ function fixedPart(d: DemandRow): DemandRecord {
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
+    employer_photo_version: photoVersionOf(d.employer_photo_key, d.employer_photo_version),
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -618,6 +619,14 @@ function fixedPart(d: DemandRow): DemandRecord {
     category_label: catLabel(d.category) || undefined,
     created_at: isoBeijing(Number(d.created_at)) ?? undefined,
   };
+}
+
+/**
+ * The version of a user's profile photo, present only when there is one: the
+ * lists ask for a photo only then, and with its version the browser keeps it.
+ */
+function photoVersionOf(key: string | null, version: number | null): number | undefined {
+  return key ? Number(version) : undefined;
 }
 
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
@@ -692,6 +701,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.intro', 'skills.price_mode', 'skills.price',
       'skills.radius_km', 'skills.availability', 'skills.works_json', 'skills.base_place', 'skills.updated_at',
       'users.display_name as provider_name', 'users.vip_until as provider_vip_until',
+      'users.photo_key as provider_photo_key', 'users.photo_version as provider_photo_version',
     ])
     .where('skills.id', 'in', ids)
     .where('users.deleted', '=', 0)
@@ -712,6 +722,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       provider_id: s.provider_id,
       provider_name: s.provider_name,
       provider_vip: isMember(s.provider_vip_until, now),
+      provider_photo_version: photoVersionOf(s.provider_photo_key, s.provider_photo_version),
       provider_credit_score: c.score,
       credit: { score: c.score, headline: c.headline },
       title: s.title,

@@ -1,7 +1,7 @@
 // List cards: the home job card, the jobs-list demand card and the two forms
 // of the skill card, with the tap handling they share.
 import type { DemandRecord, SkillRecord } from '../../../common/market';
-import { cleanDistance, creditChip, esc, escAttr, priceMain, shortPlace, vipMark } from '../shell/format';
+import { creditChip, esc, escAttr, priceMain, shortPlace, vipMark } from '../shell/format';
 import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { navigateTo } from '../shell/actions';
@@ -13,7 +13,10 @@ import { histBadges } from './history';
 import { links } from './links';
 import { callPeer, callThread, threadIdOf } from './reach';
 import { openDemand, showSkill } from './detail';
+import { distanceOf, measuredDistance, ownJob } from './facts';
 import { modeOf, siteMarked } from './records';
+
+export { distanceOf, measuredDistance, ownJob };
 
 type D = DemandRecord;
 type S = SkillRecord;
@@ -27,21 +30,11 @@ export function numericPrice(d: D): number | null {
   return d.price !== undefined && d.price > 0 ? d.price : null;
 }
 
-/**
- * The distance of a demand. A marked site without a distance means the
- * viewer's position is not known (the server measures nothing then), which is
- * "位置未开", not an unmarked site.
- */
-export function distanceOf(d: D): string {
-  const c = cleanDistance(d);
-  return c === '工地未标位置' && siteMarked(d) ? '位置未开' : c;
-}
-
-/** The detail line of a home card: place, distance, time, reason. */
+/** The detail line of a home card: place, distance (only one the server measured), time, reason. */
 export function homeDetailLine(d: D): string {
   const parts = [d.place ? shortPlace(d) : '地点待定'];
-  const dist = distanceOf(d);
-  if (dist !== '工地未标位置') parts.push(dist);
+  const dist = measuredDistance(d);
+  if (dist) parts.push(dist);
   const when = d.when || d.duration_text;
   if (when) parts.push(when);
   if (d.why) parts.push(d.why);
@@ -58,9 +51,12 @@ export function demandTags(d: D): string[] {
   return tags.slice(0, 3);
 }
 
-/** The settlement words of a price block. */
-function settlementOf(d: D, unit: string): string {
-  return d.settlement_label || (numericPrice(d) !== null ? unit : '可谈');
+/**
+ * The settlement words of a price block: the job's settlement, else "可谈".
+ * (The unit of a numeric price is always "元", which the "¥" already says.)
+ */
+export function settlementOf(d: D): string {
+  return d.settlement_label || '可谈';
 }
 
 function payBlock(d: D, modeText: string): string {
@@ -68,16 +64,18 @@ function payBlock(d: D, modeText: string): string {
   const numeric = numericPrice(d) !== null;
   const amount = numeric ? `<div class="jc-amt"><em>¥</em>${esc(p.num)}</div>` : `<div class="jc-amt words">${esc(p.num)}</div>`;
   const boost = d.boost_label ? `<span class="jc-boost">${esc(d.boost_label)}</span>` : '';
-  return `<div class="jc-pay pay-${modeOf(d)}">${amount}<div class="jc-mode">${modeText}</div>${boost}<div class="jc-set">${esc(settlementOf(d, p.unit))}</div></div>`;
+  return `<div class="jc-pay pay-${modeOf(d)}">${amount}<div class="jc-mode">${modeText}</div>${boost}<div class="jc-set">${esc(settlementOf(d))}</div></div>`;
 }
 
+/** The call icon; none on the viewer's own job (there is nobody to call). */
 function callButton(d: D): string {
+  if (ownJob(d)) return '';
   const tid = threadIdOf(d.my_thread_id);
   return `<button type="button" class="jc-call js-call" aria-label="语音通话"${tid ? ` data-call-thread="${escAttr(tid)}"` : ''}>${icon('phone', 18)}</button>`;
 }
 
 function employerFoot(d: D): string {
-  return `${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 28)}<span class="jc-who">发单方</span>${creditChip(d.employer_credit_score)}`;
+  return `${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 28, d.employer_photo_version ?? false)}<span class="jc-who">发单方</span>${creditChip(d.employer_credit_score)}`;
 }
 
 function cardAttrs(d: D, cls: string): string {
@@ -101,8 +99,7 @@ ${payBlock(d, modeOf(d) === 'day' ? '日工 · 每天' : '包活 · 总价')}</d
 export function demandCard(d: D): string {
   const urgent = d.urgency === 'urgent';
   const locked = !!d.contact_locked;
-  const meta = [`${esc(shortPlace(d))} · ${esc(distanceOf(d))}`];
-  if (d.when) meta.push(esc(d.when));
+  const meta = [shortPlace(d), distanceOf(d), d.when].filter(Boolean).map(esc);
   const tags = demandTags(d);
   const nav = siteMarked(d) ? `<button type="button" class="jc-nav js-nav">${icon('pin', 15)}<span>导航</span></button>` : '';
   const end = locked && logged() ? '<span class="vip-badge">会员</span>' : `<span class="jc-arrow">${icon('arrow', 16)}</span>`;
@@ -130,9 +127,17 @@ export function skillScore(s: S): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function skillAmount(s: S): { numeric: boolean; num: string; unit: string } {
+/**
+ * A skill's price for its cards: the number, and what it is counted per ("次",
+ * "天", "月", "小时"): from the price's own unit ("元/天" from a label), else
+ * from how the card is priced ("按月"), else empty.
+ */
+export function skillAmount(s: S): { numeric: boolean; num: string; per: string } {
   const p = priceMain(s.price, s.price_label);
-  return { numeric: /^\d/.test(p.num), num: p.num, unit: p.unit };
+  const numeric = /^\d/.test(p.num);
+  const own = p.unit.replace(/^元/, '').replace(/^\s*\/\s*/, '').trim();
+  const per = own || (s.price_mode_label ?? '').replace(/^按/, '').trim();
+  return { numeric, num: p.num, per: numeric ? per : '' };
 }
 
 function skillActions(): string {
@@ -156,9 +161,9 @@ export function skillCard(s: S, i: number): string {
     const chips = (tags.length ? tags.slice(0, 4) : [s.category_label || '上门服务']).map((t) => `<span class="chip">${esc(t)}</span>`).join('');
     const locked = !!s.contact_locked;
     const goLabel = locked ? (logged() ? '会员可发活 ›' : '登录后发活 ›') : '叫他 ›';
-    const price = amt.numeric ? `<span class="sc-amt"><em>¥</em>${esc(amt.num)}<small>${esc(amt.unit || '元')} / 次起</small></span>` : `<span class="sc-amt words">${esc(amt.num)}</span>`;
+    const price = amt.numeric ? `<span class="sc-amt"><em>¥</em>${esc(amt.num)}<small> / ${esc(amt.per || '次')}起</small></span>` : `<span class="sc-amt words">${esc(amt.num)}</span>`;
     return `<article class="scard big tap${locked ? ' locked' : ''}" data-skill="${id}">
-<div class="sc-pic">${avatarBox(pid, initialOf(name, '师'))}${badge ? `<span class="sc-badge">${esc(badge)}</span>` : ''}
+<div class="sc-pic">${avatarBox(pid, initialOf(name, '师'), undefined, s.provider_photo_version ?? false)}${badge ? `<span class="sc-badge">${esc(badge)}</span>` : ''}
 ${score !== null ? `<div class="sc-score"><b>${esc(score)}</b><small>诚信分</small></div>` : ''}
 <div class="sc-over"><div class="sc-name">${esc(name)}${vipMark(s.provider_vip)}${chip}</div><div class="sc-sub">${esc(sub)}</div></div></div>
 <div class="sc-body"><div class="sc-chips">${chips}</div>${histBadges(s.history, false, false)}
@@ -167,11 +172,11 @@ ${score !== null ? `<div class="sc-score"><b>${esc(score)}</b><small>诚信分</
   }
   const first = tags[0] || s.category_label || s.title || '手艺人';
   return `<article class="srow tap" data-skill="${id}">
-${avatarBox(pid, initialOf(name, '师'), 46)}
+${avatarBox(pid, initialOf(name, '师'), 46, s.provider_photo_version ?? false)}
 <div class="sr-main"><div class="sr-name">${esc(name)}${vipMark(s.provider_vip)}</div>
 <div class="sr-line">${chip}<span>${esc(first)}${dist ? ` · ${esc(dist)}` : ''}</span></div>${histBadges(s.history, false, false)}
 <div class="sr-acts">${skillActions()}</div></div>
-<div class="sr-amt">${amt.numeric ? `<em>¥</em>${esc(amt.num)}<small>${esc(amt.unit || '元')}</small>` : `<span class="words">${esc(amt.num)}</span>`}</div>
+<div class="sr-amt">${amt.numeric ? `<em>¥</em>${esc(amt.num)}${amt.per ? `<small>/${esc(amt.per)}</small>` : ''}` : `<span class="words">${esc(amt.num)}</span>`}</div>
 </article>`;
 }
 

@@ -4,7 +4,7 @@ import type { DemandRecord, SkillRecord } from '../../../common/market';
 import { api } from '../server/api';
 import * as clock from '../shell/clock';
 import { navigateTo, vipGate } from '../shell/actions';
-import { cleanDistance, creditChip, esc, money, timeAgo, vipMark } from '../shell/format';
+import { creditChip, esc, money, timeAgo, vipMark } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox, mediaImg } from '../shell/media';
@@ -15,6 +15,7 @@ import { initialOf, rec, txt, validId } from './fields';
 import { historyNote } from './history';
 import { links, requireVerified } from './links';
 import { askSignIn, callPeer, threadIdOf } from './reach';
+import { distanceOf, ownJob } from './facts';
 import { modeOf, siteMarked } from './records';
 
 /** One row of a detail card: label left, value right. */
@@ -37,8 +38,8 @@ export function demandRows(d: DemandRecord, now: number = clock.now()): Array<[s
   }
   const place = (d.place ?? '').split('|').map((p) => p.trim()).filter(Boolean).join(' · ');
   rows.push(['地点', place || '未填']);
-  const dist = cleanDistance(d);
-  rows.push(['距工地', dist === '工地未标位置' && siteMarked(d) ? '位置未开' : dist]);
+  const dist = distanceOf(d);
+  if (dist) rows.push(['距工地', dist]);
   rows.push(['要什么人', d.trade_open ? d.need_text || '不限工种，谁方便谁来' : d.trade || '未说']);
   rows.push(['工期', d.duration_text || '未说']);
   rows.push(['结算', d.settlement_label || '未说']);
@@ -76,19 +77,25 @@ export function openDemand(id: string): void {
   const tid = threadIdOf(d.my_thread_id);
   const name = d.employer_name || '发单方';
   const parts: string[] = [];
-  parts.push(`<div class="dt-head">${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 48)}<div class="dt-who"><h2 class="dt-title">${esc(d.title || '需求')}</h2><div class="dt-sub">${esc(name)}${vipMark(d.employer_vip)}${creditChip(d.employer_credit_score)}</div></div></div>`);
+  const own = ownJob(d);
+  parts.push(`<div class="dt-head">${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 48, d.employer_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(d.title || '需求')}</h2><div class="dt-sub">${esc(name)}${vipMark(d.employer_vip)}${creditChip(d.employer_credit_score)}</div></div></div>`);
   parts.push(historyNote(d.history, true, !!tid));
   if (!d.boost_label && d.raw_text) parts.push(`<p class="dt-raw">${esc(d.raw_text)}</p>`);
   parts.push(rowsCard(demandRows(d)));
   parts.push(siteMarked(d)
     ? `<button type="button" class="btn block ghost js-site">${icon('pin', 18)}<span>导航去工地</span></button>`
     : '<p class="dt-hint">发单方还没标工地坐标，暂时只能按地址找；可以让对方在会话里发个位置</p>');
-  if (locked) {
-    parts.push(`<p class="dt-lock">${guest ? '这条活可以先看。登录后才能接活和聊天；高信用的发单方按平台门槛来。' : '对方是平台认证的高信用用户。可以先看这条活、先电话沟通；要接活或开聊，按平台当下开的门槛来。'}</p>`);
+  if (own) {
+    // Nobody takes or phones their own job: the sheet only shows it.
+    parts.push('<p class="dt-own">这是你发的活，附近的师傅接了会来找你</p>');
+  } else {
+    if (locked) {
+      parts.push(`<p class="dt-lock">${guest ? '这条活可以先看。登录后才能接活和聊天；高信用的发单方按平台门槛来。' : '对方是平台认证的高信用用户。可以先看这条活、先电话沟通；要接活或开聊，按平台当下开的门槛来。'}</p>`);
+    }
+    const takeLabel = guest ? '登录后接活' : locked ? '会员开通后接活' : '接这个活';
+    parts.push(`<div class="dt-actions"><button type="button" class="btn block js-phone">${icon('phone', 18)}<span>先电话说</span></button><button type="button" class="btn block primary js-take${locked && !guest ? ' locked' : ''}">${takeLabel}</button></div>`);
+    parts.push(`<p class="dt-foot">${locked ? '高信用发单方只对会员开放直接接活和聊天' : '接单后会开一个只属于你和发单方的会话，智能助手只做建议，不替你答应条件'}</p>`);
   }
-  const takeLabel = guest ? '登录后接活' : locked ? '会员开通后接活' : '接这个活';
-  parts.push(`<div class="dt-actions"><button type="button" class="btn block js-phone">${icon('phone', 18)}<span>先电话说</span></button><button type="button" class="btn block primary js-take${locked && !guest ? ' locked' : ''}">${takeLabel}</button></div>`);
-  parts.push(`<p class="dt-foot">${locked ? '高信用发单方只对会员开放直接接活和聊天' : '接单后会开一个只属于你和发单方的会话，智能助手只做建议，不替你答应条件'}</p>`);
   const body = openSheet(`<div class="detail demand-sheet">${parts.join('')}</div>`);
 
   body.querySelector('.js-site')?.addEventListener('click', () => navigateTo(d.site_lat, d.site_lng, d.place || '工地'));
@@ -144,7 +151,7 @@ export function showSkill(id: string): void {
   const pid = s.provider_id ?? '';
   const own = !!pid && pid === state.uid;
   const parts: string[] = [];
-  parts.push(`<div class="dt-head">${avatarBox(pid, initialOf(s.provider_name ?? '', '师'), 48)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(s.credit?.headline ?? '')}</div></div></div>`);
+  parts.push(`<div class="dt-head">${avatarBox(pid, initialOf(s.provider_name ?? '', '师'), 48, s.provider_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(s.credit?.headline ?? '')}</div></div></div>`);
   parts.push(historyNote(s.history, false));
   if (s.intro) parts.push(`<p class="dt-intro">${esc(s.intro)}</p>`);
   const works = (s.works ?? []).slice(0, 6).map((w) => mediaImg(w, { cls: 'dt-work', alt: '干过的活' })).filter(Boolean);

@@ -108,6 +108,7 @@ export async function jobs(): Promise<void> {
 <div id="jobsSorts" class="jobs-sorts"></div></div>
 </div>
 ${signedIn ? '' : `<button type="button" class="guest-banner" data-go="/login"><span class="gb-ic">${icon('user', 20)}</span><span class="gb-text"><b>登录后接活</b><small>访客可先看，登录再接单</small></span>${icon('arrow', 18)}</button>`}
+<h2 class="sr-only">${skills ? '附近的师傅' : '附近在招的活'}</h2>
 <div id="jobsList" class="jobs-list${signedIn ? '' : ' guest'}"><div class="skeleton jobs-ph" style="height:86px"></div></div>
 </div>`;
   main.querySelectorAll<HTMLElement>('[data-stream]').forEach((b) =>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearAuth } from '../server/api';
 import { state } from '../shell/state';
-import { demandTags, distanceOf, homeDetailLine, skillScore } from './cards';
+import { demandTags, distanceOf, homeDetailLine, ownJob, settlementOf, skillAmount, skillScore } from './cards';
 import { coordQS } from './coords';
 import { demandRows, skillRows } from './detail';
 import { histBadgeTexts, historyNoteLines } from './history';
@@ -50,9 +50,54 @@ describe('card texts', () => {
     ['a distance over 500 km', { place: '芝罘区|3号楼', distance_text: '12000km' }, '芝罘区 · 位置未开'],
     ['no distance, unmarked site', { place: '莱山区', when: '明早', why: '刚发的' }, '莱山区 · 明早 · 刚发的'],
     ['duration when no time', { place: '莱山区', duration_text: '3 天' }, '莱山区 · 3 天'],
-    ['a marked site without a distance', { place: '莱山区', site_lat: 37.5, site_lng: 121.4 }, '莱山区 · 位置未开'],
+    ['a marked site without a distance', { place: '莱山区', site_lat: 37.5, site_lng: 121.4 }, '莱山区'],
+    ['a place as the geocoder writes it', { place: '山东省烟台市莱山区观海路', distance_text: '2.2km' }, '莱山区观海路 · 2.2km'],
   ])('home detail line: %s', (_n, d, want) => {
     expect(homeDetailLine(demandOf(d))).toBe(want);
+  });
+
+  it('a guest home card has no distance part, whatever the site', () => {
+    clearAuth();
+    expect(homeDetailLine(demandOf({ place: '莱山区', site_lat: 37.5, site_lng: 121.4, when: '明早' }))).toBe('莱山区 · 明早');
+  });
+
+  const marked = { site_lat: 37.5, site_lng: 121.4 };
+  it.each([
+    ['measured', { ...marked, distance_label: '距工地 1.2km' }, '1.2km', '1.2km'],
+    ['unreadable (measured from 0,0)', { ...marked, distance_text: '12000km' }, '位置未开', '位置未开'],
+    ['a marked site the server could not measure', marked, '位置未开', ''],
+    ['a site that is not marked', {}, '工地未标位置', '工地未标位置'],
+  ])('list and sheet distance: %s', (_n, d, signedIn, guest) => {
+    expect(distanceOf(demandOf(d))).toBe(signedIn);
+    clearAuth();
+    expect(distanceOf(demandOf(d))).toBe(guest);
+  });
+
+  it.each([
+    ['said', { settlement_label: '日结', price: 300 }, '日结'],
+    ['a price without a settlement', { price: 620 }, '可谈'],
+    ['neither', {}, '可谈'],
+  ])('settlement words: %s', (_n, d, want) => {
+    expect(settlementOf(demandOf(d))).toBe(want);
+  });
+
+  it.each([
+    ['per visit', { price: 80, price_mode_label: '按次' }, { numeric: true, num: '80', per: '次' }],
+    ['per month', { price: 11200, price_mode_label: '按月' }, { numeric: true, num: '11,200', per: '月' }],
+    ['per hour', { price: 45, price_mode_label: '按小时' }, { numeric: true, num: '45', per: '小时' }],
+    ['a label with its own unit', { price_label: '300元/天', price_mode_label: '按次' }, { numeric: true, num: '300', per: '天' }],
+    ['no mode', { price: 80 }, { numeric: true, num: '80', per: '' }],
+    ['to be agreed', { price_label: '面议', price_mode_label: '按天' }, { numeric: false, num: '面议', per: '' }],
+  ])('skill price: %s', (_n, s, want) => {
+    expect(skillAmount(skillOf(s))).toEqual(want);
+  });
+
+  it('knows the viewer’s own job', () => {
+    expect(ownJob(demandOf({ employer_id: 'u_me' }))).toBe(true);
+    expect(ownJob(demandOf({ employer_id: 'u_other' }))).toBe(false);
+    expect(ownJob(demandOf({}))).toBe(false);
+    clearAuth();
+    expect(ownJob(demandOf({ employer_id: 'u_me' }))).toBe(false);
   });
 
   it.each([
@@ -82,11 +127,6 @@ describe('card texts', () => {
     expect(skillScore(skillOf(s))).toBe(want);
   });
 
-  it('distance of a demand keeps what the server measured', () => {
-    expect(distanceOf(demandOf({ distance_label: '距工地 1.2km', site_lat: 1, site_lng: 1 }))).toBe('1.2km');
-    expect(distanceOf(demandOf({}))).toBe('工地未标位置');
-  });
-
   it.each([
     [{ rating: { average: 4.86 }, done_orders: 12 }, '★4.9 · 12 单'],
     [{ rating: { average: 5 }, done_orders: 0 }, '★5'],
@@ -110,6 +150,14 @@ describe('detail rows', () => {
     expect(plain).toMatchObject({ 地点: '未填', 距工地: '工地未标位置', 要什么人: '未说', 工期: '未说', 结算: '未说' });
     expect(rows(demandRows(demandOf({ trade_open: true }))).要什么人).toBe('不限工种，谁方便谁来');
     expect(rows(demandRows(demandOf({ place: '芝罘区红旗中路|润华工业园' }))).地点).toBe('芝罘区红旗中路 · 润华工业园');
+  });
+
+  it('a marked site without a distance: "位置未开" when signed in, no row for a guest', () => {
+    const d = { site_lat: 37.5, site_lng: 121.4 };
+    expect(rows(demandRows(demandOf(d))).距工地).toBe('位置未开');
+    clearAuth();
+    expect(rows(demandRows(demandOf(d)))).not.toHaveProperty('距工地');
+    expect(rows(demandRows(demandOf({ ...d, distance_text: '800m' }))).距工地).toBe('800m');
   });
 
   it('a skill without a computed distance says so whatever its label', () => {

@@ -5,6 +5,7 @@
 import { isCat, TRADE_WORDS, type CatKey, type PayMode } from '../../../common/categories';
 import { DISTRICTS } from '../../../common/districts';
 import type { ParseAnswer } from '../../../common/parse';
+import { money } from '../shell/format';
 
 export type Item = 'duration' | 'headcount' | 'payMode' | 'settlement';
 
@@ -311,9 +312,14 @@ export function settlementText(d: Draft): string {
   }
 }
 
+/**
+ * The pay of the draft: "日工 ¥600/天", "包活 ¥1,200", "日工面谈"; without an
+ * amount yet "日工 待补充" (no "/天" after a missing amount).
+ */
 export function payText(d: Draft): string {
-  const amount = d.budgetOptOut ? '面谈' : d.budget === undefined ? '待补充' : `¥${d.budget}`;
-  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : `日工 ${amount}/天`;
+  const known = !d.budgetOptOut && d.budget !== undefined && Number.isFinite(Number(d.budget));
+  const amount = d.budgetOptOut ? '面谈' : known ? money(d.budget) : '待补充';
+  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : known ? `日工 ${amount}/天` : `日工 ${amount}`;
   if (d.payMode === 'job') return amount === '面谈' ? '包活面谈' : `包活 ${amount}`;
   return amount;
 }

@@ -155,7 +155,7 @@ function renderSummary(v: Visit): void {
   if (!p) return;
   const d = v.draft;
   const facts = summaryFacts(d)
-    .map((f) => `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value === '待补充' ? ' todo' : ''}">${esc(f.value)}</span></div>`)
+    .map((f) => `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value.includes('待补充') ? ' todo' : ''}">${esc(f.value)}</span></div>`)
     .join('');
   const place = d.detectedPlace ? ` · ${esc(d.detectedPlace)}` : '';
   p.innerHTML = `<div class="pv-head"><b>工单预览</b><small>确认后生成</small></div>

@@ -158,6 +158,15 @@ describe('records', () => {
     [{ place: '芝罘区 万达广场|37.5,121.4' }, '芝罘区 万达广场'],
     [{ place: '|x' }, '烟台'],
     [{}, '烟台'],
+    // what the geocoder writes: province and city in front
+    [{ place: '山东省烟台市莱山区烟台大学附近' }, '莱山区烟台大学附近'],
+    [{ place: '中国山东省烟台市开发区长江路' }, '开发区长江路'],
+    [{ place: '山东省烟台市' }, '烟台'],
+    [{ place: '烟台市芝罘区幸福小区|3号楼' }, '芝罘区幸福小区'],
+    [{ place: '烟台市蓬莱区' }, '蓬莱区'],
+    // the city's own name as part of a place stays
+    [{ place: '烟台市政府附近' }, '烟台市政府附近'],
+    [{ place: '烟台山景区' }, '烟台山景区'],
   ])('shortPlace(%j) = %j', (rec, want) => expect(shortPlace(rec)).toBe(want));
 
   it.each([

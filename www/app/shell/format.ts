@@ -213,8 +213,16 @@ export function cleanDistance(rec: unknown): string {
   return n > 500 ? '位置未开' : t;
 }
 
-/** The place before the first "|", or "烟台". */
+/**
+ * The leading country, province and city of an address as the geocoder
+ * writes it ("山东省烟台市莱山区…"): every place in the app is in this city.
+ * "烟台市" alone goes only before a district or county ("烟台市政府" stays whole).
+ */
+const CITY_PREFIX = /^(?:中国\s*)?(?:山东省\s*烟台市\s*|山东省\s*|烟台市\s*(?=[\u4e00-\u9fff]{1,4}?(?:区|县|市|岛)))?/;
+
+/** The place before the first "|", without the province and city in front, or "烟台". */
 export function shortPlace(rec: unknown): string {
   const r = rec && typeof rec === 'object' ? (rec as Record<string, unknown>) : {};
-  return textField(r, 'place').split('|')[0].trim() || '烟台';
+  const first = textField(r, 'place').split('|')[0].trim();
+  return first.replace(CITY_PREFIX, '').trim() || '烟台';
 }

@@ -104,10 +104,25 @@ export function toast(text: string, ms = 2200): void {
   }, ms);
 }
 
+/**
+ * The sheet is a dialog named by its first heading (the sheet title, or the
+ * heading of a detail sheet); a sheet without one keeps the general name.
+ */
+function nameSheet(sheet: HTMLElement, body: HTMLElement): void {
+  const head = body.querySelector<HTMLElement>('.sheet-title, h1, h2, h3');
+  if (head && head.textContent?.trim()) {
+    if (!head.id) head.id = 'sheetName';
+    sheet.setAttribute('aria-labelledby', head.id);
+  } else {
+    sheet.removeAttribute('aria-labelledby');
+  }
+}
+
 export function openSheet(content: string): HTMLElement {
   const sheet = el('sheet') as HTMLElement;
   const body = el('sheetBody') as HTMLElement;
   body.innerHTML = content;
+  nameSheet(sheet, body);
   sheet.scrollTop = 0;
   sheet.classList.add('open');
   el('mask')?.classList.add('open');

@@ -66,7 +66,7 @@ function screenHtml(cfg: Cfg): string {
 ${promoBanner(promoInfo(cfg))}
 <div class="card lg-card">
   <div class="field"><label for="lgPhone">手机号</label>
-    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
+    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
   </div>
   <div id="capBox" class="cap-box" hidden>
     <div id="slider" class="sl" hidden>
@@ -78,7 +78,7 @@ ${promoBanner(promoInfo(cfg))}
     <div class="cap-tip">${aliyun ? '阿里云验证码 · 防机器登录' : '本地滑块 · 填满手机号自动出题'}</div>
   </div>
   <div class="field"><label for="lgCode">验证码</label>
-    <div class="lg-code"><input id="lgCode" class="input" type="tel" inputmode="numeric" maxlength="6" placeholder="6 位验证码" autocomplete="one-time-code" enterkeyhint="go"><button id="lgSend" class="btn ghost lg-send" type="button">获取验证码</button></div>
+    <div class="lg-code"><input id="lgCode" class="input" type="tel" inputmode="numeric" maxlength="20" placeholder="6 位验证码" autocomplete="one-time-code" enterkeyhint="go"><button id="lgSend" class="btn ghost lg-send" type="button">获取验证码</button></div>
   </div>
   <div class="field"><label for="lgName">怎么称呼你 <em class="lg-opt">选填</em></label>
     <input id="lgName" class="input" type="text" maxlength="20" placeholder="王师傅 / 李老板" autocomplete="nickname">
@@ -127,6 +127,11 @@ function wire(cfg: Cfg): void {
       e.preventDefault();
       code?.focus();
     }
+  });
+  // A pasted "123 456" keeps its six digits: the field holds digits only, at most six.
+  code?.addEventListener('input', () => {
+    const digits = code.value.normalize('NFKC').replace(/\D+/g, '').slice(0, 6);
+    if (digits !== code.value) code.value = digits;
   });
   phone?.addEventListener('input', () => phoneHint());
   phone?.addEventListener('blur', () => phoneBlur());
