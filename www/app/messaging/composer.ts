@@ -50,6 +50,11 @@ function field(): HTMLTextAreaElement | null {
 
 /** The field grows with its text up to 132 px. */
 export function fitField(f: HTMLTextAreaElement): void {
+  if (!f.value) {
+    // Empty: one line, whatever a long placeholder would take.
+    f.style.height = '';
+    return;
+  }
   f.style.height = 'auto';
   f.style.height = `${Math.min(MAX_FIELD_H, Math.max(40, f.scrollHeight))}px`;
 }
@@ -143,8 +148,13 @@ export function storedVoiceMode(): boolean {
   return readText(KEYS.cmode) === 'voice';
 }
 
+/** Where the cursor of a field stood when it lost the focus (a tap elsewhere may move the field's own). */
+const caretAtBlur = new WeakMap<HTMLTextAreaElement, { start: number; end: number }>();
+
 function editOf(f: HTMLTextAreaElement): FieldEdit {
   const len = f.value.length;
+  const kept = document.activeElement === f ? undefined : caretAtBlur.get(f);
+  if (kept) return { value: f.value, start: kept.start, end: kept.end };
   return { value: f.value, start: f.selectionStart ?? len, end: f.selectionEnd ?? len };
 }
 
@@ -197,7 +207,11 @@ export function bindComposer(parts: ComposerParts, opts: ComposerOptions): void 
       opts.onSend();
     }
   });
+  f.addEventListener('blur', () => {
+    caretAtBlur.set(f, { start: f.selectionStart ?? f.value.length, end: f.selectionEnd ?? f.value.length });
+  });
   f.addEventListener('focus', () => {
+    caretAtBlur.delete(f);
     closePanel();
     later(opts.scrollEnd, 350);
   });
@@ -222,6 +236,8 @@ export function bindComposer(parts: ComposerParts, opts: ComposerOptions): void 
       if (!panel.dataset.built) {
         panel.dataset.built = '1';
         panel.innerHTML = emojiPanelHtml();
+        // A tap on the panel keeps the focus and the cursor where they were.
+        panel.addEventListener('mousedown', (e) => e.preventDefault());
         panel.addEventListener('click', (e) => {
           const t = e.target as Element | null;
           const cell = t?.closest<HTMLElement>('[data-emo]');
@@ -230,6 +246,7 @@ export function bindComposer(parts: ComposerParts, opts: ComposerOptions): void 
           const phrase = cell ? EMO_SET[Number(cell.dataset.emo)] : null;
           const next = phrase ? insertPhrase(editOf(f), phrase.text) : deleteBack(editOf(f));
           f.value = next.value;
+          caretAtBlur.set(f, { start: next.start, end: next.end });
           try {
             f.setSelectionRange(next.start, next.end);
           } catch {

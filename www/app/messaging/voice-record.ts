@@ -65,6 +65,13 @@ export function rippleStart(x: number, y: number): void {
   ripple = r;
 }
 
+/** The rings stay under the finger while it moves. */
+export function rippleMove(x: number, y: number): void {
+  if (!ripple) return;
+  ripple.style.left = `${Math.round(x)}px`;
+  ripple.style.top = `${Math.round(y)}px`;
+}
+
 export function rippleStop(): void {
   ripple?.remove();
   ripple = null;
@@ -219,7 +226,9 @@ export function bindHoldToTalk(hold: HTMLElement): void {
   if (holdBound) return;
   holdBound = true;
   document.addEventListener('pointermove', (e) => {
-    if (recorder.busy) recorder.move(e.clientY);
+    if (!recorder.busy) return;
+    rippleMove(e.clientX, e.clientY);
+    recorder.move(e.clientY);
   });
   document.addEventListener('pointerup', releaseAll);
   document.addEventListener('pointercancel', releaseAll);
