@@ -12,6 +12,7 @@ import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, requireUser, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
+import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
 
 export interface AppDeps {
@@ -19,6 +20,8 @@ export interface AppDeps {
   sms?: SmsSender;
   random?: () => number;
   db?: Db;
+  /** How frames reach other processes; in-process unless given (a Redis one when several processes run). */
+  fanOut?: (local: LocalSockets) => FanOut;
   /** Fastify's logger: true, false or pino options. Off in tests. */
   logger?: boolean | object;
 }
@@ -64,6 +67,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     random: deps.random ?? cryptoRandom,
     secret: loadSecret(settings),
     log: fastify.log,
+    live: createLive(deps.fanOut),
   };
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
@@ -175,6 +179,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ctx,
     async close() {
       await fastify.close();
+      await ctx.live.fanOut.close();
       await db.destroy();
     },
   };

@@ -10,6 +10,8 @@ import { requireRouteSchema } from './util/schemas.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const PHONE = '13912340000';
+/** A conversation between the signed-in user and `peer`, made before the tests. */
+const THREAD = 'tJunkThread01';
 
 let t: TestApp;
 let token: string;
@@ -107,6 +109,17 @@ const BODY_ROUTES: BodyRoute[] = [
   { method: 'POST', url: '/api/app/direct-thread', signedIn: true, body: () => ({ peer_id: peer, peer_role: 'worker', purpose: 'chat', demand_id: '' }), enums: ['peer_role', 'purpose'] },
   { method: 'POST', url: '/api/parse', signedIn: true, body: () => ({ text: '明天芝罘区装个衣柜，600一天' }) },
   {
+    method: 'POST', url: `/api/app/threads/${THREAD}/messages`, signedIn: true, body: () => ({ text: '明天上午九点到，带上工具', client_msg_id: 'cm_1_abc' }),
+    outOfRange: [['text', 'a\u202eb'], ['text', 'a\u0007b'], ['client_msg_id', '..'], ['client_msg_id', 'cm 1']],
+  },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/messages`, signedIn: true,
+    body: () => ({ type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.4, client_msg_id: 'cm_2_abc' }),
+    enums: ['type'], outOfRange: [['lat', 95], ['lng', -1e300], ['address', 'a\u202eb'], ['note', '门'.repeat(61)]],
+  },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/read`, signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5], ['seq', 2 ** 40]] },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/suggest`, signedIn: true, body: () => ({}) },
+  {
     method: 'POST', url: '/api/app/demands', signedIn: true, body: publishBody,
     enums: ['category', 'urgency', 'parsed.pay_mode', 'parsed.pay_type', 'parsed.fields.pay_type'],
     outOfRange: [
@@ -128,9 +141,9 @@ const WHOLE_BODIES: Array<[string, string]> = [
 ];
 
 async function counts() {
-  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests') =>
+  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages') =>
     Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests') };
+  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages') };
 }
 
 function expectRefused(r: { status: number; body: any }, what: string) {
@@ -141,8 +154,11 @@ function expectRefused(r: { status: number; body: any }, what: string) {
 
 beforeAll(async () => {
   t = await startTestApp();
-  ({ token } = await t.signIn());
+  const me = await t.signIn();
+  token = me.token;
   peer = (await t.signIn()).userId;
+  const [a, b] = me.userId < peer ? [me.userId, peer] : [peer, me.userId];
+  await t.ctx.db.insertInto('threads').values({ id: THREAD, user_a: a, user_b: b, started_by: me.userId, created_at: t.clock.now(), last_at: t.clock.now() }).execute();
 });
 afterAll(async () => {
   await t.close();

@@ -42,6 +42,8 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: boolean;
   seedOnStart: boolean;
+  /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
+  demoWelcome: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -140,11 +142,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
     seedOnStart: flag(env.SEED, false),
+    demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true),
   };
 }
 
 /** Settings for tests: development mode, a given data folder, everything else default. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const s = loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv);
-  return { ...s, ...over };
+  return { ...s, demoWelcome: false, ...over };
 }

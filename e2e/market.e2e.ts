@@ -335,10 +335,15 @@ describe('taking a job', () => {
     expect(await card.getAttribute('data-thread')).toBe(tid);
     expect(await card.locator('.hist-badge').allTextContents()).toEqual(['已联系过这活']);
     expect(await page.locator('[data-demand="d_fx_tap"] .hist-badge').allTextContents()).toEqual(['和这家聊过别的活']);
-    // The call icon of a linked card calls inside that conversation.
+    // The call icon of a linked card calls inside that conversation, which then takes the flag off its address.
+    await page.evaluate(() => {
+      const w = window as unknown as { __hashes: string[] };
+      w.__hashes = [];
+      addEventListener('hashchange', () => w.__hashes.push(location.hash));
+    });
     await card.locator('.js-call').click();
-    await page.waitForFunction(() => location.hash.includes('?call=1'));
-    expect(await routeOf(page)).toBe(`/chat/${encodeURIComponent(tid)}?call=1`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes)).toContain(`#/chat/${encodeURIComponent(tid)}?call=1`);
+    await page.waitForFunction((want) => location.hash === want, `#/chat/${encodeURIComponent(tid)}`);
     await context.close();
   });
 

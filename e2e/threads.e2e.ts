@@ -3,6 +3,7 @@
 // peer and the preview, and a hostile text from the server stays text.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from './axe';
 import { closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -39,6 +40,11 @@ async function mark(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { __same?: boolean }).__same === true);
 }
 
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
+}
+
 async function liveOn(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
 }
@@ -65,6 +71,15 @@ it('a message sent on one phone appears on the other open conversation without a
   await b.page.locator('#chatInput').press('Enter');
   await a.page.locator('.msg-row.peer .b-text', { hasText: '好的，到了打我电话' }).waitFor();
   await shot(a.page, 'threads-chat');
+  await expectAccessible(a.page, 'chat');
+  await a.page.locator('#chatTools').click();
+  await a.page.locator('#sheet.open .tool-row').first().waitFor();
+  await expectAccessible(a.page, 'chat tools');
+  await a.page.locator('[data-tool="insight"]').click();
+  await a.page.locator('#sheet.open .ins-fill').waitFor();
+  await expectAccessible(a.page, 'quick read');
+  await a.page.locator('.ins-fill').click();
+  expect(await a.page.locator('#chatInput').inputValue()).not.toBe('');
   // Phones left open would read the next tests' messages.
   await a.context.close();
   await b.context.close();
@@ -79,6 +94,7 @@ it('the conversation list shows the peer and the last message, and its badge', a
   await row.locator('.tl-badge').waitFor();
   await a.page.locator('#tabbar [data-tab="/threads"] .badge').waitFor();
   await shot(a.page, 'threads-list');
+  await expectAccessible(a.page, 'conversation list');
 
   // A new message while the list is open redraws it.
   await call(boss, 'POST', `/api/app/threads/${encodeURIComponent(threadId)}/messages`, { text: '八点半也行', client_msg_id: `cm_${Date.now()}_e2e002` });
@@ -104,4 +120,38 @@ it('a hostile text from the server is shown as text, in the chat and in the list
   expect(await pv.innerText()).toContain('<img src=x');
   expect(await a.page.locator('#main img[onerror]').count()).toBe(0);
   expect(await a.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+it('every kind of message is drawn, and the screen passes the accessibility check', async () => {
+  // The stored forms of the kinds that come with uploads, calls and orders, as the server keeps them.
+  const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+  const kinds = [
+    { id: 'k1', seq: 1, sender_id: 'sys', type: 'msg.sys', agency: 'system', created_at: at(90), payload: { note: '李师傅接了这个活' } },
+    { id: 'k2', seq: 2, sender_id: boss.uid, type: 'voice', created_at: at(60), payload: { voice_url: 'media/none.webm', voice_sec: 8 } },
+    { id: 'k3', seq: 3, sender_id: worker.uid, type: 'image', created_at: at(59), payload: { image_url: 'media/none.jpg', w: 800, h: 600 } },
+    { id: 'k4', seq: 4, sender_id: boss.uid, type: 'file', created_at: at(58), payload: { file_url: 'media/none.pdf', file_name: '报价单.pdf', file_size: 48213 } },
+    { id: 'k5', seq: 5, sender_id: boss.uid, type: 'msg.location', created_at: at(57), payload: { address: '芝罘区南大街 166 号', lat: 37.53, lng: 121.39 } },
+    { id: 'k6', seq: 6, sender_id: worker.uid, type: 'msg.call', created_at: at(20), payload: { status: 'missed', mode: 'voice', from: worker.uid } },
+    { id: 'k7', seq: 7, sender_id: boss.uid, type: 'msg.confirm_card', created_at: at(10), payload: { fields: { price: 300, when: '明天上午' } } },
+    { id: 'k8', seq: 8, sender_id: worker.uid, type: 'msg.text', created_at: at(9), payload: { retracted: true } },
+    { id: 'k9', seq: 9, sender_id: worker.uid, type: 'msg.text', created_at: at(1), payload: { text: '好的，明天见' } },
+  ];
+  const a = await openPhone(server, { auth: worker });
+  const path = `/api/app/threads/${encodeURIComponent(threadId)}`;
+  await a.page.route(`**${path}`, async (route) => {
+    const real = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...real, messages: kinds } });
+  });
+  await a.page.evaluate((id) => (location.hash = `#/chat/${id}`), threadId);
+  const list = a.page.locator('#chatList');
+  await list.locator('.cf-card').waitFor();
+  for (const sel of ['.msg-center.system', '.bubble.voice', '.bubble.image', '.bubble.file', '.bubble.loc', '.call-line.fail', '.cf-card', '.msg-center.retracted']) {
+    expect(await list.locator(sel).count(), sel).toBe(1);
+  }
+  expect(await list.locator('.msg-row.own .b-meta').last().innerText()).toMatch(/已送达|已读/);
+  // A picture the server no longer has says so.
+  await list.locator('.b-img-gone', { hasText: '图片已过期' }).waitFor();
+  await expectAccessible(a.page, 'chat with every kind');
+  await shot(a.page, 'threads-kinds');
+  await a.context.close();
 });

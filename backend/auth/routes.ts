@@ -10,6 +10,7 @@ import { issueToken } from './session.js';
 import { findOrCreateByPhone } from '../me/users.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schemas.js';
+import { welcomeNewcomer } from '../seed/talk.js';
 
 interface VerifyBody { phone: string; id?: string; x?: number; track?: unknown[]; captchaVerifyParam?: string }
 interface PhoneBody { phone: string; code?: string; captcha_ticket?: string | null }
@@ -69,6 +70,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (held) await captcha.spendForLogin(held.ticket_hash);
     const user = await findOrCreateByPhone(ctx, phone);
     const promo = user.created ? await grantSignupPromo(ctx, user.id, phone) : null;
+    // Development with demo data: a newcomer finds two conversations waiting (never in production).
+    if (user.created) await welcomeNewcomer(ctx, user.id).catch((err) => ctx.log.warn({ err }, 'demo welcome failed'));
     const token = await issueToken(ctx, user.id);
     return {
       token,

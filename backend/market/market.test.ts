@@ -494,54 +494,6 @@ describe('taking a job', () => {
   });
 });
 
-describe('direct thread', () => {
-  it('finds or creates the pair’s conversation, per job and in general', async () => {
-    const e = await user();
-    const d = await demand(e);
-    const w = await t.signIn();
-    const call = (body: unknown) => t.call('POST', '/api/app/direct-thread', { token: w.token, body });
-    const a = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
-    const b = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
-    const general = await call({ peer_id: e, peer_role: 'employer', purpose: 'chat' });
-    expect(a.status).toBe(200);
-    expect(b.body.thread.id).toBe(a.body.thread.id);
-    expect(general.body.thread.id).not.toBe(a.body.thread.id);
-    // The poster reaching the worker about the same job meets the same conversation.
-    const back = await t.call('POST', '/api/app/direct-thread', { token: (await t.signIn(w.phone)).token, body: { peer_id: e, peer_role: 'employer', demand_id: d } });
-    expect(back.body.thread.id).toBe(a.body.thread.id);
-  });
-
-  it('lets anyone signed in phone a high-credit worker but keeps text chat for members', async () => {
-    const worker = await user();
-    await makeHighCredit(worker);
-    const v = await t.signIn();
-    const phone = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker' } });
-    expect(phone.status).toBe(200);
-    const chat = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker', purpose: 'chat' } });
-    expect(chat.status).toBe(403);
-    expect(chat.body.need_vip).toBe(true);
-  });
-
-  it.each([
-    ['no token', {}, 401],
-    ['no peer', { peer_role: 'worker' }, 400],
-    ['a bad role', { peer_id: 'PEER', peer_role: 'boss' }, 400],
-    ['a bad purpose', { peer_id: 'PEER', peer_role: 'worker', purpose: 'spam' }, 400],
-    ['oneself', { peer_id: 'SELF', peer_role: 'worker' }, 400],
-    ['an unknown peer', { peer_id: 'uNobody', peer_role: 'worker' }, 404],
-    ['someone else’s job between outsiders', { peer_id: 'PEER', peer_role: 'worker', demand_id: 'OTHERJOB' }, 404],
-  ])('refuses %s', async (name, body: Record<string, unknown>, status) => {
-    const me = await t.signIn();
-    const peer = await user();
-    const otherJob = await demand(await user());
-    const fill = (v: unknown) => (v === 'PEER' ? peer : v === 'SELF' ? me.userId : v === 'OTHERJOB' ? otherJob : v);
-    const b = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]));
-    const r = await t.call('POST', '/api/app/direct-thread', { token: name === 'no token' ? undefined : me.token, body: b });
-    expect(r.status).toBe(status);
-    expect(typeof r.body.error).toBe('string');
-  });
-});
-
 describe('skills stream and nearby workers', () => {
   async function skill(provider: string, over: Record<string, unknown> = {}) {
     const id = newId('s');

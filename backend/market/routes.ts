@@ -1,11 +1,10 @@
-// Market: the nearby lists (also for guests), nearby workers, taking a job and
-// the direct conversation with a person.
+// Market: the nearby lists (also for guests), nearby workers and taking a job.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { optionalUser, requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
-import { DEFAULT_LIMIT, directThreadBody, joinParams, matchesQuery } from './schemas.js';
+import { DEFAULT_LIMIT, joinParams, matchesQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { requireContact } from '../access/contact.js';
 import { requireCreditToTake } from '../access/credit.js';
@@ -19,7 +18,6 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 const POSITION_WRITE_MS = 5 * 60_000;
 
 interface MatchesQuery { stream?: 'demands' | 'skills'; sort?: string; limit?: number; lat?: string; lng?: string }
-interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
 
 /** The viewer's position: both or neither of lat and lng, in range; 0,0 is an unset fix. */
 function positionOf(q: MatchesQuery): Point | null {
@@ -128,28 +126,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     await requireContact(ctx, uid, d.employer_id, 'take');
     if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
-    return { thread: { id: t.id } };
-  });
-
-  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body as DirectThreadBody;
-    const peerId = b.peer_id;
-    if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
-    const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
-    if (!peer) throw new ApiError(404, '对方账号不存在');
-    const demandId = b.demand_id ?? '';
-    let employerId = b.peer_role === 'employer' ? peerId : uid;
-    if (demandId) {
-      const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
-      // A conversation about a job is always between its poster and someone else.
-      if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
-      employerId = d.employer_id;
-    }
-    // Phoning is open to anyone signed in; writing to a high-credit person is for members.
-    if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
-    const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };
   });
 }

@@ -57,19 +57,6 @@ export interface SkillsTable {
   updated_at: number;
 }
 
-export interface ThreadsTable {
-  id: string;
-  user_a: string;
-  user_b: string;
-  demand_id: Generated<string>;
-  skill_id: Generated<string>;
-  started_by: string;
-  employer_id: Generated<string>;
-  taken: Generated<number>;
-  created_at: number;
-  last_at: number;
-}
-
 export interface UserStatsTable {
   user_id: string;
   done_orders: Generated<number>;
@@ -99,7 +86,6 @@ declare module '../db/schema.js' {
   interface Database {
     demands: DemandsTable;
     skills: SkillsTable;
-    threads: ThreadsTable;
     user_stats: UserStatsTable;
     pair_stats: PairStatsTable;
   }

@@ -13,6 +13,7 @@ import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SUR
 import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
 import { Rand } from './random.js';
+import { seedConversations, seedJobOf } from './talk.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -29,6 +30,9 @@ export interface SeedCounts {
   demands: number;
   skills: number;
   photos: number;
+  /** Conversations between seeded workers and employers, and their messages. */
+  threads: number;
+  messages: number;
 }
 
 export const WORKER_COUNT = 40;
@@ -88,7 +92,7 @@ interface Person {
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise<SeedCounts> {
   if (ctx.settings.mode === 'production') throw new Error('demo data is never written to a production database');
-  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0 };
+  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0, threads: 0, messages: 0 };
   const any = await ctx.db.selectFrom('demands').select('id').limit(1).executeTakeFirst();
   if (any) return { ...counts, skipped: true };
 
@@ -270,6 +274,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   counts.skills = skillRows.length;
   counts.demands = demandRows.length;
 
+  const talk = await seedConversations(ctx, seed, demandRows.map(seedJobOf), workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })));
+  counts.threads = talk.threads;
+  counts.messages = talk.messages;
+
   if (opts.photos !== false) {
     // Pictures come from their own generator so the rows above stay the same with or without them.
     const pr = new Rand(seed ^ 0x5eed);
@@ -300,6 +308,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   }
   const c = await seedDemo(ctx, opts);
   if (c.skipped) ctx.log.info('demo data: the database already has jobs, nothing added');
-  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.photos} pictures`);
+  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.photos} pictures`);
   return c;
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type App } from '../app.js';
+import { buildApp, type App, type AppDeps } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
 
@@ -17,11 +17,14 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-/** A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place. */
-export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir: string }): Promise<TestApp> {
+/**
+ * A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place; `deps` replace
+ * services of the app (the clock is always the test's own).
+ */
+export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir?: string; deps?: Omit<AppDeps, 'clock'> }): Promise<TestApp> {
   const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock });
+  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { ...reuse?.deps, clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -53,7 +56,7 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     signIn,
     async close() {
       await app.close();
-      if (!reuse) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

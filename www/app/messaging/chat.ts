@@ -87,6 +87,11 @@ function showAnswer(chat: OpenChat, before: Rec | undefined): void {
 setChatView({ show: showAnswer });
 setAfterSend(clearAiCard);
 
+/** Whether this record is still the open conversation (work done after a wait checks it). */
+function stillOpen(open: OpenChat): boolean {
+  return state.chat === open;
+}
+
 /** The `chat` route. */
 export async function chat(segs: string[]): Promise<void> {
   showTabs(false);
@@ -123,7 +128,7 @@ export async function chat(segs: string[]): Promise<void> {
   }
   const open = openThread(id, answer);
   const jobCard = await chatJobCard(thread);
-  if (routeIdOf('chat') !== id || state.chat !== open) return;
+  if (routeIdOf('chat') !== id || !stillOpen(open)) return;
 
   main.innerHTML = chatScreenHtml(thread, jobCard);
   bindGo(main);
@@ -154,7 +159,7 @@ export async function chat(segs: string[]): Promise<void> {
       /* the flag stays; the route is unchanged */
     }
     later(() => {
-      if (routeIdOf('chat') === id && state.chat === open) links.startCall('voice', thread);
+      if (routeIdOf('chat') === id && stillOpen(open)) links.startCall('voice', thread);
     }, CALL_DELAY_MS);
   }
   markThreadRead(shown);
