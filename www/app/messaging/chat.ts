@@ -110,7 +110,7 @@ export async function chat(segs: string[]): Promise<void> {
   main.innerHTML = skeletonHtml();
   bindGo(main);
   // The conversation shown before is done with: its late reloads may not outrank this opening.
-  state.chat = null as OpenChat | null;
+  state.chat = null;
   const no = beginLoad();
   let answer: Rec;
   try {
