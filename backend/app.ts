@@ -1,12 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import { loadSecret, privateDir } from './datadir.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import type { Settings } from './settings.js';
+import type { TrustProxy } from './util/clientaddr.js';
 import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, requireUser, userOfToken } from './auth/session.js';
@@ -14,6 +15,9 @@ import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
+import { Scheduler } from './scheduler/index.js';
+import { sweepRateLimits } from './util/ratelimit.js';
+import { appPageHeaders } from './util/policy.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -24,6 +28,8 @@ export interface AppDeps {
   fanOut?: (local: LocalSockets) => FanOut;
   /** Fastify's logger: true, false or pino options. Off in tests. */
   logger?: boolean | object;
+  /** Run due scheduled jobs on a timer (the default); tests run them by hand. */
+  runScheduler?: boolean;
 }
 
 export interface App {
@@ -32,18 +38,14 @@ export interface App {
   close(): Promise<void>;
 }
 
-function loadSecret(settings: Settings): Buffer {
-  const fromEnv = process.env.SECRET_KEY;
-  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
-  const file = path.join(settings.dataDir, 'secret.key');
-  try {
-    return fs.readFileSync(file);
-  } catch {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    const s = randomBytes(32);
-    fs.writeFileSync(file, s, { mode: 0o600 });
-    return s;
-  }
+/**
+ * The proxy setting as Fastify takes it. A hop count trusts that many
+ * addresses from the socket outward, whoever sent them, so it fits only a
+ * server that no client reaches except through those proxies.
+ */
+function fastifyTrust(tp: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof tp === 'number') return (_addr, hop) => hop < tp;
+  return tp;
 }
 
 // randomInt wants max − min below 2^48.
@@ -53,9 +55,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const fastify = Fastify({
     logger: deps.logger === undefined ? false : (deps.logger as boolean),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrust(settings.trustProxy),
   });
 
+  // The secret is checked before anything is opened: a bad key stops the start.
+  privateDir(settings.dataDir);
+  const secret = loadSecret(settings.dataDir, settings.secretKey);
   const db = deps.db ?? openDb(settings.databaseUrl);
   await migrate(db);
 
@@ -65,9 +70,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     clock: deps.clock ?? systemClock,
     sms: deps.sms ?? (settings.mode === 'production' && settings.sms ? new GatewaySmsSender(settings.sms) : new DevSmsSender((l) => fastify.log.info(l))),
     random: deps.random ?? cryptoRandom,
-    secret: loadSecret(settings),
+    secret,
     log: fastify.log,
     live: createLive(deps.fanOut),
+    scheduler: new Scheduler({ db, clock: deps.clock ?? systemClock, log: fastify.log }),
   };
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
@@ -88,8 +94,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   installValidators(fastify);
 
+  // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
+  // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
   await fastify.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : '*',
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
@@ -160,16 +168,31 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     });
   }
 
-  // The built client: index.html, the mark and the bundles. Sources under www/ are not served.
+  // Ended rate-limit windows are dropped every hour.
+  ctx.scheduler.on('rate_limits.sweep', async () => {
+    const now = ctx.clock.now();
+    await sweepRateLimits(db, now);
+    return { again: now + 3600_000 };
+  });
+  await ctx.scheduler.ensure('rate_limits.sweep', 'all', ctx.clock.now() + 3600_000);
+  if (deps.runScheduler !== false) ctx.scheduler.start();
+
+  // The built client: index.html, the mark and the bundles. Sources under www/
+  // are not served, nor source maps in production.
   if (fs.existsSync(settings.wwwDir)) {
+    const maps = settings.mode !== 'production';
     await fastify.register(fastifyStatic, {
       root: settings.wwwDir,
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
-      allowedPath: (pathName) => pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName),
+      allowedPath: (pathName) =>
+        (pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName)) && (maps || !pathName.endsWith('.map')),
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        if (filePath.endsWith('index.html')) {
+          res.setHeader('Cache-Control', 'no-cache');
+          for (const [k, v] of Object.entries(appPageHeaders())) res.setHeader(k, v);
+        }
       },
     });
   }
@@ -178,6 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     fastify,
     ctx,
     async close() {
+      await ctx.scheduler.stop();
       await fastify.close();
       await ctx.live.fanOut.close();
       await db.destroy();

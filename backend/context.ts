@@ -3,6 +3,7 @@ import type { Clock } from './clock.js';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './auth/sms.js';
+import type { Scheduler } from './scheduler/index.js';
 import type { Live } from './live/hub.js';
 
 /** What every endpoint family gets: settings, the database, the clock and the outside services. */
@@ -11,11 +12,13 @@ export interface AppContext {
   db: Db;
   clock: Clock;
   sms: SmsSender;
-  /** Source of randomness for puzzles; crypto-backed unless a test injects its own. */
+  /** A random source for server code that wants one (crypto-backed unless a test injects its own); slider puzzles draw with crypto randomness on their own thread. */
   random: () => number;
   /** Server secret for hashing codes and signing; from SECRET_KEY or DATA_DIR/secret.key. */
   secret: Buffer;
   log: FastifyBaseLogger;
+  /** Delayed work, kept in the database (see scheduler/index.ts). */
+  scheduler: Scheduler;
   /** The live channel: sockets open here and the fan-out of frames (`committed()` sends them after a commit). */
   live: Live;
 }

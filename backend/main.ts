@@ -1,7 +1,7 @@
 // Starts the one process: the API and the built client on one port.
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { redactUrl } from './util/redact.js';
+import { loggerOptions } from './util/redact.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,14 +14,16 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(settings, {
-    logger: {
-      level: process.env.LOG_LEVEL || 'info',
-      serializers: {
-        req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
-      },
-    },
-  });
+  let app;
+  try {
+    app = await buildApp(settings, { logger: loggerOptions(process.env.LOG_LEVEL || 'info') });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Verdo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
   if (settings.seedOnStart || process.argv.includes('--seed')) {
     try {
       const { seedIfEmpty } = await import('./seed/seed.js');

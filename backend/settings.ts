@@ -1,6 +1,8 @@
 // Settings come from the environment once at start-up. Everything that differs
 // between a newcomer's laptop and the production machine lives here.
 import path from 'node:path';
+import { ALI_CAPTCHA_SCRIPT_ORIGIN, ALI_CAPTCHA_SCRIPT_URL } from '../common/captcha.js';
+import { parseTrustProxy, type TrustProxy } from './util/clientaddr.js';
 
 export type Mode = 'development' | 'production';
 
@@ -20,12 +22,16 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** SECRET_KEY when set (at least 32 bytes); null: DATA_DIR/secret.key. */
+  secretKey: string | null;
   /** Folder with the built client (index.html at its root). */
   wwwDir: string;
   /** Largest JSON body outside the upload routes. */
   bodyLimit: number;
   /** Largest JSON body on upload routes (Base64 data URLs). */
   uploadBodyLimit: number;
+  /** Bytes one user may upload per day. */
+  uploadDailyBytes: number;
   sms: SmsSettings | null;
   smsLoginEnabled: boolean;
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
@@ -38,9 +44,14 @@ export interface Settings {
   identityEnabled: boolean;
   /** Host of the map URI service used for navigation links. */
   mapUriHost: string;
-  /** Extra origins allowed by CORS; empty means any origin (the app runs in a WebView). */
+  /**
+   * Origins other than the server's own that may call the API and frame the
+   * legal pages (the Android shell's page origin, a separate web host); empty
+   * means same-origin only.
+   */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Which proxies may tell the client's address (see util/clientaddr.ts). */
+  trustProxy: TrustProxy;
   seedOnStart: boolean;
   /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
   demoWelcome: boolean;
@@ -50,9 +61,13 @@ export class SettingsError extends Error {}
 
 const PRODUCTION_HINTS = ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'DATABASE_URL'];
 
-function flag(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt;
-  return /^(1|true|yes|on)$/i.test(v.trim());
+/** An on/off setting: 1/0, true/false, yes/no, on/off (any case); unset or empty gives the default, anything else stops the start. */
+function flag(v: string | undefined, dflt: boolean, name: string): boolean {
+  const t = (v ?? '').trim();
+  if (t === '') return dflt;
+  if (/^(1|true|yes|on)$/i.test(t)) return true;
+  if (/^(0|false|no|off)$/i.test(t)) return false;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false, yes/no, on/off), got "${t}"`);
 }
 
 function int(v: string | undefined, dflt: number, name: string): number {
@@ -68,7 +83,8 @@ export const DEFAULT_VIP_PLANS: VipPlanSetting[] = [
   { id: 'yearly', name: '年度会员', days: 365, price: 268 },
 ];
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+/** Development or production, from VERDO_MODE or the production settings given; the client build asks too. */
+export function modeOf(env: NodeJS.ProcessEnv = process.env): Mode {
   const explicitMode = (env.VERDO_MODE ?? '').trim();
   if (explicitMode && explicitMode !== 'development' && explicitMode !== 'production') {
     throw new SettingsError(`VERDO_MODE must be "development" or "production", got "${explicitMode}"`);
@@ -85,6 +101,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   } else {
     mode = 'development';
   }
+  return mode;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const mode = modeOf(env);
 
   let sms: SmsSettings | null = null;
   if (env.SMS_GATEWAY_URL) {
@@ -95,12 +116,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       sign: env.SMS_SIGN ?? '',
     };
   }
-  const smsLoginEnabled = flag(env.SMS_LOGIN_ENABLED, true);
+  const smsLoginEnabled = flag(env.SMS_LOGIN_ENABLED, true, 'SMS_LOGIN_ENABLED');
   if (mode === 'production' && smsLoginEnabled && (!sms || !sms.gatewayKey || !sms.template || !sms.sign)) {
     throw new SettingsError('production mode needs SMS_GATEWAY_URL, SMS_GATEWAY_KEY, SMS_TEMPLATE and SMS_SIGN (or SMS_LOGIN_ENABLED=0)');
   }
 
-  const provider = env.CAPTCHA_PROVIDER === 'aliyun' ? 'aliyun' : 'local';
+  const providerText = (env.CAPTCHA_PROVIDER ?? '').trim();
+  if (providerText !== '' && providerText !== 'local' && providerText !== 'aliyun') {
+    throw new SettingsError(`CAPTCHA_PROVIDER must be "local" or "aliyun", got "${providerText}"`);
+  }
+  const provider = providerText === 'aliyun' ? 'aliyun' : 'local';
+  const scriptUrl = (env.ALI_CAPTCHA_SCRIPT_URL ?? '').trim() || ALI_CAPTCHA_SCRIPT_URL;
+  if (!scriptUrl.startsWith(`${ALI_CAPTCHA_SCRIPT_ORIGIN}/`)) {
+    throw new SettingsError(`ALI_CAPTCHA_SCRIPT_URL must be the provider's loader under ${ALI_CAPTCHA_SCRIPT_ORIGIN}/ (the app runs no script from anywhere else), got "${scriptUrl}"`);
+  }
   let aliCaptcha: Settings['aliCaptcha'] = null;
   if (env.ALI_CAPTCHA_SCENE_ID && env.ALI_CAPTCHA_ACCESS_KEY_ID && env.ALI_CAPTCHA_ACCESS_KEY_SECRET) {
     aliCaptcha = {
@@ -109,10 +138,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       sceneId: env.ALI_CAPTCHA_SCENE_ID,
       accessKeyId: env.ALI_CAPTCHA_ACCESS_KEY_ID,
       accessKeySecret: env.ALI_CAPTCHA_ACCESS_KEY_SECRET,
-      scriptUrl: env.ALI_CAPTCHA_SCRIPT_URL ?? '',
+      scriptUrl,
       endpoint: env.ALI_CAPTCHA_ENDPOINT || 'https://captcha.cn-shanghai.aliyuncs.com/',
     };
   }
+
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  if (typeof trustProxy === 'string') throw new SettingsError(trustProxy);
 
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
   return {
@@ -121,29 +153,46 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
+    secretKey: env.SECRET_KEY ? env.SECRET_KEY : null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 20 * 1024 * 1024, 'UPLOAD_BODY_LIMIT'),
+    uploadDailyBytes: int(env.UPLOAD_DAILY_MB, 200, 'UPLOAD_DAILY_MB') * 1024 * 1024,
     sms,
     smsLoginEnabled,
-    captcha: { required: flag(env.AUTH_CAPTCHA, false), provider },
+    // The slider stands in front of every SMS code in production unless switched off on purpose.
+    captcha: { required: flag(env.AUTH_CAPTCHA, mode === 'production', 'AUTH_CAPTCHA'), provider },
     aliCaptcha,
     vip: {
-      enabled: flag(env.VIP_ENABLED, false),
-      promoEnabled: flag(env.VIP_PROMO_ENABLED, false),
+      enabled: flag(env.VIP_ENABLED, false, 'VIP_ENABLED'),
+      promoEnabled: flag(env.VIP_PROMO_ENABLED, false, 'VIP_PROMO_ENABLED'),
       promoPlanId: env.VIP_PROMO_PLAN || 'monthly',
       plans: DEFAULT_VIP_PLANS,
     },
-    guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false),
+    guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false, 'GUEST_FEED_LOCKED'),
     // Off until the verification channels can take submissions: switched on
     // with nothing to verify through, nobody could take a job.
-    identityEnabled: flag(env.IDENTITY_ENABLED, false),
+    identityEnabled: flag(env.IDENTITY_ENABLED, false, 'IDENTITY_ENABLED'),
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    trustProxy: flag(env.TRUST_PROXY, false),
-    seedOnStart: flag(env.SEED, false),
-    demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
+    trustProxy,
+    seedOnStart: flag(env.SEED, false, 'SEED'),
+    demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
   };
+}
+
+/** CORS_ORIGINS: comma-separated origins ("https://app.example", "null" for a page opened from a file); "*" is refused. */
+function corsOrigins(v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const raw of (v ?? '').split(',')) {
+    const o = raw.trim().replace(/\/+$/, '');
+    if (!o) continue;
+    if (o !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s*]+$/i.test(o)) {
+      throw new SettingsError(`CORS_ORIGINS lists origins such as "https://app.example" (scheme and host, no path, no "*"), got "${o}"`);
+    }
+    out.push(o);
+  }
+  return out;
 }
 
 /** Settings for tests: development mode, a given data folder, everything else default. */

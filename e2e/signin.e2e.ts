@@ -82,7 +82,17 @@ async function challengeOnScreen(page: Page) {
   });
 }
 
-/** Drags the thumb so the piece lands at picture offset x, in small steps 22 ms apart on the page's clock, like a finger. */
+/** The puzzle that replaced the one whose background was `before`. */
+async function newChallengeOnScreen(page: Page, before: string) {
+  await page.waitForFunction((old) => (document.getElementById('slBg') as HTMLImageElement | null)?.src !== old, before);
+  return challengeOnScreen(page);
+}
+
+/**
+ * Drags the thumb so the piece lands at picture offset x, in small steps on
+ * the page's clock, fast at first and slowing into place at uneven intervals,
+ * like a finger (equal steps at equal times are refused as a script's).
+ */
 async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const geo = await page.evaluate(() => {
     const t = document.getElementById('slTrack')!.getBoundingClientRect();
@@ -93,12 +103,14 @@ async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'tou
   const from = { x: geo.left + geo.thumb / 2, y: geo.top + geo.height / 2 };
   const dist = (x / range) * maxLeft;
   const steps = 16;
+  const at = (i: number) => from.x + dist * (1 - (1 - i / steps) ** 2);
+  const pause = (i: number) => 16 + ((i * 7) % 11);
   if (mode === 'mouse') {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     for (let i = 1; i <= steps; i++) {
-      await page.mouse.move(from.x + (dist * i) / steps, from.y + (i % 3) - 1);
-      await page.clock.runFor(22);
+      await page.mouse.move(at(i), from.y + (i % 3) - 1);
+      await page.clock.runFor(pause(i));
     }
     await page.mouse.up();
     return;
@@ -106,8 +118,8 @@ async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'tou
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dist * i) / steps, y: from.y }] });
-    await page.clock.runFor(22);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: at(i), y: from.y }] });
+    await page.clock.runFor(pause(i));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -265,15 +277,16 @@ describe('sign-in behind the slider', () => {
     const y = Math.round((ch.topPct / 100) * info.h);
     const gap = findGap(ch.bg, ch.piece, y);
 
-    // A miss first: the slider goes back and says so.
+    // A miss first: the slider goes back, says so, and a new picture replaces the used one.
     await dragTo(page, gap > 150 ? gap - 50 : gap + 50, info.w - pieceW);
-    await expect.poll(() => page.locator('#slStatus').innerText()).toBe('没对准，再试一次');
-    expect(await msg(page)).toBe('没对准，再试一次');
+    await expect.poll(() => msg(page)).toBe('没对准，换一张再试');
+    const next = await newChallengeOnScreen(page, ch.bg);
+    expect(await page.locator('#slStatus').innerText()).toBe('拖动滑块，把拼图对准缺口');
     expect(await page.locator('#slThumb').evaluate((el) => (el as HTMLElement).style.left)).toBe('0px');
     expect(await codes()).toBe(0);
     await shot(page, 'signin-slider-miss');
 
-    await dragTo(page, gap, info.w - pieceW, 'touch');
+    await dragTo(page, findGap(next.bg, next.piece, Math.round((next.topPct / 100) * info.h)), info.w - pieceW, 'touch');
     await expect.poll(() => msg(page)).toMatch(/^内测模式验证码 \d{6}，已自动填入$/);
     expect(await page.locator('#slStatus').innerText()).toBe('校验通过');
     // The box hides 320 ms after the pass: every request the pass leads to has been made by then.

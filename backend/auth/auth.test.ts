@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { DEFAULT_VIP_PLANS } from '../settings.js';
+import { DAILY_PER_PHONE, DAILY_PER_PHONE_CLIENT, PER_IP_HOURLY } from './codes.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -67,23 +68,58 @@ describe('sms sign-in', () => {
     expect((await verify('13900000003', code)).status).toBe(400);
   });
 
-  it('one code per phone per 60 s and 10 a day', async () => {
+  it('one code a minute and five a day per phone and client address, twenty a day per phone', async () => {
     t = await startTestApp();
     const phone = '13900000004';
     expect((await requestCode(phone)).status).toBe(200);
     const soon = await requestCode(phone);
     expect(soon.status).toBe(429);
     expect(soon.body.error).toMatch(/^验证码发得太频繁了，\d+ 秒后再试$/);
-    for (let i = 1; i < 10; i++) {
+    for (let i = 1; i < DAILY_PER_PHONE_CLIENT; i++) {
+      t.clock.advance(61_000);
+      expect((await requestCode(phone)).status).toBe(200);
+    }
+    t.clock.advance(61_000);
+    const sixth = await requestCode(phone);
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error).toBe('这个号码今天收验证码的次数太多了，明天再试');
+    // Someone else asking for the same number has a share of their own…
+    for (let i = DAILY_PER_PHONE_CLIENT; i < DAILY_PER_PHONE; i++) {
       t.clock.advance(61_000);
       expect((await requestCode(phone, `10.2.0.${i}`)).status).toBe(200);
     }
+    // …up to the number's cap over every client.
     t.clock.advance(61_000);
-    const eleventh = await requestCode(phone, '10.3.0.1');
-    expect(eleventh.status).toBe(429);
-    expect(eleventh.body.error).toBe('这个号码今天收验证码的次数太多了，明天再试');
+    expect((await requestCode(phone, '10.3.0.1')).status).toBe(429);
     t.clock.advance(24 * 3600_000);
     expect((await requestCode(phone)).status).toBe(200);
+  });
+
+  it('a stranger asking for a number neither locks its owner out nor voids the owner\'s code', async () => {
+    t = await startTestApp();
+    const phone = '13900000005';
+    const owner = '198.51.100.7';
+    const stranger = '203.0.113.9';
+    for (let i = 0; i < 12; i++) {
+      await requestCode(phone, stranger);
+      t.clock.advance(61_000);
+    }
+    expect((await requestCode(phone, stranger)).status).toBe(429);
+    const mine = await requestCode(phone, owner);
+    expect(mine.status).toBe(200);
+    // A code the stranger asks for afterwards is the phone's latest, yet the owner's code still signs in.
+    t.clock.advance(1000);
+    expect((await requestCode(phone, '203.0.113.10')).status).toBe(200);
+    const ok = await t.call('POST', '/api/auth/sms-verify', { body: { phone, code: mine.body.dev_code, captcha_ticket: '' }, headers: { 'x-forwarded-for': owner } });
+    expect(ok.status).toBe(200);
+  });
+
+  it('counts a client\'s IPv6 addresses by their /64 network', async () => {
+    t = await startTestApp();
+    const phone = '13900000006';
+    expect((await requestCode(phone, '2001:db8:7:7::1')).status).toBe(200);
+    expect((await requestCode(phone, '2001:db8:7:7::2')).status).toBe(429);
+    expect((await requestCode(phone, '2001:db8:7:8::1')).status).toBe(200);
   });
 
   it('limits code requests per address', async () => {
@@ -91,6 +127,50 @@ describe('sms sign-in', () => {
     let last = 0;
     for (let i = 0; i < 31; i++) last = (await requestCode(`1380000${String(i).padStart(4, '0')}`, '10.9.9.9')).status;
     expect(last).toBe(429);
+  });
+
+  it('keeps its limits across a restart', async () => {
+    t = await startTestApp();
+    for (let i = 0; i < PER_IP_HOURLY; i++) expect((await requestCode(`1380001${String(i).padStart(4, '0')}`, '10.9.9.8')).status).toBe(200);
+    await t.restart();
+    expect((await requestCode('13800029999', '10.9.9.8')).status).toBe(429);
+    expect((await requestCode('13800029999', '10.9.9.7')).status).toBe(200);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const send = (remoteAddress: string, xff: string, phone: string) =>
+    t.fastify.inject({
+      method: 'POST',
+      url: '/api/auth/sms-code',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+      payload: JSON.stringify({ phone, captcha_ticket: '' }),
+    });
+  const phoneNo = (i: number) => `1370000${String(i).padStart(4, '0')}`;
+
+  it('ignores X-Forwarded-For from anyone but the named proxy', async () => {
+    t = await startTestApp({ trustProxy: ['10.0.0.5', '10.8.0.0/16'] });
+    // Straight to the server with a made-up address each time: still one client.
+    for (let i = 0; i < PER_IP_HOURLY; i++) expect((await send('198.51.100.20', `1.2.3.${i}`, phoneNo(i))).statusCode).toBe(200);
+    expect((await send('198.51.100.20', '1.2.4.1', phoneNo(100))).statusCode).toBe(429);
+    // Through the proxies each forwarded address counts on its own.
+    for (let i = 0; i < PER_IP_HOURLY + 5; i++) {
+      expect((await send(i % 2 ? '10.0.0.5' : '10.8.3.4', `203.0.113.${i}`, phoneNo(200 + i))).statusCode).toBe(200);
+    }
+  });
+
+  it('with a hop count, takes the address the nearest proxy added, not the ones a client wrote before it', async () => {
+    t = await startTestApp({ trustProxy: 1 });
+    for (let i = 0; i < PER_IP_HOURLY; i++) expect((await send('10.0.0.5', `6.6.6.${i}, 198.51.100.9`, phoneNo(i))).statusCode).toBe(200);
+    expect((await send('10.0.0.5', '6.6.7.1, 198.51.100.9', phoneNo(100))).statusCode).toBe(429);
+    expect((await send('10.0.0.5', '198.51.100.10', phoneNo(101))).statusCode).toBe(200);
+  });
+
+  it('without a proxy, uses the socket address only', async () => {
+    t = await startTestApp({ trustProxy: false });
+    for (let i = 0; i < PER_IP_HOURLY; i++) expect((await send('198.51.100.30', `1.2.3.${i}`, phoneNo(i))).statusCode).toBe(200);
+    expect((await send('198.51.100.30', '9.9.9.9', phoneNo(100))).statusCode).toBe(429);
   });
 
 });
@@ -132,11 +212,21 @@ describe('token hook and error bodies', () => {
     expect(r.body.error).toBe('提交的内容太大了');
   });
 
-  it('answers CORS pre-flight for the API', async () => {
+  it('answers CORS only for the origins named in CORS_ORIGINS', async () => {
+    const preflight = (origin: string) => t.fastify.inject({ method: 'OPTIONS', url: '/api/me', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
     t = await startTestApp();
-    const r = await t.fastify.inject({ method: 'OPTIONS', url: '/api/me', headers: { origin: 'https://x.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
-    expect(r.statusCode).toBe(204);
-    expect(String(r.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+    const none = await preflight('https://x.example');
+    expect(none.headers['access-control-allow-origin']).toBeUndefined();
+    const plain = await t.fastify.inject({ method: 'GET', url: '/api/config', headers: { origin: 'https://x.example' } });
+    expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    await t.close();
+
+    t = await startTestApp({ corsOrigins: ['https://app.example'] });
+    const named = await preflight('https://app.example');
+    expect(named.statusCode).toBe(204);
+    expect(named.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(String(named.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+    expect((await preflight('https://x.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -7,8 +7,13 @@ export const PIC_W = 300;
 export const PIC_H = 160;
 /** The piece picture is a PIECE × PIECE square; the jigsaw shape sits inside it. */
 export const PIECE = 58;
-/** The gap never starts this close to the left edge, so an untouched slider never passes. */
-export const MIN_GAP_X = 72;
+/**
+ * The gap's left edge lies in MIN_GAP_X..MAX_GAP_X: as wide a range as the
+ * picture allows (a blind guess rarely lands), never so close to the left
+ * edge that an untouched slider passes.
+ */
+export const MIN_GAP_X = 12;
+export const MAX_GAP_X = PIC_W - PIECE - 2;
 
 export interface Layout {
   /** Left edge of the real gap (and of the piece picture when it sits in it). */
@@ -26,7 +31,7 @@ function between(r: number, lo: number, hi: number): number {
 
 /** Positions of the gap and the decoy, from the random source. */
 export function pickLayout(random: () => number): Layout {
-  const x = between(random(), MIN_GAP_X, PIC_W - PIECE - 6);
+  const x = between(random(), MIN_GAP_X, MAX_GAP_X);
   const y = between(random(), 8, PIC_H - PIECE - 8);
   // The decoy keeps clear of the real gap; it goes on whichever side has room.
   const leftRoom = x - PIECE - 4 - 4;

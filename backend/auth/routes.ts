@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { CaptchaService } from './captcha.js';
 import { CodeService } from './codes.js';
-import { captchaRequired, publicConfig } from './config.js';
+import { captchaProvider, captchaRequired, publicConfig } from './config.js';
 import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
 import { issueToken } from './session.js';
@@ -20,6 +20,11 @@ const SMS_OFF = '短信登录暂未开放：服务器的登录设置里关掉了
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const codes = new CodeService(ctx);
   const captcha = new CaptchaService(ctx);
+  app.addHook('onClose', async () => captcha.puzzles.close());
+  // With the slider in use, a listening server draws puzzles before the first one is asked for.
+  app.addHook('onListen', async () => {
+    if (captchaRequired(ctx.settings) && captchaProvider(ctx.settings) === 'local') captcha.puzzles.warm();
+  });
 
   app.get('/api/config', { schema: getSchema() }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');

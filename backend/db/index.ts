@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { MIGRATIONS } from './migrations/index.js';
+import { privateFile } from '../datadir.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -203,7 +203,11 @@ function watchedSqlite(sqlite: SQLite.Database): { database: SqliteDatabase; wat
 export function openDb(url: string): Db {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Made 0600 before SQLite opens it: its WAL and shared-memory files take the same mode.
+    if (file !== ':memory:') {
+      privateFile(file);
+      for (const side of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) if (fs.existsSync(side)) fs.chmodSync(side, 0o600);
+    }
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');

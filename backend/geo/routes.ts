@@ -11,7 +11,7 @@ import { geocodeQuery, reverseQuery } from './schemas.js';
 import { getSchema } from '../util/schemas.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const geoLimit = new RateLimiter(ctx.clock, 60_000, 60);
+  const geoLimit = new RateLimiter(ctx, 'geo.lookups', 60_000, 60);
 
   app.get('/api/app/geo/reverse', { config: SIGNED_IN, schema: getSchema({ querystring: reverseQuery }) }, async (req) => {
     const uid = requireUser(req);
@@ -19,7 +19,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const lat = parseCoordinate(q.lat, LAT);
     const lng = parseCoordinate(q.lng, LNG);
     if (typeof lat !== 'number' || typeof lng !== 'number') throw new ApiError(400, '位置不对，重新定位一下');
-    if (!geoLimit.take(uid)) throw new ApiError(429, '定位太频繁了，稍后再试');
+    if (!(await geoLimit.take(uid))) throw new ApiError(429, '定位太频繁了，稍后再试');
     const hit = reverse({ lat, lng });
     if (!hit) return { ok: false };
     return { ok: true, address: { formatted: hit.formatted, district: hit.district, city: '烟台市' }, coord: { lat, lng } };
@@ -29,7 +29,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const { address } = req.query as { address: string };
     if (!address.trim()) throw new ApiError(400, '地点不能为空');
-    if (!geoLimit.take(uid)) throw new ApiError(429, '查地点太频繁了，稍后再试');
+    if (!(await geoLimit.take(uid))) throw new ApiError(429, '查地点太频繁了，稍后再试');
     const hit = geocode(address);
     if (!hit) return { ok: false };
     return {

@@ -38,7 +38,7 @@ async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promi
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
-  const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
+  const threadLimit = new RateLimiter(ctx, 'market.threads', 60_000, 30);
 
   app.get('/api/app/matches', { schema: getSchema({ querystring: matchesQuery }) }, async (req, reply) => {
     const q = req.query as MatchesQuery;
@@ -124,7 +124,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     await requireVerified(ctx, uid, '接单');
     await requireCreditToTake(ctx, uid);
     await requireContact(ctx, uid, d.employer_id, 'take');
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
+    if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
     return { thread: { id: t.id } };
   });

@@ -1,10 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
+import jpegJs from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { MEDIA_KEY_RE, mediaIssuedTo, requireOwnMedia, safeFileName, storeMedia } from './store.js';
-import { setUserPhoto } from './images.js';
+import { MEDIA_KEY_RE, mediaIssuedTo, requireOwnMedia, safeFileName, storeMedia, UNUSED_UPLOAD_MS } from './store.js';
+import { IMAGE_MAX_PIXELS, setUserPhoto } from './images.js';
+import { decodeOffThread } from './decode.js';
+import { Migrator } from 'kysely';
+import { migrate, openDb } from '../db/index.js';
+import { MIGRATIONS } from '../db/migrations/index.js';
 
 let t: TestApp;
 afterEach(async () => { await t?.close(); });
@@ -15,11 +21,37 @@ function png(w: number, h: number): Buffer {
   return PNG.sync.write(p);
 }
 
-/** The smallest JPEG header a reader can size: SOI, JFIF APP0, a baseline frame header, EOI. */
+/** A real JPEG of one colour (`fill` moves the colour, so two pictures differ). */
 function jpeg(w: number, h: number, fill = 0): Buffer {
+  const data = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < data.length; i += 4) { data[i] = 200 - fill * 40; data[i + 1] = 120; data[i + 2] = 60 + fill * 30; data[i + 3] = 255; }
+  return jpegJs.encode({ data, width: w, height: h }, 80).data;
+}
+
+/** Only the header of a JPEG (SOI, JFIF APP0, a baseline frame header): a reader can size it, nothing decodes. */
+function jpegHeader(w: number, h: number): Buffer {
   const app0 = [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
   const sof = [0xff, 0xc0, 0, 17, 8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
-  return Buffer.from([0xff, 0xd8, ...app0, ...sof, ...new Array(64).fill(fill), 0xff, 0xd9]);
+  return Buffer.from([0xff, 0xd8, ...app0, ...sof]);
+}
+
+/** Only the signature and header chunk of a PNG claiming w × h pixels. */
+function pngHeader(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(13);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), len, Buffer.from('IHDR'), ihdr, Buffer.alloc(4)]);
+}
+
+/** A PNG of random pixels: large on disk, quick to make. */
+function noisyPng(w: number, h: number, seed = 1): Buffer {
+  const p = new PNG({ width: w, height: h });
+  let x = seed;
+  for (let i = 0; i < p.data.length; i++) { x = (x * 1103515245 + 12345) & 0x7fffffff; p.data[i] = x >> 16; }
+  return PNG.sync.write(p, { deflateLevel: 1 });
 }
 
 function webp(w: number, h: number): Buffer {
@@ -44,7 +76,6 @@ describe('POST /api/app/image', () => {
   it.each([
     ['png', 'image/png', png(30, 20), 'image/png', 30, 20],
     ['jpeg', 'image/jpeg', jpeg(1440, 1080), 'image/jpeg', 1440, 1080],
-    ['webp', 'image/webp', webp(640, 480), 'image/webp', 640, 480],
     // The claimed type does not matter: the bytes decide.
     ['png labelled jpeg', 'image/jpeg', png(7, 9), 'image/png', 7, 9],
   ])('stores a %s under a random key and serves it back', async (_n, claimed, bytes, served, w, h) => {
@@ -73,8 +104,14 @@ describe('POST /api/app/image', () => {
     ['not base64', { data: 'data:image/png,rawbytes' }, 400, '图片数据不对'],
     ['broken base64', { data: 'data:image/png;base64,iVBO$$$w0KGgo=' }, 400, '图片数据不对'],
     ['empty', { data: 'data:image/png;base64,' }, 400, '空的'],
-    ['a picture wider than 10000 px', { data: dataUrl('image/jpeg', jpeg(12000, 100)) }, 400, '尺寸太大'],
-    ['over 10 MB', { data: dataUrl('image/jpeg', Buffer.concat([jpeg(100, 100), Buffer.alloc(10 * 1024 * 1024)])) }, 413, '图片太大了，最大 10MB'],
+    ['a webp (nothing here decodes it)', { data: dataUrl('image/webp', webp(640, 480)) }, 415, '只能上传 JPG 或 PNG'],
+    ['a picture wider than 10000 px', { data: dataUrl('image/jpeg', jpegHeader(12000, 100)) }, 400, '尺寸太大'],
+    ['a 10000 × 10000 png of a few bytes', { data: dataUrl('image/png', pngHeader(10000, 10000)) }, 400, '像素太多'],
+    ['a jpeg of more pixels than a camera photo', { data: dataUrl('image/jpeg', jpegHeader(5000, 4000)) }, 400, '像素太多'],
+    ['a jpeg header followed by 9 MB of zeros', { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(1440, 1080), Buffer.alloc(9 * 1024 * 1024)])) }, 400, '已损坏'],
+    ['a jpeg cut short', { data: dataUrl('image/jpeg', jpeg(320, 240).subarray(0, 400)) }, 400, '已损坏'],
+    ['a png whose pixels are missing', { data: dataUrl('image/png', Buffer.concat([pngHeader(300, 200), Buffer.alloc(64)])) }, 400, '已损坏'],
+    ['over 10 MB', { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(100, 100), Buffer.alloc(10 * 1024 * 1024)])) }, 413, '图片太大了，最大 10MB'],
   ])('refuses %s with a Chinese error and stores nothing', async (_n, body, status, text) => {
     t = await startTestApp();
     const { token } = await t.signIn();
@@ -88,7 +125,8 @@ describe('POST /api/app/image', () => {
   it('takes a picture far larger than an ordinary request body', async () => {
     t = await startTestApp();
     const { token } = await t.signIn();
-    const big = Buffer.concat([jpeg(1440, 1080), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    const big = noisyPng(1000, 1000);
+    expect(big.length).toBeGreaterThan(3 * 1024 * 1024);
     const up = await t.call('POST', '/api/app/image', { token, body: { data: dataUrl('image/jpeg', big) } });
     expect(up.status).toBe(200);
     const res = await t.fastify.inject({ method: 'GET', url: '/' + up.body.url });
@@ -162,7 +200,7 @@ describe('media keys', () => {
     const plain = await t.fastify.inject({ method: 'GET', url: `/${file.key}` });
     expect(String(plain.headers['content-disposition'])).toContain(encodeURIComponent('报价单.pdf'));
 
-    const id = await storeMedia(t.ctx, { owner: userId, kind: 'id_photo', bytes: jpeg(10, 10), mime: 'image/jpeg', ext: 'jpg', private: true });
+    const id = await storeMedia(t.ctx, { owner: userId, kind: 'id_photo', bytes: jpegHeader(10, 10), mime: 'image/jpeg', ext: 'jpg', private: true });
     expect((await t.fastify.inject({ method: 'GET', url: `/${id.key}` })).statusCode).toBe(404);
     // Kept encrypted: the JPEG header is not in the file on disk.
     const onDisk = fs.readdirSync(path.join(t.dataDir, 'media-private'), { recursive: true }).map(String).find((f) => f.endsWith('.jpg'))!;
@@ -249,6 +287,8 @@ describe('avatars', () => {
   it.each([
     ['not a picture', dataUrl('image/jpeg', Buffer.from('hello')), 415],
     ['over 2 MB', dataUrl('image/jpeg', Buffer.concat([jpeg(720, 720), Buffer.alloc(2 * 1024 * 1024)])), 413],
+    ['of more pixels than a profile photo needs', dataUrl('image/jpeg', jpegHeader(2000, 2000)), 400],
+    ['a header with nothing after it', dataUrl('image/jpeg', jpegHeader(720, 720)), 400],
   ])('refuses an avatar that is %s and keeps the old one', async (_n, data, status) => {
     t = await startTestApp();
     const { token, userId } = await t.signIn();
@@ -260,5 +300,69 @@ describe('avatars', () => {
     expect(still.statusCode).toBe(200);
     expect(still.headers['content-type']).toBe('image/png');
     expect(storedFiles(t.dataDir)).toHaveLength(1);
+  });
+});
+
+describe('upload allowances and unused uploads', () => {
+  const upload = (token: string, bytes: Buffer) => t.call('POST', '/api/app/image', { token, body: { data: dataUrl('image/png', bytes) } });
+
+  it('caps the bytes one user stores per day; others and the next day are not held to it', async () => {
+    t = await startTestApp({ uploadDailyBytes: 3 * 1024 * 1024 });
+    const a = await t.signIn();
+    const b = await t.signIn();
+    const pic = noisyPng(500, 500);
+    let n = 0;
+    while ((await upload(a.token, pic)).status === 200) n++;
+    expect(n).toBe(Math.floor((3 * 1024 * 1024) / pic.length));
+    const refused = await upload(a.token, pic);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('今天上传的文件太多了，明天再试');
+    expect((await upload(b.token, pic)).status).toBe(200);
+    t.clock.advance(24 * 3600_000);
+    expect((await upload(a.token, pic)).status).toBe(200);
+  });
+
+  it('removes an upload nothing referenced after a day; keeps referenced ones and avatars', async () => {
+    t = await startTestApp();
+    const { token, userId } = await t.signIn();
+    const lonely = (await upload(token, png(4, 4))).body.url;
+    const kept = (await upload(token, png(5, 5))).body.url;
+    await requireOwnMedia(t.ctx, userId, [kept], { max: 3 });
+    const viaCheck = (await upload(token, png(6, 6))).body.url;
+    expect(await mediaIssuedTo(t.ctx, viaCheck, userId)).toBe(true);
+    await t.call('POST', '/api/app/me/avatar', { token, body: { data: dataUrl('image/jpeg', jpeg(64, 64)) } });
+
+    t.clock.advance(UNUSED_UPLOAD_MS - 1000);
+    await t.ctx.scheduler.runDue();
+    expect(await t.ctx.db.selectFrom('media').select('key').where('key', '=', lonely).executeTakeFirst()).toBeTruthy();
+    // The job survives a restart of the server.
+    await t.restart();
+    t.clock.advance(1000);
+    await t.ctx.scheduler.runDue();
+    const left = (await t.ctx.db.selectFrom('media').select(['key', 'kind']).execute()).map((r) => r.key);
+    expect(left).not.toContain(lonely);
+    expect(left).toEqual(expect.arrayContaining([kept, viaCheck]));
+    expect(left).toHaveLength(3);
+    expect((await t.fastify.inject({ method: 'GET', url: '/' + lonely })).statusCode).toBe(404);
+    expect(storedFiles(t.dataDir)).toHaveLength(3);
+  });
+
+  it('counts every upload stored before uploads were tracked as used', async () => {
+    const db = openDb('sqlite::memory:');
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+      await migrator.migrateTo('040_demand_pushes');
+      await db.insertInto('media').values({ key: 'media/202601/AAAAAAAAAAAAAAAAAAAAAAAA.png', owner_id: 'u1', kind: 'image', mime: 'image/png', bytes: 1, w: 1, h: 1, name: '', private: 0, created_at: 5 } as never).execute();
+      await migrate(db);
+      expect((await db.selectFrom('media').select('used_at').executeTakeFirstOrThrow()).used_at).toBe(5);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('decodes pictures on another thread', async () => {
+    const out = await decodeOffThread(jpeg(800, 600), 'jpg', IMAGE_MAX_PIXELS);
+    expect(out).toMatchObject({ w: 800, h: 600 });
+    expect(out.thread).not.toBe(threadId);
   });
 });

@@ -7,7 +7,7 @@ import { bodySchema, getSchema } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, imageBody, mediaParams, mediaQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
-import { decodeDataUrl, isMediaKey, readMedia, safeFileName } from './store.js';
+import { decodeDataUrl, isMediaKey, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 
 const YEAR = 365 * 24 * 3600;
 
@@ -18,7 +18,9 @@ function mediaHeaders(reply: FastifyReply, mime: string, length: number): void {
     .header('Content-Length', length)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
-    .header('Cross-Origin-Resource-Policy', 'cross-origin');
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    // Public by address and sent without credentials: any page may draw them (the shell loads its page from elsewhere).
+    .header('Access-Control-Allow-Origin', '*');
 }
 
 /** Content-Disposition with an ASCII fallback and the UTF-8 name. */
@@ -48,17 +50,21 @@ function byteRange(h: unknown, size: number): { start: number; end: number } | n
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  ctx.scheduler.on(UNUSED_JOB, async (job) => {
+    await removeIfUnused(ctx, job.ref);
+  });
+
   // Uploads per user: generous for a chat, tight enough to stop a script filling the disk.
-  const uploads = new RateLimiter(ctx.clock, 10 * 60_000, 120);
-  const takeUpload = (uid: string) => {
-    if (!uploads.take(uid)) throw new ApiError(429, '上传太频繁了，稍后再试');
+  const uploads = new RateLimiter(ctx, 'media.uploads', 10 * 60_000, 120);
+  const takeUpload = async (uid: string) => {
+    if (!(await uploads.take(uid))) throw new ApiError(429, '上传太频繁了，稍后再试');
   };
   const bodyLimit = ctx.settings.uploadBodyLimit;
 
   app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, IMAGE_MAX_BYTES, '图片');
-    takeUpload(uid);
+    await takeUpload(uid);
     const stored = await storeImageBytes(ctx, uid, bytes, 'image');
     return { url: stored.key, w: stored.w, h: stored.h };
   });
@@ -66,7 +72,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, AVATAR_MAX_BYTES, '头像');
-    takeUpload(uid);
+    await takeUpload(uid);
     const { version } = await setUserPhoto(ctx, uid, bytes);
     const { profile } = await profileOf(ctx, uid);
     return { ...profile, has_photo: true, photo_version: version };

@@ -3,12 +3,33 @@
 // cannot be guessed from another one; the address is the only "password" of a
 // public picture. Private uploads (identity photos) sit apart, encrypted, and
 // are never served under /media.
+//
+// Every upload counts against its owner's daily byte allowance (a day from
+// their first upload of it; UPLOAD_DAILY_MB). An upload
+// that no body references within UNUSED_UPLOAD_MS is removed by the
+// scheduler: a key counts as used once `requireOwnMedia` or `mediaIssuedTo`
+// accepted it for a body (or `claimMedia` was called, or it was stored with
+// `used`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
+import { RateLimiter } from '../util/ratelimit.js';
 import type { MediaTable } from './tables.js';
+
+/** How long an upload may wait for a body that references it. */
+export const UNUSED_UPLOAD_MS = 24 * 3600_000;
+/** The scheduler's job that removes an upload nothing referenced. */
+export const UNUSED_JOB = 'media.unused';
+
+const quotas = new WeakMap<object, RateLimiter>();
+
+function dailyBytes(ctx: AppContext): RateLimiter {
+  let q = quotas.get(ctx.db);
+  if (!q) quotas.set(ctx.db, (q = new RateLimiter(ctx, 'media.bytes', 24 * 3600_000, ctx.settings.uploadDailyBytes)));
+  return q;
+}
 
 export type MediaKind = 'image' | 'avatar' | 'file' | 'voice' | 'proof' | 'id_photo';
 
@@ -61,6 +82,8 @@ export interface StoreInput {
   name?: string;
   /** Keep encrypted in the private store; never served publicly. */
   private?: boolean;
+  /** The caller references the key at once; otherwise it is removed unless a body references it in time. */
+  used?: boolean;
 }
 
 export interface StoredMedia {
@@ -74,13 +97,14 @@ export interface StoredMedia {
 /** Writes the bytes under a fresh random key and records who uploaded them. */
 export async function storeMedia(ctx: AppContext, input: StoreInput): Promise<StoredMedia> {
   if (!/^[a-z0-9]{1,5}$/.test(input.ext)) throw new Error(`bad media extension "${input.ext}"`);
+  if (!(await dailyBytes(ctx).take(input.owner, input.bytes.length))) throw new ApiError(429, '今天上传的文件太多了，明天再试');
   const now = ctx.clock.now();
   const key = `media/${monthFolder(now)}/${randomBytes(18).toString('base64url')}.${input.ext}`;
   const priv = !!input.private;
   const file = filePath(ctx, key, priv);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const data = priv ? seal(ctx, Buffer.from(input.bytes)) : input.bytes;
-  await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o640 });
+  await fs.promises.writeFile(file, data, { flag: 'wx', mode: 0o600 });
   const row: MediaTable = {
     key,
     owner_id: input.owner,
@@ -92,10 +116,13 @@ export async function storeMedia(ctx: AppContext, input: StoreInput): Promise<St
     name: input.name ?? '',
     private: priv ? 1 : 0,
     created_at: now,
+    used_at: input.used ? now : null,
   };
   try {
     await ctx.db.insertInto('media').values(row).execute();
+    if (!input.used) await ctx.scheduler.schedule(UNUSED_JOB, key, now + UNUSED_UPLOAD_MS);
   } catch (e) {
+    await ctx.db.deleteFrom('media').where('key', '=', key).execute().catch(() => {});
     await fs.promises.rm(file, { force: true });
     throw e;
   }
@@ -128,18 +155,40 @@ export async function deleteMedia(ctx: AppContext, key: string): Promise<void> {
   await fs.promises.rm(filePath(ctx, key, Number(row.private) === 1), { force: true });
 }
 
-/** True when the key exists, was issued to `userId` and (when given) is of one of `kinds`. */
+/**
+ * True when the key exists, was issued to `userId` and (when given) is of one
+ * of `kinds`. A key accepted here is about to be referenced by a body: it
+ * counts as used from now on and is no longer removed as unreferenced.
+ */
 export async function mediaIssuedTo(ctx: AppContext, key: unknown, userId: string, kinds?: MediaKind[]): Promise<boolean> {
   if (!isMediaKey(key) || !userId) return false;
   const row = await mediaRow(ctx, key);
   if (!row || row.owner_id !== userId) return false;
-  return !kinds || kinds.includes(row.kind as MediaKind);
+  if (kinds && !kinds.includes(row.kind as MediaKind)) return false;
+  if (row.used_at === null) await claimMedia(ctx, [key]);
+  return true;
+}
+
+/** Marks keys as referenced, so they stay past UNUSED_UPLOAD_MS. */
+export async function claimMedia(ctx: AppContext, keys: string[]): Promise<void> {
+  const valid = keys.filter(isMediaKey);
+  if (!valid.length) return;
+  await ctx.db.updateTable('media').set({ used_at: ctx.clock.now() }).where('key', 'in', valid).where('used_at', 'is', null).execute();
+}
+
+/** The scheduler's handler: removes the upload unless something referenced it meanwhile. */
+export async function removeIfUnused(ctx: AppContext, key: string): Promise<boolean> {
+  const row = await mediaRow(ctx, key);
+  if (!row || row.used_at !== null) return false;
+  await deleteMedia(ctx, key);
+  return true;
 }
 
 /**
  * Checks a list of media references a body carries (photos of a moment, a
  * delivery, a skill card…): each must be a key issued to this user. Answers
- * the list as given; refuses with a Chinese `error` otherwise.
+ * the list as given; refuses with a Chinese `error` otherwise. Accepted keys
+ * count as used (see `mediaIssuedTo`).
  */
 export async function requireOwnMedia(
   ctx: AppContext,
@@ -176,8 +225,14 @@ export function decodeDataUrl(text: unknown, maxBytes: number, what = '图片'):
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   const size = Math.floor((b64.length * 3) / 4) - pad;
   if (size > maxBytes) throw new ApiError(413, `${what}太大了，最大 ${formatMb(maxBytes)}`);
-  if (b64.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) throw new ApiError(400, `${what}数据不对，请重新选择`);
+  if (b64.length % 4 === 1) throw new ApiError(400, `${what}数据不对，请重新选择`);
+  // Node's decoder skips characters outside the alphabet; encoding the bytes
+  // again gives back the text only when every character was base64. (Both
+  // run natively: a pattern over megabytes of text would hold the event loop.)
   const bytes = Buffer.from(b64, 'base64');
+  const again = bytes.toString('base64');
+  const body = pad ? b64 : b64.replace(/=+$/, '');
+  if (again !== body && again.replace(/=+$/, '') !== body) throw new ApiError(400, `${what}数据不对，请重新选择`);
   if (bytes.length === 0) throw new ApiError(400, `${what}是空的，请重新选择`);
   return { type, bytes };
 }

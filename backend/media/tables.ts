@@ -14,6 +14,8 @@ export interface MediaTable {
   /** 1: kept encrypted in the private store and never served under /media. */
   private: number;
   created_at: number;
+  /** When a body first referenced the key (or it was stored for a use at once); null: nothing uses it yet. */
+  used_at: number | null;
 }
 
 declare module '../db/schema.js' {

@@ -11,14 +11,14 @@ import { bodySchema, getSchema } from '../util/schemas.js';
 import { earlierResult } from '../util/idempotency.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const parseLimit = new RateLimiter(ctx.clock, 60_000, 60);
-  const publishLimit = new RateLimiter(ctx.clock, 3600_000, 30);
+  const parseLimit = new RateLimiter(ctx, 'posting.parse', 60_000, 60);
+  const publishLimit = new RateLimiter(ctx, 'posting.publish', 3600_000, 30);
 
   app.post('/api/parse', { config: SIGNED_IN, schema: bodySchema({ body: parseBody }) }, async (req) => {
     const uid = requireUser(req);
     const { text } = req.body as { text: string };
     if (!text.trim()) throw new ApiError(400, '先说说要干什么');
-    if (!parseLimit.take(uid)) throw new ApiError(429, '说得太快了，歇一会儿再说');
+    if (!(await parseLimit.take(uid))) throw new ApiError(429, '说得太快了，歇一会儿再说');
     return parseSentence(text);
   });
 
@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     // A retry of a publish that went through answers it again, without spending the allowance.
     const earlier = key ? await earlierResult(ctx.db, { userId: uid, scope: PUBLISH_SCOPE, key }) : null;
     if (earlier) return answer(await publishedBefore(ctx, earlier));
-    if (!publishLimit.take(uid)) throw new ApiError(429, '发得太频繁了，歇一会儿再发');
+    if (!(await publishLimit.take(uid))) throw new ApiError(429, '发得太频繁了，歇一会儿再发');
     return answer(await publishDemand(ctx, uid, input, key));
   });
 

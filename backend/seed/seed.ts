@@ -291,7 +291,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
       if (!kind) continue;
       const keys: string[] = [];
       for (let k = 0; k < 2; k++) {
-        keys.push((await storeImageBytes(ctx, workers[i].id, workPng(kind, pr), 'proof')).key);
+        keys.push((await storeImageBytes(ctx, workers[i].id, workPng(kind, pr), 'proof', { used: true })).key);
         counts.photos++;
       }
       await ctx.db.updateTable('skills').set({ works_json: JSON.stringify(keys) }).where('id', '=', skillRows[i].id).execute();

@@ -1,4 +1,6 @@
 // In-process test server: a fresh data folder, a manual clock and a sign-in helper.
+// Injected requests come from 127.0.0.1, which stands for the proxy in front of
+// the server here: tests pick a client's address with X-Forwarded-For.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +13,8 @@ export interface TestApp extends App {
   dataDir: string;
   /** JSON request through fastify.inject; `token` adds the bearer header. */
   call(method: 'GET' | 'POST' | 'DELETE', url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  /** Stops the app and starts it again on the same data folder and clock, as a restart of the server would. */
+  restart(): Promise<void>;
   /** Signs a phone in through the SMS endpoints and answers its token and user id. */
   signIn(phone?: string): Promise<{ token: string; userId: string; phone: string }>;
 }
@@ -24,7 +28,9 @@ let phoneSeq = 0;
 export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir?: string; deps?: Omit<AppDeps, 'clock'> }): Promise<TestApp> {
   const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { ...reuse?.deps, clock });
+  const settings = testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: ['127.0.0.1'], ...over });
+  const deps: AppDeps = { runScheduler: false, ...reuse?.deps, clock };
+  let app = await buildApp(settings, deps);
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -49,11 +55,20 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     return { token: ok.body.token, userId: ok.body.user_id, phone: p };
   };
   return {
-    ...app,
+    get fastify() {
+      return app.fastify;
+    },
+    get ctx() {
+      return app.ctx;
+    },
     clock,
     dataDir,
     call,
     signIn,
+    async restart() {
+      await app.close();
+      app = await buildApp(settings, deps);
+    },
     async close() {
       await app.close();
       if (!reuse?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,7 +20,7 @@ interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; 
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
-  const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
+  const threadLimit = new RateLimiter(ctx, 'threads.direct', 60_000, 30);
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
@@ -82,7 +82,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
     // Phoning is open to anyone signed in; writing to a high-credit person is for members.
     if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
+    if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };
   });

@@ -1,26 +1,61 @@
-// A fixed-window counter per key, in memory. One process serves the app, so
-// memory is the right home for short-lived limits; they reset on restart.
+// Fixed-window counters per key, kept in the database so a restart resets no
+// limit. Each limiter has a name; its keys (a user, a phone, a client address)
+// count apart from other limiters'. One statement per hit, dialect-neutral: an
+// upsert that adds the hit only while the window has room.
+import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { Db } from '../db/index.js';
+
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  hits: number;
+  /** When the window of this key ends; the next hit after it opens a new one. */
+  resets_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    rate_limits: RateLimitsTable;
+  }
+}
 
 export class RateLimiter {
-  private hits = new Map<string, { start: number; count: number }>();
-  constructor(private clock: Clock, private windowMs: number, private max: number) {}
+  constructor(
+    private ctx: { db: Db; clock: Clock },
+    readonly name: string,
+    private windowMs: number,
+    private max: number,
+  ) {}
 
-  /** Counts one hit; false when the key is over its limit for the current window. */
-  take(key: string): boolean {
-    const now = this.clock.now();
-    let e = this.hits.get(key);
-    if (!e || now - e.start >= this.windowMs) {
-      e = { start: now, count: 0 };
-      this.hits.set(key, e);
-      if (this.hits.size > 50000) this.sweep(now);
-    }
-    if (e.count >= this.max) return false;
-    e.count++;
-    return true;
+  /**
+   * Counts `cost` hits (1 unless said; bytes for a byte budget) for the key;
+   * false, and nothing counted, when they would take the key over its limit
+   * for the current window.
+   */
+  async take(key: string, cost = 1): Promise<boolean> {
+    if (cost > this.max) return false;
+    const now = this.ctx.clock.now();
+    const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
+    const res = await this.ctx.db
+      .insertInto('rate_limits')
+      .values({ name: this.name, key, hits: cost, resets_at: now + this.windowMs })
+      .onConflict((oc) =>
+        oc
+          .columns(['name', 'key'])
+          .doUpdateSet({
+            hits: sql<number>`case when ${ended} then ${cost} else rate_limits.hits + ${cost} end`,
+            resets_at: sql<number>`case when ${ended} then ${now + this.windowMs} else rate_limits.resets_at end`,
+          })
+          .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${this.max}`),
+      )
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
   }
+}
 
-  private sweep(now: number): void {
-    for (const [k, e] of this.hits) if (now - e.start >= this.windowMs) this.hits.delete(k);
-  }
+/** Removes windows that ended before `now`; the scheduler runs it now and then. */
+export async function sweepRateLimits(db: Db, now: number): Promise<number> {
+  const res = await db.deleteFrom('rate_limits').where('resets_at', '<', now).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }

@@ -257,12 +257,18 @@ export function jsonDepthExceeds(text: string, max = MAX_BODY_DEPTH): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 92) i++; // backslash: skip the escaped character
-      else if (c === 34) inString = false;
+      // Jump to the next quote (a picture upload is one long string): an odd
+      // run of backslashes before it escapes it.
+      const q = text.indexOf('"', i);
+      if (q < 0) return false;
+      let b = q - 1;
+      while (b >= i && text.charCodeAt(b) === 92) b--;
+      if ((q - 1 - b) % 2 === 0) inString = false;
+      i = q;
       continue;
     }
+    const c = text.charCodeAt(i);
     if (c === 34) inString = true;
     else if (c === 123 || c === 91) {
       if (++depth > max) return true;

@@ -8,6 +8,7 @@ import * as m030 from './030_market.js';
 import * as m040 from './040_demand_pushes.js';
 import * as m050 from './050_client_requests.js';
 import * as m060 from './060_messages.js';
+import * as m070 from './070_limits_jobs.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -18,4 +19,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '040_demand_pushes': m040,
   '050_client_requests': m050,
   '060_messages': m060,
+  '070_limits_jobs': m070,
 };

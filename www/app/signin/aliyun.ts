@@ -1,6 +1,9 @@
 // The Alibaba Cloud captcha: the provider's loader script (its address comes
-// with the server configuration) runs a popup on the code button; its
-// verification parameter is checked by our server, which answers a ticket.
+// with the server configuration, and is taken only from the provider's own
+// origin, the one the page's script policy allows) runs a popup on the code
+// button; its verification parameter is checked by our server, which answers
+// a ticket.
+import { ALI_CAPTCHA_SCRIPT_ORIGIN } from '../../../common/captcha';
 import { state } from '../shell/state';
 import { messageOf, plainFetch, SigninError } from './http';
 import { codeBtn, lgMsg } from './lg';
@@ -26,7 +29,8 @@ export function aliSlideWidth(windowWidth: unknown): number {
 function scriptSrc(): string {
   const ali = state.authCfg && typeof state.authCfg === 'object' ? (state.authCfg as Record<string, any>).aliCaptcha : null;
   const src = ali && typeof ali.script_url === 'string' ? ali.script_url.trim() : '';
-  return /^https?:\/\//i.test(src) ? src : '';
+  // A server the app is pointed at must not pick which script runs beside the shell's bridge.
+  return src.startsWith(`${ALI_CAPTCHA_SCRIPT_ORIGIN}/`) ? src : '';
 }
 
 /** Loads the provider's script once; a failed load may be tried again later. */
