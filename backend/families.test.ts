@@ -6,12 +6,15 @@ import { PNG } from 'pngjs';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './testing/app.js';
+import { amr, webm } from './testing/media-fixtures.js';
 import { requireRouteSchema } from './util/schemas.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const PHONE = '13912340000';
 /** A conversation between the signed-in user and `peer`, made before the tests. */
 const THREAD = 'tJunkThread01';
+/** An order between the two, on that conversation. */
+const ORDER = 'oJunkOrder001';
 
 let t: TestApp;
 let token: string;
@@ -102,7 +105,15 @@ const BODY_ROUTES: BodyRoute[] = [
     method: 'POST', url: '/api/me', signedIn: true, body: () => ({ display_name: '王师傅', city: '烟台 芝罘区', skills: ['水电', '安装'] }),
     outOfRange: [['display_name', '\u202e统系'], ['display_name', '客服\u200d'], ['display_name', 'Ｖｅｒｄｏ'], ['city', '烟台\u202e'], ['skills.0', '水\u2067电'], ['skills', Array(21).fill('x')]],
   },
-  { method: 'POST', url: '/api/app/image', signedIn: true, body: () => ({ data: tinyPng() }) },
+  { method: 'POST', url: '/api/app/image', signedIn: true, body: () => ({ data: tinyPng(), w: 4, h: 4 }), outOfRange: [['w', -1], ['h', 1.5], ['w', 1e6]] },
+  {
+    method: 'POST', url: '/api/app/file', signedIn: true, body: () => ({ name: '报价单.pdf', data: `data:application/pdf;base64,${Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64')}` }),
+    outOfRange: [['name', '报'.repeat(256)], ['data', 'data:text/html;base64,PGh0bWw+PHNjcmlwdD4xPC9zY3JpcHQ+PC9odG1sPg==']],
+  },
+  {
+    method: 'POST', url: '/api/app/voice', signedIn: true, body: () => ({ data: `data:audio/webm;base64,${webm(2).toString('base64')}`, duration: 2 }),
+    outOfRange: [['duration', 0], ['duration', 61], ['duration', 1.5], ['data', `data:audio/amr;base64,${amr().toString('base64')}`]],
+  },
   { method: 'POST', url: '/api/app/me/avatar', signedIn: true, body: () => ({ data: tinyPng() }) },
   { method: 'DELETE', url: '/api/app/me/avatar', signedIn: true, body: () => ({}) },
   { method: 'POST', url: '/api/app/matches/dNOPE/join', signedIn: true, body: () => ({}) },
@@ -117,8 +128,24 @@ const BODY_ROUTES: BodyRoute[] = [
     body: () => ({ type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.4, client_msg_id: 'cm_2_abc' }),
     enums: ['type'], outOfRange: [['lat', 95], ['lng', -1e300], ['address', 'a\u202eb'], ['note', '门'.repeat(61)]],
   },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/retract`, signedIn: true, body: () => ({ message_id: 'mNoSuchMessage' }), outOfRange: [['message_id', '..'], ['message_id', ''], ['message_id', 'm 1']] },
   { method: 'POST', url: `/api/app/threads/${THREAD}/read`, signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5], ['seq', 2 ** 40]] },
   { method: 'POST', url: `/api/app/threads/${THREAD}/suggest`, signedIn: true, body: () => ({}) },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/confirm`, signedIn: true, body: () => ({ decision: 'approved', confirm_id: '' }), enums: ['decision'], outOfRange: [['confirm_id', '..'], ['confirm_id', 'c 1']] },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/propose`, signedIn: true, body: () => ({ fields: { price: 300, when: '明天上午', place: '芝罘区阳光小区' }, replace: true }),
+    outOfRange: [['fields.price', -1], ['fields.price', 1e300], ['fields.price', 0.001], ['fields.when', 'a\u202eb'], ['fields.place', '地'.repeat(81)], ['fields.extra', { a: 1 }], ['fields.extra', 'a\u0007b']],
+  },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/state`, signedIn: true, body: () => ({ state: 'IN_PROGRESS' }), enums: ['state'] },
+  {
+    method: 'POST', url: `/api/app/orders/${ORDER}/state`, signedIn: true, body: () => ({ state: 'DELIVERED', photos: [], note: '柜子装好了' }),
+    enums: ['state'], outOfRange: [['note', '好'.repeat(121)], ['note', 'a\u202eb'], ['photos', ['a', 'b', 'c', 'd']], ['photos', [1]]],
+  },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule`, signedIn: true, body: () => ({ when: '周日下午' }), outOfRange: [['when', ''], ['when', '   '], ['when', '时'.repeat(81)]] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule/confirm`, signedIn: true, body: () => ({ decision: 'approved' }), enums: ['decision'] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/cancel`, signedIn: true, body: () => ({ reason: '家里临时不用了' }), outOfRange: [['reason', '因'.repeat(101)], ['reason', 'a\u0000b']] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/cancel/confirm`, signedIn: true, body: () => ({ decision: 'declined' }), enums: ['decision'] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/decline`, signedIn: true, body: () => ({ reason: '明天临时有事' }), outOfRange: [['reason', '因'.repeat(101)]] },
   {
     method: 'POST', url: '/api/app/demands', signedIn: true, body: publishBody,
     enums: ['category', 'urgency', 'parsed.pay_mode', 'parsed.pay_type', 'parsed.fields.pay_type'],
@@ -141,9 +168,9 @@ const WHOLE_BODIES: Array<[string, string]> = [
 ];
 
 async function counts() {
-  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages') =>
+  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages' | 'confirmations' | 'order_events') =>
     Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages') };
+  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages'), confirmations: await n('confirmations'), events: await n('order_events') };
 }
 
 function expectRefused(r: { status: number; body: any }, what: string) {
@@ -159,6 +186,10 @@ beforeAll(async () => {
   peer = (await t.signIn()).userId;
   const [a, b] = me.userId < peer ? [me.userId, peer] : [peer, me.userId];
   await t.ctx.db.insertInto('threads').values({ id: THREAD, user_a: a, user_b: b, started_by: me.userId, created_at: t.clock.now(), last_at: t.clock.now() }).execute();
+  await t.ctx.db.insertInto('orders').values({
+    id: ORDER, thread_id: THREAD, confirm_id: 'cJunk', employer_id: me.userId, worker_id: peer, state: 'PENDING', title: '单次上门 · 装衣柜', price: 300,
+    fields_json: '{}', started_at: null, delivered_at: null, done_at: null, closed_at: null, created_at: t.clock.now(), updated_at: t.clock.now(),
+  }).execute();
 });
 afterAll(async () => {
   await t.close();
@@ -239,6 +270,9 @@ describe('junk queries and paths', () => {
       const r = await t.call('POST', `/api/app/matches/${id}/join`, { token, body: {} });
       expect(r.status, id).toBe(404);
       expect(r.body).toEqual(missing.body);
+      const order = await t.call('GET', `/api/app/orders/${id}`, { token });
+      expect(order.status, id).toBe(404);
+      expect(order.body).toEqual(missing.body);
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
       expect(av.body.error).toBe('没有头像');

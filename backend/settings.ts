@@ -32,6 +32,8 @@ export interface Settings {
   uploadBodyLimit: number;
   /** Bytes one user may upload per day. */
   uploadDailyBytes: number;
+  /** Messages one user may post per minute and per day; 0 switches that limit off (load and chaos runs). */
+  messageLimits: { perMinute: number; perDay: number };
   sms: SmsSettings | null;
   smsLoginEnabled: boolean;
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
@@ -158,6 +160,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),
     uploadBodyLimit: int(env.UPLOAD_BODY_LIMIT, 20 * 1024 * 1024, 'UPLOAD_BODY_LIMIT'),
     uploadDailyBytes: int(env.UPLOAD_DAILY_MB, 200, 'UPLOAD_DAILY_MB') * 1024 * 1024,
+    messageLimits: {
+      perMinute: int(env.MESSAGE_LIMIT_MINUTE, 60, 'MESSAGE_LIMIT_MINUTE'),
+      perDay: int(env.MESSAGE_LIMIT_DAY, 3000, 'MESSAGE_LIMIT_DAY'),
+    },
     sms,
     smsLoginEnabled,
     // The slider stands in front of every SMS code in production unless switched off on purpose.

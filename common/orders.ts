@@ -5,6 +5,16 @@ import type { PeerRef, ViewerSide } from './threads.js';
 export const ORDER_STATES = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED', 'CANCELED'] as const;
 export type OrderState = (typeof ORDER_STATES)[number];
 
+/** Each state in words, as the order screen and lists show it. */
+export const ORDER_STATE_LABEL: Readonly<Record<OrderState, string>> = {
+  PENDING: '待开工',
+  IN_PROGRESS: '已开工',
+  DELIVERED: '待验收',
+  DONE: '待评价',
+  RATED: '已完成',
+  CANCELED: '已取消',
+};
+
 /** One order in a list (the order list, the conversation list's order rows). */
 export interface OrderRow {
   id: string;

@@ -106,9 +106,9 @@ describe('the edge swipe', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 10, y: 400 }] });
     for (const x of [30, 50, 70]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
-    // 60 px to the right: the app follows by 0.35 of it.
-    expect(await leftOf('#tabbar')).toBe(21);
-    expect(await leftOf('#jobsList .jcard')).toBe(cardLeft + 21);
+    // 60 px to the right: the app follows by 0.35 of it (drawn on the next frame).
+    await expect.poll(() => leftOf('#tabbar')).toBe(21);
+    await expect.poll(() => leftOf('#jobsList .jcard')).toBe(cardLeft + 21);
     expect((await boxOf(page, '#tabbar')).bottom).toBe(844);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => leftOf('#tabbar')).toBe(0);

@@ -4,10 +4,13 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { profileOf } from '../me/users.js';
 import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
-import { avatarBody, avatarParams, avatarQuery, imageBody, mediaParams, mediaQuery } from './schemas.js';
+import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
-import { decodeDataUrl, isMediaKey, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
+import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
+import { nameOfKind, refuseMarkup } from './content.js';
+import { imageKind } from './sniff.js';
+import { FILE_MAX_BYTES, storeFile, storeVoice, VOICE_MAX_BYTES } from './uploads.js';
 
 const YEAR = 365 * 24 * 3600;
 
@@ -65,14 +68,35 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, IMAGE_MAX_BYTES, '图片');
     await takeUpload(uid);
+    // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
+    if (imageKind(bytes)) refuseMarkup(bytes);
     const stored = await storeImageBytes(ctx, uid, bytes, 'image');
     return { url: stored.key, w: stored.w, h: stored.h };
+  });
+
+  app.post('/api/app/file', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: fileBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { name?: string; data: string };
+    const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
+    await takeUpload(uid);
+    const stored = await storeFile(ctx, uid, b.name, bytes);
+    return { url: stored.key, name: stored.name, bytes: stored.bytes };
+  });
+
+  app.post('/api/app/voice', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { data: string; duration: number };
+    const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
+    await takeUpload(uid);
+    const stored = await storeVoice(ctx, uid, bytes);
+    return { url: stored.key, duration: b.duration };
   });
 
   app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl((req.body as { data: string }).data, AVATAR_MAX_BYTES, '头像');
     await takeUpload(uid);
+    if (imageKind(bytes)) refuseMarkup(bytes);
     const { version } = await setUserPhoto(ctx, uid, bytes);
     const { profile } = await profileOf(ctx, uid);
     return { ...profile, has_photo: true, photo_version: version };
@@ -119,10 +143,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     mediaHeaders(reply, m.row.mime, m.bytes.length);
     reply.header('Cache-Control', `public, max-age=${YEAR}, immutable`);
     const n = (req.query as { n?: string }).n;
+    // A name asked for in the address keeps the extension of what the bytes are.
+    const ext = MEDIA_KEY_RE.exec(key)![3];
+    const named = (raw: string) => nameOfKind(safeFileName(raw, 'file'), { ext, names: [ext] });
     if (m.row.kind === 'file') {
-      reply.header('Content-Disposition', disposition('attachment', safeFileName(typeof n === 'string' && n ? n : m.row.name, 'file')));
+      reply.header('Content-Disposition', disposition('attachment', named(typeof n === 'string' && n ? n : m.row.name)));
     } else if (typeof n === 'string' && n) {
-      reply.header('Content-Disposition', disposition('inline', safeFileName(n)));
+      reply.header('Content-Disposition', disposition('inline', named(n)));
     }
     reply.header('Accept-Ranges', 'bytes');
     // Some phone browsers play voice notes only from partial answers.

@@ -59,11 +59,13 @@ describe('seeded database', () => {
     for (const u of users) expect(inside(byName.get(u.city.split(' ')[1])!, { lat: u.lat!, lng: u.lng! }), u.city).toBe(true);
   });
 
-  it('posts every job in the recent past and keeps it open well beyond now', async () => {
+  it('posts every job in the recent past and keeps it open well beyond now, unless a demo order filled it', async () => {
     const now = t.clock.now();
-    const rows = await t.ctx.db.selectFrom('demands').select(['status', 'created_at', 'expires_at', 'budget', 'pay_mode', 'category']).execute();
+    const rows = await t.ctx.db.selectFrom('demands').select(['id', 'status', 'headcount', 'created_at', 'expires_at', 'budget', 'pay_mode', 'category']).execute();
+    const ordered = new Map<string, number>();
+    for (const o of await t.ctx.db.selectFrom('orders').select('demand_id').where('state', '!=', 'CANCELED').execute()) ordered.set(o.demand_id, (ordered.get(o.demand_id) ?? 0) + 1);
     for (const r of rows) {
-      expect(r.status).toBe('open');
+      expect(r.status).toBe((ordered.get(r.id) ?? 0) >= r.headcount ? 'closed' : 'open');
       expect(Number(r.created_at)).toBeLessThanOrEqual(now);
       expect(Number(r.created_at)).toBeGreaterThan(now - 3 * 86400_000);
       expect(Number(r.expires_at)).toBeGreaterThan(now + 3 * 86400_000);
@@ -130,6 +132,22 @@ describe('seeded database', () => {
       const locked = list.filter((x) => x.contact_locked).length;
       expect(locked).toBeGreaterThan(0);
       expect(locked).toBeLessThan(list.length / 3);
+    }
+  });
+
+  it('has orders in every state between seeded people, some with a request waiting, each with its conversation and log', async () => {
+    const orders = await t.ctx.db.selectFrom('orders').selectAll().execute();
+    expect(orders).toHaveLength(counts.orders);
+    expect(new Set(orders.map((o) => o.state))).toEqual(new Set(['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED', 'CANCELED']));
+    expect(orders.some((o) => o.cancel_status === 'pending')).toBe(true);
+    expect(orders.some((o) => o.reschedule_status === 'pending')).toBe(true);
+    for (const o of orders) {
+      const events = await t.ctx.db.selectFrom('order_events').select(['event', 'created_at', 'seq']).where('order_id', '=', o.id).orderBy('seq').execute();
+      expect(events[0].event).toBe('order.created');
+      expect(Number(events.at(-1)!.created_at)).toBeLessThanOrEqual(t.clock.now());
+      const th = await t.ctx.db.selectFrom('threads').select(['user_a', 'user_b', 'employer_id']).where('id', '=', o.thread_id).executeTakeFirstOrThrow();
+      expect([th.user_a, th.user_b].sort()).toEqual([o.employer_id, o.worker_id].sort());
+      expect(th.employer_id).toBe(o.employer_id);
     }
   });
 

@@ -14,6 +14,7 @@ import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
 import { Rand } from './random.js';
 import { seedConversations, seedJobOf } from './talk.js';
+import { seedOrders } from './orders.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -33,6 +34,8 @@ export interface SeedCounts {
   /** Conversations between seeded workers and employers, and their messages. */
   threads: number;
   messages: number;
+  /** Work orders between seeded people, in every state. */
+  orders: number;
 }
 
 export const WORKER_COUNT = 40;
@@ -92,7 +95,7 @@ interface Person {
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise<SeedCounts> {
   if (ctx.settings.mode === 'production') throw new Error('demo data is never written to a production database');
-  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0, threads: 0, messages: 0 };
+  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0, threads: 0, messages: 0, orders: 0 };
   const any = await ctx.db.selectFrom('demands').select('id').limit(1).executeTakeFirst();
   if (any) return { ...counts, skipped: true };
 
@@ -277,6 +280,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   const talk = await seedConversations(ctx, seed, demandRows.map(seedJobOf), workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })));
   counts.threads = talk.threads;
   counts.messages = talk.messages;
+  counts.orders = await seedOrders(ctx, seed, workers.map((w) => ({ id: w.id, profession: w.trade!.profession })));
 
   if (opts.photos !== false) {
     // Pictures come from their own generator so the rows above stay the same with or without them.
@@ -308,6 +312,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   }
   const c = await seedDemo(ctx, opts);
   if (c.skipped) ctx.log.info('demo data: the database already has jobs, nothing added');
-  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.photos} pictures`);
+  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.orders} orders, ${c.photos} pictures`);
   return c;
 }

@@ -19,7 +19,9 @@ describe('seeded conversations', () => {
     const c = await seedDemo(t.ctx, { seed: 5, photos: false });
     expect(c.threads).toBeGreaterThanOrEqual(8);
     expect(c.messages).toBeGreaterThanOrEqual(36);
+    // The conversations that became demo orders are looked at with the orders.
     const threads = await t.ctx.db.selectFrom('threads').innerJoin('demands', 'demands.id', 'threads.demand_id')
+      .leftJoin('orders', 'orders.thread_id', 'threads.id').where('orders.id', 'is', null)
       .select(['threads.id', 'threads.user_a', 'threads.user_b', 'threads.employer_id', 'threads.last_seq', 'threads.read_a', 'threads.read_b', 'threads.last_at',
         'demands.employer_id as poster', 'demands.created_at as posted', 'demands.thread_count', 'demands.first_thread_id'])
       .execute();
@@ -52,32 +54,45 @@ describe('seeded conversations', () => {
     const snap = async () => {
       const t = await app();
       await seedDemo(t.ctx, { seed: 9, photos: false });
-      return t.ctx.db.selectFrom('messages').select(['id', 'thread_id', 'seq', 'sender_id', 'record_json', 'created_at']).orderBy('id').execute();
+      const talk = await t.ctx.db.selectFrom('messages').leftJoin('orders', 'orders.thread_id', 'messages.thread_id').where('orders.id', 'is', null)
+        .select(['messages.id', 'messages.thread_id', 'seq', 'sender_id', 'record_json', 'messages.created_at']).orderBy('messages.id').execute();
+      const orders = await t.ctx.db.selectFrom('orders').select(['demand_id', 'employer_id', 'worker_id', 'state', 'title', 'price', 'created_at']).orderBy('demand_id').execute();
+      return { talk, orders };
     };
     expect(await snap()).toEqual(await snap());
   });
 });
 
 describe('a newcomer in development', () => {
-  it('finds two unread conversations from the demo people, once', async () => {
+  it('finds two unread conversations from the demo people and an order of their own, once', async () => {
     const t = await app({ demoWelcome: true });
     await seedDemo(t.ctx, { seed: 2, photos: false });
     const me = await t.signIn('13912345678');
     const ov = await t.call('GET', '/api/app/overview', { token: me.token });
-    expect(ov.body.threads).toHaveLength(2);
-    const [job, offer] = [...ov.body.threads].sort((a: any, b: any) => (a.demand_title ? -1 : 1) - (b.demand_title ? -1 : 1));
+    expect(ov.body.threads).toHaveLength(3);
+    expect(ov.body.orders).toHaveLength(1);
+    const agreed = ov.body.threads.find((x: any) => x.state_label === '工单待开工');
+    expect(agreed).toMatchObject({ viewer_side: 'worker' });
+    const order = await t.call('GET', `/api/app/orders/${ov.body.orders[0].id}`, { token: me.token });
+    expect(order.body.order).toMatchObject({ state: 'PENDING', viewer_side: 'worker' });
+    expect(order.body.thread.id).toBe(agreed.id);
+    expect(order.body.can.can_start).toBe(true);
+    const [job, offer] = ov.body.threads.filter((x: any) => x !== agreed).sort((a: any, b: any) => (a.demand_title ? -1 : 1) - (b.demand_title ? -1 : 1));
     expect(job).toMatchObject({ viewer_side: 'worker', unread: 2, state_label: '沟通中' });
     expect(job.last_message.text).toMatch(/能来回我一声/);
     expect(offer).toMatchObject({ viewer_side: 'employer', unread: 1, demand_title: '' });
     expect(offer.last_message.text).toMatch(/师傅/);
     const u = await t.call('GET', '/api/app/unread', { token: me.token });
-    expect(u.body.total).toBe(3);
+    expect(u.body.threads[job.id]).toBe(2);
+    expect(u.body.threads[offer.id]).toBe(1);
     const chat = await t.call('GET', `/api/app/threads/${job.id}`, { token: me.token });
     expect(chat.body.messages[0].payload.text).toContain(job.demand_title);
 
     // Signing in again adds nothing.
     const again = await t.signIn('13912345678');
-    expect((await t.call('GET', '/api/app/overview', { token: again.token })).body.threads).toHaveLength(2);
+    const later = (await t.call('GET', '/api/app/overview', { token: again.token })).body;
+    expect(later.threads).toHaveLength(3);
+    expect(later.orders).toHaveLength(1);
   });
 
   it.each([

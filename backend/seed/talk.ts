@@ -10,6 +10,7 @@ import { settlementLabel } from '../posting/labels.js';
 import { findOrCreateDirectThread, pairOf } from '../threads/direct.js';
 import { insertMessage, renderRecord } from '../threads/messages.js';
 import { Rand } from './random.js';
+import { welcomeOrder } from './orders.js';
 
 const MIN = 60_000;
 const ID_CHARS = '0123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -303,7 +304,8 @@ export async function seedConversations(
 /**
  * A newcomer in development who signs up while demo people exist finds two
  * conversations waiting, both unread: an employer asking about an open job and
- * a worker offering a trade. Demo people are the seeded accounts, which have no
+ * a worker offering a trade; and a third whose terms are agreed, with its
+ * order waiting for the newcomer to start. Demo people are the seeded accounts, which have no
  * phone number (every real account signs in with one). Never in production;
  * DEMO_WELCOME=0 turns it off in development.
  */
@@ -360,5 +362,7 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
       made++;
     }
   }
+  // And one order of their own, so the order list and screen have something in them.
+  if (await welcomeOrder(ctx, userId)) made++;
   return made;
 }

@@ -15,6 +15,7 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '../../common/threads.js';
+import { VOICE_MAX_S } from '../../common/media.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { threadForParty, type ThreadParty } from '../access/threads.js';
@@ -26,8 +27,9 @@ import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import { MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './schemas.js';
+import type { MessageFlood } from './flood.js';
 
-export const MAX_VOICE_SECONDS = 600;
+export const MAX_VOICE_SECONDS = VOICE_MAX_S;
 const LOCATION_FALLBACK = '我的位置';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -262,8 +264,8 @@ export interface Sent {
   repeated: boolean;
 }
 
-/** A post by a party of the conversation (E4). */
-export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody): Promise<Sent> {
+/** A post by a party of the conversation (E4); `flood` counts it against the sender's limits once it is a new, valid post. */
+export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
   let content: StoredContent;
@@ -275,6 +277,8 @@ export async function sendMessage(ctx: AppContext, author: Author, threadId: str
     if (first) return repeatOf(ctx, party, first);
     throw e;
   }
+  // (A resent post counts again here: finding that out first would cost every post a read.)
+  await flood?.take(author.userId);
   try {
     const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
     return { message, repeated: false };

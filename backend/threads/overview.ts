@@ -14,6 +14,9 @@ import { partyOf } from '../access/threads.js';
 import { historyInConversation } from '../market/history.js';
 import { settlementLabel } from '../posting/labels.js';
 import { isoBeijing } from '../util/time.js';
+import type { OrderState } from '../../common/orders.js';
+import { STATE_LABEL } from '../orders/moves.js';
+import { confirmationOf, confirmRecordOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
@@ -26,7 +29,9 @@ const HOUR = 3600_000;
 type DemandFacts = { id: string; title: string; status: string; expires_at: number; settlement: string; employer_id: string };
 
 /** The conversation's state in a few words: how far the job between the two has come. */
-export function stateLabel(t: { demand_id: string; taken: number }, d: DemandFacts | undefined, now: number): string {
+export function stateLabel(t: { demand_id: string; taken: number; archived?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
+  if (order) return order.state === 'CANCELED' ? '工单已取消' : `工单${STATE_LABEL[order.state as OrderState] ?? ''}`;
+  if (Number(t.archived ?? 0)) return '活已结束';
   if (!t.demand_id) return '直接联系';
   if (!d || d.status === 'deleted') return '活已撤下';
   if (d.status !== 'open' || Number(d.expires_at) <= now) return '活已结束';
@@ -123,7 +128,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   if (!rows.length) return [];
   const ids = rows.map((r) => r.id);
   const parties = rows.map((r) => partyOf(r, viewer)!);
-  const [people, demands, unread, lasts] = await Promise.all([
+  const [people, demands, unread, lasts, orders] = await Promise.all([
     peopleOf(ctx, parties.map((p) => p.peer)),
     demandsOf(ctx, rows.map((r) => r.demand_id)),
     unreadCounts(ctx, viewer, ids),
@@ -133,7 +138,9 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
       .select(['messages.thread_id', 'messages.type', 'messages.record_json', 'messages.retracted', 'messages.sender_id', 'messages.created_at', 'messages.agency'])
       .where('threads.id', 'in', ids)
       .execute(),
+    ctx.db.selectFrom('orders').select(['thread_id', 'state']).where('thread_id', 'in', ids).execute(),
   ]);
+  const orderOf = new Map(orders.map((o) => [o.thread_id, o]));
   const lastOf = new Map(lasts.map((m) => [m.thread_id, m]));
   const out = parties.map((p) => {
     const t = p.row;
@@ -151,7 +158,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
       feed_score: feedScore({ unread: n, peerSpokeLast: last?.sender_id === p.peer, lastAt: Number(t.last_at), now }),
       demand_id: t.demand_id || undefined,
       demand_title: d?.title ?? '',
-      state_label: stateLabel(t, d, now),
+      state_label: stateLabel(t, d, now, orderOf.get(t.id)),
     };
   });
   // Ranked as the list shows them; the order of equal scores stays the most recent first.
@@ -162,20 +169,22 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
-  const [peer, demands, history, takers] = await Promise.all([
+  const [peer, demands, history, takers, terms, order] = await Promise.all([
     userById(ctx.db, p.peer).then((r) => r.rows[0]),
     demandsOf(ctx, [t.demand_id]),
     historyInConversation(ctx, p.viewer, p.peer),
     t.demand_id
       ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
       : Promise.resolve(undefined),
+    confirmationOf(ctx.db, t.id),
+    ctx.db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', t.id).executeTakeFirst(),
   ]);
   const d = demands.get(t.demand_id);
   return {
     id: t.id,
     peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
     viewer_side: p.viewerSide,
-    state_label: stateLabel(t, d, now),
+    state_label: stateLabel(t, d, now, order),
     demand_id: t.demand_id,
     demand_title: d?.title ?? '',
     settlement_label: d ? settlementLabel(d.settlement) : '',
@@ -185,7 +194,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     group_exists: false,
     // The poster and every worker who took the job.
     group_participant_count: t.demand_id ? 1 + Number(takers?.n ?? 0) : 2,
-    confirm: null,
-    order: null,
+    confirm: confirmRecordOf(terms, p, !!order),
+    order: order ? { id: order.id } : null,
   };
 }

@@ -14,17 +14,24 @@ import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
-import { directThreadBody, readBody, sendBody, threadParams } from './schemas.js';
+import { confirmBody, directThreadBody, proposeBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
+import { messageFlood } from './flood.js';
+import { retractMessage } from './retract.js';
+import { confirmTerms, proposeTerms } from './confirm.js';
+import { orderRows } from '../orders/orders.js';
+import type { ConfirmFields } from '../../common/threads.js';
 
 interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx, 'threads.direct', 60_000, 30);
+  const flood = messageFlood(ctx);
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    return { threads: await threadRows(ctx, uid), groups: [], orders: [] };
+    const [threads, orders] = await Promise.all([threadRows(ctx, uid), orderRows(ctx, uid)]);
+    return { threads, groups: [], orders };
   });
 
   app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));
@@ -34,21 +41,40 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
     const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
     // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
-    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":null}`;
+    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":${JSON.stringify(record.order ?? null)}}`;
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
     const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody);
+    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
+  });
+
+  // The other side's bubble changes through `thread.message.retract`; the answer carries the new form too.
+  app.post('/api/app/threads/:id/retract', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: retractBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const r = await retractMessage(ctx, uid, (req.params as { id: string }).id, (req.body as { message_id: string }).message_id);
+    return { ok: true, message: r.message, repeated: r.repeated };
   });
 
   app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody }) }, async (req) => {
     const uid = requireUser(req);
     const r = await markRead(ctx, uid, (req.params as { id: string }).id, (req.body as { seq: number }).seq);
     return { ok: true, seq: r.seq };
+  });
+
+  app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    return confirmTerms(ctx, party, (req.body as { confirm_id: string }).confirm_id);
+  });
+
+  app.post('/api/app/threads/:id/propose', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: proposeBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    return { confirm: await proposeTerms(ctx, party, (req.body as { fields: ConfirmFields }).fields) };
   });
 
   app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams }) }, async (req) => {

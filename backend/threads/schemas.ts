@@ -1,7 +1,7 @@
 // Input schemas of the conversation routes.
 import { CLIENT_MESSAGE_KINDS, MAX_TEXT_LENGTH } from '../../common/threads.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { id, idOrEmpty, idParams, lat, lng, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { flag, id, idOrEmpty, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
 
 export const MAX_ADDRESS_LENGTH = 80;
@@ -43,6 +43,8 @@ export const sendBody = object(
   { error: '消息内容不对' },
 );
 
+export const retractBody = object({ message_id: id('消息编号不对') }, { required: ['message_id'], error: '消息编号不对' });
+
 export const readBody = object({ seq: wholeNumber(0, 2 ** 31, '已读位置不对') }, { required: ['seq'], error: '已读位置不对' });
 
 export const directThreadBody = object(
@@ -53,4 +55,50 @@ export const directThreadBody = object(
     demand_id: nullable(idOrEmpty('demand_id 不对')),
   },
   { required: ['peer_id', 'peer_role'], error: '提交的内容有误' },
+);
+
+export const confirmBody = object(
+  {
+    decision: oneOf(['approved'], '只能点确认'),
+    confirm_id: idOrEmpty('确认编号不对，刷新一下再确认'),
+  },
+  { required: ['decision', 'confirm_id'], error: '确认的内容有误' },
+);
+
+/** Longest time or place text of the terms, and longest other carried value. */
+export const TERMS_TEXT_MAX = 80;
+const TERMS_EXTRA_MAX = 200;
+
+const termsText = (label: string) =>
+  storedText(TERMS_TEXT_MAX, { wrong: `${label}要是一段文字`, tooLong: `${label}最多 ${TERMS_TEXT_MAX} 字`, label });
+const amount = (label: string) => nullable(money(0, 10_000_000, { '*': `${label}要是 0 到 1000 万之间的数`, multipleOf: `${label}最多到分` }));
+
+/**
+ * The terms: price or budget (yuan), time and place as short texts; other keys
+ * the client carries along are kept as they are, if they are plain values.
+ */
+const termsFields = {
+  ...object(
+    {
+      price: amount('价钱'),
+      budget: amount('预算'),
+      when: termsText('时间'),
+      time: termsText('时间'),
+      date: termsText('日期'),
+      place: termsText('地点'),
+      address: termsText('地址'),
+      title: termsText('标题'),
+    },
+    { error: '条件的内容有误' },
+  ),
+  maxProperties: 30,
+  additionalProperties: withError(
+    { type: ['string', 'number', 'boolean', 'null'], maxLength: TERMS_EXTRA_MAX, pattern: `^[^\\u0000-\\u001f\\u007f${BIDI_CONTROL_CHARS}]*$` },
+    '条件里有认不出的内容',
+  ),
+};
+
+export const proposeBody = object(
+  { fields: termsFields, replace: flag('replace 要是 true 或 false') },
+  { required: ['fields'], error: '条件的内容有误' },
 );

@@ -22,6 +22,8 @@ export interface ThreadsTable {
   /** Highest seq user_a / user_b has read. */
   read_a: Generated<number>;
   read_b: Generated<number>;
+  /** 1 once the job's headcount was filled by other conversations' orders. */
+  archived: Generated<number>;
 }
 
 export interface MessagesTable {

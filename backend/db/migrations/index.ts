@@ -9,6 +9,7 @@ import * as m040 from './040_demand_pushes.js';
 import * as m050 from './050_client_requests.js';
 import * as m060 from './060_messages.js';
 import * as m070 from './070_limits_jobs.js';
+import * as m090 from './090_orders.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '050_client_requests': m050,
   '060_messages': m060,
   '070_limits_jobs': m070,
+  '090_orders': m090,
 };

@@ -15,6 +15,8 @@ export interface MarketLinks {
   bookAddFromCard: (userId: string, name?: string) => void;
   /** The claims nudge on the home screen. */
   paintPendingClaims: () => void;
+  /** The price-raise sheet of an own demand. */
+  openBoost: (demandId: string) => void;
 }
 
 export const links: MarketLinks = {
@@ -28,6 +30,7 @@ export const links: MarketLinks = {
     go(`/contact/${encodeURIComponent(userId)}`);
   },
   paintPendingClaims: () => {},
+  openBoost: () => toast('加价马上开放，先在聊天里和师傅商量价钱'),
 };
 
 export function setMarketLinks(over: Partial<MarketLinks>): void {

@@ -55,7 +55,9 @@ export function toolRows(thread: Rec, answer: Rec): ToolRow[] {
 
 /** The chat tools sheet; a tap closes it and runs the row 80 ms later. */
 export function openChatTools(thread: Rec, answer: Rec): void {
-  const rows = toolRows(thread, answer);
+  // The conversation as last reloaded: an order made since the screen opened shows as such.
+  const fresh = state.chat?.data;
+  const rows = fresh && fresh.thread ? toolRows(rec(fresh.thread), fresh) : toolRows(thread, answer);
   const body = openSheet(
     `<div class="sheet-title">聊天工具</div><p class="tools-note">不用挤在一排，点一项直接打开。</p><div class="tools-list">${rows
       .map((r) => `<button type="button" class="tool-row" data-tool="${r.key}"><span class="tool-ic">${icon(r.ic, 20)}</span><span class="tool-text"><b>${esc(r.title)}</b><small>${esc(r.line)}</small></span><span class="tool-go" aria-hidden="true">›</span></button>`)

@@ -1,3 +1,7 @@
+import './orders.css';
 import type { RouteFn } from '../shell/router';
+import './confirm';
+import { orders } from './list';
+import { order } from './order';
 
-export const routes: Record<string, RouteFn> = {};
+export const routes: Record<string, RouteFn> = { order, orders };

@@ -1,0 +1,142 @@
+// The rules of a work order, written once: which side may make which move in
+// which state, and the state it leads to. The routes ask `decide` before they
+// change anything, and every `can_*` flag of the order answer is `decide` asked
+// for the viewer, so what the screen offers and what the server accepts are
+// the same table.
+import { ORDER_STATE_LABEL, type OrderCan, type OrderState } from '../../common/orders.js';
+import type { ViewerSide } from '../../common/threads.js';
+
+export type Side = ViewerSide;
+
+export const ACTIONS = [
+  'start',
+  'deliver',
+  'accept',
+  'decline',
+  'cancel',
+  'cancel_approve',
+  'cancel_decline',
+  'reschedule',
+  'reschedule_approve',
+  'reschedule_decline',
+] as const;
+export type Action = (typeof ACTIONS)[number];
+
+/** States an order can still be cancelled in. */
+export const OPEN_STATES: readonly OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED'];
+
+/** What else must hold, besides state and side. */
+type Guard =
+  /** No cancel request waits for an answer: the order is held still until it is answered. */
+  | 'no_cancel_asked'
+  /** A cancel request by the other side waits for this side's answer. */
+  | 'cancel_asked_by_peer'
+  | 'no_reschedule_asked'
+  | 'reschedule_asked_by_peer';
+
+interface Rule {
+  from: readonly OrderState[];
+  by: readonly Side[];
+  /** The state after the move; absent when the move leaves the state as it is. */
+  to?: OrderState;
+  guard?: Guard;
+  /** The event logged for the move. */
+  event: string;
+}
+
+const BOTH: readonly Side[] = ['employer', 'worker'];
+
+export const RULES: Readonly<Record<Action, Rule>> = {
+  start: { from: ['PENDING'], by: ['worker'], to: 'IN_PROGRESS', guard: 'no_cancel_asked', event: 'order.state' },
+  deliver: { from: ['IN_PROGRESS'], by: ['worker'], to: 'DELIVERED', guard: 'no_cancel_asked', event: 'order.state' },
+  accept: { from: ['DELIVERED'], by: ['employer'], to: 'DONE', guard: 'no_cancel_asked', event: 'order.state' },
+  decline: { from: ['PENDING'], by: ['worker'], to: 'CANCELED', event: 'order.worker_declined' },
+  cancel: { from: OPEN_STATES, by: BOTH, guard: 'no_cancel_asked', event: 'order.cancel_requested' },
+  cancel_approve: { from: OPEN_STATES, by: BOTH, to: 'CANCELED', guard: 'cancel_asked_by_peer', event: 'order.canceled' },
+  cancel_decline: { from: OPEN_STATES, by: BOTH, guard: 'cancel_asked_by_peer', event: 'order.cancel_rejected' },
+  reschedule: { from: ['PENDING', 'IN_PROGRESS'], by: BOTH, guard: 'no_reschedule_asked', event: 'order.reschedule_requested' },
+  reschedule_approve: { from: OPEN_STATES, by: BOTH, guard: 'reschedule_asked_by_peer', event: 'order.rescheduled' },
+  reschedule_decline: { from: OPEN_STATES, by: BOTH, guard: 'reschedule_asked_by_peer', event: 'order.reschedule_rejected' },
+};
+
+/** What of an order the rules look at. */
+export interface OrderFacts {
+  state: OrderState;
+  cancel_status: string;
+  cancel_by: string;
+  reschedule_status: string;
+  reschedule_by: string;
+}
+
+export const STATE_LABEL = ORDER_STATE_LABEL;
+
+const WRONG_SIDE: Readonly<Record<Action, string>> = {
+  start: '开工要师傅来点',
+  deliver: '交活要师傅来点',
+  accept: '验收要老板来点',
+  decline: '拒单要师傅来点',
+  cancel: '申请不了取消',
+  cancel_approve: '这个取消申请不用你回应',
+  cancel_decline: '这个取消申请不用你回应',
+  reschedule: '申请不了改期',
+  reschedule_approve: '这个改期申请不用你回应',
+  reschedule_decline: '这个改期申请不用你回应',
+};
+
+const GUARD_REFUSAL: Readonly<Record<Guard, (f: OrderFacts, side: Side) => string>> = {
+  no_cancel_asked: (f, side) => (f.cancel_by === side ? '取消申请还在等对方回应' : '对方申请了取消，先回应取消申请'),
+  cancel_asked_by_peer: (f, side) => (f.cancel_status === 'pending' && f.cancel_by === side ? '这是你提的取消申请，等对方回应' : '没有等你回应的取消申请'),
+  no_reschedule_asked: () => '已经有一个改期申请在等回应',
+  reschedule_asked_by_peer: (f, side) => (f.reschedule_status === 'pending' && f.reschedule_by === side ? '这是你提的改期申请，等对方回应' : '没有等你回应的改期申请'),
+};
+
+function holds(g: Guard | undefined, f: OrderFacts, side: Side): boolean {
+  switch (g) {
+    case undefined: return true;
+    case 'no_cancel_asked': return f.cancel_status !== 'pending';
+    case 'cancel_asked_by_peer': return f.cancel_status === 'pending' && f.cancel_by !== side;
+    case 'no_reschedule_asked': return f.reschedule_status !== 'pending';
+    case 'reschedule_asked_by_peer': return f.reschedule_status === 'pending' && f.reschedule_by !== side;
+  }
+}
+
+export type Decision = { ok: true; to: OrderState; event: string } | { ok: false; error: string };
+
+/** Whether `side` may make the move now, and where it leads; a refusal says why in Chinese. */
+export function decide(f: OrderFacts, action: Action, side: Side): Decision {
+  const rule = RULES[action];
+  if (!rule.from.includes(f.state)) {
+    if (f.state === 'CANCELED') return { ok: false, error: '这一单已经取消了' };
+    return { ok: false, error: `工单现在「${STATE_LABEL[f.state] ?? f.state}」，这一步做不了` };
+  }
+  if (!rule.by.includes(side)) return { ok: false, error: WRONG_SIDE[action] };
+  if (!holds(rule.guard, f, side)) return { ok: false, error: GUARD_REFUSAL[rule.guard!](f, side) };
+  return { ok: true, to: rule.to ?? f.state, event: rule.event };
+}
+
+const may = (f: OrderFacts, a: Action, side: Side) => decide(f, a, side).ok;
+
+/**
+ * The viewer's flags. Payment, reviews and check-in have no moves in the
+ * table yet: their flags stay false until their routes exist.
+ */
+export function flagsFor(f: OrderFacts, side: Side): OrderCan {
+  return {
+    can_start: may(f, 'start', side),
+    can_deliver: may(f, 'deliver', side),
+    can_accept: may(f, 'accept', side),
+    can_pay: false,
+    can_confirm_payment: false,
+    can_rate: false,
+    can_rate_back: false,
+    can_respond_cancel: may(f, 'cancel_approve', side),
+    can_respond_reschedule: may(f, 'reschedule_approve', side),
+    can_checkin: false,
+    can_decline: may(f, 'decline', side),
+    can_cancel: may(f, 'cancel', side),
+    can_reschedule: may(f, 'reschedule', side),
+  };
+}
+
+/** The J3 body's target state → the move it asks for. */
+export const STATE_MOVES: Readonly<Record<string, Action>> = { IN_PROGRESS: 'start', DELIVERED: 'deliver', DONE: 'accept' };

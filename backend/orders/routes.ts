@@ -1,0 +1,71 @@
+// Work orders: the list of both sides' orders, one order, and its moves
+// (start, deliver, accept, decline, cancel and reschedule asked and answered).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { orderForParty } from '../access/orders.js';
+import { requireOwnMedia } from '../media/index.js';
+import { setBusyWorkersCheck } from '../posting/dispatch.js';
+import { ApiError } from '../util/errors.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { STATE_MOVES, type Action } from './moves.js';
+import { applyMove, busyWorkers, orderAnswer, orderRows } from './orders.js';
+import { DELIVER_PHOTOS_MAX, decisionBody, orderParams, reasonBody, rescheduleBody, stateBody } from './schemas.js';
+
+type Params = { id: string };
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  setBusyWorkersCheck(busyWorkers);
+
+  const party = (req: { params: unknown }, uid: string) => orderForParty(ctx.db, uid, (req.params as Params).id);
+
+  app.get('/api/app/orders', { config: SIGNED_IN, schema: getSchema() }, async (req) => ({ orders: await orderRows(ctx, requireUser(req)) }));
+
+  app.get('/api/app/orders/:id', { config: SIGNED_IN, schema: getSchema({ params: orderParams }) }, async (req) => {
+    const uid = requireUser(req);
+    return orderAnswer(ctx, await party(req, uid));
+  });
+
+  app.post('/api/app/orders/:id/state', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: stateBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const p = await party(req, uid);
+    const b = req.body as { state: string; photos?: unknown; note?: string };
+    const action = STATE_MOVES[b.state];
+    if (!action) throw new ApiError(400, '不认识这个工单状态');
+    // Delivery photos may only be pictures this user uploaded.
+    const photos = action === 'deliver' ? await requireOwnMedia(ctx, uid, b.photos, { max: DELIVER_PHOTOS_MAX, kinds: ['image'], what: '照片' }) : [];
+    const state = await applyMove(ctx, p, action, { photos, note: b.note });
+    return { ok: true, state };
+  });
+
+  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: (req.body as { reason?: string }).reason });
+    return { ok: true, state };
+  });
+
+  app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const state = await applyMove(ctx, await party(req, uid), 'cancel', { reason: (req.body as { reason?: string }).reason });
+    return { ok: true, state };
+  });
+
+  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
+    return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
+  });
+
+  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const when = (req.body as { when: string }).when.trim();
+    if (!when) throw new ApiError(400, '写上想改到什么时间');
+    return { ok: true, state: await applyMove(ctx, await party(req, uid), 'reschedule', { when }) };
+  });
+
+  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
+    return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
+  });
+}

@@ -1,0 +1,62 @@
+import type { Generated } from 'kysely';
+import type { OrderState } from '../../common/orders.js';
+
+/** The current terms of a conversation (one row per conversation). */
+export interface ConfirmationsTable {
+  thread_id: string;
+  id: string;
+  fields_json: string;
+  approved_a: Generated<number>;
+  approved_b: Generated<number>;
+  proposed_by: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrdersTable {
+  id: string;
+  thread_id: string;
+  confirm_id: string;
+  demand_id: Generated<string>;
+  employer_id: string;
+  worker_id: string;
+  state: OrderState;
+  title: string;
+  category: Generated<string>;
+  price: number | null;
+  pay_mode: Generated<string>;
+  settlement: Generated<string>;
+  fields_json: string;
+  cancel_status: Generated<string>;
+  cancel_by: Generated<string>;
+  cancel_reason: Generated<string>;
+  reschedule_status: Generated<string>;
+  reschedule_by: Generated<string>;
+  reschedule_when: Generated<string>;
+  proof_photos_json: Generated<string>;
+  deliver_note: Generated<string>;
+  started_at: number | null;
+  delivered_at: number | null;
+  done_at: number | null;
+  closed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderEventsTable {
+  id: string;
+  order_id: string;
+  seq: number;
+  event: string;
+  actor_id: Generated<string>;
+  payload_json: Generated<string>;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    confirmations: ConfirmationsTable;
+    orders: OrdersTable;
+    order_events: OrderEventsTable;
+  }
+}

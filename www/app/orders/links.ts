@@ -1,0 +1,40 @@
+// Parts of the order screen that arrive with their own screens: delivery and
+// the progress feed, payment, reviews, visit time and check-in, the contact
+// card, a worker's portfolio. Until they register, these stand-ins keep the
+// screen whole and every control honest.
+import { toast } from '../shell/frame';
+import type { Rec } from '../messaging/read';
+
+export interface OrderLinks {
+  /** The delivery sheet ("干完了，交活"); `done` redraws the order. */
+  openDeliver: (orderId: string, done: () => void) => void;
+  /** The delivery card and progress feed, drawn from the order answer and the feed. */
+  feedHtml: (answer: Rec, feed: Rec[]) => string;
+  /** The payment card inside its fold. */
+  paymentHtml: (answer: Rec) => string;
+  /** The review card inside its fold ("" when it has nothing to show). */
+  reviewHtml: (answer: Rec) => string;
+  /** The contact card inside the last fold. */
+  contactHtml: (answer: Rec) => string;
+  /** Binds whatever the parts above drew; `done` redraws the order. */
+  bindParts: (root: HTMLElement, answer: Rec, done: () => void) => void;
+  /** Fixing the visit time. */
+  openPlan: (orderId: string, done: () => void) => void;
+  /** Arrival check-in at the site. */
+  checkin: (orderId: string, done: () => void) => void;
+}
+
+export const orderLinks: OrderLinks = {
+  openDeliver: () => toast('交活马上开放，先在聊天里发几张完工照片'),
+  feedHtml: () => '',
+  paymentHtml: () => '',
+  reviewHtml: () => '',
+  contactHtml: () => '',
+  bindParts: () => {},
+  openPlan: () => toast('约上门时间马上开放，先在聊天里说好'),
+  checkin: () => toast('到场打卡马上开放，到了先点「开工」'),
+};
+
+export function setOrderLinks(over: Partial<OrderLinks>): void {
+  Object.assign(orderLinks, over);
+}
