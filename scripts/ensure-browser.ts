@@ -1,10 +1,11 @@
-// Makes sure Debian's Chromium and a CJK font are there for the browser tests.
+// Makes sure Debian's Chromium, a CJK font and a colour emoji font (the
+// composer's work phrases) are there for the browser tests.
 // As root it installs them with apt-get; otherwise it stops with the command
 // to run. It never downloads a browser of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-const PACKAGES = ['chromium', 'fonts-noto-cjk'];
+const PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
 
 function haveChromium(): boolean {
   const p = process.env.CHROMIUM_PATH;
@@ -20,7 +21,19 @@ function haveCjkFont(): boolean {
   }
 }
 
-const missing = [...(haveChromium() ? [] : ['chromium']), ...(haveCjkFont() ? [] : ['fonts-noto-cjk'])];
+function haveEmojiFont(): boolean {
+  try {
+    return execFileSync('fc-list', [':charset=1f44c'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+  }
+}
+
+const missing = [
+  ...(haveChromium() ? [] : ['chromium']),
+  ...(haveCjkFont() ? [] : ['fonts-noto-cjk']),
+  ...(haveEmojiFont() ? [] : ['fonts-noto-color-emoji']),
+];
 if (missing.length === 0) process.exit(0);
 if (process.env.CHROMIUM_PATH && missing.includes('chromium')) {
   console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`);

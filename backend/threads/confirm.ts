@@ -38,6 +38,17 @@ export function confirmRecordOf(row: Row | undefined, p: ThreadParty, hasOrder: 
   };
 }
 
+/**
+ * Before anyone confirmed, the terms on offer are the job's own: shown with an empty id (a confirm
+ * with an empty id makes exactly these terms and approves them) and waiting for nobody, so the sheet
+ * shows what would be agreed instead of "面议" and nothing opens by itself.
+ */
+export async function offeredTermsOf(db: AppContext['db'], demandId: string): Promise<ConfirmRecord | null> {
+  if (!demandId) return null;
+  const { fields } = await jobTerms(db, demandId);
+  return { id: '', status: 'offered', need_me: false, my_approved: false, peer_approved: false, fields };
+}
+
 export async function confirmationOf(db: AppContext['db'] | Trx, threadId: string): Promise<Row | undefined> {
   return db.selectFrom('confirmations').selectAll().where('thread_id', '=', threadId).executeTakeFirst();
 }
@@ -47,7 +58,7 @@ export async function orderOfThread(db: AppContext['db'] | Trx, threadId: string
 }
 
 /** The job's own terms: its price (with any raise), its time and its place. */
-async function jobTerms(trx: Trx, demandId: string): Promise<{ fields: ConfirmFields; title: string }> {
+async function jobTerms(trx: AppContext['db'] | Trx, demandId: string): Promise<{ fields: ConfirmFields; title: string }> {
   if (!demandId) return { fields: {}, title: '' };
   const d = await trx.selectFrom('demands').select(['title', 'budget', 'price_bonus', 'when_text', 'place', 'district']).where('id', '=', demandId).executeTakeFirst();
   if (!d) return { fields: {}, title: '' };

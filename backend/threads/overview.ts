@@ -16,7 +16,7 @@ import { settlementLabel } from '../posting/labels.js';
 import { isoBeijing } from '../util/time.js';
 import type { OrderState } from '../../common/orders.js';
 import { STATE_LABEL } from '../orders/moves.js';
-import { confirmationOf, confirmRecordOf } from './confirm.js';
+import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
@@ -180,6 +180,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     ctx.db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', t.id).executeTakeFirst(),
   ]);
   const d = demands.get(t.demand_id);
+  const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
   return {
     id: t.id,
     peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
@@ -194,7 +195,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     group_exists: false,
     // The poster and every worker who took the job.
     group_participant_count: t.demand_id ? 1 + Number(takers?.n ?? 0) : 2,
-    confirm: confirmRecordOf(terms, p, !!order),
+    confirm,
     order: order ? { id: order.id } : null,
   };
 }

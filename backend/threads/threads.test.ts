@@ -307,7 +307,8 @@ describe('the conversation list and one conversation', () => {
       group: null,
       group_exists: false,
       group_participant_count: 2,
-      confirm: null,
+      // Nobody confirmed yet: the job's own terms are on offer, with an empty id, waiting for nobody.
+      confirm: { id: '', status: 'offered', need_me: false, my_approved: false, peer_approved: false, fields: { price: 260, when: '明天上午', place: '芝罘区幸福街道阳光小区' } },
     });
     expect(r.body.messages.map((m: any) => [m.seq, m.sender_id, m.type, m.payload.text])).toEqual([
       [1, p.e.userId, 'msg.text', '在吗'],

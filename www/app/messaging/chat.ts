@@ -13,7 +13,7 @@ import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { go, routeQuery } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
-import { bindComposer, FIELD_ID, setAfterSend } from './composer';
+import { bindComposer, composerHtml, FIELD_ID, PANEL_ID, sendChat, setAfterSend } from './composer';
 import { bindJobCard, chatJobCard } from './jobcard';
 import { links } from './links';
 import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
@@ -68,8 +68,7 @@ ${history ? `<div class="chat-history">${history}</div>` : ''}${jobCard ? `<div 
 <div class="chat-list" id="${LIST_ID}" role="log" aria-label="聊天记录" data-nomenu></div>
 <div class="chat-suggest" id="${SUGGEST_ID}"></div>
 <button type="button" class="chat-tools" id="chatTools"><span class="ct-ic">${icon('gear', 18)}</span><b>聊天工具</b><small>工作群 · 速读 · 拟话术 · 工单 · 举报</small><span class="ct-go" aria-hidden="true">›</span></button>
-<div class="emoji-panel" id="emojiPanel" hidden></div>
-<div class="composer" id="chatComposer" data-nomenu><div class="cp-extra" id="composerExtra"></div><textarea id="${FIELD_ID}" class="cp-field" rows="1" placeholder="${placeholder}" aria-label="输入消息" enterkeyhint="send"></textarea><button type="button" class="cp-send" id="chatSend" aria-label="发送" disabled>发送</button></div>`;
+${composerHtml(placeholder)}`;
 }
 
 /** How a newly applied answer is shown: the list again, at its end when the user was there or just spoke. */
@@ -146,9 +145,11 @@ export async function chat(segs: string[]): Promise<void> {
   scrollListEnd();
   links.applyJump();
   main.querySelector('#chatTools')?.addEventListener('click', () => openChatTools(thread, answer));
-  const field = main.querySelector<HTMLTextAreaElement>(`#${FIELD_ID}`)!;
-  bindComposer(field, main.querySelector<HTMLButtonElement>('#chatSend')!, scrollListEnd);
-  links.bindComposerExtras(main);
+  const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
+  bindComposer(
+    { field: q<HTMLTextAreaElement>(`#${FIELD_ID}`), send: q('#chatSend'), more: q('#chatMore'), mode: q('#chatMode'), hold: q('#chatHold'), emojiBtn: q('#chatEmoji'), emojiPanel: q(`#${PANEL_ID}`) },
+    { onSend: () => void sendChat(), scrollEnd: scrollListEnd },
+  );
 
   if (routeQuery().get('call') === '1') {
     // The address loses the flag without a new render, so Back does not call again.

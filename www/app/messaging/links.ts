@@ -1,5 +1,5 @@
-// Operations of the confirmation sheet, the composer's extras, message
-// actions, groups, calls and reports that the conversation screens call.
+// Operations of the confirmation sheet, groups, calls, reports and the
+// search jump that the conversation screens call.
 // Their screens register the real ones when they load; until then these
 // stand-ins keep every control honest.
 import { toast } from '../shell/frame';
@@ -23,8 +23,8 @@ export interface MessagingLinks {
   bindLongPress: (list: HTMLElement) => void;
   /** The jump to a message found by the search. */
   applyJump: () => void;
-  /** The composer's extras (voice, emoji, the "发什么" sheet) on a freshly drawn screen. */
-  bindComposerExtras: (root: HTMLElement) => void;
+  /** Reloads the open work group (its screen registers this). */
+  pullGroup: (id: string) => unknown;
 }
 
 export const links: MessagingLinks = {
@@ -37,7 +37,7 @@ export const links: MessagingLinks = {
   callActive: () => false,
   bindLongPress: () => {},
   applyJump: () => {},
-  bindComposerExtras: () => {},
+  pullGroup: () => undefined,
 };
 
 export function setMessagingLinks(over: Partial<MessagingLinks>): void {

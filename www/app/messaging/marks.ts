@@ -53,3 +53,18 @@ export function hiddenIn(conversationId: string): string[] {
 export function localHidden(): string[] {
   return state.chat ? hiddenIn(state.chat.id) : [];
 }
+
+/** Hidden lists keep this many ids; when more are added, the oldest drop out. */
+export const HIDDEN_MAX = 2000;
+
+/** A hidden list with one more id (once), oldest first, at most 2000 long. */
+export function withHidden(list: readonly string[], id: string): string[] {
+  if (!id || list.includes(id)) return list.slice(-HIDDEN_MAX);
+  return [...list, id].slice(-HIDDEN_MAX);
+}
+
+/** Hides a message on this phone only; write failures are ignored. */
+export function hideIn(conversationId: string, messageId: string): void {
+  if (!conversationId || !messageId) return;
+  writeJson(KEYS.delPrefix + conversationId, withHidden(hiddenIn(conversationId), messageId));
+}

@@ -3,6 +3,8 @@ import { setForegroundChatReload } from '../shell/boot';
 import type { RouteFn } from '../shell/router';
 import { setLiveHooks } from '../server/live';
 import { chat } from './chat';
+import { setMessagingLinks } from './links';
+import { bindLongPress } from './longpress';
 import { drawMessages } from './messages';
 import { onChatForeground, pullChat } from './sync';
 import { redrawThreads, threads } from './threads';
@@ -14,5 +16,6 @@ setLiveHooks({
   refreshList: redrawThreads,
 });
 setForegroundChatReload(onChatForeground);
+setMessagingLinks({ bindLongPress });
 
 export const routes: Record<string, RouteFn> = { threads, chat };

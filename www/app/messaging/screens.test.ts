@@ -206,7 +206,8 @@ describe('chat screen', () => {
     const send = $<HTMLButtonElement>('#chatSend')!;
     field.value = '  明天八点到  ';
     field.dispatchEvent(new Event('input'));
-    expect(send.disabled).toBe(false);
+    expect(send.hidden).toBe(false);
+    expect($<HTMLButtonElement>("#chatMore")!.hidden).toBe(true);
 
     srv.replies['/api/app/threads/t1/messages'] = { status: 503, body: { error: '服务器忙' } };
     send.click();
@@ -223,7 +224,8 @@ describe('chat screen', () => {
     await settle();
     expect(posts()[1].client_msg_id).toBe(posts()[0].client_msg_id);
     expect(field.value).toBe('');
-    expect(send.disabled).toBe(true);
+    expect(send.hidden).toBe(true);
+    expect($<HTMLButtonElement>("#chatMore")!.hidden).toBe(false);
     expect($('.b-text')!.textContent).toBe('明天八点到');
 
     // A new text gets a new id.
