@@ -22,6 +22,7 @@ import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { buildApp } from '../app.js';
+import { noteAdded } from '../db/changes.js';
 import { testSettings } from '../settings.js';
 import { DISTRICTS, type District } from '../market/geo.js';
 import { pointIn } from '../seed/places.js';
@@ -149,6 +150,8 @@ async function main(): Promise<void> {
         await trx.insertInto('demands').values(rows).execute();
       }
     });
+    noteAdded(app.ctx.db, 'users');
+    noteAdded(app.ctx.db, 'demands');
     const insertMs = performance.now() - t0;
 
     // Viewers at 64 places around the city.
@@ -212,7 +215,7 @@ async function main(): Promise<void> {
         id: `dn${posted++}`, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
         place: '某小区', district: '', site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
         created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
-      }).execute();
+      }).execute().then(() => noteAdded(app.ctx.db, 'demands'));
     }, 200);
     const writingRes = await load(appPort, paths, SECONDS);
     clearInterval(poster);

@@ -4,10 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
-import { DEMAND_SORTS, demandMatches, demandMatchesJson, gridOf, nearestOnGrid, viewerOf, type GridJob } from './matches.js';
+import { demandMatches, demandMatchesJson } from './demand-feed.js';
+import { gridOf, nearestOnGrid, type GridJob } from './job-grid.js';
+import { DEMAND_SORTS } from './ranking.js';
+import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
+import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
+import { grantSignupPromo } from '../auth/promo.js';
+import { seedDemo } from '../seed/seed.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -23,6 +29,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
   await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
+  noteAdded(t.ctx.db, 'users');
   return id;
 }
 
@@ -33,11 +40,31 @@ async function demand(employer: string, over: Record<string, unknown> = {}): Pro
     .insertInto('demands')
     .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
     .execute();
+  noteAdded(t.ctx.db, 'demands');
   return id;
 }
 
-async function verify(uid: string, over: Record<string, unknown> = {}) {
-  await t.ctx.db.updateTable('users').set({ identity_status: 'verified', ...over } as any).where('id', '=', uid).execute();
+async function skill(provider: string, over: Record<string, unknown> = {}) {
+  const id = newId('s');
+  const now = t.clock.now();
+  await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
+  noteAdded(t.ctx.db, 'skills');
+  return id;
+}
+
+// Writes where the app has no writer yet (identity checks, closing jobs and accounts), made as its writers make them: the write, then its note.
+async function setUser(id: string, set: Record<string, unknown>) {
+  await t.ctx.db.updateTable('users').set(set as any).where('id', '=', id).execute();
+  noteUpdated(t.ctx.db, 'users', Object.keys(set) as any);
+}
+
+async function setDemand(id: string, set: Record<string, unknown>) {
+  await t.ctx.db.updateTable('demands').set(set as any).where('id', '=', id).execute();
+  noteUpdated(t.ctx.db, 'demands', Object.keys(set) as any);
+}
+
+async function verify(uid: string) {
+  await setUser(uid, { identity_status: 'verified' });
 }
 
 /** Gives a user a record that scores above 80. */
@@ -47,6 +74,8 @@ async function makeHighCredit(uid: string) {
 }
 
 const list = (q: string, token?: string) => t.call('GET', `/api/app/matches?${q}`, { token });
+
+type Poster = { token: string; userId: string; phone: string; job: string };
 
 describe('demands stream', () => {
   it('sorts by distance with distances measured on the server', async () => {
@@ -224,11 +253,11 @@ describe('guests and locks', () => {
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first]);
     const second = await demand(e, { site_lat: ZHIFU.lat + 0.001 });
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first, second]);
-    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', first).execute();
+    await setDemand(first, { status: 'closed' });
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([second]);
     // Nothing written: the same bytes, until they are 5 s old.
     const a = await list(q);
-    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', second).execute();
+    await setDemand(second, { expires_at: t.clock.now() + 1000 });
     const b = await list(q);
     t.clock.advance(2000);
     expect((await list(q)).body).toEqual(b.body);
@@ -237,38 +266,54 @@ describe('guests and locks', () => {
     expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
+  // Each writer the app has for what the lists show, then the writes it has no writer for yet.
+  const vipCtx = () => ({ ...t.ctx, settings: { ...t.ctx.settings, vip: { ...t.ctx.settings.vip, enabled: true, promoEnabled: true } } });
+  const PUBLISH = {
+    text: '装衣柜，明天上午，1人干半天，包活 ¥300。', category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal',
+    budget: 300, parsed: { profession: '装衣柜', pay_mode: 'job', fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: ZHIFU.lat, site_lng: ZHIFU.lng } },
+  };
   it.each([
-    ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
-    ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
-    ['the poster’s identity', 'demands', async (e: string) => { await verify(e); }],
-    ['the poster’s account, closed', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ deleted: 1 }).where('id', '=', e).execute(); }],
-    ['the poster’s membership', 'skills', async (e: string) => { await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', e).execute(); }],
-    ['a new skill card', 'skills', async (e: string) => {
-      const now = t.clock.now();
-      await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
-    }],
-  ] as const)('makes a guest answer again after a write to %s', async (_what, stream, write) => {
-    const e = await user();
-    await demand(e);
-    const now = t.clock.now();
-    await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '木工', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    ['publishing a job', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/app/demands', { token: p.token, body: PUBLISH })).body).toMatchObject({ ok: true }); }],
+    ['a new name on the profile', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/me', { token: p.token, body: { display_name: '王师傅' } })).status).toBe(200); }],
+    ['an order on the poster’s record', 'demands', async (p: Poster) => { await addUserStats(t.ctx, p.userId, { done_orders: 2 }); }],
+    ['the sign-up membership gift', 'skills', async (p: Poster) => { expect(await grantSignupPromo(vipCtx(), p.userId, p.phone)).not.toBeNull(); }],
+    ['the poster’s identity checked', 'demands', async (p: Poster) => { await verify(p.userId); }],
+    ['the poster’s account closed', 'demands', async (p: Poster) => { await setUser(p.userId, { deleted: 1 }); }],
+    ['a job closed', 'demands', async (p: Poster) => { await setDemand(p.job, { status: 'closed' }); }],
+    ['a new skill card', 'skills', async (p: Poster) => { await skill(p.userId); }],
+  ] as const)('shows %s in the next answer, to guests and signed-in viewers alike', async (_what, stream, write) => {
+    const poster = await t.signIn();
+    const p: Poster = { ...poster, job: await demand(poster.userId) };
+    await skill(poster.userId, { title: '木工' });
+    const viewer = await t.signIn();
     const q = `stream=${stream}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
-    const before = (await list(q)).body;
-    await write(e);
-    expect((await list(q)).body).not.toEqual(before);
+    const before = [(await list(q)).body, (await list(q, viewer.token)).body];
+    await write(p);
+    const after = [(await list(q)).body, (await list(q, viewer.token)).body];
+    expect(after[0]).not.toEqual(before[0]);
+    expect(after[1]).not.toEqual(before[1]);
+  });
+
+  it('lists the demo data as soon as it is written', async () => {
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches).toEqual([]);
+    await seedDemo(t.ctx, { photos: false });
+    expect((await list(q)).body.matches.length).toBeGreaterThan(10);
   });
 
   it('keeps a guest answer across writes to what no guest list reads', async () => {
+    const w = await t.signIn();
+    await verify(w.userId);
     const e = await user();
     const d = await demand(e, { expires_at: t.clock.now() + 1000 });
     const q = `stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+    // A reported position (the lists never show where a user is) and a job's count of conversations.
+    await list(`stream=skills&lat=${ZHIFU.lat + 0.01}&lng=${ZHIFU.lng}`, w.token);
+    expect((await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} })).status).toBe(200);
+    expect((await t.ctx.db.selectFrom('users').select('lat').where('id', '=', w.userId).executeTakeFirstOrThrow()).lat).toBe(ZHIFU.lat + 0.01);
     // The job has expired, so only the kept bytes still show it.
     t.clock.advance(1000);
-    await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
-    // Nor does a reported position (the lists never show where a poster is), nor a job's count of conversations.
-    await t.ctx.db.updateTable('users').set({ lat: 37.6, lng: 121.3, pos_at: t.clock.now() }).where('id', '=', e).execute();
-    await t.ctx.db.updateTable('demands').set({ thread_count: 3 }).where('id', '=', d).execute();
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
   });
 
@@ -308,7 +353,7 @@ describe('guests and locks', () => {
     expect(guest.body.matches[0].employer_credit_score).toBeGreaterThan(80);
     expect(guest.body.matches[0].employer_credit.headline).toMatch(/^诚信 [\d.]+ 分$/);
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(true);
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    await setUser(w.userId, { vip_until: t.clock.now() + 86400_000 });
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
   });
 });
@@ -358,6 +403,7 @@ describe('grid of open jobs', () => {
         id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
       }))).execute();
     }
+    noteAdded(t.ctx.db, 'demands');
     const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
     const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
@@ -396,7 +442,7 @@ describe('kept rows', () => {
     const w = await t.signIn();
     const first = async () => (await list(`stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches[0];
     expect(await first()).toMatchObject({ title: '装衣柜', employer_name: '老王', employer_credit_score: 60 });
-    await t.ctx.db.updateTable('demands').set({ title: '装三个衣柜' }).where('id', '=', d).execute();
+    await setDemand(d, { title: '装三个衣柜' });
     expect((await first()).title).toBe('装三个衣柜');
     // A job posted later: listed first by age, the kept one after it as it was.
     t.clock.advance(1000);
@@ -404,7 +450,8 @@ describe('kept rows', () => {
     const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
     expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
     await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
-    await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute();
+    noteRemoved(t.ctx.db, 'demands');
+    await setUser(e, { display_name: '王师傅' });
     expect((await first()).employer_name).toBe('王师傅');
     await addUserStats(t.ctx, e, { done_orders: 2 });
     expect((await first()).employer_credit_score).toBe(63);
@@ -417,7 +464,7 @@ describe('kept rows', () => {
     }
     expect((await first()).price).toBe(350);
     // A job that expires while kept is left out by the clock alone.
-    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', d).execute();
+    await setDemand(d, { expires_at: t.clock.now() + 1000 });
     expect(await first()).toBeDefined();
     t.clock.advance(1000);
     expect(await first()).toBeUndefined();
@@ -486,7 +533,7 @@ describe('taking a job', () => {
     await makeHighCredit(e);
     const d = await demand(e);
     const w = await t.signIn();
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    await setUser(w.userId, { vip_until: t.clock.now() + 86400_000 });
     const r = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
     expect(r.status).toBe(200);
     expect(r.body.thread.id).toMatch(/^t/);
@@ -542,13 +589,6 @@ describe('direct thread', () => {
 });
 
 describe('skills stream and nearby workers', () => {
-  async function skill(provider: string, over: Record<string, unknown> = {}) {
-    const id = newId('s');
-    const now = t.clock.now();
-    await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
-    return id;
-  }
-
   it('sorts active cards by distance, estimates from the district without coordinates, hides paused ones', async () => {
     const a = await skill(await user(), { base_lat: ZHIFU.lat + 0.02 });
     const b = await skill(await user(), { base_lat: ZHIFU.lat + 0.005 });

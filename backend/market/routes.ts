@@ -8,8 +8,13 @@ import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
-import { DEMAND_SORTS, demandMatchesJson, guestAnswer, keptGuestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
+import { demandMatchesJson } from './demand-feed.js';
+import { guestAnswer, keptGuestAnswer } from './guest-answers.js';
+import { DEMAND_SORTS, type DemandSort } from './ranking.js';
+import { skillMatches } from './skill-feed.js';
+import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
+import { noteUpdated } from '../db/changes.js';
 
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 100;
@@ -41,12 +46,13 @@ function positionOf(q: Query): Point | null {
 
 async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db
+  const r = await ctx.db
     .updateTable('users')
     .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
     .where('id', '=', uid)
     .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
-    .execute();
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at']);
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
+import { noteUpdated } from '../db/changes.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/me', async (req) => {
@@ -40,6 +41,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           .values(changes.map((c) => ({ user_id: uid, field: c.field, old_value: c.old, new_value: c.value, at: now })))
           .execute();
       });
+      noteUpdated(ctx.db, 'users', [...(Object.keys(set) as Array<keyof typeof set>), 'updated_at']);
     }
     return { ok: true };
   });

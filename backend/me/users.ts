@@ -3,6 +3,7 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
+import { noteAdded } from '../db/changes.js';
 
 export function parseSkills(json: string | null | undefined): string[] {
   try {
@@ -20,6 +21,7 @@ export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promi
   const now = ctx.clock.now();
   const id = newId('u');
   await ctx.db.insertInto('users').values({ id, phone, created_at: now, updated_at: now }).execute();
+  noteAdded(ctx.db, 'users');
   return { id, created: true };
 }
 

@@ -7,6 +7,7 @@ import { newId } from '../util/ids.js';
 import { districtOfPoint, districtOfText, geocode, haversineKm } from './gazetteer.js';
 import { parseSentence } from './parse.js';
 import { TRADE_WORDS } from './vocab.js';
+import { noteUpdated } from '../db/changes.js';
 
 /** Most workers one round reaches. */
 export const DISPATCH_MAX = 30;
@@ -141,5 +142,6 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });
+  noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at']);
   return chosen.length;
 }

@@ -6,6 +6,7 @@ import { newId } from '../util/ids.js';
 import { dispatchDemand } from './dispatch.js';
 import { districtOfPoint, districtOfText, landmarkOfText } from './gazetteer.js';
 import { CATEGORY_KEYS, type CategoryKey } from './vocab.js';
+import { noteAdded } from '../db/changes.js';
 
 /** An open job stays listed this long unless someone takes it. */
 export const DEMAND_TTL_MS = 7 * 24 * 3600_000;
@@ -167,6 +168,7 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
       expires_at: now + DEMAND_TTL_MS,
     })
     .execute();
+  noteAdded(ctx.db, 'demands');
   const pushed = await dispatchDemand(ctx, id, 1);
   return { demandId: id, pushed };
 }

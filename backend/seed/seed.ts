@@ -10,6 +10,7 @@ import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SUR
 import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
 import { Rand } from './random.js';
+import { noteAdded, noteUpdated } from '../db/changes.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -262,6 +263,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     await trx.insertInto('skills').values(skillRows).execute();
     await trx.insertInto('demands').values(demandRows).execute();
   });
+  noteAdded(ctx.db, 'users');
+  noteAdded(ctx.db, 'user_stats');
+  noteAdded(ctx.db, 'skills');
+  noteAdded(ctx.db, 'demands');
   counts.employers = employers.length;
   counts.workers = workers.length;
   counts.skills = skillRows.length;
@@ -284,6 +289,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         counts.photos++;
       }
       await ctx.db.updateTable('skills').set({ works_json: JSON.stringify(keys) }).where('id', '=', skillRows[i].id).execute();
+      noteUpdated(ctx.db, 'skills', ['works_json']);
     }
   }
   return counts;

@@ -1,0 +1,28 @@
+// Who is looking at the nearby lists: their position, membership and trades.
+//
+// Position: the request's lat/lng, else the viewer's last reported position,
+// else none — then no distance is given at all.
+import type { AppContext } from '../context.js';
+import { storedPoint, type Point } from './geo.js';
+import { parseSkills } from '../me/users.js';
+
+export interface Viewer {
+  id: string | null;
+  pos: Point | null;
+  vip: boolean;
+  /** Trades the viewer works in (profession and profile skills). */
+  trades: string[];
+}
+
+export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
+  if (!id) return { id: null, pos, vip: false, trades: [] };
+  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
+  const now = ctx.clock.now();
+  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json)].map((s) => s.trim()).filter((s) => s.length >= 2);
+  return {
+    id,
+    pos: pos ?? storedPoint(u?.lat, u?.lng),
+    vip: !!u && u.vip_until !== null && Number(u.vip_until) > now,
+    trades: [...new Set(trades)],
+  };
+}
