@@ -132,12 +132,16 @@ describe('demands stream', () => {
     expect(byAge.body.matches.map((m: any) => m.demand_id)).toEqual([dear, open, raised, cheap]);
   });
 
-  it('puts jobs of the viewer’s trade first in the smart sort and says why', async () => {
+  it.each([
+    ['the profile', async (w: { token: string; userId: string }) => { await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } }); }],
+    ['a skill card', async (w: { token: string; userId: string }) => { await skill(w.userId, { title: '水电维修', base_lat: null, base_lng: null }); }],
+  ])('puts jobs of the viewer’s trade (from %s) first in the smart sort and says why', async (_from, giveTrade) => {
     const e = await user();
     const other = await demand(e, { title: '搬家', trade: '搬运工', open_trade: 0, site_lat: ZHIFU.lat + 0.002 });
     const mine = await demand(e, { title: '修水管', trade: '水电工', open_trade: 0, site_lat: ZHIFU.lat + 0.03 });
     const w = await t.signIn();
-    await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } });
+    expect((await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches.map((m: any) => m.demand_id)).toEqual([other, mine]);
+    await giveTrade(w);
     const r = await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual([mine, other]);
     expect(r.body.matches[0].why).toContain('对你的工种');

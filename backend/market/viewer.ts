@@ -1,24 +1,28 @@
 // Who is looking at the nearby lists: their position, membership and trades.
 //
 // Position: the request's lat/lng, else the viewer's last reported position,
-// else none — then no distance is given at all.
+// else none — then no distance is given at all. Trades: the profession and the
+// skills on the profile, and the trade each of the viewer's skill cards offers.
 import type { AppContext } from '../context.js';
 import { storedPoint, type Point } from './geo.js';
 import { parseSkills } from '../me/users.js';
+import { parseTags, skillTrade } from '../posting/trades.js';
 
 export interface Viewer {
   id: string | null;
   pos: Point | null;
   vip: boolean;
-  /** Trades the viewer works in (profession and profile skills). */
+  /** Trades the viewer works in (profession, profile skills, skill cards). */
   trades: string[];
 }
 
 export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
   if (!id) return { id: null, pos, vip: false, trades: [] };
   const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
+  const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
   const now = ctx.clock.now();
-  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json)].map((s) => s.trim()).filter((s) => s.length >= 2);
+  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, parseTags(c.tags_json)) ?? '')]
+    .map((s) => s.trim()).filter((s) => s.length >= 2);
   return {
     id,
     pos: pos ?? storedPoint(u?.lat, u?.lng),

@@ -5,8 +5,7 @@
 import type { AppContext } from '../context.js';
 import { newId } from '../util/ids.js';
 import { districtOfPoint, districtOfText, geocode, haversineKm } from './gazetteer.js';
-import { parseSentence } from './parse.js';
-import { TRADE_WORDS } from './vocab.js';
+import { parseTags, tradeFits } from './trades.js';
 import { noteUpdated } from '../db/changes.js';
 
 /** Most workers one round reaches. */
@@ -27,31 +26,6 @@ export function setBusyWorkersCheck(fn: BusyCheck): void {
 }
 
 interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
-
-function parseTags(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The trade a skill card offers, read from its title and tags the way a sentence is read. */
-export function skillTrade(title: string, tags: string[]): string | null {
-  const text = [title, ...tags].join('，');
-  const said = TRADE_WORDS.find((w) => text.includes(w));
-  if (said) return said;
-  return parseSentence(text).trade ?? null;
-}
-
-function tradeFits(demandTrade: string, profession: string, title: string, tags: string[]): boolean {
-  if (!demandTrade || demandTrade === '不限') return false;
-  const text = [title, ...tags].join('，');
-  if (text.includes(demandTrade)) return true;
-  if (profession && text.includes(profession)) return true;
-  return skillTrade(title, tags) === demandTrade;
-}
 
 function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): { lat: number; lng: number } | null {
   if (s.base_lat !== null && s.base_lng !== null && Number.isFinite(s.base_lat) && Number.isFinite(s.base_lng)) return { lat: s.base_lat, lng: s.base_lng };
