@@ -53,6 +53,11 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
     const rows = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').orderBy('created_at', 'desc').limit(k).execute();
     ids = rows.map((r) => r.id);
   }
+  return decorated(ctx, v, ids, kmOf, q, now);
+}
+
+/** The open, unexpired jobs among `ids`, ranked, with what the viewer's part of each record needs. */
+async function decorated(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>, q: DemandQuery, now: number): Promise<RankedList> {
   const rows = (await loadDemands(ctx, ids)).filter((r) => Number(r.expires_at) > now);
   const credits = await creditsOf(ctx, rows.map((r) => r.employer_id));
   const ranked = rankDemands(rows, kmOf, credits, v, q.sort, now).slice(0, q.limit);
@@ -70,6 +75,16 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
 export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
   return ranked.map((r) => ({ ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }));
+}
+
+/**
+ * The records of the given jobs as the lists show them, by id: those still open
+ * and not expired whose poster's account is open. `kmOf` holds the distances
+ * from the viewer that are known.
+ */
+export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>): Promise<Map<string, Record<string, unknown>>> {
+  const { ranked, threads, hist, now } = await decorated(ctx, v, ids, kmOf, { sort: 'distance', limit: ids.length }, ctx.clock.now());
+  return new Map(ranked.map((r) => [r.row.id, { ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }]));
 }
 
 /**
