@@ -139,7 +139,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
-    seedOnStart: flag(env.SEED, false),
+    // A newcomer's first start shows a market with jobs in it; SEED=0 starts empty. Production never seeds (seedIfEmpty refuses).
+    seedOnStart: flag(env.SEED, mode === 'development'),
   };
 }
 

@@ -3,7 +3,7 @@ import { startTestApp, type TestApp } from '../testing/app.js';
 import { CATS } from '../market/categories.js';
 import { DISTRICTS, distanceKm, type District } from '../market/geo.js';
 import { readMedia } from '../media/index.js';
-import { seedDemo, type SeedCounts } from './seed.js';
+import { seedDemo, seedIfEmpty, type SeedCounts } from './seed.js';
 
 const byName = new Map(DISTRICTS.map((d) => [d.name, d]));
 /** Stored coordinates are rounded to 1e-6°, a tenth of a metre. */
@@ -175,6 +175,8 @@ describe('seeding', () => {
     try {
       const ctx = { ...t.ctx, settings: { ...t.ctx.settings, mode: 'production' as const } };
       await expect(seedDemo(ctx)).rejects.toThrow(/production/);
+      // The start-up hook (SEED=1 or --seed in production) writes nothing either.
+      expect(await seedIfEmpty(ctx)).toBeNull();
       expect(await t.ctx.db.selectFrom('users').select('id').execute()).toEqual([]);
     } finally {
       await t.close();
