@@ -36,6 +36,6 @@ export async function grantSignupPromo(ctx: AppContext, userId: string, phone: s
       .execute();
     return { plan_id: plan.id, days: plan.days, until };
   });
-  if (granted) noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at']);
+  if (granted) noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
   return granted;
 }

@@ -211,11 +211,12 @@ async function main(): Promise<void> {
     const poster = setInterval(() => {
       const p = pointIn(r.pick(pool), r);
       const t = app.ctx.clock.now();
+      const id = `dn${posted++}`;
       void app.ctx.db.insertInto('demands').values({
-        id: `dn${posted++}`, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
+        id, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
         place: '某小区', district: '', site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
         created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
-      }).execute().then(() => noteAdded(app.ctx.db, 'demands'));
+      }).execute().then(() => noteAdded(app.ctx.db, 'demands', [id]));
     }, 200);
     const writingRes = await load(appPort, paths, SECONDS);
     clearInterval(poster);

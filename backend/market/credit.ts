@@ -111,7 +111,7 @@ type StatField = keyof typeof NO_FACTS;
 export async function addUserStats(ctx: AppContext, userId: string, add: Partial<Record<StatField, number>>): Promise<void> {
   const now = ctx.clock.now();
   await ctx.db.insertInto('user_stats').values({ user_id: userId, updated_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
-  noteAdded(ctx.db, 'user_stats');
+  noteAdded(ctx.db, 'user_stats', [userId]);
   await ctx.db
     .updateTable('user_stats')
     .set((eb) => {
@@ -121,5 +121,5 @@ export async function addUserStats(ctx: AppContext, userId: string, add: Partial
     })
     .where('user_id', '=', userId)
     .execute();
-  noteUpdated(ctx.db, 'user_stats', [...(Object.keys(add) as StatField[]), 'updated_at']);
+  noteUpdated(ctx.db, 'user_stats', [...(Object.keys(add) as StatField[]), 'updated_at'], [userId]);
 }

@@ -1,66 +1,109 @@
-// The jobs list near a viewer: candidates from the grid of open jobs (or the
-// box query while the grid is not current), their kept rows and posters'
-// credit, ranked by the chosen sort, and decorated per viewer.
+// The jobs list near a viewer: the nearest open jobs from the job index (or
+// the box query before the index has been read), their records and posters'
+// credit, ranked by the chosen sort, and the viewer's part of each record.
 import type { AppContext } from '../context.js';
-import { approxOrder, nearestInBoxes } from './box-search.js';
-import { catLabel } from './categories.js';
+import { approxOrder, nearestInBoxes, type Located } from './box-search.js';
+import type { Point } from './geo.js';
 import { isHighCredit } from './credit.js';
 import { distanceText } from './geo.js';
 import { historyWith, type History } from './history.js';
-import { currentGrid, nearestOnGrid } from './job-grid.js';
-import { creditsOf, loadDemands, type DemandRow, type Job } from './kept-rows.js';
-import { POOL_SIZE, priceOf, rankDemands, type DemandSort, type Ranked } from './ranking.js';
+import { currentIndex, type JobIndex } from './job-index.js';
+import { creditsFromDb, loadJobs, type Job } from './job-rows.js';
+import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
 import type { Viewer } from './viewer.js';
 import { myThreadsFor } from '../threads/direct.js';
-import { isoBeijing } from '../util/time.js';
 
 export interface DemandQuery { sort: DemandSort; limit: number }
 
 interface RankedList { ranked: Ranked[]; threads: Map<string, string>; hist: Map<string, History>; now: number }
 
+/**
+ * Candidates the sort ranks: the nearest `limit` for the distance sort, and
+ * for the smart sort when the viewer has no trade (then it is the distance
+ * order); the nearest 300 otherwise.
+ */
+function poolSize(v: Viewer, q: DemandQuery): number {
+  return q.sort === 'distance' || (q.sort === 'smart' && !v.trades.length) ? q.limit : Math.max(q.limit, POOL_SIZE);
+}
+
+/** The `k` open jobs with a site nearest to `pos` by the box query: what answers while there is no job index. */
+export async function nearestByBoxQuery(ctx: AppContext, pos: Point, k: number): Promise<Located[]> {
+  return nearestInBoxes(
+    (box, cap) =>
+      ctx.db
+        .selectFrom('demands')
+        .select(['id', 'site_lat as lat', 'site_lng as lng'])
+        .where('status', '=', 'open')
+        .where('site_lat', '>=', box.minLat)
+        .where('site_lat', '<=', box.maxLat)
+        .where('site_lng', '>=', box.minLng)
+        .where('site_lng', '<=', box.maxLng)
+        .orderBy(approxOrder('site_lat', 'site_lng', pos))
+        .limit(cap)
+        .execute(),
+    pos,
+    k,
+  );
+}
+
 async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<RankedList> {
   const now = ctx.clock.now();
-  const k = q.sort === 'distance' ? q.limit : Math.max(q.limit, POOL_SIZE);
-  const kmOf = new Map<string, number>();
-  let ids: string[];
+  const k = poolSize(v, q);
+  const idx = await currentIndex(ctx);
+  let cands: Candidate[];
   if (v.pos) {
-    const grid = await currentGrid(ctx);
-    const near = (grid && nearestOnGrid(grid, v.pos, k)) || await nearestInBoxes(
-      (box, cap) =>
-        ctx.db
-          .selectFrom('demands')
-          .select(['id', 'site_lat as lat', 'site_lng as lng'])
-          .where('status', '=', 'open')
-          .where('site_lat', '>=', box.minLat)
-          .where('site_lat', '<=', box.maxLat)
-          .where('site_lng', '>=', box.minLng)
-          .where('site_lng', '<=', box.maxLng)
-          .orderBy(approxOrder('site_lat', 'site_lng', v.pos!))
-          .limit(cap)
-          .execute(),
-      v.pos,
-      k,
-    );
-    for (const n of near) kmOf.set(n.id, n.km);
-    ids = near.map((n) => n.id);
-    if (ids.length < k) {
+    if (idx) cands = idx.grid.nearest(v.pos, k).map((n) => ({ row: n.job, km: n.km }));
+    else {
+      const near = await nearestByBoxQuery(ctx, v.pos, k);
+      const km = new Map(near.map((n) => [n.id, n.km]));
+      cands = (await loadJobs(ctx, near.map((n) => n.id))).map((row) => ({ row, km: km.get(row.id) ?? null }));
+    }
+    if (cands.length < k) {
       // Jobs without a marked site come after every located one.
       const rest = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').where('site_lat', 'is', null)
-        .orderBy('created_at', 'desc').limit(k - ids.length).execute();
-      ids.push(...rest.map((r) => r.id));
+        .orderBy('created_at', 'desc').limit(k - cands.length).execute();
+      for (const row of await jobsOf(ctx, idx, rest.map((r) => r.id))) cands.push({ row, km: null });
     }
   } else {
     const rows = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').orderBy('created_at', 'desc').limit(k).execute();
-    ids = rows.map((r) => r.id);
+    cands = (await jobsOf(ctx, idx, rows.map((r) => r.id))).map((row) => ({ row, km: null }));
   }
-  return decorated(ctx, v, ids, kmOf, q, now);
+  return decorated(ctx, idx, v, cands, q, now);
 }
 
-/** The open, unexpired jobs among `ids`, ranked, with what the viewer's part of each record needs. */
-async function decorated(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>, q: DemandQuery, now: number): Promise<RankedList> {
-  const rows = (await loadDemands(ctx, ids)).filter((r) => Number(r.expires_at) > now);
-  const credits = await creditsOf(ctx, rows.map((r) => r.employer_id));
-  const ranked = rankDemands(rows, kmOf, credits, v, q.sort, now).slice(0, q.limit);
+/** The jobs among `ids` from the index, the rest (and every one without an index) from the database. */
+async function jobsOf(ctx: AppContext, idx: JobIndex | null, ids: string[]): Promise<Job[]> {
+  if (!idx) return loadJobs(ctx, ids);
+  const out: Job[] = [];
+  let missing: string[] | null = null;
+  for (const id of ids) {
+    const j = idx.jobs.get(id);
+    if (j) out.push(j);
+    else (missing ??= []).push(id);
+  }
+  if (missing) out.push(...await loadJobs(ctx, missing));
+  return out;
+}
+
+/** Looks up the credit of the posters whose jobs do not carry it yet (jobs read from the database). */
+async function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): Promise<void> {
+  let missing: Job[] | null = null;
+  for (const c of cands) {
+    if (c.row.credit) continue;
+    const kept = idx?.credits.get(c.row.employer_id);
+    if (kept) c.row.credit = kept;
+    else (missing ??= []).push(c.row);
+  }
+  if (!missing) return;
+  const got = await creditsFromDb(ctx, missing.map((j) => j.employer_id));
+  for (const j of missing) j.credit = got.get(j.employer_id)!;
+}
+
+/** The open, unexpired candidates, ranked, with what the viewer's part of each record needs. */
+async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: Candidate[], q: DemandQuery, now: number): Promise<RankedList> {
+  const cands = all.filter((c) => c.row.expires_at > now);
+  await withCredit(ctx, idx, cands);
+  const ranked = rankDemands(cands, v, q.sort, now).slice(0, q.limit);
 
   let threads = new Map<string, string>();
   let hist = new Map<string, History>();
@@ -72,9 +115,11 @@ async function decorated(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<st
   return { ranked, threads, hist, now };
 }
 
+const fixedObject = (j: Job): Record<string, unknown> => JSON.parse(`${j.fixed.toString('utf8')}}`);
+
 export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
-  return ranked.map((r) => ({ ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }));
+  return ranked.map((r) => ({ ...fixedObject(r.row), ...viewerPart(r, v, threads, hist, now) }));
 }
 
 /**
@@ -83,78 +128,95 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
  * from the viewer that are known.
  */
 export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>): Promise<Map<string, Record<string, unknown>>> {
-  const { ranked, threads, hist, now } = await decorated(ctx, v, ids, kmOf, { sort: 'distance', limit: ids.length }, ctx.clock.now());
-  return new Map(ranked.map((r) => [r.row.id, { ...JSON.parse(fixedJson(r.row)), ...viewerPart(r, v, threads, hist, now) }]));
+  const idx = await currentIndex(ctx);
+  const cands = (await jobsOf(ctx, idx, ids)).map((row) => ({ row, km: kmOf.get(row.id) ?? null }));
+  const { ranked, threads, hist, now } = await decorated(ctx, idx, v, cands, { sort: 'distance', limit: ids.length }, ctx.clock.now());
+  return new Map(ranked.map((r) => [r.row.id, { ...fixedObject(r.row), ...viewerPart(r, v, threads, hist, now) }]));
 }
 
 /**
- * The same list as JSON text, the same records as `demandMatches`: the part of
- * each record that depends on the job alone is written once and kept with it.
+ * The same list as JSON bytes, the same records as `demandMatches`, between
+ * `head` and `tail` (ASCII): each record is copied together from bytes made
+ * once — the part that depends on the job alone (kept with the job), the part
+ * that follows from the reasons, the poster's credit and membership (kept with
+ * the credit) and the distance — and only a signed-in viewer's own part
+ * (conversation, history) is written afresh.
  */
-export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<string> {
+export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery, head = '', tail = ''): Promise<Buffer> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
-  const parts: string[] = [];
-  for (const r of ranked) {
-    const fixed = fixedJson(r.row);
-    const rest = JSON.stringify(viewerPart(r, v, threads, hist, now));
-    parts.push(rest.length > 2 ? `${fixed.slice(0, -1)},${rest.slice(1)}` : fixed);
+  const n = ranked.length;
+  const mids: Buffer[] = new Array(n);
+  const dists: Array<Buffer | null> = new Array(n);
+  const own: Array<string | null> = new Array(n);
+  let room = head.length + tail.length + 2 + 2 * n;
+  for (let i = 0; i < n; i++) {
+    const r = ranked[i];
+    const mine = v.id !== null && r.row.employer_id === v.id;
+    const vip = r.row.employer_vip_until !== null && r.row.employer_vip_until > now;
+    mids[i] = creditPart(r, vip, !mine && isHighCredit(r.credit.credit.score) && !v.vip);
+    dists[i] = r.km === null ? null : distancePart(r.km);
+    own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
+    room += r.row.fixed.length + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
   }
-  return `[${parts.join(',')}]`;
+  const out = Buffer.allocUnsafe(room);
+  let at = out.write(head, 0, 'latin1');
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < n; i++) {
+    if (i) out[at++] = 0x2c; // ,
+    at += ranked[i].row.fixed.copy(out, at);
+    at += mids[i].copy(out, at);
+    if (dists[i]) at += dists[i]!.copy(out, at);
+    if (own[i]) at += out.write(own[i]!, at);
+    out[at++] = 0x7d; // }
+  }
+  out[at++] = 0x5d; // ]
+  at += out.write(tail, at, 'latin1');
+  return out.subarray(0, at);
 }
 
-function fixedJson(j: Job): string {
-  if (j.fixed === null) {
-    j.fixed = JSON.stringify(fixedPart(j.full!));
-    j.full = null;
+/** `,"why":…,"employer_vip":…,"employer_credit_score":…,"employer_credit":{…},"contact_locked":…` as bytes, kept with the credit. */
+function creditPart(r: Ranked, vip: boolean, locked: boolean): Buffer {
+  const slot = (r.why << 2) | (vip ? 2 : 0) | (locked ? 1 : 0);
+  let b = r.credit.parts[slot];
+  if (!b) {
+    const why = r.why ? `"why":${JSON.stringify(whyText(r.why))},` : '';
+    r.credit.parts[slot] = b = Buffer.from(`,${why}"employer_vip":${vip},${r.credit.json},"contact_locked":${locked}`);
   }
-  return j.fixed;
+  return b;
 }
 
-/** What a record holds whoever looks and whenever: from the job row alone. */
-function fixedPart(d: DemandRow): Record<string, unknown> {
-  const price = priceOf(d);
-  const boosted = Number(d.boost_count) > 0;
-  return {
-    demand_id: d.id,
-    title: d.title,
-    raw_text: d.raw_text || d.public_text,
-    place: d.place,
-    when: d.when_text || undefined,
-    duration_text: d.duration_text || undefined,
-    price: price ?? undefined,
-    price_label: price === null ? '面议' : undefined,
-    pay_mode: d.pay_mode === 'day' ? 'day' : 'job',
-    pay_type: d.pay_type ?? undefined,
-    urgency: d.urgency,
-    boost_label: boosted ? '已加价' : undefined,
-    base_price: boosted && d.budget !== null ? Number(d.budget) : undefined,
-    price_bonus: boosted ? Number(d.price_bonus) : undefined,
-    boost_count: boosted ? Number(d.boost_count) : undefined,
-    settlement_label: d.settlement || undefined,
-    employer_id: d.employer_id,
-    employer_name: d.employer_name,
-    trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
-    trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
-    need_text: d.need_text || undefined,
-    headcount: Number(d.headcount) || 1,
-    site_lat: d.site_lat ?? undefined,
-    site_lng: d.site_lng ?? undefined,
-    category: d.category,
-    category_label: catLabel(d.category) || undefined,
-    created_at: isoBeijing(Number(d.created_at)),
-  };
+/** `,"distance_text":"1.2km","distance_label":"1.2km"` as bytes, one per text shown. */
+const distanceParts: Array<Buffer | undefined> = [];
+
+function distancePart(km: number): Buffer {
+  // The same key for every distance shown with the same text.
+  const key = km < 0.1 ? 1 : km >= 100 ? 10_000 + Math.round(km) : Math.round(km * 10);
+  let b = distanceParts[key];
+  if (!b) {
+    const t = distanceText(km);
+    distanceParts[key] = b = Buffer.from(`,"distance_text":"${t}","distance_label":"${t}"`);
+  }
+  return b;
 }
+
+/** `,"my_thread_id":…,"history":{…}`: what only the signed-in viewer sees. */
+function ownPart(r: Ranked, threads: Map<string, string>, hist: Map<string, History>): string {
+  const t = threads.get(r.row.id);
+  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? NO_HISTORY)}`;
+}
+
+const NO_HISTORY = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
 
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
 function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
   const d = r.row;
   const own = v.id !== null && d.employer_id === v.id;
   const rec: Record<string, unknown> = {
-    why: r.why || undefined,
+    why: whyText(r.why) || undefined,
     employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
-    employer_credit_score: r.credit.score,
-    employer_credit: { score: r.credit.score, headline: r.credit.headline },
-    contact_locked: !own && isHighCredit(r.credit.score) && !v.vip,
+    employer_credit_score: r.credit.credit.score,
+    employer_credit: { score: r.credit.credit.score, headline: r.credit.credit.headline },
+    contact_locked: !own && isHighCredit(r.credit.credit.score) && !v.vip,
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);
@@ -163,7 +225,7 @@ function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Ma
   if (v.id && !own) {
     const t = threads.get(d.id);
     if (t) rec.my_thread_id = t;
-    rec.history = hist.get(d.employer_id) ?? { contacted: false, worked: false, completed_with_me: 0, last_review: null };
+    rec.history = hist.get(d.employer_id) ?? NO_HISTORY;
   }
   return rec;
 }

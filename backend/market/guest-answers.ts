@@ -9,19 +9,13 @@
 // every 100 ms). A handle without a change log keeps no answers.
 import type { AppContext } from '../context.js';
 import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
-import { ROW_SOURCES } from './kept-rows.js';
+import { JOB_SOURCES } from './job-rows.js';
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
 const OTHER_WRITERS_EVERY_MS = 100;
-/**
- * Everything demandMatches and skillMatches read for a viewer who is not
- * signed in: the kept rows' sources, and a new job or card joins a list.
- */
-const GUEST_SOURCES: readonly Watched[] = [
-  ...ROW_SOURCES.map((w) => (w.table === 'demands' ? { ...w, adds: true } : w)),
-  { table: 'skills', adds: true },
-];
+/** Everything demandMatches and skillMatches read for a viewer who is not signed in: what jobs are made from, and the skill cards. */
+const GUEST_SOURCES: readonly Watched[] = [...JOB_SOURCES, { table: 'skills', adds: true }];
 
 interface Kept { at: number; writes: number; version: number; body: Buffer }
 interface GuestState { kept: Map<string, Kept>; log: ChangeLog | null; version: number; versionAt: number }
@@ -58,7 +52,7 @@ export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
 }
 
 /** A guest's answer as JSON bytes: a kept one while fresh, else the JSON text `build` makes (and kept). */
-export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string>): Promise<Buffer> {
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string | Buffer>): Promise<Buffer> {
   const ready = keptGuestAnswer(ctx, key);
   if (ready) return ready;
   const st = guestState(ctx);
@@ -67,7 +61,8 @@ export async function guestAnswer(ctx: AppContext, key: string, build: () => Pro
   const seen = otherWritersSeen(st, now);
   const writes = st.log ? st.log.stamp(GUEST_SOURCES) : 0;
   const version = st.version;
-  const body = Buffer.from(await build());
+  const made = await build();
+  const body = typeof made === 'string' ? Buffer.from(made) : made;
   if (seen) {
     st.kept.delete(key);
     st.kept.set(key, { at: now, writes, version, body });

@@ -5,7 +5,7 @@ import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
 import { demandMatches, demandMatchesJson } from './demand-feed.js';
-import { gridOf, nearestOnGrid, type GridJob } from './job-grid.js';
+import { currentIndex, indexReady } from './job-index.js';
 import { DEMAND_SORTS } from './ranking.js';
 import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
@@ -29,7 +29,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
   await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
-  noteAdded(t.ctx.db, 'users');
+  noteAdded(t.ctx.db, 'users', [id]);
   return id;
 }
 
@@ -40,7 +40,7 @@ async function demand(employer: string, over: Record<string, unknown> = {}): Pro
     .insertInto('demands')
     .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
     .execute();
-  noteAdded(t.ctx.db, 'demands');
+  noteAdded(t.ctx.db, 'demands', [id]);
   return id;
 }
 
@@ -48,19 +48,19 @@ async function skill(provider: string, over: Record<string, unknown> = {}) {
   const id = newId('s');
   const now = t.clock.now();
   await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
-  noteAdded(t.ctx.db, 'skills');
+  noteAdded(t.ctx.db, 'skills', [id]);
   return id;
 }
 
 // Writes where the app has no writer yet (identity checks, closing jobs and accounts), made as its writers make them: the write, then its note.
 async function setUser(id: string, set: Record<string, unknown>) {
   await t.ctx.db.updateTable('users').set(set as any).where('id', '=', id).execute();
-  noteUpdated(t.ctx.db, 'users', Object.keys(set) as any);
+  noteUpdated(t.ctx.db, 'users', Object.keys(set) as any, [id]);
 }
 
 async function setDemand(id: string, set: Record<string, unknown>) {
   await t.ctx.db.updateTable('demands').set(set as any).where('id', '=', id).execute();
-  noteUpdated(t.ctx.db, 'demands', Object.keys(set) as any);
+  noteUpdated(t.ctx.db, 'demands', Object.keys(set) as any, [id]);
 }
 
 async function verify(uid: string) {
@@ -149,10 +149,12 @@ describe('demands stream', () => {
     expect(r.body.matches[0].trade_open).toBe(false);
   });
 
-  // The grid answers while it is current; right after a write to demands (the clock standing still) the box query does.
-  const VIA = ['grid', 'box query'] as const;
+  // The job index answers; without it (before it has been read, or on a handle that keeps nothing) the box query does.
+  const VIA = ['index', 'box query'] as const;
   const staleGridAhead = async (via: (typeof VIA)[number]) => {
-    if (via === 'box query') await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}&limit=1`);
+    if (via === 'index') return;
+    await t.close();
+    t = await startTestApp({ identityEnabled: true }, { plainDb: true });
   };
 
   it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
@@ -362,44 +364,15 @@ describe('guests and locks', () => {
   });
 });
 
-describe('grid of open jobs', () => {
-  it('finds the same nearest jobs ring by ring as by measuring every job, and gives up far from all of them', () => {
-    let seed = 5;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    const jobs: GridJob[] = [];
-    // A dense district (most within 3 km), a thin spread over the city, and 20 jobs on one spot.
-    for (let i = 0; i < 4000; i++) {
-      const km = 3 * rnd() * rnd();
-      const a = rnd() * 2 * Math.PI;
-      jobs.push({ id: `a${i}`, lat: ZHIFU.lat + (km * Math.sin(a)) / 111.2, lng: ZHIFU.lng + (km * Math.cos(a)) / 88.1 });
-    }
-    for (let i = 0; i < 1000; i++) jobs.push({ id: `b${i}`, lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 });
-    for (let i = 0; i < 20; i++) jobs.push({ id: `c${String(i).padStart(2, '0')}`, lat: 37.5, lng: 121.4 });
-    const grid = gridOf(jobs);
-    const measured = (at: { lat: number; lng: number }, k: number) =>
-      jobs.map((j) => ({ id: j.id, km: distanceKm(at, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, k);
-    const places = [ZHIFU, { lat: 37.5, lng: 121.4 }, { lat: 37.5025, lng: 121.4025 }, { lat: 37.2, lng: 120.3 }, { lat: 37.95, lng: 121.9 }];
-    // Where jobs are thin the nearest often sit in a corner of the rings searched while a nearer one is just outside.
-    for (let i = 0; i < 40; i++) places.push({ lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.2 });
-    for (const at of places) {
-      for (const k of [1, 3, 50, 300]) {
-        const got = nearestOnGrid(grid, at, k);
-        if (got) expect(got).toEqual(measured(at, k));
-        else expect(measured(at, k)[k - 1].km).toBeGreaterThan(5); // gives up only where the answer reaches far
-      }
-    }
-    expect(nearestOnGrid(grid, ZHIFU, 50)).not.toBeNull();
-    expect(nearestOnGrid(grid, { lat: 39.9, lng: 116.4 }, 50)).toBeNull();
-  });
-
-  it('reads every job into the grid, slice after slice, also where a slice ends inside jobs on one spot', async () => {
+describe('index of open jobs', () => {
+  it('reads every job into the index, slice after slice, also where a slice ends inside jobs on one spot', async () => {
     const e = await user();
     const now = t.clock.now();
-    const jobs: GridJob[] = [];
-    // 4990 to the south, 30 on the very spot (the first slice of 5000 ends among them), 200 to the north.
-    for (let i = 0; i < 5220; i++) {
-      const lat = i < 4990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 5020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
-      const lng = i >= 4990 && i < 5020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
+    const jobs: Array<{ id: string; lat: number; lng: number }> = [];
+    // 1990 to the south, 30 on the very spot (the first slice of 2000 ends among them), 2200 to the north.
+    for (let i = 0; i < 4220; i++) {
+      const lat = i < 1990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 2020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
+      const lng = i >= 1990 && i < 2020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
       jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
     }
     for (let i = 0; i < jobs.length; i += 500) {
@@ -407,10 +380,13 @@ describe('grid of open jobs', () => {
         id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
       }))).execute();
     }
+    // Without the ids: the index is read again whole, in slices.
     noteAdded(t.ctx.db, 'demands');
+    await indexReady(t.ctx);
     const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
     const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(jobs.length);
   });
 });
 
@@ -433,10 +409,10 @@ describe('kept rows', () => {
       for (const sort of DEMAND_SORTS) {
         const objects = JSON.parse(JSON.stringify(await demandMatches(t.ctx, v, { sort, limit: 50 })));
         // Twice: the second time the fixed parts are the kept ones.
-        for (let i = 0; i < 2; i++) expect(JSON.parse(await demandMatchesJson(t.ctx, v, { sort, limit: 50 }))).toEqual(objects);
+        for (let i = 0; i < 2; i++) expect(JSON.parse(String(await demandMatchesJson(t.ctx, v, { sort, limit: 50 })))).toEqual(objects);
       }
     }
-    const signedIn = JSON.parse(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 }));
+    const signedIn = JSON.parse(String(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 })));
     expect(signedIn.find((m: any) => m.demand_id === taken)).toMatchObject({ my_thread_id: expect.any(String), history: { contacted: true } });
   });
 
@@ -454,18 +430,19 @@ describe('kept rows', () => {
     const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
     expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
     await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
-    noteRemoved(t.ctx.db, 'demands');
+    noteRemoved(t.ctx.db, 'demands', [later]);
     await setUser(e, { display_name: '王师傅' });
     expect((await first()).employer_name).toBe('王师傅');
     await addUserStats(t.ctx, e, { done_orders: 2 });
     expect((await first()).employer_credit_score).toBe(63);
-    // Another process: seen on the very next request, no tenth of a second to wait.
+    // Another process: seen within a tenth of a second (the data version is looked at that often).
     const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
     try {
       other.prepare('UPDATE demands SET budget = ? WHERE id = ?').run(350, d);
     } finally {
       other.close();
     }
+    t.clock.advance(100);
     expect((await first()).price).toBe(350);
     // A job that expires while kept is left out by the clock alone.
     await setDemand(d, { expires_at: t.clock.now() + 1000 });

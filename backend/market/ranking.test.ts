@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Credit } from './credit.js';
-import type { Job } from './kept-rows.js';
-import { rankDemands, type DemandSort } from './ranking.js';
+import { creditOf, NO_FACTS } from './credit.js';
+import { keptCredit, type Job } from './job-rows.js';
+import { rankDemands, whyText, type DemandSort } from './ranking.js';
 import type { Viewer } from './viewer.js';
 
 const NOW = 1_766_000_000_000;
-const CREDIT: Credit = { score: 60, headline: '诚信 60 分' } as Credit;
+const CREDIT = keptCredit(creditOf({ verified: false, ...NO_FACTS }));
 
 // Four jobs as a list once showed them, 2.2, 1.4, 8.5 and 1.2 km away: of four trades, posted just now, a day ago,
 // two hours ago (and urgent) and five days ago.
@@ -21,14 +21,13 @@ const AGE_H = [0, 30, 2, 120, 3, 4];
 function job([id, , trade, title]: Spec, i: number): Job {
   return {
     id, employer_id: 'u1', title, trade, profession: title, created_at: NOW - AGE_H[i] * 3600_000, urgency: id === 'c' ? 'urgent' : 'normal',
-    budget: 200, price_bonus: 0, employer_vip_until: null, expires_at: NOW + 86400_000, status: 'open', full: null, fixed: null,
+    budget: 200, price_bonus: 0, employer_vip_until: null, expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, fixed: Buffer.from('{'), credit: CREDIT,
   } as Job;
 }
 
 function order(specs: Spec[], trades: string[], sort: DemandSort = 'smart'): string[] {
   const viewer: Viewer = { id: trades.length ? 'w1' : null, pos: { lat: 37.5, lng: 121.4 }, vip: false, trades };
-  const kmOf = new Map(specs.filter((s) => s[1] !== null).map((s) => [s[0], s[1]!] as const));
-  return rankDemands(specs.map(job), kmOf, new Map([['u1', CREDIT]]), viewer, sort, NOW).map((r) => r.row.id);
+  return rankDemands(specs.map((s, i) => ({ row: job(s, i), km: s[1] })), viewer, sort, NOW).map((r) => r.row.id);
 }
 
 describe('the smart sort', () => {
@@ -52,7 +51,7 @@ describe('the smart sort', () => {
 
   it('says why a job of the viewer’s trade is shown', () => {
     const viewer: Viewer = { id: 'w1', pos: null, vip: false, trades: ['水电工'] };
-    const [first] = rankDemands(JOBS.map(job), new Map([['c', 8.5]]), new Map([['u1', CREDIT]]), viewer, 'smart', NOW);
-    expect(first.why).toContain('对你的工种');
+    const [first] = rankDemands(JOBS.map((s, i) => ({ row: job(s, i), km: s[0] === 'c' ? 8.5 : null })), viewer, 'smart', NOW);
+    expect(whyText(first.why)).toBe('对你的工种 · 今天发的');
   });
 });

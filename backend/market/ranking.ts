@@ -1,7 +1,6 @@
 // The order of the jobs list: by distance, price, age, or "smart".
-import type { Credit } from './credit.js';
 import { isHighCredit } from './credit.js';
-import type { Job } from './kept-rows.js';
+import { priceOf, type Job, type KeptCredit } from './job-rows.js';
 import type { Viewer } from './viewer.js';
 
 export const DEMAND_SORTS = ['smart', 'distance', 'price', 'new'] as const;
@@ -9,12 +8,6 @@ export type DemandSort = (typeof DEMAND_SORTS)[number];
 
 /** Candidates ranked by the non-distance sorts: the nearest this many. */
 export const POOL_SIZE = 300;
-
-/** The demand's current price: the budget plus every raise; null when it is to be agreed. */
-export function priceOf(d: { budget: number | null; price_bonus: number }): number | null {
-  if (d.budget === null || d.budget === undefined) return null;
-  return Number(d.budget) + Number(d.price_bonus || 0);
-}
 
 function tradeMatches(v: Viewer, d: Job): boolean {
   if (!v.trades.length) return false;
@@ -24,7 +17,30 @@ function tradeMatches(v: Viewer, d: Job): boolean {
 
 const H = 3600_000;
 
-export interface Ranked { row: Job; km: number | null; credit: Credit; why: string }
+/** A job that may be listed, and its distance from the viewer when known. */
+export interface Candidate { row: Job; km: number | null }
+export interface Ranked extends Candidate {
+  credit: KeptCredit;
+  /** Why it is shown, as a code of up to two reasons (`whyText` says it). */
+  why: number;
+  /** Of one of the viewer's trades. */
+  trade: boolean;
+}
+
+// The reasons a card gives, in the order they are considered; a card names the first two that hold.
+const REASONS = ['', '对你的工种', '就在附近', '刚发的', '今天发的', '急活', '高信用发单方'];
+const WHY_TEXT = Array.from({ length: 64 }, (_v, code) => [REASONS[code >> 3], REASONS[code & 7]].filter(Boolean).join(' · '));
+
+/** A reason code with one more reason, when it holds fewer than two: the first in the high bits, the second in the low three. */
+function withReason(code: number, reason: number): number {
+  if (code === 0) return reason << 3;
+  return code & 7 ? code : code | reason;
+}
+
+/** The text of a reason code: "就在附近 · 刚发的"; empty for none. */
+export function whyText(code: number): string {
+  return WHY_TEXT[code];
+}
 
 /**
  * Orders the candidates. "distance": nearest first. "smart": the jobs of the
@@ -32,25 +48,25 @@ export interface Ranked { row: Job; km: number | null; credit: Credit; why: stri
  * the distance order. "price": highest first, to be agreed last. "new": newest
  * first. Ties go to the nearer, then the newer job, then the id; a job with no
  * distance (no site, or no viewer position) comes after every measured one.
+ * `cands` come with their posters' credit looked up (`row.credit`).
  */
-export function rankDemands(rows: Job[], kmOf: Map<string, number>, credits: Map<string, Credit>, v: Viewer, sort: DemandSort, now: number): Ranked[] {
-  const trade = new Set<string>();
-  const out: Ranked[] = rows.map((row) => {
-    const km = kmOf.has(row.id) ? kmOf.get(row.id)! : null;
-    const credit = credits.get(row.employer_id)!;
-    const ageH = Math.max(0, now - Number(row.created_at)) / H;
-    const why: string[] = [];
-    if (tradeMatches(v, row)) { trade.add(row.id); why.push('对你的工种'); }
-    if (km !== null && km <= 3) why.push('就在附近');
-    if (ageH < 24 && why.length < 2) why.push(ageH < 2 ? '刚发的' : '今天发的');
-    if (row.urgency === 'urgent' && why.length < 2) why.push('急活');
-    if (v.vip && isHighCredit(credit.score) && why.length < 2) why.push('高信用发单方');
-    return { row, km, credit, why: why.slice(0, 2).join(' · ') };
+export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
+  const out: Ranked[] = cands.map(({ row, km }) => {
+    const credit = row.credit!;
+    const ageH = Math.max(0, now - row.created_at) / H;
+    const trade = tradeMatches(v, row);
+    let why = 0;
+    if (trade) why = withReason(why, 1);
+    if (km !== null && km <= 3) why = withReason(why, 2);
+    if (ageH < 24) why = withReason(why, ageH < 2 ? 3 : 4);
+    if (row.urgency === 'urgent') why = withReason(why, 5);
+    if (v.vip && isHighCredit(credit.credit.score)) why = withReason(why, 6);
+    return { row, km, credit, why, trade };
   });
   const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
-  const byNew = (a: Ranked, b: Ranked) => Number(b.row.created_at) - Number(a.row.created_at);
+  const byNew = (a: Ranked, b: Ranked) => b.row.created_at - a.row.created_at;
   const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
-  const byTrade = (a: Ranked, b: Ranked) => Number(trade.has(b.row.id)) - Number(trade.has(a.row.id));
+  const byTrade = (a: Ranked, b: Ranked) => Number(b.trade) - Number(a.trade);
   out.sort((a, b) => {
     let c = 0;
     if (sort === 'distance') c = byKm(a, b) || byNew(a, b);

@@ -17,6 +17,8 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 import { noteUpdated } from '../db/changes.js';
 
 const DEFAULT_LIMIT = 50;
+const MATCHES_HEAD = '{"matches":';
+const MATCHES_TAIL = ',"locked":false}';
 const MAX_LIMIT = 100;
 /** A reported position is written back at most this often per user. */
 const POSITION_WRITE_MS = 5 * 60_000;
@@ -52,7 +54,7 @@ async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promi
     .where('id', '=', uid)
     .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at']);
+  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -92,14 +94,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const body = keptGuestAnswer(ctx, key) ?? await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
-        return `{"matches":${await demandMatchesJson(ctx, guest, { sort, limit })},"locked":false}`;
+        return demandMatchesJson(ctx, guest, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
       });
       return reply.type('application/json; charset=utf-8').send(body);
     }
     const viewer = await viewerOf(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
-    const matches = await demandMatchesJson(ctx, viewer, { sort, limit });
-    return reply.type('application/json; charset=utf-8').send(`{"matches":${matches},"locked":false}`);
+    const body = await demandMatchesJson(ctx, viewer, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/app/nearby/workers', async (req) => {

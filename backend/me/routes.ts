@@ -41,7 +41,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           .values(changes.map((c) => ({ user_id: uid, field: c.field, old_value: c.old, new_value: c.value, at: now })))
           .execute();
       });
-      noteUpdated(ctx.db, 'users', [...(Object.keys(set) as Array<keyof typeof set>), 'updated_at']);
+      noteUpdated(ctx.db, 'users', [...(Object.keys(set) as Array<keyof typeof set>), 'updated_at'], [uid]);
     }
     return { ok: true };
   });

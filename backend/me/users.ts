@@ -21,7 +21,7 @@ export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promi
   const now = ctx.clock.now();
   const id = newId('u');
   await ctx.db.insertInto('users').values({ id, phone, created_at: now, updated_at: now }).execute();
-  noteAdded(ctx.db, 'users');
+  noteAdded(ctx.db, 'users', [id]);
   return { id, created: true };
 }
 

@@ -142,7 +142,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });
-  noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at']);
+  noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at'], [d.id]);
   try {
     pushListener(ctx, pushes);
   } catch (err) {

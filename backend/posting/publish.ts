@@ -168,7 +168,7 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
       expires_at: now + DEMAND_TTL_MS,
     })
     .execute();
-  noteAdded(ctx.db, 'demands');
+  noteAdded(ctx.db, 'demands', [id]);
   const pushed = await dispatchDemand(ctx, id, 1);
   return { demandId: id, pushed };
 }

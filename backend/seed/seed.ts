@@ -263,10 +263,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     await trx.insertInto('skills').values(skillRows).execute();
     await trx.insertInto('demands').values(demandRows).execute();
   });
-  noteAdded(ctx.db, 'users');
-  noteAdded(ctx.db, 'user_stats');
-  noteAdded(ctx.db, 'skills');
-  noteAdded(ctx.db, 'demands');
+  noteAdded(ctx.db, 'users', userRows.map((u) => u.id));
+  noteAdded(ctx.db, 'user_stats', statRows.map((s) => s.user_id));
+  noteAdded(ctx.db, 'skills', skillRows.map((s) => s.id));
+  noteAdded(ctx.db, 'demands', demandRows.map((d) => d.id));
   counts.employers = employers.length;
   counts.workers = workers.length;
   counts.skills = skillRows.length;
@@ -289,7 +289,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         counts.photos++;
       }
       await ctx.db.updateTable('skills').set({ works_json: JSON.stringify(keys) }).where('id', '=', skillRows[i].id).execute();
-      noteUpdated(ctx.db, 'skills', ['works_json']);
+      noteUpdated(ctx.db, 'skills', ['works_json'], [skillRows[i].id]);
     }
   }
   return counts;

@@ -2,7 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { buildApp, type App } from '../app.js';
+import type { Database } from '../db/schema.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
 
@@ -17,10 +20,17 @@ export interface TestApp extends App {
 
 let phoneSeq = 0;
 
-export async function startTestApp(over: Partial<Settings> = {}): Promise<TestApp> {
+/**
+ * `plainDb`: the database through a plain Kysely handle, without the change
+ * log of `openDb`, so nothing is kept in memory between requests.
+ */
+export async function startTestApp(over: Partial<Settings> = {}, opts: { plainDb?: boolean } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock });
+  const db = opts.plainDb
+    ? new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'verdo.sqlite')) }) })
+    : undefined;
+  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock, db });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;

@@ -55,7 +55,7 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
     if (Object.keys(set).length) await trx.updateTable('threads').set(set).where('id', '=', row.id).execute();
     return { id: row.id, created: false };
   });
-  if (found.created && demandId) noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id', 'updated_at']);
+  if (found.created && demandId) noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id', 'updated_at'], [demandId]);
   return found;
 }
 

@@ -1,0 +1,233 @@
+// The open jobs with a site, held in memory with their records and their
+// posters' credit, so that a jobs list from any position is made without the
+// database: the grid finds the nearest, the records are ready as JSON text.
+//
+// Kept current by the change notes (db/changes.ts): on the first request after
+// a note, the jobs and posters it names are read again, a few rows by key. A
+// note that names no rows (the demo data, say) or a commit by another process
+// (SQLite's data version) has the whole index read again: at once while it is
+// small (one slice), otherwise in slices of 2000 rows with other requests let
+// in between, at most once a second and a tenth of the time (100 000 jobs take
+// about a second); meanwhile the index as it was answers, so a job another
+// process closed can show until then (taking it checks again). The data
+// version is looked at every tenth of a second (it costs a query). Before the
+// first reading of a big table has finished, the box query answers. Expired
+// jobs are dropped once a minute.
+//
+// Memory: about 1.5 KB a job (its record as text, the grid), 150 MB at 100 000.
+import type { AppContext } from '../context.js';
+import { changeLogOf, type ChangeLog } from '../db/changes.js';
+import { JobGrid } from './job-grid.js';
+import { creditsFromDb, JOB_SOURCES, loadJobs, openJobsAfter, openJobsOf, type Job, type KeptCredit, type SiteCursor } from './job-rows.js';
+
+/** A job with its site. */
+export type SitedJob = Job & { lat: number; lng: number };
+
+export interface JobIndex {
+  /** Open, unexpired (when read) jobs with a site, by id. */
+  jobs: Map<string, SitedJob>;
+  grid: JobGrid<SitedJob>;
+  byEmployer: Map<string, Set<string>>;
+  /** Credit of every poster of a job held. */
+  credits: Map<string, KeptCredit>;
+}
+
+interface State {
+  log: ChangeLog;
+  index: JobIndex | null;
+  /** The notes and the data version the index reflects. */
+  serial: number;
+  version: number;
+  /** The index must be read again whole. */
+  stale: boolean;
+  building: Promise<void> | null;
+  refreshing: Promise<void> | null;
+  builtAt: number;
+  buildMs: number;
+  /** Slices the last reading took: a one-slice table is read again at once. */
+  slices: number;
+  /** When the data version and the expiry of jobs were last looked at. */
+  versionAt: number;
+  sweptAt: number;
+}
+
+const SLICE = 2000;
+const REBUILD_MS = 1000;
+const REBUILD_SHARE = 10;
+/** More rows named by notes than this since the last look: read everything again. */
+const REFRESH_MAX = 2000;
+const VERSION_EVERY_MS = 100;
+const SWEEP_EVERY_MS = 60_000;
+
+const states = new WeakMap<object, State | null>();
+
+function stateOf(ctx: AppContext): State | null {
+  let st = states.get(ctx.db);
+  if (st === undefined) {
+    const log = changeLogOf(ctx.db);
+    st = log && {
+      log, index: null, serial: -1, version: -1, stale: true, building: null, refreshing: null, builtAt: -Infinity, buildMs: 0, slices: 0,
+      versionAt: -Infinity, sweptAt: -Infinity,
+    };
+    states.set(ctx.db, st);
+  }
+  return st;
+}
+
+/** The index as current as it can be had now; null while none has been read yet (or this handle keeps none). */
+export async function currentIndex(ctx: AppContext): Promise<JobIndex | null> {
+  const st = stateOf(ctx);
+  if (!st) return null;
+  const now = ctx.clock.now();
+  let version = st.version;
+  if (!st.index || !(now - st.versionAt < VERSION_EVERY_MS && now >= st.versionAt)) {
+    try {
+      version = st.log.otherWriters();
+    } catch {
+      states.set(ctx.db, null);
+      return null;
+    }
+    st.versionAt = now;
+    if (version !== st.version) st.stale = true;
+  }
+  if (st.index && !st.stale && st.serial !== st.log.serial) await refresh(ctx, st);
+  if (st.stale) await rebuild(ctx, st, version);
+  if (st.index && !(now - st.sweptAt < SWEEP_EVERY_MS && now >= st.sweptAt)) {
+    st.sweptAt = now;
+    for (const job of st.index.jobs.values()) if (job.expires_at <= now) removeJob(st.index, job.id);
+  }
+  return st.index;
+}
+
+function emptyIndex(): JobIndex {
+  return { jobs: new Map(), grid: new JobGrid(), byEmployer: new Map(), credits: new Map() };
+}
+
+function addJob(idx: JobIndex, job: Job, now: number): void {
+  if (job.lat === null || job.lng === null || job.status !== 'open' || job.expires_at <= now) return;
+  const sited = job as SitedJob;
+  sited.credit = idx.credits.get(job.employer_id) ?? null;
+  idx.jobs.set(job.id, sited);
+  idx.grid.add(sited);
+  let mine = idx.byEmployer.get(job.employer_id);
+  if (!mine) idx.byEmployer.set(job.employer_id, (mine = new Set()));
+  mine.add(job.id);
+}
+
+/** A poster's credit, on them and on each of their jobs held. */
+function setCredit(idx: JobIndex, employerId: string, c: KeptCredit): void {
+  idx.credits.set(employerId, c);
+  for (const id of idx.byEmployer.get(employerId) ?? []) idx.jobs.get(id)!.credit = c;
+}
+
+function removeJob(idx: JobIndex, id: string): void {
+  const job = idx.jobs.get(id);
+  if (!job) return;
+  idx.jobs.delete(id);
+  idx.grid.remove(job);
+  const mine = idx.byEmployer.get(job.employer_id);
+  mine?.delete(id);
+  if (mine && !mine.size) {
+    idx.byEmployer.delete(job.employer_id);
+    idx.credits.delete(job.employer_id);
+  }
+}
+
+/** Reads again the jobs and posters that notes named since the index last looked. */
+function refresh(ctx: AppContext, st: State): Promise<void> {
+  if (st.refreshing) return st.refreshing;
+  st.refreshing = (async () => {
+    const idx = st.index!;
+    const serial = st.log.serial;
+    const changed = st.log.changedSince(st.serial, JOB_SOURCES);
+    const demandIds = changed?.get('demands') ?? new Set<string>();
+    const userIds = changed?.get('users') ?? new Set<string>();
+    const statIds = changed?.get('user_stats') ?? new Set<string>();
+    if (!changed || demandIds.size + userIds.size + statIds.size > REFRESH_MAX) {
+      st.stale = true;
+      return;
+    }
+    const now = ctx.clock.now();
+    const again = new Set(demandIds);
+    for (const u of userIds) for (const id of idx.byEmployer.get(u) ?? []) again.add(id);
+    const jobs = [...await loadJobs(ctx, [...demandIds]), ...await openJobsOf(ctx, [...userIds])];
+    for (const id of again) removeJob(idx, id);
+    for (const job of jobs) {
+      removeJob(idx, job.id);
+      addJob(idx, job, now);
+    }
+    // The index was read again whole meanwhile: that reading stands, and these notes are applied to it next time.
+    if (st.index !== idx) return;
+    const posters = new Set([...userIds, ...statIds].filter((u) => idx.byEmployer.has(u)));
+    for (const job of jobs) if (idx.byEmployer.has(job.employer_id) && !idx.credits.has(job.employer_id)) posters.add(job.employer_id);
+    // Credit known already for a poster whose jobs were read again: on the new rows too.
+    for (const job of jobs) if (idx.jobs.get(job.id) === job && !job.credit) job.credit = idx.credits.get(job.employer_id) ?? null;
+    for (const [id, c] of await creditsFromDb(ctx, [...posters])) setCredit(idx, id, c);
+    if (st.index === idx) st.serial = serial;
+  })().finally(() => {
+    st.refreshing = null;
+  });
+  return st.refreshing;
+}
+
+const nextTurn = () => new Promise<void>((ok) => setImmediate(ok));
+
+/** Reads the whole index again: at once when small, else in slices behind the index as it was. */
+async function rebuild(ctx: AppContext, st: State, version: number): Promise<void> {
+  if (st.building) return;
+  const started = ctx.clock.now();
+  const wait = Math.max(REBUILD_MS, REBUILD_SHARE * st.buildMs);
+  if (st.index && st.slices > 1 && started - st.builtAt < wait && started >= st.builtAt) return;
+  st.builtAt = started;
+  const serial = st.log.serial;
+  const idx = emptyIndex();
+  let after: SiteCursor | null = null;
+  let slices = 0;
+  // One slice: the jobs, then their posters' credit.
+  const step = async (): Promise<boolean> => {
+    const { jobs, next } = await openJobsAfter(ctx, after, SLICE);
+    const now = ctx.clock.now();
+    for (const job of jobs) addJob(idx, job, now);
+    const posters = [...new Set(jobs.map((j) => j.employer_id))].filter((u) => !idx.credits.has(u));
+    for (const [id, c] of await creditsFromDb(ctx, posters)) setCredit(idx, id, c);
+    after = next;
+    slices++;
+    return next === null;
+  };
+  const install = () => {
+    st.index = idx;
+    st.serial = serial;
+    st.version = version;
+    st.stale = false;
+    st.slices = slices;
+    st.buildMs = Math.max(0, ctx.clock.now() - started);
+  };
+  if (await step()) {
+    install();
+    return;
+  }
+  st.building = (async () => {
+    try {
+      for (;;) {
+        await nextTurn();
+        if (await step()) break;
+      }
+      install();
+    } catch (err) {
+      ctx.log.warn({ err }, 'reading the job index failed');
+    } finally {
+      st.building = null;
+    }
+  })();
+  // Tests and the bench wait for it through `indexReady`.
+}
+
+/** Resolves once no reading of the index is under way (for tests and the bench). */
+export async function indexReady(ctx: AppContext): Promise<void> {
+  await currentIndex(ctx);
+  const st = stateOf(ctx);
+  while (st?.building) {
+    await st.building;
+    await currentIndex(ctx);
+  }
+}
