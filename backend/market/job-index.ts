@@ -6,7 +6,7 @@
 // a note, the jobs and posters it names are read again, a few rows by key. A
 // note that names no rows (the demo data, say) or a commit by another process
 // (SQLite's data version) has the whole index read again: at once while it is
-// small (one slice), otherwise in slices of 2000 rows with other requests let
+// small (one slice), otherwise in slices of 400 rows with other requests let
 // in between, at most once a second and a tenth of the time (100 000 jobs take
 // about a second); meanwhile the index as it was answers, so a job another
 // process closed can show until then (taking it checks again). The data
@@ -30,6 +30,8 @@ export interface JobIndex {
   byEmployer: Map<string, Set<string>>;
   /** Credit of every poster of a job held. */
   credits: Map<string, KeptCredit>;
+  /** Posters of jobs taken in whose credit is not known yet. */
+  needCredit: Set<string>;
 }
 
 interface State {
@@ -51,11 +53,12 @@ interface State {
   sweptAt: number;
 }
 
-const SLICE = 2000;
+/** Rows read at a time: each job costs about 25 µs to read and write out, so a slice holds the loop about 10 ms. */
+export const INDEX_SLICE = 400;
 const REBUILD_MS = 1000;
 const REBUILD_SHARE = 10;
 /** More rows named by notes than this since the last look: read everything again. */
-const REFRESH_MAX = 2000;
+const REFRESH_MAX = 5000;
 const VERSION_EVERY_MS = 100;
 const SWEEP_EVERY_MS = 60_000;
 
@@ -100,13 +103,14 @@ export async function currentIndex(ctx: AppContext): Promise<JobIndex | null> {
 }
 
 function emptyIndex(): JobIndex {
-  return { jobs: new Map(), grid: new JobGrid(), byEmployer: new Map(), credits: new Map() };
+  return { jobs: new Map(), grid: new JobGrid(), byEmployer: new Map(), credits: new Map(), needCredit: new Set() };
 }
 
 function addJob(idx: JobIndex, job: Job, now: number): void {
   if (job.lat === null || job.lng === null || job.status !== 'open' || job.expires_at <= now) return;
   const sited = job as SitedJob;
   sited.credit = idx.credits.get(job.employer_id) ?? null;
+  if (!sited.credit) idx.needCredit.add(job.employer_id);
   idx.jobs.set(job.id, sited);
   idx.grid.add(sited);
   let mine = idx.byEmployer.get(job.employer_id);
@@ -116,6 +120,8 @@ function addJob(idx: JobIndex, job: Job, now: number): void {
 
 /** A poster's credit, on them and on each of their jobs held. */
 function setCredit(idx: JobIndex, employerId: string, c: KeptCredit): void {
+  idx.needCredit.delete(employerId);
+  if (!idx.byEmployer.has(employerId)) return;
   idx.credits.set(employerId, c);
   for (const id of idx.byEmployer.get(employerId) ?? []) idx.jobs.get(id)!.credit = c;
 }
@@ -130,6 +136,7 @@ function removeJob(idx: JobIndex, id: string): void {
   if (mine && !mine.size) {
     idx.byEmployer.delete(job.employer_id);
     idx.credits.delete(job.employer_id);
+    idx.needCredit.delete(job.employer_id);
   }
 }
 
@@ -147,23 +154,46 @@ function refresh(ctx: AppContext, st: State): Promise<void> {
       st.stale = true;
       return;
     }
-    const now = ctx.clock.now();
-    const again = new Set(demandIds);
-    for (const u of userIds) for (const id of idx.byEmployer.get(u) ?? []) again.add(id);
-    const jobs = [...await loadJobs(ctx, [...demandIds]), ...await openJobsOf(ctx, [...userIds])];
-    for (const id of again) removeJob(idx, id);
-    for (const job of jobs) {
-      removeJob(idx, job.id);
-      addJob(idx, job, now);
+    // In slices, letting other requests in between; each slice replaces the jobs it read.
+    const ids = [...demandIds];
+    for (let i = 0; i < ids.length; i += INDEX_SLICE) {
+      if (i) await nextTurn();
+      const part = ids.slice(i, i + INDEX_SLICE);
+      const jobs = await loadJobs(ctx, part);
+      if (st.index !== idx) return;
+      const now = ctx.clock.now();
+      for (const id of part) removeJob(idx, id);
+      for (const job of jobs) addJob(idx, job, now);
     }
+    // The jobs of posters whose shown columns changed: read again, and those no longer open (or whose account closed) dropped.
+    const posters = [...userIds];
+    if (posters.length) {
+      const before = new Set(posters.flatMap((u) => [...(idx.byEmployer.get(u) ?? [])]));
+      for (let i = 0; i < posters.length; i += 100) {
+        const some = posters.slice(i, i + 100);
+        for (let after = ''; ;) {
+          if (i || after) await nextTurn();
+          const jobs = await openJobsOf(ctx, some, after, INDEX_SLICE);
+          if (st.index !== idx) return;
+          const now = ctx.clock.now();
+          for (const job of jobs) {
+            before.delete(job.id);
+            removeJob(idx, job.id);
+            addJob(idx, job, now);
+          }
+          if (jobs.length < INDEX_SLICE) break;
+          after = jobs[jobs.length - 1].id;
+        }
+      }
+      for (const id of before) removeJob(idx, id);
+    }
+    // Credit: of the posters named, and of posters new to the index.
+    const ask = new Set([...userIds, ...statIds, ...idx.needCredit].filter((u) => idx.byEmployer.has(u)));
+    const credits = await creditsFromDb(ctx, [...ask]);
     // The index was read again whole meanwhile: that reading stands, and these notes are applied to it next time.
     if (st.index !== idx) return;
-    const posters = new Set([...userIds, ...statIds].filter((u) => idx.byEmployer.has(u)));
-    for (const job of jobs) if (idx.byEmployer.has(job.employer_id) && !idx.credits.has(job.employer_id)) posters.add(job.employer_id);
-    // Credit known already for a poster whose jobs were read again: on the new rows too.
-    for (const job of jobs) if (idx.jobs.get(job.id) === job && !job.credit) job.credit = idx.credits.get(job.employer_id) ?? null;
-    for (const [id, c] of await creditsFromDb(ctx, [...posters])) setCredit(idx, id, c);
-    if (st.index === idx) st.serial = serial;
+    for (const [id, c] of credits) setCredit(idx, id, c);
+    st.serial = serial;
   })().finally(() => {
     st.refreshing = null;
   });
@@ -185,11 +215,10 @@ async function rebuild(ctx: AppContext, st: State, version: number): Promise<voi
   let slices = 0;
   // One slice: the jobs, then their posters' credit.
   const step = async (): Promise<boolean> => {
-    const { jobs, next } = await openJobsAfter(ctx, after, SLICE);
+    const { jobs, next } = await openJobsAfter(ctx, after, INDEX_SLICE);
     const now = ctx.clock.now();
     for (const job of jobs) addJob(idx, job, now);
-    const posters = [...new Set(jobs.map((j) => j.employer_id))].filter((u) => !idx.credits.has(u));
-    for (const [id, c] of await creditsFromDb(ctx, posters)) setCredit(idx, id, c);
+    for (const [id, c] of await creditsFromDb(ctx, [...idx.needCredit])) setCredit(idx, id, c);
     after = next;
     slices++;
     return next === null;

@@ -51,6 +51,9 @@ export interface Job {
   fixed: Buffer;
   /** The poster's credit, once looked up. */
   credit: KeptCredit | null;
+  /** What a viewer's trade is looked for in ("trade|profession|title"), and the trade without its 工 or 师傅. */
+  tradeText: string;
+  tradeStem: string;
 }
 
 /** The demand's current price: the budget plus every raise; null when it is to be agreed. */
@@ -85,6 +88,8 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
       lat: lat !== null && lng !== null ? lat : null, lng: lat !== null && lng !== null ? lng : null,
       fixed,
       credit: null,
+      tradeText: `${d.trade}|${d.profession}|${d.title}`,
+      tradeStem: d.trade && d.trade !== '不限' ? d.trade.replace(/工$|师傅$/, '') : '',
     };
   });
 }
@@ -148,14 +153,11 @@ export async function loadJobs(ctx: AppContext, ids: readonly string[]): Promise
   return out;
 }
 
-/** The open jobs of these posters. */
-export async function openJobsOf(ctx: AppContext, employerIds: readonly string[]): Promise<Job[]> {
-  const out: Job[] = [];
-  for (let i = 0; i < employerIds.length; i += IDS_PER_QUERY) {
-    const rows = await jobQuery(ctx).where('demands.employer_id', 'in', employerIds.slice(i, i + IDS_PER_QUERY)).where('demands.status', '=', 'open').execute();
-    out.push(...jobsOf(rows));
-  }
-  return out;
+/** Up to `n` open jobs of these posters with ids after `after`, in id order. */
+export async function openJobsOf(ctx: AppContext, employerIds: readonly string[], after: string, n: number): Promise<Job[]> {
+  const rows = await jobQuery(ctx).where('demands.employer_id', 'in', employerIds).where('demands.status', '=', 'open')
+    .where('demands.id', '>', after).orderBy('demands.id').limit(n).execute();
+  return jobsOf(rows);
 }
 
 export interface SiteCursor { lat: number; lng: number; id: string }

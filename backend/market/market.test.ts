@@ -5,7 +5,7 @@ import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
 import { demandMatches, demandMatchesJson } from './demand-feed.js';
-import { currentIndex, indexReady } from './job-index.js';
+import { currentIndex, indexReady, INDEX_SLICE } from './job-index.js';
 import { DEMAND_SORTS } from './ranking.js';
 import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
@@ -365,14 +365,35 @@ describe('guests and locks', () => {
 });
 
 describe('index of open jobs', () => {
+  it('takes in the rows that notes name, slice after slice, and a renamed poster on every job of theirs', async () => {
+    await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
+    const e = await user();
+    const now = t.clock.now();
+    const ids = Array.from({ length: 2 * INDEX_SLICE + 50 }, (_v, i) => `n${String(i).padStart(5, '0')}`);
+    for (let i = 0; i < ids.length; i += 500) {
+      await t.ctx.db.insertInto('demands').values(ids.slice(i, i + 500).map((id, j) => ({
+        id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000,
+        site_lat: ZHIFU.lat + ((i + j) % 97) * 0.0001, site_lng: ZHIFU.lng + ((i + j) % 89) * 0.0001,
+      }))).execute();
+    }
+    noteAdded(t.ctx.db, 'demands', ids);
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(ids.length);
+    await setUser(e, { display_name: '王师傅' });
+    const idx = (await currentIndex(t.ctx))!;
+    expect([...idx.jobs.values()].filter((j) => j.fixed.toString().includes('"employer_name":"王师傅"'))).toHaveLength(ids.length);
+    await setUser(e, { deleted: 1 });
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(0);
+  });
+
   it('reads every job into the index, slice after slice, also where a slice ends inside jobs on one spot', async () => {
     const e = await user();
     const now = t.clock.now();
     const jobs: Array<{ id: string; lat: number; lng: number }> = [];
-    // 1990 to the south, 30 on the very spot (the first slice of 2000 ends among them), 2200 to the north.
-    for (let i = 0; i < 4220; i++) {
-      const lat = i < 1990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 2020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
-      const lng = i >= 1990 && i < 2020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
+    // A slice less 10 to the south, 30 on the very spot (the first slice ends among them), 2200 to the north.
+    const south = INDEX_SLICE - 10;
+    for (let i = 0; i < south + 2230; i++) {
+      const lat = i < south ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < south + 30 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
+      const lng = i >= south && i < south + 30 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
       jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
     }
     for (let i = 0; i < jobs.length; i += 500) {

@@ -11,8 +11,7 @@ export const POOL_SIZE = 300;
 
 function tradeMatches(v: Viewer, d: Job): boolean {
   if (!v.trades.length) return false;
-  const hay = `${d.trade}|${d.profession}|${d.title}`;
-  return v.trades.some((t) => hay.includes(t) || (d.trade && d.trade !== '不限' && t.includes(d.trade.replace(/工$|师傅$/, ''))));
+  return v.trades.some((t) => d.tradeText.includes(t) || (d.tradeStem !== '' && t.includes(d.tradeStem)));
 }
 
 const H = 3600_000;

@@ -6,6 +6,7 @@ import { optionalUser, requireUser } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
+import { turn } from '../util/turns.js';
 import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
 import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
 import { demandMatchesJson } from './demand-feed.js';
@@ -88,17 +89,23 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!uid && ctx.settings.guestFeedLocked) {
       return stream === 'demands' ? { matches: [], locked: true } : { skills: [], locked: true };
     }
-    if (uid && pos) await rememberPosition(ctx, uid, pos);
     if (!uid) {
       const key = `${stream}|${sort}|${limit}|${pos ? `${pos.lat},${pos.lng}` : ''}`;
-      const body = keptGuestAnswer(ctx, key) ?? await guestAnswer(ctx, key, async () => {
+      const kept = keptGuestAnswer(ctx, key);
+      if (kept) return reply.type('application/json; charset=utf-8').send(kept);
+      // Making a list takes a few hundred microseconds: in turn with the others, so a crowd of them never holds the process.
+      await turn();
+      const body = await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
         return demandMatchesJson(ctx, guest, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
       });
       return reply.type('application/json; charset=utf-8').send(body);
     }
+    await turn();
     const viewer = await viewerOf(ctx, uid, pos);
+    const now = ctx.clock.now();
+    if (pos && !(viewer.posAt != null && now - viewer.posAt < POSITION_WRITE_MS && now >= viewer.posAt)) await rememberPosition(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
     const body = await demandMatchesJson(ctx, viewer, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
     return reply.type('application/json; charset=utf-8').send(body);

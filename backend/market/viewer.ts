@@ -14,11 +14,13 @@ export interface Viewer {
   vip: boolean;
   /** Trades the viewer works in (profession, profile skills, skill cards). */
   trades: string[];
+  /** When the viewer's position was last written back. */
+  posAt?: number | null;
 }
 
 export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
   if (!id) return { id: null, pos, vip: false, trades: [] };
-  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
+  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'pos_at', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
   const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
   const now = ctx.clock.now();
   const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, parseTags(c.tags_json)) ?? '')]
@@ -28,5 +30,6 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
     pos: pos ?? storedPoint(u?.lat, u?.lng),
     vip: !!u && u.vip_until !== null && Number(u.vip_until) > now,
     trades: [...new Set(trades)],
+    posAt: u?.pos_at === null || u?.pos_at === undefined ? null : Number(u.pos_at),
   };
 }
