@@ -4,7 +4,7 @@
 import type { AppContext } from '../context.js';
 import { approxOrder, nearestInBoxes, type Located } from './box-search.js';
 import type { Point } from './geo.js';
-import { isHighCredit } from './credit.js';
+import { creditHeadline, isHighCredit } from './credit.js';
 import { distanceText } from './geo.js';
 import { historyWith, type History } from './history.js';
 import { currentIndex, type JobIndex } from './job-index.js';
@@ -89,14 +89,14 @@ async function jobsOf(ctx: AppContext, idx: JobIndex | null, ids: string[]): Pro
 async function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): Promise<void> {
   let missing: Job[] | null = null;
   for (const c of cands) {
-    if (c.row.credit) continue;
+    if (c.row.creditScore !== null) continue;
     const kept = idx?.credits.get(c.row.employer_id);
-    if (kept) c.row.credit = kept;
+    if (kept !== undefined) c.row.creditScore = kept;
     else (missing ??= []).push(c.row);
   }
   if (!missing) return;
   const got = await creditsFromDb(ctx, missing.map((j) => j.employer_id));
-  for (const j of missing) j.credit = got.get(j.employer_id)!;
+  for (const j of missing) j.creditScore = got.get(j.employer_id)!;
 }
 
 /** The open, unexpired candidates, ranked, with what the viewer's part of each record needs. */
@@ -153,7 +153,7 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
     const r = ranked[i];
     const mine = v.id !== null && r.row.employer_id === v.id;
     const vip = r.row.employer_vip_until !== null && r.row.employer_vip_until > now;
-    mids[i] = creditPart(r, vip, !mine && isHighCredit(r.credit.credit.score) && !v.vip);
+    mids[i] = creditPart(r.credit, r.why, vip, !mine && isHighCredit(r.credit) && !v.vip);
     dists[i] = r.km === null ? null : distancePart(r.km);
     own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
     room += r.row.fixed.length + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
@@ -174,13 +174,20 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
   return out.subarray(0, at);
 }
 
-/** `,"why":…,"employer_vip":…,"employer_credit_score":…,"employer_credit":{…},"contact_locked":…` as bytes, kept with the credit. */
-function creditPart(r: Ranked, vip: boolean, locked: boolean): Buffer {
-  const slot = (r.why << 2) | (vip ? 2 : 0) | (locked ? 1 : 0);
-  let b = r.credit.parts[slot];
+/**
+ * `,"why":…,"employer_vip":…,"employer_credit_score":…,"employer_credit":{…},"contact_locked":…`
+ * as bytes: a few hundred such parts cover every record, so they stay at hand.
+ */
+const creditParts = new Map<number, Buffer>();
+
+function creditPart(score: number, why: number, vip: boolean, locked: boolean): Buffer {
+  const key = ((Math.round(score * 10) * 64 + why) << 2) | (vip ? 2 : 0) | (locked ? 1 : 0);
+  let b = creditParts.get(key);
   if (!b) {
-    const why = r.why ? `"why":${JSON.stringify(whyText(r.why))},` : '';
-    r.credit.parts[slot] = b = Buffer.from(`,${why}"employer_vip":${vip},${r.credit.json},"contact_locked":${locked}`);
+    const w = why ? `"why":${JSON.stringify(whyText(why))},` : '';
+    const credit = JSON.stringify({ score, headline: creditHeadline(score) });
+    b = Buffer.from(`,${w}"employer_vip":${vip},"employer_credit_score":${score},"employer_credit":${credit},"contact_locked":${locked}`);
+    creditParts.set(key, b);
   }
   return b;
 }
@@ -214,9 +221,9 @@ function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Ma
   const rec: Record<string, unknown> = {
     why: whyText(r.why) || undefined,
     employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
-    employer_credit_score: r.credit.credit.score,
-    employer_credit: { score: r.credit.credit.score, headline: r.credit.credit.headline },
-    contact_locked: !own && isHighCredit(r.credit.credit.score) && !v.vip,
+    employer_credit_score: r.credit,
+    employer_credit: { score: r.credit, headline: creditHeadline(r.credit) },
+    contact_locked: !own && isHighCredit(r.credit) && !v.vip,
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);

@@ -311,10 +311,13 @@ export class JobGrid<T extends GridJob = GridJob> {
       }
       const kth = this.kthFlat(n, k, shared);
       if (jobs >= this.count) return this.finish(pos, k, n, kth * APPROX_SLACK * APPROX_SLACK);
-      // Every site not yet seen lies in a cell at least r whole cells away, north–south or east–west;
-      // east–west a cell is narrowest at the latitude farthest from the equator such a cell reaches.
-      const farLat = Math.min(89.9, Math.abs(pos.lat) + (r + 2) * level.deg);
-      const reach = r * level.cellKm * Math.cos(farLat * RAD) * 0.99;
+      // Every site not yet seen lies outside the square of cells searched: beyond its north or south edge,
+      // or beyond its east or west edge within its band of latitude, where a degree of longitude is
+      // shortest at the latitude farthest from the equator.
+      const northSouth = Math.min(plat - ((ci - r) * level.deg - 90), (ci + r + 1) * level.deg - 90 - plat);
+      const eastWest = Math.min(plng - ((cj - r) * level.deg - 180), (cj + r + 1) * level.deg - 180 - plng);
+      const farLat = Math.min(89.9, Math.abs(plat) + (r + 2) * level.deg);
+      const reach = Math.min(northSouth * 111.19, eastWest * 111.19 * Math.cos(farLat * RAD)) * 0.99;
       // Whatever lies farther by the flat measure than the cut cannot be among the k nearest.
       if (kth * APPROX_SLACK <= reach) return this.finish(pos, k, n, kth * APPROX_SLACK * APPROX_SLACK);
     }

@@ -18,7 +18,7 @@
 import type { AppContext } from '../context.js';
 import { changeLogOf, type ChangeLog } from '../db/changes.js';
 import { JobGrid } from './job-grid.js';
-import { creditsFromDb, JOB_SOURCES, loadJobs, openJobsAfter, openJobsOf, type Job, type KeptCredit, type SiteCursor } from './job-rows.js';
+import { creditsFromDb, JOB_SOURCES, loadJobs, openJobsAfter, openJobsOf, type Job, type SiteCursor } from './job-rows.js';
 
 /** A job with its site. */
 export type SitedJob = Job & { lat: number; lng: number };
@@ -28,8 +28,8 @@ export interface JobIndex {
   jobs: Map<string, SitedJob>;
   grid: JobGrid<SitedJob>;
   byEmployer: Map<string, Set<string>>;
-  /** Credit of every poster of a job held. */
-  credits: Map<string, KeptCredit>;
+  /** Credit score of every poster of a job held. */
+  credits: Map<string, number>;
   /** Posters of jobs taken in whose credit is not known yet. */
   needCredit: Set<string>;
 }
@@ -109,8 +109,8 @@ function emptyIndex(): JobIndex {
 function addJob(idx: JobIndex, job: Job, now: number): void {
   if (job.lat === null || job.lng === null || job.status !== 'open' || job.expires_at <= now) return;
   const sited = job as SitedJob;
-  sited.credit = idx.credits.get(job.employer_id) ?? null;
-  if (!sited.credit) idx.needCredit.add(job.employer_id);
+  sited.creditScore = idx.credits.get(job.employer_id) ?? null;
+  if (sited.creditScore === null) idx.needCredit.add(job.employer_id);
   idx.jobs.set(job.id, sited);
   idx.grid.add(sited);
   let mine = idx.byEmployer.get(job.employer_id);
@@ -119,11 +119,11 @@ function addJob(idx: JobIndex, job: Job, now: number): void {
 }
 
 /** A poster's credit, on them and on each of their jobs held. */
-function setCredit(idx: JobIndex, employerId: string, c: KeptCredit): void {
+function setCredit(idx: JobIndex, employerId: string, score: number): void {
   idx.needCredit.delete(employerId);
   if (!idx.byEmployer.has(employerId)) return;
-  idx.credits.set(employerId, c);
-  for (const id of idx.byEmployer.get(employerId) ?? []) idx.jobs.get(id)!.credit = c;
+  idx.credits.set(employerId, score);
+  for (const id of idx.byEmployer.get(employerId) ?? []) idx.jobs.get(id)!.creditScore = score;
 }
 
 function removeJob(idx: JobIndex, id: string): void {

@@ -5,7 +5,7 @@
 import type { AppContext } from '../context.js';
 import type { Watched } from '../db/changes.js';
 import { catLabel } from './categories.js';
-import { creditFactsOf, creditOf, NO_FACTS, type Credit } from './credit.js';
+import { creditFactsOf, creditOf, NO_FACTS } from './credit.js';
 import { isoBeijing } from '../util/time.js';
 
 /** The columns of demands a listed job is made from (and so the ones whose writes change a kept job). */
@@ -49,8 +49,8 @@ export interface Job {
   lng: number | null;
   /** The record's part that depends on the job and its poster alone, as JSON bytes without the closing brace. */
   fixed: Buffer;
-  /** The poster's credit, once looked up. */
-  credit: KeptCredit | null;
+  /** The poster's credit score, once looked up. */
+  creditScore: number | null;
   /** What a viewer's trade is looked for in ("trade|profession|title"), and the trade without its 工 or 师傅. */
   tradeText: string;
   tradeStem: string;
@@ -87,7 +87,7 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
       employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until), expires_at: Number(d.expires_at), status: d.status,
       lat: lat !== null && lng !== null ? lat : null, lng: lat !== null && lng !== null ? lng : null,
       fixed,
-      credit: null,
+      creditScore: null,
       tradeText: `${d.trade}|${d.profession}|${d.title}`,
       tradeStem: d.trade && d.trade !== '不限' ? d.trade.replace(/工$|师傅$/, '') : '',
     };
@@ -177,25 +177,14 @@ export async function openJobsAfter(ctx: AppContext, after: SiteCursor | null, n
   };
 }
 
-/**
- * A poster's credit as kept: the credit, the part of a record it gives as
- * JSON text, and (made when first asked for) the bytes of the viewer's part of
- * a record that follow from it, by reason code, membership and lock.
- */
-export interface KeptCredit { credit: Credit; json: string; parts: Array<Buffer | undefined> }
-
-export function keptCredit(credit: Credit): KeptCredit {
-  return { credit, json: `"employer_credit_score":${credit.score},"employer_credit":${JSON.stringify({ score: credit.score, headline: credit.headline })}`, parts: [] };
-}
-
-/** Credit of each user, from the database. */
-export async function creditsFromDb(ctx: AppContext, ids: readonly string[]): Promise<Map<string, KeptCredit>> {
-  const out = new Map<string, KeptCredit>();
+/** The credit score of each user, from the database (a record shows the score and the headline it gives). */
+export async function creditsFromDb(ctx: AppContext, ids: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
   const uniq = [...new Set(ids)];
   for (let i = 0; i < uniq.length; i += IDS_PER_QUERY) {
     const part = uniq.slice(i, i + IDS_PER_QUERY);
     const facts = await creditFactsOf(ctx, part);
-    for (const id of part) out.set(id, keptCredit(creditOf(facts.get(id) ?? { verified: false, ...NO_FACTS })));
+    for (const id of part) out.set(id, creditOf(facts.get(id) ?? { verified: false, ...NO_FACTS }).score);
   }
   return out;
 }

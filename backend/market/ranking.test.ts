@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { creditOf, NO_FACTS } from './credit.js';
-import { keptCredit, type Job } from './job-rows.js';
+import type { Job } from './job-rows.js';
 import { rankDemands, whyText, type DemandSort } from './ranking.js';
 import type { Viewer } from './viewer.js';
 
 const NOW = 1_766_000_000_000;
-const CREDIT = keptCredit(creditOf({ verified: false, ...NO_FACTS }));
 
 // Four jobs as a list once showed them, 2.2, 1.4, 8.5 and 1.2 km away: of four trades, posted just now, a day ago,
 // two hours ago (and urgent) and five days ago.
@@ -21,7 +19,7 @@ const AGE_H = [0, 30, 2, 120, 3, 4];
 function job([id, , trade, title]: Spec, i: number): Job {
   return {
     id, employer_id: 'u1', title, trade, profession: title, created_at: NOW - AGE_H[i] * 3600_000, urgency: id === 'c' ? 'urgent' : 'normal',
-    budget: 200, price_bonus: 0, employer_vip_until: null, expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, fixed: Buffer.from('{'), credit: CREDIT,
+    budget: 200, price_bonus: 0, employer_vip_until: null, expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, fixed: Buffer.from('{'), creditScore: 60,
     tradeText: `${trade}|${title}|${title}`, tradeStem: trade !== '不限' ? trade.replace(/工$|师傅$/, '') : '',
   } as Job;
 }

@@ -1,6 +1,6 @@
 // The order of the jobs list: by distance, price, age, or "smart".
 import { isHighCredit } from './credit.js';
-import { priceOf, type Job, type KeptCredit } from './job-rows.js';
+import { priceOf, type Job } from './job-rows.js';
 import type { Viewer } from './viewer.js';
 
 export const DEMAND_SORTS = ['smart', 'distance', 'price', 'new'] as const;
@@ -19,7 +19,8 @@ const H = 3600_000;
 /** A job that may be listed, and its distance from the viewer when known. */
 export interface Candidate { row: Job; km: number | null }
 export interface Ranked extends Candidate {
-  credit: KeptCredit;
+  /** The poster's credit score. */
+  credit: number;
   /** Why it is shown, as a code of up to two reasons (`whyText` says it). */
   why: number;
   /** Of one of the viewer's trades. */
@@ -47,11 +48,11 @@ export function whyText(code: number): string {
  * the distance order. "price": highest first, to be agreed last. "new": newest
  * first. Ties go to the nearer, then the newer job, then the id; a job with no
  * distance (no site, or no viewer position) comes after every measured one.
- * `cands` come with their posters' credit looked up (`row.credit`).
+ * `cands` come with their posters' credit looked up (`row.creditScore`).
  */
 export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
   const out: Ranked[] = cands.map(({ row, km }) => {
-    const credit = row.credit!;
+    const credit = row.creditScore!;
     const ageH = Math.max(0, now - row.created_at) / H;
     const trade = tradeMatches(v, row);
     let why = 0;
@@ -59,7 +60,7 @@ export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now
     if (km !== null && km <= 3) why = withReason(why, 2);
     if (ageH < 24) why = withReason(why, ageH < 2 ? 3 : 4);
     if (row.urgency === 'urgent') why = withReason(why, 5);
-    if (v.vip && isHighCredit(credit.credit.score)) why = withReason(why, 6);
+    if (v.vip && isHighCredit(credit)) why = withReason(why, 6);
     return { row, km, credit, why, trade };
   });
   const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
