@@ -8,7 +8,7 @@ import { creditHeadline, isHighCredit } from './credit.js';
 import { distanceText } from './geo.js';
 import { historyWith, type History } from './history.js';
 import { currentIndex, type JobIndex } from './job-index.js';
-import { creditsFromDb, loadJobs, type Job } from './job-rows.js';
+import { creditsFromDb, fixedText, loadJobs, type Job } from './job-rows.js';
 import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
 import type { Viewer } from './viewer.js';
 import { myThreadsFor } from '../threads/direct.js';
@@ -52,7 +52,7 @@ async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promis
   const idx = await currentIndex(ctx);
   let cands: Candidate[];
   if (v.pos) {
-    if (idx) cands = idx.grid.nearest(v.pos, k).map((n) => ({ row: n.job, km: n.km }));
+    if (idx) cands = idx.grid.nearest(v.pos, k);
     else {
       const near = await nearestByBoxQuery(ctx, v.pos, k);
       const km = new Map(near.map((n) => [n.id, n.km]));
@@ -115,7 +115,7 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   return { ranked, threads, hist, now };
 }
 
-const fixedObject = (j: Job): Record<string, unknown> => JSON.parse(`${j.fixed.toString('utf8')}}`);
+const fixedObject = (j: Job): Record<string, unknown> => JSON.parse(`${fixedText(j)}}`);
 
 export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
@@ -156,14 +156,15 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
     mids[i] = creditPart(r.credit, r.why, vip, !mine && isHighCredit(r.credit) && !v.vip);
     dists[i] = r.km === null ? null : distancePart(r.km);
     own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
-    room += r.row.fixed.length + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
+    room += r.row.fixedLength + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
   }
   const out = Buffer.allocUnsafe(room);
   let at = out.write(head, 0, 'latin1');
   out[at++] = 0x5b; // [
   for (let i = 0; i < n; i++) {
     if (i) out[at++] = 0x2c; // ,
-    at += ranked[i].row.fixed.copy(out, at);
+    const row = ranked[i].row;
+    at += row.bytes.copy(out, at, row.fixedAt, row.fixedAt + row.fixedLength);
     at += mids[i].copy(out, at);
     if (dists[i]) at += dists[i]!.copy(out, at);
     if (own[i]) at += out.write(own[i]!, at);

@@ -41,7 +41,7 @@ function cityJobs(): GridJob[] {
 function gridOf(jobs: GridJob[]) {
   const g = new JobGrid();
   for (const j of jobs) g.add(j);
-  return { add: (j: GridJob) => g.add(j), remove: (j: GridJob) => g.remove(j), get count() { return g.count; }, nearest: (at: Point, k: number) => g.nearest(at, k).map((x) => ({ id: x.job.id, km: x.km })) };
+  return { add: (j: GridJob) => g.add(j), remove: (j: GridJob) => g.remove(j), get count() { return g.count; }, nearest: (at: Point, k: number) => g.nearest(at, k).map((x) => ({ id: x.row.id, km: x.km })) };
 }
 
 describe('the grid of jobs', () => {

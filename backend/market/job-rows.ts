@@ -47,8 +47,14 @@ export interface Job {
   status: string;
   lat: number | null;
   lng: number | null;
-  /** The record's part that depends on the job and its poster alone, as JSON bytes without the closing brace. */
-  fixed: Buffer;
+  /**
+   * The record's part that depends on the job and its poster alone, as JSON
+   * bytes without the closing brace: `fixedLength` bytes from `fixedAt` in
+   * `bytes`, which the jobs read together share.
+   */
+  bytes: Buffer;
+  fixedAt: number;
+  fixedLength: number;
   /** The poster's credit score, once looked up. */
   creditScore: number | null;
   /** What a viewer's trade is looked for in ("trade|profession|title"), and the trade without its 工 or 师傅. */
@@ -77,7 +83,7 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
   let at = 0;
   return rows.map((d, i) => {
     const n = bytes.write(texts[i], at);
-    const fixed = bytes.subarray(at, at + n);
+    const fixedAt = at;
     at += n;
     const lat = d.site_lat === null ? null : Number(d.site_lat);
     const lng = d.site_lng === null ? null : Number(d.site_lng);
@@ -86,12 +92,17 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
       urgency: d.urgency, budget: d.budget === null ? null : Number(d.budget), price_bonus: Number(d.price_bonus || 0),
       employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until), expires_at: Number(d.expires_at), status: d.status,
       lat: lat !== null && lng !== null ? lat : null, lng: lat !== null && lng !== null ? lng : null,
-      fixed,
+      bytes, fixedAt, fixedLength: n,
       creditScore: null,
       tradeText: `${d.trade}|${d.profession}|${d.title}`,
       tradeStem: d.trade && d.trade !== '不限' ? d.trade.replace(/工$|师傅$/, '') : '',
     };
   });
+}
+
+/** The fixed part of a job's record as text. */
+export function fixedText(j: Job): string {
+  return j.bytes.toString('utf8', j.fixedAt, j.fixedAt + j.fixedLength);
 }
 
 /** What a record holds whoever looks and whenever: from the job row and its poster's name. */

@@ -6,6 +6,7 @@ import { newId } from '../util/ids.js';
 import { distanceKm } from './geo.js';
 import { demandMatches, demandMatchesJson } from './demand-feed.js';
 import { currentIndex, indexReady, INDEX_SLICE } from './job-index.js';
+import { fixedText } from './job-rows.js';
 import { DEMAND_SORTS } from './ranking.js';
 import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
@@ -380,7 +381,7 @@ describe('index of open jobs', () => {
     expect((await currentIndex(t.ctx))!.jobs.size).toBe(ids.length);
     await setUser(e, { display_name: '王师傅' });
     const idx = (await currentIndex(t.ctx))!;
-    expect([...idx.jobs.values()].filter((j) => j.fixed.toString().includes('"employer_name":"王师傅"'))).toHaveLength(ids.length);
+    expect([...idx.jobs.values()].filter((j) => fixedText(j).includes('"employer_name":"王师傅"'))).toHaveLength(ids.length);
     await setUser(e, { deleted: 1 });
     expect((await currentIndex(t.ctx))!.jobs.size).toBe(0);
   });
