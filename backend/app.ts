@@ -9,16 +9,19 @@ import { migrate, openDb, type Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
-import { bearerOf, userOfToken } from './auth/session.js';
+import { bearerOf, requireUser, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
-import { installValidators, jsonDepthExceeds, validationMessage } from './util/schemas.js';
+import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
+import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
 
 export interface AppDeps {
   clock?: Clock;
   sms?: SmsSender;
   random?: () => number;
   db?: Db;
+  /** How frames reach other processes; in-process unless given (a Redis one when several processes run). */
+  fanOut?: (local: LocalSockets) => FanOut;
   /** Fastify's logger: true, false or pino options. Off in tests. */
   logger?: boolean | object;
 }
@@ -64,6 +67,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     random: deps.random ?? cryptoRandom,
     secret: loadSecret(settings),
     log: fastify.log,
+    live: createLive(deps.fanOut),
   };
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
@@ -103,13 +107,28 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     else req.badToken = true;
   });
 
+  // Who is asking comes before what they sent: a guest gets 401 (not a complaint about the body),
+  // and a guest's body is not even read.
+  fastify.addHook('preParsing', async (req) => {
+    if (req.routeOptions.config?.signedIn) requireUser(req);
+  });
+
   fastify.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ error: err.message, ...err.extra });
     }
     const e = err as FastifyError;
     if (e.validation) {
-      return reply.status(400).send({ error: validationMessage(e.validation as never) });
+      const part = (e as FastifyError & { validationContext?: string }).validationContext ?? 'body';
+      const schemas = (req.routeOptions.schema ?? {}) as Record<string, Record<string, unknown> | undefined>;
+      const error = validationMessage(e.validation as never, schemas[part]);
+      // A path that names nothing valid names nothing that exists.
+      if (part === 'params') {
+        if (!req.url.startsWith('/api/')) return reply.status(404).type('text/plain; charset=utf-8').send(`404 ${error}`);
+        return reply.status(404).send({ error });
+      }
+      const extra = req.routeOptions.config?.refusal;
+      return reply.status(400).send({ error, ...extra });
     }
     switch (e.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -132,9 +151,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.status(404).type('text/plain; charset=utf-8').send('404 没有这个页面');
   });
 
-  fastify.get('/healthz', async () => ({ ok: true }));
+  fastify.get('/healthz', { schema: getSchema() }, async () => ({ ok: true }));
 
-  for (const family of FAMILIES) await fastify.register(async (scope) => family(scope, ctx));
+  for (const family of FAMILIES) {
+    await fastify.register(async (scope) => {
+      scope.addHook('onRoute', requireRouteSchema);
+      return family(scope, ctx);
+    });
+  }
 
   // The built client: index.html, the mark and the bundles. Sources under www/ are not served.
   if (fs.existsSync(settings.wwwDir)) {
@@ -155,6 +179,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ctx,
     async close() {
       await fastify.close();
+      await ctx.live.fanOut.close();
       await db.destroy();
     },
   };

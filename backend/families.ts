@@ -6,9 +6,12 @@ import me from './me/routes.js';
 import media from './media/routes.js';
 import market from './market/routes.js';
 import posting from './posting/routes.js';
+import geo from './geo/routes.js';
 import legal from './legal/routes.js';
 import account from './account/routes.js';
+import live from './live/routes.js';
+import threads from './threads/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, legal, account];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads];

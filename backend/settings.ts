@@ -42,6 +42,8 @@ export interface Settings {
   corsOrigins: string[];
   trustProxy: boolean;
   seedOnStart: boolean;
+  /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
+  demoWelcome: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -141,11 +143,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: flag(env.TRUST_PROXY, false),
     // A newcomer's first start shows a market with jobs in it; SEED=0 starts empty. Production never seeds (seedIfEmpty refuses).
     seedOnStart: flag(env.SEED, mode === 'development'),
+    demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true),
   };
 }
 
 /** Settings for tests: development mode, a given data folder, everything else default. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const s = loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv);
-  return { ...s, ...over };
+  return { ...s, demoWelcome: false, ...over };
 }

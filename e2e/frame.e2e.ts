@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { closeAll, openPhone, routeOf, settled, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 import { loadModule } from './kit';
 
 let server: Server;
@@ -23,6 +23,20 @@ async function swipe(cdp: CDPSession, from: [number, number], to: [number, numbe
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Counts the app's steps back in history from now on. */
+async function countBackSteps(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __backs: number };
+    w.__backs = 0;
+    const back = history.back.bind(history);
+    history.back = () => {
+      w.__backs++;
+      back();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __backs: number }).__backs);
+}
+
 async function visit(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => (location.hash = p), path);
   await page.waitForFunction((p) => location.hash === `#${p}`, path);
@@ -35,16 +49,18 @@ describe('edge swipe', () => {
     await visit(page, '/jobs');
     await visit(page, '/chat/1');
     const cdp = await context.newCDPSession(page);
+    const backs = await countBackSteps(page);
+    // Both rules decide on the release itself: once the touch end is delivered, every step they take is counted.
     await swipe(cdp, [10, 400], [120, 410]);
+    expect(await backs()).toBe(1);
     await page.waitForFunction(() => location.hash === '#/jobs');
-    await page.waitForTimeout(150);
-    expect(await routeOf(page)).toBe('/jobs');
     // on the jobs tab rule A still goes back one step
     await swipe(cdp, [10, 400], [120, 410]);
+    expect(await backs()).toBe(2);
     await page.waitForFunction(() => location.hash === '#/home');
     // on home nothing happens
     await swipe(cdp, [10, 400], [120, 410]);
-    await page.waitForTimeout(150);
+    expect(await backs()).toBe(2);
     expect(await routeOf(page)).toBe('/home');
     await context.close();
   });
@@ -63,12 +79,16 @@ describe('toast, sheet and pressed feedback on the real frame', () => {
     await expect.poll(() => page.locator('#toast').innerText()).toBe('已保存');
     expect(await page.locator('#toast').isVisible()).toBe(true);
     await page.evaluate(() => (window as any).__frame.openSheet('<div class="sheet-title">选择结算方式</div><button class="btn primary block">日结</button><button class="btn block" style="margin-top:8px">完工结</button>'));
-    await page.waitForTimeout(300);
-    expect(await page.locator('#sheet').boundingBox()).toMatchObject({ x: 0 });
+    await settled(page);
+    // Slid all the way up: the sheet's bottom edge is the screen's.
+    const box = (await page.locator('#sheet').boundingBox())!;
+    expect(box.x).toBe(0);
+    expect(Math.round(box.y + box.height)).toBe(844);
     await shot(page, 'frame-sheet-toast');
     await page.mouse.click(195, 120);
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.getElementById('sheet')!.classList.contains('open'))).toBe(false);
+    await page.locator('#sheet:not(.open)').waitFor({ state: 'attached' });
+    await settled(page);
+    expect(await page.locator('#mask').evaluate((m) => getComputedStyle(m).opacity)).toBe('0');
     await context.close();
   });
 

@@ -65,21 +65,25 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      const r = await fetch(`${url}/healthz`);
-      if (r.ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // Up once it says it is listening (it prints that line after `listen` returns).
+  await new Promise<void>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
+    child.stdout?.on('data', (d) => {
+      output += d;
+      if (output.includes(' is running: ')) {
+        clearTimeout(limit);
+        resolve();
+      }
+    });
+    child.stderr?.on('data', (d) => (output += d));
+    child.once('exit', () => {
+      clearTimeout(limit);
+      reject(new Error(`server exited: ${output}`));
+    });
+  });
+  const health = await fetch(`${url}/healthz`);
+  if (!health.ok) throw new Error(`server is not healthy: ${health.status} ${output}`);
   const server: Server = {
     url,
     port,
@@ -146,6 +150,8 @@ export interface PhoneOptions {
   storage?: Record<string, string>;
   /** Lets a test add its own script (loadModule) despite the page's content policy. */
   bypassCSP?: boolean;
+  /** Installs Playwright's clock before the first load (time flows until the test moves or pauses it). */
+  clock?: boolean;
 }
 
 export interface Phone {
@@ -195,7 +201,9 @@ export async function openPhone(server: Server, o: PhoneOptions = {}): Promise<P
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, seed);
   }
+  await context.addInitScript({ content: TRACK_FETCH });
   if (o.initScript) await context.addInitScript({ content: o.initScript });
+  if (o.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(`${server.url}/#${o.path ?? '/home'}`);
   return {
@@ -205,13 +213,69 @@ export async function openPhone(server: Server, o: PhoneOptions = {}): Promise<P
   };
 }
 
+// Every page records the addresses it asks for (`__asked`, at the call) and
+// the answers whose body it has read (`__read`, before the app's own code sees
+// the body). A test can then wait for the moment the app has taken an answer
+// in, also when the right reaction is to draw nothing.
+const TRACK_FETCH = `(() => {
+  const w = window;
+  w.__asked = [];
+  w.__read = [];
+  const f = w.fetch.bind(w);
+  w.fetch = (input, init) => {
+    w.__asked.push(String(input && input.url ? input.url : input));
+    return f(input, init);
+  };
+  const text = Response.prototype.text;
+  Response.prototype.text = function () {
+    const url = this.url;
+    return text.call(this).then((v) => {
+      w.__read.push(url);
+      return v;
+    });
+  };
+})();`;
+
+/** The addresses the page has asked for that contain `part`. */
+export async function askedFor(page: Page, part: string): Promise<string[]> {
+  return page.evaluate((p) => ((window as unknown as { __asked: string[] }).__asked ?? []).filter((u) => u.includes(p)), part);
+}
+
+/**
+ * Resolves once the page has read an answer whose address ends with `tail`,
+ * and the app's handling of it (everything up to its next wait) has run.
+ */
+export async function answerTaken(page: Page, tail: string): Promise<void> {
+  await page.waitForFunction((t) => ((window as unknown as { __read: string[] }).__read ?? []).some((u) => u.endsWith(t)), tail);
+}
+
+/** Waits until the view is still: fonts and the pictures on screen loaded, no transition or finite animation running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((i) => {
+      const r = i.getBoundingClientRect();
+      const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      return !onScreen || i.complete;
+    }),
+  );
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document.getAnimations().filter((a) => {
+      const end = a.effect?.getComputedTiming().endTime;
+      return typeof end === 'number' && Number.isFinite(end);
+    });
+    await Promise.allSettled(finite.map((a) => a.finished));
+  });
+}
+
 /** The route the page shows (its fragment without "#"). */
 export async function routeOf(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#/, ''));
 }
 
-/** Saves a screenshot under e2e/.out/ and answers its path. */
+/** Saves a screenshot under e2e/.out/ once the view is still, and answers its path. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await settled(page);
   const dir = path.join(root, 'e2e', '.out');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);

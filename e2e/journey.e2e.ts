@@ -56,4 +56,18 @@ it('signs in, posts a job, and a worker nearby finds and takes it', async () => 
   await card.click();
   await w.page.locator('button', { hasText: '接这个活' }).click();
   await w.page.waitForFunction(() => location.hash.startsWith('#/chat/'));
+
+  // They talk: the worker's first message reaches the poster's conversation list.
+  expect(await w.page.locator('.ch-name').innerText()).toContain('刘女士');
+  await w.page.locator('#chatInput').fill('明天上午九点前能到');
+  await w.page.locator('#chatSend').click();
+  await w.page.locator('.msg-row.own .b-text', { hasText: '明天上午九点前能到' }).waitFor();
+  await page.evaluate(() => (location.hash = '#/threads'));
+  const row = page.locator('.tl-row', { hasText: '明天上午九点前能到' });
+  await row.waitFor();
+  expect(await row.locator('.tl-job').innerText()).toContain('修水管');
+  await row.locator('.tl-main').click();
+  await page.locator('.msg-row.peer .b-text', { hasText: '明天上午九点前能到' }).waitFor();
+  // The poster sees their own job above the conversation.
+  expect(await page.locator('.jcd-title').innerText()).toContain('修水管');
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
-import { closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { answerTaken, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 // Fixtures go straight into the server's database: a handful of posters,
 // jobs around Zhifu and skill cards, with one high-credit poster and worker.
@@ -110,7 +110,9 @@ afterAll(async () => {
 
 const SHELL = { platform: 'android', locate: null, navigate: null };
 
+/** Answers the position request the stand-in shell is holding. */
 async function locateNow(page: Page, at = ZHIFU): Promise<void> {
+  await page.waitForFunction(() => typeof (window as any).__onLocation === 'function');
   await page.evaluate((p) => (window as any).__onLocation?.({ lat: p.lat, lng: p.lng, acc: 20 }), at);
 }
 
@@ -161,19 +163,21 @@ describe('home', () => {
   it('signed in: workers strip, a late position reloads once and a stale answer is dropped', async () => {
     const { page, context } = await openPhone(server, { path: '/jobs', auth: worker, native: SHELL });
     let slow = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((res) => (release = res));
     await page.route('**/api/app/matches?stream=demands&limit=8', async (r: Route) => {
       slow++;
-      await new Promise((res) => setTimeout(res, 1500));
+      await held;
       await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ matches: [{ demand_id: 'd_old', title: '旧的答复' }], locked: false }) });
     });
     await page.evaluate(() => (location.hash = '/home'));
     await page.locator('.home .skeleton').waitFor();
     expect(await page.locator('.js-hero-note').textContent()).toBe('正在找附近的活');
-    await page.waitForTimeout(200);
     await locateNow(page);
     await page.locator('.home .jcard').first().waitFor();
     // The first (position-less) answer arrives later and must not replace the newer one.
-    await page.waitForTimeout(1700);
+    release();
+    await answerTaken(page, '/api/app/matches?stream=demands&limit=8');
     expect(slow).toBe(1);
     expect(await page.getByText('旧的答复').count()).toBe(0);
     expect(await page.locator('.home .jcard').count()).toBe(3);
@@ -191,14 +195,18 @@ describe('home', () => {
   it('a load that finishes after leaving home draws nothing over the next screen', async () => {
     const { page, context } = await openPhone(server, { path: '/jobs' });
     await page.locator('#jobsList .jcard').first().waitFor();
+    let release: () => void = () => {};
+    const held = new Promise<void>((res) => (release = res));
     await page.route('**/api/app/matches?stream=demands&limit=8*', async (r: Route) => {
-      await new Promise((res) => setTimeout(res, 800));
+      await held;
       await r.continue();
     });
     await page.evaluate(() => (location.hash = '/home'));
     await page.locator('.home .skeleton').waitFor();
     await page.evaluate(() => (location.hash = '/jobs'));
-    await page.waitForTimeout(1200);
+    await page.locator('.jobs #jobsList .jcard').first().waitFor();
+    release();
+    await answerTaken(page, '/api/app/matches?stream=demands&limit=8');
     expect(await page.locator('.home').count()).toBe(0);
     expect(await page.locator('.jobs').count()).toBe(1);
     await context.close();
@@ -269,7 +277,6 @@ describe('jobs list', () => {
     expect(rows).toEqual(expect.arrayContaining([['日工价', '¥350/天'], ['原价', '¥300/天'], ['加价', '+¥50/天 · 共 2 次'], ['人数', '3 人'], ['要什么人', '小工']]));
     expect(await page.locator('#sheet .dt-raw').count()).toBe(0);
     expect(await page.locator('#sheet .js-take').textContent()).toBe('登录后接活');
-    await page.waitForTimeout(300);
     await shot(page, 'market-demand-sheet');
     await page.locator('#sheet .js-take').click();
     expect(await toastText(page)).toBe('登录后才能接活，先看一下也行');
@@ -287,7 +294,6 @@ describe('jobs list', () => {
     await page.locator('#sheet.open .skill-sheet').waitFor();
     const srows = await page.locator('#sheet .row-line').evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]));
     expect(srows).toEqual(expect.arrayContaining([['会什么', '水电维修'], ['出发地', '芝罘区 世回尧'], ['标签', '水电 / 开关插座 / 灯具安装'], ['离你', '没算（缺坐标）']]));
-    await page.waitForTimeout(300);
     await shot(page, 'market-skill-sheet');
     await page.locator('#sheet .js-phone').click();
     expect(await toastText(page)).toBe('登录后才能通话');
@@ -329,23 +335,23 @@ describe('taking a job', () => {
     expect(await card.getAttribute('data-thread')).toBe(tid);
     expect(await card.locator('.hist-badge').allTextContents()).toEqual(['已联系过这活']);
     expect(await page.locator('[data-demand="d_fx_tap"] .hist-badge').allTextContents()).toEqual(['和这家聊过别的活']);
-    // The call icon of a linked card calls inside that conversation.
+    // The call icon of a linked card calls inside that conversation, which then takes the flag off its address.
+    await page.evaluate(() => {
+      const w = window as unknown as { __hashes: string[] };
+      w.__hashes = [];
+      addEventListener('hashchange', () => w.__hashes.push(location.hash));
+    });
     await card.locator('.js-call').click();
-    await page.waitForFunction(() => location.hash.includes('?call=1'));
-    expect(await routeOf(page)).toBe(`/chat/${encodeURIComponent(tid)}?call=1`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes)).toContain(`#/chat/${encodeURIComponent(tid)}?call=1`);
+    await page.waitForFunction((want) => location.hash === want, `#/chat/${encodeURIComponent(tid)}`);
     await context.close();
   });
 
-  it('a poster cannot take their own job: the sheet stays open with the button restored', async () => {
+  it('a poster is not offered to take their own job', async () => {
     const { page, context } = await openPhone(server, { path: '/jobs', auth: poster, storage: { vdo_jobs_tab: 'demands' } });
-    await verifiedIdentity(page);
     await page.locator('[data-demand="d_fx_mine"]').click();
-    const take = page.locator('#sheet.open .js-take');
-    await take.click();
-    expect(await toastText(page)).toBe('这是你自己发的活，不能自己接');
-    expect(await take.textContent()).toBe('接这个活');
-    expect(await take.isEnabled()).toBe(true);
-    expect(await page.locator('#sheet.open').count()).toBe(1);
+    await page.locator('#sheet.open .dt-own').waitFor();
+    expect(await page.locator('#sheet .js-take').count()).toBe(0);
     await context.close();
   });
 
@@ -385,30 +391,24 @@ describe('on the demo data', () => {
 
   it('signed in near Zhifu: workers with portraits, distances, both streams and both sheets', async () => {
     const { page, context } = await openPhone(demo, { path: '/home', auth: viewer, native: SHELL });
-    await page.waitForTimeout(150);
     await locateNow(page);
     await page.locator('.near-block .nw-card').first().waitFor();
     await page.locator('.home .jcard .jc-meta:has-text("公里"), .home .jcard .jc-meta:has-text("米")').first().waitFor();
-    await page.waitForTimeout(500);
     await shot(page, 'market-demo-home-signed-in');
 
     await page.locator('.tab[data-tab="/jobs"]').click();
     await page.locator('#jobsList .jcard').first().waitFor();
-    await page.waitForTimeout(300);
     await shot(page, 'market-demo-jobs-demands');
     await page.locator('#jobsList .jcard').first().click();
     await page.locator('#sheet.open .demand-sheet').waitFor();
-    await page.waitForTimeout(350);
     await shot(page, 'market-demo-demand-sheet');
     await page.locator('#mask').click({ position: { x: 20, y: 20 } });
 
     await page.locator('[data-stream="skills"]').click();
     await page.locator('#jobsList .scard.big').waitFor();
-    await page.waitForTimeout(600);
     await shot(page, 'market-demo-jobs-skills');
     await page.locator('#jobsList .srow').first().click();
     await page.locator('#sheet.open .skill-sheet').waitFor();
-    await page.waitForTimeout(600);
     await shot(page, 'market-demo-skill-sheet');
     await context.close();
   });

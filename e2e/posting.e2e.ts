@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { askedFor, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let db: Database.Database;
@@ -36,9 +36,9 @@ afterAll(async () => {
   await closeAll();
 });
 
-async function postPage(o: { native?: Record<string, unknown>; path?: string } = {}) {
+async function postPage(o: { native?: Record<string, unknown>; path?: string; clock?: boolean } = {}) {
   const who = await signInApi(server);
-  const phone = await openPhone(server, { auth: who, path: o.path ?? '/post', native: o.native });
+  const phone = await openPhone(server, { auth: who, path: o.path ?? '/post', native: o.native, clock: o.clock });
   await phone.context.grantPermissions(['geolocation'], { origin: server.url });
   // Device position near 莱山区 (WGS-84; the app shifts it to GCJ-02).
   await phone.context.setGeolocation({ latitude: 37.4755, longitude: 121.4448, accuracy: 30 });
@@ -95,8 +95,8 @@ describe('posting a job', () => {
     expect(mine.demands).toHaveLength(1);
     expect(mine.demands[0]).toMatchObject({ title: '装衣柜', place: '山东省烟台市芝罘区', pushed_count: 2, round_now: 1, budget: 600, pay_mode: 'day' });
     const row = db.prepare('SELECT site_lat, site_lng, raw_text FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<string, unknown>;
-    // The named district's position from the gazetteer, not the device's in 莱山区.
-    expect(row).toEqual({ site_lat: 37.54, site_lng: 121.4, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
+    // The named district's seat from the gazetteer, not the device's position in 莱山区.
+    expect(row).toEqual({ site_lat: 37.5403, site_lng: 121.3985, raw_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。' });
     await context.close();
   });
 
@@ -141,6 +141,30 @@ describe('posting a job', () => {
     await context.close();
   });
 
+  it('posts once when the answer to publishing was lost and the poster taps again', async () => {
+    const { page, context, who } = await postPage();
+    await send(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
+    const keys: string[] = [];
+    // The first request reaches the server and is stored; its answer never reaches the phone.
+    await page.route('**/api/app/demands', async (r) => {
+      keys.push(JSON.parse(r.request().postData() ?? '{}').client_req_id);
+      if (keys.length === 1) {
+        await r.fetch();
+        await r.abort('connectionreset');
+      } else await r.continue();
+    });
+    await page.click('#postMain');
+    await expect.poll(() => page.locator('#postHint').innerText()).toBe('刚才没发出去，再点一次');
+    await page.click('#postMain');
+    await expect.poll(() => routeOf(page)).toBe('/orders');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^cr_\d+_[0-9a-z]+$/);
+    expect(keys[1]).toBe(keys[0]);
+    const mine = await (await fetch(`${server.url}/api/app/my-demands`, { headers: { Authorization: `Bearer ${who.token}` } })).json();
+    expect(mine.demands).toHaveLength(1);
+    await context.close();
+  });
+
   it('keeps the draft when the parser cannot be reached and says so', async () => {
     const { page, context } = await postPage();
     await page.route('**/api/parse', (r) => r.abort());
@@ -157,16 +181,13 @@ describe('posting a job', () => {
 
 describe('entering and voice', () => {
   it('opens from a skill sheet with the category marked and the text waiting, sending nothing', async () => {
-    const sent: string[] = [];
-    const { page, context } = await postPage({ path: `/post?cat=pro&title=${encodeURIComponent('电路改造')}` });
-    page.on('request', (r) => {
-      if (r.url().includes('/api/parse')) sent.push(r.url());
-    });
+    const { page, context } = await postPage({ path: `/post?cat=pro&title=${encodeURIComponent('电路改造')}`, clock: true });
     expect(await page.locator('.post-chip.on').innerText()).toBe('专业服务');
     expect(await page.inputValue('#postText')).toBe('电路改造');
     expect(await page.locator('#postCount').innerText()).toBe('4 / 120');
-    await page.waitForTimeout(200);
-    expect(sent).toEqual([]);
+    // Half a minute of the page's time passes, with every timer it set: still nothing sent.
+    await page.clock.runFor(30_000);
+    expect(await askedFor(page, '/api/parse')).toEqual([]);
     await context.close();
   });
 

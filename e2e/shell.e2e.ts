@@ -59,6 +59,24 @@ describe('signed-in start', () => {
   });
 });
 
+describe('an address no screen knows', () => {
+  it('says the page is not found, keeps the address, and leads home', async () => {
+    const who = await signInApi(server);
+    const { page, context } = await openPhone(server, { path: '/jobz/12?from=share', auth: who });
+    const block = page.locator('.notfound');
+    await block.getByText('这个页面找不到了').waitFor();
+    expect(await routeOf(page)).toBe('/jobz/12?from=share');
+    expect(await block.locator('.nf-path').innerText()).toBe('/jobz/12');
+    expect(await page.locator('.home').count()).toBe(0);
+    expect(await page.locator('#tabbar').isVisible()).toBe(true);
+    await shot(page, 'frame-not-found');
+    await block.getByRole('button', { name: '回到首页' }).click();
+    await page.waitForFunction(() => location.hash === '#/home');
+    await page.locator('.home .hero').waitFor();
+    await context.close();
+  });
+});
+
 describe('shell callbacks', () => {
   it('__onBack answers exit on the root screens and back elsewhere', async () => {
     const { page, context } = await openPhone(server, { path: '/home', native: { platform: 'android' } });
@@ -77,10 +95,14 @@ describe('shell callbacks', () => {
   it('__openPath follows only paths, and never passes the call key on', async () => {
     const { page, context } = await openPhone(server, { path: '/home', native: { platform: 'android' } });
     await page.locator('#tabbar .tab').first().waitFor();
-    await page.evaluate(() => window.__openPath!('chat/1'));
-    await page.evaluate(() => window.__openPath!(42));
-    await page.waitForTimeout(100);
-    expect(await routeOf(page)).toBe('/home');
+    // A followed path changes the address at the call itself, so the answer is known right after it.
+    const after = await page.evaluate(() => {
+      const steps = history.length;
+      window.__openPath!('chat/1');
+      window.__openPath!(42);
+      return { hash: location.hash, added: history.length - steps };
+    });
+    expect(after).toEqual({ hash: '#/home', added: 0 });
     await page.evaluate(() => window.__openPath!('/jobs?call=1&tab=skills'));
     await page.waitForFunction(() => location.hash === '#/jobs?tab=skills');
     await page.evaluate(() => window.__openPath!('/chat/7?call=1'));

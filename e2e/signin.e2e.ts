@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { closeAll, newPhone, openPhone, routeOf, shot, startServer, type Server } from './harness';
+import { answerTaken, askedFor, closeAll, newPhone, openPhone, routeOf, shot, startServer, type Server } from './harness';
 
 let plain: Server;
 let checked: Server;
@@ -18,9 +18,12 @@ afterAll(async () => {
 const msg = (page: Page) => page.locator('#lgMsg').innerText();
 const sendBtn = (page: Page) => page.locator('#lgSend');
 
-/** The login screen, drawn and wired (the screen appears once the configuration is read). */
-async function openLogin(server: Server) {
-  const phone = await openPhone(server, { path: '/login' });
+/**
+ * The login screen, drawn and wired (the screen appears once the configuration is read).
+ * With `clock`, the page runs on Playwright's clock, so a drag can take a finger's time without the test waiting.
+ */
+async function openLogin(server: Server, clock = false) {
+  const phone = await openPhone(server, { path: '/login', clock });
   await phone.page.locator('#lgPhone').waitFor();
   return phone;
 }
@@ -79,7 +82,7 @@ async function challengeOnScreen(page: Page) {
   });
 }
 
-/** Drags the thumb so the piece lands at picture offset x, in small timed steps like a finger. */
+/** Drags the thumb so the piece lands at picture offset x, in small steps 22 ms apart on the page's clock, like a finger. */
 async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const geo = await page.evaluate(() => {
     const t = document.getElementById('slTrack')!.getBoundingClientRect();
@@ -95,7 +98,7 @@ async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'tou
     await page.mouse.down();
     for (let i = 1; i <= steps; i++) {
       await page.mouse.move(from.x + (dist * i) / steps, from.y + (i % 3) - 1);
-      await page.waitForTimeout(22);
+      await page.clock.runFor(22);
     }
     await page.mouse.up();
     return;
@@ -104,21 +107,31 @@ async function dragTo(page: Page, x: number, range: number, mode: 'mouse' | 'tou
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dist * i) / steps, y: from.y }] });
-    await page.waitForTimeout(22);
+    await page.clock.runFor(22);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-function countRequests(page: Page, part: string): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (r.url().includes(part)) n++;
-  });
-  return () => n;
+/** How many times the page has asked for an address containing `part` (counted in the page, at the call). */
+function countRequests(page: Page, part: string): () => Promise<number> {
+  return async () => (await askedFor(page, part)).length;
 }
 
 describe('sign-in without a human check', () => {
+  it('a name the server refuses still signs in, and the toast says why the name was not kept', async () => {
+    const { page, context } = await openLogin(plain);
+    await page.locator('#lgPhone').fill(newPhone());
+    await sendBtn(page).click();
+    await expect.poll(() => msg(page)).toMatch(/^内测模式验证码 \d{6}，已自动填入$/);
+    await page.locator('#lgName').fill('系\u200b统');
+    await page.locator('#lgAgree').check();
+    await page.locator('#lgGo').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^登录成功，称呼没保存：.+/);
+    await page.waitForFunction(() => location.hash === '#/home');
+    await context.close();
+  });
+
   it('a new user signs in with the code filled in by the test mode and lands on /home', async () => {
     const { page, context } = await openLogin(plain);
     await expect.poll(() => page.locator('.lg-promo-h').innerText()).toBe('现在注册，就送 1 个季度 会员');
@@ -206,7 +219,6 @@ describe('sign-in without a human check', () => {
     await page.locator('#sheet.open .lg-help').waitFor();
     expect(await page.locator('#sheet .sheet-title').innerText()).toBe('登录遇到问题');
     expect(await page.locator('#sheet .lg-help li').count()).toBe(4);
-    await page.waitForTimeout(300);
     await shot(page, 'signin-help');
     await context.close();
   });
@@ -222,7 +234,6 @@ describe('sign-in without a human check', () => {
     expect(await frame.getAttribute('sandbox')).toBe('');
     expect(await frame.getAttribute('src')).toBe(`${plain.url}/terms`);
     await expect.poll(() => page.frameLocator('#sheet .legal-frame').locator('h1').innerText()).toBe('用户协议');
-    await page.waitForTimeout(300);
     await shot(page, 'signin-terms-sheet');
     expect(await page.locator('#lgAgree').isChecked()).toBe(false);
     expect(await page.locator('#lgPhone').inputValue()).toBe(number);
@@ -237,7 +248,7 @@ describe('sign-in without a human check', () => {
 
 describe('sign-in behind the slider', () => {
   it('a drag into the gap passes, sends the code once, and the user signs in', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     const codes = countRequests(page, '/api/auth/sms-code');
     expect(await msg(page)).toBe('填完 11 位手机号，滑块会自动出现');
     expect(await sendBtn(page).isDisabled()).toBe(true);
@@ -259,26 +270,27 @@ describe('sign-in behind the slider', () => {
     await expect.poll(() => page.locator('#slStatus').innerText()).toBe('没对准，再试一次');
     expect(await msg(page)).toBe('没对准，再试一次');
     expect(await page.locator('#slThumb').evaluate((el) => (el as HTMLElement).style.left)).toBe('0px');
-    expect(codes()).toBe(0);
+    expect(await codes()).toBe(0);
     await shot(page, 'signin-slider-miss');
 
     await dragTo(page, gap, info.w - pieceW, 'touch');
     await expect.poll(() => msg(page)).toMatch(/^内测模式验证码 \d{6}，已自动填入$/);
     expect(await page.locator('#slStatus').innerText()).toBe('校验通过');
+    // The box hides 320 ms after the pass: every request the pass leads to has been made by then.
     await expect.poll(() => page.locator('#capBox').isHidden()).toBe(true);
     await shot(page, 'signin-slider-passed');
-    await page.waitForTimeout(400);
-    expect(codes()).toBe(1);
+    expect(await codes()).toBe(1);
 
     await page.locator('#lgAgree').check();
     await page.locator('#lgGo').click();
     await page.waitForFunction(() => location.hash === '#/home');
+    expect(await codes()).toBe(1);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vdo_auth'))) ?? '{}').token).toBeTruthy();
     await context.close();
   });
 
   it('a tap on the code button while the puzzle waits and the pass after it make one request', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     const codes = countRequests(page, '/api/auth/sms-code');
     await page.locator('#lgPhone').fill(newPhone());
     const ch = await challengeOnScreen(page);
@@ -289,20 +301,21 @@ describe('sign-in behind the slider', () => {
     const pw = decode(ch.piece).width;
     await dragTo(page, findGap(ch.bg, ch.piece, Math.round((ch.topPct / 100) * h)), w - pw);
     await expect.poll(() => msg(page)).toMatch(/^内测模式验证码/);
-    await page.waitForTimeout(500);
-    expect(codes()).toBe(1);
+    await expect.poll(() => page.locator('#capBox').isHidden()).toBe(true);
+    expect(await codes()).toBe(1);
     await context.close();
   });
 
   it('a release without moving verifies offset 0 with two points and fails cleanly', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     await page.locator('#lgPhone').fill(newPhone());
     await challengeOnScreen(page);
     const sent = page.waitForRequest((r) => r.url().includes('/api/auth/captcha/verify'));
     const box = await page.locator('#slThumb').boundingBox();
     await page.mouse.move(box!.x + 20, box!.y + 20);
     await page.mouse.down();
-    await page.waitForTimeout(250);
+    // Held for a quarter of a second on the page's clock: long enough to count as a person's press.
+    await page.clock.runFor(250);
     await page.mouse.up();
     const body = JSON.parse((await sent).postData() ?? '{}');
     expect(body.x).toBe(0);
@@ -312,14 +325,14 @@ describe('sign-in behind the slider', () => {
   });
 
   it('an expired puzzle is replaced by a new one at once', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     const challenges = countRequests(page, '/api/auth/captcha/challenge');
     await page.route('**/api/auth/captcha/verify', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ captchaResult: false, error: '拼图过期了，换一张新的', reason: 'expired' }) }),
     );
     await page.locator('#lgPhone').fill(newPhone());
     const first = await challengeOnScreen(page);
-    expect(challenges()).toBe(1);
+    expect(await challenges()).toBe(1);
     await dragTo(page, 100, 242);
     await expect.poll(() => challenges()).toBe(2);
     await expect.poll(() => page.evaluate(() => (document.getElementById('slBg') as HTMLImageElement).src)).not.toBe(first.bg);
@@ -329,7 +342,7 @@ describe('sign-in behind the slider', () => {
   });
 
   it('a code request the server refuses leaves the button usable and asks for a new pass', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     await page.route('**/api/auth/sms-code', (route) =>
       route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: '安全校验已失效，请重新完成', reason: 'captcha_ticket' }) }),
     );
@@ -352,7 +365,7 @@ describe('sign-in behind the slider', () => {
   });
 
   it('changing the number while the puzzle loads drops that puzzle', async () => {
-    const { page, context } = await openLogin(checked);
+    const { page, context } = await openLogin(checked, true);
     const a = newPhone();
     const b = newPhone();
     let release: () => void = () => {};
@@ -370,10 +383,8 @@ describe('sign-in behind the slider', () => {
     await aAsked;
     await page.locator('#lgPhone').fill(b);
     const shown = await challengeOnScreen(page);
-    const late = page.waitForResponse((r) => r.url().endsWith(a));
     release();
-    await late;
-    await page.waitForTimeout(200);
+    await answerTaken(page, a);
     expect(await page.evaluate(() => (document.getElementById('slBg') as HTMLImageElement).src)).toBe(shown.bg);
     expect(await page.locator('#slStatus').innerText()).toBe('拖动滑块，把拼图对准缺口');
     await context.close();

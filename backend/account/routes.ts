@@ -3,7 +3,8 @@
 // is what the platform has recorded for them.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/session.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { getSchema } from '../util/schemas.js';
 
 const STATUS_LABEL: Record<string, string> = {
   verified: '已实名',
@@ -16,7 +17,7 @@ export function identityLabel(status: string): string {
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/app/identity', async (req) => {
+  app.get('/api/app/identity', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     const me = await ctx.db.selectFrom('users').select(['identity_status']).where('id', '=', uid).executeTakeFirstOrThrow();
     const status = me.identity_status || 'none';

@@ -1,47 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
-import { CaptchaService, MAX_TRACK_POINTS } from './captcha.js';
+import { CaptchaService } from './captcha.js';
 import { CodeService } from './codes.js';
 import { captchaRequired, publicConfig } from './config.js';
-import { maskPhone, validPhone } from './phone.js';
+import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
 import { issueToken } from './session.js';
 import { findOrCreateByPhone } from '../me/users.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schemas.js';
+import { welcomeNewcomer } from '../seed/talk.js';
 
-const phoneBody = {
-  type: 'object',
-  properties: {
-    phone: { type: 'string', maxLength: 20 },
-    code: { type: 'string', maxLength: 10 },
-    captcha_ticket: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-const verifyBody = {
-  type: 'object',
-  properties: {
-    phone: { type: 'string', maxLength: 20 },
-    id: { type: 'string', maxLength: 80 },
-    x: { type: 'number' },
-    track: {
-      type: 'array',
-      maxItems: MAX_TRACK_POINTS,
-      items: { type: 'object', properties: { x: { type: 'number' }, t: { type: 'number' } }, required: ['x', 't'] },
-    },
-    captchaVerifyParam: { type: 'string', maxLength: 8000 },
-  },
-} as const;
-
-const challengeQuery = {
-  type: 'object',
-  properties: { phone: { type: 'string', maxLength: 20 } },
-} as const;
-
-function bodyOf(req: { body: unknown }): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
+interface VerifyBody { phone: string; id?: string; x?: number; track?: unknown[]; captchaVerifyParam?: string }
+interface PhoneBody { phone: string; code?: string; captcha_ticket?: string | null }
 
 const SMS_OFF = '短信登录暂未开放：服务器的登录设置里关掉了短信验证码，请联系平台客服';
 
@@ -49,38 +21,31 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const codes = new CodeService(ctx);
   const captcha = new CaptchaService(ctx);
 
-  app.get('/api/config', async (_req, reply) => {
+  app.get('/api/config', { schema: getSchema() }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return publicConfig(ctx.settings);
   });
 
-  app.get('/api/auth/captcha/challenge', { schema: { querystring: challengeQuery } }, async (req, reply) => {
+  app.get('/api/auth/captcha/challenge', { schema: getSchema({ querystring: challengeQuery }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const phone = String((req.query as Record<string, unknown>)?.phone ?? '');
-    if (!validPhone(phone)) throw new ApiError(400, '手机号填 11 位大陆号码');
-    return captcha.challenge(phone, req.ip);
+    return captcha.challenge((req.query as { phone: string }).phone, req.ip);
   });
 
-  app.post('/api/auth/captcha/verify', { schema: { body: verifyBody } }, async (req) => {
-    const body = bodyOf(req);
-    const phone = String(body.phone ?? '');
-    if (!validPhone(phone)) throw new ApiError(400, '手机号填 11 位大陆号码', { captchaResult: false });
-    if (typeof body.captchaVerifyParam === 'string' && body.id === undefined) {
+  app.post('/api/auth/captcha/verify', { schema: bodySchema({ body: verifyBody }), config: { refusal: { captchaResult: false } } }, async (req) => {
+    const body = req.body as VerifyBody;
+    if (body.captchaVerifyParam !== undefined && body.id === undefined) {
       if (!body.captchaVerifyParam) throw new ApiError(400, '安全校验没通过，再试一次', { captchaResult: false });
-      return captcha.verifyProvider(phone, body.captchaVerifyParam, req.ip);
+      return captcha.verifyProvider(body.phone, body.captchaVerifyParam, req.ip);
     }
-    const id = typeof body.id === 'string' ? body.id : '';
-    const x = typeof body.x === 'number' ? body.x : NaN;
-    if (!id || !Number.isFinite(x)) throw new ApiError(400, '提交的校验内容不完整', { captchaResult: false });
-    return captcha.verifySlider(phone, id, x, body.track, req.ip);
+    // Which of the two forms was sent decides what is required, so this stays by hand.
+    if (!body.id || body.x === undefined || !Number.isFinite(body.x)) throw new ApiError(400, '提交的校验内容不完整', { captchaResult: false });
+    return captcha.verifySlider(body.phone, body.id, body.x, body.track, req.ip);
   });
 
-  app.post('/api/auth/sms-code', { schema: { body: phoneBody } }, async (req) => {
+  app.post('/api/auth/sms-code', { schema: bodySchema({ body: smsCodeBody }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
-    const body = bodyOf(req);
-    const phone = String(body.phone ?? '');
-    if (!validPhone(phone)) throw new ApiError(400, '手机号填 11 位大陆号码');
-    const spent = captchaRequired(ctx.settings) ? await captcha.spendForCode(phone, body.captcha_ticket) : null;
+    const { phone, captcha_ticket } = req.body as PhoneBody;
+    const spent = captchaRequired(ctx.settings) ? await captcha.spendForCode(phone, captcha_ticket) : null;
     let code: string;
     try {
       code = await codes.request(phone, req.ip);
@@ -95,18 +60,18 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return out;
   });
 
-  app.post('/api/auth/sms-verify', { schema: { body: phoneBody } }, async (req) => {
+  app.post('/api/auth/sms-verify', { schema: bodySchema({ body: smsVerifyBody }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
-    const body = bodyOf(req);
-    const phone = String(body.phone ?? '');
-    const code = String(body.code ?? '').trim();
-    if (!validPhone(phone)) throw new ApiError(400, '手机号填 11 位大陆号码');
-    if (!/^\d{4,8}$/.test(code)) throw new ApiError(400, '验证码填 6 位数字');
+    const body = req.body as PhoneBody;
+    const phone = body.phone;
+    const code = String(body.code).trim();
     const held = captchaRequired(ctx.settings) ? await captcha.heldTicket(phone, body.captcha_ticket) : null;
     await codes.verify(phone, code, req.ip);
     if (held) await captcha.spendForLogin(held.ticket_hash);
     const user = await findOrCreateByPhone(ctx, phone);
     const promo = user.created ? await grantSignupPromo(ctx, user.id, phone) : null;
+    // Development with demo data: a newcomer finds two conversations waiting (never in production).
+    if (user.created) await welcomeNewcomer(ctx, user.id).catch((err) => ctx.log.warn({ err }, 'demo welcome failed'));
     const token = await issueToken(ctx, user.id);
     return {
       token,

@@ -54,6 +54,16 @@ export function bearerOf(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a signed-in caller: a guest gets 401 before the input is looked at. */
+    signedIn?: boolean;
+  }
+}
+
+/** Route config of a route that needs a signed-in caller (the handler then reads it with `requireUser`). */
+export const SIGNED_IN = { signedIn: true } as const;
+
 /** The caller's user id; 401 when no valid token came with the request. */
 export function requireUser(req: FastifyRequest): string {
   if (!req.userId) throw new ApiError(401, req.badToken ? '登录已失效，请重新登录' : '请先登录');

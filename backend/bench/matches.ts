@@ -36,7 +36,9 @@ import { issueToken } from '../auth/session.js';
 import { noteAdded } from '../db/changes.js';
 import { indexReady } from '../market/job-index.js';
 import { testSettings } from '../settings.js';
-import { DISTRICTS, type District, type Point } from '../market/geo.js';
+import type { CatKey } from '../../common/categories.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
+import type { Point } from '../geo/coords.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 
@@ -159,7 +161,7 @@ async function main(): Promise<void> {
       id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
     }));
     const titles = ['装两个衣柜', '修卫生间漏水', '工地招小工', '搬家搬运', '刷墙两间', '代买药送到家', '车没电了求搭电', '物业招保洁员'];
-    const cats = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
+    const cats: CatKey[] = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
     await app.ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
       for (let i = 0; i < DEMANDS; i += BATCH) {
@@ -263,8 +265,8 @@ async function main(): Promise<void> {
       const t = app.ctx.clock.now() - r.int(0, 3 * 86400_000);
       const trade = denseTrades[i % denseTrades.length];
       return {
-        id: `ds${i}`, employer_id: `ub${i % 40}`, title: `工业园招${trade}`, raw_text: `工业园招${trade}，明天，日工 ¥260/天，日结。`, category: 'daily',
-        trade, open_trade: 0, budget: 260, pay_mode: 'day', place: '开发区|工业园', district: '开发区', site_lat: site.lat, site_lng: site.lng,
+        id: `ds${i}`, employer_id: `ub${i % 40}`, title: `工业园招${trade}`, raw_text: `工业园招${trade}，明天，日工 ¥260/天，日结。`, category: 'daily' as const,
+        trade, open_trade: 0, budget: 260, pay_mode: 'day' as const, place: '开发区|工业园', district: '开发区', site_lat: site.lat, site_lng: site.lng,
         when_text: '明天', duration_text: '一天', settlement: '日结', created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
       };
     });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import { getSchema } from '../util/schemas.js';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.js';
 
 // The pages carry no script; the app frames them (sandboxed), so framing stays allowed.
@@ -13,6 +14,6 @@ function sendPage(reply: FastifyReply, html: string) {
 }
 
 export default async function routes(app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  app.get('/terms', async (_req, reply) => sendPage(reply, TERMS_HTML));
-  app.get('/privacy', async (_req, reply) => sendPage(reply, PRIVACY_HTML));
+  app.get('/terms', { schema: getSchema() }, async (_req, reply) => sendPage(reply, TERMS_HTML));
+  app.get('/privacy', { schema: getSchema() }, async (_req, reply) => sendPage(reply, PRIVACY_HTML));
 }

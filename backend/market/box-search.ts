@@ -3,7 +3,8 @@
 // exact radius. The database ranks the box by a flat-earth distance and hands
 // back only the nearest few, which the exact distance then orders.
 import { sql, type RawBuilder } from 'kysely';
-import { boundingBox, distanceKm, type Point } from './geo.js';
+import type { Point } from '../geo/coords.js';
+import { boundingBox, distanceKm } from '../geo/distance.js';
 
 /** Beyond this the box stops widening and the rest of the city is read by age. */
 export const MAX_RADIUS_KM = 250;

@@ -53,7 +53,7 @@ export function creditHeadline(score: number): string {
   return `诚信 ${Number.isInteger(score) ? score : score.toFixed(1)} 分`;
 }
 
-/** Whether an owner with this score is one whom only members may take jobs from or message. */
+/** A score of 80 and up: members see such posters' jobs first, and only members may take their jobs or write to them. */
 export function isHighCredit(score: number): boolean {
   return score >= CREDIT_HIGH;
 }

@@ -3,10 +3,14 @@
 // credit, ranked by the chosen sort, and the viewer's part of each record.
 import type { AppContext } from '../context.js';
 import { approxOrder, nearestInBoxes, type Located } from './box-search.js';
-import type { Point } from './geo.js';
-import { creditHeadline, isHighCredit } from './credit.js';
-import { distanceText } from './geo.js';
-import { historyWith, type History } from './history.js';
+import type { DemandRecord } from '../../common/market.js';
+import type { HistoryRecord as History } from '../../common/threads.js';
+import { contactLocked } from '../access/contact.js';
+import { isMember } from '../access/membership.js';
+import { creditHeadline } from './credit.js';
+import type { Point } from '../geo/coords.js';
+import { distanceText } from '../geo/distance.js';
+import { EMPTY_HISTORY, historyWith } from './history.js';
 import { currentIndex, type JobIndex } from './job-index.js';
 import { creditsFromDb, fixedText, loadJobs, type Job } from './job-rows.js';
 import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
@@ -115,9 +119,9 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   return { ranked, threads, hist, now };
 }
 
-const fixedObject = (j: Job): Record<string, unknown> => JSON.parse(`${fixedText(j)}}`);
+const fixedObject = (j: Job): DemandRecord => JSON.parse(`${fixedText(j)}}`);
 
-export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<Record<string, unknown>[]> {
+export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<DemandRecord[]> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
   return ranked.map((r) => ({ ...fixedObject(r.row), ...viewerPart(r, v, threads, hist, now) }));
 }
@@ -127,7 +131,7 @@ export async function demandMatches(ctx: AppContext, v: Viewer, q: DemandQuery):
  * and not expired whose poster's account is open. `kmOf` holds the distances
  * from the viewer that are known.
  */
-export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>): Promise<Map<string, Record<string, unknown>>> {
+export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], kmOf: Map<string, number>): Promise<Map<string, DemandRecord>> {
   const idx = await currentIndex(ctx);
   const cands = (await jobsOf(ctx, idx, ids)).map((row) => ({ row, km: kmOf.get(row.id) ?? null }));
   const { ranked, threads, hist, now } = await decorated(ctx, idx, v, cands, { sort: 'distance', limit: ids.length }, ctx.clock.now());
@@ -152,8 +156,7 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
   for (let i = 0; i < n; i++) {
     const r = ranked[i];
     const mine = v.id !== null && r.row.employer_id === v.id;
-    const vip = r.row.employer_vip_until !== null && r.row.employer_vip_until > now;
-    mids[i] = creditPart(r.credit, r.why, vip, !mine && isHighCredit(r.credit) && !v.vip);
+    mids[i] = creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.vip, mine));
     dists[i] = r.km === null ? null : distancePart(r.km);
     own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
     room += r.row.fixedLength + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
@@ -210,21 +213,19 @@ function distancePart(km: number): Buffer {
 /** `,"my_thread_id":…,"history":{…}`: what only the signed-in viewer sees. */
 function ownPart(r: Ranked, threads: Map<string, string>, hist: Map<string, History>): string {
   const t = threads.get(r.row.id);
-  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? NO_HISTORY)}`;
+  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? EMPTY_HISTORY)}`;
 }
 
-const NO_HISTORY = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
-
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
-function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Record<string, unknown> {
+function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Partial<DemandRecord> {
   const d = r.row;
   const own = v.id !== null && d.employer_id === v.id;
-  const rec: Record<string, unknown> = {
+  const rec: Partial<DemandRecord> = {
     why: whyText(r.why) || undefined,
-    employer_vip: d.employer_vip_until !== null && Number(d.employer_vip_until) > now,
+    employer_vip: isMember(d.employer_vip_until, now),
     employer_credit_score: r.credit,
     employer_credit: { score: r.credit, headline: creditHeadline(r.credit) },
-    contact_locked: !own && isHighCredit(r.credit) && !v.vip,
+    contact_locked: contactLocked(r.credit, v.vip, own),
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);
@@ -233,7 +234,7 @@ function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Ma
   if (v.id && !own) {
     const t = threads.get(d.id);
     if (t) rec.my_thread_id = t;
-    rec.history = hist.get(d.employer_id) ?? NO_HISTORY;
+    rec.history = hist.get(d.employer_id) ?? EMPTY_HISTORY;
   }
   return rec;
 }

@@ -1,19 +1,16 @@
 // What the viewer has done with other people before: talked (a conversation
 // exists), worked together (orders), and the latest review between them.
+import type { HistoryRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
+import type { Selectable } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import { pairOf } from '../threads/direct.js';
+import type { PairStatsTable } from './tables.js';
 
-export interface History {
-  contacted: boolean;
-  worked: boolean;
-  completed_with_me: number;
-  last_review: { stars: number; text: string } | null;
-}
+export const EMPTY_HISTORY: HistoryRecord = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
 
-export const EMPTY_HISTORY: History = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
-
-export async function historyWith(ctx: AppContext, viewer: string, others: string[]): Promise<Map<string, History>> {
-  const out = new Map<string, History>();
+export async function historyWith(ctx: AppContext, viewer: string, others: string[]): Promise<Map<string, HistoryRecord>> {
+  const out = new Map<string, HistoryRecord>();
   const ids = [...new Set(others)].filter((o) => o && o !== viewer);
   if (!ids.length) return out;
   const threads = await ctx.db
@@ -28,17 +25,25 @@ export async function historyWith(ctx: AppContext, viewer: string, others: strin
     .where((eb) => eb.or([eb.and([eb('user_a', '=', viewer), eb('user_b', 'in', ids)]), eb.and([eb('user_b', '=', viewer), eb('user_a', 'in', ids)])]))
     .execute();
   const byOther = new Map(pairs.map((p) => [p.user_a === viewer ? p.user_b : p.user_a, p]));
-  for (const o of ids) {
-    const p = byOther.get(o);
-    const orders = Number(p?.orders ?? 0);
-    out.set(o, {
-      contacted: talked.has(o),
-      worked: orders > 0,
-      completed_with_me: Number(p?.completed ?? 0),
-      last_review: p && p.last_review_stars !== null ? { stars: Number(p.last_review_stars), text: p.last_review_text ?? '' } : null,
-    });
-  }
+  for (const o of ids) out.set(o, historyOf(byOther.get(o), talked.has(o)));
   return out;
+}
+
+function historyOf(p: Selectable<PairStatsTable> | undefined, contacted: boolean): HistoryRecord {
+  return {
+    contacted,
+    worked: Number(p?.orders ?? 0) > 0,
+    completed_with_me: Number(p?.completed ?? 0),
+    last_review: p && p.last_review_stars !== null ? { stars: Number(p.last_review_stars), text: p.last_review_text ?? '' } : null,
+  };
+}
+
+const pairRow = prepared<Selectable<PairStatsTable>, [string, string]>(2, (db, a, b) => db.selectFrom('pair_stats').selectAll().where('user_a', '=', a).where('user_b', '=', b));
+
+/** The history of two people who are talking in a conversation (so they have been in contact). */
+export async function historyInConversation(ctx: AppContext, viewer: string, other: string): Promise<HistoryRecord> {
+  const [a, b] = pairOf(viewer, other);
+  return historyOf((await pairRow(ctx.db, a, b)).rows[0], true);
 }
 
 async function ensurePair(ctx: AppContext, a: string, b: string): Promise<void> {

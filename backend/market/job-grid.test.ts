@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceKm, type Point } from './geo.js';
+import type { Point } from '../geo/coords.js';
+import { distanceKm } from '../geo/distance.js';
 import { JobGrid, type GridJob } from './job-grid.js';
 import { MAX_RADIUS_KM } from './box-search.js';
 

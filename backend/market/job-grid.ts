@@ -16,7 +16,8 @@
 // The nearest are ordered by distance, then newest first, then by id: the
 // order of the distance sort, so the jobs a full scan would pick are the ones
 // picked here.
-import { boundingBox, distanceKm, type Point } from './geo.js';
+import type { Point } from '../geo/coords.js';
+import { boundingBox, distanceKm } from '../geo/distance.js';
 import { APPROX_SLACK, MAX_RADIUS_KM, RAD } from './box-search.js';
 
 export interface GridJob { id: string; lat: number; lng: number; created_at: number }

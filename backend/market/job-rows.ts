@@ -4,7 +4,8 @@
 // show it.
 import type { AppContext } from '../context.js';
 import type { Watched } from '../db/changes.js';
-import { catLabel } from './categories.js';
+import { catLabel } from '../../common/categories.js';
+import type { DemandRecord } from '../../common/market.js';
 import { creditFactsOf, creditOf, NO_FACTS } from './credit.js';
 import { isoBeijing } from '../util/time.js';
 
@@ -17,7 +18,7 @@ export const DEMAND_ROW_COLUMNS = [
 const DEMAND_ROW_SELECT = DEMAND_ROW_COLUMNS.map((c) => `demands.${c}` as const);
 
 /** The columns of users that the job records, the credit and the skill cards read. */
-export const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status'] as const;
+export const SHOWN_USER_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'identity_status', 'photo_key', 'photo_version'] as const;
 
 /**
  * What kept jobs are made from: a new job joins the lists; a new user changes
@@ -106,7 +107,7 @@ export function fixedText(j: Job): string {
 }
 
 /** What a record holds whoever looks and whenever: from the job row and its poster's name. */
-function fixedPart(d: DemandRow): Record<string, unknown> {
+function fixedPart(d: DemandRow): DemandRecord {
   const price = priceOf(d);
   const boosted = Number(d.boost_count) > 0;
   return {
@@ -128,6 +129,7 @@ function fixedPart(d: DemandRow): Record<string, unknown> {
     settlement_label: d.settlement || undefined,
     employer_id: d.employer_id,
     employer_name: d.employer_name,
+    employer_photo_version: photoVersionOf(d.employer_photo_key, d.employer_photo_version),
     trade_open: !!d.open_trade || d.trade === '不限' || !d.trade,
     trade: d.trade && d.trade !== '不限' ? d.trade : undefined,
     need_text: d.need_text || undefined,
@@ -136,8 +138,16 @@ function fixedPart(d: DemandRow): Record<string, unknown> {
     site_lng: d.site_lng ?? undefined,
     category: d.category,
     category_label: catLabel(d.category) || undefined,
-    created_at: isoBeijing(Number(d.created_at)),
+    created_at: isoBeijing(Number(d.created_at)) ?? undefined,
   };
+}
+
+/**
+ * The version of a user's profile photo, present only when there is one: the
+ * lists ask for a photo only then, and with its version the browser keeps it.
+ */
+export function photoVersionOf(key: string | null, version: number | null): number | undefined {
+  return key ? Number(version) : undefined;
 }
 
 /** Job rows with their poster's name and membership; a job whose poster's account is closed is not among them. */
@@ -146,7 +156,7 @@ function jobQuery(ctx: AppContext) {
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(DEMAND_ROW_SELECT)
-    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until'])
+    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until', 'users.photo_key as employer_photo_key', 'users.photo_version as employer_photo_version'])
     .where('users.deleted', '=', 0);
 }
 

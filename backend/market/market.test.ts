@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { newId } from '../util/ids.js';
-import { distanceKm } from './geo.js';
+import { distanceKm, distanceText } from '../geo/distance.js';
+import { districtOf } from '../geo/gazetteer.js';
 import { demandMatches, demandMatchesJson } from './demand-feed.js';
 import { currentIndex, indexReady, INDEX_SLICE } from './job-index.js';
 import { fixedText } from './job-rows.js';
@@ -155,7 +160,11 @@ describe('demands stream', () => {
   const staleGridAhead = async (via: (typeof VIA)[number]) => {
     if (via === 'index') return;
     await t.close();
-    t = await startTestApp({ identityEnabled: true }, { plainDb: true });
+    // A plain Kysely handle over a folder of our own: no change log, so nothing is kept.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-plain-'));
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'verdo.sqlite')) }) });
+    const plain = await startTestApp({ identityEnabled: true }, { dataDir, deps: { db } });
+    t = { ...plain, async close() { await plain.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
   };
 
   it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
@@ -543,64 +552,19 @@ describe('taking a job', () => {
   });
 });
 
-describe('direct thread', () => {
-  it('finds or creates the pair’s conversation, per job and in general', async () => {
-    const e = await user();
-    const d = await demand(e);
-    const w = await t.signIn();
-    const call = (body: unknown) => t.call('POST', '/api/app/direct-thread', { token: w.token, body });
-    const a = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
-    const b = await call({ peer_id: e, peer_role: 'employer', demand_id: d });
-    const general = await call({ peer_id: e, peer_role: 'employer', purpose: 'chat' });
-    expect(a.status).toBe(200);
-    expect(b.body.thread.id).toBe(a.body.thread.id);
-    expect(general.body.thread.id).not.toBe(a.body.thread.id);
-    // The poster reaching the worker about the same job meets the same conversation.
-    const back = await t.call('POST', '/api/app/direct-thread', { token: (await t.signIn(w.phone)).token, body: { peer_id: e, peer_role: 'employer', demand_id: d } });
-    expect(back.body.thread.id).toBe(a.body.thread.id);
-  });
-
-  it('lets anyone signed in phone a high-credit worker but keeps text chat for members', async () => {
-    const worker = await user();
-    await makeHighCredit(worker);
-    const v = await t.signIn();
-    const phone = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker' } });
-    expect(phone.status).toBe(200);
-    const chat = await t.call('POST', '/api/app/direct-thread', { token: v.token, body: { peer_id: worker, peer_role: 'worker', purpose: 'chat' } });
-    expect(chat.status).toBe(403);
-    expect(chat.body.need_vip).toBe(true);
-  });
-
-  it.each([
-    ['no token', {}, 401],
-    ['no peer', { peer_role: 'worker' }, 400],
-    ['a bad role', { peer_id: 'PEER', peer_role: 'boss' }, 400],
-    ['a bad purpose', { peer_id: 'PEER', peer_role: 'worker', purpose: 'spam' }, 400],
-    ['oneself', { peer_id: 'SELF', peer_role: 'worker' }, 400],
-    ['an unknown peer', { peer_id: 'uNobody', peer_role: 'worker' }, 404],
-    ['someone else’s job between outsiders', { peer_id: 'PEER', peer_role: 'worker', demand_id: 'OTHERJOB' }, 404],
-  ])('refuses %s', async (name, body: Record<string, unknown>, status) => {
-    const me = await t.signIn();
-    const peer = await user();
-    const otherJob = await demand(await user());
-    const fill = (v: unknown) => (v === 'PEER' ? peer : v === 'SELF' ? me.userId : v === 'OTHERJOB' ? otherJob : v);
-    const b = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]));
-    const r = await t.call('POST', '/api/app/direct-thread', { token: name === 'no token' ? undefined : me.token, body: b });
-    expect(r.status).toBe(status);
-    expect(typeof r.body.error).toBe('string');
-  });
-});
-
 describe('skills stream and nearby workers', () => {
   it('sorts active cards by distance, estimates from the district without coordinates, hides paused ones', async () => {
     const a = await skill(await user(), { base_lat: ZHIFU.lat + 0.02 });
     const b = await skill(await user(), { base_lat: ZHIFU.lat + 0.005 });
     const c = await skill(await user(), { base_lat: null, base_lng: null, base_place: '牟平区|宁海街道' });
+    // The district's new name counts too: measured from the seat of 开发区.
+    const d = await skill(await user(), { base_lat: null, base_lng: null, base_place: '黄渤海新区长江路附近' });
     await skill(await user(), { availability: 'paused' });
     const r = await list(`stream=skills&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
-    expect(r.body.skills.map((s: any) => s.skill_id)).toEqual([b, a, c]);
+    expect(r.body.skills.map((s: any) => s.skill_id)).toEqual([b, a, d, c]);
     expect(r.body.skills[0].distance_label).toBe('0.6km');
-    expect(r.body.skills[2].distance_label).toMatch(/^约\d+\.\dkm$/);
+    expect(r.body.skills[2].distance_label).toBe(`约${distanceText(distanceKm(ZHIFU, districtOf('开发区')!.district.center))}`);
+    expect(r.body.skills[3].distance_label).toMatch(/^约\d+\.\dkm$/);
     expect(r.body.skills[0].availability_label).toBe('接单中');
     const none = await list('stream=skills&sort=distance');
     expect(none.body.skills.every((s: any) => s.distance_km === undefined)).toBe(true);

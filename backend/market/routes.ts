@@ -1,48 +1,35 @@
-// Market: the nearby lists (also for guests), nearby workers, taking a job and
-// the direct conversation with a person.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// Market: the nearby lists (also for guests), nearby workers and taking a job.
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { optionalUser, requireUser } from '../auth/session.js';
+import { optionalUser, requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
-import { validId } from '../util/ids.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { DEFAULT_LIMIT, joinParams, matchesQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { turn } from '../util/turns.js';
-import { distanceKm, parsePosition, storedPoint, type Point } from './geo.js';
-import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
+import { requireContact } from '../access/contact.js';
+import { requireCreditToTake } from '../access/credit.js';
+import { requireVerified } from '../access/identity.js';
+import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
+import { distanceKm } from '../geo/distance.js';
 import { demandMatchesJson } from './demand-feed.js';
 import { guestAnswer, keptGuestAnswer } from './guest-answers.js';
-import { DEMAND_SORTS, type DemandSort } from './ranking.js';
+import type { DemandSort } from './ranking.js';
 import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { noteUpdated } from '../db/changes.js';
 
-const DEFAULT_LIMIT = 50;
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
-const MAX_LIMIT = 100;
 /** A reported position is written back at most this often per user. */
 const POSITION_WRITE_MS = 5 * 60_000;
 
-type Query = Record<string, unknown>;
+interface MatchesQuery { stream?: 'demands' | 'skills'; sort?: string; limit?: number; lat?: string; lng?: string }
 
-function one(q: Query, key: string): string | undefined {
-  const v = q[key];
-  if (v === undefined) return undefined;
-  if (typeof v !== 'string') throw new ApiError(400, `${key} 参数不对`);
-  return v;
-}
-
-export function parseLimit(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return DEFAULT_LIMIT;
-  if (!/^\d{1,3}$/.test(raw)) throw new ApiError(400, 'limit 参数不对');
-  const n = Number(raw);
-  if (n < 1 || n > MAX_LIMIT) throw new ApiError(400, 'limit 参数不对');
-  return n;
-}
-
-function positionOf(q: Query): Point | null {
-  const p = parsePosition(one(q, 'lat'), one(q, 'lng'));
+/** The viewer's position: both or neither of lat and lng, in range; 0,0 is an unset fix. */
+function positionOf(q: MatchesQuery): Point | null {
+  const p = parsePosition(q.lat, q.lng);
   if (p === 'bad') throw new ApiError(400, '位置参数不对');
   return p;
 }
@@ -58,32 +45,18 @@ async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promi
   if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
 }
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, '提交的内容有误');
-  return b as Record<string, unknown>;
-}
-
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
 
-  app.get('/api/app/matches', async (req, reply) => {
-    const q = (req.query ?? {}) as Query;
-    const stream = one(q, 'stream') ?? 'demands';
-    if (stream !== 'demands' && stream !== 'skills') throw new ApiError(400, 'stream 参数不对');
-    const sortRaw = one(q, 'sort');
-    let sort: DemandSort = 'smart';
-    if (stream === 'demands') {
-      if (sortRaw !== undefined && sortRaw !== '') {
-        if (!(DEMAND_SORTS as readonly string[]).includes(sortRaw)) throw new ApiError(400, 'sort 参数不对');
-        sort = sortRaw as DemandSort;
-      }
-    } else if (sortRaw !== undefined && sortRaw !== '' && sortRaw !== 'distance') {
-      throw new ApiError(400, 'sort 参数不对');
-    }
-    const limit = parseLimit(one(q, 'limit'));
+  app.get('/api/app/matches', { schema: getSchema({ querystring: matchesQuery }) }, async (req, reply) => {
+    const q = req.query as MatchesQuery;
+    const stream = q.stream ?? 'demands';
+    const sortRaw = q.sort || undefined;
+    // The skills stream has one order.
+    if (stream === 'skills' && sortRaw !== undefined && sortRaw !== 'distance') throw new ApiError(400, 'sort 参数不对');
+    const sort: DemandSort = stream === 'demands' && sortRaw ? (sortRaw as DemandSort) : 'smart';
+    const limit = q.limit ?? DEFAULT_LIMIT;
     const pos = positionOf(q);
     const uid = optionalUser(req);
     if (!uid && ctx.settings.guestFeedLocked) {
@@ -111,7 +84,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get('/api/app/nearby/workers', async (req) => {
+  app.get('/api/app/nearby/workers', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     const me = await ctx.db.selectFrom('users').select(['city', 'lat', 'lng']).where('id', '=', uid).executeTakeFirstOrThrow();
     const city = me.city.split(/[ ,，]+/).filter(Boolean)[0] || '烟台';
@@ -151,10 +124,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { city, workers };
   });
 
-  app.post('/api/app/matches/:id/join', async (req) => {
+  app.post('/api/app/matches/:id/join', { config: SIGNED_IN, schema: bodySchema({ params: joinParams }) }, async (req) => {
     const uid = requireUser(req);
     const id = (req.params as { id: string }).id;
-    if (!validId(id)) throw new ApiError(404, NOT_FOUND);
     const d = await ctx.db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.employer_id')
       .select(['demands.id', 'demands.employer_id', 'demands.status', 'demands.expires_at', 'users.deleted'])
       .where('demands.id', '=', id).executeTakeFirst();
@@ -164,53 +136,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)])).executeTakeFirst();
     if (existing?.taken) return { thread: { id: existing.id } };
     if (d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) throw new ApiError(409, '这活已经关了，看看别的吧');
-    const me = await ctx.db.selectFrom('users').select(['identity_status', 'vip_until']).where('id', '=', uid).executeTakeFirstOrThrow();
-    if (ctx.settings.identityEnabled && me.identity_status !== 'verified') {
-      throw new ApiError(403, '先完成实名认证，才能接单', { need_identity: true });
-    }
-    const facts = await creditFactsOf(ctx, [uid, d.employer_id]);
-    const mine = creditOf(facts.get(uid) ?? { verified: false, ...NO_FACTS });
-    if (!mine.can_take) throw new ApiError(403, '你的诚信分太低，暂时不能接单');
-    const employer = creditOf(facts.get(d.employer_id) ?? { verified: false, ...NO_FACTS });
-    const vip = me.vip_until !== null && Number(me.vip_until) > ctx.clock.now();
-    if (isHighCredit(employer.score) && !vip) {
-      throw new ApiError(403, '平台对高信用发单方设了联系门槛，开通会员后就能接这条活', { need_vip: true });
-    }
+    await requireVerified(ctx, uid, '接单');
+    await requireCreditToTake(ctx, uid);
+    await requireContact(ctx, uid, d.employer_id, 'take');
     if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
-    return { thread: { id: t.id } };
-  });
-
-  app.post('/api/app/direct-thread', async (req) => {
-    const uid = requireUser(req);
-    const b = bodyOf(req);
-    if (!validId(b.peer_id)) throw new ApiError(400, '对方账号不对');
-    if (b.peer_role !== 'employer' && b.peer_role !== 'worker') throw new ApiError(400, 'peer_role 要是 employer 或 worker');
-    if (b.purpose !== undefined && b.purpose !== null && b.purpose !== 'chat') throw new ApiError(400, 'purpose 参数不对');
-    if (b.demand_id !== undefined && b.demand_id !== null && b.demand_id !== '' && !validId(b.demand_id)) throw new ApiError(400, 'demand_id 不对');
-    const peerId = b.peer_id;
-    if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
-    const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
-    if (!peer) throw new ApiError(404, '对方账号不存在');
-    const demandId = typeof b.demand_id === 'string' ? b.demand_id : '';
-    let employerId = b.peer_role === 'employer' ? peerId : uid;
-    if (demandId) {
-      const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
-      // A conversation about a job is always between its poster and someone else.
-      if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
-      employerId = d.employer_id;
-    }
-    if (b.purpose === 'chat') {
-      const facts = await creditFactsOf(ctx, [peerId]);
-      const peerCredit = creditOf(facts.get(peerId) ?? { verified: false, ...NO_FACTS });
-      const me = await ctx.db.selectFrom('users').select(['vip_until']).where('id', '=', uid).executeTakeFirstOrThrow();
-      const vip = me.vip_until !== null && Number(me.vip_until) > ctx.clock.now();
-      if (isHighCredit(peerCredit.score) && !vip) {
-        throw new ApiError(403, '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', { need_vip: true });
-      }
-    }
-    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
-    const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
     return { thread: { id: t.id } };
   });
 }

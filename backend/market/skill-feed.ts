@@ -1,16 +1,22 @@
 // The skill cards near a viewer: active cards by distance (estimated from the
 // district a card names when it has no coordinates), trust second.
 import type { AppContext } from '../context.js';
+import { catLabel, PAY_TYPE_LABEL } from '../../common/categories.js';
+import type { SkillRecord } from '../../common/market.js';
+import type { HistoryRecord as History } from '../../common/threads.js';
+import { contactLocked } from '../access/contact.js';
+import { isMember } from '../access/membership.js';
+import { distanceKm, distanceText } from '../geo/distance.js';
+import { districtOf } from '../geo/gazetteer.js';
 import { approxOrder, nearestInBoxes } from './box-search.js';
-import { catLabel, PRICE_MODE_LABEL } from './categories.js';
-import { creditFactsOf, creditOf, isHighCredit, NO_FACTS } from './credit.js';
-import { distanceKm, distanceText, districtOf } from './geo.js';
-import { historyWith, type History } from './history.js';
+import { creditFactsOf, creditOf, NO_FACTS } from './credit.js';
+import { historyWith } from './history.js';
+import { photoVersionOf } from './job-rows.js';
 import type { Viewer } from './viewer.js';
 
 const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
 
-export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<Record<string, unknown>[]> {
+export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<SkillRecord[]> {
   const now = ctx.clock.now();
   const kmOf = new Map<string, { km: number; estimated: boolean }>();
   let ids: string[];
@@ -38,8 +44,8 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
     const rest = await ctx.db.selectFrom('skills').select(['id', 'base_place']).where('availability', '=', 'idle').where('deleted', '=', 0)
       .where('base_lat', 'is', null).orderBy('updated_at', 'desc').limit(200).execute();
     for (const s of rest) {
-      const dist = districtOf(s.base_place);
-      if (dist) kmOf.set(s.id, { km: distanceKm(v.pos, dist.center), estimated: true });
+      const named = districtOf(s.base_place);
+      if (named) kmOf.set(s.id, { km: distanceKm(v.pos, named.district.center), estimated: true });
       ids.push(s.id);
     }
   } else {
@@ -55,6 +61,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.intro', 'skills.price_mode', 'skills.price',
       'skills.radius_km', 'skills.availability', 'skills.works_json', 'skills.base_place', 'skills.updated_at',
       'users.display_name as provider_name', 'users.vip_until as provider_vip_until',
+      'users.photo_key as provider_photo_key', 'users.photo_version as provider_photo_version',
     ])
     .where('skills.id', 'in', ids)
     .where('users.deleted', '=', 0)
@@ -70,11 +77,12 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
     const c = credit(s.provider_id);
     const own = v.id !== null && s.provider_id === v.id;
     const dist = kmOf.get(s.id);
-    const rec: Record<string, unknown> = {
+    const rec: SkillRecord = {
       skill_id: s.id,
       provider_id: s.provider_id,
       provider_name: s.provider_name,
-      provider_vip: s.provider_vip_until !== null && Number(s.provider_vip_until) > now,
+      provider_vip: isMember(s.provider_vip_until, now),
+      provider_photo_version: photoVersionOf(s.provider_photo_key, s.provider_photo_version),
       provider_credit_score: c.score,
       credit: { score: c.score, headline: c.headline },
       title: s.title,
@@ -85,11 +93,11 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       works: jsonList(s.works_json).filter((w) => w.startsWith('media/')),
       price: s.price ?? undefined,
       price_label: s.price === null ? '面议' : undefined,
-      price_mode_label: PRICE_MODE_LABEL[s.price_mode] ?? '按次',
+      price_mode_label: PAY_TYPE_LABEL[s.price_mode] ?? '按次',
       radius_km: Number(s.radius_km),
       base_place: s.base_place,
       availability_label: AVAILABILITY_LABEL[s.availability] ?? '',
-      contact_locked: !own && isHighCredit(c.score) && !v.vip,
+      contact_locked: contactLocked(c.score, v.vip, own),
     };
     if (dist) {
       rec.distance_km = Math.round(dist.km * 10) / 10;

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 
 export interface DemandsTable {
   id: string;
@@ -6,18 +7,18 @@ export interface DemandsTable {
   title: string;
   raw_text: Generated<string>;
   public_text: Generated<string>;
-  category: Generated<string>;
+  category: Generated<CatKey>;
   profession: Generated<string>;
   trade: Generated<string>;
   open_trade: Generated<number>;
   need_text: Generated<string>;
   headcount: Generated<number>;
-  urgency: Generated<string>;
+  urgency: Generated<'normal' | 'urgent'>;
   budget: number | null;
   price_bonus: Generated<number>;
   boost_count: Generated<number>;
-  pay_mode: Generated<string>;
-  pay_type: string | null;
+  pay_mode: Generated<PayMode>;
+  pay_type: PayType | null;
   settlement: Generated<string>;
   place: Generated<string>;
   district: Generated<string>;
@@ -39,11 +40,11 @@ export interface DemandsTable {
 export interface SkillsTable {
   id: string;
   provider_id: string;
-  category: Generated<string>;
+  category: Generated<CatKey>;
   title: string;
   tags_json: Generated<string>;
   intro: Generated<string>;
-  price_mode: Generated<string>;
+  price_mode: Generated<PayType>;
   price: number | null;
   radius_km: Generated<number>;
   availability: Generated<string>;
@@ -54,19 +55,6 @@ export interface SkillsTable {
   deleted: Generated<number>;
   created_at: number;
   updated_at: number;
-}
-
-export interface ThreadsTable {
-  id: string;
-  user_a: string;
-  user_b: string;
-  demand_id: Generated<string>;
-  skill_id: Generated<string>;
-  started_by: string;
-  employer_id: Generated<string>;
-  taken: Generated<number>;
-  created_at: number;
-  last_at: number;
 }
 
 export interface UserStatsTable {
@@ -98,7 +86,6 @@ declare module '../db/schema.js' {
   interface Database {
     demands: DemandsTable;
     skills: SkillsTable;
-    threads: ThreadsTable;
     user_stats: UserStatsTable;
     pair_stats: PairStatsTable;
   }

@@ -2,11 +2,13 @@
 //
 // Position: the request's lat/lng, else the viewer's last reported position,
 // else none — then no distance is given at all. Trades: the profession and the
-// skills on the profile, and the trade each of the viewer's skill cards offers.
+// skills on the profile, and the trade each of the viewer's skill cards offers,
+// with the trades whose jobs these take too (a 水电工 sees 管道工 jobs as theirs).
 import type { AppContext } from '../context.js';
-import { storedPoint, type Point } from './geo.js';
+import { isMember } from '../access/membership.js';
+import { storedPoint, type Point } from '../geo/coords.js';
 import { parseSkills } from '../me/users.js';
-import { parseTags, skillTrade } from '../posting/trades.js';
+import { parseTags, skillTrade, tradesTaken } from '../posting/trades.js';
 
 export interface Viewer {
   id: string | null;
@@ -28,8 +30,8 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   return {
     id,
     pos: pos ?? storedPoint(u?.lat, u?.lng),
-    vip: !!u && u.vip_until !== null && Number(u.vip_until) > now,
-    trades: [...new Set(trades)],
+    vip: !!u && isMember(u.vip_until, now),
+    trades: tradesTaken(trades),
     posAt: u?.pos_at === null || u?.pos_at === undefined ? null : Number(u.pos_at),
   };
 }

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/session.js';
-import { ApiError } from '../util/errors.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/me', async (req) => {
+  app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     return profileOf(ctx, uid);
   });
 
-  app.post('/api/me', async (req) => {
+  app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody }) }, async (req) => {
     const uid = requireUser(req);
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '提交的内容有误');
+    const body = (req.body ?? {}) as { display_name?: string; city?: string; skills?: string[] };
     const user = await ctx.db.selectFrom('users').select(['display_name', 'city', 'skills_json']).where('id', '=', uid).executeTakeFirstOrThrow();
     const changes: { field: string; old: string; value: string }[] = [];
     const set: { display_name?: string; city?: string; skills_json?: string; profession?: string } = {};

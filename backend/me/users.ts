@@ -4,6 +4,9 @@ import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
 import { noteAdded } from '../db/changes.js';
+import { collapseSpaces, normaliseName } from '../util/text.js';
+import { NAME_MAX_CHARS } from './schemas.js';
+import { isMember } from '../access/membership.js';
 
 export function parseSkills(json: string | null | undefined): string[] {
   try {
@@ -29,7 +32,7 @@ export async function profileOf(ctx: AppContext, userId: string) {
   const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!u) throw new ApiError(404, '没有这个用户');
   const now = ctx.clock.now();
-  const vipActive = u.vip_until !== null && Number(u.vip_until) > now;
+  const vipActive = isMember(u.vip_until, now);
   const plan = ctx.settings.vip.plans.find((p) => p.id === u.vip_plan);
   return {
     profile: {
@@ -54,11 +57,18 @@ export async function profileOf(ctx: AppContext, userId: string) {
 // placeholders the client replaces ("guest-…", "u_…").
 const RESERVED_NAMES = ['我', '智能助手', '系统', '客服', '官方', '管理员', 'verdo'];
 
-export function checkDisplayName(raw: unknown): string {
-  if (typeof raw !== 'string') throw new ApiError(400, '称呼要填文字');
-  const name = raw.trim().replace(/\s+/g, ' ');
-  if ([...name].length > 20) throw new ApiError(400, '称呼最多 20 个字');
-  if (/[\u0000-\u001f\u007f<>]/.test(name)) throw new ApiError(400, '称呼里有不能用的字符');
+export const NAME_INVISIBLE = '称呼里有看不见的字符（零宽字符或文字方向控制符），删掉再试';
+
+/** A display name as stored: normalised (see util/text.ts), checked, and not one that impersonates. */
+export function checkDisplayName(raw: string): string {
+  const n = normaliseName(raw, NAME_MAX_CHARS);
+  if ('problem' in n) {
+    if (n.problem === 'invisible') throw new ApiError(400, NAME_INVISIBLE);
+    if (n.problem === 'too_long') throw new ApiError(400, `称呼最多 ${NAME_MAX_CHARS} 个字`);
+    throw new ApiError(400, '称呼里有不能用的字符');
+  }
+  const name = n.name;
+  if (/[<>]/.test(name)) throw new ApiError(400, '称呼里有不能用的字符');
   const lower = name.toLowerCase();
   if (RESERVED_NAMES.some((r) => lower === r.toLowerCase()) || /^(guest-|u_)/i.test(name) || /智能助手|官方客服|系统消息/.test(name)) {
     throw new ApiError(400, '这个称呼不能用，换一个吧');
@@ -66,25 +76,17 @@ export function checkDisplayName(raw: unknown): string {
   return name;
 }
 
-export function checkCity(raw: unknown): string {
-  if (typeof raw !== 'string') throw new ApiError(400, '城市要填文字');
-  const city = raw.trim().replace(/\s+/g, ' ');
-  if ([...city].length > 30) throw new ApiError(400, '城市最多 30 个字');
-  if (/[\u0000-\u001f\u007f<>]/.test(city)) throw new ApiError(400, '城市里有不能用的字符');
-  return city;
+/** The city as stored; its schema has refused wrong types, control characters, "<>" and length. */
+export function checkCity(raw: string): string {
+  return collapseSpaces(raw);
 }
 
-export function checkSkills(raw: unknown): string[] {
-  if (!Array.isArray(raw)) throw new ApiError(400, '技能要填一组文字');
+/** The skills as stored: trimmed, empty ones and repeats left out. */
+export function checkSkills(raw: string[]): string[] {
   const out: string[] = [];
   for (const s of raw) {
-    if (typeof s !== 'string') throw new ApiError(400, '技能要填文字');
     const t = s.trim();
-    if (!t) continue;
-    if ([...t].length > 20) throw new ApiError(400, '每项技能最多 20 个字');
-    if (/[\u0000-\u001f\u007f<>]/.test(t)) throw new ApiError(400, '技能里有不能用的字符');
-    if (!out.includes(t)) out.push(t);
+    if (t && !out.includes(t)) out.push(t);
   }
-  if (out.length > 20) throw new ApiError(400, '技能最多填 20 项');
   return out;
 }

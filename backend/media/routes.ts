@@ -1,19 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/session.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { profileOf } from '../me/users.js';
 import { ApiError } from '../util/errors.js';
-import { validId } from '../util/ids.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { avatarBody, avatarParams, avatarQuery, imageBody, mediaParams, mediaQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
 import { decodeDataUrl, isMediaKey, readMedia, safeFileName } from './store.js';
 
 const YEAR = 365 * 24 * 3600;
-
-function objectBody(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, '提交的内容有误');
-  return body as Record<string, unknown>;
-}
 
 /** Headers every stored byte goes out with: its own type, no sniffing, nothing active. */
 function mediaHeaders(reply: FastifyReply, mime: string, length: number): void {
@@ -57,28 +53,26 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const takeUpload = (uid: string) => {
     if (!uploads.take(uid)) throw new ApiError(429, '上传太频繁了，稍后再试');
   };
-  const uploadLimit = { bodyLimit: ctx.settings.uploadBodyLimit };
+  const bodyLimit = ctx.settings.uploadBodyLimit;
 
-  app.post('/api/app/image', uploadLimit, async (req) => {
+  app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
-    const body = objectBody(req.body);
-    const { bytes } = decodeDataUrl(body.data, IMAGE_MAX_BYTES, '图片');
+    const { bytes } = decodeDataUrl((req.body as { data: string }).data, IMAGE_MAX_BYTES, '图片');
     takeUpload(uid);
     const stored = await storeImageBytes(ctx, uid, bytes, 'image');
     return { url: stored.key, w: stored.w, h: stored.h };
   });
 
-  app.post('/api/app/me/avatar', uploadLimit, async (req) => {
+  app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);
-    const body = objectBody(req.body);
-    const { bytes } = decodeDataUrl(body.data, AVATAR_MAX_BYTES, '头像');
+    const { bytes } = decodeDataUrl((req.body as { data: string }).data, AVATAR_MAX_BYTES, '头像');
     takeUpload(uid);
     const { version } = await setUserPhoto(ctx, uid, bytes);
     const { profile } = await profileOf(ctx, uid);
     return { ...profile, has_photo: true, photo_version: version };
   });
 
-  app.delete('/api/app/me/avatar', async (req) => {
+  app.delete('/api/app/me/avatar', { config: SIGNED_IN, schema: bodySchema() }, async (req) => {
     const uid = requireUser(req);
     await removeUserPhoto(ctx, uid);
     return { ok: true };
@@ -87,11 +81,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // Public: every viewer loads the same address, so a change must show at once.
   // The validator carries the photo version; without `v` the browser revalidates
   // every time, with the current `v` the answer may be kept for good.
-  app.get('/api/app/avatar/:id', async (req, reply) => {
+  app.get('/api/app/avatar/:id', { schema: getSchema({ params: avatarParams, querystring: avatarQuery }) }, async (req, reply) => {
     const { id } = req.params as { id: string };
-    const q = req.query as Record<string, unknown>;
+    const q = req.query as { v?: string };
     const none = () => reply.status(404).header('Cache-Control', 'no-cache').send({ error: '没有头像' });
-    if (!validId(id) || id === 'guest') return none();
+    if (id === 'guest') return none();
     const u = await ctx.db.selectFrom('users').select(['photo_key', 'photo_version', 'deleted']).where('id', '=', id).executeTakeFirst();
     if (!u || Number(u.deleted) === 1 || !u.photo_key) return none();
     const version = Number(u.photo_version);
@@ -110,15 +104,15 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   // Stored media. Keys never change their bytes, so answers are kept for good.
-  app.get('/media/*', async (req, reply) => {
-    const key = 'media/' + String((req.params as Record<string, string>)['*'] ?? '');
+  app.get('/media/*', { schema: getSchema({ params: mediaParams, querystring: mediaQuery }) }, async (req, reply) => {
+    const key = 'media/' + (req.params as Record<string, string>)['*'];
     const notFound = () => reply.status(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('404 没有这个文件');
     if (!isMediaKey(key)) return notFound();
     const m = await readMedia(ctx, key);
     if (!m || Number(m.row.private) === 1) return notFound();
     mediaHeaders(reply, m.row.mime, m.bytes.length);
     reply.header('Cache-Control', `public, max-age=${YEAR}, immutable`);
-    const n = (req.query as Record<string, unknown>).n;
+    const n = (req.query as { n?: string }).n;
     if (m.row.kind === 'file') {
       reply.header('Content-Disposition', disposition('attachment', safeFileName(typeof n === 'string' && n ? n : m.row.name, 'file')));
     } else if (typeof n === 'string' && n) {

@@ -2,7 +2,8 @@
 // that the corpus expects or the parser answers, whether the two agree. A field
 // both leave out is not counted, so a parser that answers nothing scores nothing.
 import fs from 'node:fs';
-import { parseSentence, type ParseAnswer } from './parse.js';
+import type { ParseAnswer } from '../../common/parse.js';
+import { parseSentence } from './parse.js';
 
 export const CHECKED_FIELDS = ['profession', 'trade', 'category', 'place', 'when', 'duration', 'headcount', 'pay_mode', 'budget', 'settlement', 'urgency'] as const;
 export type CheckedField = (typeof CHECKED_FIELDS)[number];

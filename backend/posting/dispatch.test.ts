@@ -58,7 +58,9 @@ async function publish(profession: string, trade: string, category: string) {
 describe('dispatch by trade', () => {
   it.each([
     ['a moving job reaches the movers only, whatever category their card is in', '搬家', '搬运工', 'oneoff', ['mover', 'moverDaily']],
-    ['a plumbing job reaches the plumber', '修水管', '水电工', 'oneoff', ['plumber']],
+    ['a wiring job reaches the plumber-electrician', '换开关插座', '水电工', 'oneoff', ['plumber']],
+    ['a leaking pipe reaches the plumber-electrician too, whose trade takes pipe jobs', '修水管', '管道工', 'oneoff', ['plumber']],
+    ['a loading job reaches the movers, whose trade takes loading', '装卸货', '装卸工', 'daily', ['mover', 'moverDaily']],
     ['a job for any trade reaches the cards of its category', '帮忙看店', '不限', 'oneoff', ['fitter', 'mover', 'plumber']],
     ['a day-labour job for any trade', '搬砖打杂', '不限', 'daily', ['helper', 'moverDaily']],
   ])('%s', async (_case, profession, trade, category, expected) => {

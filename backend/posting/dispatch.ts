@@ -1,7 +1,7 @@
 // Dispatch: a published job is pushed to the workers whose skill cards fit it.
-// A job that names a trade reaches the cards offering that trade (a plumber is
-// not a mover because both work "单次上门"); a job open to any trade reaches
-// the cards of its category. Round 1 reaches idle cards whose working radius
+// A job that names a trade reaches the cards offering that trade or one that
+// takes its jobs too (posting/trades.ts; a plumber is not a mover because both
+// work "单次上门"); a job open to any trade reaches the cards of its category. Round 1 reaches idle cards whose working radius
 // covers the site (or, for a job without a site, whose base lies in the job's
 // district), of workers whose credit lets them take jobs, one push per worker,
 // members first and then the nearest.
@@ -10,8 +10,11 @@
 // (`pushedJobs` in pushes.ts), and the listener set with `setPushListener`
 // hears of it once recorded (the live channel sends the worker a frame).
 import type { AppContext } from '../context.js';
+import { isMember } from '../access/membership.js';
+import { storedPoint, type Point } from '../geo/coords.js';
+import { boundingBox, distanceKm } from '../geo/distance.js';
+import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
 import { newId } from '../util/ids.js';
-import { districtOfPoint, districtOfText, geocode, haversineKm } from './gazetteer.js';
 import { creditFactsOf, creditOf, NO_FACTS } from '../market/credit.js';
 import { parseTags, tradeFits } from './trades.js';
 import { noteUpdated } from '../db/changes.js';
@@ -50,18 +53,18 @@ export function openTrade(d: { trade: string; open_trade: number }): boolean {
 
 interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
 
-function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): { lat: number; lng: number } | null {
-  if (s.base_lat !== null && s.base_lng !== null && Number.isFinite(s.base_lat) && Number.isFinite(s.base_lng)) return { lat: s.base_lat, lng: s.base_lng };
+function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
+  const stored = storedPoint(s.base_lat, s.base_lng);
+  if (stored) return stored;
   const hit = s.base_place ? geocode(s.base_place.split('|')[0]) : null;
   return hit && hit.precision !== 'city' ? { lat: hit.lat, lng: hit.lng } : null;
 }
 
 function baseDistrict(s: { base_lat: number | null; base_lng: number | null; base_place: string }): string | null {
-  if (s.base_lat !== null && s.base_lng !== null) {
-    const d = districtOfPoint(s.base_lat, s.base_lng);
-    if (d) return d;
-  }
-  return s.base_place ? districtOfText(s.base_place)?.name ?? null : null;
+  const stored = storedPoint(s.base_lat, s.base_lng);
+  const d = stored && districtOfPoint(stored);
+  if (d) return d.name;
+  return districtOf(s.base_place)?.district.name ?? null;
 }
 
 /** Pushes the job to the workers of `round` who have not had it yet; answers how many were reached. */
@@ -69,7 +72,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const d = await ctx.db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
   if (!d || d.status !== 'open') return 0;
   const now = ctx.clock.now();
-  const site = d.site_lat !== null && d.site_lng !== null ? { lat: Number(d.site_lat), lng: Number(d.site_lng) } : null;
+  const site = storedPoint(d.site_lat, d.site_lng);
   if (!site && !d.district) return 0;
 
   let q = ctx.db
@@ -77,7 +80,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     .innerJoin('users', 'users.id', 'skills.provider_id')
     .select([
       'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.radius_km',
-      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until',
+      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until', 'users.profession',
     ])
     .where('skills.availability', '=', 'idle')
     .where('skills.deleted', '=', 0)
@@ -87,12 +90,11 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     // A box around the site as wide as the widest reach; cards placed only by name are read too.
     const widest = await ctx.db.selectFrom('skills').select((eb) => eb.fn.max('radius_km').as('r')).where('availability', '=', 'idle').where('deleted', '=', 0).executeTakeFirst();
     const reach = Math.min(MAX_RADIUS_KM, Math.max(1, Number(widest?.r ?? 0)));
-    const dLat = reach / 111;
-    const dLng = reach / (111 * Math.max(0.2, Math.cos((site.lat * Math.PI) / 180)));
+    const box = boundingBox(site, reach);
     q = q.where((eb) => eb.or([
       eb.and([
-        eb('skills.base_lat', '>=', site.lat - dLat), eb('skills.base_lat', '<=', site.lat + dLat),
-        eb('skills.base_lng', '>=', site.lng - dLng), eb('skills.base_lng', '<=', site.lng + dLng),
+        eb('skills.base_lat', '>=', box.minLat), eb('skills.base_lat', '<=', box.maxLat),
+        eb('skills.base_lng', '>=', box.minLng), eb('skills.base_lng', '<=', box.maxLng),
       ]),
       eb('skills.base_lat', 'is', null),
     ]));
@@ -106,17 +108,17 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const best = new Map<string, Candidate>();
   for (const s of rows) {
     if (already.has(s.provider_id)) continue;
-    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, s.title, parseTags(s.tags_json))) continue;
+    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: parseTags(s.tags_json), ownerTrade: s.profession })) continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
       if (!base) continue;
-      km = haversineKm(site.lat, site.lng, base.lat, base.lng);
+      km = distanceKm(site, base);
       if (km > Math.min(MAX_RADIUS_KM, Number(s.radius_km))) continue;
     } else if (baseDistrict(s) !== d.district) {
       continue;
     }
-    const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: s.vip_until !== null && Number(s.vip_until) > now };
+    const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: isMember(s.vip_until, now) };
     const prev = best.get(s.provider_id);
     if (!prev || (c.km ?? Infinity) < (prev.km ?? Infinity)) best.set(s.provider_id, c);
   }

@@ -1,9 +1,4 @@
 // Display texts of a job that more than one list needs.
-import { CATEGORY_LABEL, type CategoryKey } from './vocab.js';
-
-export function categoryLabel(key: string): string {
-  return CATEGORY_LABEL[key as CategoryKey] ?? CATEGORY_LABEL.oneoff;
-}
 
 /** 日结 → 一天一付 and so on; another settlement text is shown as it is; none gives ''. */
 export function settlementLabel(settlement: string): string {

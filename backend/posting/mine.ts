@@ -1,40 +1,17 @@
 // The poster's own jobs with their progress: pushed to how many workers, in
 // which round, how many are talking, whether the round ran out, whether a price
 // raise is offered.
+import { CAT_LABEL, catLabel } from '../../common/categories.js';
+import type { OwnDemandRecord } from '../../common/market.js';
 import type { AppContext } from '../context.js';
 import { isoBeijing } from '../util/time.js';
-import { categoryLabel, settlementLabel } from './labels.js';
+import { settlementLabel } from './labels.js';
 
 /** A raise is offered when a round has gone this long without anyone talking. */
 export const BOOST_AFTER_MS = 48 * 3600_000;
 const LIST_MAX = 100;
 
-export interface OwnDemand {
-  demand_id: string;
-  title: string;
-  place: string;
-  status: string;
-  status_label: string;
-  budget: number | null;
-  base_price: number | null;
-  pay_mode: string;
-  category: string;
-  category_label: string;
-  when: string;
-  duration_text: string;
-  settlement_label: string;
-  headcount: number;
-  thread_count: number;
-  first_thread_id: string | null;
-  pushed_count: number;
-  round_now: number;
-  expired: boolean;
-  can_boost: boolean;
-  boost_label: string;
-  created_at: string | null;
-}
-
-export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDemand[]> {
+export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDemandRecord[]> {
   const now = ctx.clock.now();
   const rows = await ctx.db
     .selectFrom('demands')
@@ -104,7 +81,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       base_price: base,
       pay_mode: r.pay_mode,
       category: r.category,
-      category_label: categoryLabel(r.category),
+      category_label: catLabel(r.category) || CAT_LABEL.oneoff,
       when: r.when_text,
       duration_text: r.duration_text,
       settlement_label: settlementLabel(r.settlement),

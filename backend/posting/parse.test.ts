@@ -53,3 +53,27 @@ describe('cnNumber', () => {
     ['三百零五', 305], ['两三', 3], ['600', 600], ['六百', 600], ['x', null],
   ] as Array<[string, number | null]>)('%s → %s', (s, n) => expect(cnNumber(s)).toBe(n));
 });
+
+describe('what the post screen reads from the same sentence', () => {
+  // The post screen counts the settlement as said when the sentence holds one of these words, and takes
+  // the settlement itself only from the parser: every such sentence must come back with one.
+  const SETTLE_WORDS = ['日结', '日付', '一天一结', '按天结', '日薪', '一天一付', '一天一给', '当天结', '月结', '月薪', '每月', '一月一付', '一月一给', '月付', '完工结', '完工即付', '验收后', '干完结', '干完就给', '干完就付', '做完就给'];
+
+  it('gives a settlement whenever the sentence says one of the settlement words', () => {
+    const said = loadCorpus().map((c) => c.text).concat(['日薪300招小工', '每月4000，长期保姆', '月薪3000'])
+      .filter((t) => SETTLE_WORDS.some((w) => t.includes(w)));
+    expect(said.length).toBeGreaterThan(0);
+    const empty = said.filter((t) => !parseSentence(t).settlement);
+    expect(empty).toEqual([]);
+  });
+
+  it.each([
+    ['把一张床从福山区搬到芝罘区', '福山区', '芝罘区'],
+    ['把两台空调从芝罘区移到福山区', '芝罘区', '福山区'],
+  ])('keeps every district out of the job: %s', (text, from, to) => {
+    const a = parseSentence(text);
+    expect(a.place).toBe(from);
+    expect(a.fields.to_district).toBe(to);
+    expect(a.profession).not.toMatch(/区|市/);
+  });
+});

@@ -3,28 +3,13 @@
 // rule-based: prices and settlement words are read first and blanked out, so that
 // "600一天" is pay and not a one-day job; then times, durations, headcounts, the
 // place and the task.
-import { TASKS, TRADE_WORDS, type CategoryKey } from './vocab.js';
-import { districtOfText, landmarkOfText } from './gazetteer.js';
+import { TRADE_WORDS, type CatKey } from '../../common/categories.js';
+import type { ParseAnswer } from '../../common/parse.js';
+import { districtOf, landmarkOf } from '../geo/gazetteer.js';
+import { TASKS } from './vocab.js';
 
-export interface ParseAnswer {
-  profession?: string;
-  place?: string;
-  when?: string;
-  duration?: string;
-  trade?: string;
-  open_trade?: boolean;
-  need_text?: string;
-  settlement?: string;
-  settlement_known?: boolean;
-  pay_mode?: 'day' | 'job';
-  budget?: number;
-  category?: CategoryKey;
-  headcount?: number;
-  headcount_known?: boolean;
-  urgency?: 'normal' | 'urgent';
-  pay_type?: 'once' | 'day' | 'month' | 'hour';
-  fields: Record<string, unknown>;
-}
+/** The parser always answers `fields` (at least its `source`). */
+export type ParserAnswer = ParseAnswer & { fields: Record<string, unknown> };
 
 /** Longest input read; a skill introduction can be longer than a post sentence. */
 export const PARSE_MAX_CHARS = 500;
@@ -82,7 +67,7 @@ const YUAN = '(?:元钱|元|块钱|块|钱)?';
 const NOT_UNIT = '(?![\\d.天个月周小时人名位号点日年岁米平层楼斤公里次号])';
 const AMOUNT_END = `(?:(?:元钱|元|块钱|块|钱)|${NOT_UNIT})`;
 
-interface PayRule { re: RegExp; mode: 'day' | 'job' | null; type: 'once' | 'day' | 'month' | 'hour' | null }
+interface PayRule { re: RegExp; mode: 'day' | 'job' | null; type: 'once' | 'day' | 'month' | 'hour' | null; perPerson?: boolean }
 
 const PAY_RULES: PayRule[] = [
   { re: new RegExp(`(?:日工|日薪|工钱|工资|日结)?(?:是|给|开)?¥?${PRICE}${YUAN}(?:/|每|一|1)(?:天|日)`), mode: 'day', type: 'day' },
@@ -96,6 +81,8 @@ const PAY_RULES: PayRule[] = [
   { re: new RegExp(`${PRICE}${YUAN}(?:/|每|一)次`), mode: 'job', type: 'once' },
   { re: new RegExp(`(?:包活|包工|包干|总价|一共|总共|全包|一口价|整活|打包价|包)(?:价)?(?:给|是|出|开|要)?¥?${PRICE}${AMOUNT_END}`), mode: 'job', type: 'once' },
   { re: new RegExp(`${PRICE}${YUAN}(?:包活|包干|全包|一口价|包工)`), mode: 'job', type: 'once' },
+  // Pay per head is each worker's own rate: a day wage unless a whole-job word says otherwise.
+  { re: new RegExp(`(?:每人|每个人|一人|一个人|每位|每名)(?:每天|一天|每日)?(?:工资|工钱)?(?:给|是|开|算|发)?¥?${PRICE}${AMOUNT_END}(?!包活|包干|全包)`), mode: 'day', type: 'day', perPerson: true },
   { re: new RegExp(`(?:预算|报价|报酬|酬劳|费用|上门费|价格|价钱|工钱|工资|每人|一人|每位|给|出|付)(?:大概|大约|在|是|为|你)?¥?${PRICE}${AMOUNT_END}`), mode: null, type: null },
   { re: new RegExp(`¥${PRICE}`), mode: null, type: null },
   { re: new RegExp(`${PRICE}(?:元钱|元|块钱|块)${NOT_UNIT}`), mode: null, type: null },
@@ -112,11 +99,11 @@ const SETTLEMENT_RULES: Array<{ re: RegExp; value: string }> = [
   { re: /完工结|完工即付|完工付|干完就给|干完就付|干完结|干完给|做完就给|做完给|做完结|验收后(?:付|结|给)?|完事(?:就)?给|当场结|现结|活完结/, value: '完工结' },
 ];
 
-const DAY = '(?:大后天|后天|明天|明儿|今天|今儿|明早|明晚|今早|今晚|本周末|这周末|下周末|周末|(?:这|本|下下|下)?个?(?:周|星期|礼拜)[一二三四五六日天1-7](?!次)|\\d{1,2}月\\d{1,2}(?:日|号)?|\\d{1,2}(?:日|号)(?!楼|线|院|门|床)|元旦|春节前|年前|年后|节后|月底|月初|月中|下个月|下月|这几天|过两天|这两天|近期|最近)';
+const DAY = '(?:大后天|后天|明天|明儿|今天|今儿|明早|明晚|今早|今晚|本周末|这周末|下周末|周末|(?:这|本|下下|下)?个?(?:周|星期|礼拜)[一二三四五六日天1-7](?!次)|\\d{1,2}月\\d{1,2}(?:日|号)?|\\d{1,2}(?:日|号)(?!楼|线|院|门|床)|元旦|春节前|年前|年后|节后|(?:下个?月|这个?月|本月)?(?:月底|月初|月中|底|初)|月底|月初|月中|下个月|下月|这几天|过两天|这两天|近期|最近|国庆(?:节)?(?:期间|前|后)?|五一(?:期间|前|后)?|端午(?:节)?(?:前|后)?|中秋(?:节)?(?:前|后)?|清明(?:节)?(?:前|后)?|元宵(?:节)?(?:前|后)?|(?:这|本|下)(?:周|星期|礼拜|个月|月)(?:内|之内|以内)|(?:[一二两三四五六七八九十\\d]{1,2})(?:天|周|个月)(?:内|之内|以内))';
 const PART = '(?:上午|下午|晚上|早上|中午|傍晚|凌晨|夜里|白天|一早|早晨)';
 const CLOCK = '(?:\\d{1,2}(?::\\d{2}|点(?:半|一刻|\\d{1,2}分?)?)|[一二三四五六七八九十]{1,3}点半?)钟?(?:前|以前|之前|左右|以后)?';
-const ASAP = '尽快|越快越好|马上|立刻|立即|随时|赶紧|现在';
-const WHEN_RE = new RegExp(`${DAY}的?${PART}?(?:${CLOCK})?|${PART}(?:${CLOCK})?|${CLOCK}|${ASAP}`);
+const ASAP = '尽快|越快越好|马上|立刻|立即|随时|赶紧|现在|快来|速来|赶快来|快点来|立马';
+const WHEN_RE = new RegExp(`${DAY}(?:前|以前|之前)?的?${PART}?(?:${CLOCK})?|${PART}(?:${CLOCK})?|${CLOCK}|${ASAP}`);
 
 const NUMD = '(?:\\d+(?:\\.\\d+)?|[一二两三四五六七八九十几]+|半)';
 const DUR_RULES: RegExp[] = [
@@ -127,18 +114,22 @@ const DUR_RULES: RegExp[] = [
 ];
 
 const HEAD_RE = /(\d+|[一二两三四五六七八九十]+|俩|仨)个?(?:人|名|位)(?!民币|家|置|次|数|口)/;
-const HEAD_TRADE_RE = /(\d+|[一二两三四五六七八九十]+|俩|仨)(?:个|名|位)(?:木工|电工|水暖工|水电工|瓦工|油漆工|拆除工|搬运工|保洁|保姆|月嫂|护工|司机|厨师|小工|杂工|师傅|工人|安装工|焊工|力工|钢筋工|架子工|阿姨|帮手|学生|服务员|保安|男工|女工)/;
+const WORKER_NOUNS = `${TRADE_WORDS.join('|')}|保洁|师傅|工人|力工|阿姨|帮手|人手|学生|服务员|保安|男工|女工|普工|技工|壮工|小时工|钟点工`;
+const HEAD_TRADE_RE = new RegExp(`(\\d+|[一二两三四五六七八九十]+|俩|仨)(?:个|名|位)[\\u4e00-\\u9fa5]{0,4}?(?:${WORKER_NOUNS})`);
+/** "木工师傅三名", "保洁阿姨两位": the count after the worker. */
+const HEAD_AFTER_RE = new RegExp(`(?:${WORKER_NOUNS})(?:师傅)?(\\d+|[一二两三四五六七八九十]+|俩|仨)(?:个|名|位)`);
 
+const BA_RE = /把(?:一|这|那|两|几)?(?:张|个|台|套|些|件|间|扇|块|面|堵|辆|箱|袋)?([\u4e00-\u9fa5]{1,4}?)(?:从[^,，。;；]{1,12}?)?(搬|刷|修|装|拆|洗|擦|送|运|拉|扔|抬|挪|移|收拾|打扫|清理|铺|贴|通)/;
 const OPEN_TRADE_RE = /不限工种|工种不限|什么工种都行|谁都行|谁来都行|啥人都行|什么人都行/;
 const NEED_RE = /(?:要求|需要|最好|要|得)((?:有|会|能)[^,，。;；!！?？、]{1,12})/;
 const NEED_WORDS_RE = /女的|男的|女性|男性|年轻人|\d+岁(?:以下|以内|以上)/;
-const URGENT_RE = /急|紧急|马上|立刻|立即|赶紧|越快越好|加急/;
+const URGENT_RE = /急|紧急|马上|立刻|立即|赶紧|越快越好|加急|快来|速来|赶快来|快点来|立马/;
 const CALM_RE = /不急|不着急|不用急|不赶/;
 const LONG_TERM_RE = /长期|招聘|月薪|包吃住|全职|常年|坐班|五险|底薪/;
 const DAILY_WORDS_RE = /日结用工|临时工|零工|小工|力工|杂工|工地/;
 const GENERIC_TASK_RE = /(?:帮忙|帮我|找人|找个人)?(安装|维修|清洗|打扫|收拾|整理|组装|设计|装|修|换|搬|拆|刷|通|洗|擦|做|送|取|买|接|看|铺|贴|砌|焊|挖|种|剪|遛|喂|陪|教|拍|写|挂|钉)(?:个|一下|一个|下|些|点)?([\u4e00-\u9fa5]{1,4}?)(?=[,，。;；!！?？、]|$|在|到|去|要|找|需要)/;
 const COMPOUND_RE = /(?:在|到|去|位于|地址|地点)[:：]?([\u4e00-\u9fa5A-Za-z0-9]{2,12}?(?:小区|花园|公寓|家园|新村|社区|大厦|广场|商场|市场|医院|学校|中学|小学|大学|村|镇|街道|路|街))/;
-const DISTRICT_TAIL_RE = /^([\u4e00-\u9fa5A-Za-z0-9]{1,10}?(?:小区|花园|公寓|家园|新村|社区|大厦|广场|商场|市场|医院|学校|中学|小学|大学|村|镇|街道|路|街))/;
+const DISTRICT_TAIL_RE = /^((?:(?![找要请招来去帮修装改做搬换拆刷通清洗干接送个下把给想让的电线])[\u4e00-\u9fa5A-Za-z0-9]){1,10}?(?:小区|花园|公寓|家园|新村|社区|大厦|广场|商场|市场|医院|学校|中学|小学|大学|村|镇|街道|路|街))/;
 
 // ---- helpers ---------------------------------------------------------------
 
@@ -162,9 +153,9 @@ export function normalizeSentence(text: string): string {
 
 // ---- the parser ------------------------------------------------------------
 
-export function parseSentence(input: string): ParseAnswer {
+export function parseSentence(input: string): ParserAnswer {
   const text = normalizeSentence(input);
-  const out: ParseAnswer = { fields: { source: 'rules' } };
+  const out: ParserAnswer = { fields: { source: 'rules' } };
   if (!text) return out;
   let rest = text;
 
@@ -201,10 +192,27 @@ export function parseSentence(input: string): ParseAnswer {
       out.budget = v;
       if (rule.mode) out.pay_mode = rule.mode;
       if (rule.type) out.pay_type = rule.type;
+      if (rule.perPerson) {
+        out.fields.per_person = true;
+        // 每人200 said with a whole-job word elsewhere (包活, 一共) is each person's share of the job.
+        if (/包活|包工|包干|全包|一口价|一共|总共/.test(text)) {
+          out.pay_mode = 'job';
+          out.pay_type = 'once';
+        }
+      }
       bareAmount = rule.mode === null;
       rest = blank(rest, m);
       break;
     }
+  }
+  // Pay words that the post screen also counts as a settlement (月薪, 每月, 日薪) must bring one,
+  // or a job would be published with its settlement known but empty.
+  if (!out.settlement && (out.pay_type === 'month' || /月薪|每月/.test(text))) {
+    out.settlement = '月结';
+    out.settlement_known = true;
+  } else if (!out.settlement && /日薪/.test(text)) {
+    out.settlement = '日结';
+    out.settlement_known = true;
   }
   if (settlementMatch) {
     const m = settlementMatch.exec(rest);
@@ -216,13 +224,13 @@ export function parseSentence(input: string): ParseAnswer {
   const urgentWord = !calm && URGENT_RE.test(text);
 
   // Place: a district (short forms too), a landmark, or a named compound.
-  let district = districtOfText(rest);
-  const landmark = landmarkOfText(rest);
+  let district = districtOf(rest);
+  const landmark = landmarkOf(rest);
   // 蓬莱阁 is a landmark, not the district 蓬莱 followed by 阁.
   if (district && landmark && landmark.index <= district.index && landmark.index + landmark.alias.length > district.index) district = null;
   let place: string | undefined;
   if (district) {
-    place = district.name;
+    place = district.district.name;
     const start = district.index + district.alias.length;
     let tailLen = 0;
     if (landmark && landmark.index === start) {
@@ -236,7 +244,7 @@ export function parseSentence(input: string): ParseAnswer {
       }
     }
     rest = rest.slice(0, district.index) + ',' + rest.slice(start + tailLen);
-    out.fields.district = district.name;
+    out.fields.district = district.district.name;
   } else if (landmark) {
     place = landmark.lm.name;
     out.fields.district = landmark.lm.district;
@@ -253,7 +261,7 @@ export function parseSentence(input: string): ParseAnswer {
   // Time.
   const w = WHEN_RE.exec(rest);
   if (w && w[0]) {
-    out.when = w[0];
+    out.when = /^(?:快来|速来|赶快来|快点来|立马)$/.test(w[0]) ? '尽快' : w[0];
     rest = blank(rest, w);
   }
 
@@ -270,7 +278,7 @@ export function parseSentence(input: string): ParseAnswer {
   // Headcount.
   const h1 = HEAD_RE.exec(rest);
   const h2 = HEAD_TRADE_RE.exec(rest);
-  const h = h1 && h2 ? (h2.index < h1.index ? h2 : h1) : h1 ?? h2;
+  const h = [h1, h2, HEAD_AFTER_RE.exec(rest)].filter((m): m is RegExpExecArray => !!m).sort((a, b) => a.index - b.index)[0];
   if (h) {
     const n = cnNumber(h[1] === '俩' ? '两' : h[1] === '仨' ? '三' : h[1]);
     if (n !== null && n >= 1 && Number.isInteger(n)) {
@@ -279,9 +287,27 @@ export function parseSentence(input: string): ParseAnswer {
     }
   }
 
+  // A 把 sentence names the object before the verb: read it as verb + object.
+  const ba = BA_RE.exec(text);
+  // The object may carry a room or an owner first (把厨房瓷砖贴好): its last two characters are tried too.
+  const baObj = ba ? ba[1].replace(/^.*的/, '') || ba[1] : '';
+  const turned = ba ? (baObj.length > 2 ? `${ba[2]}${baObj},${ba[2]}${baObj.slice(-2)}` : `${ba[2]}${baObj}`) : '';
+  const taskText = turned ? `${text},${turned}` : text;
+  if (turned) rest = `${rest},${turned}`;
+  // A district named later in the sentence (where to, where from) is never part of the task.
+  for (let d = districtOf(rest); d; d = districtOf(rest)) {
+    if (!out.fields.to_district && /(?:到|去|往|至)$/.test(rest.slice(0, d.index))) out.fields.to_district = d.district.name;
+    rest = rest.slice(0, d.index) + ',' + rest.slice(d.index + d.alias.length);
+  }
+
   // The task, its trade and its category.
-  const task = TASKS.find((e) => e.re.test(text));
-  let category: CategoryKey | undefined;
+  let task = TASKS.find((e) => e.re.test(taskText));
+  // A site helper's job said with a named trade is that trade's job: 工地招木工 is carpentry.
+  if (task && task.profession === '工地小工') {
+    const named = TASKS.find((e) => e !== task && e.trade && e.trade !== '小工' && e.re.test(taskText) && text.includes(e.trade));
+    if (named) task = named;
+  }
+  let category: CatKey | undefined;
   let urgentTask = false;
   if (task) {
     out.profession = task.profession;

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { AREAS } from './gazetteer.js';
 import { setBusyWorkersCheck } from './dispatch.js';
-import { DISTRICTS } from './vocab.js';
+import { BUDGET_ERROR } from './schemas.js';
 
 let t: TestApp;
 let poster: { token: string; userId: string };
@@ -45,42 +47,6 @@ describe('parse', () => {
   });
 });
 
-describe('geo', () => {
-  it.each(DISTRICTS.map((d) => d.name))('knows %s both ways', async (name) => {
-    const g = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(name)}`, { token: poster.token });
-    expect(g.body.ok).toBe(true);
-    expect(g.body.address.formatted).toContain(name);
-    const area = AREAS.find((a) => a.name === name)!;
-    expect(g.body.coord).toEqual({ lat: area.lat, lng: area.lng });
-    const r = await t.call('GET', `/api/app/geo/reverse?lat=${area.lat}&lng=${area.lng}`, { token: poster.token });
-    expect(r.body.ok).toBe(true);
-    expect(r.body.address.district).toBe(name);
-    expect(r.body.address.formatted).toContain(name);
-  });
-
-  it('finds landmarks and says ok false, never a guess, for what it does not know', async () => {
-    const lm = await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent('莱山区烟台大学')}`, { token: poster.token });
-    expect(lm.body).toMatchObject({ ok: true, address: { district: '莱山区', precision: 'landmark' } });
-    const near = await t.call('GET', '/api/app/geo/reverse?lat=37.4762&lng=121.4501', { token: poster.token });
-    expect(near.body.address.formatted).toBe('山东省烟台市莱山区烟台大学附近');
-    for (const a of ['阳光100小区', '北京朝阳区', '青岛']) {
-      expect((await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(a)}`, { token: poster.token })).body).toEqual({ ok: false });
-    }
-    for (const [lat, lng] of [[39.9, 116.4], [0, 0], [36.07, 120.38]]) {
-      expect((await t.call('GET', `/api/app/geo/reverse?lat=${lat}&lng=${lng}`, { token: poster.token })).body).toEqual({ ok: false });
-    }
-  });
-
-  it('refuses bad queries and guests', async () => {
-    expect((await t.call('GET', '/api/app/geo/reverse?lat=37.5&lng=121.4')).status).toBe(401);
-    for (const q of ['lat=abc&lng=121', 'lat=37', 'lat=91&lng=121', 'lat=&lng=']) {
-      expect((await t.call('GET', `/api/app/geo/reverse?${q}`, { token: poster.token })).status).toBe(400);
-    }
-    expect((await t.call('GET', '/api/app/geo/geocode?address=', { token: poster.token })).status).toBe(400);
-    expect((await t.call('GET', `/api/app/geo/geocode?address=${'芝'.repeat(121)}`, { token: poster.token })).status).toBe(400);
-  });
-});
-
 describe('publishing', () => {
   it.each([
     ['no text', body({ text: '' }), '工单内容不能为空'],
@@ -109,6 +75,91 @@ describe('publishing', () => {
 
   it('needs a sign-in', async () => {
     expect((await t.call('POST', '/api/app/demands', { body: body() })).status).toBe(401);
+  });
+
+  it.each([
+    ['a budget below a fen', body({ budget: 0.001 }), BUDGET_ERROR],
+    ['a budget with a part of a fen', body({ budget: 600.005 }), BUDGET_ERROR],
+    ['a budget below one yuan', body({ budget: 0.5 }), BUDGET_ERROR],
+    ['a coordinate as hex text', body({}, {}, { site_lat: '0x25', site_lng: 121.4 }), '工地位置不对，重新定位一下'],
+    ['a coordinate as decimal text', body({}, {}, { site_lat: '37.54' }), '工地位置不对，重新定位一下'],
+    ['a pay type in a list', body({}, {}, { pay_type: ['day'] }), '计价单位不对'],
+    ['a pay type in a list, beside the fields', body({}, { pay_type: ['day'] }), '计价单位不对'],
+    ['a headcount as text', body({ headcount: '2' }), '人数'],
+    ['a title that turns right to left', body({}, { profession: '装\u202e柜衣' }), '要干的活里有改变文字方向的隐藏字符'],
+    ['a place with an isolate', body({}, { place: '\u2066芝罘区\u2069' }), '地点里有改变文字方向的隐藏字符'],
+    ['a summary with a bidi mark', body({ text: '装衣柜\u200f' }), '工单内容里有改变文字方向的隐藏字符'],
+    ['who is wanted, with an override', body({ need_text: '\u202d师傅' }), '对人的要求里有改变文字方向的隐藏字符'],
+    ['a bidi control anywhere in the kept parse answer', body({}, { public_text: '装\u202e衣柜' }), '整理结果里有改变文字方向的隐藏字符'],
+  ])('refuses %s', async (_name, b, msg) => {
+    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: b });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain(msg);
+  });
+
+  it('keeps amounts in whole fen and zero-width joiners in texts', async () => {
+    const someone = await t.signIn();
+    const r = await t.call('POST', '/api/app/demands', { token: someone.token, body: body({ budget: 19.99, need_text: '会修👨\u200d🔧' }) });
+    expect(r.status).toBe(200);
+    const d = await t.ctx.db.selectFrom('demands').select(['budget', 'need_text']).where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
+    expect(d).toEqual({ budget: 19.99, need_text: '会修👨\u200d🔧' });
+  });
+});
+
+describe('publishing with a request key', () => {
+  const jobsOf = async (app: TestApp, userId: string) =>
+    Number((await app.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).where('employer_id', '=', userId).executeTakeFirstOrThrow()).n);
+
+  it('answers a retry with the first job and posts nothing new, per user, across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-restart-'));
+    try {
+      let app = await startTestApp({}, { dataDir });
+      const me = await app.signIn();
+      const other = await app.signIn();
+      const publish = (a: TestApp, token: string, key: string, over: Record<string, unknown> = {}) =>
+        a.call('POST', '/api/app/demands', { token, body: body({ client_req_id: key, ...over }) });
+
+      const first = await publish(app, me.token, 'cr_1734000000000_a1b2c3');
+      expect(first.status).toBe(200);
+      // The retry of the same attempt may be built again with a fresher position: still the same job.
+      const again = await publish(app, me.token, 'cr_1734000000000_a1b2c3', { parsed: body().parsed, budget: 650 });
+      expect(again.body).toEqual(first.body);
+      expect(await jobsOf(app, me.userId)).toBe(1);
+
+      // Another user's key of the same text is theirs; another attempt of mine is a new job.
+      const theirs = await publish(app, other.token, 'cr_1734000000000_a1b2c3');
+      expect(theirs.body.demand_id).not.toBe(first.body.demand_id);
+      const next = await publish(app, me.token, 'cr_1734000000999_zz');
+      expect(next.body.demand_id).not.toBe(first.body.demand_id);
+      expect(await jobsOf(app, me.userId)).toBe(2);
+
+      await app.close();
+      app = await startTestApp({}, { dataDir });
+      const afterRestart = await publish(app, me.token, 'cr_1734000000000_a1b2c3');
+      expect(afterRestart.body).toEqual(first.body);
+      expect(await jobsOf(app, me.userId)).toBe(2);
+      await app.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('meets two racing requests with one key on one job', async () => {
+    const me = await t.signIn();
+    const send = () => t.call('POST', '/api/app/demands', { token: me.token, body: body({ client_req_id: 'cr_race' }) });
+    const [a, b] = await Promise.all([send(), send()]);
+    expect(a.status).toBe(200);
+    expect(b.body.demand_id).toBe(a.body.demand_id);
+    expect(await jobsOf(t, me.userId)).toBe(1);
+  });
+
+  it('answers a retry even when the hourly allowance is spent', async () => {
+    const me = await t.signIn();
+    const first = await t.call('POST', '/api/app/demands', { token: me.token, body: body({ client_req_id: 'cr_allowance' }) });
+    for (let i = 0; i < 30; i++) await t.call('POST', '/api/app/demands', { token: me.token, body: body() });
+    expect((await t.call('POST', '/api/app/demands', { token: me.token, body: body() })).status).toBe(429);
+    const again = await t.call('POST', '/api/app/demands', { token: me.token, body: body({ client_req_id: 'cr_allowance' }) });
+    expect(again.body).toEqual(first.body);
   });
 });
 

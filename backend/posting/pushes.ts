@@ -4,9 +4,10 @@
 // of posters whose account is open; the worker's own jobs never.
 import type { AppContext } from '../context.js';
 import { demandRecords } from '../market/demand-feed.js';
-import { distanceKm, distanceText, storedPoint } from '../market/geo.js';
+import { storedPoint } from '../geo/coords.js';
+import { distanceKm, distanceText } from '../geo/distance.js';
 import type { Viewer } from '../market/viewer.js';
-import { categoryLabel } from './labels.js';
+import { catLabel } from '../../common/categories.js';
 import { openTrade } from './dispatch.js';
 
 /** Most pushed jobs one steward answer shows. */
@@ -40,7 +41,7 @@ export async function pushedJobs(ctx: AppContext, worker: Viewer & { id: string 
   for (const r of rows) {
     const rec = records.get(r.demand_id);
     if (!rec) continue;
-    const fit = openTrade(r) ? `${categoryLabel(r.category)}的活，不限工种` : `工种对口：${r.trade}`;
+    const fit = openTrade(r) ? `${catLabel(r.category) || '这类'}的活，不限工种` : `工种对口：${r.trade}`;
     const reach = r.distance_km === null ? '在你的接单区域' : `离你的接单点 ${distanceText(Number(r.distance_km))}`;
     out.push({ ...rec, match_reason: `${fit} · ${reach}` });
   }

@@ -1,74 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { requireUser } from '../auth/session.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { geocode, reverse } from './gazetteer.js';
 import { ownDemands } from './mine.js';
-import { PARSE_MAX_CHARS, parseSentence } from './parse.js';
-import { checkDemandBody, publishDemand } from './publish.js';
-
-function queryOf(req: { query: unknown }): Record<string, unknown> {
-  const q = req.query;
-  return q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
-}
-
-function coordParam(v: unknown, lo: number, hi: number): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n) || n < lo || n > hi) throw new ApiError(400, '位置不对，重新定位一下');
-  return n;
-}
+import { parseSentence } from './parse.js';
+import { demandInput, PUBLISH_SCOPE, publishDemand, publishedBefore, type Published } from './publish.js';
+import { demandBody, parseBody, type DemandBody } from './schemas.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { earlierResult } from '../util/idempotency.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const parseLimit = new RateLimiter(ctx.clock, 60_000, 60);
-  const geoLimit = new RateLimiter(ctx.clock, 60_000, 60);
   const publishLimit = new RateLimiter(ctx.clock, 3600_000, 30);
 
-  app.post('/api/parse', async (req) => {
+  app.post('/api/parse', { config: SIGNED_IN, schema: bodySchema({ body: parseBody }) }, async (req) => {
     const uid = requireUser(req);
-    const body = req.body as Record<string, unknown> | undefined;
-    const text = body && typeof body === 'object' ? body.text : undefined;
-    if (typeof text !== 'string' || !text.trim()) throw new ApiError(400, '先说说要干什么');
-    if (text.length > PARSE_MAX_CHARS) throw new ApiError(400, `一句话太长了，最多 ${PARSE_MAX_CHARS} 字`);
+    const { text } = req.body as { text: string };
+    if (!text.trim()) throw new ApiError(400, '先说说要干什么');
     if (!parseLimit.take(uid)) throw new ApiError(429, '说得太快了，歇一会儿再说');
     return parseSentence(text);
   });
 
-  app.get('/api/app/geo/reverse', async (req) => {
+  app.post('/api/app/demands', { config: SIGNED_IN, schema: bodySchema({ body: demandBody }) }, async (req) => {
     const uid = requireUser(req);
-    const q = queryOf(req);
-    const lat = coordParam(q.lat, -90, 90);
-    const lng = coordParam(q.lng, -180, 180);
-    if (!geoLimit.take(uid)) throw new ApiError(429, '定位太频繁了，稍后再试');
-    const hit = reverse(lat, lng);
-    if (!hit) return { ok: false };
-    return { ok: true, address: { formatted: hit.formatted, district: hit.district, city: '烟台市' }, coord: { lat, lng } };
-  });
-
-  app.get('/api/app/geo/geocode', async (req) => {
-    const uid = requireUser(req);
-    const address = queryOf(req).address;
-    if (typeof address !== 'string' || !address.trim()) throw new ApiError(400, '地点不能为空');
-    if (address.length > 120) throw new ApiError(400, '地点写得太长了，最多 120 字');
-    if (!geoLimit.take(uid)) throw new ApiError(429, '查地点太频繁了，稍后再试');
-    const hit = geocode(address);
-    if (!hit) return { ok: false };
-    return {
-      ok: true,
-      coord: { lat: hit.lat, lng: hit.lng },
-      address: { formatted: hit.formatted, district: hit.district, precision: hit.precision },
-    };
-  });
-
-  app.post('/api/app/demands', async (req) => {
-    const uid = requireUser(req);
-    const input = checkDemandBody(req.body);
+    const body = req.body as DemandBody;
+    const input = demandInput(body);
+    const key = body.client_req_id;
+    const answer = (p: Published) => ({ ok: true, demand_id: p.demandId, dispatch: { pushed: p.pushed, round: 1 } });
+    // A retry of a publish that went through answers it again, without spending the allowance.
+    const earlier = key ? await earlierResult(ctx.db, { userId: uid, scope: PUBLISH_SCOPE, key }) : null;
+    if (earlier) return answer(await publishedBefore(ctx, earlier));
     if (!publishLimit.take(uid)) throw new ApiError(429, '发得太频繁了，歇一会儿再发');
-    const { demandId, pushed } = await publishDemand(ctx, uid, input);
-    return { ok: true, demand_id: demandId, dispatch: { pushed, round: 1 } };
+    return answer(await publishDemand(ctx, uid, input, key));
   });
 
-  app.get('/api/app/my-demands', async (req) => {
+  app.get('/api/app/my-demands', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     return { demands: await ownDemands(ctx, uid) };
   });

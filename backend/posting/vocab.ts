@@ -1,32 +1,20 @@
-// The parser's own vocabulary: everyday job phrasings, trades, categories and
-// the places of Yantai. Everything here is data; parse.ts holds the rules.
-
-// The categories are the market's own.
-import type { Cat } from '../market/categories.js';
-export { CATS as CATEGORY_KEYS, CAT_LABEL as CATEGORY_LABEL } from '../market/categories.js';
-export type CategoryKey = Cat;
-
-/** The trade words the client knows, longer words before the shorter words they contain. */
-export const TRADE_WORDS = [
-  '家具安装工', '空调维修工', '家电维修工', '汽车救援工', '水电工', '水暖工', '管道工', '油漆工', '刷墙工', '泥瓦工',
-  '拆除工', '搬运工', '装卸工', '保洁员', '育儿嫂', '陪护员', '家教老师', '宠物护理', '开锁师傅', '安装工', '维修工',
-  '瓦工', '木工', '电工', '厨师', '月嫂', '保姆', '护工', '司机', '代驾', '摄影师', '设计师', '律师', '会计', '翻译',
-  '跑腿', '焊工', '钢筋工', '架子工', '小工', '杂工',
-] as const;
+// The parser's own vocabulary: everyday job phrasings with the trade and the
+// category each stands for. Everything here is data; parse.ts holds the rules.
+import type { CatKey } from '../../common/categories.js';
 
 export interface TaskEntry {
   re: RegExp;
   profession: string;
   trade?: string;
-  category: CategoryKey;
+  category: CatKey;
   /** An emergency by its nature (flat tyre, locked out, burst pipe). */
   urgent?: boolean;
 }
 
 // Fillers that sit between a verb and its object: 装个衣柜, 修一下水管, 换两个插座.
-const F = '(?:一下|一个|一台|一套|一扇|一张|两个|几个|个|下|台|套|扇|张|把|些|点|一些)?';
+const F = '(?:好|一下|一个|一台|一套|一扇|一张|两个|几个|个|下|台|套|扇|张|把|些|点|一些)?';
 
-function t(src: string, profession: string, category: CategoryKey, trade?: string, urgent = false): TaskEntry {
+function t(src: string, profession: string, category: CatKey, trade?: string, urgent = false): TaskEntry {
   return { re: new RegExp(src.replace(/_/g, F)), profession, trade, category, urgent };
 }
 
@@ -55,8 +43,9 @@ export const TASKS: TaskEntry[] = [
   t('打孔|打眼|钻孔', '打孔', 'oneoff', '安装工'),
   // Repairs
   t('(?:修|维修|换)_(?:洗衣机|冰箱|电视|油烟机|烟机|燃气灶|热水器|微波炉|家电)|(?:洗衣机|冰箱|油烟机|烟机|热水器|燃气灶|电视|微波炉)(?:坏|不转|不制冷|不出热水|不吸烟|不吸|不工作|不亮|不出水|打不着|漏电|异响)', '家电维修', 'oneoff', '家电维修工'),
+  t('(?:修|改|检修|维修|换)_(?:家里的?|屋里的?|厨房的?)?(?:电路|线路|电线)|电路(?:改造|维修|老化|检修)|改电路|布线', '电路维修', 'oneoff', '电工'),
   t('(?:修|维修|换)_(?:水管|水龙头|龙头|阀门)|水管(?:维修|坏)|水龙头(?:坏|滴水)', '修水管', 'oneoff', '管道工'),
-  t('(?:通|疏通)_(?:下水道|下水|马桶|管道|地漏)|(?:下水道|马桶|下水|地漏)(?:堵|不通)', '通下水道', 'oneoff', '管道工'),
+  t('(?:通|疏通|修)_(?:下水道|下水|马桶|管道|地漏)|(?:下水道|马桶|下水|地漏)(?:堵|不通)', '通下水道', 'oneoff', '管道工'),
   t('(?:修|换|装|安装)_马桶', '马桶维修', 'oneoff', '水暖工'),
   t('(?:修|维修)_(?:暖气|地暖)|暖气(?:不热|漏|坏)|(?:装|安装)_(?:暖气|地暖)', '水暖', 'oneoff', '水暖工'),
   t('(?:改|改造)_(?:水电|电路|线路)|(?:水电|电路|线路)改造', '水电改造', 'pro', '水电工'),
@@ -78,7 +67,7 @@ export const TASKS: TaskEntry[] = [
   t('装修设计|(?:画|出)_(?:图纸|效果图)|室内设计', '装修设计', 'pro', '设计师'),
   t('(?:局部)?装修|翻新', '装修', 'oneoff'),
   // Moving, cleaning, household
-  t('搬家|搬_(?:东西|家具|钢琴|冰箱|沙发|行李|货)|搬运|抬_(?:东西|家具)', '搬家搬运', 'oneoff', '搬运工'),
+  t('搬家|搬_(?:东西|家具|钢琴|冰箱|沙发|行李|货|床|柜子|衣柜|桌子|洗衣机|床垫)|搬运|抬_(?:东西|家具)', '搬家搬运', 'oneoff', '搬运工'),
   t('卸货|装车|卸车|装卸', '装卸', 'daily', '装卸工'),
   t('开荒|打扫_卫生|大扫除|擦玻璃|深度清洁|打扫|保洁|家政', '保洁', 'oneoff', '保洁员'),
   t('清洗_(?:油烟机|烟机)', '清洗油烟机', 'oneoff', '保洁员'),
@@ -125,22 +114,4 @@ export const TASKS: TaskEntry[] = [
   t('焊工', '电焊', 'oneoff', '焊工'),
   t('钢筋工', '绑钢筋', 'daily', '钢筋工'),
   t('架子工', '搭架子', 'daily', '架子工'),
-];
-
-/** Districts and county-level cities, with the short forms people say. */
-export const DISTRICTS: Array<{ name: string; aliases: string[] }> = [
-  { name: '芝罘区', aliases: ['芝罘区', '芝罘'] },
-  { name: '莱山区', aliases: ['莱山区', '莱山'] },
-  { name: '福山区', aliases: ['福山区', '福山'] },
-  { name: '牟平区', aliases: ['牟平区', '牟平'] },
-  { name: '开发区', aliases: ['开发区', '黄渤海新区', '经济技术开发区'] },
-  { name: '高新区', aliases: ['高新区', '高新技术产业开发区'] },
-  { name: '蓬莱区', aliases: ['蓬莱区', '蓬莱'] },
-  { name: '龙口市', aliases: ['龙口市', '龙口'] },
-  { name: '招远市', aliases: ['招远市', '招远'] },
-  { name: '莱州市', aliases: ['莱州市', '莱州'] },
-  { name: '栖霞市', aliases: ['栖霞市', '栖霞'] },
-  { name: '海阳市', aliases: ['海阳市', '海阳'] },
-  { name: '长岛', aliases: ['长岛综合试验区', '长岛区', '长岛县', '长岛'] },
-  { name: '昆嵛区', aliases: ['昆嵛区', '昆嵛山', '昆嵛'] },
 ];

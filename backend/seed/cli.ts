@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     if (c.skipped) console.log(`${settings.databaseUrl}: already has jobs, nothing added`);
     else {
       console.log(`${settings.databaseUrl}: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ` +
-        `${c.photos} pictures (seed ${seed}, ${Date.now() - started} ms)`);
+        `${c.threads} conversations with ${c.messages} messages, ${c.photos} pictures (seed ${seed}, ${Date.now() - started} ms)`);
     }
   } finally {
     await app.close();

@@ -1,7 +1,7 @@
 // Words the demo data is made of: names, trades with their skill cards, and
 // job templates per category. Prices are yuan; `pay` "day" prices are per day,
 // "job" prices are the whole job (for long-term hiring: per month).
-import type { Cat } from '../market/categories.js';
+import type { CatKey } from '../../common/categories.js';
 
 export const SURNAMES = ['于', '曲', '姜', '孙', '隋', '鞠', '宫', '初', '王', '李', '张', '刘', '林', '宋', '徐', '迟', '衣', '慕', '郝', '丛'];
 export const MALE_GIVEN = ['海涛', '建国', '志强', '立军', '洪波', '永刚', '春生', '国栋', '文斌', '德胜', '明亮', '振华', '学军', '长青', '晓东', '庆华', '卫东', '福生', '家宝', '大勇', '传海', '连水', '宝山', '兆丰'];
@@ -15,7 +15,7 @@ export const EMPLOYER_NAMES = [
 
 export interface Trade {
   profession: string;
-  category: Cat;
+  category: CatKey;
   title: string;
   tags: string[];
   priceMode: 'once' | 'day' | 'month' | 'hour';
@@ -72,7 +72,7 @@ const SOON = ['今天下午', '明天上午', '明天下午', '尽快', '这周�
 const NOW = ['现在', '马上', '尽快'];
 const HIRE = ['尽快到岗', '下周一入职', '本月内到岗'];
 
-export const JOBS: Record<Cat, JobTemplate[]> = {
+export const JOBS: Record<CatKey, JobTemplate[]> = {
   oneoff: [
     { title: '装两个衣柜', profession: '家具安装', trade: '家具安装工', pay: 'job', budget: [150, 350], duration: '半天', settlement: '完工结', when: SOON },
     { title: '修卫生间漏水', profession: '水管维修', trade: '管道工', pay: 'job', budget: [100, 300], duration: '2小时', settlement: '完工结', when: SOON },

@@ -1,5 +1,7 @@
 // Where demo jobs and workers are: a street in a district and a point inside it.
-import { DISTRICTS, type District, type Point } from '../market/geo.js';
+import type { District } from '../../common/districts.js';
+import type { Point } from '../geo/coords.js';
+import { districtOfPoint } from '../geo/gazetteer.js';
 import type { Rand } from './random.js';
 
 /** Streets and neighbourhoods per district, for believable places. */
@@ -24,9 +26,9 @@ export const STREETS: Record<string, string[]> = {
 const NORTH_SHORE = new Set(['芝罘区', '莱山区', '开发区', '蓬莱区', '龙口市', '牟平区', '长岛']);
 const SOUTH_SHORE = new Set(['海阳市']);
 
-/** A point inside the district, uniform over its disc (half-disc on the shore). */
-export function pointIn(d: District, r: Rand): Point {
-  const dist = d.spreadKm * Math.sqrt(r.next());
+/** A point in the district's town, uniform over the disc around its seat (half-disc on the shore). */
+function pointNear(d: District, r: Rand): Point {
+  const dist = d.townKm * Math.sqrt(r.next());
   const ang = r.next() * 2 * Math.PI;
   let dyKm = dist * Math.sin(ang);
   const dxKm = dist * Math.cos(ang);
@@ -37,10 +39,16 @@ export function pointIn(d: District, r: Rand): Point {
   return { lat: Math.round(lat * 1e6) / 1e6, lng: Math.round(lng * 1e6) / 1e6 };
 }
 
-export function districtNamed(name: string): District {
-  const d = DISTRICTS.find((x) => x.name === name);
-  if (!d) throw new Error(`unknown district ${name}`);
-  return d;
+/**
+ * A point in the district's town that the gazetteer also places in that
+ * district: where a town reaches over the border (莱山区 into 芝罘区), the
+ * points beyond it are drawn again.
+ */
+export function pointIn(d: District, r: Rand): Point {
+  for (;;) {
+    const p = pointNear(d, r);
+    if (districtOfPoint(p) === d) return p;
+  }
 }
 
 export function streetIn(d: District, r: Rand): string {

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { CATS } from '../market/categories.js';
-import { DISTRICTS, distanceKm, type District } from '../market/geo.js';
+import { CATS } from '../../common/categories.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
+import { distanceKm } from '../geo/distance.js';
+import { districtOfPoint } from '../geo/gazetteer.js';
 import { readMedia } from '../media/index.js';
 import { seedDemo, seedIfEmpty, type SeedCounts } from './seed.js';
 
 const byName = new Map(DISTRICTS.map((d) => [d.name, d]));
-/** Stored coordinates are rounded to 1e-6°, a tenth of a metre. */
-const inside = (d: District, p: { lat: number; lng: number }) => distanceKm(d.center, p) <= d.spreadKm + 0.001;
+/** Inside the district's town, and where the gazetteer also says the district is. Stored coordinates are rounded to 1e-6°, a tenth of a metre. */
+const inside = (d: District, p: { lat: number; lng: number }) => distanceKm(d.center, p) <= d.townKm + 0.001 && districtOfPoint(p) === d;
 
 describe('seeded database', () => {
   let t: TestApp;
@@ -42,7 +44,7 @@ describe('seeded database', () => {
     for (const d of DISTRICTS) expect(skills.some((s) => s.base_place.startsWith(d.name)), d.name).toBe(true);
   });
 
-  it('puts every job site, card base and worker inside the disc of its district', async () => {
+  it('puts every job site, card base and worker in its district\'s town, where the gazetteer also places it', async () => {
     const demands = await t.ctx.db.selectFrom('demands').select(['district', 'place', 'site_lat', 'site_lng']).execute();
     for (const d of demands) {
       expect(d.place.startsWith(d.district)).toBe(true);

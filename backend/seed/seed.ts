@@ -2,15 +2,19 @@
 // district and category, and workers with skill cards, track records and drawn
 // portraits. The same seed number gives the same people, texts, prices and
 // places; times are relative to the clock, so every job is fresh and open.
+import type { Insertable } from 'kysely';
 import type { AppContext } from '../context.js';
-import { CATS, type Cat } from '../market/categories.js';
-import { DISTRICTS, type District, type Point } from '../market/geo.js';
+import { CATS, type CatKey } from '../../common/categories.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
+import type { Point } from '../geo/coords.js';
+import type { DemandsTable } from '../market/tables.js';
 import { setUserPhoto, storeImageBytes } from '../media/index.js';
 import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SURNAMES, TRADES, type JobTemplate, type Trade } from './content.js';
 import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
 import { Rand } from './random.js';
 import { noteAdded, noteUpdated } from '../db/changes.js';
+import { seedConversations, seedJobOf } from './talk.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -27,6 +31,9 @@ export interface SeedCounts {
   demands: number;
   skills: number;
   photos: number;
+  /** Conversations between seeded workers and employers, and their messages. */
+  threads: number;
+  messages: number;
 }
 
 export const WORKER_COUNT = 40;
@@ -86,7 +93,7 @@ interface Person {
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise<SeedCounts> {
   if (ctx.settings.mode === 'production') throw new Error('demo data is never written to a production database');
-  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0 };
+  const counts: SeedCounts = { skipped: false, employers: 0, workers: 0, demands: 0, skills: 0, photos: 0, threads: 0, messages: 0 };
   const any = await ctx.db.selectFrom('demands').select('id').limit(1).executeTakeFirst();
   if (any) return { ...counts, skipped: true };
 
@@ -198,12 +205,12 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   });
 
   // Jobs: every district has one of each category; the urban districts a few more.
-  const plan: Array<{ d: District; cat: Cat }> = [];
+  const plan: Array<{ d: District; cat: CatKey }> = [];
   for (const d of DISTRICTS) {
     for (const cat of CATS) plan.push({ d, cat });
     if (d.urban) for (let i = 0; i < URBAN_EXTRA; i++) plan.push({ d, cat: r.pick(['oneoff', 'daily', 'urgent', 'errand'] as const) });
   }
-  const demandRows = plan.map(({ d, cat }) => {
+  const demandRows = plan.map(({ d, cat }): Insertable<DemandsTable> => {
     const t = r.pick(JOBS[cat].filter((j) => !j.districts || j.districts.includes(d.name)));
     const headcount = t.headcount ? r.int(t.headcount[0], t.headcount[1]) : 1;
     const budget = t.budget ? between(r, t.budget) : null;
@@ -272,6 +279,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   counts.skills = skillRows.length;
   counts.demands = demandRows.length;
 
+  const talk = await seedConversations(ctx, seed, demandRows.map(seedJobOf), workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })));
+  counts.threads = talk.threads;
+  counts.messages = talk.messages;
+
   if (opts.photos !== false) {
     // Pictures come from their own generator so the rows above stay the same with or without them.
     const pr = new Rand(seed ^ 0x5eed);
@@ -303,6 +314,6 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   }
   const c = await seedDemo(ctx, opts);
   if (c.skipped) ctx.log.info('demo data: the database already has jobs, nothing added');
-  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.photos} pictures`);
+  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.photos} pictures`);
   return c;
 }

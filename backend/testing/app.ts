@@ -2,10 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { buildApp, type App } from '../app.js';
-import type { Database } from '../db/schema.js';
+import { buildApp, type App, type AppDeps } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
 
@@ -21,16 +18,13 @@ export interface TestApp extends App {
 let phoneSeq = 0;
 
 /**
- * `plainDb`: the database through a plain Kysely handle, without the change
- * log of `openDb`, so nothing is kept in memory between requests.
+ * A test server; with `dataDir`, over that folder (a restart), which `close` then leaves in place; `deps` replace
+ * services of the app (the clock is always the test's own).
  */
-export async function startTestApp(over: Partial<Settings> = {}, opts: { plainDb?: boolean } = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
+export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir?: string; deps?: Omit<AppDeps, 'clock'> }): Promise<TestApp> {
+  const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const db = opts.plainDb
-    ? new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'verdo.sqlite')) }) })
-    : undefined;
-  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { clock, db });
+  const app = await buildApp(testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: true, ...over }), { ...reuse?.deps, clock });
   const call: TestApp['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -62,7 +56,7 @@ export async function startTestApp(over: Partial<Settings> = {}, opts: { plainDb
     signIn,
     async close() {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,14 +2,19 @@
 //
 // Every route declares a JSON schema for its body, query and params, built from
 // the fragments below. A fragment (or any property) may carry `x-error`: the
-// Chinese text the client shows when that value is refused. Without one, the
-// nearest enclosing `x-error` is used, then a generic text naming the field.
+// Chinese text the client shows when that value is refused, either one text or
+// one per failing keyword (`{ type: …, maxLength: … }`, `'*'` for the rest).
+// Without a fitting one, the nearest enclosing `x-error` is used, then a
+// generic text naming the field.
 //
 // Bodies are validated without type coercion (a number must be sent as a
 // number, an array is never turned into a string); query strings and path
-// params arrive as text and are coerced to the declared type.
+// params arrive as text and are coerced to the declared type. A path param
+// that does not fit its schema names nothing that exists: 404, never 400.
 import AjvModule, { type ErrorObject } from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import { NOT_FOUND } from './errors.js';
+import { BIDI_PATTERN, STORED_LINE_PATTERN, storedLinePattern } from './text.js';
 
 export const X_ERROR = 'x-error';
 
@@ -17,41 +22,129 @@ export const X_ERROR = 'x-error';
 export const MAX_BODY_DEPTH = 32;
 
 type Schema = Record<string, unknown>;
+/** One text for every refusal of a value, or one per failing keyword (`'*'`: any other). */
+export type ErrorText = string | Readonly<Record<string, string>>;
 
 /** Attach the text shown when this value is refused. */
-export const withError = <S extends Schema>(schema: S, error: string): S & { 'x-error': string } => ({ ...schema, [X_ERROR]: error });
+export const withError = <S extends Schema>(schema: S, error: ErrorText): S & { 'x-error': ErrorText } => ({ ...schema, [X_ERROR]: error });
 
-/** Ids as the server issues them and the client puts in paths. */
-export const id = (error = '编号不对') => withError({ type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,80}$' }, error);
+/** The same schema, also accepting null (read as "not given"). */
+export function nullable<S extends Schema>(schema: S): S {
+  const t = schema.type;
+  if (t === undefined) throw new Error('nullable() wants a schema with a type');
+  const types = Array.isArray(t) ? t : [t];
+  const out: Schema = { ...schema, type: types.includes('null') ? types : [...types, 'null'] };
+  if (Array.isArray(schema.enum) && !schema.enum.includes(null)) out.enum = [...schema.enum, null];
+  return out as S;
+}
+
+const ID_PATTERN = '^(?!\\.{1,2}$)[A-Za-z0-9_.:-]{1,80}$';
+
+/** Ids as the server issues them and the client puts in paths ("." and ".." are no ids). */
+export const id = (error: ErrorText = '编号不对') => withError({ type: 'string', pattern: ID_PATTERN }, error);
+
+/** An id, or "" for none. */
+export const idOrEmpty = (error: ErrorText = '编号不对') => withError({ type: 'string', pattern: `^$|${ID_PATTERN}` }, error);
 
 /** A short single text: trimmed length is checked by the route when it matters. */
-export const shortText = (maxLength: number, error?: string) =>
+export const shortText = (maxLength: number, error?: ErrorText) =>
   error ? withError({ type: 'string', maxLength }, error) : { type: 'string', maxLength };
 
-/** Latitude / longitude as numbers in a body. */
-export const lat = (error = '位置不对') => withError({ type: 'number', minimum: -90, maximum: 90 }, error);
-export const lng = (error = '位置不对') => withError({ type: 'number', minimum: -180, maximum: 180 }, error);
+/**
+ * A one-line text the server stores and shows to others: at most `maxLength`
+ * characters, no control characters inside, no bidi controls (see util/text.ts).
+ * `wrong` is said of a wrong type, `bad` (else `wrong`) of a control character
+ * or one of `forbid`, `tooLong` past the length, `empty` (when given, the text
+ * is required and may not be "") when missing; `label` names the field in the
+ * bidi refusal.
+ */
+export function storedText(
+  maxLength: number,
+  texts: { wrong: string; tooLong: string; label: string; bad?: string; empty?: string },
+  forbid = '',
+) {
+  const extra = forbid.replace(/[\\\]^-]/g, '\\$&');
+  const s: Schema = {
+    type: 'string',
+    maxLength,
+    pattern: extra ? storedLinePattern(extra) : STORED_LINE_PATTERN,
+    // Typed inside too: `not` is looked at before the type, and a number must be refused as a number.
+    not: { type: 'string', pattern: BIDI_PATTERN },
+  };
+  const errors: Record<string, string> = {
+    '*': texts.wrong,
+    maxLength: texts.tooLong,
+    pattern: texts.bad ?? texts.wrong,
+    not: `${texts.label}里有改变文字方向的隐藏字符，删掉再试`,
+  };
+  if (texts.empty) {
+    s.minLength = 1;
+    errors.minLength = texts.empty;
+    errors.required = texts.empty;
+  }
+  return withError(s, errors);
+}
+
+/** A whole number within bounds. */
+export const wholeNumber = (minimum: number, maximum: number, error: ErrorText) => withError({ type: 'integer', minimum, maximum }, error);
+
+/** An amount of money in yuan: whole fen, from `minimum` to `maximum`. */
+export const money = (minimum: number, maximum: number, error: ErrorText) =>
+  withError({ type: 'number', minimum, maximum, multipleOf: 0.01 }, error);
+
+/** true or false, nothing else. */
+export const flag = (error: ErrorText) => withError({ type: 'boolean' }, error);
+
+/** Latitude / longitude as numbers in a body, within the given bounds (the whole globe unless said). */
+export const lat = (error: ErrorText = '位置不对', minimum = -90, maximum = 90) => withError({ type: 'number', minimum, maximum }, error);
+export const lng = (error: ErrorText = '位置不对', minimum = -180, maximum = 180) => withError({ type: 'number', minimum, maximum }, error);
 
 /** Latitude / longitude in a query string: a plain decimal (no hex, no exponent), checked for range by the route. */
 export const DECIMAL_PATTERN = '^-?[0-9]{1,3}(\\.[0-9]{1,20})?$';
-export const queryDecimal = (error = '位置参数不对') => withError({ type: 'string', pattern: DECIMAL_PATTERN }, error);
+export const queryDecimal = (error: ErrorText = '位置参数不对') => withError({ type: 'string', pattern: DECIMAL_PATTERN }, error);
+
+/**
+ * A whole number in a query string, from `minimum` to `maximum`. The text is
+ * checked first (plain digits: coercion alone would read "0x10" as 16 and
+ * "1e2" as 100), then read as a number.
+ */
+export const queryInteger = (minimum: number, maximum: number, error: ErrorText) =>
+  withError({ allOf: [{ type: 'string', pattern: '^-?[0-9]{1,15}$' }, { type: 'integer', minimum, maximum }] }, error);
 
 /** A page size in a query string. */
-export const limit = (max: number, error = 'limit 参数不对') => withError({ type: 'integer', minimum: 1, maximum: max }, error);
+export const limit = (max: number, error: ErrorText = 'limit 参数不对') => queryInteger(1, max, error);
 
 /** An enumeration of allowed strings. */
-export const oneOf = (values: readonly string[], error: string) => withError({ type: 'string', enum: [...values] }, error);
+export const oneOf = (values: readonly string[], error: ErrorText) => withError({ type: 'string', enum: [...values] }, error);
 
 /** An object schema; properties not listed are ignored, or refused with `closed`. */
-export function object(properties: Record<string, Schema>, opts: { required?: string[]; closed?: boolean; error?: string } = {}): Schema {
-  const s: Schema = { type: 'object', properties, additionalProperties: !opts.closed };
+export function object(properties: Record<string, Schema>, opts: { required?: string[]; closed?: boolean; error?: ErrorText; nullable?: boolean } = {}): Schema {
+  const s: Schema = { type: opts.nullable ? ['object', 'null'] : 'object', properties, additionalProperties: !opts.closed };
   if (opts.required?.length) s.required = opts.required;
   if (opts.error) s[X_ERROR] = opts.error;
   return s;
 }
 
 /** Params of a route with one `:id`. */
-export const idParams = (error?: string) => object({ id: id(error) }, { required: ['id'] });
+export const idParams = (error: ErrorText = NOT_FOUND) => object({ id: id(error) }, { required: ['id'] });
+
+/** A route that reads nothing from its query or params: whatever is there is ignored. */
+export const NOTHING = object({});
+/** A POST or DELETE that reads no body: none, or any JSON object (ignored). */
+export const NO_BODY = withError({ type: ['object', 'null'] }, '提交的内容有误');
+
+/** The schema of a GET route: query and params, nothing read where not given. */
+export const getSchema = (parts: { querystring?: Schema; params?: Schema } = {}) => ({
+  querystring: parts.querystring ?? NOTHING,
+  params: parts.params ?? NOTHING,
+});
+
+/** The schema of a route that may carry a body (POST, DELETE): body, query and params. */
+export const bodySchema = (parts: { body?: Schema; querystring?: Schema; params?: Schema } = {}) => ({
+  body: parts.body ?? NO_BODY,
+  querystring: parts.querystring ?? NOTHING,
+  params: parts.params ?? NOTHING,
+});
 
 // ajv is CommonJS: under NodeNext its class is the default export's `default`.
 const Ajv = AjvModule.default;
@@ -67,9 +160,20 @@ function makeAjv(coerce: boolean): AjvInstance {
     strict: true,
     strictRequired: false,
     allowUnionTypes: true,
+    // 19.99 is a multiple of 0.01 although 19.99 / 0.01 is not an exact integer in binary.
+    multipleOfPrecision: 9,
   });
-  ajv.addKeyword({ keyword: X_ERROR, schemaType: 'string' });
+  ajv.addKeyword({ keyword: X_ERROR, schemaType: ['string', 'object'] });
   return ajv;
+}
+
+/** Refuses to register a route that does not declare its query and params (and its body, unless it is a GET). */
+export function requireRouteSchema(route: RouteOptions): void {
+  const s = route.schema as Record<string, unknown> | undefined;
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  const needsBody = methods.some((m) => m !== 'GET' && m !== 'HEAD');
+  const missing = ['querystring', 'params', ...(needsBody ? ['body'] : [])].filter((k) => !s?.[k]);
+  if (missing.length) throw new Error(`${methods.join(',')} ${route.url} declares no schema for ${missing.join(', ')}`);
 }
 
 /** Install the validators: no coercion for bodies, coercion for query and params. */
@@ -79,23 +183,72 @@ export function installValidators(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodies : texts).compile(schema as Schema));
 }
 
-/** The Chinese text for a failed validation: the failing value's `x-error`, else its parent's, else a generic one. */
+function textFor(error: unknown, keyword: string): string | undefined {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object') {
+    const m = error as Record<string, unknown>;
+    const t = m[keyword] ?? m['*'];
+    if (typeof t === 'string') return t;
+  }
+  return undefined;
+}
+
+const unescapePointer = (seg: string) => decodeURIComponent(seg).replace(/~1/g, '/').replace(/~0/g, '~');
+
+// Keywords whose value maps names to schemas, and those whose value may be a list of schemas.
+const SCHEMA_MAPS = new Set(['properties', 'patternProperties', 'dependencies', 'definitions', '$defs', 'dependentSchemas']);
+const SCHEMA_LISTS = new Set(['anyOf', 'oneOf', 'allOf', 'items', 'prefixItems']);
+
+/** The schemas from the root down to the one holding the failing keyword, outermost first. */
+function schemaChain(root: Schema | undefined, schemaPath: string): Schema[] {
+  if (!root || typeof root !== 'object') return [];
+  const chain: Schema[] = [root];
+  const segs = schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).map(unescapePointer);
+  let node: unknown = root;
+  let atSchema = true;
+  // The last segment is the failing keyword itself.
+  for (const seg of segs.slice(0, -1)) {
+    if (!node || typeof node !== 'object') return chain;
+    const next = (node as Record<string, unknown>)[seg];
+    if (atSchema && (SCHEMA_MAPS.has(seg) || (SCHEMA_LISTS.has(seg) && Array.isArray(next)))) {
+      atSchema = false; // next segment is a name or an index
+    } else {
+      atSchema = true;
+      if (next && typeof next === 'object' && !Array.isArray(next)) chain.push(next as Schema);
+    }
+    node = next;
+  }
+  return chain;
+}
+
+/**
+ * The Chinese text for a failed validation. For a missing property: that
+ * property's own text. Otherwise the failing value's text for its keyword,
+ * then the texts of the schemas around it, innermost first; else a generic one.
+ */
 export function validationMessage(errors: ErrorObject[] | undefined, root?: Schema): string {
   const e = errors?.[0];
   if (!e) return '提交的内容有误';
-  const own = (e.parentSchema as Schema | undefined)?.[X_ERROR];
-  if (typeof own === 'string' && e.keyword !== 'required' && e.keyword !== 'additionalProperties') return own;
-  // A missing or unknown property: the text of that property's schema, if it has one.
-  const props = (e.parentSchema as Schema | undefined)?.properties as Record<string, Schema> | undefined;
-  const name = e.keyword === 'required' ? (e.params as { missingProperty?: string }).missingProperty : undefined;
-  if (name && props?.[name] && typeof props[name][X_ERROR] === 'string') return props[name][X_ERROR] as string;
-  if (typeof own === 'string') return own;
+  const parent = e.parentSchema as Schema | undefined;
+  const chain = schemaChain(root, e.schemaPath);
+  if (parent && chain[chain.length - 1] !== parent) chain.push(parent);
+
+  const missing = e.keyword === 'required' ? (e.params as { missingProperty?: string }).missingProperty : undefined;
+  if (missing) {
+    const props = parent?.properties as Record<string, Schema> | undefined;
+    const own = textFor(props?.[missing]?.[X_ERROR], 'required');
+    if (own) return own;
+  }
+  for (let i = chain.length - 1; i >= 0; i--) {
+    // A value's keyword texts speak of that value only; the schemas around it answer with their general text.
+    const t = i === chain.length - 1 ? textFor(chain[i][X_ERROR], e.keyword) : textFor(chain[i][X_ERROR], '*');
+    if (t) return t;
+  }
   if (e.keyword === 'additionalProperties') {
     const extra = (e.params as { additionalProperty?: string }).additionalProperty;
     return extra ? `提交的内容有误：不认识 ${extra}` : '提交的内容有误';
   }
-  const field = name ?? e.instancePath.replace(/^\//, '');
-  void root;
+  const field = missing ?? e.instancePath.replace(/^\//, '').replace(/\//g, '.');
   return field ? `提交的内容有误：${field} 不对` : '提交的内容有误';
 }
 
@@ -116,4 +269,11 @@ export function jsonDepthExceeds(text: string, max = MAX_BODY_DEPTH): boolean {
     } else if (c === 125 || c === 93) depth--;
   }
   return false;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Fields sent along with the `error` when this route's input is refused by its schema. */
+    refusal?: Record<string, unknown>;
+  }
 }

@@ -1,6 +1,5 @@
 // Every screen of the app, by route name.
-import { ROUTES, type RouteFn } from './shell/router';
-import { showTabs, tabs, topbar, mainEl } from './shell/frame';
+import { ROUTES } from './shell/router';
 import { routes as signin } from './signin/routes';
 import { routes as market } from './market/routes';
 import { routes as posting } from './posting/routes';
@@ -10,15 +9,17 @@ import { routes as orders } from './orders/routes';
 import { routes as social } from './social/routes';
 import { routes as account } from './account/routes';
 
-/** The home entry until the home feed is drawn by the market screens: frame and tab bar only. */
-const frameOnlyHome: RouteFn = () => {
-  topbar({ brand: true, title: 'Verdo' });
-  tabs('/home');
-  showTabs(true, true);
-  const main = mainEl();
-  if (main) main.innerHTML = '';
-};
+/**
+ * Routes of the app whose screens are not built yet. Links to them exist (tabs,
+ * the landing after publishing, sheets), so they draw the home screen until
+ * their screen arrives; only an address outside this list is "not found".
+ */
+export const LATER_ROUTES = [
+  'claim', 'steward', 'search', 'skills', 'group', 'order', 'orders', 'contacts', 'addfriend',
+  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
+] as const;
 
 export function installRoutes(): void {
-  Object.assign(ROUTES, { home: frameOnlyHome }, signin, market, posting, messaging, calls, orders, social, account);
+  Object.assign(ROUTES, signin, market, posting, messaging, calls, orders, social, account);
+  for (const name of LATER_ROUTES) if (!Object.prototype.hasOwnProperty.call(ROUTES, name)) ROUTES[name] = ROUTES.home;
 }

@@ -6,6 +6,8 @@ import * as m010 from './010_captcha_promo.js';
 import * as m020 from './020_media.js';
 import * as m030 from './030_market.js';
 import * as m040 from './040_demand_pushes.js';
+import * as m050 from './050_client_requests.js';
+import * as m060 from './060_messages.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -14,4 +16,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '020_media': m020,
   '030_market': m030,
   '040_demand_pushes': m040,
+  '050_client_requests': m050,
+  '060_messages': m060,
 };

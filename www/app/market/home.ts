@@ -1,5 +1,6 @@
 // The home screen: greeting, the two ways in, nearby workers, the first three
 // nearby jobs, and the claims the steward is holding.
+import type { DemandRecord } from '../../../common/market';
 import { apiCached, prefetchOtherData } from '../server/api';
 import { locate } from '../server/location';
 import { esc } from '../shell/format';
@@ -16,6 +17,7 @@ import { askSignIn } from './reach';
 import { bindNear, nearStrip } from './near';
 import { edgeToEdge } from './page';
 import { cityOf, heroNote, todayStamp } from './places';
+import { demandOf } from './records';
 
 /** Numbers the home loads: an answer for an older number is dropped. */
 export let homeSeq = 0;
@@ -58,7 +60,7 @@ function emptyState(title: string, text: string, button: string, path: string, i
 }
 
 /** The list section for the jobs answer. */
-export function homeList(matches: Rec[], locked: boolean): string {
+export function homeList(matches: DemandRecord[], locked: boolean): string {
   if (matches.length) return matches.slice(0, 3).map(homeJobCard).join('');
   if (locked && !logged()) return emptyState('登录后看附近的新活', '可以先登录，马上看附近谁在找人', '登录查看', '/login', 'user');
   return emptyState('附近暂时没有活', '发一条，附近的人就能看到', '发个活', '/post', 'bolt');
@@ -72,8 +74,9 @@ export function homeView(a: HomeAnswers): void {
   if (profile && typeof profile === 'object') state.profile = profile as Record<string, unknown>;
   else if (!logged()) state.profile = {};
   const city = cityOf(state.profile, logged());
-  const matches = list(a.jobs.matches).map(rec);
+  const matches = list(a.jobs.matches).map(demandOf);
   const locked = !!a.jobs.locked;
+  keepDemands(matches);
   main.innerHTML = homeShell(city, homeList(matches, locked), matches.length, locked, nearStrip(a.near));
   bindGo(main);
   bindHomeAdd();
@@ -96,7 +99,6 @@ export async function refreshHome(): Promise<void> {
   const nearP: Promise<Rec> = guest ? Promise.resolve({}) : apiCached('/api/app/nearby/workers').then(rec, () => ({}));
   const [me, jobs, near] = await Promise.all([meP, jobsP, nearP]);
   if (seq !== homeSeq || currentPath() !== '/home') return;
-  keepDemands(list(jobs.matches).map(rec));
   homeView({ me, jobs, near });
 }
 

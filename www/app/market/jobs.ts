@@ -13,6 +13,7 @@ import { coordQS } from './coords';
 import { list, rec } from './fields';
 import { edgeToEdge } from './page';
 import { areaOf, SORTS, sortNote } from './places';
+import { demandOf, skillOf } from './records';
 
 export type JobsStream = 'demands' | 'skills';
 
@@ -66,13 +67,13 @@ export async function loadJobsList(): Promise<void> {
     // A redraw of the screen (another stream, another route) replaced the area: this answer has no place.
     if (!area.isConnected) return;
     if (stream === 'demands') {
-      const matches = list(r.matches).map(rec);
+      const matches = list(r.matches).map(demandOf);
       keepDemands(matches);
       setJobsCount(matches.length, sortNote(sort));
       area.innerHTML = matches.length ? matches.map(demandCard).join('') : emptyState('附近暂时没有活', '换个区域，或者自己发一条', '发个活');
       bindJobs(area);
     } else {
-      const skills = list(r.skills).map(rec);
+      const skills = list(r.skills).map(skillOf);
       keepSkills(skills);
       setJobsCount(skills.length, '位师傅 · 按距离和诚信排');
       area.innerHTML = skills.length ? skills.map((s, i) => skillCard(s, i)).join('') : emptyState('附近还没有师傅挂技能', '师傅在「我的 - 我的技能卡」上架后会出现在这里', '');
@@ -107,6 +108,7 @@ export async function jobs(): Promise<void> {
 <div id="jobsSorts" class="jobs-sorts"></div></div>
 </div>
 ${signedIn ? '' : `<button type="button" class="guest-banner" data-go="/login"><span class="gb-ic">${icon('user', 20)}</span><span class="gb-text"><b>登录后接活</b><small>访客可先看，登录再接单</small></span>${icon('arrow', 18)}</button>`}
+<h2 class="sr-only">${skills ? '附近的师傅' : '附近在招的活'}</h2>
 <div id="jobsList" class="jobs-list${signedIn ? '' : ' guest'}"><div class="skeleton jobs-ph" style="height:86px"></div></div>
 </div>`;
   main.querySelectorAll<HTMLElement>('[data-stream]').forEach((b) =>

@@ -1,4 +1,5 @@
 // Texts of the home and jobs heads that depend only on their inputs.
+import * as clock from '../shell/clock';
 import { rec, txt } from './fields';
 
 function cityWords(profile: unknown): string[] {
@@ -16,7 +17,7 @@ export function areaOf(profile: unknown, signedIn: boolean): string {
 }
 
 /** The date stamp of the hero on the device clock: "03 / 07 周五". */
-export function todayStamp(now: Date = new Date()): string {
+export function todayStamp(now: Date = new Date(clock.now())): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(now.getMonth() + 1)} / ${p(now.getDate())} 周${'日一二三四五六'[now.getDay()]}`;
 }

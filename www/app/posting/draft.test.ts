@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyParsed, catRule, CAT_RULE, chooseCategory, cleanDemandTitle, joinSpoken, localDuration, localTrade, missing, newDraft,
-  payText, placeFromTitle, publicSummary, publishBody, ruleNeeds, settlementText, summaryFacts, type Draft, type ParseAnswer, type QKey,
+  payText, placeFromTitle, publicSummary, publishBody, ruleNeeds, settlementText, summaryFacts, type Draft, type QKey,
 } from './draft';
+import type { ParseAnswer } from '../../../common/parse';
 
 /** Runs a conversation: each step is [sentence, parse answer]; each sentence answers the question asked before it. */
 function talk(steps: Array<[string, ParseAnswer]>, cat?: string): { d: Draft; asked: string[] } {
@@ -254,21 +255,34 @@ describe('texts of the draft', () => {
   });
 
   it.each([
-    [{}, '待补充，日工 待补充/天，待补充。'],
-    [{ profession: '刷墙', payMode: 'job', budget: 1000, settlementKnown: true, settlement: '完工结' }, '刷墙，包活 ¥1000，干完给。'],
+    [{}, '待补充，日工 待补充，待补充。'],
+    [{ profession: '刷墙', payMode: 'job', budget: 1000, settlementKnown: true, settlement: '完工结' }, '刷墙，包活 ¥1,000，干完给。'],
     [{ profession: '刷墙', budgetOptOut: true, headcount: 2, headcountKnown: true }, '刷墙，2人，日工面谈，待补充。'],
     [{ profession: '刷墙', payMode: 'job', budgetOptOut: true, duration: '3天' }, '刷墙，干3天，包活面谈，待补充。'],
-    [{ profession: '刷墙', payMode: 'month', budget: 5000, settlementKnown: true, settlement: '月结' }, '刷墙，¥5000，一月一付。'],
-    [{ profession: '刷墙', settlementKnown: true, settlement: '周结' }, '刷墙，日工 待补充/天，周结。'],
-    [{ profession: '刷墙', settlementKnown: true, settlement: '' }, '刷墙，日工 待补充/天，待补充。'],
+    [{ profession: '刷墙', payMode: 'month', budget: 5000, settlementKnown: true, settlement: '月结' }, '刷墙，¥5,000，一月一付。'],
+    [{ profession: '刷墙', settlementKnown: true, settlement: '周结' }, '刷墙，日工 待补充，周结。'],
+    [{ profession: '刷墙', settlementKnown: true, settlement: '' }, '刷墙，日工 待补充，待补充。'],
   ] as Array<[Partial<Draft>, string]>)('summary %#', (over, want) => {
     const d = { ...newDraft(), ...over };
     expect(publicSummary(d)).toBe(want);
   });
 
+  it.each([
+    ['day wage', { budget: 600 }, '日工 ¥600/天'],
+    ['day wage, no amount yet', {}, '日工 待补充'],
+    ['day wage to be agreed', { budgetOptOut: true }, '日工面谈'],
+    ['whole job in Chinese number format', { payMode: 'job', budget: 11200 }, '包活 ¥11,200'],
+    ['whole job with decimals', { payMode: 'job', budget: 99.5 }, '包活 ¥99.5'],
+    ['whole job, no amount yet', { payMode: 'job' }, '包活 待补充'],
+    ['whole job to be agreed', { payMode: 'job', budgetOptOut: true }, '包活面谈'],
+    ['another pay mode', { payMode: 'month', budget: 5000 }, '¥5,000'],
+  ] as Array<[string, Partial<Draft>, string]>)('payText: %s', (_n, over, want) => {
+    expect(payText({ ...newDraft(), ...over })).toBe(want);
+  });
+
   it('payText and settlementText', () => {
     const d = newDraft();
-    expect(payText(d)).toBe('日工 待补充/天');
+    expect(payText(d)).toBe('日工 待补充');
     expect(settlementText(d)).toBe('待补充');
     d.settlement = '日结';
     expect(settlementText(d)).toBe('待补充');

@@ -2,21 +2,12 @@
 // conversation, without any screen. The parser's answers are merged into the
 // draft, the category fills what it settles, and `missing` names the next
 // question until the draft is complete.
-
-export const CATS = ['oneoff', 'urgent', 'daily', 'job', 'pro', 'errand'] as const;
-export type CatKey = (typeof CATS)[number];
-
-export const CAT_LABEL: Record<CatKey, string> = {
-  oneoff: '单次上门',
-  urgent: '应急救援',
-  daily: '日结用工',
-  job: '长期招聘',
-  pro: '专业服务',
-  errand: '跑腿代办',
-};
+import { isCat, TRADE_WORDS, type CatKey, type PayMode } from '../../../common/categories';
+import { DISTRICTS } from '../../../common/districts';
+import type { ParseAnswer } from '../../../common/parse';
+import { money } from '../shell/format';
 
 export type Item = 'duration' | 'headcount' | 'payMode' | 'settlement';
-export type PayMode = 'day' | 'job';
 
 export interface CatRule {
   /** Items never asked in this category. */
@@ -37,10 +28,6 @@ export const CAT_RULE: Record<CatKey, CatRule> = {
   errand: { skip: [], needs: ['payMode', 'settlement'], headcount: 1, why: '跑一趟，干完结' },
 };
 
-export function isCat(key: unknown): key is CatKey {
-  return typeof key === 'string' && (CATS as readonly string[]).includes(key);
-}
-
 /** The rule of a category; an unknown key has the rule of "oneoff". */
 export function catRule(key: string): CatRule {
   return isCat(key) ? CAT_RULE[key] : CAT_RULE.oneoff;
@@ -50,13 +37,6 @@ export function catRule(key: string): CatRule {
 export function ruleNeeds(item: Item, cat: string): boolean {
   return !catRule(cat).skip.includes(item);
 }
-
-export const TRADE_WORDS = [
-  '家具安装工', '空调维修工', '家电维修工', '汽车救援工', '水电工', '水暖工', '管道工', '油漆工', '刷墙工', '泥瓦工',
-  '拆除工', '搬运工', '装卸工', '保洁员', '育儿嫂', '陪护员', '家教老师', '宠物护理', '开锁师傅', '安装工', '维修工',
-  '瓦工', '木工', '电工', '厨师', '月嫂', '保姆', '护工', '司机', '代驾', '摄影师', '设计师', '律师', '会计', '翻译',
-  '跑腿', '焊工', '钢筋工', '架子工', '小工', '杂工',
-];
 
 export const TRADE_BY_PROFESSION: Record<string, string> = {
   家具安装: '家具安装工',
@@ -91,29 +71,7 @@ export const TRADE_BY_PROFESSION: Record<string, string> = {
 };
 
 /** The first district or county-level city named in a text, with an optional 山东省 or 烟台市 before it. */
-export const PLACE_RE = /(?:山东省|烟台市)?(?:芝罘区|莱山区|福山区|牟平区|开发区|高新区|蓬莱区|龙口市|招远市|莱州市|栖霞市|海阳市|长岛|昆嵛区)/;
-
-/** What the parser may answer; every field optional. */
-export interface ParseAnswer {
-  profession?: string;
-  place?: string;
-  when?: string;
-  duration?: string;
-  trade?: string;
-  open_trade?: boolean | null;
-  need_text?: string;
-  settlement?: string;
-  settlement_known?: boolean;
-  pay_mode?: string;
-  budget?: number | string | null;
-  category?: string;
-  headcount?: number | string;
-  headcount_known?: boolean;
-  urgency?: string;
-  pay_type?: string | null;
-  fields?: Record<string, unknown>;
-  [key: string]: unknown;
-}
+export const PLACE_RE = new RegExp(`(?:山东省|烟台市)?(?:${DISTRICTS.map((d) => d.name).join('|')})`);
 
 export interface Draft {
   parsed: ParseAnswer;
@@ -354,9 +312,14 @@ export function settlementText(d: Draft): string {
   }
 }
 
+/**
+ * The pay of the draft: "日工 ¥600/天", "包活 ¥1,200", "日工面谈"; without an
+ * amount yet "日工 待补充" (no "/天" after a missing amount).
+ */
 export function payText(d: Draft): string {
-  const amount = d.budgetOptOut ? '面谈' : d.budget === undefined ? '待补充' : `¥${d.budget}`;
-  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : `日工 ${amount}/天`;
+  const known = !d.budgetOptOut && d.budget !== undefined && Number.isFinite(Number(d.budget));
+  const amount = d.budgetOptOut ? '面谈' : known ? money(d.budget) : '待补充';
+  if (d.payMode === 'day') return amount === '面谈' ? '日工面谈' : known ? `日工 ${amount}/天` : `日工 ${amount}`;
   if (d.payMode === 'job') return amount === '面谈' ? '包活面谈' : `包活 ${amount}`;
   return amount;
 }

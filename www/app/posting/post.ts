@@ -3,7 +3,10 @@
 // is merged into the draft, and the next missing item is asked until the
 // preview can be published.
 import './post.css';
+import { CAT_LABEL, CATS, type CatKey } from '../../../common/categories';
+import type { ParseAnswer } from '../../../common/parse';
 import { bridge, hasBridge } from '../shell/bridge';
+import { later } from '../shell/clock';
 import { esc } from '../shell/format';
 import { icon } from '../shell/icons';
 import { mainEl, showTabs, toast, topbar } from '../shell/frame';
@@ -11,10 +14,18 @@ import { currentPath, go, routeQuery } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
 import { api, apiGet, type ServerError } from '../server/api';
 import { locate } from '../server/location';
+import { requestKey } from '../server/request-id';
 import {
-  applyParsed, CAT_LABEL, CAT_RULE, CATS, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
-  type CatKey, type Draft, type ParseAnswer, type QKey, type Question,
+  applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
+  type Draft, type QKey, type Question,
 } from './draft';
+
+declare module '../shell/state' {
+  interface State {
+    /** Category of the draft on the post screen; gone at sign-out. */
+    postCat?: CatKey;
+  }
+}
 
 export const POST_MAX_CHARS = 120;
 
@@ -33,6 +44,11 @@ interface Visit {
   location: Promise<Site | null> | null;
   listening: boolean;
   recognizer: { stop(): void } | null;
+  /**
+   * The key of this publish attempt (`client_req_id`): kept while the draft stays the same, so a
+   * retry after a lost answer is recognised and not posted twice; a changed draft is a new attempt.
+   */
+  reqKey: string | null;
 }
 
 let visit: Visit | null = null;
@@ -102,7 +118,7 @@ function say(who: 'user' | 'agent', text: string): void {
   } catch {
     /* detached */
   }
-  setTimeout(keepClear, 30);
+  later(keepClear, 30);
 }
 
 function showQuick(q: Question | null): void {
@@ -139,7 +155,7 @@ function renderSummary(v: Visit): void {
   if (!p) return;
   const d = v.draft;
   const facts = summaryFacts(d)
-    .map((f) => `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value === '待补充' ? ' todo' : ''}">${esc(f.value)}</span></div>`)
+    .map((f) => `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value.includes('待补充') ? ' todo' : ''}">${esc(f.value)}</span></div>`)
     .join('');
   const place = d.detectedPlace ? ` · ${esc(d.detectedPlace)}` : '';
   p.innerHTML = `<div class="pv-head"><b>工单预览</b><small>确认后生成</small></div>
@@ -148,7 +164,7 @@ function renderSummary(v: Visit): void {
     <div class="pv-pin">${icon('pin', 16)}<span>位置已自动带上${place}</span></div>`;
   p.hidden = false;
   showLocNote(false);
-  setTimeout(keepClear, 120);
+  later(keepClear, 120);
 }
 
 /** Scrolls so that the preview card (or the last message) stays above the dock. */
@@ -245,6 +261,7 @@ async function analyze(v: Visit): Promise<void> {
     const ans = await api<ParseAnswer>('/api/parse', { method: 'POST', body: { text } });
     if (!live(v)) return;
     applyParsed(v.draft, ans, text, v.qKey);
+    v.reqKey = null;
     state.postCat = v.draft.category;
     markChips(v);
     const q = missing(v.draft);
@@ -277,13 +294,14 @@ async function publish(v: Visit): Promise<void> {
   hint('正在生成工单…');
   try {
     const place = await resolvePlace(v);
-    const body = publishBody(v.draft, place, v.postGeo);
+    v.reqKey ??= requestKey('cr');
+    const body = { ...publishBody(v.draft, place, v.postGeo), client_req_id: v.reqKey };
     const r = await api<{ dispatch?: { pushed?: unknown } }>('/api/app/demands', { method: 'POST', body });
     const pushed = Math.max(0, Number(r.dispatch?.pushed) || 0);
     toast(pushed > 0 ? `发好了，已派给 ${pushed} 位附近的师傅` : '发好了，等附近的人来接');
     if (visit === v) visit = null;
     go('/orders');
-    setTimeout(() => toast(pushed > 0 ? '发好了，正在等师傅接' : '发好了，附近师傅会陆续看到'), 600);
+    later(() => toast(pushed > 0 ? '发好了，正在等师傅接' : '发好了，附近师傅会陆续看到'), 600);
   } catch (e) {
     const err = e as ServerError;
     if (!live(v)) return;
@@ -425,7 +443,7 @@ let kbHooked = false;
 function hookKeyboard(): void {
   if (kbHooked) return;
   kbHooked = true;
-  window.addEventListener('vdo:kb', () => setTimeout(keepClear, 90));
+  window.addEventListener('vdo:kb', () => later(keepClear, 90));
 }
 
 export function postScreen(): void {
@@ -440,6 +458,7 @@ export function postScreen(): void {
     location: null,
     listening: false,
     recognizer: null,
+    reqKey: null,
   };
   if (visit?.recognizer) {
     try {
@@ -487,12 +506,13 @@ export function postScreen(): void {
   b.value = title;
   count();
   b.addEventListener('input', count);
-  b.addEventListener('focus', () => setTimeout(keepClear, 300));
+  b.addEventListener('focus', () => later(keepClear, 300));
 
   main.querySelectorAll<HTMLElement>('.post-chip').forEach((chip) => {
     chip.addEventListener('click', () => {
       const key = chip.dataset.cat as CatKey;
       chooseCategory(v.draft, key);
+      v.reqKey = null;
       state.postCat = key;
       markChips(v);
       renderSummary(v);

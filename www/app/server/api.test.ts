@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { api, apiCached, apiGet, clearAuth, prefetchOtherData, resetApiForTests } from './api';
 import { cacheGet, cacheKey, cacheSet } from './cache';
@@ -35,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   clearAuth();
-  vi.useRealTimers();
+  useBrowserClock();
   vi.unstubAllGlobals();
 });
 
@@ -93,26 +94,24 @@ describe('api errors and guest rule', () => {
 
 describe('read cache', () => {
   it('serves fresh entries, refreshes stale ones in the background and drops old ones', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    const clock = new ManualClock(new Date('2026-12-22T10:00:00Z').getTime());
+    useClock(clock);
     signIn();
     const path = '/api/app/steward';
     replies[path] = { body: '{"v":"new"}' };
-    const t0 = new Date('2026-12-22T10:00:00Z').getTime();
 
-    vi.setSystemTime(t0);
     cacheSet(path, { v: 'old' });
-    vi.setSystemTime(t0 + 30_000);
+    clock.advance(30_000);
     expect(await apiCached(path)).toEqual({ v: 'old' });
     expect(sent).toHaveLength(0);
 
-    vi.setSystemTime(t0 + 10 * 60_000);
+    clock.advance(10 * 60_000 - 30_000);
     expect(await apiCached(path)).toEqual({ v: 'old' });
     expect(sent).toHaveLength(1);
     await vi.waitFor(() => expect(cacheGet(path)).toEqual({ v: 'new' }));
 
-    vi.setSystemTime(t0 + 10 * 60_000);
     cacheSet(path, { v: 'old' });
-    vi.setSystemTime(t0 + 10 * 60_000 + 7 * 3600_000);
+    clock.advance(7 * 3600_000);
     expect(cacheGet(path, 1e12)).toBeUndefined();
     expect(localStorage.getItem(cacheKey(path))).toBeNull();
     expect(await apiCached(path)).toEqual({ v: 'new' });
@@ -192,11 +191,19 @@ describe('read cache', () => {
 
 describe('prefetch', () => {
   it('runs once per sign-in, in order, with the position suffix', async () => {
+    const clock = new ManualClock();
+    useClock(clock);
     signIn();
     state.geo = { lat: 37.5, lng: 121.4, acc: 10, coord: 'gcj02' };
     prefetchOtherData();
     prefetchOtherData();
-    await vi.waitFor(() => expect(sent).toHaveLength(7), { timeout: 3000 });
+    await clock.advanceAsync(29);
+    expect(sent).toHaveLength(0);
+    await clock.advanceAsync(1);
+    expect(sent).toHaveLength(1);
+    // One read after another, 20 ms apart.
+    await clock.advanceAsync(1000);
+    expect(sent).toHaveLength(7);
     expect(sent.map((s) => s.url.slice('http://srv'.length))).toEqual([
       '/api/app/matches?stream=demands&sort=smart&lat=37.5&lng=121.4',
       '/api/app/matches?stream=skills&sort=distance&lat=37.5&lng=121.4',
@@ -206,9 +213,8 @@ describe('prefetch', () => {
       '/api/app/skills',
       '/api/app/plugin/bind',
     ]);
-    await new Promise((r) => setTimeout(r, 60));
     prefetchOtherData();
-    await new Promise((r) => setTimeout(r, 60));
+    await clock.advanceAsync(1000);
     expect(sent).toHaveLength(7);
   });
 });

@@ -2,11 +2,12 @@
 // messages for the screens, the read cache for signed-in reads, and local
 // sign-out when the server no longer knows the token.
 import { state, runSignOutResets } from '../shell/state';
+import { later } from '../shell/clock';
 import { KEYS, removeKey } from '../shell/storage';
 import { nativeStewardStop } from '../shell/steward';
 import { current, render, replaceRoute } from '../shell/router';
 import { CACHE_STALE, CACHE_TTL, cacheGet, cacheKeyFor, cacheSetKey, clearDataCache } from './cache';
-import { wsClose } from './live';
+import { wsStop } from './live';
 
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'DELETE';
@@ -57,7 +58,7 @@ export function clearAuth(): void {
   state.unreadOverride = {};
   state.gReadOv = {};
   state.momentUnread = 0;
-  wsClose();
+  wsStop();
   nativeStewardStop();
   removeKey(KEYS.auth);
   clearDataCache();
@@ -178,12 +179,12 @@ export function prefetchOtherData(): void {
     apiCached(paths[i], CACHE_TTL, true)
       .catch(() => {})
       .then(() => {
-        setTimeout(() => step(i + 1), 20);
+        later(() => step(i + 1), 20);
       });
   };
   const w = globalThis as unknown as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void };
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(() => step(0), { timeout: 800 });
-  else setTimeout(() => step(0), 30);
+  else later(() => step(0), 30);
 }
 
 /** For tests: forget in-flight reads. */

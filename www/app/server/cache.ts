@@ -1,5 +1,6 @@
 // The read cache: answers of signed-in reads, kept per user and server.
 // An entry is fresh for 60 s (or the caller's limit) and usable for 6 hours.
+import { now } from '../shell/clock';
 import { state } from '../shell/state';
 import { KEYS, keysWithPrefix, readText, removeKey, writeJson } from '../shell/storage';
 
@@ -27,7 +28,7 @@ export function cacheGet(path: string, ttl: number = CACHE_TTL): unknown {
   }
   if (!entry || typeof entry !== 'object') return undefined;
   const at = entry.at;
-  const age = Date.now() - (at as number);
+  const age = now() - (at as number);
   if (typeof at !== 'number' || !Number.isFinite(at) || age > CACHE_STALE) {
     removeKey(key);
     return undefined;
@@ -36,7 +37,7 @@ export function cacheGet(path: string, ttl: number = CACHE_TTL): unknown {
 }
 
 export function cacheSetKey(key: string, data: unknown): void {
-  writeJson(key, { at: Date.now(), data });
+  writeJson(key, { at: now(), data });
 }
 
 export function cacheSet(path: string, data: unknown): void {

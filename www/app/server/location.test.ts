@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { runSignOutResets, state } from '../shell/state';
 import { geoCacheGet, locate, locateFresh, outOfChina, wgs84ToGcj02 } from './location';
 
@@ -27,9 +28,11 @@ function stubGeolocation(impl?: (ok: PositionCallback, err: PositionErrorCallbac
 
 const stored = () => JSON.parse(localStorage.getItem('vdo_geo') ?? 'null');
 
+let clock: ManualClock;
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
+  clock = new ManualClock(T0);
+  useClock(clock);
   localStorage.clear();
   state.geo = null;
   state.token = '';
@@ -39,7 +42,7 @@ beforeEach(() => {
   runSignOutResets();
 });
 afterEach(() => {
-  vi.useRealTimers();
+  useBrowserClock();
   delete w.VdoNative;
 });
 
@@ -108,7 +111,7 @@ describe('locate', () => {
     const a = locate();
     const b = locate();
     expect(s.locate).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(5000);
+    clock.advance(5000);
     w.__onLocation({ lat: 37.5, lng: 121.4, acc: 12 });
     const [pa, pb] = await Promise.all([a, b]);
     const want = wgs84ToGcj02(37.5, 121.4);
@@ -118,10 +121,10 @@ describe('locate', () => {
     // The watcher restarts with the new position.
     expect(s.startSteward).toHaveBeenLastCalledWith('t', state.base, state.uid, want.lat, want.lng);
     // The first caller's time-out passing later changes nothing.
-    vi.advanceTimersByTime(10_000);
+    clock.advance(10_000);
     expect(state.geo).toBe(pa);
     // Within 30 minutes: no second device request.
-    vi.advanceTimersByTime(20 * 60_000);
+    clock.advance(20 * 60_000);
     expect(await locate()).toEqual(pa);
     expect(s.locate).toHaveBeenCalledTimes(1);
   });
@@ -138,9 +141,9 @@ describe('locate', () => {
     localStorage.setItem('vdo_geo', JSON.stringify({ lat: 37.5, lng: 121.4, at: T0 - 31 * 60_000 }));
     let answer: unknown = 'waiting';
     void locate().then((p) => (answer = p));
-    await vi.advanceTimersByTimeAsync(7999);
+    await clock.advanceAsync(7999);
     expect(answer).toBe('waiting');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(answer).toBeNull();
     expect(localStorage.getItem('vdo_geo')).toBeNull();
     w.__onLocation({ lat: 37.5, lng: 121.4, acc: 3 });
@@ -176,7 +179,7 @@ describe('locate', () => {
     let answer: unknown = 'waiting';
     void locate().then((p) => (answer = p));
     expect(asked.mock.calls[0][2]).toMatchObject({ timeout: 7000 });
-    await vi.advanceTimersByTimeAsync(7000);
+    await clock.advanceAsync(7000);
     expect(answer).toBeNull();
   });
 

@@ -3,6 +3,7 @@
 // geolocation (7 s). Fixes arrive in WGS-84 and are shifted to GCJ-02, the
 // frame the server and the maps use, before anything sees them.
 import { bridge, hasBridge, inShell } from '../shell/bridge';
+import { cancel, later, now, type TimerId } from '../shell/clock';
 import { logged, onSignOut, state, type Position } from '../shell/state';
 import { KEYS, readJson, removeKey, writeJson } from '../shell/storage';
 import { nativeStewardStart } from '../shell/steward';
@@ -55,7 +56,7 @@ export function wgs84ToGcj02(lat: number, lng: number): { lat: number; lng: numb
 const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 
 /** The stored position when it is complete and at most 30 minutes old, else null. */
-export function geoCacheGet(now: number = Date.now()): Position | null {
+export function geoCacheGet(nowMs: number = now()): Position | null {
   const g = readJson<unknown>(KEYS.geo, null);
   if (!g || typeof g !== 'object') return null;
   const r = g as Record<string, unknown>;
@@ -64,7 +65,7 @@ export function geoCacheGet(now: number = Date.now()): Position | null {
   const at = num(r.at);
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(at) || !lat || !lng || !at) return null;
   // A copy stamped in the future (the phone's clock moved back) is not trusted either.
-  if (now - at > GEO_MAX_AGE || at - now > 60_000) return null;
+  if (nowMs - at > GEO_MAX_AGE || at - nowMs > 60_000) return null;
   const acc = num(r.acc);
   return { lat, lng, acc: Number.isFinite(acc) && acc > 0 ? acc : 0, coord: 'gcj02' };
 }
@@ -107,11 +108,11 @@ function requestFix(): Promise<Position | null> {
   const gen = generation;
   return new Promise<Position | null>((resolve) => {
     let done = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: TimerId | null = null;
     const finish = (fix: Fix | null) => {
       if (done) return;
       done = true;
-      if (timer) clearTimeout(timer);
+      cancel(timer);
       if (gen !== generation) {
         resolve(null);
         return;
@@ -122,7 +123,7 @@ function requestFix(): Promise<Position | null> {
         pos = { lat: g.lat, lng: g.lng, acc: Number.isFinite(fix.acc) && fix.acc > 0 ? fix.acc : 0, coord: 'gcj02' };
       }
       state.geo = pos && pos.lat > 0 && pos.lng > 0 ? pos : null;
-      if (state.geo) writeJson(KEYS.geo, { ...state.geo, at: Date.now() });
+      if (state.geo) writeJson(KEYS.geo, { ...state.geo, at: now() });
       else removeKey(KEYS.geo);
       if (inShell() && logged()) nativeStewardStart();
       resolve(state.geo);
@@ -131,20 +132,20 @@ function requestFix(): Promise<Position | null> {
     const b = bridge();
     if (b && hasBridge('locate')) {
       (window as Window).__onLocation = (lat: unknown, lng: unknown, acc: unknown) => finish(readShellFix(lat, lng, acc));
-      timer = setTimeout(() => finish(null), SHELL_FIX_MS);
+      timer = later(() => finish(null), SHELL_FIX_MS);
       try {
         b.locate!();
         return;
       } catch {
         // A shell that cannot start a fix: the platform below tries instead.
-        if (timer) clearTimeout(timer);
+        cancel(timer);
         timer = null;
       }
     }
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
     if (geo && typeof geo.getCurrentPosition === 'function') {
       // Our own limit too: the platform's time-out does not run while a permission prompt waits.
-      timer = setTimeout(() => finish(null), PLATFORM_FIX_MS);
+      timer = later(() => finish(null), PLATFORM_FIX_MS);
       try {
         geo.getCurrentPosition(
           (p) => finish({ lat: p.coords.latitude, lng: p.coords.longitude, acc: 0 }),

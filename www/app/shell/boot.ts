@@ -2,9 +2,10 @@
 // reaction, pressed feedback, and the one-time boot of a page load.
 import { apiCached } from '../server/api';
 import { CACHE_TTL } from '../server/cache';
-import { wsConnect } from '../server/live';
+import { wsStart } from '../server/live';
 import { closeImagePreview, previewOpen } from './actions';
 import { callBridge, hasBridge } from './bridge';
+import { later } from './clock';
 import './media';
 import { installFrame, setFrameGo, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
@@ -71,7 +72,7 @@ function onForeground(): void {
   const ws = state.ws;
   if (!ws || ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
     state.wsRetry = 0;
-    wsConnect();
+    wsStart();
   }
   nativeStewardStart();
   const chat = state.chat;
@@ -137,11 +138,11 @@ export function boot(): void {
     .catch((e: { needLogin?: boolean }) => {
       if (!e || !e.needLogin) toast('连不上服务器，检查网络或服务器地址');
     });
-  wsConnect();
+  wsStart();
   nativeStewardStart();
   if (hasBridge('consumePendingCall')) {
     const pending = callBridge('consumePendingCall');
-    if (typeof pending === 'string' && pending) setTimeout(() => handOverPendingCall(pending), 200);
+    if (typeof pending === 'string' && pending) later(() => handOverPendingCall(pending), 200);
   }
   void render();
 }

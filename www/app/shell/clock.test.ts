@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { every, later, ManualClock, now, stopEvery, useBrowserClock, useClock } from './clock';
+import { cancel, every, later, ManualClock, now, stopEvery, useBrowserClock, useClock } from './clock';
 
 describe('manual clock', () => {
   afterEach(() => useBrowserClock());
@@ -26,5 +26,17 @@ describe('manual clock', () => {
     later(() => later(() => seen.push(now()), 20), 20);
     c.advance(40);
     expect(seen).toEqual([40]);
+  });
+
+  it('a timer id kept from an earlier clock never cancels a timer of the next one', () => {
+    useClock(new ManualClock(0));
+    const old = later(() => {}, 10);
+    const c = new ManualClock(0);
+    useClock(c);
+    let ran = false;
+    later(() => (ran = true), 10);
+    cancel(old);
+    c.advance(10);
+    expect(ran).toBe(true);
   });
 });

@@ -53,10 +53,13 @@ interface Pending {
   every: number;
 }
 
+// Ids run on across manual clocks: a timer id a module kept from an earlier
+// test's clock never names a timer of the next one.
+let manualSeq = 0;
+
 /** A clock that moves only when told: `advance(ms)` runs what falls due, in order. */
 export class ManualClock implements ClientClock {
   private t: number;
-  private seq = 0;
   private pending: Pending[] = [];
 
   constructor(start = Date.UTC(2026, 0, 5, 2, 0, 0)) {
@@ -68,13 +71,13 @@ export class ManualClock implements ClientClock {
   }
 
   setTimeout(fn: () => void, ms: number): TimerId {
-    const id = ++this.seq;
+    const id = ++manualSeq;
     this.pending.push({ id, at: this.t + Math.max(0, ms), fn, every: 0 });
     return id;
   }
 
   setInterval(fn: () => void, ms: number): TimerId {
-    const id = ++this.seq;
+    const id = ++manualSeq;
     const step = Math.max(1, ms);
     this.pending.push({ id, at: this.t + step, fn, every: step });
     return id;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock, useBrowserClock, useClock } from './clock';
 import {
   cleanDistance, clock, cnDateTimeInput, cnIsoFromInput, creditChip, dateText, esc, monthDay, money, peerName, priceMain,
   shortPlace, timeAgo, todayCount, vipMark,
@@ -48,14 +49,14 @@ describe('times', () => {
   ])('timeAgo(%j)', (t, want) => expect(timeAgo(t, now)).toBe(want));
 
   it('timeAgo measures from the clock by default', () => {
-    vi.useFakeTimers();
+    const c = new ManualClock(now);
+    useClock(c);
     try {
-      vi.setSystemTime(now);
       expect(timeAgo(now - 5 * 60_000)).toBe('5 分钟前');
-      vi.setSystemTime(now + 2 * 3600_000);
+      c.advance(2 * 3600_000);
       expect(timeAgo(now - 5 * 60_000)).toBe('2 小时前');
     } finally {
-      vi.useRealTimers();
+      useBrowserClock();
     }
   });
 
@@ -157,6 +158,15 @@ describe('records', () => {
     [{ place: '芝罘区 万达广场|37.5,121.4' }, '芝罘区 万达广场'],
     [{ place: '|x' }, '烟台'],
     [{}, '烟台'],
+    // what the geocoder writes: province and city in front
+    [{ place: '山东省烟台市莱山区烟台大学附近' }, '莱山区烟台大学附近'],
+    [{ place: '中国山东省烟台市开发区长江路' }, '开发区长江路'],
+    [{ place: '山东省烟台市' }, '烟台'],
+    [{ place: '烟台市芝罘区幸福小区|3号楼' }, '芝罘区幸福小区'],
+    [{ place: '烟台市蓬莱区' }, '蓬莱区'],
+    // the city's own name as part of a place stays
+    [{ place: '烟台市政府附近' }, '烟台市政府附近'],
+    [{ place: '烟台山景区' }, '烟台山景区'],
   ])('shortPlace(%j) = %j', (rec, want) => expect(shortPlace(rec)).toBe(want));
 
   it.each([

@@ -1,5 +1,6 @@
 // Text and number formatting for display: pure functions of their arguments
 // (and of the clock, for relative times).
+import * as clientClock from './clock';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -46,7 +47,7 @@ function bj(ms: number): Date {
 }
 
 /** Relative time: "刚刚", "5 分钟前", "3 小时前", "2 天前", else "5月6日" (Beijing date). */
-export function timeAgo(t: unknown, now: number = Date.now()): string {
+export function timeAgo(t: unknown, now: number = clientClock.now()): string {
   const ms = parseTime(t);
   if (!Number.isFinite(ms)) return '';
   const d = Math.max(0, now - ms);
@@ -113,12 +114,12 @@ export function monthDay(t: unknown): string {
 }
 
 /** Midnight that begins the Beijing day containing `now`. */
-export function dayStart(now: number = Date.now()): number {
+export function dayStart(now: number = clientClock.now()): number {
   return Math.floor((now + H8) / 86400_000) * 86400_000 - H8;
 }
 
 /** How many entries were created today (since Beijing midnight). */
-export function todayCount(list: unknown, now: number = Date.now()): number {
+export function todayCount(list: unknown, now: number = clientClock.now()): number {
   if (!Array.isArray(list)) return 0;
   const start = dayStart(now);
   let n = 0;
@@ -212,8 +213,16 @@ export function cleanDistance(rec: unknown): string {
   return n > 500 ? '位置未开' : t;
 }
 
-/** The place before the first "|", or "烟台". */
+/**
+ * The leading country, province and city of an address as the geocoder
+ * writes it ("山东省烟台市莱山区…"): every place in the app is in this city.
+ * "烟台市" alone goes only before a district or county ("烟台市政府" stays whole).
+ */
+const CITY_PREFIX = /^(?:中国\s*)?(?:山东省\s*烟台市\s*|山东省\s*|烟台市\s*(?=[\u4e00-\u9fff]{1,4}?(?:区|县|市|岛)))?/;
+
+/** The place before the first "|", without the province and city in front, or "烟台". */
 export function shortPlace(rec: unknown): string {
   const r = rec && typeof rec === 'object' ? (rec as Record<string, unknown>) : {};
-  return textField(r, 'place').split('|')[0].trim() || '烟台';
+  const first = textField(r, 'place').split('|')[0].trim();
+  return first.replace(CITY_PREFIX, '').trim() || '烟台';
 }

@@ -1,50 +1,54 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { badgeText, closeSheet, openSheet, sheetOpen, tabs, toast } from './frame';
 import { insetValues, shellKeyboardValue, viewportKeyboardValue } from './keyboard';
+import { ManualClock, useBrowserClock, useClock } from './clock';
 import { hideLoading, loadingShown, resetRouterForTests, showLoading } from './router';
 import { state } from './state';
 
+let clock: ManualClock;
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="loadbar"></div><nav id="tabbar"></nav><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
-  vi.useFakeTimers();
   resetRouterForTests();
+  clock = new ManualClock();
+  useClock(clock);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => useBrowserClock());
 
 describe('loading bar', () => {
   it('never shows for a screen done within 320 ms', () => {
     showLoading();
-    vi.advanceTimersByTime(300);
+    clock.advance(300);
     hideLoading();
-    vi.advanceTimersByTime(2000);
+    clock.advance(2000);
     expect(loadingShown()).toBe(false);
     expect(document.getElementById('loadbar')!.className).toBe('');
   });
 
   it('shows from 320 ms for a slow screen and finishes 200 ms after it is drawn', () => {
     showLoading();
-    vi.advanceTimersByTime(319);
+    clock.advance(319);
     expect(loadingShown()).toBe(false);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(document.getElementById('loadbar')!.className).toBe('run');
-    vi.advanceTimersByTime(1680);
+    clock.advance(1680);
     hideLoading();
-    vi.advanceTimersByTime(199);
+    clock.advance(199);
     expect(document.getElementById('loadbar')!.className).toBe('run');
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(document.getElementById('loadbar')!.className).toBe('done');
-    vi.advanceTimersByTime(220);
+    clock.advance(220);
     expect(document.getElementById('loadbar')!.className).toBe('');
     expect(loadingShown()).toBe(false);
   });
 
   it('a newer navigation takes over: the older finish does nothing', () => {
     showLoading();
-    vi.advanceTimersByTime(400);
+    clock.advance(400);
     hideLoading();
-    vi.advanceTimersByTime(100);
+    clock.advance(100);
     showLoading();
-    vi.advanceTimersByTime(150);
+    clock.advance(150);
     expect(document.getElementById('loadbar')!.className).toBe('run');
   });
 });
@@ -98,12 +102,12 @@ describe('tab bar, toast and sheet', () => {
   it('a new toast replaces the one on screen and restarts its timer', () => {
     const t = document.getElementById('toast')!;
     toast('第一条');
-    vi.advanceTimersByTime(2000);
+    clock.advance(2000);
     toast('第二条', 1000);
     expect(t.textContent).toBe('第二条');
-    vi.advanceTimersByTime(900);
+    clock.advance(900);
     expect(t.classList.contains('show')).toBe(true);
-    vi.advanceTimersByTime(100);
+    clock.advance(100);
     expect(t.classList.contains('show')).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 // The fixed page frame: top bar, tab bar, floating post button, bottom sheet,
 // toast strip and the main area that screens draw into.
+import { cancel, later, type TimerId } from './clock';
 import { esc } from './format';
 import { icon } from './icons';
 import { state } from './state';
@@ -88,7 +89,7 @@ export function showTabs(on: boolean, fab = false): void {
   document.body.classList.toggle('with-fab', on && fab);
 }
 
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+let toastTimer: TimerId | null = null;
 
 /** A short plain-text message; the newest replaces the one on screen. */
 export function toast(text: string, ms = 2200): void {
@@ -96,17 +97,32 @@ export function toast(text: string, ms = 2200): void {
   if (!t) return;
   t.textContent = text;
   t.classList.add('show');
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
+  cancel(toastTimer);
+  toastTimer = later(() => {
     t.classList.remove('show');
     toastTimer = null;
   }, ms);
+}
+
+/**
+ * The sheet is a dialog named by its first heading (the sheet title, or the
+ * heading of a detail sheet); a sheet without one keeps the general name.
+ */
+function nameSheet(sheet: HTMLElement, body: HTMLElement): void {
+  const head = body.querySelector<HTMLElement>('.sheet-title, h1, h2, h3');
+  if (head && head.textContent?.trim()) {
+    if (!head.id) head.id = 'sheetName';
+    sheet.setAttribute('aria-labelledby', head.id);
+  } else {
+    sheet.removeAttribute('aria-labelledby');
+  }
 }
 
 export function openSheet(content: string): HTMLElement {
   const sheet = el('sheet') as HTMLElement;
   const body = el('sheetBody') as HTMLElement;
   body.innerHTML = content;
+  nameSheet(sheet, body);
   sheet.scrollTop = 0;
   sheet.classList.add('open');
   el('mask')?.classList.add('open');

@@ -113,12 +113,13 @@ export function iosGestures(): void {
   countTouches();
   const r = new EdgeRuleB();
   let touch = 0;
-  const app = () => document.getElementById('app');
+  // The page and the fixed bars slide together through one offset (see
+  // frame.css); a transform on #app would unpin every fixed part.
   const slide = (px: number, animate: boolean) => {
-    const a = app();
-    if (!a) return;
-    a.style.transition = animate ? 'transform 0.2s ease-out' : 'none';
-    a.style.transform = px ? `translateX(${px}px)` : '';
+    const body = document.body;
+    body.classList.toggle('swipe-settle', animate);
+    if (px) body.style.setProperty('--swipe-x', `${px}px`);
+    else body.style.removeProperty('--swipe-x');
   };
   document.addEventListener('touchstart', (e) => {
     touch = currentTouch;

@@ -1,5 +1,6 @@
 // Keyboard height and safe-area insets: the shell reports them, the visible
 // viewport is measured as a second source; the layout keeps both clear.
+import { later } from './clock';
 
 export const KB_MAX = 520;
 export const KB_OPEN = 80;
@@ -82,10 +83,10 @@ export function watchKeyboard(): void {
     vv.addEventListener('resize', measure);
     vv.addEventListener('scroll', measure);
   }
-  document.addEventListener('focusout', () => setTimeout(measure, 250));
+  document.addEventListener('focusout', () => later(measure, 250));
   window.addEventListener('orientationchange', () => {
     shellKb = 0;
-    setTimeout(measure, 350);
+    later(measure, 350);
   });
   measure();
 }
@@ -95,7 +96,7 @@ export function installFocusScroll(): void {
   document.addEventListener('focusin', (ev) => {
     const t = ev.target as HTMLElement | null;
     if (!t || !(t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement)) return;
-    setTimeout(() => {
+    later(() => {
       try {
         t.scrollIntoView({ block: 'center', behavior: 'smooth' });
       } catch {

@@ -124,6 +124,19 @@ describe('avatars', () => {
     expect(avatarBox('', '李')).not.toContain('<img');
   });
 
+  it.each([
+    ['the record does not say', undefined, 'http://srv/api/app/avatar/u1?photo=1'],
+    ['a photo of version 4', 4, 'http://srv/api/app/avatar/u1?photo=1&amp;v=4'],
+    ['no photo', false, null],
+    ['no photo (null)', null, null],
+    ['version 0', 0, null],
+  ] as const)('avatarBox asks for a photo only when there may be one: %s', (_n, photo, want) => {
+    const html = avatarBox('u1', '王', 40, photo);
+    const src = /src="([^"]*)"/.exec(html)?.[1] ?? null;
+    expect(src).toBe(want);
+    expect(html).toContain('<span class="avatar-ini">王</span>');
+  });
+
   it('a photo that fails to load is removed and the initial stays', () => {
     document.body.innerHTML = avatarBox('u1', '王', 40);
     const img = document.querySelector('img')!;

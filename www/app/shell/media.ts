@@ -155,9 +155,12 @@ export function avatarPhotoUrl(uid: unknown, version?: number): string {
 /**
  * A square avatar: the initial, and over it the user's photo once it has
  * loaded; a photo that fails to load is removed and the initial stays.
- * `style` is the app's own inline style, or a side in pixels.
+ * `style` is the app's own inline style, or a side in pixels. `photo` is what
+ * the record says of the user's photo: its version (asked for with it, so the
+ * browser keeps it), false or null for none (nothing is asked for), or
+ * undefined when the record does not say (the photo is asked for).
  */
-export function avatarBox(uid: unknown, initial: unknown, style?: string | number): string {
+export function avatarBox(uid: unknown, initial: unknown, style?: string | number, photo?: number | boolean | null): string {
   installAvatarHooks();
   const text = initial === null || initial === undefined ? '' : String(initial).trim();
   const ini = text ? [...text][0] : '?';
@@ -165,7 +168,9 @@ export function avatarBox(uid: unknown, initial: unknown, style?: string | numbe
   if (typeof style === 'number' && style > 0) css = `width:${style}px;height:${style}px;font-size:${Math.round(style * 0.42)}px`;
   else if (typeof style === 'string') css = style;
   const hasId = typeof uid === 'string' ? uid !== '' : uid !== null && uid !== undefined && uid !== '';
-  const img = hasId ? `<img class="avatar-img" alt="" src="${escAttr(avatarPhotoUrl(uid))}" decoding="async">` : '';
+  const version = typeof photo === 'number' && Number.isFinite(photo) && photo > 0 ? photo : undefined;
+  const asked = hasId && (photo === undefined || photo === true || version !== undefined);
+  const img = asked ? `<img class="avatar-img" alt="" src="${escAttr(avatarPhotoUrl(uid, version))}" decoding="async">` : '';
   return `<span class="avatar"${css ? ` style="${escAttr(css)}"` : ''}><span class="avatar-ini">${esc(ini)}</span>${img}</span>`;
 }
 

@@ -1,9 +1,11 @@
 // Routes live in the address fragment ("#/chat/12?call=1"); every change of
 // fragment draws the screen of its route into the page frame.
 import { callBridge, inShell } from './bridge';
+import { cancel, later, stopEvery, type TimerId } from './clock';
 import { esc } from './format';
 import { state } from './state';
 import { mainEl, resetFrameLayout } from './frame';
+import { notFoundScreen } from './notfound';
 
 export type RouteFn = (segs: string[]) => void | Promise<void>;
 
@@ -47,8 +49,8 @@ export function replaceRoute(path: string): void {
 
 // Loading bar: shown only for screens that take longer than 320 ms.
 let loadSeq = 0;
-let showTimer: ReturnType<typeof setTimeout> | null = null;
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
+let showTimer: TimerId | null = null;
+let hideTimer: TimerId | null = null;
 let barRunning = false;
 
 function bar(): HTMLElement | null {
@@ -58,10 +60,10 @@ function bar(): HTMLElement | null {
 export function showLoading(): void {
   loadSeq++;
   const seq = loadSeq;
-  if (showTimer) clearTimeout(showTimer);
-  if (hideTimer) clearTimeout(hideTimer);
-  showTimer = hideTimer = null;
-  showTimer = setTimeout(() => {
+  cancel(showTimer);
+  cancel(hideTimer);
+  hideTimer = null;
+  showTimer = later(() => {
     showTimer = null;
     if (seq !== loadSeq) return;
     barRunning = true;
@@ -72,15 +74,15 @@ export function showLoading(): void {
 
 export function hideLoading(): void {
   const seq = loadSeq;
-  if (showTimer) clearTimeout(showTimer);
+  cancel(showTimer);
   showTimer = null;
   if (!barRunning) return;
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
+  cancel(hideTimer);
+  hideTimer = later(() => {
     if (seq !== loadSeq) return;
     const b = bar();
     if (b) b.className = 'done';
-    hideTimer = setTimeout(() => {
+    hideTimer = later(() => {
       if (seq !== loadSeq) return;
       barRunning = false;
       hideTimer = null;
@@ -96,9 +98,9 @@ export function loadingShown(): boolean {
 }
 
 export async function render(): Promise<void> {
-  if (state.lastChatTimer) {
-    clearTimeout(state.lastChatTimer);
-    clearInterval(state.lastChatTimer);
+  if (state.lastChatTimer != null) {
+    cancel(state.lastChatTimer);
+    stopEvery(state.lastChatTimer);
     state.lastChatTimer = null;
   }
   try {
@@ -130,7 +132,7 @@ export async function render(): Promise<void> {
 
   const pieces = path.split('/').filter((p) => p !== '');
   const name = pieces[0] ?? 'home';
-  const screen = Object.prototype.hasOwnProperty.call(ROUTES, name) ? ROUTES[name] : ROUTES.home;
+  const screen = Object.prototype.hasOwnProperty.call(ROUTES, name) ? ROUTES[name] : notFoundScreen(path);
   showLoading();
   try {
     if (screen) await screen(pieces.slice(1));
@@ -150,8 +152,8 @@ export async function render(): Promise<void> {
 /** For tests: reset the loading bar counters. */
 export function resetRouterForTests(): void {
   loadSeq = 0;
-  if (showTimer) clearTimeout(showTimer);
-  if (hideTimer) clearTimeout(hideTimer);
+  cancel(showTimer);
+  cancel(hideTimer);
   showTimer = hideTimer = null;
   barRunning = false;
 }

@@ -1,5 +1,6 @@
 // The one in-memory record every screen shares, built once at load.
 import { bridge, callBridge, hasBridge } from './bridge';
+import type { TimerId } from './clock';
 import { KEYS, readJson, readText } from './storage';
 
 export interface Position {
@@ -15,7 +16,25 @@ export interface AuthRecord {
   phone?: string;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+/** The open conversation: one at a time; it stays after the screen is left, so every use checks kind, id and path. */
+export interface OpenChat {
+  /** "thread" for a direct conversation, "group" for a work group. */
+  kind?: string;
+  /** The conversation id (decoded from the path). */
+  id: string;
+  /** The last conversation answer applied. */
+  data?: Record<string, unknown>;
+  /** When the last load was applied (ms). */
+  syncedAt?: number;
+  /** Highest `seq` known to be read by the other party; never goes down. */
+  readPeerSeq?: number;
+  /** Highest `seq` this client has reported as read. */
+  readSent?: number;
+  /** The confirmation the sheet was already opened for automatically. */
+  promptedConfirmId?: string;
+  /** Group screens: member id → member record. */
+  membersById?: Record<string, Record<string, unknown>>;
+}
 
 export interface State {
   base: string;
@@ -24,15 +43,13 @@ export interface State {
   phone: string;
   geo: Position | null;
   profile: Record<string, unknown> | null;
-  lastChatTimer: Timer | null;
-  contactD: Record<string, unknown> | null;
-  contactTrack: Array<{ x: number; t: number }>;
-  contactSliderX: number;
+  /** Fallback refresh of the open conversation; every route change stops it. */
+  lastChatTimer: TimerId | null;
   ws: WebSocket | null;
   wsConnected: boolean;
   wsRetry: number;
-  wsPing: Timer | null;
-  wsReconnect: Timer | null;
+  wsPing: TimerId | null;
+  wsReconnect: TimerId | null;
   tabActive: string;
   unreadTotal: number;
   unreadThreads: Record<string, number>;
@@ -48,14 +65,20 @@ export interface State {
   sliderLoading: Promise<unknown> | null;
   sliderAutoSend: boolean;
   sendingCode: boolean;
-  vipPlan: string;
-  vipAgree: boolean;
   prefetched: boolean;
-  /** Fields that screens add while running (open conversation, slider, post category…). */
-  chat?: { id: string; kind?: string; data?: Record<string, unknown> } | null;
+  // Set while running. The sign-in screen adds its own fields (signin/lg.ts),
+  // the post screen its category (posting/post.ts).
+  chat?: OpenChat | null;
+  /** The identity-verification record as last read. */
   identity?: Record<string, unknown> | null;
+  /** New moments since the feed was last opened (the tab's dot). */
   momentUnread?: number;
-  [extra: string]: unknown;
+  /** The live channel's waits: the open conversation's reload, the open group's, the list screens'. */
+  chatPushTimer?: TimerId | null;
+  groupPushTimer?: TimerId | null;
+  listPushTimer?: TimerId | null;
+  /** Brings the composer's send button up to date after a change of its field. */
+  syncSend?: () => void;
 }
 
 /** Built-in server address: a build setting, else the page's own origin. */
@@ -107,9 +130,6 @@ export function freshState(): State {
     geo: null,
     profile: null,
     lastChatTimer: null,
-    contactD: null,
-    contactTrack: [],
-    contactSliderX: 0,
     ws: null,
     wsConnected: false,
     wsRetry: 0,
@@ -130,8 +150,6 @@ export function freshState(): State {
     sliderLoading: null,
     sliderAutoSend: false,
     sendingCode: false,
-    vipPlan: '',
-    vipAgree: false,
     prefetched: false,
   };
 }
@@ -140,7 +158,7 @@ export const state: State = freshState();
 
 /** Rebuilds `state` in place from storage (tests, and a change of server address). */
 export function reloadState(): void {
-  for (const k of Object.keys(state)) delete (state as Record<string, unknown>)[k];
+  for (const k of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[k];
   Object.assign(state, freshState());
 }
 

@@ -1,5 +1,5 @@
 // Storing a successful sign-in.
-import { wsConnect } from '../server/live';
+import { wsStart } from '../server/live';
 import { callBridge, inShell } from '../shell/bridge';
 import { state } from '../shell/state';
 import { KEYS, writeJson } from '../shell/storage';
@@ -20,7 +20,7 @@ export function saveAuth(ans: SignInAnswer): void {
   state.uid = text(ans.user_id);
   state.phone = text(ans.phone_masked) || text(ans.phone) || state.phone || '';
   writeJson(KEYS.auth, { token: state.token, uid: state.uid, phone: state.phone });
-  wsConnect();
+  wsStart();
   nativeStewardStart();
   if (inShell()) callBridge('requestNotifyPermission');
 }

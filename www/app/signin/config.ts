@@ -1,6 +1,7 @@
 // The server's configuration as the login screen reads it: which human check,
 // and the new-user promotion.
 import { state } from '../shell/state';
+import { now } from '../shell/clock';
 import { KEYS, readJson, writeJson } from '../shell/storage';
 import { plainFetch } from './http';
 
@@ -17,7 +18,7 @@ export async function authCfgLoad(force = false): Promise<Cfg> {
   if (!force) {
     if (state.authCfg) return state.authCfg;
     const stored = rec(readJson<unknown>(KEYS.cfg, null));
-    if (typeof stored.at === 'number' && Date.now() - stored.at < CFG_TTL_MS && stored.data && typeof stored.data === 'object') {
+    if (typeof stored.at === 'number' && now() - stored.at < CFG_TTL_MS && stored.data && typeof stored.data === 'object') {
       state.authCfg = rec(stored.data);
       return state.authCfg;
     }
@@ -26,7 +27,7 @@ export async function authCfgLoad(force = false): Promise<Cfg> {
     const r = await plainFetch('/api/config');
     if (!r.ok) return {};
     state.authCfg = r.data;
-    writeJson(KEYS.cfg, { at: Date.now(), data: r.data });
+    writeJson(KEYS.cfg, { at: now(), data: r.data });
     return r.data;
   } catch {
     return {};

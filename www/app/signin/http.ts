@@ -1,6 +1,7 @@
 // The sign-in calls go out plainly: JSON, never the token, never the read
 // cache, no HTTP caching, and a time-out so a dead network gives an answer.
 import { state } from '../shell/state';
+import { cancel, later } from '../shell/clock';
 import { messageOf, readJson } from '../server/api';
 
 export { messageOf };
@@ -26,7 +27,7 @@ export const TIMEOUT_MS = 15_000;
 /** Any HTTP answer resolves (with its status); no answer at all rejects with an empty message. */
 export async function plainFetch(path: string, opts: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<PlainAnswer> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
-  const timer = ctrl ? setTimeout(() => ctrl.abort(), TIMEOUT_MS) : null;
+  const timer = ctrl ? later(() => ctrl.abort(), TIMEOUT_MS) : null;
   let res: Response;
   try {
     res = await fetch(state.base + path, {
@@ -39,7 +40,7 @@ export async function plainFetch(path: string, opts: { method?: 'GET' | 'POST'; 
   } catch {
     throw new SigninError('');
   } finally {
-    if (timer) clearTimeout(timer);
+    cancel(timer);
   }
   const data = await readJson(res);
   const rec = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, any>) : {};

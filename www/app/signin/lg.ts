@@ -1,5 +1,6 @@
 // Shared pieces of the login card: its elements, the message line, the code
 // button and its resend countdown, and the login fields of the app state.
+import { every, stopEvery, type TimerId } from '../shell/clock';
 import { state } from '../shell/state';
 import { phoneDigits } from './phone';
 
@@ -22,13 +23,13 @@ export interface Deferred<T> {
 declare module '../shell/state' {
   interface State {
     captchaProvider?: 'local' | 'aliyun';
-    captcha?: unknown;
     slider?: Challenge | null;
     sliderX?: number;
     sliderTrack?: Array<{ x: number; t: number }>;
     sliderWait?: Deferred<string> | null;
-    phoneTimer?: ReturnType<typeof setTimeout> | null;
-    lgTimer?: ReturnType<typeof setInterval> | null;
+    captcha?: unknown;
+    phoneTimer?: TimerId | null;
+    lgTimer?: TimerId | null;
   }
 }
 
@@ -79,7 +80,7 @@ export const CODE_LABEL = '获取验证码';
 
 /** The resend countdown of the code button; 0 or less restores the button. */
 export function lgCountdown(seconds: number): void {
-  if (state.lgTimer) clearInterval(state.lgTimer);
+  stopEvery(state.lgTimer);
   state.lgTimer = null;
   const btn = codeBtn();
   if (seconds <= 0) {
@@ -93,15 +94,15 @@ export function lgCountdown(seconds: number): void {
   let left = Math.floor(seconds);
   btn.disabled = true;
   btn.textContent = `${left} 秒后重发`;
-  const timer = setInterval(() => {
+  const timer = every(() => {
     if (!btn.isConnected || codeBtn() !== btn) {
-      clearInterval(timer);
+      stopEvery(timer);
       if (state.lgTimer === timer) state.lgTimer = null;
       return;
     }
     left--;
     if (left <= 0) {
-      clearInterval(timer);
+      stopEvery(timer);
       if (state.lgTimer === timer) state.lgTimer = null;
       lgCountdown(0);
       return;

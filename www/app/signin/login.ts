@@ -2,6 +2,7 @@
 // the SMS code, an optional name, the agreement, and the sign-in itself.
 import './signin.css';
 import { api } from '../server/api';
+import { cancel, later, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
 import { openSheet, setFrameMode, showTabs, toast } from '../shell/frame';
 import { go } from '../shell/router';
@@ -35,9 +36,9 @@ function resetLoginState(cfg: Cfg): void {
   state.sliderWait = null;
   if (wait) wait.reject(new SliderCancelled(''));
   state.sendingCode = false;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
-  if (state.lgTimer) clearInterval(state.lgTimer);
+  stopEvery(state.lgTimer);
   state.lgTimer = null;
   aliReady = false;
   resetSlider();
@@ -65,7 +66,7 @@ function screenHtml(cfg: Cfg): string {
 ${promoBanner(promoInfo(cfg))}
 <div class="card lg-card">
   <div class="field"><label for="lgPhone">手机号</label>
-    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
+    <div class="lg-phone"><span class="lg-cc">+86</span><input id="lgPhone" class="input" type="tel" inputmode="numeric" placeholder="请输入手机号" autocomplete="tel-national" enterkeyhint="next"></div>
   </div>
   <div id="capBox" class="cap-box" hidden>
     <div id="slider" class="sl" hidden>
@@ -77,7 +78,7 @@ ${promoBanner(promoInfo(cfg))}
     <div class="cap-tip">${aliyun ? '阿里云验证码 · 防机器登录' : '本地滑块 · 填满手机号自动出题'}</div>
   </div>
   <div class="field"><label for="lgCode">验证码</label>
-    <div class="lg-code"><input id="lgCode" class="input" type="tel" inputmode="numeric" maxlength="6" placeholder="6 位验证码" autocomplete="one-time-code" enterkeyhint="go"><button id="lgSend" class="btn ghost lg-send" type="button">获取验证码</button></div>
+    <div class="lg-code"><input id="lgCode" class="input" type="tel" inputmode="numeric" maxlength="20" placeholder="6 位验证码" autocomplete="one-time-code" enterkeyhint="go"><button id="lgSend" class="btn ghost lg-send" type="button">获取验证码</button></div>
   </div>
   <div class="field"><label for="lgName">怎么称呼你 <em class="lg-opt">选填</em></label>
     <input id="lgName" class="input" type="text" maxlength="20" placeholder="王师傅 / 李老板" autocomplete="nickname">
@@ -126,6 +127,11 @@ function wire(cfg: Cfg): void {
       e.preventDefault();
       code?.focus();
     }
+  });
+  // A pasted "123 456" keeps its six digits: the field holds digits only, at most six.
+  code?.addEventListener('input', () => {
+    const digits = code.value.normalize('NFKC').replace(/\D+/g, '').slice(0, 6);
+    if (digits !== code.value) code.value = digits;
   });
   phone?.addEventListener('input', () => phoneHint());
   phone?.addEventListener('blur', () => phoneBlur());
@@ -176,7 +182,7 @@ export function phoneHint(): void {
   if (!el) return;
   const digits = phoneDigits(el.value);
   if (el.value !== digits) el.value = digits;
-  if (state.phoneTimer) clearTimeout(state.phoneTimer);
+  cancel(state.phoneTimer);
   state.phoneTimer = null;
   state.captchaTicket = '';
   state.sliderAutoSend = false;
@@ -221,7 +227,7 @@ export function onPhoneInput(phone: string): void {
   byId('slStage')?.classList.add('loading');
   byId<HTMLImageElement>('slPiece')?.setAttribute('hidden', '');
   setCodeEnabled(false);
-  state.phoneTimer = setTimeout(() => {
+  state.phoneTimer = later(() => {
     state.phoneTimer = null;
     if (currentPhone() !== phone) return;
     sliderNewChallenge()
@@ -275,8 +281,14 @@ export async function doLogin(): Promise<void> {
       throw new SigninError(messageOf(r.data) || '登录失败');
     }
     saveAuth(r.data);
-    if (name) await api('/api/me', { method: 'POST', body: { display_name: name } }).catch(() => {});
-    toast('登录成功');
+    // The sign-in stands even when the name is refused, but the user is told why it was not kept.
+    let nameRefused = '';
+    if (name) {
+      await api('/api/me', { method: 'POST', body: { display_name: name } }).catch((e: unknown) => {
+        nameRefused = (e as Error)?.message || '称呼没保存上';
+      });
+    }
+    toast(nameRefused ? `登录成功，称呼没保存：${nameRefused}` : '登录成功', nameRefused ? 4000 : undefined);
     go('/home');
   } catch (e) {
     lgMsg((e as Error)?.message || '登录失败', true);

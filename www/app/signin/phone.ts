@@ -4,9 +4,20 @@ export function validPhone(v: unknown): v is string {
   return typeof v === 'string' && /^1[3-9]\d{9}$/.test(v);
 }
 
-/** The digits of a typed number, at most 11. */
+/**
+ * The number a typed or pasted text stands for: its digits, at most 11. The
+ * field itself has no length limit, so a pasted "139-0000-1111" keeps all its
+ * digits; a leading country code (+86, 0086, or 86 before a full number) is
+ * dropped, which no mainland mobile number can begin with.
+ */
 export function phoneDigits(v: string): string {
-  return v.replace(/\D/g, '').slice(0, 11);
+  // Full-width digits (from a Chinese keyboard) count as digits.
+  let d = String(v ?? '').normalize('NFKC').replace(/\D/g, '');
+  if (d.length > 11) {
+    if (d.startsWith('0086')) d = d.slice(4);
+    else if (d.startsWith('86')) d = d.slice(2);
+  }
+  return d.slice(0, 11);
 }
 
 export interface PhoneHint {

@@ -2,6 +2,7 @@
 // user drags until the piece sits in the gap, and the release (offset and the
 // recorded track) checked by the server, which answers a captcha ticket.
 import { state } from '../shell/state';
+import { later, now } from '../shell/clock';
 import { mediaUrl } from '../shell/media';
 import { messageOf, plainFetch, SigninError } from './http';
 import { byId, currentPhone, deferred, lgMsg, setCodeEnabled, type Challenge } from './lg';
@@ -215,7 +216,7 @@ export function sliderFail(message?: string): void {
  * still stands for this pass.)
  */
 export function hideCapBoxSoon(ticket: string, phone: string): void {
-  setTimeout(() => {
+  later(() => {
     if (!ticket || !state.captchaTicket || currentPhone() !== phone) return;
     sliderBox(false);
   }, 320);
@@ -277,7 +278,7 @@ export function bindSliderDrag(): void {
     dragging = true;
     startX = clientX;
     startLeft = r > 0 ? ((state.sliderX ?? 0) / r) * maxLeft : 0;
-    state.sliderTrack = [{ x: state.sliderX ?? 0, t: Date.now() }];
+    state.sliderTrack = [{ x: state.sliderX ?? 0, t: now() }];
     sliderStatus('松手后自动校验');
     hint(false);
     track.classList.add('dragging');
@@ -289,7 +290,7 @@ export function bindSliderDrag(): void {
     const { maxLeft } = thumbGeometry();
     const left = Math.min(maxLeft, Math.max(0, startLeft + (clientX - startX)));
     sliderSetPos((left / maxLeft) * Math.max(1, range(c)));
-    (state.sliderTrack ??= []).push({ x: state.sliderX ?? 0, t: Date.now() });
+    (state.sliderTrack ??= []).push({ x: state.sliderX ?? 0, t: now() });
   };
   const finish = () => {
     if (!dragging) return;
@@ -297,7 +298,7 @@ export function bindSliderDrag(): void {
     track.classList.remove('dragging');
     detach?.();
     detach = null;
-    (state.sliderTrack ??= []).push({ x: state.sliderX ?? 0, t: Date.now() });
+    (state.sliderTrack ??= []).push({ x: state.sliderX ?? 0, t: now() });
     void sliderVerify();
   };
   const cancel = () => {

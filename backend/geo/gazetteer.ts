@@ -1,29 +1,10 @@
-// The offline gazetteer of Yantai: districts and county-level cities as areas
-// (a centre and a reach in km, GCJ-02), and the towns and landmarks people name.
-// It answers only what it knows: a point or a name outside it gets null.
-import { DISTRICTS } from './vocab.js';
+// The offline gazetteer of Yantai: which district a text names or a point lies
+// in, the towns and landmarks people name, and place phrases to points and
+// back. It answers only what it knows: a point or a name outside it gets null.
+import { CITY, DISTRICTS, type District } from '../../common/districts.js';
+import { distanceKm } from './distance.js';
 
-export interface Area { name: string; lat: number; lng: number; radiusKm: number }
 export interface Landmark { name: string; aliases: string[]; district: string; lat: number; lng: number }
-
-export const CITY = { name: '烟台市', province: '山东省', lat: 37.4633, lng: 121.4479 };
-
-export const AREAS: Area[] = [
-  { name: '芝罘区', lat: 37.5400, lng: 121.4000, radiusKm: 8 },
-  { name: '莱山区', lat: 37.4700, lng: 121.4450, radiusKm: 10 },
-  { name: '福山区', lat: 37.4400, lng: 121.2500, radiusKm: 16 },
-  { name: '牟平区', lat: 37.3300, lng: 121.6000, radiusKm: 22 },
-  { name: '开发区', lat: 37.5900, lng: 121.1900, radiusKm: 13 },
-  { name: '高新区', lat: 37.4700, lng: 121.5400, radiusKm: 7 },
-  { name: '蓬莱区', lat: 37.7500, lng: 120.8500, radiusKm: 22 },
-  { name: '龙口市', lat: 37.6000, lng: 120.4500, radiusKm: 25 },
-  { name: '招远市', lat: 37.3500, lng: 120.4300, radiusKm: 26 },
-  { name: '莱州市', lat: 37.2000, lng: 119.9500, radiusKm: 35 },
-  { name: '栖霞市', lat: 37.3300, lng: 120.8500, radiusKm: 30 },
-  { name: '海阳市', lat: 36.8500, lng: 121.1000, radiusKm: 32 },
-  { name: '长岛', lat: 37.9600, lng: 120.7300, radiusKm: 22 },
-  { name: '昆嵛区', lat: 37.2400, lng: 121.7300, radiusKm: 10 },
-];
 
 const L = (name: string, district: string, lat: number, lng: number, ...aliases: string[]): Landmark => ({
   name, district, lat, lng, aliases: [name, ...aliases],
@@ -82,43 +63,42 @@ const LANDMARK_ALIASES: Array<{ alias: string; lm: Landmark }> = LANDMARKS
   .flatMap((lm) => lm.aliases.map((alias) => ({ alias, lm })))
   .sort((a, b) => b.alias.length - a.alias.length);
 
-const DISTRICT_ALIASES: Array<{ alias: string; name: string }> = DISTRICTS
-  .flatMap((d) => d.aliases.map((alias) => ({ alias, name: d.name })))
+/** Every district alias, longest first, so 长岛综合试验区 wins over 长岛. */
+const DISTRICT_ALIASES: Array<{ alias: string; district: District }> = DISTRICTS
+  .flatMap((district) => district.aliases.map((alias) => ({ alias, district })))
   .sort((a, b) => b.alias.length - a.alias.length);
 
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLng = (lng2 - lng1) * r;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
+export interface DistrictMention { district: District; index: number; alias: string }
+
+/**
+ * The district a text names first, by any of its aliases (short forms and the
+ * new official names too: 黄渤海新区 is 开发区); null when it names none.
+ */
+export function districtOf(text: string | null | undefined): DistrictMention | null {
+  if (!text) return null;
+  let found: DistrictMention | null = null;
+  for (const { alias, district } of DISTRICT_ALIASES) {
+    const i = text.indexOf(alias);
+    if (i >= 0 && (!found || i < found.index)) found = { district, index: i, alias };
+  }
+  return found;
 }
 
-/** The district that covers a point; where two reaches overlap, the one the point lies deeper in. */
-export function districtOfPoint(lat: number, lng: number): string | null {
-  let best: string | null = null;
+/** The district that covers a point; where two covers overlap, the one the point lies deeper in. */
+export function districtOfPoint(p: { lat: number; lng: number }): District | null {
+  let best: District | null = null;
   let bestRatio = Infinity;
-  for (const a of AREAS) {
-    const ratio = haversineKm(lat, lng, a.lat, a.lng) / a.radiusKm;
+  for (const d of DISTRICTS) {
+    const ratio = distanceKm(p, d.cover) / d.cover.radiusKm;
     if (ratio <= 1 && ratio < bestRatio) {
-      best = a.name;
+      best = d;
       bestRatio = ratio;
     }
   }
   return best;
 }
 
-/** The first district named in a text (short forms accepted), canonical name. */
-export function districtOfText(text: string): { name: string; index: number; alias: string } | null {
-  let found: { name: string; index: number; alias: string } | null = null;
-  for (const { alias, name } of DISTRICT_ALIASES) {
-    const i = text.indexOf(alias);
-    if (i >= 0 && (!found || i < found.index)) found = { name, index: i, alias };
-  }
-  return found;
-}
-
-export function landmarkOfText(text: string): { lm: Landmark; index: number; alias: string } | null {
+export function landmarkOf(text: string): { lm: Landmark; index: number; alias: string } | null {
   let found: { lm: Landmark; index: number; alias: string } | null = null;
   for (const { alias, lm } of LANDMARK_ALIASES) {
     const i = text.indexOf(alias);
@@ -127,46 +107,42 @@ export function landmarkOfText(text: string): { lm: Landmark; index: number; ali
   return found;
 }
 
-export function areaOf(name: string): Area | undefined {
-  return AREAS.find((a) => a.name === name);
-}
-
 export interface GeoHit { lat: number; lng: number; formatted: string; district: string | null; precision: 'landmark' | 'district' | 'city' }
 
 function clean(text: string): string {
   return text.normalize('NFKC').replace(/\s+/g, '');
 }
 
-/** A place phrase to a point, or null when no part of it is known. */
+/** A place phrase to a point, or null when no part of it is known. A district alone is placed at its seat. */
 export function geocode(address: string): GeoHit | null {
   const text = clean(address).slice(0, 120);
   if (!text) return null;
-  const lm = landmarkOfText(text);
-  const d = districtOfText(text);
-  if (lm && (!d || d.name === lm.lm.district)) {
+  const lm = landmarkOf(text);
+  const d = districtOf(text);
+  if (lm && (!d || d.district.name === lm.lm.district)) {
     return { lat: lm.lm.lat, lng: lm.lm.lng, formatted: `${CITY.province}${CITY.name}${lm.lm.district}${lm.lm.name}`, district: lm.lm.district, precision: 'landmark' };
   }
   if (d) {
-    const area = areaOf(d.name)!;
     // Keep what was said after the district (a street or compound) in the address text.
     const rest = text.slice(d.index + d.alias.length).replace(/^[，,、]+/, '');
-    return { lat: area.lat, lng: area.lng, formatted: `${CITY.province}${CITY.name}${d.name}${rest}`, district: d.name, precision: 'district' };
+    const { lat, lng } = d.district.center;
+    return { lat, lng, formatted: `${CITY.province}${CITY.name}${d.district.name}${rest}`, district: d.district.name, precision: 'district' };
   }
   if (/^(?:中国)?(?:山东省?)?烟台(?:市)?$/.test(text)) {
-    return { lat: CITY.lat, lng: CITY.lng, formatted: `${CITY.province}${CITY.name}`, district: null, precision: 'city' };
+    return { lat: CITY.center.lat, lng: CITY.center.lng, formatted: `${CITY.province}${CITY.name}`, district: null, precision: 'city' };
   }
   return null;
 }
 
-/** A point to an address, or null outside the areas this gazetteer covers. */
-export function reverse(lat: number, lng: number): { formatted: string; district: string; near: string | null } | null {
-  const district = districtOfPoint(lat, lng);
+/** A point to an address, or null outside the districts this gazetteer covers. */
+export function reverse(p: { lat: number; lng: number }): { formatted: string; district: string; near: string | null } | null {
+  const district = districtOfPoint(p)?.name;
   if (!district) return null;
   let near: Landmark | null = null;
   let nearKm = 2;
   for (const lm of LANDMARKS) {
     if (lm.district !== district) continue;
-    const km = haversineKm(lat, lng, lm.lat, lm.lng);
+    const km = distanceKm(p, lm);
     if (km <= nearKm) {
       near = lm;
       nearKm = km;

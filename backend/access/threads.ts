@@ -1,0 +1,49 @@
+// Who may see and write a direct conversation: its two parties, nobody else.
+// A conversation that is not the caller's gets exactly the answer of one that
+// does not exist, so ids cannot be probed.
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ThreadsTable } from '../threads/tables.js';
+import { prepared } from '../db/prepared.js';
+import { ApiError, NOT_FOUND } from '../util/errors.js';
+import { validId } from '../util/ids.js';
+
+type Row = Selectable<ThreadsTable>;
+
+/** A conversation as one of its parties sees it. */
+export interface ThreadParty {
+  row: Row;
+  viewer: string;
+  peer: string;
+  /** The viewer is user_a (whose read mark is read_a). */
+  viewerIsA: boolean;
+  /** Highest seq the viewer / the peer has read. */
+  viewerRead: number;
+  peerRead: number;
+  viewerSide: 'employer' | 'worker';
+}
+
+export function partyOf(row: Row, viewer: string): ThreadParty | null {
+  if (row.user_a !== viewer && row.user_b !== viewer) return null;
+  const viewerIsA = row.user_a === viewer;
+  return {
+    row,
+    viewer,
+    peer: viewerIsA ? row.user_b : row.user_a,
+    viewerIsA,
+    viewerRead: Number(viewerIsA ? row.read_a : row.read_b),
+    peerRead: Number(viewerIsA ? row.read_b : row.read_a),
+    viewerSide: row.employer_id === viewer ? 'employer' : 'worker',
+  };
+}
+
+const threadById = prepared<Row, [string]>(1, (db, id) => db.selectFrom('threads').selectAll().where('id', '=', id));
+
+/** The conversation for one of its parties; 404 with the same text for a missing one and for someone else's. */
+export async function threadForParty(db: Kysely<Database> | Transaction<Database>, viewer: string, threadId: unknown): Promise<ThreadParty> {
+  if (!validId(threadId)) throw new ApiError(404, NOT_FOUND);
+  const row = (await threadById(db, threadId)).rows[0];
+  const party = row ? partyOf(row, viewer) : null;
+  if (!party) throw new ApiError(404, NOT_FOUND);
+  return party;
+}

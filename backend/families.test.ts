@@ -1,0 +1,262 @@
+// Junk input on every route: wrong types, arrays for strings, objects with
+// their own toString, deep nesting, huge strings, unknown enum values, bad
+// JSON. Each must be refused with a 4xx and a Chinese `error`, never a 500,
+// and nothing may be stored.
+import { PNG } from 'pngjs';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './testing/app.js';
+import { requireRouteSchema } from './util/schemas.js';
+
+const CHINESE = /[\u4e00-\u9fff]/;
+const PHONE = '13912340000';
+/** A conversation between the signed-in user and `peer`, made before the tests. */
+const THREAD = 'tJunkThread01';
+
+let t: TestApp;
+let token: string;
+let peer: string;
+
+function tinyPng(): string {
+  const p = new PNG({ width: 4, height: 4 });
+  p.data.fill(200);
+  return `data:image/png;base64,${PNG.sync.write(p).toString('base64')}`;
+}
+
+// Deep values are spliced into the body text: JSON.stringify itself would run out of stack.
+const DEEP = '\u0000deep\u0000';
+const deep = (levels: number) => `${DEEP}${levels}`;
+function bodyText(body: unknown): string {
+  return JSON.stringify(body).replace(/"\\u0000deep\\u0000(\d+)"/g, (_m, n) => '{"a":'.repeat(Number(n)) + '1' + '}'.repeat(Number(n)));
+}
+
+/** A body with one value replaced, the value found by a dotted path ("parsed.fields.site_lat", "skills.0"). */
+function withValue(body: unknown, path: string[], value: unknown): unknown {
+  if (!path.length) return value;
+  const [head, ...rest] = path;
+  if (Array.isArray(body)) return body.map((v, i) => (String(i) === head ? withValue(v, rest, value) : v));
+  const o = body as Record<string, unknown>;
+  return { ...o, [head]: withValue(o[head], rest, value) };
+}
+
+/** Every path of a body, with whether the value there is an object or array. */
+function paths(body: unknown, prefix: string[] = []): Array<{ path: string[]; value: unknown }> {
+  const out: Array<{ path: string[]; value: unknown }> = [];
+  if (body && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body)) {
+      out.push({ path: [...prefix, k], value: v });
+      out.push(...paths(v, [...prefix, k]));
+    }
+  }
+  return out;
+}
+
+/** Values no declared field takes: for a scalar, anything of another shape; for an object or list, a scalar. */
+function junkFor(value: unknown): Array<[string, unknown]> {
+  const common: Array<[string, unknown]> = [
+    ['an object with its own toString', { toString: 1 }],
+    ['an object with toString and valueOf', { toString: { x: 1 }, valueOf: 'no' }],
+    ['nesting 5000 levels deep', deep(5000)],
+    ['nesting 40 levels deep', deep(40)],
+    ['a huge string', '字'.repeat(300_000)],
+  ];
+  if (Array.isArray(value)) return [...common.filter(([n]) => n !== 'an object with its own toString' && n !== 'an object with toString and valueOf'), ['a text', 'x'], ['a number', 7], ['an object', { toString: 1 }]];
+  if (value && typeof value === 'object') return [['a text', 'x'], ['a number', 7], ['a list', [value]], ['nesting 5000 levels deep', deep(5000)], ['a huge string', '字'.repeat(300_000)]];
+  const out: Array<[string, unknown]> = [...common, ['a list', [value]], ['an empty list', []]];
+  if (typeof value === 'string') out.push(['a number', 12345], ['true', true], ['a long text', 'x'.repeat(9000)]);
+  if (typeof value === 'number') out.push(['a number as text', String(value)], ['hex text', '0x25'], ['true', true]);
+  if (typeof value === 'boolean') out.push(['"true"', 'true'], ['1', 1]);
+  return out;
+}
+
+interface BodyRoute {
+  method: 'POST' | 'DELETE';
+  url: string;
+  signedIn: boolean;
+  body: () => Record<string, unknown>;
+  /** Paths of values drawn from a fixed list. */
+  enums?: string[];
+  /** Paths whose value is free and may take any text (left out of the text mutations). */
+  freeText?: string[];
+  /** Values out of a field's range: path and value. */
+  outOfRange?: Array<[string, unknown]>;
+}
+
+const publishBody = () => ({
+  text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
+  category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '师傅', headcount: 1, urgency: 'normal', budget: 600,
+  client_req_id: 'cr_1_abc',
+  parsed: {
+    profession: '装衣柜', place: '芝罘区', when: '明天上午', duration: '半天', settlement: '日结', pay_mode: 'day', pay_type: 'day',
+    budget: 600, headcount: 1, headcount_known: true, settlement_known: true,
+    fields: { pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
+  },
+});
+
+const BODY_ROUTES: BodyRoute[] = [
+  { method: 'POST', url: '/api/auth/captcha/verify', signedIn: false, body: () => ({ phone: PHONE, id: 'ccNOPE', x: 120, track: [{ x: 0, t: 0 }, { x: 120, t: 600 }] }) },
+  { method: 'POST', url: '/api/auth/captcha/verify', signedIn: false, body: () => ({ phone: PHONE, captchaVerifyParam: 'p' }) },
+  { method: 'POST', url: '/api/auth/sms-code', signedIn: false, body: () => ({ phone: PHONE, captcha_ticket: '' }) },
+  { method: 'POST', url: '/api/auth/sms-verify', signedIn: false, body: () => ({ phone: PHONE, code: '123456', captcha_ticket: '' }) },
+  {
+    method: 'POST', url: '/api/me', signedIn: true, body: () => ({ display_name: '王师傅', city: '烟台 芝罘区', skills: ['水电', '安装'] }),
+    outOfRange: [['display_name', '\u202e统系'], ['display_name', '客服\u200d'], ['display_name', 'Ｖｅｒｄｏ'], ['city', '烟台\u202e'], ['skills.0', '水\u2067电'], ['skills', Array(21).fill('x')]],
+  },
+  { method: 'POST', url: '/api/app/image', signedIn: true, body: () => ({ data: tinyPng() }) },
+  { method: 'POST', url: '/api/app/me/avatar', signedIn: true, body: () => ({ data: tinyPng() }) },
+  { method: 'DELETE', url: '/api/app/me/avatar', signedIn: true, body: () => ({}) },
+  { method: 'POST', url: '/api/app/matches/dNOPE/join', signedIn: true, body: () => ({}) },
+  { method: 'POST', url: '/api/app/direct-thread', signedIn: true, body: () => ({ peer_id: peer, peer_role: 'worker', purpose: 'chat', demand_id: '' }), enums: ['peer_role', 'purpose'] },
+  { method: 'POST', url: '/api/parse', signedIn: true, body: () => ({ text: '明天芝罘区装个衣柜，600一天' }) },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/messages`, signedIn: true, body: () => ({ text: '明天上午九点到，带上工具', client_msg_id: 'cm_1_abc' }),
+    outOfRange: [['text', 'a\u202eb'], ['text', 'a\u0007b'], ['client_msg_id', '..'], ['client_msg_id', 'cm 1']],
+  },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/messages`, signedIn: true,
+    body: () => ({ type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.4, client_msg_id: 'cm_2_abc' }),
+    enums: ['type'], outOfRange: [['lat', 95], ['lng', -1e300], ['address', 'a\u202eb'], ['note', '门'.repeat(61)]],
+  },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/read`, signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5], ['seq', 2 ** 40]] },
+  { method: 'POST', url: `/api/app/threads/${THREAD}/suggest`, signedIn: true, body: () => ({}) },
+  {
+    method: 'POST', url: '/api/app/demands', signedIn: true, body: publishBody,
+    enums: ['category', 'urgency', 'parsed.pay_mode', 'parsed.pay_type', 'parsed.fields.pay_type'],
+    outOfRange: [
+      ['budget', 0.001], ['budget', 0.5], ['budget', 1e300], ['budget', -600], ['budget', 600.005], ['headcount', 0], ['headcount', 2.5], ['headcount', 1e9],
+      ['parsed.fields.site_lat', 95], ['parsed.fields.site_lng', -1e300], ['parsed.fields.site_lat', null], ['text', '   '], ['parsed.profession', ' '],
+      ['text', 'a\u202eb'], ['parsed.place', '\u2066芝罘区'], ['parsed.public_text', '\u202e'], ['need_text', 'a\u0000b'], ['client_req_id', '..'], ['client_req_id', ''],
+    ],
+  },
+];
+
+const WHOLE_BODIES: Array<[string, string]> = [
+  ['a list', '[]'],
+  ['a text', '"x"'],
+  ['a number', '1'],
+  ['true', 'true'],
+  ['broken JSON', '{"a":'],
+  ['nesting 5000 levels deep', '['.repeat(5000) + ']'.repeat(5000)],
+  ['a list of objects with toString', JSON.stringify([{ toString: 1 }])],
+];
+
+async function counts() {
+  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages') =>
+    Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages') };
+}
+
+function expectRefused(r: { status: number; body: any }, what: string) {
+  expect(r.status, what).toBeGreaterThanOrEqual(400);
+  expect(r.status, what).toBeLessThan(500);
+  expect(typeof r.body?.error === 'string' && CHINESE.test(r.body.error), `${what}: ${JSON.stringify(r.body)?.slice(0, 200)}`).toBe(true);
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  const me = await t.signIn();
+  token = me.token;
+  peer = (await t.signIn()).userId;
+  const [a, b] = me.userId < peer ? [me.userId, peer] : [peer, me.userId];
+  await t.ctx.db.insertInto('threads').values({ id: THREAD, user_a: a, user_b: b, started_by: me.userId, created_at: t.clock.now(), last_at: t.clock.now() }).execute();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('junk bodies', () => {
+  for (const route of BODY_ROUTES) {
+    it(`${route.method} ${route.url} refuses every junk value of every field`, async () => {
+      const auth = route.signedIn ? token : undefined;
+      const base = await t.call(route.method, route.url, { token: auth, body: route.body() });
+      expect(base.status, JSON.stringify(base.body)).toBeLessThan(500);
+      const before = await counts();
+      const cases: Array<[string, unknown]> = [];
+      for (const { path, value } of paths(route.body())) {
+        const name = path.join('.');
+        const junk = junkFor(value).filter(([n]) => !(route.freeText?.includes(name) && n === 'a long text'));
+        for (const [what, v] of junk) cases.push([`${name} as ${what}`, withValue(route.body(), path, v)]);
+        if (route.enums?.includes(name)) cases.push([`${name} as an unknown value`, withValue(route.body(), path, 'zzz')]);
+      }
+      for (const [name, v] of route.outOfRange ?? []) cases.push([`${name} as ${JSON.stringify(v)}`, withValue(route.body(), name.split('.'), v)]);
+      for (const [what, body] of cases) {
+        const r = await t.call(route.method, route.url, { token: auth, body: bodyText(body) });
+        expectRefused(r, `${route.url} with ${what}`);
+      }
+      for (const [what, raw] of WHOLE_BODIES) {
+        const r = await t.call(route.method, route.url, { token: auth, body: raw });
+        expectRefused(r, `${route.url} with a body that is ${what}`);
+      }
+      expect(await counts()).toEqual(before);
+    });
+  }
+
+  it('asks a guest to sign in before looking at the body', async () => {
+    for (const route of BODY_ROUTES.filter((r) => r.signedIn)) {
+      const r = await t.call(route.method, route.url, { body: '{"a":' });
+      expect(r.status, route.url).toBe(401);
+      expect(r.body.error).toBe('请先登录');
+    }
+  });
+});
+
+describe('junk queries and paths', () => {
+  const list = ['a', 'b'];
+  const QUERIES: Array<{ url: string; signedIn: boolean; base: Record<string, string>; junk: Record<string, Array<string | string[]>> }> = [
+    { url: '/api/auth/captcha/challenge', signedIn: false, base: { phone: PHONE }, junk: { phone: [list, '0x25', '1391234000', '139123400001', '１３９１２３４００００', ''] } },
+    {
+      url: '/api/app/matches', signedIn: false, base: { stream: 'demands', sort: 'distance', limit: '10', lat: '37.54', lng: '121.40' },
+      junk: {
+        stream: [list, 'orders', 'x'.repeat(5000)], sort: [list, 'cheapest', '%'], limit: [list, '0', '101', '5;drop', '1.5', '0x10', '1e2'],
+        lat: [list, '0x25', '1e1', '37.5.1', 'abc', '', '95', '\u202e37'], lng: [list, '0x79', 'Infinity', '-', '200'],
+      },
+    },
+    { url: '/api/app/geo/reverse', signedIn: true, base: { lat: '37.54', lng: '121.40' }, junk: { lat: [list, '0x25', '1e1', '', '91'], lng: [list, 'NaN', '181'] } },
+    { url: '/api/app/geo/geocode', signedIn: true, base: { address: '芝罘区' }, junk: { address: [list, '', '   ', '芝'.repeat(121)] } },
+  ];
+  const qs = (q: Record<string, string | string[]>) =>
+    Object.entries(q).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => `${k}=${encodeURIComponent(x)}`)).join('&');
+
+  for (const route of QUERIES) {
+    it(`GET ${route.url} refuses junk in every parameter`, async () => {
+      const auth = route.signedIn ? token : undefined;
+      const base = await t.call('GET', `${route.url}?${qs(route.base)}`, { token: auth });
+      expect(base.status, JSON.stringify(base.body)).toBe(200);
+      for (const [key, values] of Object.entries(route.junk)) {
+        for (const v of values) {
+          const r = await t.call('GET', `${route.url}?${qs({ ...route.base, [key]: v })}`, { token: auth });
+          expectRefused(r, `${route.url} with ${key}=${JSON.stringify(v)}`);
+        }
+      }
+    });
+  }
+
+  it('answers a path id that cannot be one with the same 404 as a missing row', async () => {
+    const missing = await t.call('POST', '/api/app/matches/dNOPE/join', { token, body: {} });
+    expect(missing.status).toBe(404);
+    // ("." and ".." never reach a route: the address is normalised first; see the id fragment's own test.)
+    for (const id of ['..%2Fx', 'a'.repeat(81), '%00', 'a%2Fb', '%E2%80%AE', '%20']) {
+      const r = await t.call('POST', `/api/app/matches/${id}/join`, { token, body: {} });
+      expect(r.status, id).toBe(404);
+      expect(r.body).toEqual(missing.body);
+      const av = await t.call('GET', `/api/app/avatar/${id}`);
+      expect(av.status, id).toBe(404);
+      expect(av.body.error).toBe('没有头像');
+    }
+    const media = await t.fastify.inject({ method: 'GET', url: `/media/${'a'.repeat(400)}` });
+    expect(media.statusCode).toBe(404);
+  });
+});
+
+describe('route declarations', () => {
+  it('refuses to register a route without a schema for its query, params and body', async () => {
+    const app = Fastify();
+    app.addHook('onRoute', requireRouteSchema);
+    expect(() => app.post('/x', { schema: { querystring: {}, params: {} } }, async () => ({}))).toThrow(/POST \/x declares no schema for body/);
+    expect(() => app.get('/z', async () => ({}))).toThrow(/GET \/z declares no schema for querystring, params/);
+    const ok = Fastify();
+    ok.addHook('onRoute', requireRouteSchema);
+    ok.get('/y', { schema: { querystring: {}, params: {} } }, async () => ({}));
+    await expect(ok.ready()).resolves.toBeTruthy();
+  });
+});

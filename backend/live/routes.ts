@@ -1,0 +1,89 @@
+// The live channel: GET /ws?user_id=…&token=… on the app's own port.
+//
+// The token decides who is connecting; a user_id that is not the token's is
+// refused before the upgrade, as is an unknown token (the client then backs
+// off and tries again later). An open socket answers {"type":"ping"} with
+// {"type":"pong"}; one that stays silent for IDLE_MS is closed. Other frames
+// from clients are dropped until call signalling arrives.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import { userOfToken } from '../auth/session.js';
+import { getSchema, id, object, shortText, withError } from '../util/schemas.js';
+import { LiveConn } from './hub.js';
+
+/** A socket without traffic for this long is closed (the client pings every 20 s). */
+export const IDLE_MS = 60_000;
+/** How often idle sockets are looked for. */
+const SWEEP_MS = 10_000;
+/** Largest frame a client may send (call signalling carries SDP of a few KB). */
+const MAX_FRAME = 64 * 1024;
+
+const PONG = '{"type":"pong"}';
+
+const wsQuery = object(
+  {
+    user_id: id('账号不对'),
+    token: withError(shortText(200), '登录已失效，请重新登录'),
+  },
+  { required: ['user_id', 'token'], error: '连接参数不对' },
+);
+
+export default async function live(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME, perMessageDeflate: false, clientTracking: false },
+  });
+
+  const sweeper = setInterval(() => ctx.live.local.closeIdle(ctx.clock.now() - IDLE_MS), SWEEP_MS);
+  sweeper.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    for (const c of ctx.live.local.all()) {
+      ctx.live.local.remove(c);
+      c.socket.close(1001, 'server stopping');
+    }
+  });
+
+  // Refused before the upgrade: no socket is opened for an unknown token or a forged user_id.
+  const checkUser = async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.query as { user_id: string; token: string };
+    const uid = await userOfToken(ctx, q.token);
+    if (!uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
+    if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
+    req.userId = uid;
+  };
+
+  app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
+    const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
+    adoptSocket(socket);
+    ctx.live.local.add(conn);
+    socket.on('message', (data, isBinary) => {
+      conn.seen = ctx.clock.now();
+      if (isBinary) return;
+      const text = data.toString();
+      if (text.length <= 64 && text.includes('"ping"')) {
+        let f: unknown;
+        try { f = JSON.parse(text); } catch { return; }
+        if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
+      }
+    });
+    socket.on('close', () => ctx.live.local.remove(conn));
+  });
+}
+
+/**
+ * Lets go of what the upgrade left attached to a long-lived socket: the
+ * handshake's response object on the TCP socket, and the plugin's error
+ * listener that holds the request and reply. Errors on an open socket only
+ * end in its close, which the registry listens for.
+ */
+function adoptSocket(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket;
+  if (raw && raw._httpMessage) raw._httpMessage = null;
+  socket.removeAllListeners('error');
+  socket.on('error', ignore);
+}
+
+function ignore(): void {}

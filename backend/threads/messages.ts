@@ -1,0 +1,321 @@
+// Storing messages and read marks of direct conversations.
+//
+// Every message gets the conversation's next `seq` inside the transaction that
+// inserts it: the counter on the conversation row is raised and read back in
+// the same transaction, so concurrent sends never share or skip a number. A
+// sender's `client_msg_id` is unique per sender: sending it again answers the
+// message stored the first time. Frames go out after the commit.
+import type { Selectable, Transaction } from 'kysely';
+import {
+  CLIENT_MESSAGE_KINDS,
+  MAX_TEXT_LENGTH,
+  MESSAGE_TYPES,
+  type ClientMessageKind,
+  type MessagePayload,
+  type MessageRecord,
+  type SendMessageBody,
+} from '../../common/threads.js';
+import type { AppContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { threadForParty, type ThreadParty } from '../access/threads.js';
+import { committed, type Announcements } from '../live/hub.js';
+import { mediaIssuedTo, safeFileName, type MediaKind } from '../media/index.js';
+import { ApiError } from '../util/errors.js';
+import { newId } from '../util/ids.js';
+import { prepared } from '../db/prepared.js';
+import { isoBeijing } from '../util/time.js';
+import type { MessagesTable } from './tables.js';
+import { MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './schemas.js';
+
+export const MAX_VOICE_SECONDS = 600;
+const LOCATION_FALLBACK = '我的位置';
+
+export type MessageRow = Selectable<MessagesTable>;
+
+/** What is stored for one post: the type the server chose and the payload it built. */
+export interface StoredContent {
+  type: string;
+  payload: MessagePayload;
+}
+
+/** Who wrote a message, as the session says (never the body). */
+export interface Author {
+  userId: string;
+  /** "ai" with the agent's name when an authorised agent posts for the user. */
+  agency?: '' | 'ai' | 'system';
+  agentName?: string;
+  deviceLabel?: string;
+}
+
+function kindOf(body: SendMessageBody): ClientMessageKind {
+  const k = body.type ?? 'text';
+  if (!(CLIENT_MESSAGE_KINDS as readonly string[]).includes(k)) throw new ApiError(400, '不支持这种消息');
+  return k;
+}
+
+async function ownMedia(ctx: AppContext, userId: string, ref: unknown, kind: MediaKind, what: string) {
+  if (typeof ref !== 'string' || ref === '') throw new ApiError(400, `${what}没有传上来，重新发一次`);
+  if (!(await mediaIssuedTo(ctx, ref, userId, [kind]))) throw new ApiError(400, `${what}不是你传的，不能发`);
+  return (await ctx.db.selectFrom('media').select(['w', 'h', 'bytes', 'name']).where('key', '=', ref).executeTakeFirstOrThrow());
+}
+
+const wholeNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
+
+/**
+ * Maps a client's post to what is stored. The kind comes from the client's
+ * `type` (text when absent); the stored type and the payload are the server's,
+ * and a media reference must be one the server issued to the sender.
+ */
+export async function contentOf(ctx: AppContext, senderId: string, body: SendMessageBody): Promise<StoredContent> {
+  switch (kindOf(body)) {
+    case 'text': {
+      const text = typeof body.text === 'string' ? body.text.trim() : '';
+      if (!text) throw new ApiError(400, '说点什么再发');
+      if ([...text].length > MAX_TEXT_LENGTH) throw new ApiError(400, `一条消息最多 ${MAX_TEXT_LENGTH} 字，分几条发吧`);
+      return { type: MESSAGE_TYPES.text, payload: { text } };
+    }
+    case 'voice': {
+      await ownMedia(ctx, senderId, body.voice_url, 'voice', '语音');
+      const sec = wholeNumber(body.duration);
+      if (sec === undefined || sec < 1 || sec > MAX_VOICE_SECONDS) throw new ApiError(400, '语音时长不对');
+      return { type: MESSAGE_TYPES.voice, payload: { voice_url: body.voice_url, voice_sec: sec } };
+    }
+    case 'image': {
+      const m = await ownMedia(ctx, senderId, body.image_url, 'image', '图片');
+      // The stored picture's own size wins over what the body says.
+      const w = m.w ?? wholeNumber(body.w) ?? 0;
+      const h = m.h ?? wholeNumber(body.h) ?? 0;
+      return { type: MESSAGE_TYPES.image, payload: { image_url: body.image_url, w: Number(w), h: Number(h) } };
+    }
+    case 'file': {
+      const m = await ownMedia(ctx, senderId, body.file_url, 'file', '文件');
+      const name = m.name || safeFileName(body.file_name, '文件');
+      return { type: MESSAGE_TYPES.file, payload: { file_url: body.file_url, file_name: name, file_size: Number(m.bytes) } };
+    }
+    case 'location': {
+      const address = (typeof body.address === 'string' ? body.address.trim() : '') || LOCATION_FALLBACK;
+      const note = typeof body.note === 'string' ? body.note.trim() : '';
+      if ([...address].length > MAX_ADDRESS_LENGTH) throw new ApiError(400, `地址最多 ${MAX_ADDRESS_LENGTH} 字`);
+      if ([...note].length > MAX_NOTE_LENGTH) throw new ApiError(400, `备注最多 ${MAX_NOTE_LENGTH} 字`);
+      const hasLat = body.lat !== undefined && body.lat !== null;
+      const hasLng = body.lng !== undefined && body.lng !== null;
+      if (hasLat !== hasLng) throw new ApiError(400, '位置不对');
+      const payload: MessagePayload = { address };
+      if (note) payload.note = note;
+      if (hasLat) {
+        if (!Number.isFinite(body.lat) || !Number.isFinite(body.lng) || Math.abs(body.lat!) > 90 || Math.abs(body.lng!) > 180) throw new ApiError(400, '位置不对');
+        payload.lat = body.lat;
+        payload.lng = body.lng;
+      }
+      return { type: MESSAGE_TYPES.location, payload };
+    }
+  }
+}
+
+/** The record of a stored message. */
+export function messageRecord(r: Pick<MessageRow, 'record_json'>): MessageRecord {
+  return JSON.parse(r.record_json) as MessageRecord;
+}
+
+/** The payload of a stored message. */
+export function payloadOf(r: Pick<MessageRow, 'record_json'>): MessagePayload {
+  return messageRecord(r).payload ?? {};
+}
+
+/** The record's JSON text, fields in the order the client has always seen them. */
+export function renderRecord(m: { id: string; seq: number; sender_id: string; type: string; agency?: string; agent_name?: string; device_label?: string; created_at: number; payload: MessagePayload }): string {
+  const out: Record<string, unknown> = { id: m.id, seq: m.seq, sender_id: m.sender_id, type: m.type };
+  if (m.agency) out.agency = m.agency;
+  if (m.agent_name) out.agent_name = m.agent_name;
+  if (m.device_label) out.device_label = m.device_label;
+  out.created_at = isoBeijing(m.created_at);
+  out.payload = m.payload;
+  return JSON.stringify(out);
+}
+
+const bumpSeq = prepared<{ last_seq: number }, [number, string]>(2, (db, at, id) =>
+  db.updateTable('threads').set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number })).where('id', '=', id).returning('last_seq'));
+
+const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'created_at'] as const;
+const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) =>
+  db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow));
+
+const recordsByThread = prepared<{ record_json: string }, [string]>(1, (db, id) => db.selectFrom('messages').select('record_json').where('thread_id', '=', id).orderBy('seq', 'asc'));
+
+/**
+ * Inserts one message into the conversation with the next seq, inside `trx`,
+ * and announces it to both parties once the surrounding transaction commits.
+ * Used by every writer of messages (posts, system lines, later call records and
+ * confirmation cards).
+ */
+export async function insertMessage(
+  trx: Transaction<Database>,
+  say: Announcements,
+  t: { id: string; user_a: string; user_b: string },
+  author: Author | null,
+  content: StoredContent,
+  opts: { clientMsgId?: string | null; now: number },
+): Promise<MessageRow> {
+  const bumped = (await bumpSeq(trx, opts.now, t.id)).rows[0];
+  if (!bumped) throw new Error(`conversation ${t.id} is gone`);
+  const head = {
+    id: messageId(opts.now),
+    seq: Number(bumped.last_seq),
+    sender_id: author?.userId ?? '',
+    type: content.type,
+    agency: author ? author.agency ?? '' : 'system',
+    agent_name: author?.agentName ?? '',
+    device_label: author?.deviceLabel ?? '',
+    created_at: opts.now,
+  };
+  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0 };
+  await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
+  say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
+  return row;
+}
+
+/** Message ids rise with time (new rows land at the end of the id index), with 8 random characters after the time. */
+export function messageId(now: number): string {
+  return `m${Math.max(0, Math.floor(now)).toString(36).padStart(9, '0')}${newId('', 8)}`;
+}
+
+interface Post {
+  thread: { id: string; user_a: string; user_b: string };
+  author: Author;
+  content: StoredContent;
+  clientMsgId: string | null;
+  now: number;
+}
+
+/**
+ * Posts that arrive together are written in one transaction (one commit for
+ * all, which is most of what a post costs SQLite), each still getting its own
+ * next seq in order. Should that transaction fail, each post is written again
+ * on its own, so a refused post (a repeated client_msg_id) fails alone. Frames
+ * go out after whichever commit stored the post.
+ */
+class PostWriter {
+  private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
+  private scheduled = false;
+  constructor(private ctx: AppContext) {}
+
+  write(post: Post): Promise<MessageRow> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ post, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private one(p: Post): Promise<MessageRow> {
+    return committed(this.ctx, (trx, say) => insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    if (batch.length > 1) {
+      try {
+        const rows = await committed(this.ctx, async (trx, say) => {
+          const out: MessageRow[] = [];
+          for (const { post: p } of batch) out.push(await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+          return out;
+        });
+        batch.forEach((b, i) => b.resolve(rows[i]));
+        return;
+      } catch {
+        // Nothing of the batch was stored; each is tried alone below.
+      }
+    }
+    for (const b of batch) {
+      try {
+        b.resolve(await this.one(b.post));
+      } catch (e) {
+        b.reject(e);
+      }
+    }
+  }
+}
+
+const writers = new WeakMap<AppContext['db'], PostWriter>();
+function writerOf(ctx: AppContext): PostWriter {
+  let w = writers.get(ctx.db);
+  if (!w) writers.set(ctx.db, (w = new PostWriter(ctx)));
+  return w;
+}
+
+async function byClientMsgId(ctx: AppContext, senderId: string, clientMsgId: string): Promise<MessageRow | undefined> {
+  return ctx.db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export interface Sent {
+  message: MessageRow;
+  /** The `client_msg_id` had been seen: this is the message stored the first time. */
+  repeated: boolean;
+}
+
+/** A post by a party of the conversation (E4). */
+export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody): Promise<Sent> {
+  const party = await threadForParty(ctx.db, author.userId, threadId);
+  const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
+  let content: StoredContent;
+  try {
+    content = await contentOf(ctx, author.userId, body);
+  } catch (e) {
+    // A repeat of a post that was stored answers the stored message, even if the media check would now fail.
+    const first = cmid ? await byClientMsgId(ctx, author.userId, cmid) : undefined;
+    if (first) return repeatOf(ctx, party, first);
+    throw e;
+  }
+  try {
+    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
+    return { message, repeated: false };
+  } catch (e) {
+    // The (sender, client_msg_id) index refused a repeat: the whole transaction, its seq included, was rolled back.
+    if (cmid && isUniqueViolation(e)) {
+      const first = await byClientMsgId(ctx, author.userId, cmid);
+      if (first) return repeatOf(ctx, party, first);
+    }
+    throw e;
+  }
+}
+
+function repeatOf(ctx: AppContext, party: ThreadParty, first: MessageRow): Sent {
+  if (first.thread_id !== party.row.id) throw new ApiError(409, '这条消息的编号用过了，换一个再发');
+  // The first answer may have been lost together with its frame (a restart between commit and send):
+  // announcing again costs the clients one more read.
+  ctx.live.publish([party.row.user_a, party.row.user_b], { type: 'thread.message', thread_id: party.row.id });
+  return { message: first, repeated: true };
+}
+
+/**
+ * A party reports having read up to `seq` (E5). The mark only rises and never
+ * passes the last message; when it rose, the other party hears of it.
+ */
+export async function markRead(ctx: AppContext, viewer: string, threadId: string, seq: number): Promise<{ seq: number; raised: boolean }> {
+  const party = await threadForParty(ctx.db, viewer, threadId);
+  return committed(ctx, async (trx, say) => {
+    const t = await trx.selectFrom('threads').select(['last_seq', 'read_a', 'read_b']).where('id', '=', party.row.id).executeTakeFirstOrThrow();
+    const col = party.viewerIsA ? 'read_a' : 'read_b';
+    const had = Number(t[col]);
+    const target = Math.min(Math.floor(seq), Number(t.last_seq));
+    if (target <= had) return { seq: had, raised: false };
+    const res = await trx.updateTable('threads').set({ [col]: target }).where('id', '=', party.row.id).where(col, '<', target).executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return { seq: had, raised: false };
+    say.add([party.peer], { type: 'thread.read', thread_id: party.row.id, seq: target });
+    return { seq: target, raised: true };
+  });
+}
+
+/** Every message of a conversation as its record's JSON text, oldest first. */
+export async function recordsOf(ctx: AppContext, threadId: string): Promise<string[]> {
+  return (await recordsByThread(ctx.db, threadId)).rows.map((r) => r.record_json);
+}

@@ -1,0 +1,191 @@
+// The conversation list (E1), the unread counts (E2) and the open
+// conversation's record (E3), as one party sees them.
+import { sql, type Selectable } from 'kysely';
+import {
+  MESSAGE_TYPES,
+  type LastMessage,
+  type ThreadRecord,
+  type ThreadRow,
+  type UnreadAnswer,
+} from '../../common/threads.js';
+import type { AppContext } from '../context.js';
+import type { ThreadParty } from '../access/threads.js';
+import { partyOf } from '../access/threads.js';
+import { historyInConversation } from '../market/history.js';
+import { settlementLabel } from '../posting/labels.js';
+import { isoBeijing } from '../util/time.js';
+import { prepared } from '../db/prepared.js';
+import { payloadOf, type MessageRow } from './messages.js';
+import type { ThreadsTable } from './tables.js';
+
+/** The list shows this many conversations, most recent first. */
+export const OVERVIEW_MAX = 200;
+
+const HOUR = 3600_000;
+
+type DemandFacts = { id: string; title: string; status: string; expires_at: number; settlement: string; employer_id: string };
+
+/** The conversation's state in a few words: how far the job between the two has come. */
+export function stateLabel(t: { demand_id: string; taken: number }, d: DemandFacts | undefined, now: number): string {
+  if (!t.demand_id) return '直接联系';
+  if (!d || d.status === 'deleted') return '活已撤下';
+  if (d.status !== 'open' || Number(d.expires_at) <= now) return '活已结束';
+  return Number(t.taken) ? '已接单' : '沟通中';
+}
+
+/**
+ * Ranking of the list, higher first: unread messages first, then
+ * conversations where the other side spoke last (waiting for the viewer), then
+ * the rest; within each, recent activity counts a little.
+ */
+export function feedScore(o: { unread: number; peerSpokeLast: boolean; lastAt: number; now: number }): number {
+  const age = o.now - o.lastAt;
+  const recency = age <= HOUR ? 3 : age <= 24 * HOUR ? 2 : age <= 7 * 24 * HOUR ? 1 : 0;
+  return (o.unread > 0 ? 100 + Math.min(o.unread, 20) : 0) + (o.peerSpokeLast ? 10 : 0) + recency;
+}
+
+/** The one-line preview of a message, as the viewer sees it. */
+export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retracted' | 'sender_id' | 'created_at' | 'agency'>, viewer: string): LastMessage {
+  const p = payloadOf(m);
+  const at = isoBeijing(Number(m.created_at))!;
+  if (Number(m.retracted) || p.retracted) return { text: m.sender_id === viewer ? '你撤回了一条消息' : '对方撤回了一条消息', kind: 'retracted', system: false, created_at: at };
+  switch (m.type) {
+    case MESSAGE_TYPES.text: return { text: String(p.text ?? p.note ?? ''), kind: 'text', system: m.agency === 'system', created_at: at };
+    case MESSAGE_TYPES.location: return { text: `[位置] ${p.address ?? ''}`.trim(), kind: 'location', system: false, created_at: at };
+    case MESSAGE_TYPES.voice: return { text: '', kind: 'voice', system: false, created_at: at };
+    case MESSAGE_TYPES.image: return { text: '', kind: 'image', system: false, created_at: at };
+    case MESSAGE_TYPES.file: return { text: '', kind: 'file', system: false, created_at: at };
+    case MESSAGE_TYPES.call: return { text: '', kind: 'call', system: false, created_at: at };
+    case MESSAGE_TYPES.confirmCard: return { text: '', kind: 'card', system: false, created_at: at };
+    default: return { text: String(p.note ?? p.text ?? ''), kind: 'system', system: true, created_at: at };
+  }
+}
+
+const isVip = (vipUntil: number | null, now: number) => vipUntil !== null && Number(vipUntil) > now;
+
+async function peopleOf(ctx: AppContext, ids: string[]) {
+  if (!ids.length) return new Map<string, { id: string; display_name: string; vip_until: number | null; deleted: number }>();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+const userById = prepared<{ id: string; display_name: string; vip_until: number | null; deleted: number }, [string]>(1, (db, id) =>
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', '=', id));
+
+async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
+  const want = [...new Set(ids)].filter(Boolean);
+  if (!want.length) return new Map();
+  const rows = await ctx.db.selectFrom('demands').select(['id', 'title', 'status', 'expires_at', 'settlement', 'employer_id']).where('id', 'in', want).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** `case when user_a = viewer then read_a else read_b end`: the viewer's mark on a threads row. */
+const viewerMark = (viewer: string) => sql<number>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.read_a')} else ${sql.ref('threads.read_b')} end`;
+const peerOfRow = (viewer: string) => sql<string>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.user_b')} else ${sql.ref('threads.user_a')} end`;
+
+/** Unread counts per conversation: the peer's messages above the viewer's mark. Only conversations with some appear. */
+export async function unreadCounts(ctx: AppContext, viewer: string, threadIds?: string[]): Promise<Map<string, number>> {
+  if (threadIds && !threadIds.length) return new Map();
+  let q = ctx.db
+    .selectFrom('threads')
+    .innerJoin('messages', (j) => j.onRef('messages.thread_id', '=', 'threads.id'))
+    .select(['threads.id as id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where((eb) => eb.or([eb('threads.user_a', '=', viewer), eb('threads.user_b', '=', viewer)]))
+    .where('messages.seq', '>', viewerMark(viewer))
+    .where('messages.sender_id', '=', peerOfRow(viewer))
+    .groupBy('threads.id');
+  if (threadIds) q = q.where('threads.id', 'in', threadIds);
+  const rows = await q.execute();
+  return new Map(rows.filter((r) => Number(r.n) > 0).map((r) => [r.id, Number(r.n)]));
+}
+
+export async function unreadAnswer(ctx: AppContext, viewer: string): Promise<UnreadAnswer> {
+  const counts = await unreadCounts(ctx, viewer);
+  let total = 0;
+  const threads: Record<string, number> = {};
+  for (const [id, n] of counts) {
+    threads[id] = n;
+    total += n;
+  }
+  return { total, moments: 0, threads };
+}
+
+/** The viewer's conversations for the list, most recent activity first. */
+export async function threadRows(ctx: AppContext, viewer: string): Promise<ThreadRow[]> {
+  const now = ctx.clock.now();
+  const rows = (await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_a', '=', viewer), eb('user_b', '=', viewer)]))
+    .orderBy('last_at', 'desc')
+    .limit(OVERVIEW_MAX)
+    .execute()) as Selectable<ThreadsTable>[];
+  if (!rows.length) return [];
+  const ids = rows.map((r) => r.id);
+  const parties = rows.map((r) => partyOf(r, viewer)!);
+  const [people, demands, unread, lasts] = await Promise.all([
+    peopleOf(ctx, parties.map((p) => p.peer)),
+    demandsOf(ctx, rows.map((r) => r.demand_id)),
+    unreadCounts(ctx, viewer, ids),
+    ctx.db
+      .selectFrom('messages')
+      .innerJoin('threads', (j) => j.onRef('threads.id', '=', 'messages.thread_id').onRef('threads.last_seq', '=', 'messages.seq'))
+      .select(['messages.thread_id', 'messages.type', 'messages.record_json', 'messages.retracted', 'messages.sender_id', 'messages.created_at', 'messages.agency'])
+      .where('threads.id', 'in', ids)
+      .execute(),
+  ]);
+  const lastOf = new Map(lasts.map((m) => [m.thread_id, m]));
+  const out = parties.map((p) => {
+    const t = p.row;
+    const peer = people.get(p.peer);
+    const d = demands.get(t.demand_id);
+    const last = lastOf.get(t.id);
+    const n = unread.get(t.id) ?? 0;
+    return {
+      id: t.id,
+      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+      viewer_side: p.viewerSide,
+      last_message: last ? lastMessageOf(last, viewer) : null,
+      created_at: isoBeijing(Number(t.created_at))!,
+      unread: n,
+      feed_score: feedScore({ unread: n, peerSpokeLast: last?.sender_id === p.peer, lastAt: Number(t.last_at), now }),
+      demand_id: t.demand_id || undefined,
+      demand_title: d?.title ?? '',
+      state_label: stateLabel(t, d, now),
+    };
+  });
+  // Ranked as the list shows them; the order of equal scores stays the most recent first.
+  return out.sort((x, y) => y.feed_score - x.feed_score);
+}
+
+/** The conversation record of E3. */
+export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
+  const now = ctx.clock.now();
+  const t = p.row;
+  const [peer, demands, history, takers] = await Promise.all([
+    userById(ctx.db, p.peer).then((r) => r.rows[0]),
+    demandsOf(ctx, [t.demand_id]),
+    historyInConversation(ctx, p.viewer, p.peer),
+    t.demand_id
+      ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
+      : Promise.resolve(undefined),
+  ]);
+  const d = demands.get(t.demand_id);
+  return {
+    id: t.id,
+    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+    viewer_side: p.viewerSide,
+    state_label: stateLabel(t, d, now),
+    demand_id: t.demand_id,
+    demand_title: d?.title ?? '',
+    settlement_label: d ? settlementLabel(d.settlement) : '',
+    peer_history: history,
+    peer_read_seq: p.peerRead,
+    group: null,
+    group_exists: false,
+    // The poster and every worker who took the job.
+    group_participant_count: t.demand_id ? 1 + Number(takers?.n ?? 0) : 2,
+    confirm: null,
+    order: null,
+  };
+}

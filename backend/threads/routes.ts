@@ -1,0 +1,89 @@
+// Direct conversations: the list, unread counts, one conversation, sending,
+// read marks, the chat helpers, and opening a conversation with a person.
+import type { FastifyInstance } from 'fastify';
+import type { SendMessageBody } from '../../common/threads.js';
+import type { AppContext } from '../context.js';
+import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { requireContact } from '../access/contact.js';
+import { threadForParty } from '../access/threads.js';
+import { ApiError, NOT_FOUND } from '../util/errors.js';
+import { RateLimiter } from '../util/ratelimit.js';
+import { bodySchema, getSchema } from '../util/schemas.js';
+import { findOrCreateDirectThread } from './direct.js';
+import { markRead, recordsOf, sendMessage } from './messages.js';
+import { threadRecord, threadRows, unreadAnswer } from './overview.js';
+import { assistInputOf } from './assist-input.js';
+import { insightOf, suggestionsFor } from './assist.js';
+import { directThreadBody, readBody, sendBody, threadParams } from './schemas.js';
+
+interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
+  const threadLimit = new RateLimiter(ctx.clock, 60_000, 30);
+
+  app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
+    const uid = requireUser(req);
+    return { threads: await threadRows(ctx, uid), groups: [], orders: [] };
+  });
+
+  app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));
+
+  app.get('/api/app/threads/:id', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req, reply) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
+    // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
+    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":null}`;
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
+    const uid = requireUser(req);
+    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody);
+    // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
+    return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
+  });
+
+  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const r = await markRead(ctx, uid, (req.params as { id: string }).id, (req.body as { seq: number }).seq);
+    return { ok: true, seq: r.seq };
+  });
+
+  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    const all = suggestionsFor(await assistInputOf(ctx, party));
+    const pick = all.length ? all[Math.min(all.length - 1, Math.floor(ctx.random() * Math.min(all.length, 3)))] : '';
+    return { reply: pick, text: pick };
+  });
+
+  app.get('/api/app/threads/:id/insight', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req) => {
+    const uid = requireUser(req);
+    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    return { insight: insightOf(await assistInputOf(ctx, party)) };
+  });
+
+  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as DirectThreadBody;
+    const peerId = b.peer_id;
+    if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
+    const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
+    if (!peer) throw new ApiError(404, '对方账号不存在');
+    const demandId = b.demand_id ?? '';
+    let employerId = b.peer_role === 'employer' ? peerId : uid;
+    if (demandId) {
+      const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
+      // A conversation about a job is always between its poster and someone else.
+      if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
+      employerId = d.employer_id;
+    }
+    // Phoning is open to anyone signed in; writing to a high-credit person is for members.
+    if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
+    if (!threadLimit.take(uid)) throw new ApiError(429, '操作太频繁了，歇一会再试');
+    const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
+    return { thread: { id: t.id } };
+  });
+}

@@ -1,0 +1,56 @@
+// Input schemas of the conversation routes.
+import { CLIENT_MESSAGE_KINDS, MAX_TEXT_LENGTH } from '../../common/threads.js';
+import { NOT_FOUND } from '../util/errors.js';
+import { id, idOrEmpty, idParams, lat, lng, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { BIDI_CONTROL_CHARS } from '../util/text.js';
+
+export const MAX_ADDRESS_LENGTH = 80;
+export const MAX_NOTE_LENGTH = 60;
+
+/** Every conversation route answers a bad id like a missing conversation. */
+export const threadParams = idParams(NOT_FOUND);
+
+const mediaRef = (error: string) => shortText(200, error);
+
+/**
+ * A message text may run over several lines; it may hold no other control
+ * character and no bidi control. Longer than the limit is refused here; the
+ * route refuses a text that is empty once trimmed.
+ */
+const messageText = withError(
+  { type: 'string', maxLength: MAX_TEXT_LENGTH, pattern: `^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f${BIDI_CONTROL_CHARS}]*$` },
+  { '*': '消息内容不对', maxLength: `一条消息最多 ${MAX_TEXT_LENGTH} 字，分几条发吧`, pattern: '消息里有看不见的控制字符，删掉再发' },
+);
+
+export const sendBody = object(
+  {
+    type: oneOf(CLIENT_MESSAGE_KINDS, '不支持这种消息'),
+    text: messageText,
+    client_msg_id: id('消息编号不对'),
+    voice_url: mediaRef('语音地址不对'),
+    duration: wholeNumber(0, 3600, '语音时长不对'),
+    image_url: mediaRef('图片地址不对'),
+    w: wholeNumber(0, 100_000, '图片尺寸不对'),
+    h: wholeNumber(0, 100_000, '图片尺寸不对'),
+    file_url: mediaRef('文件地址不对'),
+    file_name: shortText(200, '文件名太长了'),
+    file_size: wholeNumber(0, 2 ** 40, '文件大小不对'),
+    address: storedText(MAX_ADDRESS_LENGTH, { wrong: '地址不对', tooLong: `地址最多 ${MAX_ADDRESS_LENGTH} 字`, label: '地址' }),
+    note: storedText(MAX_NOTE_LENGTH, { wrong: '备注不对', tooLong: `备注最多 ${MAX_NOTE_LENGTH} 字`, label: '备注' }),
+    lat: nullable(lat()),
+    lng: nullable(lng()),
+  },
+  { error: '消息内容不对' },
+);
+
+export const readBody = object({ seq: wholeNumber(0, 2 ** 31, '已读位置不对') }, { required: ['seq'], error: '已读位置不对' });
+
+export const directThreadBody = object(
+  {
+    peer_id: id('对方账号不对'),
+    peer_role: oneOf(['employer', 'worker'], 'peer_role 要是 employer 或 worker'),
+    purpose: nullable(oneOf(['chat'], 'purpose 参数不对')),
+    demand_id: nullable(idOrEmpty('demand_id 不对')),
+  },
+  { required: ['peer_id', 'peer_role'], error: '提交的内容有误' },
+);

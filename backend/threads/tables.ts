@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely';
+
+/**
+ * A direct conversation between two users, optionally about one demand.
+ * user_a < user_b, so a pair has one row per demand (demand_id '' = none).
+ */
+export interface ThreadsTable {
+  id: string;
+  user_a: string;
+  user_b: string;
+  demand_id: Generated<string>;
+  skill_id: Generated<string>;
+  started_by: string;
+  /** Which of the two posted the job ('' when neither is the employer). */
+  employer_id: Generated<string>;
+  /** The worker took the job through "接这个活". */
+  taken: Generated<number>;
+  created_at: number;
+  last_at: number;
+  /** Highest seq handed out; the next message gets last_seq + 1 in its own transaction. */
+  last_seq: Generated<number>;
+  /** Highest seq user_a / user_b has read. */
+  read_a: Generated<number>;
+  read_b: Generated<number>;
+}
+
+export interface MessagesTable {
+  id: string;
+  thread_id: string;
+  seq: number;
+  /** '' for platform lines. */
+  sender_id: string;
+  type: string;
+  agency: Generated<string>;
+  agent_name: Generated<string>;
+  device_label: Generated<string>;
+  /** The message record as JSON (`MessageRecord`), rewritten whenever the message changes. */
+  record_json: string;
+  client_msg_id: string | null;
+  retracted: Generated<number>;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    threads: ThreadsTable;
+    messages: MessagesTable;
+  }
+}

@@ -1,0 +1,112 @@
+// Work orders as the client and the server both see them: list rows, the order
+// answer with what the viewer may do, and the request bodies of its moves.
+import type { PeerRef, ViewerSide } from './threads.js';
+
+export const ORDER_STATES = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED', 'CANCELED'] as const;
+export type OrderState = (typeof ORDER_STATES)[number];
+
+/** One order in a list (the order list, the conversation list's order rows). */
+export interface OrderRow {
+  id: string;
+  peer: PeerRef;
+  viewer_side: ViewerSide;
+  state: OrderState;
+  state_label: string;
+  settlement_label: string;
+  created_at: string;
+  title?: string;
+}
+
+export interface OrdersAnswer {
+  orders: OrderRow[];
+}
+
+export type PaymentMethod = 'cash' | 'wechat' | 'alipay' | 'bank' | 'other';
+
+export interface OrderPayment {
+  amount: number;
+  method: PaymentMethod;
+  paid_at: string;
+  note: string;
+  status: 'CLAIMED' | 'CONFIRMED' | 'DISPUTED';
+  dispute_reason?: string;
+}
+
+/** A request by one side waiting for the other's answer. */
+export interface OrderAsk {
+  status: 'pending' | 'approved' | 'declined' | string;
+  reason?: string;
+  new_when?: string;
+  /** Who asked: "employer" or "worker". */
+  by?: ViewerSide;
+}
+
+export interface OrderReview {
+  stars: number;
+  tags: string[];
+  text: string;
+}
+
+export interface OrderEvent {
+  event: string;
+  payload: { to?: OrderState; [k: string]: unknown };
+  created_at: string;
+}
+
+export interface OrderRecord {
+  id: string;
+  title: string;
+  state: OrderState;
+  state_label: string;
+  price: number;
+  price_label: string;
+  settlement_label: string;
+  payment_label: string;
+  payment_status: string;
+  payment?: OrderPayment | null;
+  cancel?: OrderAsk | null;
+  reschedule?: OrderAsk | null;
+  proof_photos: string[];
+  deliver_note: string;
+  delivered_at: string;
+  peer: PeerRef;
+  viewer_side: ViewerSide;
+  created_at: string;
+  fields: { when?: string; place?: string; [k: string]: unknown };
+}
+
+/** What the viewer may do now; every flag comes from the one table of moves. */
+export interface OrderCan {
+  can_start: boolean;
+  can_deliver: boolean;
+  can_accept: boolean;
+  can_pay: boolean;
+  can_confirm_payment: boolean;
+  can_rate: boolean;
+  can_rate_back: boolean;
+  can_respond_cancel: boolean;
+  can_respond_reschedule: boolean;
+  can_checkin: boolean;
+  can_decline: boolean;
+  can_cancel: boolean;
+  can_reschedule: boolean;
+}
+
+export interface OrderAnswer {
+  order: OrderRecord;
+  can: OrderCan;
+  checkin_state?: { text: string; red: boolean; planned_at?: string } | null;
+  thread?: { id: string; demand_text: string } | null;
+  settlement?: { unit_price: number; effective_date: string } | null;
+  review?: OrderReview | null;
+  my_review?: OrderReview | null;
+  counter_review?: OrderReview | null;
+  order_events: OrderEvent[];
+  contact?: unknown;
+}
+
+export type OrderDecision = 'approved' | 'declined';
+
+/** Longest reason for a decline or a cancel, and longest new time text. */
+export const ORDER_REASON_MAX = 100;
+export const ORDER_WHEN_MAX = 80;

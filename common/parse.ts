@@ -1,0 +1,32 @@
+// The answer of the one-sentence parser (POST /api/parse): the fields it found
+// in a job sentence, a fragment answering one question, or a skill
+// introduction. Every field is left out when the text does not say it.
+import type { CatKey, PayMode, PayType } from './categories.js';
+
+export interface ParseAnswer {
+  /** What is to be done, as a short phrase (装衣柜, 修水管). */
+  profession?: string;
+  /** A place the text names: a district, a landmark or a compound. */
+  place?: string;
+  when?: string;
+  duration?: string;
+  /** One of the trade words, or "不限" for any. */
+  trade?: string;
+  /** Any trade welcome; null counts as false. */
+  open_trade?: boolean | null;
+  need_text?: string;
+  /** "日结", "完工结", "月结", or another settlement text. */
+  settlement?: string;
+  settlement_known?: boolean;
+  /** "day" for a day wage (600一天), "job" for a whole-job price (包活1000). */
+  pay_mode?: PayMode;
+  /** The amount in yuan; left out for a price to be agreed (面议). */
+  budget?: number;
+  category?: CatKey;
+  headcount?: number;
+  headcount_known?: boolean;
+  urgency?: 'normal' | 'urgent';
+  pay_type?: PayType;
+  /** Further fields, sent back unchanged when the job is published. */
+  fields?: Record<string, unknown>;
+}

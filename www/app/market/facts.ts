@@ -1,0 +1,31 @@
+// What a demand record says that the cards and the sheet show alike: whose
+// job it is, and the distance to its site.
+import type { DemandRecord } from '../../../common/market';
+import { cleanDistance } from '../shell/format';
+import { logged, state } from '../shell/state';
+import { siteMarked } from './records';
+
+/** The job was posted by the signed-in viewer. */
+export function ownJob(d: DemandRecord): boolean {
+  return logged() && !!d.employer_id && d.employer_id === state.uid;
+}
+
+/** The distance the server measured ("位置未开" when it cannot be read), or empty when it sent none. */
+export function measuredDistance(d: DemandRecord): string {
+  const c = cleanDistance(d);
+  return c === '工地未标位置' ? '' : c;
+}
+
+/**
+ * The distance of a demand on the jobs list and in its sheet, or empty for
+ * none. The server measures every marked site when it knows where the viewer
+ * is, so a marked site without a distance means it does not: "位置未开" for a
+ * signed-in viewer, and no distance part at all for a guest. A site that is
+ * not marked reads "工地未标位置".
+ */
+export function distanceOf(d: DemandRecord): string {
+  const m = measuredDistance(d);
+  if (m) return m;
+  if (siteMarked(d)) return logged() ? '位置未开' : '';
+  return '工地未标位置';
+}
