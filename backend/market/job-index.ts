@@ -7,9 +7,10 @@
 // note that names no rows (the demo data, say) or a commit by another process
 // (SQLite's data version) has the whole index read again: at once while it is
 // small (one slice), otherwise in slices of 400 rows with other requests let
-// in between, at most once a second and a tenth of the time (100 000 jobs take
-// about a second); meanwhile the index as it was answers, so a job another
-// process closed can show until then (taking it checks again). The data
+// in between, at most once a second and a quarter of the time (100 000 jobs
+// take two to three seconds); meanwhile the index as it was answers, still
+// taking in this process's notes, so a job another process closed can show
+// until then (taking it checks again). The data
 // version is looked at every tenth of a second (it costs a query). Before the
 // first reading of a big table has finished, the box query answers. Expired
 // jobs are dropped once a minute.
@@ -56,7 +57,7 @@ interface State {
 /** Rows read at a time: each job costs about 25 µs to read and write out, so a slice holds the loop about 10 ms. */
 export const INDEX_SLICE = 400;
 const REBUILD_MS = 1000;
-const REBUILD_SHARE = 10;
+const REBUILD_SHARE = 3;
 /** More rows named by notes than this since the last look: read everything again. */
 const REFRESH_MAX = 5000;
 const VERSION_EVERY_MS = 100;
@@ -93,7 +94,8 @@ export async function currentIndex(ctx: AppContext): Promise<JobIndex | null> {
     st.versionAt = now;
     if (version !== st.version) st.stale = true;
   }
-  if (st.index && !st.stale && st.serial !== st.log.serial) await refresh(ctx, st);
+  // Notes are taken in even while a whole reading is due or under way: the index as it was stays as current as it can.
+  if (st.index && st.serial !== st.log.serial) await refresh(ctx, st);
   if (st.stale) await rebuild(ctx, st, version);
   if (st.index && !(now - st.sweptAt < SWEEP_EVERY_MS && now >= st.sweptAt)) {
     st.sweptAt = now;
@@ -151,7 +153,9 @@ function refresh(ctx: AppContext, st: State): Promise<void> {
     const userIds = changed?.get('users') ?? new Set<string>();
     const statIds = changed?.get('user_stats') ?? new Set<string>();
     if (!changed || demandIds.size + userIds.size + statIds.size > REFRESH_MAX) {
+      // Only a whole reading can take these in; it starts after them, so they need not be looked at again.
       st.stale = true;
+      st.serial = serial;
       return;
     }
     // In slices, letting other requests in between; each slice replaces the jobs it read.
@@ -202,7 +206,11 @@ function refresh(ctx: AppContext, st: State): Promise<void> {
 
 const nextTurn = () => new Promise<void>((ok) => setImmediate(ok));
 
-/** Reads the whole index again: at once when small, else in slices behind the index as it was. */
+/**
+ * Reads the whole index again: at once when small, else in slices behind the
+ * index as it was. A whole reading starts at most once a second, and after one
+ * that took t not before 3t have passed.
+ */
 async function rebuild(ctx: AppContext, st: State, version: number): Promise<void> {
   if (st.building) return;
   const started = ctx.clock.now();

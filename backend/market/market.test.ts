@@ -395,6 +395,32 @@ describe('index of open jobs', () => {
     expect((await currentIndex(t.ctx))!.jobs.size).toBe(0);
   });
 
+  it('takes in its own notes while it reads everything again after another process wrote', async () => {
+    const e = await user();
+    const now = t.clock.now();
+    const ids = Array.from({ length: 3 * INDEX_SLICE }, (_v, i) => `m${String(i).padStart(5, '0')}`);
+    await t.ctx.db.insertInto('demands').values(ids.map((id, i) => ({
+      id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: ZHIFU.lat + (i % 50) * 0.0002, site_lng: ZHIFU.lng,
+    }))).execute();
+    noteAdded(t.ctx.db, 'demands');
+    await indexReady(t.ctx);
+    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
+    try {
+      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', ids[0]);
+    } finally {
+      other.close();
+    }
+    // A second on (a whole reading starts at most once a second): the reading starts behind the index as it was,
+    // and a job posted meanwhile is in at once.
+    t.clock.advance(1000);
+    expect((await currentIndex(t.ctx))!.jobs.has(ids[0])).toBe(true);
+    const fresh = await demand(e, { title: '修水管' });
+    expect((await currentIndex(t.ctx))!.jobs.has(fresh)).toBe(true);
+    await indexReady(t.ctx);
+    const idx = (await currentIndex(t.ctx))!;
+    expect([idx.jobs.has(fresh), idx.jobs.has(ids[0]), idx.jobs.size]).toEqual([true, false, ids.length]);
+  });
+
   it('reads every job into the index, slice after slice, also where a slice ends inside jobs on one spot', async () => {
     const e = await user();
     const now = t.clock.now();
