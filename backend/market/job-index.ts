@@ -15,7 +15,7 @@
 // first reading of a big table has finished, the box query answers. Expired
 // jobs are dropped once a minute.
 //
-// Memory: about 1.5 KB a job (its record as text, the grid), 150 MB at 100 000.
+// Memory: about 1.4 KB a job (its record as bytes, the row, the grid), 140 MB at 100 000.
 import type { AppContext } from '../context.js';
 import { changeLogOf, type ChangeLog } from '../db/changes.js';
 import { JobGrid } from './job-grid.js';

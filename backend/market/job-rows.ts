@@ -32,22 +32,18 @@ export const JOB_SOURCES: readonly Watched[] = [
 
 type DemandRow = Awaited<ReturnType<ReturnType<typeof jobQuery>['execute']>>[number];
 
-/** A listed job: what ranking and the viewer's part of its record read, and the rest of its record as JSON text. */
+/**
+ * A listed job: what ranking and the viewer's part of its record read, and the
+ * rest of its record as JSON bytes. The fields read for every job listed come
+ * first, so they share the first bytes of the object in memory.
+ */
 export interface Job {
-  id: string;
-  employer_id: string;
-  title: string;
-  trade: string;
-  profession: string;
-  created_at: number;
-  urgency: string;
-  budget: number | null;
-  price_bonus: number;
-  employer_vip_until: number | null;
   expires_at: number;
-  status: string;
-  lat: number | null;
-  lng: number | null;
+  created_at: number;
+  /** The poster's credit score, once looked up. */
+  creditScore: number | null;
+  urgent: boolean;
+  employer_vip_until: number | null;
   /**
    * The record's part that depends on the job and its poster alone, as JSON
    * bytes without the closing brace: `fixedLength` bytes from `fixedAt` in
@@ -56,8 +52,13 @@ export interface Job {
   bytes: Buffer;
   fixedAt: number;
   fixedLength: number;
-  /** The poster's credit score, once looked up. */
-  creditScore: number | null;
+  employer_id: string;
+  id: string;
+  lat: number | null;
+  lng: number | null;
+  budget: number | null;
+  price_bonus: number;
+  status: string;
   /** What a viewer's trade is looked for in ("trade|profession|title"), and the trade without its 工 or 师傅. */
   tradeText: string;
   tradeStem: string;
@@ -89,12 +90,19 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
     const lat = d.site_lat === null ? null : Number(d.site_lat);
     const lng = d.site_lng === null ? null : Number(d.site_lng);
     return {
-      id: d.id, employer_id: d.employer_id, title: d.title, trade: d.trade, profession: d.profession, created_at: Number(d.created_at),
-      urgency: d.urgency, budget: d.budget === null ? null : Number(d.budget), price_bonus: Number(d.price_bonus || 0),
-      employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until), expires_at: Number(d.expires_at), status: d.status,
-      lat: lat !== null && lng !== null ? lat : null, lng: lat !== null && lng !== null ? lng : null,
-      bytes, fixedAt, fixedLength: n,
+      expires_at: Number(d.expires_at),
+      created_at: Number(d.created_at),
       creditScore: null,
+      urgent: d.urgency === 'urgent',
+      employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until),
+      bytes, fixedAt, fixedLength: n,
+      employer_id: d.employer_id,
+      id: d.id,
+      lat: lat !== null && lng !== null ? lat : null,
+      lng: lat !== null && lng !== null ? lng : null,
+      budget: d.budget === null ? null : Number(d.budget),
+      price_bonus: Number(d.price_bonus || 0),
+      status: d.status,
       tradeText: `${d.trade}|${d.profession}|${d.title}`,
       tradeStem: d.trade && d.trade !== '不限' ? d.trade.replace(/工$|师傅$/, '') : '',
     };

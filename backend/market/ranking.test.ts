@@ -18,10 +18,10 @@ const AGE_H = [0, 30, 2, 120, 3, 4];
 
 function job([id, , trade, title]: Spec, i: number): Job {
   return {
-    id, employer_id: 'u1', title, trade, profession: title, created_at: NOW - AGE_H[i] * 3600_000, urgency: id === 'c' ? 'urgent' : 'normal',
-    budget: 200, price_bonus: 0, employer_vip_until: null, expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, bytes: Buffer.from('{'), fixedAt: 0, fixedLength: 1, creditScore: 60,
+    id, employer_id: 'u1', created_at: NOW - AGE_H[i] * 3600_000, urgent: id === 'c', budget: 200, price_bonus: 0, employer_vip_until: null,
+    expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, bytes: Buffer.from('{'), fixedAt: 0, fixedLength: 1, creditScore: 60,
     tradeText: `${trade}|${title}|${title}`, tradeStem: trade !== '不限' ? trade.replace(/工$|师傅$/, '') : '',
-  } as Job;
+  };
 }
 
 function order(specs: Spec[], trades: string[], sort: DemandSort = 'smart'): string[] {

@@ -59,7 +59,7 @@ export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now
     if (trade) why = withReason(why, 1);
     if (km !== null && km <= 3) why = withReason(why, 2);
     if (ageH < 24) why = withReason(why, ageH < 2 ? 3 : 4);
-    if (row.urgency === 'urgent') why = withReason(why, 5);
+    if (row.urgent) why = withReason(why, 5);
     if (v.vip && isHighCredit(credit)) why = withReason(why, 6);
     return { row, km, credit, why, trade };
   });
