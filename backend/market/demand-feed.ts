@@ -11,7 +11,7 @@ import { creditHeadline } from './credit.js';
 import type { Point } from '../geo/coords.js';
 import { distanceText } from '../geo/distance.js';
 import { EMPTY_HISTORY, historyWith } from './history.js';
-import { currentIndex, type JobIndex } from './job-index.js';
+import { currentIndex, indexNow, type JobIndex } from './job-index.js';
 import { creditsFromDb, fixedText, loadJobs, type Job } from './job-rows.js';
 import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
 import type { Viewer } from './viewer.js';
@@ -53,7 +53,7 @@ export async function nearestByBoxQuery(ctx: AppContext, pos: Point, k: number):
 async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<RankedList> {
   const now = ctx.clock.now();
   const k = poolSize(v, q);
-  const idx = await currentIndex(ctx);
+  const idx = indexNow(ctx) ?? await currentIndex(ctx);
   let cands: Candidate[];
   if (v.pos) {
     if (idx) cands = idx.grid.nearest(v.pos, k);
@@ -89,8 +89,8 @@ async function jobsOf(ctx: AppContext, idx: JobIndex | null, ids: string[]): Pro
   return out;
 }
 
-/** Looks up the credit of the posters whose jobs do not carry it yet (jobs read from the database). */
-async function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): Promise<void> {
+/** Looks up the credit of the posters whose jobs do not carry it yet (jobs read from the database); null when none is missing. */
+function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): Promise<void> | null {
   let missing: Job[] | null = null;
   for (const c of cands) {
     if (c.row.creditScore !== null) continue;
@@ -98,15 +98,18 @@ async function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidat
     if (kept !== undefined) c.row.creditScore = kept;
     else (missing ??= []).push(c.row);
   }
-  if (!missing) return;
-  const got = await creditsFromDb(ctx, missing.map((j) => j.employer_id));
-  for (const j of missing) j.creditScore = got.get(j.employer_id)!;
+  if (!missing) return null;
+  const jobs = missing;
+  return creditsFromDb(ctx, jobs.map((j) => j.employer_id)).then((got) => {
+    for (const j of jobs) j.creditScore = got.get(j.employer_id)!;
+  });
 }
 
 /** The open, unexpired candidates, ranked, with what the viewer's part of each record needs. */
 async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: Candidate[], q: DemandQuery, now: number): Promise<RankedList> {
   const cands = all.filter((c) => c.row.expires_at > now);
-  await withCredit(ctx, idx, cands);
+  const looking = withCredit(ctx, idx, cands);
+  if (looking) await looking;
   const ranked = rankDemands(cands, v, q.sort, now).slice(0, q.limit);
 
   let threads = new Map<string, string>();
@@ -161,7 +164,7 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
     own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
     room += r.row.fixedLength + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
   }
-  const out = Buffer.allocUnsafe(room);
+  const out = answerBuffer(room);
   let at = out.write(head, 0, 'latin1');
   out[at++] = 0x5b; // [
   for (let i = 0; i < n; i++) {
@@ -175,7 +178,31 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
   }
   out[at++] = 0x5d; // ]
   at += out.write(tail, at, 'latin1');
-  return out.subarray(0, at);
+  return answerUsed(out, at);
+}
+
+// Answers are carved out of slabs of 256 KB, as Node's own pool does for small
+// buffers: a new 35 KB buffer for every answer costs more to get (and to
+// collect) than writing it. A kept guest answer holds its slab until dropped.
+const SLAB = 256 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB);
+let slabAt = 0;
+
+function answerBuffer(size: number): Buffer {
+  if (size > SLAB / 4) return Buffer.allocUnsafe(size);
+  if (slabAt + size > SLAB) {
+    slab = Buffer.allocUnsafeSlow(SLAB);
+    slabAt = 0;
+  }
+  const b = slab.subarray(slabAt, slabAt + size);
+  slabAt += (size + 7) & ~7;
+  return b;
+}
+
+/** The room an answer asked for but did not use goes back to the slab (when nothing was carved after it). */
+function answerUsed(b: Buffer, used: number): Buffer {
+  if (b.buffer === slab.buffer && b.byteOffset + ((b.length + 7) & ~7) === slabAt) slabAt = b.byteOffset + ((used + 7) & ~7);
+  return b.subarray(0, used);
 }
 
 /**

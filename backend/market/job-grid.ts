@@ -283,10 +283,20 @@ export class JobGrid<T extends GridJob = GridJob> {
     let n = 0;
     let jobs = 0;
     let shared = false;
+    // Once k jobs are found, a cell wholly farther by the flat measure than the cut they give is passed over.
+    let cut = Infinity;
+    const deg = level.deg;
     for (let r = 0; r <= level.maxRings; r++) {
       for (let i = ci - r; i <= ci + r; i++) {
         const edge = i === ci - r || i === ci + r;
+        const south = i * deg - 90;
+        const rowDy = plat < south ? south - plat : plat > south + deg ? plat - south - deg : 0;
         for (let j = cj - r; j <= cj + r; j += edge ? 1 : 2 * r) {
+          if (cut < Infinity) {
+            const west = j * deg - 180;
+            const dx = (plng < west ? west - plng : plng > west + deg ? plng - west - deg : 0) * kx;
+            if (111.195 * Math.sqrt(rowDy * rowDy + dx * dx) > cut) continue;
+          }
           const cell = level.at(i, j);
           if (!cell) continue;
           const m = cell.counts.length;
@@ -312,7 +322,8 @@ export class JobGrid<T extends GridJob = GridJob> {
         continue;
       }
       const kth = this.kthFlat(n, k, shared);
-      if (jobs >= this.count) return this.finish(pos, k, n, kth * APPROX_SLACK * APPROX_SLACK);
+      cut = kth * APPROX_SLACK * APPROX_SLACK;
+      if (jobs >= this.count) return this.finish(pos, k, n, cut);
       // Every site not yet seen lies outside the square of cells searched: beyond its north or south edge,
       // or beyond its east or west edge within its band of latitude, where a degree of longitude is
       // shortest at the latitude farthest from the equator.
@@ -321,7 +332,7 @@ export class JobGrid<T extends GridJob = GridJob> {
       const farLat = Math.min(89.9, Math.abs(plat) + (r + 2) * level.deg);
       const reach = Math.min(northSouth * 111.19, eastWest * 111.19 * Math.cos(farLat * RAD)) * 0.99;
       // Whatever lies farther by the flat measure than the cut cannot be among the k nearest.
-      if (kth * APPROX_SLACK <= reach) return this.finish(pos, k, n, kth * APPROX_SLACK * APPROX_SLACK);
+      if (kth * APPROX_SLACK <= reach) return this.finish(pos, k, n, cut);
     }
     foundCell.length = 0;
     return null;

@@ -104,6 +104,19 @@ export async function currentIndex(ctx: AppContext): Promise<JobIndex | null> {
   return st.index;
 }
 
+/**
+ * The index when nothing needs doing first (no note to take in, no look at the
+ * data version or the expiry due); null when `currentIndex` has work to do.
+ * Saves a wait on a promise on most requests.
+ */
+export function indexNow(ctx: AppContext): JobIndex | null {
+  const st = states.get(ctx.db);
+  if (!st || !st.index || st.stale || st.serial !== st.log.serial) return null;
+  const now = ctx.clock.now();
+  if (!(now - st.versionAt < VERSION_EVERY_MS && now >= st.versionAt) || !(now - st.sweptAt < SWEEP_EVERY_MS && now >= st.sweptAt)) return null;
+  return st.index;
+}
+
 function emptyIndex(): JobIndex {
   return { jobs: new Map(), grid: new JobGrid(), byEmployer: new Map(), credits: new Map(), needCredit: new Set() };
 }

@@ -51,7 +51,10 @@ export function whyText(code: number): string {
  * `cands` come with their posters' credit looked up (`row.creditScore`).
  */
 export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
-  const out: Ranked[] = cands.map(({ row, km }) => {
+  // The candidates become the ranked entries (each is made for this one list).
+  const out = cands as Ranked[];
+  for (const c of out) {
+    const { row, km } = c;
     const credit = row.creditScore!;
     const ageH = Math.max(0, now - row.created_at) / H;
     const trade = tradeMatches(v, row);
@@ -61,8 +64,10 @@ export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now
     if (ageH < 24) why = withReason(why, ageH < 2 ? 3 : 4);
     if (row.urgent) why = withReason(why, 5);
     if (v.vip && isHighCredit(credit)) why = withReason(why, 6);
-    return { row, km, credit, why, trade };
-  });
+    c.credit = credit;
+    c.why = why;
+    c.trade = trade;
+  }
   const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
   const byNew = (a: Ranked, b: Ranked) => b.row.created_at - a.row.created_at;
   const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);

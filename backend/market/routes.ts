@@ -67,7 +67,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const kept = keptGuestAnswer(ctx, key);
       if (kept) return reply.type('application/json; charset=utf-8').send(kept);
       // Making a list takes a few hundred microseconds: in turn with the others, so a crowd of them never holds the process.
-      await turn();
+      const waiting = turn();
+      if (waiting) await waiting;
       const body = await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
@@ -75,7 +76,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       });
       return reply.type('application/json; charset=utf-8').send(body);
     }
-    await turn();
+    const waiting = turn();
+    if (waiting) await waiting;
     const viewer = await viewerOf(ctx, uid, pos);
     const now = ctx.clock.now();
     if (pos && !(viewer.posAt != null && now - viewer.posAt < POSITION_WRITE_MS && now >= viewer.posAt)) await rememberPosition(ctx, uid, pos);
