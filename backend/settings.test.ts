@@ -23,6 +23,15 @@ describe('settings', () => {
     expect(() => loadSettings({ VERDO_MODE: 'production' } as NodeJS.ProcessEnv, '/tmp')).toThrow(SettingsError);
   });
 
+  it.each([
+    ['development, SEED unset', {}, true],
+    ['development, SEED empty', { SEED: '' }, true],
+    ['development, SEED=0', { SEED: '0' }, false],
+    ['production, SEED unset', SMS, false],
+  ])('demo data on start: %s → %s', (_n, env, seed) => {
+    expect(loadSettings(env as NodeJS.ProcessEnv, '/tmp').seedOnStart).toBe(seed);
+  });
+
   it('defaults: port 8080, data under ./data', () => {
     const s = loadSettings({} as NodeJS.ProcessEnv, '/srv/verdo');
     expect(s.port).toBe(8080);

@@ -189,7 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     trustProxy,
-    seedOnStart: flag(env.SEED, false, 'SEED'),
+    // A newcomer's first start shows a market with jobs in it; SEED=0 starts empty. Production never seeds (seedIfEmpty refuses).
+    seedOnStart: flag(env.SEED, mode === 'development', 'SEED'),
     demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
   };
 }

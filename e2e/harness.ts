@@ -61,7 +61,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', ...env },
+    // An empty database unless a test asks for the demo data (development mode seeds by default).
+    env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = `http://127.0.0.1:${port}`;

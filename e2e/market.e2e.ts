@@ -373,7 +373,8 @@ describe('on the demo data', () => {
   let demo: Server;
   let viewer: SignIn;
   beforeAll(async () => {
-    demo = await startServer({ SEED: '1' });
+    // SEED left empty, as on a newcomer's first `npm start`: development mode fills the empty database.
+    demo = await startServer({ SEED: '' });
     viewer = await signInApi(demo);
   });
 

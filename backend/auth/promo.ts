@@ -5,6 +5,7 @@
 import { createHmac } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import './tables.js';
+import { noteUpdated } from '../db/changes.js';
 
 const DAY_MS = 86_400_000;
 
@@ -17,7 +18,7 @@ export async function grantSignupPromo(ctx: AppContext, userId: string, phone: s
   if (!plan || !(plan.days > 0)) return null;
   const now = ctx.clock.now();
   const phoneHash = createHmac('sha256', ctx.secret).update(`promo:${phone}`).digest('hex');
-  return ctx.db.transaction().execute(async (trx) => {
+  const granted = await ctx.db.transaction().execute(async (trx) => {
     const ins = await trx
       .insertInto('promo_grants')
       .values({ phone_hash: phoneHash, user_id: userId, plan_id: plan.id, days: plan.days, granted_at: now })
@@ -35,4 +36,6 @@ export async function grantSignupPromo(ctx: AppContext, userId: string, phone: s
       .execute();
     return { plan_id: plan.id, days: plan.days, until };
   });
+  if (granted) noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
+  return granted;
 }

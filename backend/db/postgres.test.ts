@@ -2,7 +2,8 @@
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adminQuery, freshTestDatabase, testDialect, type TestDatabase } from '../testing/db.js';
-import { changeListenerOf, changeWatchOf, migrate, noticesCaughtUp, openDb } from './index.js';
+import { changeLogOf, type Watched } from './changes.js';
+import { changeListenerOf, migrate, noticesCaughtUp, openDb } from './index.js';
 import { ChangeListener, parseNotice } from './pg-notices.js';
 import { DatabaseRefused, postgresOf } from './postgres.js';
 
@@ -84,30 +85,29 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
 describe.runIf(testDialect() === 'postgres')('change notices between processes', () => {
   const NOW = 1_766_000_000_000;
 
-  it('count what another process wrote, by table and column, and this process\'s own writes once', async () => {
+  it('notes what another process wrote, by table, column and row, and passes over this process\'s own', async () => {
     const url = await database();
     const here = openDb(url);
     const there = openDb(url);
     try {
       await migrate(here);
       await migrate(there);
-      const watch = changeWatchOf(here)!;
+      const log = changeLogOf(here)!;
+      const JOBS: Watched[] = [{ table: 'demands', adds: true }];
+      const KEPT_JOBS: Watched[] = [{ table: 'demands', adds: false }];
+      const NAMES: Watched[] = [{ table: 'users', columns: ['display_name'], adds: false }];
+      const PLACES: Watched[] = [{ table: 'users', columns: ['lat', 'lng'], adds: false }];
       const seen = async () => {
         await noticesCaughtUp(here);
-        return {
-          writes: watch.writesTo('demands'),
-          changes: watch.changesTo('demands'),
-          names: watch.writesTo('users', ['display_name']),
-          places: watch.writesTo('users', ['lat', 'lng']),
-          other: watch.otherWriters(),
-        };
+        return { jobs: log.stamp(JOBS), kept: log.stamp(KEPT_JOBS), names: log.stamp(NAMES), places: log.stamp(PLACES), other: log.otherWriters(), serial: log.serial };
       };
       const before = await seen();
       await there.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
       await there.insertInto('demands').values({ id: 'd1', employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
       const added = await seen();
-      // A new job: counted as a write, but changes no row kept already.
-      expect(added).toMatchObject({ writes: before.writes + 1, changes: before.changes, other: before.other });
+      // A new job: noted with its row, but it changes no job kept already; the other writers' number stands.
+      expect(added).toMatchObject({ jobs: before.jobs + 1, kept: before.kept, other: before.other });
+      expect(log.changedSince(before.serial, JOBS)).toEqual(new Map([['demands', new Set(['d1'])]]));
       await there.updateTable('users').set({ display_name: '老王' }).where('id', '=', 'u1').execute();
       // An update that changes nothing sends nothing.
       await there.updateTable('users').set({ lat: null }).where('id', '=', 'u1').execute();
@@ -115,11 +115,10 @@ describe.runIf(testDialect() === 'postgres')('change notices between processes',
       expect(renamed).toMatchObject({ names: added.names + 1, places: added.places });
       await there.deleteFrom('demands').where('id', '=', 'd1').execute();
       const removed = await seen();
-      expect(removed).toMatchObject({ writes: renamed.writes + 1, changes: renamed.changes + 1 });
-      // This process's own write is counted when it runs, and its notice is passed over.
+      expect(removed).toMatchObject({ jobs: renamed.jobs + 1, kept: renamed.kept + 1 });
+      // This process's own writes are noted by their writers; their notices are passed over.
       await here.insertInto('demands').values({ id: 'd2', employer_id: 'u1', title: '修水管', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
-      expect(watch.writesTo('demands')).toBe(removed.writes + 1);
-      expect((await seen()).writes).toBe(removed.writes + 1);
+      expect((await seen()).serial).toBe(removed.serial);
       expect(changeListenerOf(here)!.received).toBe(4);
     } finally {
       await here.destroy();
@@ -131,7 +130,7 @@ describe.runIf(testDialect() === 'postgres')('change notices between processes',
     const db = openDb(await database());
     try {
       await migrate(db);
-      const watch = changeWatchOf(db)!;
+      const watch = changeLogOf(db)!;
       const listener = changeListenerOf(db)!;
       const steady = watch.otherWriters();
       expect(watch.otherWriters()).toBe(steady);

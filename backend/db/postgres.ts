@@ -9,7 +9,7 @@
 //   SQLite and the app's own sorting use, so ids and Chinese text sort alike
 //   everywhere; a database made with another collation is refused at start.
 import pg from 'pg';
-import { Kysely, PostgresDialect, PostgresQueryCompiler, sql, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type PostgresDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, PostgresQueryCompiler, sql, type Driver, type PostgresDialectConfig } from 'kysely';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database>;
@@ -26,12 +26,7 @@ export interface PgHandle {
   backendPids: Set<number>;
   /** Run before the pool closes (the change listener). */
   onDestroy: Array<() => Promise<void>>;
-  /** Told of every statement that may have written, after it ran (or failed): `changed` is false when it touched no row. */
-  onWrite: ((sqlText: string, changed: boolean) => void) | null;
 }
-
-/** Whether a statement can write, by its first word: reads and transaction control cannot. */
-const READS = /^\s*(?:select|begin|commit|rollback|savepoint|release|show|listen|unlisten|explain|values|table)\b/i;
 
 const handles = new WeakMap<object, PgHandle>();
 
@@ -81,36 +76,13 @@ class VerdoPostgresDialect extends PostgresDialect {
       for (const f of this.handle.onDestroy.splice(0)) await f().catch(() => undefined);
       await destroy();
     };
-    const acquire = driver.acquireConnection.bind(driver);
-    const handle = this.handle;
-    const wrapped = new WeakSet<DatabaseConnection>();
-    driver.acquireConnection = async () => {
-      const conn = await acquire();
-      if (wrapped.has(conn)) return conn;
-      wrapped.add(conn);
-      const run = conn.executeQuery.bind(conn);
-      conn.executeQuery = async <R>(q: CompiledQuery): Promise<QueryResult<R>> => {
-        if (!handle.onWrite || READS.test(q.sql)) return run<R>(q);
-        let result: QueryResult<R>;
-        try {
-          result = await run<R>(q);
-        } catch (e) {
-          handle.onWrite?.(q.sql, true);
-          throw e;
-        }
-        const n = result.numAffectedRows;
-        handle.onWrite?.(q.sql, n === undefined ? true : n > 0n || result.rows.length > 0);
-        return result;
-      };
-      return conn;
-    };
     return driver;
   }
 }
 
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
-  const handle: PgHandle = { url, pool, backendPids: new Set(), onDestroy: [], onWrite: null };
+  const handle: PgHandle = { url, pool, backendPids: new Set(), onDestroy: [] };
   pool.on('connect', (client) => {
     const pid = (client as unknown as { processID: number | null }).processID;
     if (pid) handle.backendPids.add(pid);

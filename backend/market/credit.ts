@@ -12,6 +12,7 @@
 // newcomer 70: a score above 80 takes a record of finished, well-rated work.
 // Below 40 a user may not take jobs.
 import type { AppContext } from '../context.js';
+import { noteAdded, noteUpdated } from '../db/changes.js';
 
 export interface CreditFacts {
   verified: boolean;
@@ -110,6 +111,7 @@ type StatField = keyof typeof NO_FACTS;
 export async function addUserStats(ctx: AppContext, userId: string, add: Partial<Record<StatField, number>>): Promise<void> {
   const now = ctx.clock.now();
   await ctx.db.insertInto('user_stats').values({ user_id: userId, updated_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  noteAdded(ctx.db, 'user_stats', [userId]);
   await ctx.db
     .updateTable('user_stats')
     .set((eb) => {
@@ -119,4 +121,5 @@ export async function addUserStats(ctx: AppContext, userId: string, add: Partial
     })
     .where('user_id', '=', userId)
     .execute();
+  noteUpdated(ctx.db, 'user_stats', [...(Object.keys(add) as StatField[]), 'updated_at'], [userId]);
 }

@@ -1,13 +1,26 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { asOtherProcess } from '../testing/db.js';
 import { newId } from '../util/ids.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
 import { districtOf } from '../geo/gazetteer.js';
-import { DEMAND_SORTS, demandMatches, demandMatchesJson, gridOf, nearestOnGrid, viewerOf, type GridJob } from './matches.js';
+import { demandMatches, demandMatchesJson } from './demand-feed.js';
+import { currentIndex, indexReady, INDEX_SLICE } from './job-index.js';
+import { fixedText } from './job-rows.js';
+import { DEMAND_SORTS } from './ranking.js';
+import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
+import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
+import { grantSignupPromo } from '../auth/promo.js';
+import { seedDemo } from '../seed/seed.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -23,6 +36,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
   await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
+  noteAdded(t.ctx.db, 'users', [id]);
   return id;
 }
 
@@ -33,11 +47,31 @@ async function demand(employer: string, over: Record<string, unknown> = {}): Pro
     .insertInto('demands')
     .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
     .execute();
+  noteAdded(t.ctx.db, 'demands', [id]);
   return id;
 }
 
-async function verify(uid: string, over: Record<string, unknown> = {}) {
-  await t.ctx.db.updateTable('users').set({ identity_status: 'verified', ...over } as any).where('id', '=', uid).execute();
+async function skill(provider: string, over: Record<string, unknown> = {}) {
+  const id = newId('s');
+  const now = t.clock.now();
+  await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
+  noteAdded(t.ctx.db, 'skills', [id]);
+  return id;
+}
+
+// Writes where the app has no writer yet (identity checks, closing jobs and accounts), made as its writers make them: the write, then its note.
+async function setUser(id: string, set: Record<string, unknown>) {
+  await t.ctx.db.updateTable('users').set(set as any).where('id', '=', id).execute();
+  noteUpdated(t.ctx.db, 'users', Object.keys(set) as any, [id]);
+}
+
+async function setDemand(id: string, set: Record<string, unknown>) {
+  await t.ctx.db.updateTable('demands').set(set as any).where('id', '=', id).execute();
+  noteUpdated(t.ctx.db, 'demands', Object.keys(set) as any, [id]);
+}
+
+async function verify(uid: string) {
+  await setUser(uid, { identity_status: 'verified' });
 }
 
 /** Gives a user a record that scores above 80. */
@@ -47,6 +81,8 @@ async function makeHighCredit(uid: string) {
 }
 
 const list = (q: string, token?: string) => t.call('GET', `/api/app/matches?${q}`, { token });
+
+type Poster = { token: string; userId: string; phone: string; job: string };
 
 describe('demands stream', () => {
   it('sorts by distance with distances measured on the server', async () => {
@@ -103,12 +139,16 @@ describe('demands stream', () => {
     expect(byAge.body.matches.map((m: any) => m.demand_id)).toEqual([dear, open, raised, cheap]);
   });
 
-  it('puts jobs of the viewer’s trade first in the smart sort and says why', async () => {
+  it.each([
+    ['the profile', async (w: { token: string; userId: string }) => { await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } }); }],
+    ['a skill card', async (w: { token: string; userId: string }) => { await skill(w.userId, { title: '水电维修', base_lat: null, base_lng: null }); }],
+  ])('puts jobs of the viewer’s trade (from %s) first in the smart sort and says why', async (_from, giveTrade) => {
     const e = await user();
     const other = await demand(e, { title: '搬家', trade: '搬运工', open_trade: 0, site_lat: ZHIFU.lat + 0.002 });
     const mine = await demand(e, { title: '修水管', trade: '水电工', open_trade: 0, site_lat: ZHIFU.lat + 0.03 });
     const w = await t.signIn();
-    await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } });
+    expect((await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches.map((m: any) => m.demand_id)).toEqual([other, mine]);
+    await giveTrade(w);
     const r = await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual([mine, other]);
     expect(r.body.matches[0].why).toContain('对你的工种');
@@ -116,10 +156,16 @@ describe('demands stream', () => {
     expect(r.body.matches[0].trade_open).toBe(false);
   });
 
-  // The grid answers while it is current; right after a write to demands (the clock standing still) the box query does.
-  const VIA = ['grid', 'box query'] as const;
+  // The job index answers; without it (before it has been read, or on a handle that keeps nothing) the box query does.
+  const VIA = ['index', 'box query'] as const;
   const staleGridAhead = async (via: (typeof VIA)[number]) => {
-    if (via === 'box query') await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}&limit=1`);
+    if (via === 'index') return;
+    await t.close();
+    // A plain Kysely handle over a folder of our own: no change log, so nothing is kept.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-plain-'));
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'verdo.sqlite')) }) });
+    const plain = await startTestApp({ identityEnabled: true }, { dataDir, deps: { db } });
+    t = { ...plain, async close() { await plain.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
   };
 
   it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
@@ -224,11 +270,11 @@ describe('guests and locks', () => {
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first]);
     const second = await demand(e, { site_lat: ZHIFU.lat + 0.001 });
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([first, second]);
-    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', first).execute();
+    await setDemand(first, { status: 'closed' });
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([second]);
     // Nothing written: the same bytes, until they are 5 s old.
     const a = await list(q);
-    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', second).execute();
+    await setDemand(second, { expires_at: t.clock.now() + 1000 });
     const b = await list(q);
     t.clock.advance(2000);
     expect((await list(q)).body).toEqual(b.body);
@@ -237,38 +283,54 @@ describe('guests and locks', () => {
     expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
+  // Each writer the app has for what the lists show, then the writes it has no writer for yet.
+  const vipCtx = () => ({ ...t.ctx, settings: { ...t.ctx.settings, vip: { ...t.ctx.settings.vip, enabled: true, promoEnabled: true } } });
+  const PUBLISH = {
+    text: '装衣柜，明天上午，1人干半天，包活 ¥300。', category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal',
+    budget: 300, parsed: { profession: '装衣柜', pay_mode: 'job', fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: ZHIFU.lat, site_lng: ZHIFU.lng } },
+  };
   it.each([
-    ['the poster’s name', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute(); }],
-    ['the poster’s record', 'demands', async (e: string) => { await addUserStats(t.ctx, e, { done_orders: 2 }); }],
-    ['the poster’s identity', 'demands', async (e: string) => { await verify(e); }],
-    ['the poster’s account, closed', 'demands', async (e: string) => { await t.ctx.db.updateTable('users').set({ deleted: 1 }).where('id', '=', e).execute(); }],
-    ['the poster’s membership', 'skills', async (e: string) => { await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', e).execute(); }],
-    ['a new skill card', 'skills', async (e: string) => {
-      const now = t.clock.now();
-      await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
-    }],
-  ] as const)('makes a guest answer again after a write to %s', async (_what, stream, write) => {
-    const e = await user();
-    await demand(e);
-    const now = t.clock.now();
-    await t.ctx.db.insertInto('skills').values({ id: newId('s'), provider_id: e, title: '木工', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    ['publishing a job', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/app/demands', { token: p.token, body: PUBLISH })).body).toMatchObject({ ok: true }); }],
+    ['a new name on the profile', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/me', { token: p.token, body: { display_name: '王师傅' } })).status).toBe(200); }],
+    ['an order on the poster’s record', 'demands', async (p: Poster) => { await addUserStats(t.ctx, p.userId, { done_orders: 2 }); }],
+    ['the sign-up membership gift', 'skills', async (p: Poster) => { expect(await grantSignupPromo(vipCtx(), p.userId, p.phone)).not.toBeNull(); }],
+    ['the poster’s identity checked', 'demands', async (p: Poster) => { await verify(p.userId); }],
+    ['the poster’s account closed', 'demands', async (p: Poster) => { await setUser(p.userId, { deleted: 1 }); }],
+    ['a job closed', 'demands', async (p: Poster) => { await setDemand(p.job, { status: 'closed' }); }],
+    ['a new skill card', 'skills', async (p: Poster) => { await skill(p.userId); }],
+  ] as const)('shows %s in the next answer, to guests and signed-in viewers alike', async (_what, stream, write) => {
+    const poster = await t.signIn();
+    const p: Poster = { ...poster, job: await demand(poster.userId) };
+    await skill(poster.userId, { title: '木工' });
+    const viewer = await t.signIn();
     const q = `stream=${stream}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
-    const before = (await list(q)).body;
-    await write(e);
-    expect((await list(q)).body).not.toEqual(before);
+    const before = [(await list(q)).body, (await list(q, viewer.token)).body];
+    await write(p);
+    const after = [(await list(q)).body, (await list(q, viewer.token)).body];
+    expect(after[0]).not.toEqual(before[0]);
+    expect(after[1]).not.toEqual(before[1]);
+  });
+
+  it('lists the demo data as soon as it is written', async () => {
+    const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
+    expect((await list(q)).body.matches).toEqual([]);
+    await seedDemo(t.ctx, { photos: false });
+    expect((await list(q)).body.matches.length).toBeGreaterThan(10);
   });
 
   it('keeps a guest answer across writes to what no guest list reads', async () => {
+    const w = await t.signIn();
+    await verify(w.userId);
     const e = await user();
     const d = await demand(e, { expires_at: t.clock.now() + 1000 });
     const q = `stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
+    // A reported position (the lists never show where a user is) and a job's count of conversations.
+    await list(`stream=skills&lat=${ZHIFU.lat + 0.01}&lng=${ZHIFU.lng}`, w.token);
+    expect((await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} })).status).toBe(200);
+    expect((await t.ctx.db.selectFrom('users').select('lat').where('id', '=', w.userId).executeTakeFirstOrThrow()).lat).toBe(ZHIFU.lat + 0.01);
     // The job has expired, so only the kept bytes still show it.
     t.clock.advance(1000);
-    await t.ctx.db.insertInto('sessions').values({ token_hash: 'x', user_id: e, created_at: t.clock.now(), last_used_at: t.clock.now() }).execute();
-    // Nor does a reported position (the lists never show where a poster is), nor a job's count of conversations.
-    await t.ctx.db.updateTable('users').set({ lat: 37.6, lng: 121.3, pos_at: t.clock.now() }).where('id', '=', e).execute();
-    await t.ctx.db.updateTable('demands').set({ thread_count: 3 }).where('id', '=', d).execute();
     expect((await list(q)).body.matches.map((m: any) => m.demand_id)).toEqual([d]);
   });
 
@@ -303,49 +365,66 @@ describe('guests and locks', () => {
     expect(guest.body.matches[0].employer_credit_score).toBeGreaterThan(80);
     expect(guest.body.matches[0].employer_credit.headline).toMatch(/^诚信 [\d.]+ 分$/);
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(true);
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    await setUser(w.userId, { vip_until: t.clock.now() + 86400_000 });
     expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
   });
 });
 
-describe('grid of open jobs', () => {
-  it('finds the same nearest jobs ring by ring as by measuring every job, and gives up far from all of them', () => {
-    let seed = 5;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    const jobs: GridJob[] = [];
-    // A dense district (most within 3 km), a thin spread over the city, and 20 jobs on one spot.
-    for (let i = 0; i < 4000; i++) {
-      const km = 3 * rnd() * rnd();
-      const a = rnd() * 2 * Math.PI;
-      jobs.push({ id: `a${i}`, lat: ZHIFU.lat + (km * Math.sin(a)) / 111.2, lng: ZHIFU.lng + (km * Math.cos(a)) / 88.1 });
-    }
-    for (let i = 0; i < 1000; i++) jobs.push({ id: `b${i}`, lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 });
-    for (let i = 0; i < 20; i++) jobs.push({ id: `c${String(i).padStart(2, '0')}`, lat: 37.5, lng: 121.4 });
-    const grid = gridOf(jobs);
-    const measured = (at: { lat: number; lng: number }, k: number) =>
-      jobs.map((j) => ({ id: j.id, km: distanceKm(at, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, k);
-    const places = [ZHIFU, { lat: 37.5, lng: 121.4 }, { lat: 37.5025, lng: 121.4025 }, { lat: 37.2, lng: 120.3 }, { lat: 37.95, lng: 121.9 }];
-    // Where jobs are thin the nearest often sit in a corner of the rings searched while a nearer one is just outside.
-    for (let i = 0; i < 40; i++) places.push({ lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.2 });
-    for (const at of places) {
-      for (const k of [1, 3, 50, 300]) {
-        const got = nearestOnGrid(grid, at, k);
-        if (got) expect(got).toEqual(measured(at, k));
-        else expect(measured(at, k)[k - 1].km).toBeGreaterThan(5); // gives up only where the answer reaches far
-      }
-    }
-    expect(nearestOnGrid(grid, ZHIFU, 50)).not.toBeNull();
-    expect(nearestOnGrid(grid, { lat: 39.9, lng: 116.4 }, 50)).toBeNull();
-  });
-
-  it('reads every job into the grid, slice after slice, also where a slice ends inside jobs on one spot', async () => {
+describe('index of open jobs', () => {
+  it('takes in the rows that notes name, slice after slice, and a renamed poster on every job of theirs', async () => {
+    await list(`stream=demands&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
     const e = await user();
     const now = t.clock.now();
-    const jobs: GridJob[] = [];
-    // 4990 to the south, 30 on the very spot (the first slice of 5000 ends among them), 200 to the north.
-    for (let i = 0; i < 5220; i++) {
-      const lat = i < 4990 ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < 5020 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
-      const lng = i >= 4990 && i < 5020 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
+    const ids = Array.from({ length: 2 * INDEX_SLICE + 50 }, (_v, i) => `n${String(i).padStart(5, '0')}`);
+    for (let i = 0; i < ids.length; i += 500) {
+      await t.ctx.db.insertInto('demands').values(ids.slice(i, i + 500).map((id, j) => ({
+        id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000,
+        site_lat: ZHIFU.lat + ((i + j) % 97) * 0.0001, site_lng: ZHIFU.lng + ((i + j) % 89) * 0.0001,
+      }))).execute();
+    }
+    noteAdded(t.ctx.db, 'demands', ids);
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(ids.length);
+    await setUser(e, { display_name: '王师傅' });
+    const idx = (await currentIndex(t.ctx))!;
+    expect([...idx.jobs.values()].filter((j) => fixedText(j).includes('"employer_name":"王师傅"'))).toHaveLength(ids.length);
+    await setUser(e, { deleted: 1 });
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(0);
+  });
+
+  it('takes in its own notes while it reads everything again after another process wrote', async () => {
+    const e = await user();
+    const now = t.clock.now();
+    const ids = Array.from({ length: 3 * INDEX_SLICE }, (_v, i) => `m${String(i).padStart(5, '0')}`);
+    await t.ctx.db.insertInto('demands').values(ids.map((id, i) => ({
+      id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: ZHIFU.lat + (i % 50) * 0.0002, site_lng: ZHIFU.lng,
+    }))).execute();
+    noteAdded(t.ctx.db, 'demands');
+    await indexReady(t.ctx);
+    // Another process closes one job and touches every other: too many rows for a notice to name on PostgreSQL,
+    // and a commit by another connection on SQLite; either way the index is read again whole.
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [
+      ["UPDATE demands SET status = CASE WHEN id = ? THEN 'closed' ELSE status END, updated_at = updated_at + 1 WHERE employer_id = ?", [ids[0], e]],
+    ]);
+    // A second on (a whole reading starts at most once a second): the reading starts behind the index as it was,
+    // and a job posted meanwhile is in at once.
+    t.clock.advance(1000);
+    expect((await currentIndex(t.ctx))!.jobs.has(ids[0])).toBe(true);
+    const fresh = await demand(e, { title: '修水管' });
+    expect((await currentIndex(t.ctx))!.jobs.has(fresh)).toBe(true);
+    await indexReady(t.ctx);
+    const idx = (await currentIndex(t.ctx))!;
+    expect([idx.jobs.has(fresh), idx.jobs.has(ids[0]), idx.jobs.size]).toEqual([true, false, ids.length]);
+  });
+
+  it('reads every job into the index, slice after slice, also where a slice ends inside jobs on one spot', async () => {
+    const e = await user();
+    const now = t.clock.now();
+    const jobs: Array<{ id: string; lat: number; lng: number }> = [];
+    // A slice less 10 to the south, 30 on the very spot (the first slice ends among them), 2200 to the north.
+    const south = INDEX_SLICE - 10;
+    for (let i = 0; i < south + 2230; i++) {
+      const lat = i < south ? ZHIFU.lat - 0.0001 - (i % 997) * 0.00003 : i < south + 30 ? ZHIFU.lat : ZHIFU.lat + 0.0001 + (i % 200) * 0.00003;
+      const lng = i >= south && i < south + 30 ? ZHIFU.lng : ZHIFU.lng + ((i * 7919) % 1000) * 0.00002 - 0.01;
       jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
     }
     for (let i = 0; i < jobs.length; i += 500) {
@@ -353,9 +432,13 @@ describe('grid of open jobs', () => {
         id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
       }))).execute();
     }
+    // Without the ids: the index is read again whole, in slices.
+    noteAdded(t.ctx.db, 'demands');
+    await indexReady(t.ctx);
     const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
     const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
+    expect((await currentIndex(t.ctx))!.jobs.size).toBe(jobs.length);
   });
 });
 
@@ -378,10 +461,10 @@ describe('kept rows', () => {
       for (const sort of DEMAND_SORTS) {
         const objects = JSON.parse(JSON.stringify(await demandMatches(t.ctx, v, { sort, limit: 50 })));
         // Twice: the second time the fixed parts are the kept ones.
-        for (let i = 0; i < 2; i++) expect(JSON.parse(await demandMatchesJson(t.ctx, v, { sort, limit: 50 }))).toEqual(objects);
+        for (let i = 0; i < 2; i++) expect(JSON.parse(String(await demandMatchesJson(t.ctx, v, { sort, limit: 50 })))).toEqual(objects);
       }
     }
-    const signedIn = JSON.parse(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 }));
+    const signedIn = JSON.parse(String(await demandMatchesJson(t.ctx, viewers[1], { sort: 'distance', limit: 50 })));
     expect(signedIn.find((m: any) => m.demand_id === taken)).toMatchObject({ my_thread_id: expect.any(String), history: { contacted: true } });
   });
 
@@ -391,7 +474,7 @@ describe('kept rows', () => {
     const w = await t.signIn();
     const first = async () => (await list(`stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches[0];
     expect(await first()).toMatchObject({ title: '装衣柜', employer_name: '老王', employer_credit_score: 60 });
-    await t.ctx.db.updateTable('demands').set({ title: '装三个衣柜' }).where('id', '=', d).execute();
+    await setDemand(d, { title: '装三个衣柜' });
     expect((await first()).title).toBe('装三个衣柜');
     // A job posted later: listed first by age, the kept one after it as it was.
     t.clock.advance(1000);
@@ -399,15 +482,17 @@ describe('kept rows', () => {
     const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
     expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
     await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
-    await t.ctx.db.updateTable('users').set({ display_name: '王师傅' }).where('id', '=', e).execute();
+    noteRemoved(t.ctx.db, 'demands', [later]);
+    await setUser(e, { display_name: '王师傅' });
     expect((await first()).employer_name).toBe('王师傅');
     await addUserStats(t.ctx, e, { done_orders: 2 });
     expect((await first()).employer_credit_score).toBe(63);
-    // Another process: seen on the very next request, no tenth of a second to wait.
+    // Another process: seen within a tenth of a second (SQLite's data version is looked at that often; PostgreSQL's notice is noted as it comes).
     await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [['UPDATE demands SET budget = ? WHERE id = ?', [350, d]]]);
+    t.clock.advance(100);
     expect((await first()).price).toBe(350);
     // A job that expires while kept is left out by the clock alone.
-    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() + 1000 }).where('id', '=', d).execute();
+    await setDemand(d, { expires_at: t.clock.now() + 1000 });
     expect(await first()).toBeDefined();
     t.clock.advance(1000);
     expect(await first()).toBeUndefined();
@@ -476,7 +561,7 @@ describe('taking a job', () => {
     await makeHighCredit(e);
     const d = await demand(e);
     const w = await t.signIn();
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', w.userId).execute();
+    await setUser(w.userId, { vip_until: t.clock.now() + 86400_000 });
     const r = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
     expect(r.status).toBe(200);
     expect(r.body.thread.id).toMatch(/^t/);
@@ -484,13 +569,6 @@ describe('taking a job', () => {
 });
 
 describe('skills stream and nearby workers', () => {
-  async function skill(provider: string, over: Record<string, unknown> = {}) {
-    const id = newId('s');
-    const now = t.clock.now();
-    await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
-    return id;
-  }
-
   it('sorts active cards by distance, estimates from the district without coordinates, hides paused ones', async () => {
     const a = await skill(await user(), { base_lat: ZHIFU.lat + 0.02 });
     const b = await skill(await user(), { base_lat: ZHIFU.lat + 0.005 });

@@ -13,7 +13,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Point } from '../geo/coords.js';
 import { boundingBox, distanceKm } from '../geo/distance.js';
-import type { Located } from './matches.js';
+import type { Located } from './box-search.js';
 
 /** cos 37.5°: the longitude scale of the indexed points. */
 export const LNG_SCALE = 0.7934;

@@ -6,14 +6,22 @@ import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { DEFAULT_LIMIT, joinParams, matchesQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
+import { turn } from '../util/turns.js';
 import { requireContact } from '../access/contact.js';
 import { requireCreditToTake } from '../access/credit.js';
 import { requireVerified } from '../access/identity.js';
 import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
 import { distanceKm } from '../geo/distance.js';
-import { demandMatchesJson, guestAnswer, keptGuestAnswer, skillMatches, viewerOf, type DemandSort } from './matches.js';
+import { demandMatchesJson } from './demand-feed.js';
+import { guestAnswer, keptGuestAnswer } from './guest-answers.js';
+import type { DemandSort } from './ranking.js';
+import { skillMatches } from './skill-feed.js';
+import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
+import { noteUpdated } from '../db/changes.js';
 
+const MATCHES_HEAD = '{"matches":';
+const MATCHES_TAIL = ',"locked":false}';
 /** A reported position is written back at most this often per user. */
 const POSITION_WRITE_MS = 5 * 60_000;
 
@@ -28,12 +36,13 @@ function positionOf(q: MatchesQuery): Point | null {
 
 async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db
+  const r = await ctx.db
     .updateTable('users')
     .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
     .where('id', '=', uid)
     .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
-    .execute();
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -53,20 +62,28 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!uid && ctx.settings.guestFeedLocked) {
       return stream === 'demands' ? { matches: [], locked: true } : { skills: [], locked: true };
     }
-    if (uid && pos) await rememberPosition(ctx, uid, pos);
     if (!uid) {
       const key = `${stream}|${sort}|${limit}|${pos ? `${pos.lat},${pos.lng}` : ''}`;
-      const body = keptGuestAnswer(ctx, key) ?? await guestAnswer(ctx, key, async () => {
+      const kept = keptGuestAnswer(ctx, key);
+      if (kept) return reply.type('application/json; charset=utf-8').send(kept);
+      // Making a list takes a few hundred microseconds: in turn with the others, so a crowd of them never holds the process.
+      const waiting = turn();
+      if (waiting) await waiting;
+      const body = await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
-        return `{"matches":${await demandMatchesJson(ctx, guest, { sort, limit })},"locked":false}`;
+        return demandMatchesJson(ctx, guest, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
       });
       return reply.type('application/json; charset=utf-8').send(body);
     }
+    const waiting = turn();
+    if (waiting) await waiting;
     const viewer = await viewerOf(ctx, uid, pos);
+    const now = ctx.clock.now();
+    if (pos && !(viewer.posAt != null && now - viewer.posAt < POSITION_WRITE_MS && now >= viewer.posAt)) await rememberPosition(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
-    const matches = await demandMatchesJson(ctx, viewer, { sort, limit });
-    return reply.type('application/json; charset=utf-8').send(`{"matches":${matches},"locked":false}`);
+    const body = await demandMatchesJson(ctx, viewer, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/app/nearby/workers', { config: SIGNED_IN, schema: getSchema() }, async (req) => {

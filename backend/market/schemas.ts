@@ -1,7 +1,7 @@
 // Input schemas of the market routes.
 import { NOT_FOUND } from '../util/errors.js';
 import { idParams, limit, object, oneOf, queryDecimal } from '../util/schemas.js';
-import { DEMAND_SORTS } from './matches.js';
+import { DEMAND_SORTS } from './ranking.js';
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 100;

@@ -4,6 +4,7 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
+import { noteUpdated } from '../db/changes.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
@@ -40,6 +41,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           .values(changes.map((c) => ({ user_id: uid, field: c.field, old_value: c.old, new_value: c.value, at: now })))
           .execute();
       });
+      noteUpdated(ctx.db, 'users', [...(Object.keys(set) as Array<keyof typeof set>), 'updated_at'], [uid]);
     }
     return { ok: true };
   });

@@ -3,6 +3,7 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
+import { noteAdded } from '../db/changes.js';
 import { collapseSpaces, normaliseName } from '../util/text.js';
 import { NAME_MAX_CHARS } from './schemas.js';
 import { isMember } from '../access/membership.js';
@@ -23,6 +24,7 @@ export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promi
   const now = ctx.clock.now();
   const id = newId('u');
   await ctx.db.insertInto('users').values({ id, phone, created_at: now, updated_at: now }).execute();
+  noteAdded(ctx.db, 'users', [id]);
   return { id, created: true };
 }
 

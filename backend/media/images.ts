@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { checkPicture, IMAGE_MAX_SIDE } from './decode.js';
 import { deleteMedia, storeMedia, type MediaKind, type StoredMedia } from './store.js';
+import { noteUpdated } from '../db/changes.js';
 
 /** Largest picture accepted by POST /api/app/image (decoded bytes). */
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -46,6 +47,7 @@ export async function setUserPhoto(ctx: AppContext, userId: string, bytes: Uint8
   }
   const version = Number(before.photo_version) + 1;
   await ctx.db.updateTable('users').set({ photo_key: stored.key, photo_version: version, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
+  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
   if (before.photo_key && before.photo_key !== stored.key) await deleteMedia(ctx, before.photo_key);
   return { key: stored.key, version };
 }
@@ -59,5 +61,6 @@ export async function removeUserPhoto(ctx: AppContext, userId: string): Promise<
     .set({ photo_key: null, photo_version: Number(before.photo_version) + 1, updated_at: ctx.clock.now() })
     .where('id', '=', userId)
     .execute();
+  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
   await deleteMedia(ctx, before.photo_key);
 }

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { OrderParty, OrderRowData } from '../access/orders.js';
 import { committed, type Announcements } from '../live/hub.js';
+import { noteUpdated } from '../db/changes.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder } from '../market/history.js';
 import { settlementLabel } from '../posting/labels.js';
@@ -71,6 +72,8 @@ async function systemLine(trx: Trx, say: Announcements, t: { id: string; user_a:
 }
 
 export interface NewOrder {
+  /** The database itself, where writes to the job are noted for the kept job rows. */
+  db: AppContext['db'];
   thread: ThreadRow;
   confirmId: string;
   fields: ConfirmFields;
@@ -111,7 +114,7 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
   }
   await logEvent(trx, id, 'order.created', '', { to: 'PENDING', price, when: whenOf(o.fields), place }, o.now);
   await systemLine(trx, say, t, '双方都确认了，工单建好了。开工、交活、验收都在工单里点。', o.now);
-  if (d && d.status === 'open') await archiveIfFilled(trx, say, id, d.id, Number(d.headcount) || 1, o.now);
+  if (d && d.status === 'open') await archiveIfFilled(trx, o.db, say, id, d.id, Number(d.headcount) || 1, o.now);
   return { id, created: true };
 }
 
@@ -120,13 +123,15 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
  * its conversations without an order are archived, each told so in a system
  * line, and its pushes stop offering it.
  */
-async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
+async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
   // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
   // moment on two conversations of one job are counted one after the other.
   await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', demandId).execute();
+  noteUpdated(db, 'demands', ['updated_at'], [demandId]);
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) < headcount) return;
   await trx.updateTable('demands').set({ status: 'closed', updated_at: now }).where('id', '=', demandId).where('status', '=', 'open').execute();
+  noteUpdated(db, 'demands', ['status', 'updated_at'], [demandId]);
   const siblings = await trx
     .selectFrom('threads')
     .leftJoin('orders', 'orders.thread_id', 'threads.id')
@@ -149,12 +154,13 @@ async function archiveIfFilled(trx: Trx, say: Announcements, orderId: string, de
  * had been closed as filled and is still listed in time opens again, and the
  * conversations and pushes archived with it come back.
  */
-async function reopenIfFreed(trx: Trx, say: Announcements, demandId: string, now: number): Promise<void> {
+async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements, demandId: string, now: number): Promise<void> {
   const d = await trx.selectFrom('demands').select(['status', 'headcount', 'expires_at']).where('id', '=', demandId).executeTakeFirst();
   if (!d || d.status !== 'closed' || Number(d.expires_at) <= now) return;
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
   await trx.updateTable('demands').set({ status: 'open', updated_at: now }).where('id', '=', demandId).where('status', '=', 'closed').execute();
+  noteUpdated(db, 'demands', ['status', 'updated_at'], [demandId]);
   const archived = await trx.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('demand_id', '=', demandId).where('archived', '=', 1).execute();
   for (const s of archived) {
     await trx.updateTable('threads').set({ archived: 0 }).where('id', '=', s.id).execute();
@@ -234,7 +240,7 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(409, '工单刚有变化，刷新一下再试');
     await logEvent(trx, r.id, d.event, p.viewer, payload, now);
-    if (d.to === 'CANCELED' && r.demand_id) await reopenIfFreed(trx, say, r.demand_id, now);
+    if (d.to === 'CANCELED' && r.demand_id) await reopenIfFreed(trx, ctx.db, say, r.demand_id, now);
     return { from: r.state, to: d.to };
   });
   // The track records follow once the move is stored.

@@ -1,15 +1,23 @@
 // Dispatch: a published job is pushed to the workers whose skill cards fit it.
-// Round 1 reaches idle cards of the same category or trade whose working radius
+// A job that names a trade reaches the cards offering that trade or one that
+// takes its jobs too (posting/trades.ts; a plumber is not a mover because both
+// work "单次上门"); a job open to any trade reaches the cards of its category. Round 1 reaches idle cards whose working radius
 // covers the site (or, for a job without a site, whose base lies in the job's
-// district), one push per worker, members first and then the nearest.
+// district), of workers whose credit lets them take jobs, one push per worker,
+// members first and then the nearest.
+//
+// A push is a row of demand_pushes: the worker's steward list reads it
+// (`pushedJobs` in pushes.ts), and the listener set with `setPushListener`
+// hears of it once recorded (the live channel sends the worker a frame).
 import type { AppContext } from '../context.js';
-import { TRADE_WORDS } from '../../common/categories.js';
 import { isMember } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
 import { boundingBox, distanceKm } from '../geo/distance.js';
 import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
 import { newId } from '../util/ids.js';
-import { parseSentence } from './parse.js';
+import { creditFactsOf, creditOf, NO_FACTS } from '../market/credit.js';
+import { parseTags, tradeFits } from './trades.js';
+import { noteUpdated } from '../db/changes.js';
 
 /** Most workers one round reaches. */
 export const DISPATCH_MAX = 30;
@@ -28,32 +36,22 @@ export function setBusyWorkersCheck(fn: BusyCheck): void {
   busyCheck = fn;
 }
 
+export interface Push { pushId: string; demandId: string; workerId: string; skillId: string; round: number; distanceKm: number | null }
+export type PushListener = (ctx: AppContext, pushes: Push[]) => void;
+
+let pushListener: PushListener = () => {};
+
+/** Told of every round's pushes once they are recorded: the live channel sends each worker a frame from here. */
+export function setPushListener(fn: PushListener): void {
+  pushListener = fn;
+}
+
+/** Whether a job is open to any trade: then its category decides who fits. */
+export function openTrade(d: { trade: string; open_trade: number }): boolean {
+  return !!d.open_trade || !d.trade || d.trade === '不限';
+}
+
 interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
-
-function parseTags(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The trade a skill card offers, read from its title and tags the way a sentence is read. */
-export function skillTrade(title: string, tags: string[]): string | null {
-  const text = [title, ...tags].join('，');
-  const said = TRADE_WORDS.find((w) => text.includes(w));
-  if (said) return said;
-  return parseSentence(text).trade ?? null;
-}
-
-function tradeFits(demandTrade: string, profession: string, title: string, tags: string[]): boolean {
-  if (!demandTrade || demandTrade === '不限') return false;
-  const text = [title, ...tags].join('，');
-  if (text.includes(demandTrade)) return true;
-  if (profession && text.includes(profession)) return true;
-  return skillTrade(title, tags) === demandTrade;
-}
 
 function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
   const stored = storedPoint(s.base_lat, s.base_lng);
@@ -82,7 +80,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     .innerJoin('users', 'users.id', 'skills.provider_id')
     .select([
       'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.radius_km',
-      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until',
+      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until', 'users.profession',
     ])
     .where('skills.availability', '=', 'idle')
     .where('skills.deleted', '=', 0)
@@ -106,11 +104,11 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const already = new Set(
     (await ctx.db.selectFrom('demand_pushes').select('worker_id').where('demand_id', '=', d.id).execute()).map((r) => r.worker_id),
   );
+  const anyTrade = openTrade(d);
   const best = new Map<string, Candidate>();
   for (const s of rows) {
     if (already.has(s.provider_id)) continue;
-    const tags = parseTags(s.tags_json);
-    if (s.category !== d.category && !tradeFits(d.trade, d.profession, s.title, tags)) continue;
+    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: parseTags(s.tags_json), ownerTrade: s.profession })) continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
@@ -126,22 +124,32 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   }
   if (!best.size) return 0;
   const busy = await busyCheck(ctx, [...best.keys()]);
+  const facts = await creditFactsOf(ctx, [...best.keys()]);
   const chosen = [...best.values()]
-    .filter((c) => !busy.has(c.workerId))
+    .filter((c) => !busy.has(c.workerId) && creditOf(facts.get(c.workerId) ?? { verified: false, ...NO_FACTS }).can_take)
     .sort((a, b) => Number(b.vip) - Number(a.vip) || (a.km ?? Infinity) - (b.km ?? Infinity))
     .slice(0, DISPATCH_MAX);
   if (!chosen.length) return 0;
 
+  const pushes: Push[] = chosen.map((c) => ({
+    pushId: newId('p'), demandId: d.id, workerId: c.workerId, skillId: c.skillId, round, distanceKm: c.km === null ? null : Math.round(c.km * 100) / 100,
+  }));
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('demand_pushes')
-      .values(chosen.map((c) => ({
-        id: newId('p'), demand_id: d.id, worker_id: c.workerId, skill_id: c.skillId, round,
-        distance_km: c.km === null ? null : Math.round(c.km * 100) / 100, created_at: now, seen_at: null,
+      .values(pushes.map((p) => ({
+        id: p.pushId, demand_id: p.demandId, worker_id: p.workerId, skill_id: p.skillId, round, distance_km: p.distanceKm, created_at: now, seen_at: null,
       })))
       .execute();
     const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });
-  return chosen.length;
+  noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at'], [d.id]);
+  try {
+    pushListener(ctx, pushes);
+  } catch (err) {
+    // The pushes are recorded and the steward list shows them; a failed frame loses nothing.
+    ctx.log.warn({ err }, 'push listener failed');
+  }
+  return pushes.length;
 }

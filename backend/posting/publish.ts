@@ -7,6 +7,7 @@ import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 import type { Point } from '../geo/coords.js';
 import { districtOf, districtOfPoint, landmarkOf } from '../geo/gazetteer.js';
 import { dispatchDemand } from './dispatch.js';
+import { noteAdded } from '../db/changes.js';
 import { claimRequestKey } from '../util/idempotency.js';
 import { hasBidiControl } from '../util/text.js';
 import type { DemandBody } from './schemas.js';
@@ -155,6 +156,7 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
     return null;
   });
   if (earlier) return publishedBefore(ctx, earlier);
+  noteAdded(ctx.db, 'demands', [id]);
   const pushed = await dispatchDemand(ctx, id, 1);
   return { demandId: id, pushed, repeated: false };
 }

@@ -5,7 +5,7 @@ import { DISTRICTS, type District } from '../../common/districts.js';
 import { distanceKm } from '../geo/distance.js';
 import { districtOfPoint } from '../geo/gazetteer.js';
 import { readMedia } from '../media/index.js';
-import { seedDemo, type SeedCounts } from './seed.js';
+import { seedDemo, seedIfEmpty, type SeedCounts } from './seed.js';
 
 const byName = new Map(DISTRICTS.map((d) => [d.name, d]));
 /** Inside the district's town, and where the gazetteer also says the district is. Stored coordinates are rounded to 1e-6°, a tenth of a metre. */
@@ -195,6 +195,8 @@ describe('seeding', () => {
     try {
       const ctx = { ...t.ctx, settings: { ...t.ctx.settings, mode: 'production' as const } };
       await expect(seedDemo(ctx)).rejects.toThrow(/production/);
+      // The start-up hook (SEED=1 or --seed in production) writes nothing either.
+      expect(await seedIfEmpty(ctx)).toBeNull();
       expect(await t.ctx.db.selectFrom('users').select('id').execute()).toEqual([]);
     } finally {
       await t.close();

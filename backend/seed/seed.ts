@@ -13,6 +13,7 @@ import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SUR
 import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
 import { Rand } from './random.js';
+import { noteAdded, noteUpdated } from '../db/changes.js';
 import { seedConversations, seedJobOf } from './talk.js';
 import { seedOrders } from './orders.js';
 
@@ -272,6 +273,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     await trx.insertInto('skills').values(skillRows).execute();
     await trx.insertInto('demands').values(demandRows).execute();
   });
+  noteAdded(ctx.db, 'users', userRows.map((u) => u.id));
+  noteAdded(ctx.db, 'user_stats', statRows.map((s) => s.user_id));
+  noteAdded(ctx.db, 'skills', skillRows.map((s) => s.id));
+  noteAdded(ctx.db, 'demands', demandRows.map((d) => d.id));
   counts.employers = employers.length;
   counts.workers = workers.length;
   counts.skills = skillRows.length;
@@ -299,6 +304,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         counts.photos++;
       }
       await ctx.db.updateTable('skills').set({ works_json: JSON.stringify(keys) }).where('id', '=', skillRows[i].id).execute();
+      noteUpdated(ctx.db, 'skills', ['works_json'], [skillRows[i].id]);
     }
   }
   return counts;

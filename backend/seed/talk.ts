@@ -11,6 +11,7 @@ import { findOrCreateDirectThread, pairOf } from '../threads/direct.js';
 import { insertMessage, renderRecord } from '../threads/messages.js';
 import { Rand } from './random.js';
 import { welcomeOrder } from './orders.js';
+import { noteUpdated } from '../db/changes.js';
 
 const MIN = 60_000;
 const ID_CHARS = '0123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -298,6 +299,7 @@ export async function seedConversations(
       await trx.updateTable('demands').set({ first_thread_id: c.thread.id }).where('id', '=', c.thread.demand_id).where('first_thread_id', '=', '').execute();
     }
   });
+  noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id'], convos.map((c) => c.thread.demand_id));
   return { threads: convos.length, messages: convos.reduce((a, c) => a + c.messages.length, 0) };
 }
 

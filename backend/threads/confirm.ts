@@ -154,7 +154,7 @@ export async function confirmTerms(ctx: AppContext, p: ThreadParty, confirmId: s
     if (!marked) throw new ApiError(409, STALE_TERMS);
     if (Number(marked.approved_a) === 1 && Number(marked.approved_b) === 1) {
       const thread = await trx.selectFrom('threads').selectAll().where('id', '=', p.row.id).executeTakeFirstOrThrow();
-      const made = await createOrder(trx, say, { thread, confirmId: marked.id, fields: JSON.parse(marked.fields_json), now });
+      const made = await createOrder(trx, say, { db: ctx.db, thread, confirmId: marked.id, fields: JSON.parse(marked.fields_json), now });
       return { row: marked as Row, order: made.id, created: made.created };
     }
     if (!before) {

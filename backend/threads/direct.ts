@@ -1,6 +1,7 @@
 // The direct conversation of two users, one per pair and demand ('' = none).
 import type { AppContext } from '../context.js';
 import { newId } from '../util/ids.js';
+import { noteUpdated } from '../db/changes.js';
 
 export function pairOf(x: string, y: string): [string, string] {
   return x < y ? [x, y] : [y, x];
@@ -29,7 +30,7 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
   const demandId = inp.demandId ?? '';
   const now = ctx.clock.now();
   const id = newId('t');
-  return ctx.db.transaction().execute(async (trx) => {
+  const found = await ctx.db.transaction().execute(async (trx) => {
     const ins = await trx
       .insertInto('threads')
       .values({ id, user_a: a, user_b: b, demand_id: demandId, started_by: inp.viewer, employer_id: inp.employerId ?? '', taken: inp.taken ? 1 : 0, created_at: now, last_at: now })
@@ -54,6 +55,8 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
     if (Object.keys(set).length) await trx.updateTable('threads').set(set).where('id', '=', row.id).execute();
     return { id: row.id, created: false };
   });
+  if (found.created && demandId) noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id', 'updated_at'], [demandId]);
+  return found;
 }
 
 /** The viewer's conversation per demand, for the given demands. */

@@ -1,0 +1,87 @@
+// The order of the jobs list: by distance, price, age, or "smart".
+import { isHighCredit } from './credit.js';
+import { priceOf, type Job } from './job-rows.js';
+import type { Viewer } from './viewer.js';
+
+export const DEMAND_SORTS = ['smart', 'distance', 'price', 'new'] as const;
+export type DemandSort = (typeof DEMAND_SORTS)[number];
+
+/** Candidates ranked by the non-distance sorts: the nearest this many. */
+export const POOL_SIZE = 300;
+
+function tradeMatches(v: Viewer, d: Job): boolean {
+  if (!v.trades.length) return false;
+  return v.trades.some((t) => d.tradeText.includes(t) || (d.tradeStem !== '' && t.includes(d.tradeStem)));
+}
+
+const H = 3600_000;
+
+/** A job that may be listed, and its distance from the viewer when known. */
+export interface Candidate { row: Job; km: number | null }
+export interface Ranked extends Candidate {
+  /** The poster's credit score. */
+  credit: number;
+  /** Why it is shown, as a code of up to two reasons (`whyText` says it). */
+  why: number;
+  /** Of one of the viewer's trades. */
+  trade: boolean;
+}
+
+// The reasons a card gives, in the order they are considered; a card names the first two that hold.
+const REASONS = ['', '对你的工种', '就在附近', '刚发的', '今天发的', '急活', '高信用发单方'];
+const WHY_TEXT = Array.from({ length: 64 }, (_v, code) => [REASONS[code >> 3], REASONS[code & 7]].filter(Boolean).join(' · '));
+
+/** A reason code with one more reason, when it holds fewer than two: the first in the high bits, the second in the low three. */
+function withReason(code: number, reason: number): number {
+  if (code === 0) return reason << 3;
+  return code & 7 ? code : code | reason;
+}
+
+/** The text of a reason code: "就在附近 · 刚发的"; empty for none. */
+export function whyText(code: number): string {
+  return WHY_TEXT[code];
+}
+
+/**
+ * Orders the candidates. "distance": nearest first. "smart": the jobs of the
+ * viewer's trades first, each group nearest first; with no trade known that is
+ * the distance order. "price": highest first, to be agreed last. "new": newest
+ * first. Ties go to the nearer, then the newer job, then the id; a job with no
+ * distance (no site, or no viewer position) comes after every measured one.
+ * `cands` come with their posters' credit looked up (`row.creditScore`).
+ */
+export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
+  // The candidates become the ranked entries (each is made for this one list).
+  const out = cands as Ranked[];
+  for (const c of out) {
+    const { row, km } = c;
+    const credit = row.creditScore!;
+    const ageH = Math.max(0, now - row.created_at) / H;
+    const trade = tradeMatches(v, row);
+    let why = 0;
+    if (trade) why = withReason(why, 1);
+    if (km !== null && km <= 3) why = withReason(why, 2);
+    if (ageH < 24) why = withReason(why, ageH < 2 ? 3 : 4);
+    if (row.urgent) why = withReason(why, 5);
+    if (v.vip && isHighCredit(credit)) why = withReason(why, 6);
+    c.credit = credit;
+    c.why = why;
+    c.trade = trade;
+  }
+  const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
+  const byNew = (a: Ranked, b: Ranked) => b.row.created_at - a.row.created_at;
+  const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
+  const byTrade = (a: Ranked, b: Ranked) => Number(b.trade) - Number(a.trade);
+  out.sort((a, b) => {
+    let c = 0;
+    if (sort === 'distance') c = byKm(a, b) || byNew(a, b);
+    else if (sort === 'new') c = byNew(a, b) || byKm(a, b);
+    else if (sort === 'price') {
+      const pa = priceOf(a.row);
+      const pb = priceOf(b.row);
+      c = (pa === null ? 1 : 0) - (pb === null ? 1 : 0) || (pb ?? 0) - (pa ?? 0) || byKm(a, b) || byNew(a, b);
+    } else c = byTrade(a, b) || byKm(a, b) || byNew(a, b);
+    return c || byId(a, b);
+  });
+  return out;
+}

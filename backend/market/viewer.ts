@@ -1,0 +1,37 @@
+// Who is looking at the nearby lists: their position, membership and trades.
+//
+// Position: the request's lat/lng, else the viewer's last reported position,
+// else none — then no distance is given at all. Trades: the profession and the
+// skills on the profile, and the trade each of the viewer's skill cards offers,
+// with the trades whose jobs these take too (a 水电工 sees 管道工 jobs as theirs).
+import type { AppContext } from '../context.js';
+import { isMember } from '../access/membership.js';
+import { storedPoint, type Point } from '../geo/coords.js';
+import { parseSkills } from '../me/users.js';
+import { parseTags, skillTrade, tradesTaken } from '../posting/trades.js';
+
+export interface Viewer {
+  id: string | null;
+  pos: Point | null;
+  vip: boolean;
+  /** Trades the viewer works in (profession, profile skills, skill cards). */
+  trades: string[];
+  /** When the viewer's position was last written back. */
+  posAt?: number | null;
+}
+
+export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
+  if (!id) return { id: null, pos, vip: false, trades: [] };
+  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'pos_at', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
+  const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
+  const now = ctx.clock.now();
+  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, parseTags(c.tags_json)) ?? '')]
+    .map((s) => s.trim()).filter((s) => s.length >= 2);
+  return {
+    id,
+    pos: pos ?? storedPoint(u?.lat, u?.lng),
+    vip: !!u && isMember(u.vip_until, now),
+    trades: tradesTaken(trades),
+    posAt: u?.pos_at === null || u?.pos_at === undefined ? null : Number(u.pos_at),
+  };
+}
