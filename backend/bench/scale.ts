@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { migrate, openDb, type Db } from '../db/index.js';
 import { DISTRICTS, type District } from '../../common/districts.js';
 import type { CatKey } from '../../common/categories.js';
@@ -87,7 +88,11 @@ async function withProcesses(n: number, env: Record<string, string>, work: (fron
   let front: Service | null = null;
   try {
     front = await startNginx(apps.map((a) => a.port), { workers: 4 });
-    return await work(front, apps);
+    // A process that stops under the load ends the run with its last words, instead of leaving the clients waiting.
+    const died = Promise.race(apps.map((a) => a.exited)).then((why) => {
+      throw new Error(why);
+    });
+    return await Promise.race([work(front, apps), died]);
   } finally {
     await front?.stop();
     await Promise.all(apps.map((a) => a.stop()));
@@ -109,6 +114,8 @@ async function main(): Promise<void> {
       await seedJobs(db, r);
       // Fresh conversations for each run: the receiver reads the whole conversation back after each frame.
       pairSets = await preparePairs(db, PAIRS, ORDER.length);
+      // After a bulk load, as PostgreSQL's documentation advises: the planner's statistics (the app would do it at start too).
+      await sql`analyze`.execute(db);
     } finally {
       await db.destroy();
     }
