@@ -6,7 +6,9 @@
 // DATA_DIR), and nginx in front with deploy/verdo.nginx.conf. Measured
 // through nginx, side by side for 1 and 3 processes:
 //   the job feed from a new guest position every request (nothing answered
-//     from kept bytes: grid search, job rows, ranking and JSON every time);
+//     from kept bytes: grid search, job rows, ranking and JSON every time),
+//     after a few seconds of light traffic in which each process reads its
+//     job index;
 //   message post → peer frame: pairs of users with their live sockets opened
 //     through nginx (so they land on whichever process nginx picks), the
 //     sender posting over REST, the receiver reading the conversation back
@@ -140,7 +142,11 @@ async function main(): Promise<void> {
         // New positions each pass: the first seconds read job rows into each process, then the measured ones.
         const paths = fresh.slice(offset, offset + 100_000);
         offset += 100_000;
-        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 2 });
+        // Light traffic first, one request at a time per process: each reads its job index (about two seconds for
+        // 50 000 jobs while idle), as a process does in its first minute of ordinary traffic. Under the full load
+        // from the start, a lone process would take far longer over it and the comparison would be of cold starts.
+        await httpLoad({ port: front.port, paths: paths.slice(-20_000), connections: n, threads: 1, seconds: 4, warmSeconds: 0 });
+        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 1 });
         const messages = await messageLoad({ port: front.port, pairs: pairSets[round], threads: THREADS, warm: 5, messages: MESSAGES });
         return { processes: n, feed, messages };
       }));
