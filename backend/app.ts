@@ -14,6 +14,7 @@ import { bearerOf, requireUser, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
+import { RedisFanOut } from './live/redis.js';
 import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
@@ -61,7 +62,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // The secret is checked before anything is opened: a bad key stops the start.
   privateDir(settings.dataDir);
   const secret = loadSecret(settings.dataDir, settings.secretKey);
-  const db = deps.db ?? openDb(settings.databaseUrl);
+  const db = deps.db ?? openDb(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   await migrate(db);
 
   const ctx: AppContext = {
@@ -72,9 +73,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     random: deps.random ?? cryptoRandom,
     secret,
     log: fastify.log,
-    live: createLive(deps.fanOut),
+    // With REDIS_URL, frames reach sockets held by the other app processes too.
+    live: createLive(deps.fanOut ?? (settings.redisUrl ? (local) => new RedisFanOut(settings.redisUrl!, local, fastify.log) : undefined)),
     scheduler: new Scheduler({ db, clock: deps.clock ?? systemClock, log: fastify.log }),
   };
+  if (ctx.live.fanOut instanceof RedisFanOut) {
+    try {
+      await ctx.live.fanOut.ready();
+    } catch (err) {
+      await ctx.live.fanOut.close();
+      await db.destroy();
+      throw err;
+    }
+  }
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
   }

@@ -54,9 +54,20 @@ export function loadSecret(dataDir: string, fromEnv: string | null): Buffer {
     /* made below */
   }
   if (!st) {
+    // Written aside and linked into place, so processes starting together over one data folder
+    // agree on one key: whoever links first wins, the others read the winner's whole file.
     const key = randomBytes(SECRET_MIN_BYTES);
-    fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
-    return key;
+    const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(aside, key, { mode: 0o600, flag: 'wx' });
+    try {
+      fs.linkSync(aside, file);
+      return key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+    st = fs.statSync(file);
   }
   if ((st.mode & 0o077) !== 0) {
     throw new SettingsError(`${file} can be read or changed by other users (mode ${(st.mode & 0o777).toString(8)}): run "chmod 600 ${file}"`);

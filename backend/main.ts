@@ -1,5 +1,7 @@
 // Starts the one process: the API and the built client on one port.
 import { buildApp } from './app.js';
+import { DatabaseRefused, redact } from './db/postgres.js';
+import { LiveUnavailable } from './live/redis.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { loggerOptions } from './util/redact.js';
 
@@ -18,8 +20,14 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(settings, { logger: loggerOptions(process.env.LOG_LEVEL || 'info') });
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof LiveUnavailable) {
       console.error(`Verdo cannot start: ${err.message}`);
+      process.exit(1);
+    }
+    // A database that refuses or cannot be reached: say which, without a stack.
+    const code = (err as { code?: string }).code;
+    if (err instanceof DatabaseRefused || code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === '3D000' || code === '28P01' || code === '28000') {
+      console.error(`Verdo cannot start: the database at ${redact(settings.databaseUrl)} — ${(err as Error).message || code}`);
       process.exit(1);
     }
     throw err;

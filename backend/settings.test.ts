@@ -6,6 +6,9 @@ const SMS = { SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k',
 describe('settings', () => {
   it.each([
     ['nothing set', {}, 'development'],
+    // A local PostgreSQL is no sign of production: dev_code sign-in still works on it.
+    ['a DATABASE_URL alone', { DATABASE_URL: 'postgres://dev@127.0.0.1/verdo' }, 'development'],
+    ['VERDO_MODE=development with a DATABASE_URL', { VERDO_MODE: 'development', DATABASE_URL: 'postgres://dev@127.0.0.1/verdo' }, 'development'],
     ['SMS gateway settings', SMS, 'production'],
     ['NODE_ENV=production with SMS settings', { NODE_ENV: 'production', ...SMS }, 'production'],
   ])('%s → %s mode', (_n, env, mode) => {

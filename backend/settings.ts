@@ -22,6 +22,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL: most connections one process opens at once (one more listens for change notices). */
+  databasePoolSize: number;
+  /** Redis for live frames between several app processes; null: this process reaches only its own sockets. */
+  redisUrl: string | null;
   /** SECRET_KEY when set (at least 32 bytes); null: DATA_DIR/secret.key. */
   secretKey: string | null;
   /** Folder with the built client (index.html at its root). */
@@ -61,7 +65,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-const PRODUCTION_HINTS = ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY', 'DATABASE_URL'];
+// A DATABASE_URL is no hint: a developer may run on a local PostgreSQL and still sign in with dev_code.
+const PRODUCTION_HINTS = ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY'];
 
 /** An on/off setting: 1/0, true/false, yes/no, on/off (any case); unset or empty gives the default, anything else stops the start. */
 function flag(v: string | undefined, dflt: boolean, name: string): boolean {
@@ -155,6 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
+    redisUrl: env.REDIS_URL || null,
     secretKey: env.SECRET_KEY ? env.SECRET_KEY : null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),
     bodyLimit: int(env.BODY_LIMIT, 256 * 1024, 'BODY_LIMIT'),

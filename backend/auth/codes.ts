@@ -102,13 +102,24 @@ export class CodeService {
     const want = Buffer.from(row.code_hash, 'hex');
     const got = Buffer.from(codeHash(this.ctx, phone, code), 'hex');
     if (want.length !== got.length || !timingSafeEqual(want, got)) {
-      const tries = row.tries + 1;
-      await db.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute();
+      // Counted in one statement: tries arriving together (at any of several processes) never read the same count.
+      const counted = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('tries', '<', MAX_TRIES)
+        .returning('tries')
+        .executeTakeFirst();
+      const tries = counted ? Number(counted.tries) : MAX_TRIES;
       if (tries >= MAX_TRIES) throw new ApiError(400, '验证码输错次数太多，请重新获取');
       throw new ApiError(400, `验证码不对，还能再试 ${MAX_TRIES - tries} 次`);
     }
-    // Single use: the update only succeeds for the first of two racing requests.
-    const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new ApiError(400, '验证码已用过，请重新获取');
+    // Single use, and only while the wrong tries counted meanwhile leave room: the update succeeds for the first of racing requests.
+    const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).where('tries', '<', MAX_TRIES).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const after = await db.selectFrom('sms_codes').select(['used', 'tries']).where('id', '=', row.id).executeTakeFirst();
+      if (after && !after.used && Number(after.tries) >= MAX_TRIES) throw new ApiError(400, '验证码输错次数太多，请重新获取');
+      throw new ApiError(400, '验证码已用过，请重新获取');
+    }
   }
 }

@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { keepChangeLog } from './changes.js';
+import { Kysely, Migrator, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { changeLogOf, keepChangeLog, type WATCHED_TABLES } from './changes.js';
 import { MIGRATIONS } from './migrations/index.js';
+import { NEAREST_INDEXES } from '../market/nearest-index.js';
+import { ChangeListener, installNoticeTriggers, SETUP_LOCK } from './pg-notices.js';
+import { isPostgresUrl, openPostgres, preparePostgres, postgresOf, type PgHandle } from './postgres.js';
 import { privateFile } from '../datadir.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type DbDialect = 'sqlite' | 'postgres';
+
+/** Which database a handle made by `openDb` talks to. */
+export function dialectOf(db: Db): DbDialect {
+  return postgresOf(db) ? 'postgres' : 'sqlite';
+}
 
 const STATEMENTS_KEPT = 500;
 
@@ -32,12 +41,65 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+const listeners = new WeakMap<PgHandle, ChangeListener>();
+
+/** The key column each watched table's rows are noted by; a table added to WATCHED_TABLES must be named here. */
+const WATCHED_KEYS: Record<(typeof WATCHED_TABLES)[number], string> = { demands: 'id', skills: 'id', users: 'id', user_stats: 'user_id' };
+
 /**
- * Opens the database named by `url`. "sqlite:<file>" (or ":memory:") is the
- * embedded default; every query goes through Kysely and stays dialect-neutral
- * so a PostgreSQL dialect can be put here when one machine is outgrown.
+ * Other processes' writes on PostgreSQL: their change notices (pg-notices.ts)
+ * are noted in this handle's change log like its own writers' notes, rows and
+ * all. The other writers' number stands still while notices are received;
+ * until the listener runs, and whenever its connection is down, it moves on
+ * every reading, so nothing is kept.
  */
-export function openDb(url: string): Db {
+async function listenForChanges(db: Db, handle: PgHandle): Promise<void> {
+  const log = changeLogOf(db);
+  if (!log || listeners.has(handle)) return;
+  await installNoticeTriggers(db, WATCHED_KEYS);
+  const listener = new ChangeListener(handle, {
+    added: (table, ids) => log.noteAdded(table, ids),
+    removed: (table, ids) => log.noteRemoved(table, ids),
+    updated: (table, columns, ids) => log.noteUpdated(table, columns, ids),
+  });
+  await listener.start();
+  listeners.set(handle, listener);
+  handle.onDestroy.push(() => listener.stop());
+}
+
+/** The listener of a PostgreSQL handle, once migrate() started it. */
+export function changeListenerOf(db: Db): ChangeListener | null {
+  const pg = postgresOf(db);
+  return (pg && listeners.get(pg)) ?? null;
+}
+
+/** Waits until every change committed so far by any process has been noted here (PostgreSQL; at once on SQLite). */
+export async function noticesCaughtUp(db: Db): Promise<void> {
+  const pg = postgresOf(db);
+  if (!pg) return;
+  const listener = listeners.get(pg);
+  if (!listener) throw new Error('this handle does not listen for change notices (migrate() starts it)');
+  await listener.caughtUp();
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: most connections this handle opens at once (besides the one that listens for change notices). */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database named by `url`: "sqlite:<file>" (or "sqlite::memory:"),
+ * the embedded default, or "postgres://…" / "postgresql://…". Every query goes
+ * through Kysely and the same migrations build both.
+ */
+export function openDb(url: string, opts: OpenOptions = {}): Db {
+  if (isPostgresUrl(url)) {
+    const db = openPostgres(url, opts.poolSize);
+    const handle = postgresOf(db)!;
+    let unknown = 0;
+    keepChangeLog(db, () => listeners.get(handle)?.version() ?? ++unknown);
+    return db;
+  }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     // Made 0600 before SQLite opens it: its WAL and shared-memory files take the same mode.
@@ -56,11 +118,34 @@ export function openDb(url: string): Db {
     keepChangeLog(db, () => Number(dataVersion.get()));
     return db;
   }
-  throw new Error(`DATABASE_URL "${url.replace(/\/\/[^@]*@/, '//***@')}" is not supported yet: use sqlite:<file>`);
+  throw new Error(`DATABASE_URL "${url.replace(/\/\/[^@]*@/, '//***@')}" is not supported: use sqlite:<file> or postgres://…`);
 }
 
-/** Runs every migration listed in db/migrations/index.ts that has not run yet. */
+/**
+ * Runs every migration listed in db/migrations/index.ts that has not run yet.
+ * On PostgreSQL the database's encoding and collation are checked first (see
+ * postgres.ts); several processes may start at once, the migrator takes a
+ * lock. Then PostgreSQL gets its own indexes and starts listening for changes.
+ */
 export async function migrate(db: Db): Promise<void> {
+  const pg = postgresOf(db);
+  if (pg) await preparePostgres(db, pg);
+  await runMigrations(db);
+  if (pg) {
+    await postgresIndexes(db);
+    await listenForChanges(db, pg);
+  }
+}
+
+/** Indexes only PostgreSQL has (the nearest-first GiST ones), made once; processes starting together take turns. */
+async function postgresIndexes(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
+    for (const statement of NEAREST_INDEXES) await sql.raw(statement).execute(trx);
+  });
+}
+
+async function runMigrations(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },

@@ -3,6 +3,8 @@
 // credit, ranked by the chosen sort, and the viewer's part of each record.
 import type { AppContext } from '../context.js';
 import { approxOrder, nearestInBoxes, type Located } from './box-search.js';
+import { dialectOf } from '../db/index.js';
+import { indexOrder, nearestByIndex } from './nearest-index.js';
 import type { DemandRecord } from '../../common/market.js';
 import type { HistoryRecord as History } from '../../common/threads.js';
 import { contactLocked } from '../access/contact.js';
@@ -30,8 +32,19 @@ function poolSize(v: Viewer, q: DemandQuery): number {
   return q.sort === 'distance' || (q.sort === 'smart' && !v.trades.length) ? q.limit : Math.max(q.limit, POOL_SIZE);
 }
 
-/** The `k` open jobs with a site nearest to `pos` by the box query: what answers while there is no job index. */
+/**
+ * The `k` open jobs with a site nearest to `pos` by the box query: what answers while there is no job index.
+ * PostgreSQL walks its GiST index of sites nearest first instead (nearest-index.ts).
+ */
 export async function nearestByBoxQuery(ctx: AppContext, pos: Point, k: number): Promise<Located[]> {
+  if (dialectOf(ctx.db) === 'postgres') {
+    return nearestByIndex(
+      (cap) => ctx.db.selectFrom('demands').select(['id', 'site_lat as lat', 'site_lng as lng']).where('status', '=', 'open')
+        .where('site_lat', 'is not', null).orderBy(indexOrder('site_lat', 'site_lng', pos)).limit(cap).execute(),
+      pos,
+      k,
+    );
+  }
   return nearestInBoxes(
     (box, cap) =>
       ctx.db

@@ -6,7 +6,10 @@
 // has not changed since. The change stamp counts the changes noted to what a
 // guest's lists are read from (db/changes.ts; read for free on every request),
 // and the data version moves with commits by other processes (read at most
-// every 100 ms). A handle without a change log keeps no answers.
+// every 100 ms). A handle without a change log keeps no answers. Each of
+// several app processes keeps its own: on PostgreSQL other processes' writes
+// arrive as change notices and are noted like this process's own
+// (db/pg-notices.ts), so a kept answer is as current in every process.
 import type { AppContext } from '../context.js';
 import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
 import { JOB_SOURCES } from './job-rows.js';

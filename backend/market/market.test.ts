@@ -6,6 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { asOtherProcess } from '../testing/db.js';
 import { newId } from '../util/ids.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
 import { districtOf } from '../geo/gazetteer.js';
@@ -338,12 +339,7 @@ describe('guests and locks', () => {
     const first = await demand(e);
     const q = `stream=demands&sort=distance&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
     expect((await list(q)).body.matches).toHaveLength(1);
-    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
-    try {
-      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', first);
-    } finally {
-      other.close();
-    }
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [['UPDATE demands SET status = ? WHERE id = ?', ['closed', first]]]);
     t.clock.advance(100);
     expect((await list(q)).body.matches).toEqual([]);
   });
@@ -404,12 +400,11 @@ describe('index of open jobs', () => {
     }))).execute();
     noteAdded(t.ctx.db, 'demands');
     await indexReady(t.ctx);
-    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
-    try {
-      other.prepare('UPDATE demands SET status = ? WHERE id = ?').run('closed', ids[0]);
-    } finally {
-      other.close();
-    }
+    // Another process closes one job and touches every other: too many rows for a notice to name on PostgreSQL,
+    // and a commit by another connection on SQLite; either way the index is read again whole.
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [
+      ["UPDATE demands SET status = CASE WHEN id = ? THEN 'closed' ELSE status END, updated_at = updated_at + 1 WHERE employer_id = ?", [ids[0], e]],
+    ]);
     // A second on (a whole reading starts at most once a second): the reading starts behind the index as it was,
     // and a job posted meanwhile is in at once.
     t.clock.advance(1000);
@@ -492,13 +487,8 @@ describe('kept rows', () => {
     expect((await first()).employer_name).toBe('王师傅');
     await addUserStats(t.ctx, e, { done_orders: 2 });
     expect((await first()).employer_credit_score).toBe(63);
-    // Another process: seen within a tenth of a second (the data version is looked at that often).
-    const other = new SQLite(path.join(t.dataDir, 'verdo.sqlite'));
-    try {
-      other.prepare('UPDATE demands SET budget = ? WHERE id = ?').run(350, d);
-    } finally {
-      other.close();
-    }
+    // Another process: seen within a tenth of a second (SQLite's data version is looked at that often; PostgreSQL's notice is noted as it comes).
+    await asOtherProcess(t.ctx.db, t.ctx.settings.databaseUrl, [['UPDATE demands SET budget = ? WHERE id = ?', [350, d]]]);
     t.clock.advance(100);
     expect((await first()).price).toBe(350);
     // A job that expires while kept is left out by the clock alone.

@@ -9,6 +9,8 @@ import { isMember } from '../access/membership.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
 import { districtOf } from '../geo/gazetteer.js';
 import { approxOrder, nearestInBoxes } from './box-search.js';
+import { dialectOf } from '../db/index.js';
+import { indexOrder, nearestByIndex } from './nearest-index.js';
 import { creditFactsOf, creditOf, NO_FACTS } from './credit.js';
 import { historyWith } from './history.js';
 import { photoVersionOf } from './job-rows.js';
@@ -21,7 +23,14 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
   const kmOf = new Map<string, { km: number; estimated: boolean }>();
   let ids: string[];
   if (v.pos) {
-    const near = await nearestInBoxes(
+    const pos = v.pos;
+    // PostgreSQL walks its GiST index of bases nearest first (nearest-index.ts); SQLite widens boxes.
+    const near = dialectOf(ctx.db) === 'postgres' ? await nearestByIndex(
+      (cap) => ctx.db.selectFrom('skills').select(['id', 'base_lat as lat', 'base_lng as lng']).where('availability', '=', 'idle')
+        .where('deleted', '=', 0).where('base_lat', 'is not', null).orderBy(indexOrder('base_lat', 'base_lng', pos)).limit(cap).execute(),
+      pos,
+      Math.max(limit, 100),
+    ) : await nearestInBoxes(
       (box, cap) =>
         ctx.db
           .selectFrom('skills')

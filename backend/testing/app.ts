@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildApp, type App, type AppDeps } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { testSettings, type Settings } from '../settings.js';
+import { testDatabaseOf } from './db.js';
 
 export interface TestApp extends App {
   clock: ManualClock;
@@ -28,7 +29,9 @@ let phoneSeq = 0;
 export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataDir?: string; deps?: Omit<AppDeps, 'clock'> }): Promise<TestApp> {
   const dataDir = reuse?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-test-'));
   const clock = new ManualClock();
-  const settings = testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: ['127.0.0.1'], ...over });
+  // SQLite or PostgreSQL, as the test project says (see db.ts); a restart finds the same one.
+  const database = await testDatabaseOf(dataDir);
+  const settings = testSettings(dataDir, { wwwDir: path.join(dataDir, 'no-www'), trustProxy: ['127.0.0.1'], databaseUrl: database.url, ...over });
   const deps: AppDeps = { runScheduler: false, ...reuse?.deps, clock };
   let app = await buildApp(settings, deps);
   const call: TestApp['call'] = async (method, url, opts = {}) => {
@@ -71,7 +74,10 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     },
     async close() {
       await app.close();
-      if (!reuse?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!reuse?.dataDir) {
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -220,10 +220,20 @@ class PostWriter {
     this.queue = [];
     this.scheduled = false;
     if (batch.length > 1) {
+      // Conversation rows are locked in one order, by id (a conversation's own posts keep theirs), in
+      // every batch of every process: on PostgreSQL two batches then never wait on each other in a circle.
+      const order = batch.map((_, i) => i).sort((a, b) => {
+        const x = batch[a].post.thread.id;
+        const y = batch[b].post.thread.id;
+        return x < y ? -1 : x > y ? 1 : a - b;
+      });
       try {
         const rows = await committed(this.ctx, async (trx, say) => {
-          const out: MessageRow[] = [];
-          for (const { post: p } of batch) out.push(await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+          const out: MessageRow[] = new Array(batch.length);
+          for (const i of order) {
+            const p = batch[i].post;
+            out[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+          }
           return out;
         });
         batch.forEach((b, i) => b.resolve(rows[i]));

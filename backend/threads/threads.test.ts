@@ -1,9 +1,8 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../../common/threads.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { countSeenAlone, testDialect } from '../testing/db.js';
 import { liveBase, openSocket, wsUrl } from '../testing/live.js';
 import { newId } from '../util/ids.js';
 import { addUserStats } from '../market/credit.js';
@@ -75,8 +74,10 @@ describe('sending', () => {
     expect(seqs).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
     const r = await open(p.w.token, p.id);
     expect(r.body.messages.map((m: any) => m.seq)).toEqual(seqs);
-    // Each sender's messages keep the order they were answered in.
-    for (const who of ['师傅', '老板']) {
+    // Each sender's messages keep the order they were sent in: on SQLite's one connection the posts are taken
+    // in the order they came. PostgreSQL's pool (like two processes) answers concurrent posts in any order;
+    // a client that needs its order sends one after another.
+    if (testDialect() === 'sqlite') for (const who of ['师傅', '老板']) {
       const mine = r.body.messages.filter((m: any) => m.payload.text.startsWith(who)).map((m: any) => Number(m.payload.text.split(' ')[1]));
       expect(mine).toEqual([...mine].sort((x, y) => x - y));
     }
@@ -455,10 +456,15 @@ describe('live channel', () => {
     const base = await liveBase(t.fastify);
     const p = await pair();
     const eSock = await openSocket(wsUrl(base, p.e.userId, p.e.token));
-    await sql`create trigger refuse_messages before insert on messages begin select raise(abort, 'disk full'); end`.execute(t.ctx.db);
+    if (testDialect() === 'sqlite') {
+      await sql`create trigger refuse_messages before insert on messages begin select raise(abort, 'disk full'); end`.execute(t.ctx.db);
+    } else {
+      await sql.raw(`create function refuse_messages() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`).execute(t.ctx.db);
+      await sql`create trigger refuse_messages before insert on messages for each row execute function refuse_messages()`.execute(t.ctx.db);
+    }
     const failed = await send(p.w.token, p.id, { text: '这条存不进去', client_msg_id: cmid() });
     expect(failed.status).toBe(500);
-    await sql`drop trigger refuse_messages`.execute(t.ctx.db);
+    await sql.raw(`drop trigger refuse_messages${testDialect() === 'sqlite' ? '' : ' on messages'}`).execute(t.ctx.db);
     const ok = await send(p.w.token, p.id, { text: '这条存进去了', client_msg_id: cmid() });
     expect(ok.body.message.seq).toBe(1);
     expect(await eSock.next()).toEqual({ type: 'thread.message', thread_id: p.id });
@@ -487,20 +493,18 @@ describe('frames after the commit', () => {
   it('are published only once the message can be read from another connection', async () => {
     await t.close();
     const seen: string[] = [];
-    let other: SQLite.Database | null = null;
     t = await startTestApp({}, { deps: {
       fanOut: (local) => {
         const inner = new InProcessFanOut(local);
         return {
           publish(users, frame) {
             if (frame.type === 'thread.message') {
-              other ??= new SQLite(path.join(t.dataDir, 'verdo.sqlite'), { readonly: true });
-              const n = other.prepare('select count(*) as n from messages where thread_id = ?').get(frame.thread_id) as { n: number };
-              seen.push(`${frame.type}:${n.n}`);
+              const n = countSeenAlone(t.ctx.settings.databaseUrl, 'select count(*) from messages where thread_id = ?', [frame.thread_id]);
+              seen.push(`${frame.type}:${n}`);
             }
             inner.publish(users, frame);
           },
-          close: async () => { other?.close(); },
+          close: async () => {},
         };
       },
     } });

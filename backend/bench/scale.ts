@@ -1,0 +1,176 @@
+// `npm run bench:scale [-- --demands 50000 --seconds 5 --connections 96 --threads 4 --pairs 64 --messages 40]`
+//
+// One address, one and then three app processes behind it, all on this
+// machine: a throwaway PostgreSQL and Redis, the app processes started as
+// deploy/README.md starts them (same DATABASE_URL, REDIS_URL, SECRET_KEY and
+// DATA_DIR), and nginx in front with deploy/verdo.nginx.conf. Measured
+// through nginx, side by side for 1 and 3 processes:
+//   the job feed from a new guest position every request (nothing answered
+//     from kept bytes: grid search, job rows, ranking and JSON every time);
+//   message post → peer frame: pairs of users with their live sockets opened
+//     through nginx (so they land on whichever process nginx picks), the
+//     sender posting over REST, the receiver reading the conversation back
+//     after the frame, then the next message; the time from sending the post
+//     to the frame arriving on the peer's socket (the load of bench:chat).
+// The goal: three processes serve the feed at no less than twice the rate of one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { migrate, openDb, type Db } from '../db/index.js';
+import { DISTRICTS, type District } from '../../common/districts.js';
+import type { CatKey } from '../../common/categories.js';
+import { pointIn } from '../seed/places.js';
+import { Rand } from '../seed/random.js';
+import { startThrowawayPostgres } from '../testing/postgres.js';
+import { startAppProcess, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
+import { httpLoad, type LoadResult } from './load.js';
+import { messageLoad, preparePairs, type Pair } from './messages.js';
+
+function arg(name: string, dflt: number): number {
+  const argv = process.argv.slice(2);
+  const i = argv.indexOf(`--${name}`);
+  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  if (raw === undefined) return dflt;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} wants a positive number, got "${raw}"`);
+  return n;
+}
+
+const DEMANDS = arg('demands', 50_000);
+const SECONDS = arg('seconds', 5);
+const CONNECTIONS = arg('connections', 96);
+const THREADS = arg('threads', 4);
+const PAIRS = arg('pairs', 64);
+const MESSAGES = arg('messages', 40);
+const EMPLOYERS = 2_000;
+/** 1, 3, 1, 3: the machine's speed drifts within a run (it is shared), so each count is measured twice, apart, and averaged. */
+const ORDER = [1, 3, 1, 3];
+const BATCH = 500;
+
+function weightedDistricts(): District[] {
+  return DISTRICTS.flatMap((d) => Array<District>(d.urban ? 4 : 1).fill(d));
+}
+
+async function seedJobs(db: Db, r: Rand): Promise<void> {
+  const now = Date.now();
+  const pool = weightedDistricts();
+  const employers = Array.from({ length: EMPLOYERS }, (_, i) => ({
+    id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
+  }));
+  const titles = ['装两个衣柜', '修卫生间漏水', '工地招小工', '搬家搬运', '刷墙两间', '代买药送到家', '车没电了求搭电', '物业招保洁员'];
+  const cats: CatKey[] = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
+    for (let i = 0; i < DEMANDS; i += BATCH) {
+      const rows = [];
+      for (let j = i; j < Math.min(DEMANDS, i + BATCH); j++) {
+        const d = r.pick(pool);
+        const p = pointIn(d, r);
+        const k = r.int(0, titles.length - 1);
+        const created = now - r.int(0, 6 * 86400_000);
+        rows.push({
+          id: `db${j}`, employer_id: `ub${r.int(0, EMPLOYERS - 1)}`, title: titles[k], raw_text: `${titles[k]}，尽快，1人干半天，包活 ¥200，干完给。`,
+          category: cats[k], trade: '不限', budget: r.chance(0.1) ? null : r.int(5, 80) * 10, pay_type: null, place: `${d.name}|某小区`, district: d.name,
+          site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
+          created_at: created, updated_at: created, expires_at: created + 7 * 86400_000,
+        });
+      }
+      await trx.insertInto('demands').values(rows).execute();
+    }
+  });
+}
+
+interface Run { processes: number; feed: LoadResult; messages: LoadResult }
+
+async function withProcesses(n: number, env: Record<string, string>, work: (front: Service, apps: AppProcess[]) => Promise<Run>): Promise<Run> {
+  const apps = await Promise.all(Array.from({ length: n }, () => startAppProcess(env)));
+  let front: Service | null = null;
+  try {
+    front = await startNginx(apps.map((a) => a.port), { workers: 4 });
+    return await work(front, apps);
+  } finally {
+    await front?.stop();
+    await Promise.all(apps.map((a) => a.stop()));
+  }
+}
+
+async function main(): Promise<void> {
+  const r = new Rand(20261223);
+  const t0 = performance.now();
+  const pg = await startThrowawayPostgres();
+  const redis = await startRedis();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-scale-'));
+  fs.chmodSync(dataDir, 0o700);
+  try {
+    const db = openDb(pg.url);
+    let pairSets: Pair[][] = [];
+    try {
+      await migrate(db);
+      await seedJobs(db, r);
+      // Fresh conversations for each run: the receiver reads the whole conversation back after each frame.
+      pairSets = await preparePairs(db, PAIRS, ORDER.length);
+    } finally {
+      await db.destroy();
+    }
+    const setupS = (performance.now() - t0) / 1000;
+
+    const pool = weightedDistricts();
+    const fresh = Array.from({ length: 100_000 * ORDER.length }, () => {
+      const p = pointIn(r.pick(pool), r);
+      return `/api/app/matches?stream=demands&sort=distance&lat=${p.lat}&lng=${p.lng}`;
+    });
+    const env = {
+      DATABASE_URL: pg.url,
+      REDIS_URL: redis.url,
+      DATA_DIR: dataDir,
+      SECRET_KEY: 'bench-secret-bench-secret-bench-secret!',
+      TRUST_PROXY: '127.0.0.1',
+    };
+    const runs: Run[] = [];
+    let offset = 0;
+    for (const [round, n] of ORDER.entries()) {
+      runs.push(await withProcesses(n, env, async (front) => {
+        // New positions each pass: the first seconds read job rows into each process, then the measured ones.
+        const paths = fresh.slice(offset, offset + 100_000);
+        offset += 100_000;
+        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 2 });
+        const messages = await messageLoad({ port: front.port, pairs: pairSets[round], threads: THREADS, warm: 5, messages: MESSAGES });
+        return { processes: n, feed, messages };
+      }));
+    }
+
+    const mean = (n: number, k: 'feed' | 'messages'): LoadResult => {
+      const xs = runs.filter((x) => x.processes === n).map((x) => x[k]);
+      const avg = (f: (x: LoadResult) => number) => xs.reduce((t, x) => t + f(x), 0) / xs.length;
+      return { requests: avg((x) => x.requests), rps: avg((x) => x.rps), p50: avg((x) => x.p50), p90: avg((x) => x.p90), p99: avg((x) => x.p99), errors: xs.reduce((t, x) => t + x.errors, 0), kbPerReq: avg((x) => x.kbPerReq) };
+    };
+    const one = { feed: mean(1, 'feed'), messages: mean(1, 'messages') };
+    const three = { feed: mean(3, 'feed'), messages: mean(3, 'messages') };
+    const col = (s: string, w = 10) => s.padStart(w);
+    const cell = (x: LoadResult, k: 'rps' | 'p50' | 'p99') => (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2));
+    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
+      `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`);
+    console.log(`${''.padEnd(34)}${col('1 process', 22)}${col('3 processes', 24)}${col('3 / 1', 10)}`);
+    console.log(`${''.padEnd(34)}${col('per s')}${col('p50 ms')}${col('p99 ms')}   ${col('per s')}${col('p50 ms')}${col('p99 ms')}`);
+    const line = (name: string, a: LoadResult, b: LoadResult) =>
+      console.log(`${name.padEnd(34)}${col(cell(a, 'rps'))}${col(cell(a, 'p50'))}${col(cell(a, 'p99'))}   ${col(cell(b, 'rps'))}${col(cell(b, 'p50'))}${col(cell(b, 'p99'))}` +
+        `${col(`${(b.rps / a.rps).toFixed(2)}×`)}`);
+    line('job feed, new guest positions', one.feed, three.feed);
+    line('message post → peer frame', one.messages, three.messages);
+    console.log(`each figure is the mean of two runs (order ${ORDER.join(', ')}); feed runs one by one: ` +
+      runs.map((x) => `${x.processes}p ${x.feed.rps.toFixed(0)}/s`).join(', ') + '; messages: ' + runs.map((x) => `${x.processes}p ${x.messages.rps.toFixed(0)}/s`).join(', '));
+    const errors = runs.reduce((n, x) => n + x.feed.errors + x.messages.errors, 0);
+    console.log(`errors: ${errors}` + (errors ? ' (non-200 answers or frames that never came)' : ''));
+    const ratio = three.feed.rps / one.feed.rps;
+    console.log(`goal: the feed at least 2× from 1 to 3 processes: ${ratio.toFixed(2)}× — ${ratio >= 2 ? 'met' : 'NOT met'}`);
+  } finally {
+    await redis.stop();
+    pg.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
