@@ -10,7 +10,7 @@ import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
-import { closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -20,16 +20,7 @@ let threadId: string;
 // A fix in 芝罘区 as the phone reports it (WGS-84); the app shifts it to GCJ-02.
 const FIX = { latitude: 37.5403, longitude: 121.3985 };
 
-async function call(who: SignIn, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json().catch(() => ({}))) as Record<string, any>;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(j)}`);
-  return j;
-}
+const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
 
 const threadPath = () => `/api/app/threads/${encodeURIComponent(threadId)}`;
 

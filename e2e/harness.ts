@@ -109,6 +109,18 @@ export function newPhone(): string {
   return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
+/** One API call as a signed-in user; a refusal throws with its status and answer. */
+export async function callAs(server: Server, who: SignIn, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+  const r = await fetch(server.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const j = (await r.json().catch(() => ({}))) as Record<string, any>;
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(j)}`);
+  return j;
+}
+
 /** Signs a phone in through the real SMS endpoints. */
 export async function signInApi(server: Server, phone = newPhone()): Promise<SignIn> {
   const post = async (p: string, body: unknown) => {

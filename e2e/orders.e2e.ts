@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
-import { closeAll, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -16,16 +16,7 @@ let orderId = '';
 let b: Phone;
 let w: Phone;
 
-async function call(who: SignIn, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json().catch(() => ({}))) as Record<string, any>;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(j)}`);
-  return j;
-}
+const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
 
 function job(profession: string, place: string, budget: number) {
   const text = `${profession}，明天上午，1人干半天，日工 ¥${budget}/天，一天一付。`;

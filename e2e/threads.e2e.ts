@@ -4,23 +4,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
-import { closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
 let worker: SignIn;
 let threadId: string;
 
-async function call(who: SignIn, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const r = await fetch(server.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const j = (await r.json().catch(() => ({}))) as Record<string, any>;
-  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(j)}`);
-  return j;
-}
+const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
 
 beforeAll(async () => {
   server = await startServer();

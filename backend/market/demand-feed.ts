@@ -21,7 +21,7 @@ import { myThreadsFor } from '../threads/direct.js';
 
 export interface DemandQuery { sort: DemandSort; limit: number }
 
-interface RankedList { ranked: Ranked[]; threads: Map<string, string>; hist: Map<string, History>; now: number }
+interface RankedList { ranked: Ranked[]; threads: ReadonlyMap<string, string>; hist: ReadonlyMap<string, History>; now: number }
 
 /**
  * Candidates the sort ranks: the nearest `limit` for the distance sort, and
@@ -118,6 +118,9 @@ function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): 
   });
 }
 
+const NO_THREADS: ReadonlyMap<string, string> = new Map();
+const NO_HISTORIES: ReadonlyMap<string, History> = new Map();
+
 /** The open, unexpired candidates, ranked, with what the viewer's part of each record needs. */
 async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: Candidate[], q: DemandQuery, now: number): Promise<RankedList> {
   const cands = all.filter((c) => c.row.expires_at > now);
@@ -125,8 +128,8 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   if (looking) await looking;
   const ranked = rankDemands(cands, v, q.sort, now).slice(0, q.limit);
 
-  let threads = new Map<string, string>();
-  let hist = new Map<string, History>();
+  let threads = NO_THREADS;
+  let hist = NO_HISTORIES;
   if (v.id) {
     const others = ranked.filter((r) => r.row.employer_id !== v.id);
     threads = await myThreadsFor(ctx, v.id, others.map((r) => r.row.id));
@@ -165,33 +168,40 @@ export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], k
 export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery, head = '', tail = ''): Promise<Buffer> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
   const n = ranked.length;
-  const mids: Buffer[] = new Array(n);
-  const dists: Array<Buffer | null> = new Array(n);
-  const own: Array<string | null> = new Array(n);
+  // Only a signed-in viewer has a part of each record to write afresh.
+  const own: Array<string | null> | null = v.id ? new Array(n) : null;
+  // Twice over the records, first for the room, then to write: the parts are looked up again, which costs less than keeping them.
   let room = head.length + tail.length + 2 + 2 * n;
   for (let i = 0; i < n; i++) {
     const r = ranked[i];
-    const mine = v.id !== null && r.row.employer_id === v.id;
-    mids[i] = creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.vip, mine));
-    dists[i] = r.km === null ? null : distancePart(r.km);
-    own[i] = v.id && !mine ? ownPart(r, threads, hist) : null;
-    room += r.row.fixedLength + mids[i].length + (dists[i]?.length ?? 0) + 3 * (own[i]?.length ?? 0);
+    room += r.row.fixedLength + viewerBytes(r, v, now).length + (r.km === null ? 0 : distancePart(r.km).length);
+    if (own) {
+      own[i] = r.row.employer_id === v.id ? null : ownPart(r, threads, hist);
+      room += 3 * (own[i]?.length ?? 0);
+    }
   }
   const out = answerBuffer(room);
   let at = out.write(head, 0, 'latin1');
   out[at++] = 0x5b; // [
   for (let i = 0; i < n; i++) {
     if (i) out[at++] = 0x2c; // ,
-    const row = ranked[i].row;
+    const r = ranked[i];
+    const row = r.row;
     at += row.bytes.copy(out, at, row.fixedAt, row.fixedAt + row.fixedLength);
-    at += mids[i].copy(out, at);
-    if (dists[i]) at += dists[i]!.copy(out, at);
-    if (own[i]) at += out.write(own[i]!, at);
+    at += viewerBytes(r, v, now).copy(out, at);
+    if (r.km !== null) at += distancePart(r.km).copy(out, at);
+    const mine = own?.[i];
+    if (mine) at += out.write(mine, at);
     out[at++] = 0x7d; // }
   }
   out[at++] = 0x5d; // ]
   at += out.write(tail, at, 'latin1');
   return answerUsed(out, at);
+}
+
+/** The part of a record that follows from the reasons, the poster's credit and membership, and the lock. */
+function viewerBytes(r: Ranked, v: Viewer, now: number): Buffer {
+  return creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.vip, v.id !== null && r.row.employer_id === v.id));
 }
 
 // Answers are carved out of slabs of 256 KB, as Node's own pool does for small
@@ -251,13 +261,13 @@ function distancePart(km: number): Buffer {
 }
 
 /** `,"my_thread_id":…,"history":{…}`: what only the signed-in viewer sees. */
-function ownPart(r: Ranked, threads: Map<string, string>, hist: Map<string, History>): string {
+function ownPart(r: Ranked, threads: ReadonlyMap<string, string>, hist: ReadonlyMap<string, History>): string {
   const t = threads.get(r.row.id);
   return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? EMPTY_HISTORY)}`;
 }
 
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */
-function viewerPart(r: Ranked, v: Viewer, threads: Map<string, string>, hist: Map<string, History>, now: number): Partial<DemandRecord> {
+function viewerPart(r: Ranked, v: Viewer, threads: ReadonlyMap<string, string>, hist: ReadonlyMap<string, History>, now: number): Partial<DemandRecord> {
   const d = r.row;
   const own = v.id !== null && d.employer_id === v.id;
   const rec: Partial<DemandRecord> = {

@@ -21,8 +21,11 @@ import { boundingBox, distanceKm } from '../geo/distance.js';
 import { APPROX_SLACK, MAX_RADIUS_KM, RAD } from './box-search.js';
 
 export interface GridJob { id: string; lat: number; lng: number; created_at: number }
-/** A job found, and its distance: the shape the ranking takes. */
-export interface Near<T> { row: T; km: number }
+/**
+ * A job found, and its distance. The entries are the ranking's own, made for
+ * one list: it fills in the rest, which they hold room for from the start.
+ */
+export interface Near<T> { row: T; km: number; credit: number; why: number; trade: boolean }
 
 /** Jobs on one spot, newest first (then by id). */
 interface Site<T> { lat: number; lng: number; jobs: T[] }
@@ -381,15 +384,15 @@ export class JobGrid<T extends GridJob = GridJob> {
       if (y === x + 1) {
         const cell = foundCell[near[x]] as Cell<T>;
         const at = foundAt[near[x]];
-        if (cell.counts[at] === 1) out.push({ row: cell.firsts[at], km });
+        if (cell.counts[at] === 1) out.push({ row: cell.firsts[at], km, credit: 0, why: 0, trade: false });
         else {
           const jobs = cell.sites[at].jobs;
-          for (let i = 0; i < jobs.length && i < need; i++) out.push({ row: jobs[i], km });
+          for (let i = 0; i < jobs.length && i < need; i++) out.push({ row: jobs[i], km, credit: 0, why: 0, trade: false });
         }
       } else {
         // Sites exactly as far as each other (rare): their jobs merged in order. Only the first `need` of each can count.
         const merged = near.slice(x, y).flatMap((i) => (foundCell[i] as Cell<T>).sites[foundAt[i]].jobs.slice(0, need)).sort(byNewThenId);
-        for (let i = 0; i < merged.length && i < need; i++) out.push({ row: merged[i], km });
+        for (let i = 0; i < merged.length && i < need; i++) out.push({ row: merged[i], km, credit: 0, why: 0, trade: false });
       }
       x = y;
     }

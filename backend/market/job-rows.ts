@@ -200,8 +200,10 @@ export async function openJobsAfter(ctx: AppContext, after: SiteCursor | null, n
   if (after) q = q.where((eb) => eb(eb.refTuple('demands.site_lat', 'demands.site_lng', 'demands.id'), '>', eb.tuple(after.lat, after.lng, after.id)));
   const rows = await q.orderBy('demands.site_lat').orderBy('demands.site_lng').orderBy('demands.id').limit(n).execute();
   const last = rows[rows.length - 1];
+  // A slice is a narrow band of latitude; along it by longitude, neighbours' records lie side by side in memory.
+  const byPlace = [...rows].sort((a, b) => Number(a.site_lng) - Number(b.site_lng));
   return {
-    jobs: jobsOf(rows),
+    jobs: jobsOf(byPlace),
     next: rows.length < n ? null : { lat: Number(last.site_lat), lng: Number(last.site_lng), id: last.id },
   };
 }
