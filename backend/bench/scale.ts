@@ -6,7 +6,9 @@
 // DATA_DIR), and nginx in front with deploy/verdo.nginx.conf. Measured
 // through nginx, side by side for 1 and 3 processes:
 //   the job feed from a new guest position every request (nothing answered
-//     from kept bytes: grid search, job rows, ranking and JSON every time);
+//     from kept bytes: grid search, job rows, ranking and JSON every time),
+//     after a few seconds of light traffic in which each process reads its
+//     job index;
 //   message post → peer frame: pairs of users with their live sockets opened
 //     through nginx (so they land on whichever process nginx picks), the
 //     sender posting over REST, the receiver reading the conversation back
@@ -16,6 +18,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { migrate, openDb, type Db } from '../db/index.js';
 import { DISTRICTS, type District } from '../../common/districts.js';
 import type { CatKey } from '../../common/categories.js';
@@ -87,7 +90,11 @@ async function withProcesses(n: number, env: Record<string, string>, work: (fron
   let front: Service | null = null;
   try {
     front = await startNginx(apps.map((a) => a.port), { workers: 4 });
-    return await work(front, apps);
+    // A process that stops under the load ends the run with its last words, instead of leaving the clients waiting.
+    const died = Promise.race(apps.map((a) => a.exited)).then((why) => {
+      throw new Error(why);
+    });
+    return await Promise.race([work(front, apps), died]);
   } finally {
     await front?.stop();
     await Promise.all(apps.map((a) => a.stop()));
@@ -109,6 +116,8 @@ async function main(): Promise<void> {
       await seedJobs(db, r);
       // Fresh conversations for each run: the receiver reads the whole conversation back after each frame.
       pairSets = await preparePairs(db, PAIRS, ORDER.length);
+      // After a bulk load, as PostgreSQL's documentation advises: the planner's statistics (the app would do it at start too).
+      await sql`analyze`.execute(db);
     } finally {
       await db.destroy();
     }
@@ -133,7 +142,11 @@ async function main(): Promise<void> {
         // New positions each pass: the first seconds read job rows into each process, then the measured ones.
         const paths = fresh.slice(offset, offset + 100_000);
         offset += 100_000;
-        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 2 });
+        // Light traffic first, one request at a time per process: each reads its job index (about two seconds for
+        // 50 000 jobs while idle), as a process does in its first minute of ordinary traffic. Under the full load
+        // from the start, a lone process would take far longer over it and the comparison would be of cold starts.
+        await httpLoad({ port: front.port, paths: paths.slice(-20_000), connections: n, threads: 1, seconds: 4, warmSeconds: 0 });
+        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 1 });
         const messages = await messageLoad({ port: front.port, pairs: pairSets[round], threads: THREADS, warm: 5, messages: MESSAGES });
         return { processes: n, feed, messages };
       }));

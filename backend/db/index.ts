@@ -137,12 +137,22 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** Indexes only PostgreSQL has (the nearest-first GiST ones), made once; processes starting together take turns. */
+/**
+ * Indexes only PostgreSQL has (the nearest-first GiST ones), made once; processes starting together take turns.
+ * Then tables much changed since their last analysis (a restored dump, a bulk load moments ago: PostgreSQL's own
+ * analysis comes only a minute or more later) are analysed, or the planner guesses every table empty and
+ * picks plans that read the whole table for each slice of the job index.
+ */
 async function postgresIndexes(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
     for (const statement of NEAREST_INDEXES) await sql.raw(statement).execute(trx);
   });
+  // The tables PostgreSQL's own analysis would take at its next round (its default threshold), now.
+  const unknown = await sql<{ name: string }>`
+    select s.relname as name from pg_stat_user_tables s join pg_class c on c.oid = s.relid
+    where s.schemaname = current_schema() and s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)`.execute(db);
+  for (const { name } of unknown.rows) await sql`analyze ${sql.id(name)}`.execute(db);
 }
 
 async function runMigrations(db: Db): Promise<void> {

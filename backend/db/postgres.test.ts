@@ -69,6 +69,33 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
     }
   });
 
+  it('analyses at start the tables a bulk load changed since their last analysis', async () => {
+    const url = await database();
+    const loader = openDb(url);
+    try {
+      await migrate(loader);
+      const NOW = 1_766_000_000_000;
+      await loader.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
+      for (let i = 0; i < 3000; i += 500) {
+        await loader.insertInto('demands').values(Array.from({ length: 500 }, (_v, k) => ({
+          id: `d${i + k}`, employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1, site_lat: 37.5 + k * 1e-4, site_lng: 121.4,
+        }))).execute();
+      }
+      // The counts of this session are told to the statistics at once, not within the second.
+      await sql`select pg_stat_force_next_flush()`.execute(loader);
+    } finally {
+      await loader.destroy();
+    }
+    const starting = openDb(url);
+    try {
+      await migrate(starting);
+      const { rows } = await sql<{ n: number }>`select reltuples::int8 as n from pg_class where relname = 'demands'`.execute(starting);
+      expect(rows[0].n).toBe(3000);
+    } finally {
+      await starting.destroy();
+    }
+  });
+
   it('lets several processes migrate one new database at once', async () => {
     const url = await database();
     const handles = [openDb(url), openDb(url), openDb(url)];

@@ -252,24 +252,37 @@ async function rebuild(ctx: AppContext, st: State, version: number): Promise<voi
     st.slices = slices;
     st.buildMs = Math.max(0, ctx.clock.now() - started);
   };
-  if (await step()) {
-    install();
-    return;
-  }
+  // Marked as under way before the first slice is read: requests arriving meanwhile answer from the index
+  // as it was (or the box query) instead of each starting a reading of its own.
+  let firstRead!: (done: boolean) => void;
+  let firstFailed!: (err: unknown) => void;
+  const first = new Promise<boolean>((ok, fail) => {
+    firstRead = ok;
+    firstFailed = fail;
+  });
+  let past = false;
   st.building = (async () => {
     try {
-      for (;;) {
-        await nextTurn();
-        if (await step()) break;
+      const done = await step();
+      past = true;
+      firstRead(done);
+      if (!done) {
+        for (;;) {
+          await nextTurn();
+          if (await step()) break;
+        }
       }
       install();
     } catch (err) {
-      ctx.log.warn({ err }, 'reading the job index failed');
+      if (!past) firstFailed(err);
+      else ctx.log.warn({ err }, 'reading the job index failed');
     } finally {
       st.building = null;
     }
   })();
-  // Tests and the bench wait for it through `indexReady`.
+  // A one-slice table is in place when this returns; a bigger one is read on behind it
+  // (tests and the bench wait for it through `indexReady`).
+  if (await first) await st.building;
 }
 
 /** Resolves once no reading of the index is under way (for tests and the bench). */

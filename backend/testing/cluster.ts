@@ -172,6 +172,8 @@ export async function startNginx(appPorts: number[], opts: { workers?: number } 
 
 export interface AppProcess extends Service {
   child: ChildProcess;
+  /** Resolves, with the reason and its last output, if the process stops before `stop` is called. */
+  exited: Promise<string>;
 }
 
 /**
@@ -195,13 +197,25 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await untilReady(child, /is running: open http:\/\/\S+/, `app process on port ${port}`);
-  // Keep reading its output so a chatty process never blocks on a full pipe.
-  child.stdout?.resume();
-  child.stderr?.resume();
+  // Keep reading its output (so a chatty process never blocks on a full pipe), the last lines kept for a post-mortem.
+  let tail = '';
+  const keep = (b: Buffer) => {
+    tail = (tail + b.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let stopping = false;
+  const exited = new Promise<string>((ok) => child.once('exit', (code, signal) => {
+    if (!stopping) ok(`app process on port ${port} stopped (${signal ?? `exit ${code}`}): ${tail.trim().split('\n').slice(-8).join('\n')}`);
+  }));
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     child,
-    stop: () => stopChild(child),
+    exited,
+    stop: () => {
+      stopping = true;
+      return stopChild(child);
+    },
   };
 }
