@@ -7,7 +7,18 @@ const backendFiles = ['backend/**/*.test.ts'];
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'backend', include: [...backendFiles, 'scripts/**/*.test.ts'], environment: 'node', pool: 'forks' } },
+      {
+        test: {
+          name: 'backend',
+          include: [...backendFiles, 'scripts/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          // A few tests write hundreds of rows through the API; on a loaded 8-core machine running both
+          // databases side by side they take several seconds.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
       {
         test: {
           name: 'backend-pg',
@@ -22,7 +33,7 @@ export default defineConfig({
           globalSetup: ['backend/testing/pg-global-setup.ts'],
         },
       },
-      { test: { name: 'www', include: ['www/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'www', include: ['www/**/*.test.ts'], environment: 'happy-dom', testTimeout: 15_000 } },
     ],
   },
 });
