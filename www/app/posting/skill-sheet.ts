@@ -232,7 +232,7 @@ function sheetHtml(): string {
 <label class="field"><span>计价</span><select class="input" id="skMode">${modes}</select></label>
 <label class="field"><span>能跑多远</span><input class="input" id="skRadius" type="number" inputmode="numeric" min="1" max="500" value="15" placeholder="15公里"></label>
 </div>
-<div class="field"><label for="skPlace"><span>从哪儿出发（算距离用）</span></label><div class="sks-place"><input class="input" id="skPlace" maxlength="80" placeholder="芝罘区 / 开发区 / 小区名"><button type="button" class="btn" id="skLocate">定位</button></div><small class="sks-hint" id="skPlaceHint">不填地址就按手机定位算；写区名也能估个大概。</small></div>
+<div class="field"><span><label for="skPlace">从哪儿出发（算距离用）</label></span><div class="sks-place"><input class="input" id="skPlace" maxlength="80" placeholder="芝罘区 / 开发区 / 小区名"><button type="button" class="btn" id="skLocate">定位</button></div><small class="sks-hint" id="skPlaceHint">不填地址就按手机定位算；写区名也能估个大概。</small></div>
 <label class="field"><span>标签（逗号隔开）</span><input class="input" id="skTags" maxlength="200" placeholder="家具安装，板式家具"></label>
 <button type="button" class="btn primary block" id="skSave">上架</button>
 </div>`;
