@@ -214,6 +214,29 @@ describe('pausing and resuming', () => {
     expect(await has()).toBe(true);
   });
 
+  it('sends no new jobs to a worker whose card is paused', async () => {
+    const me = await t.signIn();
+    const id = (await t.call('POST', '/api/app/skills', { token: me.token, body: card({ title: '搬家搬运', intro: '搬家', tags: ['搬家'], ...ZHIFU }) })).body.skill_id;
+    const boss = await t.signIn();
+    const publish = async () => {
+      const text = '搬沙发，明天上午，1人干半天，包活 ¥300。';
+      const r = await t.call('POST', '/api/app/demands', {
+        token: boss.token,
+        body: {
+          text, category: 'oneoff', trade: '搬运工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+          parsed: { profession: '搬沙发', pay_mode: 'job', fields: { profession: '搬沙发', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: 37.54, site_lng: 121.4 } },
+        },
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const pushes = await t.ctx.db.selectFrom('demand_pushes').select('worker_id').where('demand_id', '=', r.body.demand_id).execute();
+      return pushes.some((p) => p.worker_id === me.userId);
+    };
+    await t.call('POST', `/api/app/skills/${id}/availability`, { token: me.token, body: { availability: 'paused' } });
+    expect(await publish()).toBe(false);
+    await t.call('POST', `/api/app/skills/${id}/availability`, { token: me.token, body: { availability: 'idle' } });
+    expect(await publish()).toBe(true);
+  });
+
   it('answers someone else\'s card like a card that does not exist', async () => {
     const me = await t.signIn();
     const id = (await t.call('POST', '/api/app/skills', { token: me.token, body: card(ZHIFU) })).body.skill_id;

@@ -146,7 +146,7 @@ describe('the skills screen', () => {
   it('draws each card and sends the other state on its button', async () => {
     srv.replies['/api/app/skills'] = { body: { skills: [card()] } };
     srv.replies['/api/app/skills/s1/availability'] = { body: { ok: true } };
-    await skills([]);
+    await skills();
     const el = document.querySelector('[data-skill="s1"]')!;
     expect(el.querySelector('.sk-line')!.textContent).toBe('单次上门 · ¥80/小时 · 20公里 · 从开发区');
     expect(el.querySelector('.sk-tags')!.innerHTML).toContain('&lt;b&gt;');
@@ -168,7 +168,7 @@ describe('the skills screen', () => {
   it('says so when there are no cards (or they cannot be read), and gates publishing on identity', async () => {
     srv.replies['/api/app/skills'] = { status: 500, body: { error: 'x' } };
     srv.replies['/api/app/identity'] = { body: { enabled: true, status: 'pending' } };
-    await skills([]);
+    await skills();
     expect(document.querySelector('.sk-empty')!.textContent).toContain('还没有技能卡');
     $('#skAdd').click();
     await settle();
