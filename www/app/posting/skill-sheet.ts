@@ -10,6 +10,7 @@ import { esc } from '../shell/format';
 import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { compressProof } from '../shell/media';
 import { current, render } from '../shell/router';
+import { onSignOut } from '../shell/state';
 import { draftNeeds, draftProblem, fillFromParse, HERE, MAX_PROOFS, newSkillDraft, NO_BASE, skillBody, type SkillDraft } from './skill-draft';
 import { fillProofPhotos, keepProofPreview, proofThumb } from './proof-photos';
 
@@ -28,6 +29,9 @@ interface Session {
 }
 
 let session: Session | null = null;
+onSignOut(() => {
+  session = null;
+});
 
 function alive(s: Session): boolean {
   return session === s && s.root.isConnected && sheetOpen();
