@@ -10,6 +10,7 @@ import { claimRequestKey, earlierResult } from '../util/idempotency.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { collapseSpaces } from '../util/text.js';
+import { isoBeijing } from '../util/time.js';
 import { requireOwnProofs } from './proofs.js';
 import type { SkillBody } from './schemas.js';
 
@@ -40,7 +41,7 @@ export interface OwnSkill {
   base_place: string;
   tags: string[];
   credit: { headline: string };
-  created_at: number;
+  created_at: string | null;
 }
 
 const PRICE_UNIT: Record<string, string> = { once: '次', day: '天', month: '月', hour: '小时' };
@@ -85,7 +86,7 @@ export async function ownSkills(ctx: AppContext, uid: string): Promise<OwnSkill[
       base_place: s.base_place,
       tags: jsonList(s.tags_json),
       credit: { headline: credit.headline },
-      created_at: Number(s.created_at),
+      created_at: isoBeijing(Number(s.created_at)),
     };
   });
 }

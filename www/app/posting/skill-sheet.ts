@@ -207,9 +207,9 @@ async function save(s: Session): Promise<void> {
       s.draft.pos = pos;
     }
     await api('/api/app/skills', { method: 'POST', body: skillBody(s.draft, s.reqKey) });
-    if (!alive(s)) return;
-    closeSheet();
-    session = null;
+    // Published even when the sheet was closed meanwhile: say so all the same.
+    if (alive(s)) closeSheet();
+    if (session === s) session = null;
     toast('上架了');
     if (current().split('?')[0] === '/skills') void render();
   } catch (e) {
