@@ -6,7 +6,7 @@ import { newId } from '../util/ids.js';
 import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 import type { Point } from '../geo/coords.js';
 import { districtOf, districtOfPoint, landmarkOf } from '../geo/gazetteer.js';
-import { dispatchDemand } from './dispatch.js';
+import { openRound } from './rounds.js';
 import { noteAdded } from '../db/changes.js';
 import { claimRequestKey } from '../util/idempotency.js';
 import { hasBidiControl } from '../util/text.js';
@@ -157,6 +157,6 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
   });
   if (earlier) return publishedBefore(ctx, earlier);
   noteAdded(ctx.db, 'demands', [id]);
-  const pushed = await dispatchDemand(ctx, id, 1);
+  const { pushed } = await openRound(ctx, id, 'publish');
   return { demandId: id, pushed, repeated: false };
 }
