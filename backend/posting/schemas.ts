@@ -98,9 +98,9 @@ export const boostParams = object({ demand_id: id(NOT_FOUND) }, { required: ['de
 
 export const boostBody = object(
   {
-    amount: withError({ type: 'number', exclusiveMinimum: 0, maximum: 10_000, multipleOf: 0.01 }, BOOST_ERROR),
+    amount: withError({ type: 'number', exclusiveMinimum: 0, maximum: 10_000, multipleOf: 0.01 }, { '*': BOOST_ERROR, required: '要加多少钱？填个数' }),
     // One per raise the poster makes: a retry with the same key raises nothing more.
     client_req_id: id('加价编号不对，刷新后再加'),
   },
-  { required: ['amount'], error: { '*': '提交的内容有误', required: '要加多少钱？填个数' } },
+  { required: ['amount'], error: '提交的内容有误' },
 );
