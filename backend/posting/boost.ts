@@ -3,14 +3,14 @@
 // one written to the append-only `demand_boosts` in the same transaction, and
 // the lists show the new price at once (the write is noted for the kept job
 // index). Then a wide round pushes the job again, to the workers it reached
-// before as well.
+// before as well; the job stays listed at least as long as that round runs.
 import type { AppContext } from '../context.js';
 import { demandOfPoster } from '../access/demands.js';
 import { noteUpdated } from '../db/changes.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { claimRequestKey, earlierResult } from '../util/idempotency.js';
-import { openRound, nextRoundOf } from './rounds.js';
+import { openRound, nextRoundOf, ROUNDS_MS } from './rounds.js';
 import { BUDGET_MAX } from './schemas.js';
 
 export const BOOST_SCOPE = 'demand_boost';
@@ -55,7 +55,7 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
     // Written only over the bonus read above: a raise made meanwhile is never lost.
     const r = await trx
       .updateTable('demands')
-      .set((eb) => ({ price_bonus: after, boost_count: eb('boost_count', '+', 1), updated_at: at }))
+      .set((eb) => ({ price_bonus: after, boost_count: eb('boost_count', '+', 1), updated_at: at, expires_at: Math.max(Number(d.expires_at), at + ROUNDS_MS) }))
       .where('id', '=', d.id)
       .where('status', '=', 'open')
       .where('price_bonus', '=', before)
@@ -71,7 +71,7 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
     return true;
   });
   if (!done) return answer(0, Number(d.round_now));
-  noteUpdated(ctx.db, 'demands', ['price_bonus', 'boost_count', 'updated_at'], [d.id]);
+  noteUpdated(ctx.db, 'demands', ['price_bonus', 'boost_count', 'updated_at', 'expires_at'], [d.id]);
   const { round, pushed } = await openRound(ctx, d.id, 'boost');
   return answer(pushed, round);
 }

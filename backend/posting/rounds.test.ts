@@ -227,6 +227,17 @@ describe('raising the pay', () => {
     expect(await mine(id)).toMatchObject({ expired: true, can_boost: true });
   });
 
+  it('keeps a job raised late in its listing listed while the raise’s round runs', async () => {
+    const id = await publish();
+    await later(6 * 24 * H);
+    expect((await boost(id, { amount: 40 })).status).toBe(200);
+    await later(2 * 24 * H - 1);
+    expect((await feedPrice(worker.near.token))(id)).toMatchObject({ price: 340 });
+    expect(await mine(id)).toMatchObject({ expired: false, status_label: '派单中' });
+    await later(1);
+    expect((await feedPrice(worker.near.token))(id)).toBeUndefined();
+  });
+
   it('raises once for a retry with the same request key', async () => {
     const id = await publish();
     const body = { amount: 20, client_req_id: 'r_boost_1' };
