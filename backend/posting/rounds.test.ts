@@ -135,16 +135,18 @@ describe('rounds', () => {
   });
 
   it.each([
-    ['one conversation for one place: no round 2, never expired, no raise offered', 1, false],
-    ['one conversation for two places: round 2 still looks for the second', 2, true],
-  ])('%s', async (_case, headcount, widens) => {
+    ['one conversation for one place: no round 2, never expired, no raise offered', 1, false, false, { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' }],
+    ['one conversation for two places: round 2 still looks for the second', 2, false, true, { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' }],
+    ['an archived conversation is nobody talking', 1, true, true, { expired: true, can_boost: true, thread_count: 0, status_label: '没人接' }],
+  ])('%s', async (_case, headcount, archived, widens, after48h) => {
     const id = await publish({ headcount });
     await talk(id, 'near');
+    if (archived) await t.ctx.db.updateTable('threads').set({ archived: 1 }).where('demand_id', '=', id).execute();
     await later(NEAR_ROUND_MS);
     expect(Object.keys(await reached(id))).toEqual(widens ? ['1', '2'] : ['1']);
-    expect((await outcomes(id))[0]).toBe('answered');
+    expect((await outcomes(id))[0]).toBe(archived ? 'expired' : 'answered');
     await later(ROUNDS_MS);
-    expect(await mine(id)).toMatchObject({ expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' });
+    expect(await mine(id)).toMatchObject(after48h);
   });
 
   it('stops the rounds of a job that was taken meanwhile', async () => {
