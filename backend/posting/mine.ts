@@ -87,7 +87,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       demand_id: r.id,
       title: r.title,
       place: r.place,
-      status: expired ? 'expired' : r.status,
+      status: lapsed ? 'expired' : r.status,
       status_label,
       budget: base === null ? null : base + bonus,
       base_price: base,

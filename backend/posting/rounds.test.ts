@@ -128,7 +128,7 @@ describe('rounds', () => {
     await later(1);
     expect(await outcomes(id)).toEqual(['expired', 'expired']);
     // Still listed for anyone who looks: only the pushing is over.
-    expect(await mine(id)).toMatchObject({ round_now: 2, expired: true, can_boost: true, status_label: '没人接' });
+    expect(await mine(id)).toMatchObject({ round_now: 2, expired: true, can_boost: true, status: 'open', status_label: '没人接' });
     expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('open');
     // Nothing more is scheduled for the job.
     expect(await t.ctx.scheduler.dueAt('dispatch.round_end', id)).toBeNull();
