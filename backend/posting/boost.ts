@@ -72,6 +72,12 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
   });
   if (!done) return answer(0, Number(d.round_now));
   noteUpdated(ctx.db, 'demands', ['price_bonus', 'boost_count', 'updated_at', 'expires_at'], [d.id]);
-  const { round, pushed } = await openRound(ctx, d.id, 'boost');
-  return answer(pushed, round);
+  try {
+    const { round, pushed } = await openRound(ctx, d.id, 'boost');
+    return answer(pushed, round);
+  } catch (err) {
+    // The raise is recorded and listed; a round that could not open (another opened at the same moment) loses it nothing.
+    ctx.log.warn({ err, demandId: d.id }, 'round after a raise did not open');
+    return answer(0, Number(d.round_now));
+  }
 }
