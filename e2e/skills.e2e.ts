@@ -1,7 +1,7 @@
 // A worker publishes a skill card from one sentence and finds it among the
 // workers nearby ("找人"); paused, it leaves that list. A card for a trade that
 // needs a licence asks for a proof photo, which only its owner sees. An
-// employer whose job has waited opens the raise-the-pay sheet.
+// employer whose job has waited raises its pay.
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import jpegJs from 'jpeg-js';
@@ -140,7 +140,7 @@ it('asks for a proof photo for a licensed trade and shows it to the owner only',
   expect(seen.status).toBe(404);
 });
 
-it('opens the raise-the-pay sheet on an own job that waited two days', async () => {
+it('raises the pay of an own job that waited two days', async () => {
   const boss = await signInApi(server);
   const text = '搬沙发，明天上午，1人干半天，日工 ¥300/天，一天一付。';
   const d = await callAs(server, boss, 'POST', '/api/app/demands', {
@@ -154,7 +154,9 @@ it('opens the raise-the-pay sheet on an own job that waited two days', async () 
   // Three days old, and no worker nearby offers this trade: nobody was pushed it since. (Written from another
   // connection: the server sees other writers' commits.)
   const db = new SQLite(path.join(server.dataDir, 'verdo.sqlite'));
-  db.prepare('UPDATE demands SET created_at = created_at - ? WHERE id = ?').run(3 * 86400_000, d.demand_id);
+  const back = 3 * 86400_000;
+  db.prepare('UPDATE demands SET created_at = created_at - ? WHERE id = ?').run(back, d.demand_id);
+  db.prepare('UPDATE demand_rounds SET series_at = series_at - ?, opened_at = opened_at - ?, ends_at = ends_at - ? WHERE demand_id = ?').run(back, back, back, d.demand_id);
   db.close();
 
   const b = await openPhone(server, { auth: boss, path: '/orders' });
@@ -165,4 +167,9 @@ it('opens the raise-the-pay sheet on an own job that waited two days', async () 
   expect(await b.page.locator('#bstAmount').inputValue()).toBe('100');
   await still(b.page, 'skills-boost-sheet');
   await expectAccessible(b.page, 'raise sheet');
+  await b.page.locator('#bstGo').click();
+  await toastSays(b.page, '已加价 ¥100，附近师傅会看到');
+  // The list is drawn again with the raise.
+  await b.page.locator('.mine-card .chip', { hasText: '已加价 ¥100' }).waitFor();
+  expect(await b.page.locator('.mine-card .chip', { hasText: '/天' }).first().innerText()).toBe('¥400/天');
 });

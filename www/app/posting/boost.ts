@@ -3,6 +3,7 @@
 // price and the raise and pushes the job to nearby workers again.
 import { mineById } from '../market/mine';
 import { api } from '../server/api';
+import { requestKey } from '../server/request-id';
 import { esc, money } from '../shell/format';
 import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { render } from '../shell/router';
@@ -24,6 +25,9 @@ export function openBoost(demandId: string): void {
   const root = body.querySelector<HTMLElement>('#bstSheet')!;
   const field = root.querySelector<HTMLInputElement>('#bstAmount')!;
   const go = root.querySelector<HTMLButtonElement>('#bstGo')!;
+  // One raise per opening: a retry after a lost answer raises nothing more.
+  let reqKey = requestKey('cr');
+  let keyAmount: number | null = null;
   root.querySelectorAll<HTMLElement>('[data-add]').forEach((c) =>
     c.addEventListener('click', () => {
       field.value = c.dataset.add ?? '';
@@ -36,10 +40,13 @@ export function openBoost(demandId: string): void {
       toast('先填一个正数金额');
       return;
     }
+    // Another amount is another raise.
+    if (keyAmount !== null && keyAmount !== amount) reqKey = requestKey('cr');
+    keyAmount = amount;
     go.disabled = true;
     go.textContent = '正在加价…';
     try {
-      await api(`/api/app/demands/${encodeURIComponent(demandId)}/boost`, { method: 'POST', body: { amount } });
+      await api(`/api/app/demands/${encodeURIComponent(demandId)}/boost`, { method: 'POST', body: { amount, client_req_id: reqKey } });
     } catch (e) {
       go.disabled = false;
       go.textContent = '确认加价';

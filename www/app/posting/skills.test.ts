@@ -198,7 +198,7 @@ describe('the raise sheet', () => {
     $('#bstAmount').value = '100';
     $('#bstGo').click();
     await settle();
-    expect(posted('/api/app/demands/d1/boost')[0].body).toEqual({ amount: 100 });
+    expect(posted('/api/app/demands/d1/boost')[0].body).toMatchObject({ amount: 100, client_req_id: expect.stringMatching(/^cr_\d+_/) });
     expect(toastText()).toBe('已加价 ¥100，附近师傅会看到');
   });
 
@@ -212,5 +212,14 @@ describe('the raise sheet', () => {
     expect(toastText()).toBe('这活已经关了');
     expect($<HTMLButtonElement>('#bstGo').disabled).toBe(false);
     expect($('#bstGo').textContent).toBe('确认加价');
+    // Trying the same raise again is the same raise; another amount is another.
+    $('#bstGo').click();
+    await settle();
+    $('#bstAmount').value = '30';
+    $('#bstGo').click();
+    await settle();
+    const keys = posted('/api/app/demands/dX/boost').map((s) => (s.body as { client_req_id: string }).client_req_id);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 });
