@@ -184,6 +184,16 @@ describe('proof photos', () => {
     expect(sealed.subarray(0, 2)).not.toEqual(Buffer.from([0xff, 0xd8]));
   });
 
+  it('refuses a key that cannot be one', async () => {
+    const me = await t.signIn();
+    for (const q of ['', 'key=', 'key=..%2Fverdo.sqlite', 'key=media%2F202612%2F..%2F..%2Fverdo.sqlite', 'key=a&key=b', `key=${'m'.repeat(400)}`]) {
+      const r = await t.call('GET', `/api/app/skills/evidence?${q}`, { token: me.token });
+      expect(r.status, q).toBeGreaterThanOrEqual(400);
+      expect(r.status, q).toBeLessThan(500);
+      expect(r.body.error, q).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
   it('refuses what is no picture', async () => {
     const me = await t.signIn();
     for (const data of ['data:image/jpeg;base64,aGVsbG8=', 'not a data url', dataUrl('text/html', '<html><script>1</script></html>')]) {
