@@ -83,6 +83,7 @@ it('publishes a card from one sentence, finds it under 找人, and pausing takes
   await workersNearby(page);
   const listed = page.locator('[data-skill]', { hasText: '装衣柜' });
   await listed.waitFor();
+  await still(page, 'skills-in-workers-stream');
 
   await page.evaluate(() => (location.hash = '#/skills'));
   await card.locator('.sk-toggle', { hasText: '暂停接单' }).click();
