@@ -71,7 +71,7 @@ describe('the suggested visit time', () => {
     s = (await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.e.token })).body;
     expect(s.suggestion).toMatchObject({ confidence: 'agreed', source: 'chat' });
     // 2026-12-23 09:00 in Beijing.
-    expect(s.suggestion.planned_at).toBe(Date.parse('2026-12-23T09:00:00+08:00'));
+    expect(s.suggestion.planned_at).toBe('2026-12-23T09:00:00+08:00');
 
     const stranger = await t.signIn();
     for (const url of [path(o.order, '/checkin/suggest'), path('o_nosuchorder', '/checkin/suggest')]) {

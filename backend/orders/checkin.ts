@@ -31,7 +31,7 @@ import { isoBeijing, parseIsoInput } from '../util/time.js';
 import { STATE_LABEL } from './moves.js';
 import { logEvent } from './orders.js';
 import type { OrdersTable } from './tables.js';
-import { suggestVisit, type ChatLine, type JobText, type SuggestAnswer } from './visit-time.js';
+import { suggestVisit, type ChatLine, type JobText, type VisitSuggestion } from './visit-time.js';
 
 declare module './tables.js' {
   interface OrdersTable {
@@ -143,7 +143,9 @@ function refuseState(state: string, what: string): never {
 
 // ---- J15 --------------------------------------------------------------------
 
-export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<SuggestAnswer> {
+export type SuggestReply = { suggestion: Omit<VisitSuggestion, 'planned_at'> & { planned_at: string } } | { hint: string };
+
+export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<SuggestReply> {
   const r = p.row;
   const [msgs, demand] = await Promise.all([
     ctx.db
@@ -176,7 +178,9 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
   if (when) job.push({ text: when, at: demand && when === demand.when_text ? jobAt : Number(r.visit_base_at ?? r.created_at) });
   if (demand?.when_text) job.push({ text: demand.when_text, at: jobAt });
   if (demand?.raw_text) job.push({ text: demand.raw_text, at: jobAt });
-  return suggestVisit(chat, job, ctx.clock.now());
+  const out = suggestVisit(chat, job, ctx.clock.now());
+  // Times leave the server as Beijing ISO text.
+  return 'suggestion' in out ? { suggestion: { ...out.suggestion, planned_at: isoBeijing(out.suggestion.planned_at)! } } : out;
 }
 
 // ---- J16 --------------------------------------------------------------------
