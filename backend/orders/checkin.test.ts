@@ -139,7 +139,8 @@ describe('fixing the visit time', () => {
 describe('checking in at the site', () => {
   it('takes the worker within 1 km, refuses far positions and the employer, and counts once toward the on-time rate', async () => {
     const o = await agreed();
-    await confirm(o.e, o.order, t.clock.now() + HOUR);
+    const at = t.clock.now() + HOUR;
+    await confirm(o.e, o.order, at);
     const far = await arrive(o.w, o.order, north(5200));
     expect(far.status).toBe(409);
     expect(far.body.error).toBe('你离工地还有 5.2 公里，到了现场再打卡');
@@ -150,6 +151,7 @@ describe('checking in at the site', () => {
     expect((await arrive(stranger, o.order, north(10))).status).toBe(404);
     expect((await t.call('POST', path(o.order, '/checkin/arrive'), { token: o.w.token, body: { lat: '37.4', lng: 121.4 } })).status).toBe(400);
 
+    t.clock.set(at - 10 * MIN);
     expect((await arrive(o.w, o.order, north(800))).status).toBe(200);
     const w = await read(o.w, o.order);
     expect(w.can.can_checkin).toBe(false);

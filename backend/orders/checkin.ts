@@ -111,7 +111,7 @@ export function checkinState(r: Row): { text: string; red: boolean; planned_at?:
   if (r.arrived_at !== null) {
     const at = Number(r.arrived_at);
     const late = v.fixed && at > v.at + LATE_GRACE_MS;
-    const how = !v.fixed ? '' : late ? `，比约定晚了 ${Math.round((at - v.at) / 60_000)} 分钟` : '，准时';
+    const how = !v.fixed ? '' : late ? `，比约定晚了 ${Math.round((at - v.at) / 60_000)} 分钟` : at < v.at - REMIND_BEFORE_MS ? '，比约定早到' : '，准时';
     return { text: `师傅 ${visitClock(at)} 到场打卡${how}`, red: late, ...planned };
   }
   if (r.state === 'IN_PROGRESS') return { text: v.fixed ? `约定 ${t} 上门 · 已开工` : '已开工', red: false, ...planned };
@@ -121,7 +121,7 @@ export function checkinState(r: Row): { text: string; red: boolean; planned_at?:
       ? { text: `约定 ${t} 上门，已过时间，师傅还没到场打卡`, red: true, ...planned }
       : { text: `还没约上门时间，已过默认的 ${t}，师傅还没到场打卡`, red: true };
   }
-  if (v.fixed) return { text: `约定 ${t} 上门，到场后点「到场打卡」`, red: false, ...planned };
+  if (v.fixed) return { text: `约定 ${t} 上门`, red: false, ...planned };
   return { text: `还没约上门时间，先按默认 ${t}（建单后 2 小时）算`, red: false };
 }
 
