@@ -2,6 +2,7 @@
 // and the worker checks in with the phone's position — refused from across
 // town, taken at the site.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 const SITE = { lat: 37.54, lng: 121.4 };
@@ -61,6 +62,7 @@ it('the employer fixes the agreed time; the worker checks in from the site and n
   expect(await field.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} 09:00$/);
   expect(await b.page.locator('#sheet .od-visit').innerText()).toContain('确认后按这个时间计算提醒和迟到，不再默认 2 小时。');
   await shot(b.page, 'visit-sheet');
+  expect.soft(describeViolations(await axeViolations(b.page)), 'visit sheet').toEqual([]);
   await b.page.locator('#odVisitGo').click();
   await b.page.locator('#toast', { hasText: '已按约定时间写入工单' }).waitFor();
   await b.page.locator('.od-checkin', { hasText: '09:00 上门' }).waitFor();
