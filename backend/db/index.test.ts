@@ -27,3 +27,16 @@ describe('kept statements', () => {
     expect(one).toEqual([{ id: 'u2' }]);
   });
 });
+
+describe('migrations', () => {
+  it('runs a migration that lands after a higher-numbered one has already run', async () => {
+    // As if this database had been made before the skill-proof migration existed.
+    await db.schema.alterTable('skills').dropColumn('proofs_json').execute();
+    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '130_skill_proofs' as never).execute();
+    await db.destroy();
+    db = openDb(`sqlite:${path.join(dir, 'verdo.sqlite')}`);
+    await migrate(db);
+    const row = await db.selectFrom('skills').select('proofs_json').limit(1).execute();
+    expect(row).toEqual([]);
+  });
+});

@@ -159,6 +159,9 @@ async function runMigrations(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
+    // Work in parallel branches takes migration numbers from separate ranges, so one can land after a higher
+    // number has already run on a database: it still runs (migrations of different ranges touch different things).
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
