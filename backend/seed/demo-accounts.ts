@@ -10,8 +10,11 @@ export const DEMO_PHONE_PREFIX = '1660000';
 export const employerPhone = (n: number) => `166000${String(n + 1).padStart(5, '0')}`;
 /** The n-th seeded worker (0-based): 16600001001, 16600001002, … */
 export const workerPhone = (n: number) => `1660000${String(1001 + n).padStart(4, '0')}`;
-/** Whether the demo turns the n-th worker's agent on. */
-export const demoAgentOn = (n: number) => n % 4 !== 3;
+/**
+ * Whether the demo turns the n-th worker's agent on: three of every four, and
+ * (trades repeat every 20 workers) every trade has a worker with it on.
+ */
+export const demoAgentOn = (n: number) => (n + Math.floor(n / 20) * 2) % 4 !== 3;
 
 /** Numbers in `phones` that some account has already (a development database that had sign-ins before its demo data). */
 export async function phonesInUse(ctx: AppContext, phones: string[]): Promise<Set<string>> {
