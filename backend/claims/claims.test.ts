@@ -264,6 +264,19 @@ describe('deciding a claim', () => {
     expect(await t.call('POST', `/api/app/claims/${claimId}/accept`, { token: worker.token })).toMatchObject({ status: 409, body: { error: TOO_LATE } });
   });
 
+  it('a worker who took the job by hand meanwhile keeps the conversation when the hold runs out', async () => {
+    const { demandId, threadId, claimId } = await claimed();
+    const joined = await t.call('POST', `/api/app/matches/${demandId}/join`, { token: worker.token });
+    expect(joined.body.thread.id).toBe(threadId);
+    expect((await claimsOf(worker)).claims.find((x: any) => x.id === claimId)).toBeUndefined();
+    const before = (await texts(threadId)).length;
+    t.clock.advance(CLAIM_HOLD_MS + MIN);
+    await t.ctx.scheduler.runDue();
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('已接单');
+    expect(await texts(threadId)).toHaveLength(before);
+    expect((await t.call('POST', `/api/app/claims/${claimId}/decline`, { token: worker.token })).status).toBe(409);
+  });
+
   it('someone else’s claim answers as one that does not exist', async () => {
     const { claimId } = await claimed();
     const missing = await t.call('POST', '/api/app/claims/c_nothing_here/accept', { token: stranger.token });

@@ -117,34 +117,39 @@ export async function acceptClaim(ctx: AppContext, workerId: string, claimId: un
 
 /**
  * Ends a pending claim without the worker: the place goes back, the agent
- * stops and the conversation is archived; the agent tells the employer.
- * Answers whether this call ended it.
+ * stops and the conversation is archived; the agent tells the employer. A
+ * worker who took the job by hand meanwhile ("接这个活" in the same
+ * conversation) has accepted it: the claim ends so, and nothing is archived.
  */
-async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'): Promise<boolean> {
+async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'): Promise<'released' | 'taken' | 'decided'> {
   const now = ctx.clock.now();
-  const ended = await ctx.db.transaction().execute(async (trx) => {
-    let q = trx.updateTable('claims').set({ status: why, slot: null, decided_at: now }).where('id', '=', c.id).where('status', '=', 'pending');
+  const out = await ctx.db.transaction().execute(async (trx) => {
+    const t = await trx.selectFrom('threads').select(['taken']).where('id', '=', c.thread_id).executeTakeFirst();
+    const taken = Number(t?.taken ?? 0) === 1;
+    let q = trx.updateTable('claims').set({ status: taken ? 'accepted' : why, slot: null, decided_at: now }).where('id', '=', c.id).where('status', '=', 'pending');
     if (why === 'expired') q = q.where('expires_at', '<=', now);
     const r = await q.executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
+    if (Number(r.numUpdatedRows) !== 1) return 'decided' as const;
+    if (taken) return 'taken' as const;
     await trx.updateTable('threads').set({ archived: 1, agent_talking: 0 }).where('id', '=', c.thread_id).execute();
-    return true;
+    return 'released' as const;
   });
-  if (!ended) return false;
+  if (out === 'decided') return out;
   await ctx.scheduler.cancel(EXPIRE_JOB, c.id);
-  await agentSays(ctx, c.worker_id, c.thread_id, releasedText(await nameOf(ctx, c.worker_id), why), `${why}_${c.id}`);
-  return true;
+  if (out === 'released') await agentSays(ctx, c.worker_id, c.thread_id, releasedText(await nameOf(ctx, c.worker_id), why), `${why}_${c.id}`);
+  return out;
 }
+
+const ALREADY_TAKEN = '这条活你已经接下了，去会话里跟雇主谈';
 
 /** D8: the worker puts the held job back. Deciding twice is no error; a job already taken cannot be put back here. */
 export async function declineClaim(ctx: AppContext, workerId: string, claimId: unknown): Promise<void> {
   const c = await claimForWorker(ctx.db, workerId, claimId);
-  if (c.status === 'accepted') throw new ApiError(409, '这条活你已经接下了，去会话里跟雇主谈');
+  if (c.status === 'accepted') throw new ApiError(409, ALREADY_TAKEN);
   if (c.status !== 'pending') return;
-  if (!(await release(ctx, c, 'declined'))) {
-    const now = await ctx.db.selectFrom('claims').select('status').where('id', '=', c.id).executeTakeFirst();
-    if (now?.status === 'accepted') throw new ApiError(409, '这条活你已经接下了，去会话里跟雇主谈');
-  }
+  const out = await release(ctx, c, 'declined');
+  const after = out === 'decided' ? await ctx.db.selectFrom('claims').select('status').where('id', '=', c.id).executeTakeFirst() : null;
+  if (out === 'taken' || after?.status === 'accepted') throw new ApiError(409, ALREADY_TAKEN);
 }
 
 /** The scheduler's handler: a claim still unanswered at its time goes back. */
@@ -158,7 +163,17 @@ export async function expireClaim(ctx: AppContext, claimId: string): Promise<voi
 /** D6: the worker's pending claims, newest first, with the jobs they hold. */
 export async function pendingClaims(ctx: AppContext, workerId: string) {
   const now = ctx.clock.now();
-  const rows = await ctx.db.selectFrom('claims').selectAll().where('worker_id', '=', workerId).where('status', '=', 'pending').orderBy('created_at', 'desc').limit(50).execute();
+  // A job taken by hand in the claim's conversation waits for nobody's yes any more.
+  const rows = await ctx.db
+    .selectFrom('claims')
+    .innerJoin('threads', 'threads.id', 'claims.thread_id')
+    .select(['claims.id', 'claims.demand_id', 'claims.thread_id', 'claims.expires_at', 'claims.created_at'])
+    .where('claims.worker_id', '=', workerId)
+    .where('claims.status', '=', 'pending')
+    .where('threads.taken', '=', 0)
+    .orderBy('claims.created_at', 'desc')
+    .limit(50)
+    .execute();
   const ids = [...new Set(rows.map((r) => r.demand_id))];
   const demands: Record<string, { title: string; place?: string; budget?: number }> = {};
   if (ids.length) {

@@ -146,8 +146,13 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   if (!(await agentIsOn(ctx, workerId))) return;
   const m = await ctx.db.selectFrom('messages').select(['record_json', 'type', 'sender_id', 'retracted']).where('id', '=', messageId).where('thread_id', '=', t.id).executeTakeFirst();
   if (!m || m.sender_id !== t.employer_id) return;
-  const d = await ctx.db.selectFrom('demands').select(['site_lat', 'site_lng']).where('id', '=', t.demand_id).executeTakeFirst();
-  const card = await cardOf(ctx, workerId, t.skill_id, d ?? { site_lat: null, site_lng: null });
+  const d = await ctx.db.selectFrom('demands').select(['site_lat', 'site_lng', 'status', 'expires_at']).where('id', '=', t.demand_id).executeTakeFirst();
+  if (!d || d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) {
+    // The job is over: nothing left to talk about for the worker.
+    await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+    return;
+  }
+  const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;
   const said = m.type === MESSAGE_TYPES.text && !Number(m.retracted) ? String(messageRecord(m).payload?.text ?? '') : '';
   let r = replyTo(said, card);
