@@ -145,7 +145,7 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   const workerId = t.agent_for;
   if (!(await agentIsOn(ctx, workerId))) return;
   const m = await ctx.db.selectFrom('messages').select(['record_json', 'type', 'sender_id', 'retracted']).where('id', '=', messageId).where('thread_id', '=', t.id).executeTakeFirst();
-  if (!m || m.sender_id !== t.employer_id) return;
+  if (!m || m.sender_id !== t.employer_id || Number(m.retracted)) return;
   const d = await ctx.db.selectFrom('demands').select(['site_lat', 'site_lng', 'status', 'expires_at']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) {
     // The job is over: nothing left to talk about for the worker.
