@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { CLAIM_HOLD_MS, TOO_LATE } from './claims.js';
+import { AGENT_OPENERS_PER_JOB } from '../steward/agent.js';
 
 let t: TestApp;
 type Who = { token: string; userId: string };
@@ -13,12 +14,12 @@ let stranger: Who;
 const SITE = { lat: 37.54, lng: 121.4 };
 const MIN = 60_000;
 
-async function card(w: Who, name: string, intro: string, price: number) {
+async function card(w: Who, name: string, intro: string, price: number, north = 0.01) {
   const now = t.clock.now();
   await t.ctx.db.updateTable('users').set({ display_name: name }).where('id', '=', w.userId).execute();
   await t.ctx.db.insertInto('skills').values({
     id: `s_${w.userId}`, provider_id: w.userId, title: '水电维修 · 改线换管', category: 'oneoff', tags_json: '[]', intro, price, price_mode: 'once',
-    radius_km: 10, base_lat: SITE.lat + 0.01, base_lng: SITE.lng, base_place: '芝罘区', availability: 'idle', created_at: now, updated_at: now,
+    radius_km: 10, base_lat: SITE.lat + north, base_lng: SITE.lng, base_place: '芝罘区', availability: 'idle', created_at: now, updated_at: now,
   } as never).execute();
 }
 
@@ -154,6 +155,22 @@ describe('the agent talks for the worker', () => {
     await say(employer, th.id, '在哪儿？');
     await t.ctx.scheduler.runDue();
     expect(await texts(th.id)).toHaveLength(2);
+  });
+
+  it('opens at most a few conversations about one job, nearest workers first', async () => {
+    const far = [await t.signIn(), await t.signIn()];
+    await card(far[0], '孙建国', '', 90, 0.03);
+    await card(far[1], '宋卫东', '', 90, 0.05);
+    for (const w of [rival, ...far]) await setAgent(w, true);
+    try {
+      const demandId = await publish();
+      const opened = await t.ctx.db.selectFrom('threads').select('agent_for').where('demand_id', '=', demandId).where('agent_for', '!=', '').execute();
+      // The farthest of the four agents stays quiet.
+      expect(opened).toHaveLength(AGENT_OPENERS_PER_JOB);
+      expect(opened.map((r) => r.agent_for).sort()).toEqual([worker.userId, rival.userId, far[0].userId].sort());
+    } finally {
+      for (const w of far) await setAgent(w, false);
+    }
   });
 
   it('never takes its mark from a client body', async () => {
