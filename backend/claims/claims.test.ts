@@ -260,6 +260,15 @@ describe('deciding a claim', () => {
     expect((await claimsOf(rival)).claims.map((c: any) => c.thread_id)).toEqual([rivalThread.id]);
   });
 
+  it('an employer who calls it off in the talk ends the hold and the agent’s part', async () => {
+    const { threadId, claimId } = await claimed();
+    await say(employer, threadId, '算了，不用了');
+    await t.ctx.scheduler.runDue();
+    expect((await claimsOf(worker)).claims.find((x: any) => x.id === claimId)).toBeUndefined();
+    expect(await t.call('POST', `/api/app/claims/${claimId}/accept`, { token: worker.token })).toMatchObject({ status: 409, body: { error: TOO_LATE } });
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('沟通中');
+  });
+
   it('a job for two holds one place for each of two workers', async () => {
     await setAgent(rival, true);
     const { demandId } = await claimed(worker, 2);

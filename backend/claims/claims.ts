@@ -152,6 +152,14 @@ export async function declineClaim(ctx: AppContext, workerId: string, claimId: u
   if (out === 'taken' || after?.status === 'accepted') throw new ApiError(409, ALREADY_TAKEN);
 }
 
+/** The employer called it off in the talk: a claim waiting there ends at once and its place goes back. */
+export async function withdrawClaim(ctx: AppContext, threadId: string): Promise<void> {
+  const live = await ctx.db.selectFrom('claims').select('id').where('thread_id', '=', threadId).where('status', '=', 'pending').execute();
+  if (!live.length) return;
+  await ctx.db.updateTable('claims').set({ status: 'expired', slot: null, decided_at: ctx.clock.now() }).where('thread_id', '=', threadId).where('status', '=', 'pending').execute();
+  for (const c of live) await ctx.scheduler.cancel(EXPIRE_JOB, c.id);
+}
+
 /** The scheduler's handler: a claim still unanswered at its time goes back. */
 export async function expireClaim(ctx: AppContext, claimId: string): Promise<void | { again: number }> {
   const c = await ctx.db.selectFrom('claims').selectAll().where('id', '=', claimId).executeTakeFirst();

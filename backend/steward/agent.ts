@@ -22,7 +22,7 @@ import { ApiError } from '../util/errors.js';
 import { storedPoint } from '../geo/coords.js';
 import { distanceKm } from '../geo/distance.js';
 import { isPayType } from '../../common/categories.js';
-import { holdJob } from '../claims/claims.js';
+import { holdJob, withdrawClaim } from '../claims/claims.js';
 import { openingText, replyTo, type CardFacts, type HoldOutcome } from './agent-talk.js';
 import { AGENT_NAME, agentSays } from './voice.js';
 
@@ -162,7 +162,10 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
     if (outcome !== 'held') r = replyTo(said, card, outcome);
   }
   await agentSays(ctx, workerId, t.id, r.text, messageId);
-  if (r.intent === 'decline') await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+  if (r.intent === 'decline') {
+    await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+    await withdrawClaim(ctx, t.id);
+  }
 }
 
 /** Hooks the agent into dispatch, the conversations and the scheduler. */
