@@ -76,7 +76,7 @@ function whenText(c: CardFacts): string {
 /** The agent's first message to the employer about a new job. */
 export function openingText(c: CardFacts): string {
   const parts = [`您好，我是${c.workerName}的智能助手，先替师傅跟您打个招呼。`];
-  parts.push(`${c.workerName}做${c.title.trim() || '这一行'}。`);
+  if (c.title.trim()) parts.push(`${c.workerName}的技能卡：${c.title.trim()}。`);
   const intro = sentence(c.intro);
   if (intro) parts.push(`卡上写的：${intro}`);
   const price = priceText(c);
