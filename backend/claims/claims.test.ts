@@ -290,6 +290,21 @@ describe('deciding a claim', () => {
     expect(await t.call('POST', `/api/app/claims/${claimId}/accept`, { token: worker.token })).toMatchObject({ status: 409, body: { error: TOO_LATE } });
   });
 
+  it('a declined hold stays archived when the job fills and then frees its place again', async () => {
+    const { demandId, threadId, claimId } = await claimed();
+    expect((await t.call('POST', `/api/app/claims/${claimId}/decline`, { token: worker.token })).status).toBe(200);
+    const joined = await t.call('POST', `/api/app/matches/${demandId}/join`, { token: rival.token });
+    const tid = joined.body.thread.id;
+    const first = await t.call('POST', `/api/app/threads/${tid}/confirm`, { token: rival.token, body: { decision: 'approved', confirm_id: '' } });
+    await t.call('POST', `/api/app/threads/${tid}/confirm`, { token: employer.token, body: { decision: 'approved', confirm_id: first.body.confirm.id } });
+    const order = await t.ctx.db.selectFrom('orders').select('id').where('thread_id', '=', tid).executeTakeFirstOrThrow();
+    // The rival turns the order down: the place is free and the job is listed again.
+    expect((await t.call('POST', `/api/app/orders/${order.id}/decline`, { token: rival.token, body: { reason: '临时有事' } })).status).toBe(200);
+    expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', demandId).executeTakeFirstOrThrow()).status).toBe('open');
+    expect((await threadOf(demandId))!.archived).toBe(1);
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('活已结束');
+  });
+
   it('a worker who took the job by hand meanwhile keeps the conversation when the hold runs out', async () => {
     const { demandId, threadId, claimId } = await claimed();
     const joined = await t.call('POST', `/api/app/matches/${demandId}/join`, { token: worker.token });

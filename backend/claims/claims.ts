@@ -131,7 +131,7 @@ async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'
     const r = await q.executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return 'decided' as const;
     if (taken) return 'taken' as const;
-    await trx.updateTable('threads').set({ archived: 1, agent_talking: 0 }).where('id', '=', c.thread_id).execute();
+    await trx.updateTable('threads').set({ archived: 1, archive_reason: 'claim', agent_talking: 0 }).where('id', '=', c.thread_id).execute();
     return 'released' as const;
   });
   if (out === 'decided') return out;
