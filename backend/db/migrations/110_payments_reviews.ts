@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 
 // What an order leaves behind once the work is handed over: the payments the
-// employer recorded with the worker's answer to each, and one review per side.
+// employer recorded with the worker's answer to each, and one review per side
+// (and, per pair of people, the latest review each wrote of the other).
 export async function up(db: Kysely<any>): Promise<void> {
   // The current payment's status on the order itself, so a move can be written only if it is still as read:
   // 'UNPAID' | 'CLAIMED' | 'CONFIRMED' | 'DISPUTED'. Whether each side has reviewed, for the same reason.
@@ -44,10 +45,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('order_reviews_side').on('order_reviews').columns(['order_id', 'side']).unique().execute();
-  await db.schema.createIndex('order_reviews_pair').on('order_reviews').columns(['author_id', 'target_id', 'created_at']).execute();
+
+  // The latest review one user wrote of another, what cards about that other person show to the author.
+  await db.schema
+    .createTable('pair_reviews')
+    .addColumn('from_id', 'text', (c) => c.notNull())
+    .addColumn('to_id', 'text', (c) => c.notNull())
+    .addColumn('stars', 'integer', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('pair_reviews_pk', ['from_id', 'to_id'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('pair_reviews').execute();
   await db.schema.dropTable('order_reviews').execute();
   await db.schema.dropTable('order_payments').execute();
   await db.schema.alterTable('orders').dropColumn('reviewed_by_worker').execute();
