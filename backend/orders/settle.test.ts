@@ -197,7 +197,7 @@ describe('reviews', () => {
 
   it('moves the worker’s rating on the workers list, the credit on the skill cards and the pair’s history', async () => {
     const o = await accepted();
-    await t.call('POST', '/api/me', { token: o.w.token, body: { profession: '水电工' } });
+    await t.call('POST', '/api/me', { token: o.w.token, body: { skills: ['水电工'] } });
     const now = t.clock.now();
     const skill = newId('s');
     await t.ctx.db.insertInto('skills').values({ id: skill, provider_id: o.w.userId, title: '水电维修', category: 'pro', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();

@@ -21,8 +21,9 @@ export function paymentCardHtml(answer: Rec): string {
   if (can.can_confirm_payment) {
     btns.push('<button type="button" class="btn primary" data-pay="confirm">确认到账</button>', '<button type="button" class="btn" data-pay="dispute">有异议</button>');
   }
-  const disputed = rec(order.payment).status === 'DISPUTED';
-  return `<div class="pay-card${disputed ? ' disputed' : ''}"><div class="pay-h"><b>付款记录</b><span>${esc(text(order.payment_label) || '未登记付款')}</span></div>
+  const status = String(rec(order.payment).status ?? '').toLowerCase();
+  const tone = status === 'claimed' || status === 'confirmed' || status === 'disputed' ? status : 'unpaid';
+  return `<div class="pay-card ${tone}"><div class="pay-h"><b>付款记录</b><span class="pay-state">${esc(text(order.payment_label) || '未登记付款')}</span></div>
 ${rows ? `<div class="pay-rows">${rows}</div>` : ''}${btns.length ? `<div class="pay-acts">${btns.join('')}</div>` : ''}
 <p class="od-note">平台只记录双方确认结果，不代收、不托管资金；有争议可继续走申诉。</p></div>`;
 }
