@@ -3,7 +3,8 @@ import {
   ORDER_REASON_MAX, ORDER_WHEN_MAX, PAYMENT_AMOUNT_MAX, PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX,
 } from '../../common/orders.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { idParams, money, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { idParams, lat, lng, money, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { VISIT_SOURCES } from './checkin.js';
 
 /** A bad order id is answered like a missing order. */
 export const orderParams = idParams(NOT_FOUND);
@@ -63,4 +64,17 @@ export const reviewBody = object(
     text: storedText(REVIEW_TEXT_MAX, { wrong: '评价要是一段文字', tooLong: `评价最多 ${REVIEW_TEXT_MAX} 字`, label: '评价' }),
   },
   { required: ['stars'], error: '提交的内容有误' },
+);
+
+export const visitBody = object(
+  {
+    planned_at: shortText(40, '上门时间的格式不对，要像 2026-12-01 09:00 这样'),
+    source: oneOf(VISIT_SOURCES, '时间来源不对'),
+  },
+  { required: ['planned_at'], error: '提交的内容有误' },
+);
+
+export const arriveBody = object(
+  { lat: lat('定位不对，重新定位再打卡'), lng: lng('定位不对，重新定位再打卡') },
+  { required: ['lat', 'lng'], error: '要开定位才能打卡' },
 );
