@@ -24,6 +24,10 @@ export interface ThreadsTable {
   read_b: Generated<number>;
   /** 1 once the job's headcount was filled by other conversations' orders. */
   archived: Generated<number>;
+  /** The worker whose agent opened the conversation ('' when a person did). */
+  agent_for: Generated<string>;
+  /** 1 while that agent talks with the employer for the worker. */
+  agent_talking: Generated<number>;
 }
 
 export interface MessagesTable {

@@ -13,6 +13,7 @@ import * as m090 from './090_orders.js';
 import * as m110 from './110_payments_reviews.js';
 import * as m120 from './120_order_visits.js';
 import * as m140 from './140_dispatch_rounds.js';
+import * as m150 from './150_agent_claims.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '110_payments_reviews': m110,
   '120_order_visits': m120,
   '140_dispatch_rounds': m140,
+  '150_agent_claims': m150,
 };
