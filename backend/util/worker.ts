@@ -20,8 +20,6 @@ export class TaskWorker<In, Out> {
   private queue: Array<{ id: number; input: In; transfer: TransferListItem[]; pending: Pending }> = [];
   private current: { id: number; pending: Pending } | null = null;
   private closed = false;
-  /** The thread's module is loaded and listening: until then a task's time does not run (starting one takes a while on a busy machine). */
-  private online = false;
 
   constructor(private entry: URL, private opts: { resourceLimits?: ResourceLimits; timeoutMs?: number } = {}) {}
 
@@ -65,12 +63,10 @@ export class TaskWorker<In, Out> {
     const next = this.queue.shift()!;
     const w = this.thread();
     this.current = { id: next.id, pending: next.pending };
-    if (this.online) this.startTimer(next.pending);
+    if (this.opts.timeoutMs) {
+      next.pending.timer = setTimeout(() => this.fail(new WorkerGone('worker task timed out'), false), this.opts.timeoutMs);
+    }
     w.postMessage({ id: next.id, input: next.input }, next.transfer);
-  }
-
-  private startTimer(p: Pending): void {
-    if (this.opts.timeoutMs && !p.timer) p.timer = setTimeout(() => this.fail(new WorkerGone('worker task timed out'), false), this.opts.timeoutMs);
   }
 
   private thread(): Worker {
@@ -80,15 +76,7 @@ export class TaskWorker<In, Out> {
       resourceLimits: this.opts.resourceLimits,
     });
     w.unref();
-    this.online = false;
-    w.on('message', (m: { id: number; ok: boolean; out?: unknown; error?: string; ready?: true }) => {
-      if (m.ready) {
-        // The module is loaded and listening: the waiting task's time starts now.
-        if (this.worker !== w) return;
-        this.online = true;
-        if (this.current) this.startTimer(this.current.pending);
-        return;
-      }
+    w.on('message', (m: { id: number; ok: boolean; out?: unknown; error?: string }) => {
       const c = this.current;
       if (!c || c.id !== m.id) return;
       this.current = null;
@@ -171,5 +159,4 @@ export function serveTasks<In, Out>(handle: (input: In) => Out | Promise<Out>, t
       port.postMessage({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
     }
   });
-  port.postMessage({ ready: true });
 }

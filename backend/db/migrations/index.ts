@@ -10,9 +10,12 @@ import * as m050 from './050_client_requests.js';
 import * as m060 from './060_messages.js';
 import * as m070 from './070_limits_jobs.js';
 import * as m090 from './090_orders.js';
+import * as m110 from './110_payments_reviews.js';
 import * as m120 from './120_order_visits.js';
 import * as m130 from './130_skill_proofs.js';
 import * as m140 from './140_dispatch_rounds.js';
+import * as m150 from './150_agent_claims.js';
+import * as m170 from './170_thread_archive_reason.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -25,7 +28,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   '060_messages': m060,
   '070_limits_jobs': m070,
   '090_orders': m090,
+  '110_payments_reviews': m110,
   '120_order_visits': m120,
   '130_skill_proofs': m130,
   '140_dispatch_rounds': m140,
+  '150_agent_claims': m150,
+  '170_thread_archive_reason': m170,
 };
