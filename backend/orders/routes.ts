@@ -10,6 +10,7 @@ import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { STATE_MOVES, type Action } from './moves.js';
 import { applyMove, busyWorkers, orderAnswer, orderRows } from './orders.js';
+import feedRoutes from './feed-routes.js';
 import { DELIVER_PHOTOS_MAX, decisionBody, orderParams, reasonBody, rescheduleBody, stateBody } from './schemas.js';
 
 type Params = { id: string };
@@ -68,4 +69,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
+
+  await feedRoutes(app, ctx);
 }

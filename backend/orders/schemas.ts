@@ -1,13 +1,12 @@
 // Input schemas of the order routes.
-import { ORDER_REASON_MAX, ORDER_WHEN_MAX } from '../../common/orders.js';
+import { DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX, ORDER_REASON_MAX, ORDER_WHEN_MAX } from '../../common/orders.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { idParams, object, oneOf, shortText, storedText, withError } from '../util/schemas.js';
 
 /** A bad order id is answered like a missing order. */
 export const orderParams = idParams(NOT_FOUND);
 
-export const DELIVER_PHOTOS_MAX = 3;
-export const DELIVER_NOTE_MAX = 120;
+export { DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX };
 
 export const stateBody = object(
   {
