@@ -18,14 +18,14 @@ export function openDeliverSheet(id: string, done: () => void): void {
   const body = openSheet(`<div class="od-sheet ev-sheet" id="evDeliver"><div class="sheet-title">交活，给老板看一眼</div>
 <p class="od-sheet-note">拍两张现场照，验收和之后有争议都有据可查</p>
 <div class="ev-photos" id="evPhotos"></div>
-<label class="field ev-field"><span class="sr-only">现场情况</span><input class="input" id="evNote" maxlength="${DELIVER_NOTE_MAX}" placeholder="${escAttr('现场情况一句话（可不填，比如：门缝调好了，垃圾清完了）')}"></label>
+<label class="field ev-field"><span class="sr-only">现场情况</span><textarea class="input ev-note-field" id="evNote" rows="2" maxlength="${DELIVER_NOTE_MAX}" placeholder="${escAttr('现场情况一句话（可不填，比如：门缝调好了，垃圾清完了）')}"></textarea></label>
 <button type="button" class="btn primary block" id="evDeliverGo">${MAIN}</button>
 <button type="button" class="btn block ev-second" id="evDeliverBare">不传照片，直接交活</button></div>`);
   const sheet = body.querySelector<HTMLElement>('#evDeliver')!;
   const picks = mountPhotoStrip(body.querySelector<HTMLElement>('#evPhotos')!, DELIVERY_PICKS);
   const main = body.querySelector<HTMLButtonElement>('#evDeliverGo')!;
   const bare = body.querySelector<HTMLButtonElement>('#evDeliverBare')!;
-  const note = body.querySelector<HTMLInputElement>('#evNote')!;
+  const note = body.querySelector<HTMLTextAreaElement>('#evNote')!;
 
   const submit = async (withPhotos: boolean) => {
     if (main.disabled) return;

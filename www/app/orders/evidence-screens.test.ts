@@ -78,7 +78,7 @@ describe('delivering', () => {
     expect(sheet().querySelector('.ev-add')).not.toBeNull();
 
     srv.replies['/api/app/orders/o1/state'] = { status: 409, body: { error: '对方申请了取消，先回应取消申请' } };
-    sheet().querySelector<HTMLInputElement>('#evNote')!.value = '  门缝调好了 ';
+    sheet().querySelector<HTMLTextAreaElement>('#evNote')!.value = '  门缝调好了 ';
     const main_ = sheet().querySelector<HTMLButtonElement>('#evDeliverGo')!;
     sheet().querySelector<HTMLButtonElement>('#evDeliverBare')!.click();
     expect([main_.disabled, main_.textContent]).toEqual([true, '提交中…']);
