@@ -212,12 +212,15 @@ describe('reading the feed', () => {
 });
 
 describe('pictures an order keeps', () => {
-  it('keeps feed and delivery photos past the clean-up of unused uploads; a picture nothing used goes', async () => {
+  it('keeps feed and delivery photos past the clean-up of unused uploads; a picture nothing used goes, as does one of a refused delivery', async () => {
     const o = await agreed();
     const inFeed = await upload(o.w);
     const delivered = await upload(o.w, 1);
     const lonely = await upload(o.w, 2);
     await postItem(o.w, o.order, { photos: [inFeed] });
+    // A delivery refused before the start does not keep its photo.
+    const early = await upload(o.w, 3);
+    expect((await t.call('POST', P(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [early] } })).status).toBe(409);
     await t.call('POST', P(o.order) + '/state', { token: o.w.token, body: { state: 'IN_PROGRESS' } });
     const d = await t.call('POST', P(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [delivered], note: '' } });
     expect(d.status).toBe(200);
@@ -226,6 +229,7 @@ describe('pictures an order keeps', () => {
     expect(await stored(inFeed)).toBeTruthy();
     expect(await stored(delivered)).toBeTruthy();
     expect(await stored(lonely)).toBeUndefined();
+    expect(await stored(early)).toBeUndefined();
     expect((await t.call('GET', P(o.order), { token: o.e.token })).body.order.proof_photos).toEqual([delivered]);
   });
 
