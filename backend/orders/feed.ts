@@ -24,11 +24,13 @@ export const NO_NAME = 'Verdo用户';
 export const FEED_EVENT = 'order.evidence';
 export const FEED_REMOVED_EVENT = 'order.evidence_removed';
 
-/** Who may post and remove in which state: both sides post until the order is cancelled; an author removes their own item at any time. */
-export const FEED_RULES: Readonly<Record<'post' | 'remove', { states: readonly OrderState[]; refusal: string }>> = {
-  post: { states: ORDER_STATES.filter((s) => s !== 'CANCELED'), refusal: '这一单已经取消了，发不了动态' },
-  remove: { states: ORDER_STATES, refusal: '' },
-};
+/**
+ * Both sides post in every state but a cancelled order (a worker may still add
+ * photos of finished work after the reviews). An author removes their own
+ * item in any state.
+ */
+export const FEED_POST_STATES: readonly OrderState[] = ORDER_STATES.filter((s) => s !== 'CANCELED');
+const POST_REFUSAL = '这一单已经取消了，发不了动态';
 
 function parseList(json: string): string[] {
   try {
@@ -56,14 +58,14 @@ export async function postFeedItem(ctx: AppContext, p: OrderParty, input: FeedIn
   const text = (input.text ?? '').trim();
   const asked = Array.isArray(input.photos) ? input.photos.length : 0;
   if (!text && !asked) throw new ApiError(400, '写一句或者拍一张');
-  if (!FEED_RULES.post.states.includes(p.row.state)) throw new ApiError(409, FEED_RULES.post.refusal);
+  if (!FEED_POST_STATES.includes(p.row.state)) throw new ApiError(409, POST_REFUSAL);
   // Checked before the transaction: the media store reads outside it.
   const photos = await requireOwnMedia(ctx, p.viewer, input.photos, { max: FEED_PHOTOS_MAX, kinds: ['image'], what: '照片' });
   const now = ctx.clock.now();
   const id = newId('f');
   await ctx.db.transaction().execute(async (trx) => {
     const state = await holdOrder(trx, p.row.id, now);
-    if (!FEED_RULES.post.states.includes(state)) throw new ApiError(409, FEED_RULES.post.refusal);
+    if (!FEED_POST_STATES.includes(state)) throw new ApiError(409, POST_REFUSAL);
     const live = await trx.selectFrom('order_feed').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', p.row.id).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(live?.n ?? 0) >= FEED_ITEMS_MAX) throw new ApiError(409, `这一单的动态已经有 ${FEED_ITEMS_MAX} 条了，删掉几条再发`);
     await trx
