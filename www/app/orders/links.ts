@@ -1,7 +1,7 @@
 // Parts of the order screen that arrive with their own screens: payment,
 // reviews, visit time and check-in, the contact card, a worker's portfolio.
-// Until they register, these stand-ins keep the
-// screen whole and every control honest.
+// Until they register, these stand-ins keep the screen whole and every
+// control honest.
 import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
 
