@@ -42,8 +42,14 @@ async function pickPhotos(page: Page, files: ReturnType<typeof photo>[], shown: 
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#sheet .ev-add').click()]);
   expect(chooser.isMultiple()).toBe(true);
   await chooser.setFiles(files);
-  await expect.poll(() => page.locator('#sheet .ev-tile img').count()).toBe(shown);
-  await expect.poll(() => page.locator('#toast').innerText()).toBe('传好了');
+  // Shrinking and storing pictures takes its time on a loaded machine: wait for what the sheet shows.
+  await page.waitForFunction((n) => document.querySelectorAll('#sheet .ev-tile img').length === n, shown);
+  await toastSays(page, '传好了');
+}
+
+/** Waits until the toast says `text` (it keeps its text after it fades). */
+async function toastSays(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 }
 
 beforeAll(async () => {
@@ -125,8 +131,8 @@ it('both sides post to the feed; only the author sees 删除 and removes the ite
     void d.accept();
   });
   await line.locator('.ev-del').click();
-  await expect.poll(() => w.page.locator('#toast').innerText()).toBe('删了');
-  await expect.poll(() => line.count()).toBe(0);
+  await toastSays(w.page, '删了');
+  await line.waitFor({ state: 'detached' });
   expect(await w.page.locator('.ev-item').count()).toBe(2);
   await expectAccessible(w.page, 'order screen with feed');
 });
@@ -140,8 +146,8 @@ it('the worker delivers with two site photos and a note; the employer sees them 
   await shot(w.page, 'evidence-deliver-sheet');
   await expectAccessible(w.page, 'delivery sheet');
   await w.page.locator('#evDeliverGo').click();
-  await expect.poll(() => w.page.locator('#toast').innerText()).toBe('已交给老板验收');
-  await expect.poll(() => w.page.locator('.od-status').innerText()).toBe('待验收');
+  await toastSays(w.page, '已交给老板验收');
+  await w.page.locator('.od-status', { hasText: '待验收' }).waitFor();
 
   await b.page.reload();
   const card = b.page.locator('.ev-delivery');
