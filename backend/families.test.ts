@@ -278,6 +278,9 @@ describe('junk queries and paths', () => {
       const order = await t.call('GET', `/api/app/orders/${id}`, { token });
       expect(order.status, id).toBe(404);
       expect(order.body).toEqual(missing.body);
+      const item = await t.call('DELETE', `/api/app/orders/${ORDER}/feed/${id}`, { token });
+      expect(item.status, id).toBe(404);
+      expect(item.body).toEqual(missing.body);
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
       expect(av.body.error).toBe('没有头像');
