@@ -82,6 +82,25 @@ describe('picking site photos', () => {
     expect(log.toasts).toEqual(['正在传照片…']);
   });
 
+  it('drops the rest of a pick once its sheet is gone, and says nothing more', async () => {
+    let open = true;
+    const log: string[] = [];
+    const p = new PhotoPicks<string>(FEED_PICKS, {
+      shrink: async (f) => ({ data: f, w: 1, h: 1 }),
+      upload: async (b) => {
+        log.push(b.data);
+        open = false;
+        return { url: `media/202612/${b.data}.jpg` };
+      },
+      toast: (t) => log.push(t),
+      changed: () => log.push('drawn'),
+      alive: () => open,
+    });
+    await p.add(['a', 'b', 'c']);
+    expect(log).toEqual(['正在传照片…', 'a']);
+    expect(p.busy).toBe(false);
+  });
+
   it('refuses a second pick while one is going up', async () => {
     const { p, log, holdUploads, release } = picks(FEED_PICKS);
     holdUploads();

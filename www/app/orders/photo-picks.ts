@@ -25,6 +25,8 @@ export interface PickDeps<F> {
   toast: (text: string) => void;
   /** The list changed and should be drawn again. */
   changed: () => void;
+  /** False once the sheet is gone: the rest of a pick is dropped and nothing more is said. */
+  alive?: () => boolean;
 }
 
 const messageOf = (e: unknown) => {
@@ -60,15 +62,19 @@ export class PhotoPicks<F = File> {
     if (!take.length) return;
     this.running = true;
     this.deps.toast(this.kind.sending);
+    const alive = this.deps.alive ?? (() => true);
     try {
       for (const f of take) {
+        if (!alive()) return;
         const shrunk = await this.deps.shrink(f, PHOTO_SIDE, PHOTO_QUALITY);
         const up = await this.deps.upload({ data: shrunk.data, w: shrunk.w, h: shrunk.h });
         if (typeof up?.url === 'string' && up.url && this.photos.length < this.kind.limit) this.photos.push(up.url);
       }
+      if (!alive()) return;
       this.deps.changed();
       this.deps.toast('传好了');
     } catch (e) {
+      if (!alive()) return;
       this.deps.changed();
       if (!needsLogin(e)) this.deps.toast(messageOf(e) || '传照片失败');
     } finally {

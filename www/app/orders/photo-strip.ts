@@ -3,7 +3,7 @@
 // there is room.
 import { api } from '../server/api';
 import { shrinkImage } from '../shell/actions';
-import { toast } from '../shell/frame';
+import { sheetOpen, toast } from '../shell/frame';
 import { mediaImg } from '../shell/media';
 import { PhotoPicks, type PickKind } from './photo-picks';
 
@@ -31,6 +31,7 @@ export function mountPhotoStrip(host: HTMLElement, kind: PickKind): PhotoPicks {
     upload: (body) => api('/api/app/image', { method: 'POST', body }),
     toast,
     changed: () => draw(),
+    alive: () => row.isConnected && sheetOpen(),
   });
   const draw = () => {
     row.innerHTML = stripHtml(picks);
