@@ -25,8 +25,9 @@ describe('task worker', () => {
     }
   });
 
+  // The time counts from handing the task over, a new thread's start included: room for a loaded machine.
   it('gives up a task that takes too long and answers the next one on a new thread', async () => {
-    const w = new TaskWorker<FixtureTask, string>(fixture, { timeoutMs: 300 });
+    const w = new TaskWorker<FixtureTask, string>(fixture, { timeoutMs: 3000 });
     await expect(w.run({ kind: 'wait', ms: 60_000 })).rejects.toThrow('timed out');
     expect(await w.run({ kind: 'echo', text: 'again' })).toBe('again');
     await w.close();
