@@ -121,6 +121,33 @@ export type OrderDecision = 'approved' | 'declined';
 export const ORDER_REASON_MAX = 100;
 export const ORDER_WHEN_MAX = 80;
 
+/** At delivery: at most this many site photos and a note this long. */
+export const DELIVER_PHOTOS_MAX = 3;
+export const DELIVER_NOTE_MAX = 120;
+
+/** One item of an order's progress feed, as one viewer reads it. */
+export interface OrderFeedItem {
+  id: string;
+  /** The author's side on the order. */
+  side: ViewerSide;
+  /** Exactly "我" for the viewer's own items; the author's name otherwise. */
+  author_name: string;
+  created_at: string;
+  text: string;
+  /** Media keys. */
+  photos: string[];
+}
+
+export interface OrderFeedAnswer {
+  feed: OrderFeedItem[];
+}
+
+/** What an item may hold: a line of text and a few photos (at least one of the two). */
+export const FEED_TEXT_MAX = 200;
+export const FEED_PHOTOS_MAX = 9;
+/** The name the viewer's own items carry. */
+export const FEED_OWN_NAME = '我';
+
 /** Payment methods in the order they are offered, with their labels; an unknown value reads "其他". */
 export const PAYMENT_METHODS: ReadonlyArray<{ value: PaymentMethod; label: string }> = [
   { value: 'cash', label: '现金' },

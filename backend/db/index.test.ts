@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Migrator, sql } from 'kysely';
 import { migrate, openDb, type Db } from './index.js';
+import { MIGRATIONS } from './migrations/index.js';
 
 let dir: string;
 let db: Db;
@@ -29,14 +31,19 @@ describe('kept statements', () => {
 });
 
 describe('migrations', () => {
-  it('runs a migration that lands after a higher-numbered one has already run', async () => {
-    // As if this database had been made before the skill-proof migration existed.
-    await db.schema.alterTable('skills').dropColumn('proofs_json').execute();
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '130_skill_proofs' as never).execute();
-    await db.destroy();
-    db = openDb(`sqlite:${path.join(dir, 'verdo.sqlite')}`);
-    await migrate(db);
-    const row = await db.selectFrom('skills').select('proofs_json').limit(1).execute();
-    expect(row).toEqual([]);
+  it('runs a migration that lands after later-numbered ones already ran (branches merge in any order)', async () => {
+    const names = Object.keys(MIGRATIONS).sort();
+    const late = names[names.length - 2];
+    const other = openDb(`sqlite:${path.join(dir, 'late.sqlite')}`);
+    try {
+      const without = Object.fromEntries(Object.entries(MIGRATIONS).filter(([n]) => n !== late));
+      const first = await new Migrator({ db: other, provider: { getMigrations: async () => without } }).migrateToLatest();
+      expect(first.error).toBeUndefined();
+      await migrate(other);
+      const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(other);
+      expect(ran.rows.map((r) => r.name)).toEqual(names);
+    } finally {
+      await other.destroy();
+    }
   });
 });

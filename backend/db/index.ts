@@ -159,8 +159,8 @@ async function runMigrations(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
-    // Work in parallel branches takes migration numbers from separate ranges, so one can land after a higher
-    // number has already run on a database: it still runs (migrations of different ranges touch different things).
+    // Work lands from parallel branches, each with its own range of numbers: a database that already ran a
+    // higher number still runs a lower one that arrives later. Each migration stands on its own tables.
     allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -10,10 +10,11 @@ import { requireOwnMedia } from '../media/index.js';
 import { setBusyWorkersCheck } from '../posting/dispatch.js';
 import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
-import { STATE_MOVES, type Action } from './moves.js';
-import { applyMove, busyWorkers, orderAnswer, orderRows } from './orders.js';
+import { decide, STATE_MOVES, type Action } from './moves.js';
+import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './orders.js';
 import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
 import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.js';
+import feedRoutes from './feed-routes.js';
 import {
   arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
 } from './schemas.js';
@@ -39,7 +40,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const b = req.body as { state: string; photos?: unknown; note?: string };
     const action = STATE_MOVES[b.state];
     if (!action) throw new ApiError(400, '不认识这个工单状态');
-    // Delivery photos may only be pictures this user uploaded.
+    // Delivery photos may only be pictures this user uploaded; they count as used once accepted, so a
+    // delivery that cannot happen now is refused before they are looked at.
+    if (action === 'deliver') {
+      const d = decide(factsOf(p.row), action, p.side);
+      if (!d.ok) throw new ApiError(409, d.error);
+    }
     const photos = action === 'deliver' ? await requireOwnMedia(ctx, uid, b.photos, { max: DELIVER_PHOTOS_MAX, kinds: ['image'], what: '照片' }) : [];
     const state = await applyMove(ctx, p, action, { photos, note: b.note });
     return { ok: true, state };
@@ -124,4 +130,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
     return { ok: true };
   });
+
+  await feedRoutes(app, ctx);
 }

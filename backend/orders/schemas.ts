@@ -1,6 +1,6 @@
 // Input schemas of the order routes.
 import {
-  ORDER_REASON_MAX, ORDER_WHEN_MAX, PAYMENT_AMOUNT_MAX, PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX,
+  DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX, ORDER_REASON_MAX, ORDER_WHEN_MAX, PAYMENT_AMOUNT_MAX, PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX,
 } from '../../common/orders.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { idParams, lat, lng, money, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
@@ -9,8 +9,7 @@ import { VISIT_SOURCES } from './checkin.js';
 /** A bad order id is answered like a missing order. */
 export const orderParams = idParams(NOT_FOUND);
 
-export const DELIVER_PHOTOS_MAX = 3;
-export const DELIVER_NOTE_MAX = 120;
+export { DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX };
 
 export const stateBody = object(
   {

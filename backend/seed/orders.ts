@@ -14,6 +14,7 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 import { insertMessage } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
 import { Rand } from './random.js';
+import { seedEvidence } from './evidence.js';
 import { beijingDayStart, isoBeijing } from '../util/time.js';
 import { scheduleVisit } from '../orders/checkin.js';
 import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
@@ -125,6 +126,7 @@ export async function seedOrders(ctx: AppContext, seed: number, workers: Array<{
     const orderId = await agree(ctx, th.id, job.employer_id, worker.id);
     await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps);
     await backdate(ctx, orderId, (PLANS.length - i) * 7 * HOUR);
+    await seedEvidence(ctx, new Rand(seed ^ 0xe71d ^ (i << 8)), orderId);
     await fixVisit(ctx, orderId);
     made++;
   }

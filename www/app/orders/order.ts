@@ -9,6 +9,9 @@ import { bindGo, mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { openDeliverSheet } from './deliver-sheet';
+import { deliveryCardHtml } from './delivery-card';
+import { bindEvidence, feedCardHtml } from './feed-card';
 import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
@@ -117,7 +120,7 @@ export function orderHtml(answer: Rec, feed: Rec[]): string {
   const can = canOf(answer);
   const order = rec(answer.order);
   const showReview = can.can_rate || can.can_rate_back || [answer.review, answer.my_review, answer.counter_review].some(reviewHas);
-  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${orderLinks.feedHtml(answer, feed)}
+  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${deliveryCardHtml(answer)}${feedCardHtml(feed, !isCanceled(order))}
 ${fold('pay', '付款记录', text(order.payment_label) || '未登记付款', paymentCardHtml(answer))}${showReview ? fold('review', '评价详情', reviewBadge(answer, can), reviewCardHtml(answer)) : ''}${fold('more', '联系与更多', '电话 · 打卡 · 改期 · 记录', moreBody(answer, can))}
 <p class="od-foot">所有操作都会留痕，结算前请确认活已干完。</p></div>`;
 }
@@ -162,7 +165,7 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
         case 'accept':
           return void press(b, post('/state', { state: 'DONE' }), '', redraw);
         case 'deliver':
-          return orderLinks.openDeliver(id, redraw);
+          return openDeliverSheet(id, redraw);
         case 'pay':
           return openFold(root, 'pay', true);
         default:
@@ -206,6 +209,7 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
       sec.classList.toggle('open', open);
     }),
   );
+  bindEvidence(root, id, redraw);
   orderLinks.bindParts(root, answer, redraw);
   bindPaymentCard(root, id, answer, redraw);
   bindReviewCard(root, id, redraw);
