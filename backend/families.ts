@@ -14,7 +14,8 @@ import threads from './threads/routes.js';
 import orders from './orders/routes.js';
 import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
+import skills from './skills/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, stewardAgent, claims];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, stewardAgent, claims, skills];
