@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_TYPES } from '../../common/threads.js';
 import { creditOfUser } from '../market/credit.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { findOrCreateDirectThread } from '../threads/direct.js';
+import { agreedOrder, type Agreed, type Who } from './testing.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
@@ -21,23 +21,13 @@ afterAll(async () => {
   await t.close();
 });
 
-type Who = { token: string; userId: string };
 
 /** A job with a site on the map, taken and agreed in its conversation: the order is made. */
-async function agreed(opts: { site?: boolean } = {}): Promise<{ e: Who; w: Who; thread: string; order: string }> {
-  const e = await t.signIn();
-  const w = await t.signIn();
-  const d = newId('d');
-  const now = t.clock.now();
+function agreed(opts: { site?: boolean } = {}): Promise<Agreed> {
   const site = opts.site === false ? {} : { site_lat: SITE.lat, site_lng: SITE.lng };
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '装空调', raw_text: '莱山区装空调一台，周六上午', category: 'pro', place: '莱山区|银河小区', when_text: '周六上午', budget: 300, pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, ...site } as any)
-    .execute();
-  const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
-  const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
-  const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });
-  return { e, w, thread: th.id, order: made.body.order.id };
+  return agreedOrder(t, {
+    demand: { title: '装空调', raw_text: '莱山区装空调一台，周六上午', category: 'pro', place: '莱山区|银河小区', when_text: '周六上午', budget: 300, settlement: '', ...site },
+  });
 }
 
 const path = (id: string, suffix = '') => `/api/app/orders/${encodeURIComponent(id)}${suffix}`;

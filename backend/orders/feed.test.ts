@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATES, type OrderState } from '../../common/orders.js';
 import { UNUSED_UPLOAD_MS } from '../media/index.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { agreedOrder, type Agreed, type Who } from './testing.js';
 import { dataUrl, jpeg } from '../testing/media-fixtures.js';
-import { findOrCreateDirectThread } from '../threads/direct.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { NOT_YOUR_ITEM } from '../access/order-feed.js';
@@ -25,26 +25,10 @@ afterAll(async () => {
   await t.close();
 });
 
-type Who = { token: string; userId: string };
-interface Pair { e: Who; w: Who; thread: string; order: string }
+type Pair = Agreed;
 
 /** An employer (刘女士) and a worker (李师傅) with an order made from their conversation. */
-async function agreed(): Promise<Pair> {
-  const e = await t.signIn();
-  const w = await t.signIn();
-  await t.call('POST', '/api/me', { token: e.token, body: { display_name: '刘女士' } });
-  await t.call('POST', '/api/me', { token: w.token, body: { display_name: '李师傅' } });
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '装衣柜', category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600, settlement: '日结', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000 } as any)
-    .execute();
-  const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
-  const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
-  const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });
-  return { e, w, thread: th.id, order: made.body.order.id };
-}
+const agreed = (): Promise<Pair> => agreedOrder(t, { names: { e: '刘女士', w: '李师傅' } });
 
 const P = (id: string) => `/api/app/orders/${encodeURIComponent(id)}`;
 const upload = async (who: Who, fill = 0): Promise<string> => {

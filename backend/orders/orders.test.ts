@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATES, type OrderCan } from '../../common/orders.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
+import { agreedOrder, type Who } from './testing.js';
 import { newId } from '../util/ids.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { findOrCreateDirectThread } from '../threads/direct.js';
 import { ACTIONS, type Action } from './moves.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -16,23 +16,10 @@ afterAll(async () => {
   await t.close();
 });
 
-type Who = { token: string; userId: string };
 
 /** An employer and a worker who agreed terms in their conversation: the order is made. */
-async function agreed(): Promise<{ e: Who; w: Who; thread: string; order: string }> {
-  const e = await t.signIn();
-  const w = await t.signIn();
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '搬家', category: 'daily', place: '莱山区|银河小区', when_text: '周六上午', budget: 1200, settlement: '日结', pay_mode: 'day', headcount: 5, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000 } as any)
-    .execute();
-  const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
-  const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
-  const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });
-  return { e, w, thread: th.id, order: made.body.order.id };
-}
+const agreed = () =>
+  agreedOrder(t, { demand: { title: '搬家', category: 'daily', place: '莱山区|银河小区', when_text: '周六上午', budget: 1200, pay_mode: 'day', headcount: 5 } });
 
 const path = (id: string) => `/api/app/orders/${encodeURIComponent(id)}`;
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noteAdded } from '../db/changes.js';
 import { creditOfUser } from '../market/credit.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { findOrCreateDirectThread } from '../threads/direct.js';
+import { agreedOrder, type Who } from './testing.js';
 import { newId } from '../util/ids.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
@@ -18,7 +18,6 @@ afterAll(async () => {
   await t.close();
 });
 
-type Who = { token: string; userId: string };
 const path = (id: string) => `/api/app/orders/${encodeURIComponent(id)}`;
 const post = (who: Who, order: string, suffix: string, body: unknown) => t.call('POST', path(order) + suffix, { token: who.token, body });
 const read = (who: Who, order: string) => t.call('GET', path(order), { token: who.token }).then((r) => r.body);
@@ -26,19 +25,9 @@ const events = async (order: string) => (await t.ctx.db.selectFrom('order_events
 
 /** An order whose work was handed over and accepted (DONE), unless told to stop at delivery. */
 async function accepted(opts: { stopAt?: 'IN_PROGRESS' | 'DELIVERED' } = {}): Promise<{ e: Who; w: Who; order: string }> {
-  const e = await t.signIn();
-  const w = await t.signIn();
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '修水管', category: 'oneoff', place: '芝罘区|幸福小区', when_text: '明天上午', budget: 300, settlement: '完工付', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000 } as any)
-    .execute();
-  noteAdded(t.ctx.db, 'demands', [d]);
-  const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
-  const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
-  const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });
-  const order = made.body.order.id as string;
+  const { e, w, order } = await agreedOrder(t, {
+    demand: { title: '修水管', place: '芝罘区|幸福小区', budget: 300, settlement: '完工付' },
+  });
   await post(w, order, '/state', { state: 'IN_PROGRESS' });
   if (opts.stopAt === 'IN_PROGRESS') return { e, w, order };
   await post(w, order, '/state', { state: 'DELIVERED', photos: [], note: '' });
