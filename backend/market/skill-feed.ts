@@ -15,6 +15,7 @@ import { creditFactsOf, creditOf, NO_FACTS } from './credit.js';
 import { historyWith } from './history.js';
 import { photoVersionOf } from './job-rows.js';
 import type { Viewer } from './viewer.js';
+import { textList } from '../util/json-list.js';
 
 const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
 
@@ -97,9 +98,9 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       title: s.title,
       category: s.category,
       category_label: catLabel(s.category) || undefined,
-      tags: jsonList(s.tags_json),
+      tags: textList(s.tags_json),
       intro: s.intro || undefined,
-      works: jsonList(s.works_json).filter((w) => w.startsWith('media/')),
+      works: textList(s.works_json).filter((w) => w.startsWith('media/')),
       price: s.price ?? undefined,
       price_label: s.price === null ? '面议' : undefined,
       price_mode_label: PAY_TYPE_LABEL[s.price_mode] ?? '按次',
@@ -117,11 +118,3 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
   });
 }
 
-function jsonList(json: string): string[] {
-  try {
-    const v = JSON.parse(json || '[]');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}

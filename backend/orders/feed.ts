@@ -15,6 +15,7 @@ import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { logEvent } from './orders.js';
+import { textList } from '../util/json-list.js';
 
 /** Live items one order may hold; the feed is read whole. */
 export const FEED_ITEMS_MAX = 300;
@@ -31,15 +32,6 @@ export const FEED_REMOVED_EVENT = 'order.evidence_removed';
  */
 export const FEED_POST_STATES: readonly OrderState[] = ORDER_STATES.filter((s) => s !== 'CANCELED');
 const POST_REFUSAL = '这一单已经取消了，发不了动态';
-
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Holds the order's row for the rest of the transaction (so event numbers are handed out one at a time) and reads its state. */
 async function holdOrder(trx: Transaction<Database>, orderId: string, now: number): Promise<OrderState> {
@@ -108,7 +100,7 @@ export async function feedOf(ctx: AppContext, p: OrderParty): Promise<OrderFeedI
     author_name: r.author_id === p.viewer ? FEED_OWN_NAME : otherName(r.display_name),
     created_at: isoBeijing(Number(r.created_at))!,
     text: r.text,
-    photos: parseList(r.photos_json),
+    photos: textList(r.photos_json),
   }));
 }
 
@@ -141,7 +133,7 @@ export async function photoItemsBy(db: Kysely<Database>, authorId: string, side:
     .orderBy('order_feed.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ order_id: r.order_id, job: r.title, at: isoBeijing(Number(r.created_at))!, text: r.text, photos: parseList(r.photos_json) }));
+  return rows.map((r) => ({ order_id: r.order_id, job: r.title, at: isoBeijing(Number(r.created_at))!, text: r.text, photos: textList(r.photos_json) }));
 }
 
 /**

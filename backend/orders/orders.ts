@@ -22,6 +22,7 @@ import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
 import { paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
+import { textList } from '../util/json-list.js';
 
 /** Most orders one list shows, newest first. */
 export const ORDER_LIST_MAX = 200;
@@ -338,15 +339,6 @@ export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderR
   return rows.map((r) => rowOf(r, viewer, people, now));
 }
 
-function parseList(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The order answer (J2) as one side sees it. */
 export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<OrderAnswer> {
   const r = p.row;
@@ -376,7 +368,7 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
     payment: pay.payment,
     cancel: r.cancel_status || state === 'CANCELED' ? { status: r.cancel_status, reason: r.cancel_reason, by: (r.cancel_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
     reschedule: r.reschedule_status ? { status: r.reschedule_status, new_when: r.reschedule_when, by: (r.reschedule_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
-    proof_photos: parseList(r.proof_photos_json),
+    proof_photos: textList(r.proof_photos_json),
     deliver_note: r.deliver_note,
     delivered_at: isoBeijing(r.delivered_at === null ? null : Number(r.delivered_at)) ?? '',
     peer: base.peer,

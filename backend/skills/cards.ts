@@ -13,6 +13,7 @@ import { collapseSpaces } from '../util/text.js';
 import { isoBeijing } from '../util/time.js';
 import { requireOwnProofs } from './proofs.js';
 import type { SkillBody } from './schemas.js';
+import { textList } from '../util/json-list.js';
 
 export const SKILL_SCOPE = 'skill';
 /** Cards one worker may have at a time. */
@@ -53,15 +54,6 @@ export function priceLabel(price: number | null, mode: string): string {
   return `¥${whole.replace(/\B(?=(\d{3})+$)/g, ',')}${cents ? `.${cents}` : ''}/${PRICE_UNIT[mode] ?? '次'}`;
 }
 
-function jsonList(json: string): string[] {
-  try {
-    const v = JSON.parse(json || '[]');
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 export async function ownSkills(ctx: AppContext, uid: string): Promise<OwnSkill[]> {
   const rows = await ctx.db.selectFrom('skills').selectAll().where('provider_id', '=', uid).where('deleted', '=', 0)
     .orderBy('created_at', 'desc').orderBy('id').execute();
@@ -76,7 +68,7 @@ export async function ownSkills(ctx: AppContext, uid: string): Promise<OwnSkill[
       intro: s.intro,
       availability,
       availability_label: AVAILABILITY_LABEL[availability],
-      works: jsonList(s.proofs_json),
+      works: textList(s.proofs_json),
       category: s.category,
       category_label: catLabel(s.category),
       price,
@@ -84,7 +76,7 @@ export async function ownSkills(ctx: AppContext, uid: string): Promise<OwnSkill[
       price_mode: s.price_mode,
       radius_km: Number(s.radius_km),
       base_place: s.base_place,
-      tags: jsonList(s.tags_json),
+      tags: textList(s.tags_json),
       credit: { headline: credit.headline },
       created_at: isoBeijing(Number(s.created_at)),
     };
