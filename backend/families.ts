@@ -12,7 +12,8 @@ import account from './account/routes.js';
 import live from './live/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
+import steward from './steward/routes-steward.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward];

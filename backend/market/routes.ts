@@ -23,7 +23,7 @@ import { noteUpdated } from '../db/changes.js';
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
 /** A reported position is written back at most this often per user. */
-const POSITION_WRITE_MS = 5 * 60_000;
+export const POSITION_WRITE_MS = 5 * 60_000;
 
 interface MatchesQuery { stream?: 'demands' | 'skills'; sort?: string; limit?: number; lat?: string; lng?: string }
 
@@ -34,7 +34,8 @@ function positionOf(q: MatchesQuery): Point | null {
   return p;
 }
 
-async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
+/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
+export async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
   const now = ctx.clock.now();
   const r = await ctx.db
     .updateTable('users')
