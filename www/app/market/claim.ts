@@ -17,7 +17,7 @@ function failureText(e: unknown, fallback: string): string {
 }
 
 export function handledHtml(): string {
-  return `<div class="claim-page"><div class="claim-card claim-gone"><div class="claim-shield">${icon('shield', 22)}</div><h2>这条已经处理过了</h2><p>可能你在别处点了，或者超过 20 分钟自动放回去了。让 Agent 再拦一次就行。</p><button type="button" class="btn primary block" data-go="/home">回首页</button></div></div>`;
+  return `<div class="claim-page"><div class="claim-card claim-gone"><div class="claim-shield">${icon('shield', 22)}</div><h1>这条已经处理过了</h1><p>可能你在别处点了，或者超过 20 分钟自动放回去了。让 Agent 再拦一次就行。</p><button type="button" class="btn primary block" data-go="/home">回首页</button></div></div>`;
 }
 
 export function claimHtml(c: ClaimView, at: number): string {
@@ -25,7 +25,7 @@ export function claimHtml(c: ClaimView, at: number): string {
     .map((t) => `<span>${esc(t)}</span>`).join('');
   return `<div class="claim-page"><div class="claim-card">
 <div class="claim-kicker">${icon('shield', 18)}<span>Agent 替你接着谈，最后这一下等你</span></div>
-<h2 class="claim-title">${esc(c.title || '一条活')}</h2>
+<h1 class="claim-title">${esc(c.title || '一条活')}</h1>
 <div class="claim-facts">${facts}</div>
 <p class="claim-note">谈价、谈时间、发资料 Agent 都替你做了；<b>接不接这条活，只有你能定</b>。点“我去干”，会话直接转成正式接单，往下走工单。</p>
 <div class="claim-acts"><button type="button" class="btn primary block js-accept">我去干</button><button type="button" class="btn block js-decline">不干，放回去</button></div>

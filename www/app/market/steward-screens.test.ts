@@ -153,7 +153,7 @@ describe('the claim screen', () => {
   ])('a claim not pending (%s) was already handled', async (_case, reply) => {
     srv.replies[CLAIMS] = reply();
     await claim(['c1']);
-    expect(main().querySelector('.claim-gone h2')!.textContent).toBe('这条已经处理过了');
+    expect(main().querySelector('.claim-gone h1')!.textContent).toBe('这条已经处理过了');
     (main().querySelector('[data-go="/home"]') as HTMLElement).click();
     expect(location.hash).toBe('#/home');
   });

@@ -1,0 +1,104 @@
+// The steward on the demo data: a newcomer's steward screen gathers the order
+// waiting for them and the conversations waiting for an answer, and opens
+// them; a claim announced on home opens the claim screen, and taking it lands
+// in the negotiated conversation.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from './axe';
+import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+
+let server: Server;
+let me: SignIn;
+const HERE = { latitude: 37.5363, longitude: 121.3917, accuracy: 30 };
+
+beforeAll(async () => {
+  server = await startServer({ SEED: '1' });
+  me = await signInApi(server);
+  await callAs(server, me, 'POST', '/api/me', { display_name: '刘女士' });
+  const text = '明天上午芝罘区修水管，1个人，干半天，300一天，一天一付';
+  const parsed = await callAs(server, me, 'POST', '/api/parse', { text });
+  await callAs(server, me, 'POST', '/api/app/demands', {
+    text, category: 'oneoff', trade: parsed.trade ?? '管道工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300, parsed,
+  });
+});
+afterAll(async () => {
+  await closeAll();
+});
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
+}
+
+async function phoneAt(path: string): Promise<Page> {
+  const p = await openPhone(server, { auth: me, path: '/me' });
+  await p.context.grantPermissions(['geolocation'], { origin: server.url });
+  await p.context.setGeolocation(HERE);
+  await p.page.evaluate((to) => (location.hash = to), path);
+  return p.page;
+}
+
+it('gathers what waits for a newcomer and opens it', async () => {
+  const page = await phoneAt('/steward');
+  const steward = page.waitForResponse((r) => r.url().includes('/api/app/steward'));
+  await page.locator('.stw-todo-row').first().waitFor();
+  expect((await steward).status()).toBe(200);
+  // The demo welcome: an order to start and two people waiting for an answer.
+  const labels = await page.locator('.stw-todo-row b').allInnerTexts();
+  expect(labels[0]).toBe('工单等你开工');
+  expect(labels.filter((l) => l.endsWith(' 在等你回话'))).toHaveLength(2);
+  expect(await page.locator('.stw-kicker').innerText()).toBe(`今天有 ${labels.length} 件要办`);
+  expect(await page.locator('.stw-count b').allInnerTexts()).toEqual(['0', '1', '1', String(labels.length - 1)]);
+  expect(await page.locator('.mine-title').allInnerTexts()).toEqual(['修水管']);
+  expect(await page.locator('.stw-skill').innerText()).toContain('先上架一张技能卡');
+  await shot(page, 'steward');
+  await expectAccessible(page, 'steward');
+
+  await page.locator('.stw-todo-row').first().click();
+  await page.waitForFunction(() => location.hash.startsWith('#/order/'));
+  await page.goBack();
+  await page.locator('.stw-orders .order-row').click();
+  await page.waitForFunction(() => location.hash.startsWith('#/order/'));
+  await page.goBack();
+  await page.locator('.stw-todo-row', { hasText: '在等你回话' }).first().click();
+  await page.waitForFunction(() => location.hash.startsWith('#/chat/'));
+});
+
+it('announces a held job on home and takes it from the claim screen into its conversation', async () => {
+  // The conversation an agent would have negotiated in: one of the newcomer's own.
+  const overview = await callAs(server, me, 'GET', '/api/app/overview');
+  const threadId = overview.threads.find((t: { viewer_side: string }) => t.viewer_side === 'worker')?.id ?? overview.threads[0].id;
+  const expires = new Date(Date.now() + 12 * 60_000).toISOString();
+  const claims = {
+    claims: [
+      { id: 'cl_1', demand_id: 'd_1', thread_id: threadId, expires_at: expires, expired: false },
+      { id: 'cl_2', demand_id: 'd_2', thread_id: threadId, expires_at: expires, expired: false },
+      { id: 'cl_3', demand_id: 'd_3', thread_id: threadId, expires_at: expires, expired: false },
+    ],
+    demands: { d_1: { title: '莱山区搬家，三楼搬到五楼', place: '莱山区|银河小区', budget: 600 }, d_2: { title: '换两个水龙头', place: '', budget: null } },
+  };
+  const page = await phoneAt('/home');
+  const accepted: string[] = [];
+  await page.route('**/api/app/claims**', (route: Route) => {
+    const url = route.request().url();
+    if (url.includes('status=pending')) return route.fulfill({ json: claims });
+    accepted.push(url);
+    return route.fulfill({ json: { thread_id: threadId } });
+  });
+  await page.reload();
+  await page.locator('.claim-nudge').waitFor();
+  expect(await page.locator('.claim-nudge-row').count()).toBe(2);
+  expect(await page.locator('.cn-where').first().innerText()).toBe('莱山区 · 预算 ¥600');
+  await shot(page, 'home-claims');
+  await expectAccessible(page, 'home with claims');
+
+  await page.locator('.cn-go').first().click();
+  await page.locator('.claim-card .js-accept').waitFor();
+  expect(await page.locator('.claim-facts span').allInnerTexts()).toEqual(['莱山区', '预算 ¥600', '还剩 12 分钟']);
+  await shot(page, 'claim');
+  await expectAccessible(page, 'claim');
+  await page.locator('.js-accept').click();
+  await page.waitForFunction((t) => location.hash === `#/chat/${t}`, threadId);
+  expect(accepted.map((u) => new URL(u).pathname)).toEqual(['/api/app/claims/cl_1/accept']);
+  expect(await routeOf(page)).toBe(`/chat/${threadId}`);
+});
