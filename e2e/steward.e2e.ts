@@ -30,19 +30,26 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
-async function phoneAt(path: string): Promise<Page> {
+/** A phone signed in as the newcomer, located in town, on another screen first. */
+async function newcomerPhone(): Promise<Page> {
   const p = await openPhone(server, { auth: me, path: '/me' });
   await p.context.grantPermissions(['geolocation'], { origin: server.url });
   await p.context.setGeolocation(HERE);
-  await p.page.evaluate((to) => (location.hash = to), path);
   return p.page;
 }
 
+const goTo = (page: Page, path: string) => page.evaluate((to) => (location.hash = to), path);
+
 it('gathers what waits for a newcomer and opens it', async () => {
-  const page = await phoneAt('/steward');
-  const steward = page.waitForResponse((r) => r.url().includes('/api/app/steward'));
+  const page = await newcomerPhone();
+  const answered: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/api/app/steward')) answered.push(r.status());
+  });
+  await goTo(page, '/steward');
   await page.locator('.stw-todo-row').first().waitFor();
-  expect((await steward).status()).toBe(200);
+  expect(answered.length).toBeGreaterThan(0);
+  expect(answered.every((s) => s === 200)).toBe(true);
   // The demo welcome: an order to start and two people waiting for an answer.
   const labels = await page.locator('.stw-todo-row b').allInnerTexts();
   expect(labels[0]).toBe('工单等你开工');
@@ -77,7 +84,7 @@ it('announces a held job on home and takes it from the claim screen into its con
     ],
     demands: { d_1: { title: '莱山区搬家，三楼搬到五楼', place: '莱山区|银河小区', budget: 600 }, d_2: { title: '换两个水龙头', place: '', budget: null } },
   };
-  const page = await phoneAt('/home');
+  const page = await newcomerPhone();
   const accepted: string[] = [];
   await page.route('**/api/app/claims**', (route: Route) => {
     const url = route.request().url();
@@ -85,7 +92,7 @@ it('announces a held job on home and takes it from the claim screen into its con
     accepted.push(url);
     return route.fulfill({ json: { thread_id: threadId } });
   });
-  await page.reload();
+  await goTo(page, '/home');
   await page.locator('.claim-nudge').waitFor();
   expect(await page.locator('.claim-nudge-row').count()).toBe(2);
   expect(await page.locator('.cn-where').first().innerText()).toBe('莱山区 · 预算 ¥600');
