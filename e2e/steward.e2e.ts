@@ -93,8 +93,8 @@ it('announces a held job on home and takes it from the claim screen into its con
     return route.fulfill({ json: { thread_id: threadId } });
   });
   await goTo(page, '/home');
-  await page.locator('.claim-nudge').waitFor();
-  expect(await page.locator('.claim-nudge-row').count()).toBe(2);
+  // Home draws again once the position is in; the nudge follows each drawing.
+  await expect.poll(() => page.locator('.claim-nudge-row').count()).toBe(2);
   expect(await page.locator('.cn-where').first().innerText()).toBe('莱山区 · 预算 ¥600');
   await shot(page, 'home-claims');
   await expectAccessible(page, 'home with claims');
