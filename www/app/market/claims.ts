@@ -6,7 +6,7 @@ import { esc, escAttr } from '../shell/format';
 import { bindGo, mainEl } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { current } from '../shell/router';
-import { logged } from '../shell/state';
+import { logged, onSignOut } from '../shell/state';
 import { claimsOf, nudgeClaims, type ClaimView } from './steward-model';
 
 export const CLAIMS_PATH = '/api/app/claims?status=pending';
@@ -32,21 +32,33 @@ export function nudgeHtml(claims: ClaimView[]): string {
   return `<section class="claim-nudge" aria-label="等你点头的活">${shown.map(nudgeRow).join('')}</section>`;
 }
 
+/** The nudge last drawn: home drawn again shows it at once (no jump) until the fresh answer replaces it. */
+let lastNudge = '';
+onSignOut(() => {
+  lastNudge = '';
+});
+
+function place(main: HTMLElement, html: string): void {
+  main.querySelectorAll('.claim-nudge').forEach((n) => n.remove());
+  if (!html) return;
+  const top = main.querySelector('.home-top');
+  if (top) top.insertAdjacentHTML('afterend', html);
+  else main.insertAdjacentHTML('afterbegin', html);
+  bindGo(main);
+}
+
 /** The home screen's claim nudge, for a signed-in user; errors leave the screen as it is. */
 export async function paintPendingClaims(): Promise<void> {
   if (!logged()) return;
   try {
-    const claims = await pendingClaims();
+    const shown = mainEl();
+    if (lastNudge && shown && current() === '/home' && !shown.querySelector('.claim-nudge')) place(shown, lastNudge);
+    const claims = claimsOf(await apiGet(CLAIMS_PATH));
     if (current() !== '/home') return;
     const main = mainEl();
     if (!main) return;
-    main.querySelectorAll('.claim-nudge').forEach((n) => n.remove());
-    const html = nudgeHtml(claims);
-    if (!html) return;
-    const top = main.querySelector('.home-top');
-    if (top) top.insertAdjacentHTML('afterend', html);
-    else main.insertAdjacentHTML('afterbegin', html);
-    bindGo(main);
+    lastNudge = nudgeHtml(claims);
+    place(main, lastNudge);
   } catch {
     // The nudge is a courtesy: the home screen stands without it.
   }

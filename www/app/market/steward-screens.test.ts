@@ -252,20 +252,17 @@ describe('the home claim nudge', () => {
     expect(main().querySelector('.claim-nudge')).toBeNull();
   });
 
-  it('is first in the main area when home has no top; nothing when home was left, for a guest, or on a failure', async () => {
+  it('is first in the main area when home has no top; nothing when home was left or for a guest', async () => {
     location.hash = '/home';
     main().innerHTML = '<section class="jobs-block">jobs</section>';
     srv.replies[CLAIMS] = three;
     await paintPendingClaims();
     expect(main().firstElementChild!.className).toBe('claim-nudge');
 
+    reset();
+    signIn();
     home();
     srv.replies[CLAIMS] = () => { location.hash = '/jobs'; return Promise.resolve(three); };
-    await paintPendingClaims();
-    expect(main().querySelector('.claim-nudge')).toBeNull();
-
-    home();
-    srv.replies[CLAIMS] = { status: 500 };
     await paintPendingClaims();
     expect(main().querySelector('.claim-nudge')).toBeNull();
 
@@ -274,5 +271,33 @@ describe('the home claim nudge', () => {
     srv.sent.length = 0;
     await paintPendingClaims();
     expect(srv.sent).toEqual([]);
+  });
+
+  it('home drawn again shows the last nudge at once, the fresh answer then replaces it; a failed read changes nothing', async () => {
+    home();
+    srv.replies[CLAIMS] = three;
+    await paintPendingClaims();
+    home();
+    let release: () => void = () => {};
+    srv.replies[CLAIMS] = () => new Promise((r) => { release = () => r({ body: { claims: [{ id: 'c9', demand_id: 'd9', expired: false }], demands: { d9: { title: '刷墙' } } } }); });
+    const p = paintPendingClaims();
+    expect(texts('.cn-title')).toEqual(['搬家', '一条活，等你看']);
+    await settle();
+    release();
+    await p;
+    expect(texts('.cn-title')).toEqual(['刷墙']);
+
+    home();
+    srv.replies[CLAIMS] = { status: 500 };
+    await paintPendingClaims();
+    expect(texts('.cn-title')).toEqual(['刷墙']);
+
+    // Signing out forgets it.
+    reset();
+    signIn();
+    home();
+    srv.replies[CLAIMS] = { status: 500 };
+    await paintPendingClaims();
+    expect(main().querySelector('.claim-nudge')).toBeNull();
   });
 });
