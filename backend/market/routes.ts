@@ -23,7 +23,7 @@ import { noteUpdated } from '../db/changes.js';
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
 /** A reported position is written back at most this often per user. */
-export const POSITION_WRITE_MS = 5 * 60_000;
+const POSITION_WRITE_MS = 5 * 60_000;
 
 interface MatchesQuery { stream?: 'demands' | 'skills'; sort?: string; limit?: number; lat?: string; lng?: string }
 
