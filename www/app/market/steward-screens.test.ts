@@ -101,6 +101,15 @@ describe('the steward screen', () => {
     expect(texts('.stw-empty b')).toContain('正在干活，新活先收着');
   });
 
+  it('asks the shell for notifications, and draws even when the shell throws', async () => {
+    srv.replies[STEWARD] = { body: ANSWER };
+    const ask = vi.fn(() => { throw new Error('refused'); });
+    vi.stubGlobal('VdoNative', { requestNotifyPermission: ask });
+    await steward();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(main().querySelectorAll('.stw-todo-row')).toHaveLength(3);
+  });
+
   it('draws nothing when the user left before the answer came', async () => {
     let release: () => void = () => {};
     srv.replies[STEWARD] = () => new Promise((r) => { release = () => r({ body: ANSWER }); });

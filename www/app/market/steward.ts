@@ -115,13 +115,8 @@ export async function steward(): Promise<void> {
   if (!main) return;
   const here = current();
   main.innerHTML = skeleton();
-  if (hasBridge('requestNotifyPermission')) {
-    try {
-      callBridge('requestNotifyPermission');
-    } catch {
-      // The shell may refuse; the screen works without notifications.
-    }
-  }
+  // New jobs ring in the notification bar; a shell that refuses leaves the screen as it is.
+  if (hasBridge('requestNotifyPermission')) callBridge('requestNotifyPermission');
   await locate().catch(() => null);
   if (current() !== here) return;
   const answer = await apiCached(`/api/app/steward${coordQuery()}`).catch(() => ({}));
