@@ -4,7 +4,11 @@
 // work "单次上门"); a job open to any trade reaches the cards of its category. Round 1 reaches idle cards whose working radius
 // covers the site (or, for a job without a site, whose base lies in the job's
 // district), of workers whose credit lets them take jobs, one push per worker,
-// members first and then the nearest.
+// members first and then the nearest. A wide round (the second, and one
+// after a price raise) reaches further than each card's own radius
+// (`wideReach`); a job without a site is then measured from its district's seat.
+// A raise's round also pushes again to workers the job already reached: the
+// push moves to the top of their list with the new round.
 //
 // A push is a row of demand_pushes: the worker's steward list reads it
 // (`pushedJobs` in pushes.ts), and the listener set with `setPushListener`
@@ -14,6 +18,7 @@ import { isMember } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
 import { boundingBox, distanceKm } from '../geo/distance.js';
 import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
+import { DISTRICTS } from '../../common/districts.js';
 import { newId } from '../util/ids.js';
 import { creditFactsOf, creditOf, NO_FACTS } from '../market/credit.js';
 import { parseTags, tradeFits } from './trades.js';
@@ -23,6 +28,18 @@ import { noteUpdated } from '../db/changes.js';
 export const DISPATCH_MAX = 30;
 /** Reach never searched beyond, whatever a card says. */
 const MAX_RADIUS_KM = 500;
+
+/** How far a wide round reaches for a card with radius `km`: twice as far, and at least 5 km further. */
+export function wideReach(km: number): number {
+  return Math.min(MAX_RADIUS_KM, Math.max(km * 2, km + 5));
+}
+
+export interface RoundOptions {
+  /** Reach beyond the cards' own radius (`wideReach`). */
+  wide?: boolean;
+  /** Push again to workers already reached (a raise's round). */
+  again?: boolean;
+}
 
 export type BusyCheck = (ctx: AppContext, workerIds: string[]) => Promise<Set<string>>;
 
@@ -70,12 +87,15 @@ export function baseDistrict(s: { base_lat: number | null; base_lng: number | nu
 }
 
 /** Pushes the job to the workers of `round` who have not had it yet; answers how many were reached. */
-export async function dispatchDemand(ctx: AppContext, demandId: string, round: number): Promise<number> {
+export async function dispatchDemand(ctx: AppContext, demandId: string, round: number, opts: RoundOptions = {}): Promise<number> {
   const d = await ctx.db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
-  if (!d || d.status !== 'open') return 0;
   const now = ctx.clock.now();
+  if (!d || d.status !== 'open' || Number(d.expires_at) <= now) return 0;
+  const reachOf = (km: number) => (opts.wide ? wideReach(km) : Math.min(MAX_RADIUS_KM, km));
   const site = storedPoint(d.site_lat, d.site_lng);
   if (!site && !d.district) return 0;
+  // Without a site, a wide round measures from the seat of the job's district.
+  const seat = !site && opts.wide ? DISTRICTS.find((x) => x.name === d.district)?.center ?? null : null;
 
   let q = ctx.db
     .selectFrom('skills')
@@ -91,7 +111,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   if (site) {
     // A box around the site as wide as the widest reach; cards placed only by name are read too.
     const widest = await ctx.db.selectFrom('skills').select((eb) => eb.fn.max('radius_km').as('r')).where('availability', '=', 'idle').where('deleted', '=', 0).executeTakeFirst();
-    const reach = Math.min(MAX_RADIUS_KM, Math.max(1, Number(widest?.r ?? 0)));
+    const reach = reachOf(Math.max(1, Number(widest?.r ?? 0)));
     const box = boundingBox(site, reach);
     q = q.where((eb) => eb.or([
       eb.and([
@@ -109,16 +129,19 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const anyTrade = openTrade(d);
   const best = new Map<string, Candidate>();
   for (const s of rows) {
-    if (already.has(s.provider_id)) continue;
+    if (already.has(s.provider_id) && !opts.again) continue;
     if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: parseTags(s.tags_json), ownerTrade: s.profession })) continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
       if (!base) continue;
       km = distanceKm(site, base);
-      if (km > Math.min(MAX_RADIUS_KM, Number(s.radius_km))) continue;
+      if (km > reachOf(Number(s.radius_km))) continue;
     } else if (baseDistrict(s) !== d.district) {
-      continue;
+      const base = seat && basePoint(s);
+      if (!seat || !base) continue;
+      km = distanceKm(seat, base);
+      if (km > reachOf(Number(s.radius_km))) continue;
     }
     const c: Candidate = { workerId: s.provider_id, skillId: s.id, km, vip: isMember(s.vip_until, now) };
     const prev = best.get(s.provider_id);
@@ -136,13 +159,27 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const pushes: Push[] = chosen.map((c) => ({
     pushId: newId('p'), demandId: d.id, workerId: c.workerId, skillId: c.skillId, round, distanceKm: c.km === null ? null : Math.round(c.km * 100) / 100,
   }));
+  const fresh = pushes.filter((p) => !already.has(p.workerId));
+  const repeated = pushes.filter((p) => already.has(p.workerId));
   await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('demand_pushes')
-      .values(pushes.map((p) => ({
-        id: p.pushId, demand_id: p.demandId, worker_id: p.workerId, skill_id: p.skillId, round, distance_km: p.distanceKm, created_at: now, seen_at: null,
-      })))
-      .execute();
+    if (fresh.length) {
+      await trx
+        .insertInto('demand_pushes')
+        .values(fresh.map((p) => ({
+          id: p.pushId, demand_id: p.demandId, worker_id: p.workerId, skill_id: p.skillId, round, distance_km: p.distanceKm, created_at: now, seen_at: null,
+        })))
+        .execute();
+    }
+    for (const p of repeated) {
+      const row = await trx
+        .updateTable('demand_pushes')
+        .set({ skill_id: p.skillId, round, distance_km: p.distanceKm, created_at: now, seen_at: null })
+        .where('demand_id', '=', p.demandId)
+        .where('worker_id', '=', p.workerId)
+        .returning('id')
+        .executeTakeFirst();
+      if (row) p.pushId = row.id;
+    }
     const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });

@@ -6,7 +6,7 @@ import { newId } from '../util/ids.js';
 import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 import type { Point } from '../geo/coords.js';
 import { districtOf, districtOfPoint, landmarkOf } from '../geo/gazetteer.js';
-import { dispatchDemand } from './dispatch.js';
+import { openRound } from './rounds.js';
 import { noteAdded } from '../db/changes.js';
 import { claimRequestKey } from '../util/idempotency.js';
 import { hasBidiControl } from '../util/text.js';
@@ -97,6 +97,9 @@ export interface Published { demandId: string; pushed: number; repeated: boolean
 
 /** What publishing answered the first time: the job and the workers its first round reached. */
 export async function publishedBefore(ctx: AppContext, demandId: string): Promise<Published> {
+  // Round 1 as it was recorded: a later raise pushes to the same workers again under its own round.
+  const first = await ctx.db.selectFrom('demand_rounds').select('pushed').where('demand_id', '=', demandId).where('round', '=', 1).executeTakeFirst();
+  if (first) return { demandId, pushed: Number(first.pushed), repeated: true };
   const n = await ctx.db.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('demand_id', '=', demandId).where('round', '=', 1).executeTakeFirst();
   return { demandId, pushed: Number(n?.n ?? 0), repeated: true };
@@ -157,6 +160,6 @@ export async function publishDemand(ctx: AppContext, employerId: string, input: 
   });
   if (earlier) return publishedBefore(ctx, earlier);
   noteAdded(ctx.db, 'demands', [id]);
-  const pushed = await dispatchDemand(ctx, id, 1);
+  const { pushed } = await openRound(ctx, id, 'publish');
   return { demandId: id, pushed, repeated: false };
 }

@@ -4,15 +4,21 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { ownDemands } from './mine.js';
+import { boostDemand } from './boost.js';
+import { ROUND_KIND, roundEnded } from './rounds.js';
 import { parseSentence } from './parse.js';
 import { demandInput, PUBLISH_SCOPE, publishDemand, publishedBefore, type Published } from './publish.js';
-import { demandBody, parseBody, type DemandBody } from './schemas.js';
+import { boostBody, boostParams, demandBody, parseBody, type DemandBody } from './schemas.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { earlierResult } from '../util/idempotency.js';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const parseLimit = new RateLimiter(ctx, 'posting.parse', 60_000, 60);
   const publishLimit = new RateLimiter(ctx, 'posting.publish', 3600_000, 30);
+  const boostLimit = new RateLimiter(ctx, 'posting.boost', 3600_000, 20);
+
+  // A round's time is up: judge it, and reach further when nobody has come yet.
+  ctx.scheduler.on(ROUND_KIND, (job) => roundEnded(ctx, job));
 
   app.post('/api/parse', { config: SIGNED_IN, schema: bodySchema({ body: parseBody }) }, async (req) => {
     const uid = requireUser(req);
@@ -38,5 +44,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/api/app/my-demands', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     return { demands: await ownDemands(ctx, uid) };
+  });
+
+  app.post('/api/app/demands/:demand_id/boost', { config: SIGNED_IN, schema: bodySchema({ params: boostParams, body: boostBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const { demand_id } = req.params as { demand_id: string };
+    const b = req.body as { amount: number; client_req_id?: string };
+    if (!(await boostLimit.take(uid))) throw new ApiError(429, '加价太频繁了，歇一会儿再加');
+    return boostDemand(ctx, uid, demand_id, b.amount, b.client_req_id);
   });
 }

@@ -2,6 +2,7 @@
 import { flag, id, lat, lng, money, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
 import { CATS, PAY_TYPES, type CatKey, type PayMode, type PayType } from '../../common/categories.js';
 import { PARSE_MAX_CHARS } from './parse.js';
+import { NOT_FOUND } from '../util/errors.js';
 
 export const parseBody = object(
   { text: withError({ type: 'string', minLength: 1, maxLength: PARSE_MAX_CHARS }, { '*': '先说说要干什么', maxLength: `一句话太长了，最多 ${PARSE_MAX_CHARS} 字` }) },
@@ -90,3 +91,16 @@ export interface DemandBody {
   };
   client_req_id?: string;
 }
+
+export const BOOST_ERROR = '加价填 0.01 到 10000 元之间的数，最多两位小数';
+
+export const boostParams = object({ demand_id: id(NOT_FOUND) }, { required: ['demand_id'] });
+
+export const boostBody = object(
+  {
+    amount: withError({ type: 'number', exclusiveMinimum: 0, maximum: 10_000, multipleOf: 0.01 }, { '*': BOOST_ERROR, required: '要加多少钱？填个数' }),
+    // One per raise the poster makes: a retry with the same key raises nothing more.
+    client_req_id: id('加价编号不对，刷新后再加'),
+  },
+  { required: ['amount'], error: '提交的内容有误' },
+);

@@ -19,3 +19,39 @@ declare module '../db/schema.js' {
   }
 }
 
+
+export type RoundReason = 'publish' | 'widen' | 'boost';
+export type RoundOutcome = 'open' | 'answered' | 'expired' | 'stopped';
+
+export interface DemandRoundsTable {
+  demand_id: string;
+  round: number;
+  reason: RoundReason;
+  wide: number;
+  series_at: number;
+  opened_at: number;
+  ends_at: number;
+  pushed: Generated<number>;
+  outcome: Generated<RoundOutcome>;
+  ended_at: number | null;
+}
+
+/** Append-only: a raise is written once and never changed. */
+export interface DemandBoostsTable {
+  id: string;
+  demand_id: string;
+  employer_id: string;
+  amount: number;
+  base_price: number | null;
+  bonus_before: number;
+  bonus_after: number;
+  round: number;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    demand_rounds: DemandRoundsTable;
+    demand_boosts: DemandBoostsTable;
+  }
+}
