@@ -108,4 +108,12 @@ it('announces a held job on home and takes it from the claim screen into its con
   await page.waitForFunction((t) => location.hash === `#/chat/${t}`, threadId);
   expect(accepted.map((u) => new URL(u).pathname)).toEqual(['/api/app/claims/cl_1/accept']);
   expect(await routeOf(page)).toBe(`/chat/${threadId}`);
+
+  // A claim no longer pending (taken elsewhere, or put back after 20 minutes).
+  await goTo(page, '/claim/cl_gone');
+  await page.locator('.claim-gone').waitFor();
+  expect(await page.locator('.claim-gone h1').innerText()).toBe('这条已经处理过了');
+  await shot(page, 'claim-gone');
+  await page.locator('.claim-gone [data-go="/home"]').click();
+  await page.waitForFunction(() => location.hash === '#/home');
 });
