@@ -131,6 +131,7 @@ export function flagsFor(f: OrderFacts, side: Side): OrderCan {
     can_rate_back: false,
     can_respond_cancel: may(f, 'cancel_approve', side),
     can_respond_reschedule: may(f, 'reschedule_approve', side),
+    // Visit time and arrival are not moves of the table: the order answer sets this from checkin.ts.
     can_checkin: false,
     can_decline: may(f, 'decline', side),
     can_cancel: may(f, 'cancel', side),

@@ -18,6 +18,7 @@ import type { ThreadsTable } from '../threads/tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
+import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.js';
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
 
@@ -113,6 +114,8 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
     return { id: had.id, created: false };
   }
   await logEvent(trx, id, 'order.created', '', { to: 'PENDING', price, when: whenOf(o.fields), place }, o.now);
+  // The visit steps (reminder, lateness) start from the default visit time.
+  await scheduleVisit(trx, id, o.now);
   await systemLine(trx, say, t, '双方都确认了，工单建好了。开工、交活、验收都在工单里点。', o.now);
   if (d && d.status === 'open') await archiveIfFilled(trx, o.db, say, id, d.id, Number(d.headcount) || 1, o.now);
   return { id, created: true };
@@ -224,7 +227,8 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         const fields = JSON.parse(r.fields_json) as ConfirmFields;
         payload.old_when = whenOf(fields);
         fields.when = r.reschedule_when;
-        Object.assign(set, { reschedule_status: 'approved', fields_json: JSON.stringify(fields) });
+        // A new date needs its visit time fixed again; until then the default counts from now.
+        Object.assign(set, { reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now, ...FRESH_VISIT });
         payload.new_when = r.reschedule_when;
         break;
       }
@@ -240,6 +244,7 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(409, '工单刚有变化，刷新一下再试');
     await logEvent(trx, r.id, d.event, p.viewer, payload, now);
+    if (action === 'reschedule_approve') await scheduleVisit(trx, r.id, now);
     if (d.to === 'CANCELED' && r.demand_id) await reopenIfFreed(trx, ctx.db, say, r.demand_id, now);
     return { from: r.state, to: d.to };
   });
@@ -347,9 +352,8 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
   if (price === null) delete (order as Partial<OrderRecord>).price;
   return {
     order,
-    can: flagsFor(factsOf(r), p.side),
-    // No visit time is fixed until check-in exists: an empty line, no warning.
-    checkin_state: { text: '', red: false },
+    can: { ...flagsFor(factsOf(r), p.side), can_checkin: mayCheckin(r, p.side) },
+    checkin_state: checkinState(r),
     thread: { id: r.thread_id, demand_text: demand ? demand.public_text || demand.title : '' },
     settlement: { unit_price: price ?? 0, effective_date: (isoBeijing(Number(r.created_at)) ?? '').slice(0, 10) },
     review: null,

@@ -1,5 +1,6 @@
 // Work orders: the list of both sides' orders, one order, and its moves
-// (start, deliver, accept, decline, cancel and reschedule asked and answered).
+// (start, deliver, accept, decline, cancel and reschedule asked and answered),
+// and its visit: a suggested time, the fixed time, the arrival.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
@@ -10,12 +11,14 @@ import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { STATE_MOVES, type Action } from './moves.js';
 import { applyMove, busyWorkers, orderAnswer, orderRows } from './orders.js';
-import { DELIVER_PHOTOS_MAX, decisionBody, orderParams, reasonBody, rescheduleBody, stateBody } from './schemas.js';
+import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.js';
+import { arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, reasonBody, rescheduleBody, stateBody, visitBody } from './schemas.js';
 
 type Params = { id: string };
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   setBusyWorkersCheck(busyWorkers);
+  registerVisitJobs(ctx);
 
   const party = (req: { params: unknown }, uid: string) => orderForParty(ctx.db, uid, (req.params as Params).id);
 
@@ -67,5 +70,24 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const uid = requireUser(req);
     const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
+  });
+
+  app.get('/api/app/orders/:id/checkin/suggest', { config: SIGNED_IN, schema: getSchema({ params: orderParams }) }, async (req) => {
+    const uid = requireUser(req);
+    return suggestFor(ctx, await party(req, uid));
+  });
+
+  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { planned_at: string; source?: string };
+    await confirmVisit(ctx, await party(req, uid), b.planned_at, b.source ?? 'manual');
+    return { ok: true };
+  });
+
+  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { lat: number; lng: number };
+    await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
+    return { ok: true };
   });
 }

@@ -101,7 +101,7 @@ const SETTLEMENT_RULES: Array<{ re: RegExp; value: string }> = [
 
 const DAY = '(?:大后天|后天|明天|明儿|今天|今儿|明早|明晚|今早|今晚|本周末|这周末|下周末|周末|(?:这|本|下下|下)?个?(?:周|星期|礼拜)[一二三四五六日天1-7](?!次)|\\d{1,2}月\\d{1,2}(?:日|号)?|\\d{1,2}(?:日|号)(?!楼|线|院|门|床)|元旦|春节前|年前|年后|节后|(?:下个?月|这个?月|本月)?(?:月底|月初|月中|底|初)|月底|月初|月中|下个月|下月|这几天|过两天|这两天|近期|最近|国庆(?:节)?(?:期间|前|后)?|五一(?:期间|前|后)?|端午(?:节)?(?:前|后)?|中秋(?:节)?(?:前|后)?|清明(?:节)?(?:前|后)?|元宵(?:节)?(?:前|后)?|(?:这|本|下)(?:周|星期|礼拜|个月|月)(?:内|之内|以内)|(?:[一二两三四五六七八九十\\d]{1,2})(?:天|周|个月)(?:内|之内|以内))';
 const PART = '(?:上午|下午|晚上|早上|中午|傍晚|凌晨|夜里|白天|一早|早晨)';
-const CLOCK = '(?:\\d{1,2}(?::\\d{2}|点(?:半|一刻|\\d{1,2}分?)?)|[一二三四五六七八九十]{1,3}点半?)钟?(?:前|以前|之前|左右|以后)?';
+const CLOCK = '(?:\\d{1,2}(?::\\d{2}|点(?:半|一刻|\\d{1,2}分?)?)|[一二两三四五六七八九十]{1,3}点半?)钟?(?:前|以前|之前|左右|以后)?';
 const ASAP = '尽快|越快越好|马上|立刻|立即|随时|赶紧|现在|快来|速来|赶快来|快点来|立马';
 const WHEN_RE = new RegExp(`${DAY}(?:前|以前|之前)?的?${PART}?(?:${CLOCK})?|${PART}(?:${CLOCK})?|${CLOCK}|${ASAP}`);
 
@@ -361,4 +361,15 @@ function multiDay(duration: string | undefined): boolean {
   if (!m || !/天/.test(duration)) return false;
   const n = m[1] === '几' ? 3 : cnNumber(m[1]);
   return n !== null && n >= 2;
+}
+
+/**
+ * Every time phrase in a text, in the order said, read by the rules the job
+ * sentence uses ("明天上午9点", "周六", "尽快"). Chat messages and job texts
+ * are searched this way for a visit time.
+ */
+export function timePhrases(input: string): string[] {
+  const text = normalizeSentence(input);
+  if (!text) return [];
+  return [...text.matchAll(new RegExp(WHEN_RE.source, 'g'))].map((m) => m[0]).filter(Boolean);
 }

@@ -10,7 +10,9 @@
 // `{ again: at }` runs once more at that time (recurring work).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 
 export interface ScheduledJobsTable {
   kind: string;
@@ -43,6 +45,22 @@ export type JobHandler = (job: DueJob) => Promise<void | { again: number }>;
 const LEASE_MS = 10 * 60_000;
 const MAX_BACKOFF_MS = 3600_000;
 
+/**
+ * `Scheduler.schedule` inside a transaction: the job exists exactly when the
+ * work that asked for it was stored.
+ */
+export async function scheduleIn(
+  db: Db | Transaction<Database>,
+  job: { kind: string; ref: string; dueAt: number; payload?: Record<string, unknown>; now: number },
+): Promise<void> {
+  const row = { kind: job.kind, ref: job.ref, due_at: job.dueAt, payload: JSON.stringify(job.payload ?? {}), attempts: 0, created_at: job.now };
+  await db
+    .insertInto('scheduled_jobs')
+    .values(row)
+    .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: row.due_at, payload: row.payload, attempts: 0 }))
+    .execute();
+}
+
 export class Scheduler {
   private handlers = new Map<string, JobHandler>();
   private timer: NodeJS.Timeout | null = null;
@@ -58,12 +76,7 @@ export class Scheduler {
 
   /** Runs the job (kind, ref) at `dueAt`; a job of that pair already waiting is moved and gets the new payload. */
   async schedule(kind: string, ref: string, dueAt: number, payload: Record<string, unknown> = {}): Promise<void> {
-    const row = { kind, ref, due_at: dueAt, payload: JSON.stringify(payload), attempts: 0, created_at: this.deps.clock.now() };
-    await this.deps.db
-      .insertInto('scheduled_jobs')
-      .values(row)
-      .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ due_at: dueAt, payload: row.payload, attempts: 0 }))
-      .execute();
+    await scheduleIn(this.deps.db, { kind, ref, dueAt, payload, now: this.deps.clock.now() });
   }
 
   /** Schedules the job unless one of that pair already waits (for recurring work set up at start). */

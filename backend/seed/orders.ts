@@ -14,7 +14,8 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 import { insertMessage } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
 import { Rand } from './random.js';
-import { isoBeijing } from '../util/time.js';
+import { beijingDayStart, isoBeijing } from '../util/time.js';
+import { scheduleVisit } from '../orders/checkin.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -86,6 +87,17 @@ async function backdate(ctx: AppContext, orderId: string, ago: number): Promise<
 }
 
 /**
+ * A demo order waiting to start gets a visit time tomorrow at 9 as if the chat
+ * had agreed it: dated back, its default time would long have passed.
+ */
+async function fixVisit(ctx: AppContext, orderId: string): Promise<void> {
+  const now = ctx.clock.now();
+  const at = beijingDayStart(now) + 24 * HOUR + 9 * HOUR;
+  const res = await ctx.db.updateTable('orders').set({ planned_at: at, planned_source: 'chat' }).where('id', '=', orderId).where('state', '=', 'PENDING').where('planned_at', 'is', null).executeTakeFirst();
+  if (Number(res.numUpdatedRows)) await scheduleVisit(ctx.db, orderId, now);
+}
+
+/**
  * Orders in every state between seeded people, on jobs nobody is talking
  * about yet. Deterministic per seed: the same jobs and workers.
  */
@@ -110,6 +122,7 @@ export async function seedOrders(ctx: AppContext, seed: number, workers: Array<{
     const orderId = await agree(ctx, th.id, job.employer_id, worker.id);
     await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps, !!PLANS[i].rated);
     await backdate(ctx, orderId, (PLANS.length - i) * 7 * HOUR);
+    await fixVisit(ctx, orderId);
     made++;
   }
   return made;

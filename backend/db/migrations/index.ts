@@ -10,6 +10,7 @@ import * as m050 from './050_client_requests.js';
 import * as m060 from './060_messages.js';
 import * as m070 from './070_limits_jobs.js';
 import * as m090 from './090_orders.js';
+import * as m120 from './120_order_visits.js';
 import * as m140 from './140_dispatch_rounds.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -23,5 +24,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '060_messages': m060,
   '070_limits_jobs': m070,
   '090_orders': m090,
+  '120_order_visits': m120,
   '140_dispatch_rounds': m140,
 };

@@ -18,10 +18,10 @@ export interface OrderLinks {
   contactHtml: (answer: Rec) => string;
   /** Binds whatever the parts above drew; `done` redraws the order. */
   bindParts: (root: HTMLElement, answer: Rec, done: () => void) => void;
-  /** Fixing the visit time. */
-  openPlan: (orderId: string, done: () => void) => void;
-  /** Arrival check-in at the site. */
-  checkin: (orderId: string, done: () => void) => void;
+  /** Fixing the visit time; `btn` is held while the suggestion is read. */
+  openPlan: (orderId: string, done: () => void, btn?: HTMLButtonElement) => void;
+  /** Arrival check-in at the site; `btn` is held until it is answered. */
+  checkin: (orderId: string, done: () => void, btn?: HTMLButtonElement) => void;
 }
 
 export const orderLinks: OrderLinks = {

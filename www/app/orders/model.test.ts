@@ -70,6 +70,7 @@ describe('buttons by flags', () => {
     const keys = (a: object, can: object) => actionRow(a as never, can as never).map((x) => x.label);
     expect(keys({ order: { state: 'PENDING' } }, { can_checkin: true, can_decline: true, can_cancel: true, can_reschedule: true })).toEqual(['约上门时间', '到场打卡', '接不了，拒单', '申请取消', '申请改期']);
     expect(keys({ order: { state: 'PENDING' }, checkin_state: { planned_at: '2026-12-24T09:00:00+08:00' } }, { can_checkin: true })).toEqual(['到场打卡']);
+    expect(keys({ order: { state: 'PENDING', viewer_side: 'employer' } }, { can_checkin: true })).toEqual(['约上门时间']);
     expect(keys({ order: { state: 'PENDING' } }, {})).toEqual([]);
   });
 });

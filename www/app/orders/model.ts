@@ -220,7 +220,8 @@ export function actionRow(answer: Rec, can: Can): Array<{ key: RowAction; label:
   const order = rec(answer.order);
   const out: Array<{ key: RowAction; label: string }> = [];
   if (can.can_checkin && !text(rec(answer.checkin_state).planned_at)) out.push({ key: 'plan', label: '约上门时间' });
-  if (can.can_checkin && !isCanceled(order)) out.push({ key: 'checkin', label: '到场打卡' });
+  // The employer may fix the visit time too (and so holds the flag), but only the worker arrives.
+  if (can.can_checkin && !isCanceled(order) && order.viewer_side !== 'employer') out.push({ key: 'checkin', label: '到场打卡' });
   if (can.can_decline) out.push({ key: 'decline', label: '接不了，拒单' });
   if (can.can_cancel) out.push({ key: 'cancel', label: '申请取消' });
   if (can.can_reschedule) out.push({ key: 'reschedule', label: '申请改期' });

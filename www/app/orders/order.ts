@@ -207,8 +207,8 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
   root.querySelectorAll<HTMLButtonElement>('[data-row]').forEach((b) =>
     b.addEventListener('click', () => {
       const k = b.dataset.row;
-      if (k === 'plan') orderLinks.openPlan(id, redraw);
-      else if (k === 'checkin') orderLinks.checkin(id, redraw);
+      if (k === 'plan') orderLinks.openPlan(id, redraw, b);
+      else if (k === 'checkin') orderLinks.checkin(id, redraw, b);
       else if (k === 'decline' || k === 'cancel' || k === 'reschedule') openAskSheet(k, id, rec(rec(answer.order).fields), redraw);
     }),
   );

@@ -1,6 +1,7 @@
 import './orders.css';
 import type { RouteFn } from '../shell/router';
 import './confirm';
+import './visit-sheet';
 import { orders } from './list';
 import { order } from './order';
 
