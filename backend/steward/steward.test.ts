@@ -134,6 +134,9 @@ describe('a worker on a job', () => {
     expect(a).toMatchObject({ working: true, matches: [], summary: { matches: 0, active_orders: 1 } });
     expect(a.working_note).toBe('你正在干「装衣柜」，新活先收着，不弹通知');
     expect(a.orders.map((o: { id: string }) => o.id)).toEqual([order]);
+    // No visit time was agreed: the worker is reminded to check in on arrival, the employer to fix the time.
+    expect(a.todo).toEqual([{ key: 'order', label: '到了记得打卡', detail: '刘女士 · 装衣柜', route: `/order/${order}` }]);
+    expect((await steward(e)).todo.map((x: { label: string }) => x.label)).toEqual(['约个上门时间']);
     // Handed over: working no more.
     expect((await move(w, order, 'DELIVERED')).status).toBe(200);
     expect((await steward(w)).working).toBe(false);

@@ -7,6 +7,7 @@ import type { OrderCan } from '../../common/orders.js';
 import type { StewardTodo } from '../../common/steward.js';
 import type { AppContext } from '../context.js';
 import { partyOf } from '../access/threads.js';
+import { mayCheckin } from '../orders/checkin.js';
 import { flagsFor, OPEN_STATES } from '../orders/moves.js';
 import { factsOf, placeLine, priceOf, amountText, whenOf, placeOf } from '../orders/orders.js';
 import { lastMessageOf } from '../threads/overview.js';
@@ -21,14 +22,15 @@ const DETAIL_MAX = 40;
 /** Message kinds that someone waits for an answer to. */
 const TALK = new Set(['text', 'voice', 'image', 'file', 'location']);
 
-/** The order moves that wait for the user, in the order they are told, with what the to-do says. */
-const ORDER_ACTIONS: ReadonlyArray<[keyof OrderCan, string]> = [
+/** The order moves that wait for the user, in the order they are told, with what the to-do says (to the worker, to the employer when it differs). */
+const ORDER_ACTIONS: ReadonlyArray<[keyof OrderCan, string, string?]> = [
   ['can_respond_cancel', '对方申请取消，等你回应'],
   ['can_respond_reschedule', '对方申请改期，等你回应'],
   ['can_accept', '师傅交活了，等你验收'],
   ['can_confirm_payment', '对方登记了付款，等你确认'],
   ['can_start', '工单等你开工'],
-  ['can_checkin', '到了记得打卡'],
+  // The worker checks in on arrival; the employer's part is the visit time.
+  ['can_checkin', '到了记得打卡', '约个上门时间'],
   ['can_pay', '活干完了，记得登记付款'],
   ['can_rate', '给这一单打个分'],
   ['can_rate_back', '对方评价了你，也给对方打个分'],
@@ -80,11 +82,13 @@ async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[
   const out: StewardTodo[] = [];
   for (const r of rows) {
     const side = r.employer_id === userId ? 'employer' : 'worker';
-    const can = flagsFor(factsOf(r), side);
+    // The flags the order screen offers.
+    const can: OrderCan = { ...flagsFor(factsOf(r), side), can_checkin: mayCheckin(r, side) };
     const hit = ORDER_ACTIONS.find(([flag]) => can[flag]);
     if (!hit) continue;
+    const label = side === 'employer' ? hit[2] ?? hit[1] : hit[1];
     const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? '师傅' : '老板');
-    out.push({ key: 'order', label: hit[1], detail: clip(`${peer} · ${jobOfOrderTitle(r.title) || '工单'}`), route: `/order/${encodeURIComponent(r.id)}` });
+    out.push({ key: 'order', label, detail: clip(`${peer} · ${jobOfOrderTitle(r.title) || '工单'}`), route: `/order/${encodeURIComponent(r.id)}` });
   }
   return out;
 }
