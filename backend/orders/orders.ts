@@ -144,7 +144,7 @@ async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcement
     .where('orders.id', 'is', null)
     .execute();
   for (const s of siblings) {
-    await trx.updateTable('threads').set({ archived: 1 }).where('id', '=', s.id).execute();
+    await trx.updateTable('threads').set({ archived: 1, archive_reason: 'filled' }).where('id', '=', s.id).execute();
     await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
   }
   const pushes = await trx.updateTable('demand_pushes').set({ archived_at: now }).where('demand_id', '=', demandId).where('archived_at', 'is', null).executeTakeFirst();
@@ -164,9 +164,16 @@ async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements,
   if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
   await trx.updateTable('demands').set({ status: 'open', updated_at: now }).where('id', '=', demandId).where('status', '=', 'closed').execute();
   noteUpdated(db, 'demands', ['status', 'updated_at'], [demandId]);
-  const archived = await trx.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('demand_id', '=', demandId).where('archived', '=', 1).execute();
+  // Only what filling the job archived comes back; a declined or lapsed hold stays archived.
+  const archived = await trx
+    .selectFrom('threads')
+    .select(['id', 'user_a', 'user_b'])
+    .where('demand_id', '=', demandId)
+    .where('archived', '=', 1)
+    .where('archive_reason', 'in', ['filled', ''])
+    .execute();
   for (const s of archived) {
-    await trx.updateTable('threads').set({ archived: 0 }).where('id', '=', s.id).execute();
+    await trx.updateTable('threads').set({ archived: 0, archive_reason: '' }).where('id', '=', s.id).execute();
     await systemLine(trx, say, s, '这活又空出一个名额，可以接着谈了。', now);
   }
   await trx.updateTable('demand_pushes').set({ archived_at: null }).where('demand_id', '=', demandId).where('archived_at', 'is not', null).execute();

@@ -63,6 +63,13 @@ export function setPushListener(fn: PushListener): void {
   pushListener = fn;
 }
 
+/** Further hearers of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
+export type PushHearer = (ctx: AppContext, pushes: Push[]) => Promise<void>;
+const pushHearers = new Set<PushHearer>();
+export function onPushes(fn: PushHearer): void {
+  pushHearers.add(fn);
+}
+
 /** Whether a job is open to any trade: then its category decides who fits. */
 export function openTrade(d: { trade: string; open_trade: number }): boolean {
   return !!d.open_trade || !d.trade || d.trade === '不限';
@@ -189,6 +196,13 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   } catch (err) {
     // The pushes are recorded and the steward list shows them; a failed frame loses nothing.
     ctx.log.warn({ err }, 'push listener failed');
+  }
+  for (const fn of pushHearers) {
+    try {
+      await fn(ctx, pushes);
+    } catch (err) {
+      ctx.log.warn({ err }, 'push hearer failed');
+    }
   }
   return pushes.length;
 }

@@ -16,6 +16,7 @@ import { MESSAGE_TYPES } from '../../common/threads.js';
 import { Rand } from './random.js';
 import { beijingDayStart, isoBeijing } from '../util/time.js';
 import { scheduleVisit } from '../orders/checkin.js';
+import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -138,7 +139,7 @@ export async function welcomeOrder(ctx: AppContext, userId: string): Promise<boo
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(['demands.id', 'demands.employer_id', 'demands.title', 'demands.when_text'])
-    .where('users.phone', 'is', null)
+    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
     .where('users.deleted', '=', 0)
     .where('demands.status', '=', 'open')
     .where('demands.expires_at', '>', now)

@@ -16,6 +16,7 @@ import { Rand } from './random.js';
 import { noteAdded, noteUpdated } from '../db/changes.js';
 import { seedConversations, seedJobOf } from './talk.js';
 import { seedOrders } from './orders.js';
+import { demoAgentOn, employerPhone, phonesInUse, workerPhone } from './demo-accounts.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -126,11 +127,13 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     return { id: idOf(r, 'u'), name, district, pos: pointIn(district, r), trade, woman };
   });
 
-  const userRows = [...employers, ...workers].map((p) => {
+  const phoneOf = (j: number) => (j < employers.length ? employerPhone(j) : workerPhone(j - employers.length));
+  const taken = await phonesInUse(ctx, [...employers, ...workers].map((_, j) => phoneOf(j)));
+  const userRows = [...employers, ...workers].map((p, j) => {
     const created = now - r.int(10, 500) * DAY - r.int(0, DAY);
     return {
       id: p.id,
-      phone: null,
+      phone: taken.has(phoneOf(j)) ? null : phoneOf(j),
       display_name: p.name,
       city: `烟台 ${p.district.name}`,
       profession: p.trade?.profession ?? '',
@@ -272,6 +275,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     await trx.insertInto('user_stats').values(statRows).execute();
     await trx.insertInto('skills').values(skillRows).execute();
     await trx.insertInto('demands').values(demandRows).execute();
+    await trx.insertInto('steward_agents').values(workers.filter((_, n) => demoAgentOn(n)).map((w) => ({ user_id: w.id, enabled: 1, updated_at: now }))).execute();
   });
   noteAdded(ctx.db, 'users', userRows.map((u) => u.id));
   noteAdded(ctx.db, 'user_stats', statRows.map((s) => s.user_id));

@@ -12,6 +12,7 @@ import { insertMessage, renderRecord } from '../threads/messages.js';
 import { Rand } from './random.js';
 import { welcomeOrder } from './orders.js';
 import { noteUpdated } from '../db/changes.js';
+import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
 
 const MIN = 60_000;
 const ID_CHARS = '0123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -319,7 +320,7 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(['demands.id', 'demands.employer_id', 'demands.category', 'demands.trade', 'demands.title', 'demands.place', 'demands.district', 'demands.when_text',
       'demands.duration_text', 'demands.budget', 'demands.price_bonus', 'demands.pay_mode', 'demands.settlement', 'demands.profession', 'demands.created_at'])
-    .where('users.phone', 'is', null)
+    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
     .where('users.deleted', '=', 0)
     .where('demands.status', '=', 'open')
     .where('demands.expires_at', '>', now)
@@ -332,7 +333,7 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
     .selectFrom('users')
     .innerJoin('skills', 'skills.provider_id', 'users.id')
     .select(['users.id', 'users.display_name', 'users.profession', 'users.city', 'skills.intro'])
-    .where('users.phone', 'is', null)
+    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
     .where('users.deleted', '=', 0)
     .where('skills.deleted', '=', 0)
     .orderBy('skills.updated_at', 'desc')

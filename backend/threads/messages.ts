@@ -274,6 +274,28 @@ export interface Sent {
   repeated: boolean;
 }
 
+/**
+ * Told of every new post once it is stored (a repeat of a stored post is not
+ * new), with the conversation as it was read before the post. Hearers do
+ * little here (the agent schedules its reply); a failing one costs the post
+ * nothing.
+ */
+export type PostHearer = (ctx: AppContext, thread: ThreadParty['row'], message: MessageRow, author: Author) => Promise<void>;
+const postHearers = new Set<PostHearer>();
+export function onPosted(fn: PostHearer): void {
+  postHearers.add(fn);
+}
+
+async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message: MessageRow, author: Author): Promise<void> {
+  for (const fn of postHearers) {
+    try {
+      await fn(ctx, thread, message, author);
+    } catch (err) {
+      ctx.log.warn({ err }, 'a post hearer failed');
+    }
+  }
+}
+
 /** A post by a party of the conversation (E4); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
@@ -291,6 +313,7 @@ export async function sendMessage(ctx: AppContext, author: Author, threadId: str
   await flood?.take(author.userId);
   try {
     const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
+    if (postHearers.size) await tellHearers(ctx, party.row, message, author);
     return { message, repeated: false };
   } catch (e) {
     // The (sender, client_msg_id) index refused a repeat: the whole transaction, its seq included, was rolled back.

@@ -29,13 +29,14 @@ const HOUR = 3600_000;
 type DemandFacts = { id: string; title: string; status: string; expires_at: number; settlement: string; employer_id: string };
 
 /** The conversation's state in a few words: how far the job between the two has come. */
-export function stateLabel(t: { demand_id: string; taken: number; archived?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
+export function stateLabel(t: { demand_id: string; taken: number; archived?: number; agent_talking?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
   if (order) return order.state === 'CANCELED' ? '工单已取消' : `工单${STATE_LABEL[order.state as OrderState] ?? ''}`;
   if (Number(t.archived ?? 0)) return '活已结束';
   if (!t.demand_id) return '直接联系';
   if (!d || d.status === 'deleted') return '活已撤下';
   if (d.status !== 'open' || Number(d.expires_at) <= now) return '活已结束';
-  return Number(t.taken) ? '已接单' : '沟通中';
+  if (Number(t.taken)) return '已接单';
+  return Number(t.agent_talking ?? 0) ? '智能助手代谈中' : '沟通中';
 }
 
 /**

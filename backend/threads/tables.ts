@@ -22,8 +22,14 @@ export interface ThreadsTable {
   /** Highest seq user_a / user_b has read. */
   read_a: Generated<number>;
   read_b: Generated<number>;
-  /** 1 once the job's headcount was filled by other conversations' orders. */
+  /** 1 once archived: the job's headcount was filled by other conversations' orders, or a held job ended. */
   archived: Generated<number>;
+  /** Why it was archived: 'filled', 'claim', or '' (none, or archived for a filled job before reasons were kept). */
+  archive_reason: Generated<string>;
+  /** The worker whose agent opened the conversation ('' when a person did). */
+  agent_for: Generated<string>;
+  /** 1 while that agent talks with the employer for the worker. */
+  agent_talking: Generated<number>;
 }
 
 export interface MessagesTable {

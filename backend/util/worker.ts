@@ -37,11 +37,25 @@ export class TaskWorker<In, Out> {
     return this.queue.length + (this.current ? 1 : 0);
   }
 
+  /**
+   * Rejects what waits and stops the thread. The thread is asked to stop and
+   * ends itself between tasks: terminating it from outside in the middle of a
+   * task (zlib compressing a puzzle) can abort the whole process. A thread
+   * that does not stop within `STOP_WAIT_MS` is terminated.
+   */
   async close(): Promise<void> {
     this.closed = true;
     const w = this.worker;
-    this.fail(new WorkerGone('worker closed'), true);
-    if (w) await w.terminate();
+    this.worker = null;
+    const c = this.current;
+    this.current = null;
+    const err = new WorkerGone('worker closed');
+    if (c) {
+      if (c.pending.timer) clearTimeout(c.pending.timer);
+      c.pending.reject(err);
+    }
+    for (const q of this.queue.splice(0)) q.pending.reject(err);
+    if (w) await stopThread(w, false);
   }
 
   private pump(): void {
@@ -95,16 +109,49 @@ export class TaskWorker<In, Out> {
       c.pending.reject(err);
     }
     if (all) for (const q of this.queue.splice(0)) q.pending.reject(err);
-    if (w) void w.terminate().catch(() => {});
+    // A thread that failed or ran past its time is ended at once; a closing one ends itself.
+    if (w) void stopThread(w, !all);
     if (!all) this.pump();
   }
+}
+
+/** How long closing waits for a thread asked to stop to end its task. */
+const STOP_WAIT_MS = 2000;
+const STOP = { stop: true } as const;
+
+/**
+ * Asks the thread to stop; with `kill` (a task that ran past its time) it is
+ * terminated instead. Terminating a thread from outside while it is inside
+ * zlib (compressing a puzzle) aborts the whole process, so a thread that is
+ * merely closed finishes its task and ends itself — it never keeps the
+ * process alive meanwhile.
+ */
+async function stopThread(w: Worker, kill: boolean): Promise<void> {
+  if (kill) {
+    await w.terminate().catch(() => 0);
+    return;
+  }
+  const exited = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  try {
+    w.postMessage(STOP);
+  } catch {
+    return;
+  }
+  let timer: NodeJS.Timeout | null = null;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, STOP_WAIT_MS);
+    timer.unref();
+  });
+  await Promise.race([exited, late]);
+  if (timer) clearTimeout(timer);
 }
 
 /** Inside a worker module: answers each task with the handler's result (or its error's message). */
 export function serveTasks<In, Out>(handle: (input: In) => Out | Promise<Out>, transferOf?: (out: Out) => TransferListItem[]): void {
   if (!parentPort) throw new Error('serveTasks runs inside a worker thread');
   const port = parentPort;
-  port.on('message', async (m: { id: number; input: In }) => {
+  port.on('message', async (m: { id: number; input: In; stop?: true }) => {
+    if (m.stop) return;
     try {
       const out = await handle(m.input);
       port.postMessage({ id: m.id, ok: true, out }, transferOf ? transferOf(out) : []);

@@ -12,6 +12,8 @@ import * as m070 from './070_limits_jobs.js';
 import * as m090 from './090_orders.js';
 import * as m120 from './120_order_visits.js';
 import * as m140 from './140_dispatch_rounds.js';
+import * as m150 from './150_agent_claims.js';
+import * as m170 from './170_thread_archive_reason.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -26,4 +28,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '090_orders': m090,
   '120_order_visits': m120,
   '140_dispatch_rounds': m140,
+  '150_agent_claims': m150,
+  '170_thread_archive_reason': m170,
 };
