@@ -32,7 +32,7 @@ export interface StewardSkill {
   availability: string;
 }
 
-/** Whether the server's agent talks for the user on new jobs; absent where the agent does not exist. */
+/** Whether the server's agent talks for the user on new jobs (off until the user turns it on). */
 export interface StewardAgent {
   on: boolean;
   name?: string;
@@ -48,7 +48,7 @@ export interface StewardAnswer {
   /** The user is the worker of an order in progress: new jobs are held back. */
   working: boolean;
   working_note: string;
-  agent?: StewardAgent;
+  agent: StewardAgent;
 }
 
 /** A job the agent holds for the user. */

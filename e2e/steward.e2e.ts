@@ -50,10 +50,10 @@ it('gathers what waits for a newcomer and opens it', async () => {
   await page.locator('.stw-todo-row').first().waitFor();
   expect(answered.length).toBeGreaterThan(0);
   expect(answered.every((s) => s === 200)).toBe(true);
-  // The demo welcome: an order to start and two people waiting for an answer.
+  // The demo welcome: an order to start and two people waiting for an answer (more once workers' agents answer the job).
   const labels = await page.locator('.stw-todo-row b').allInnerTexts();
   expect(labels[0]).toBe('工单等你开工');
-  expect(labels.filter((l) => l.endsWith(' 在等你回话'))).toHaveLength(2);
+  expect(labels.filter((l) => l.endsWith(' 在等你回话')).length).toBeGreaterThanOrEqual(2);
   expect(await page.locator('.stw-kicker').innerText()).toBe(`今天有 ${labels.length} 件要办`);
   expect(await page.locator('.stw-count b').allInnerTexts()).toEqual(['0', '1', '1', String(labels.length - 1)]);
   expect(await page.locator('.mine-title').allInnerTexts()).toEqual(['修水管']);

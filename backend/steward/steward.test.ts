@@ -1,11 +1,10 @@
 // The steward answer: matches from the worker's cards, the working state,
 // an employer's own jobs and the orders and conversations waiting for them,
 // and that nobody sees another's.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { newId } from '../util/ids.js';
-import { setHeldClaimsReader, setAgentStateReader } from './held-claims.js';
 
 let t: TestApp;
 type Who = { token: string; userId: string };
@@ -206,43 +205,43 @@ describe('an employer', () => {
 });
 
 describe('only one\'s own', () => {
-  afterEach(() => {
-    setHeldClaimsReader(async () => []);
-    setAgentStateReader(async () => null);
-  });
-
-  it('a newcomer sees an empty answer, whatever others have', async () => {
+  it('a newcomer sees an empty answer, whatever others have, and an agent that is off', async () => {
     const a = await steward(await t.signIn());
     expect(a).toEqual({
       summary: { matches: 0, my_demands: 0, active_orders: 0, pending_threads: 0 },
       todo: [], matches: [], my_demands: [], orders: [], skills: [], working: false, working_note: '',
+      agent: { on: false, name: '智能助手' },
     });
   });
 
-  it('lists the claims held for the asker, soonest to end first, not those run out, with the agent\'s state', async () => {
+  it('lists the claims held for the asker, soonest to end first, not those run out or another\'s', async () => {
     const me = await t.signIn();
     const other = await t.signIn();
     const boss = await t.signIn();
-    const d = await job(boss, { title: '搬家', trade: '搬运工' });
+    expect((await t.call('POST', '/api/app/steward/agent', { token: me.token, body: { on: true } })).status).toBe(200);
+    // One job per claim: one conversation per pair and job.
+    const held: Array<[Who, string, number]> = [[me, 'cl_late', 19 * 60_000], [me, 'cl_soon', 90_000], [me, 'cl_gone', -1], [other, 'cl_other', 60_000]];
+    const jobs = [];
+    for (const _ of held) jobs.push(await job(boss, { title: '搬家', trade: '搬运工' }));
     const now = t.clock.now();
-    const held = {
-      [me.userId]: [
-        { id: 'cl_late', demand_id: d, thread_id: 'th_1', expires_at: now + 19 * 60_000 },
-        { id: 'cl_soon', demand_id: d, thread_id: 'th_2', expires_at: now + 90_000 },
-        { id: 'cl_gone', demand_id: d, thread_id: 'th_3', expires_at: now - 1 },
-      ],
-      [other.userId]: [{ id: 'cl_other', demand_id: d, thread_id: 'th_4', expires_at: now + 60_000 }],
-    };
-    setHeldClaimsReader(async (_ctx, uid) => held[uid] ?? []);
-    setAgentStateReader(async (_ctx, uid) => (uid === me.userId ? { on: true, name: '小帮' } : null));
+    for (const [i, [who, id, endsIn]] of held.entries()) {
+      await t.ctx.db.insertInto('threads').values({
+        id: `th_${id}`, user_a: who.userId, user_b: boss.userId, demand_id: jobs[i], started_by: who.userId, employer_id: boss.userId, created_at: now, last_at: now,
+      } as never).execute();
+      await t.ctx.db.insertInto('claims').values({
+        id, demand_id: jobs[i], worker_id: who.userId, employer_id: boss.userId, thread_id: `th_${id}`, status: 'pending', slot: 1, created_at: now, expires_at: now + endsIn,
+      }).execute();
+    }
     const a = await steward(me);
     expect(a.todo).toEqual([
       { key: 'match', label: 'Agent 替你拦下一条活', detail: '搬家 · 还剩 2 分钟', route: '/claim/cl_soon' },
       { key: 'match', label: 'Agent 替你拦下一条活', detail: '搬家 · 还剩 19 分钟', route: '/claim/cl_late' },
     ]);
     expect(a.summary.pending_threads).toBe(2);
-    expect(a.agent).toEqual({ on: true, name: '小帮' });
-    expect((await steward(boss)).agent).toBeUndefined();
+    expect(a.agent).toEqual({ on: true, name: '智能助手' });
+    const b = await steward(boss);
+    expect(b.todo.filter((x: { key: string }) => x.key === 'match')).toEqual([]);
+    expect(b.agent.on).toBe(false);
   });
 });
 

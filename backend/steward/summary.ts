@@ -78,7 +78,7 @@ export async function stewardAnswer(ctx: AppContext, userId: string, pos: Point 
     skills,
     working: !!working,
     working_note: working ? `你正在干「${job || '手上的活'}」，新活先收着，不弹通知` : '',
+    agent,
   };
-  if (agent) answer.agent = agent;
   return answer;
 }

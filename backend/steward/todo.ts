@@ -58,15 +58,11 @@ async function namesOf(ctx: AppContext, ids: string[]): Promise<Map<string, stri
   return new Map(rows.map((r) => [r.id, r.display_name]));
 }
 
-async function claimTodos(ctx: AppContext, claims: HeldClaim[], now: number): Promise<StewardTodo[]> {
-  if (!claims.length) return [];
-  const titles = new Map(
-    (await ctx.db.selectFrom('demands').select(['id', 'title']).where('id', 'in', claims.map((c) => c.demand_id)).execute()).map((d) => [d.id, d.title]),
-  );
+function claimTodos(claims: HeldClaim[], now: number): StewardTodo[] {
   return claims.map((c) => ({
     key: 'match',
     label: 'Agent 替你拦下一条活',
-    detail: `${clip(titles.get(c.demand_id) || '一条活')} · 还剩 ${Math.max(0, Math.round((c.expires_at - now) / 60_000))} 分钟`,
+    detail: `${clip(c.title || '一条活')} · 还剩 ${Math.max(0, Math.round((c.expires_at - now) / 60_000))} 分钟`,
     route: `/claim/${encodeURIComponent(c.id)}`,
   }));
 }
@@ -165,7 +161,8 @@ async function conversationTodos(ctx: AppContext, userId: string, skip: Set<stri
 /** The to-do list: claims, then orders, then terms to confirm, then conversations to answer. */
 export async function todoOf(ctx: AppContext, userId: string, claims: HeldClaim[]): Promise<TodoList> {
   const now = ctx.clock.now();
-  const [held, orders] = await Promise.all([claimTodos(ctx, claims, now), orderTodos(ctx, userId)]);
+  const held = claimTodos(claims, now);
+  const orders = await orderTodos(ctx, userId);
   // A conversation the agent holds a claim in is answered by the claim.
   const talk = await conversationTodos(ctx, userId, new Set(claims.map((c) => c.thread_id)), now);
   return { todo: [...held, ...orders, ...talk], pendingThreads: claims.length + talk.length };

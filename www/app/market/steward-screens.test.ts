@@ -101,6 +101,26 @@ describe('the steward screen', () => {
     expect(texts('.stw-empty b')).toContain('正在干活，新活先收着');
   });
 
+  it('shows whether the agent talks for the user and turns it on or off', async () => {
+    srv.replies[STEWARD] = { body: { ...ANSWER, agent: { on: false, name: '智能助手' } } };
+    await steward();
+    expect(main().querySelector('.stw-agent')!.textContent).toBe('Agent 代谈没开，新活等你自己回开启');
+    srv.replies['/api/app/steward/agent'] = { status: 409, body: { error: '先上架一张技能卡' } };
+    (main().querySelector('.js-agent') as HTMLElement).click();
+    await settle();
+    expect(toastText()).toBe('先上架一张技能卡');
+    expect(main().querySelector<HTMLButtonElement>('.js-agent')!.disabled).toBe(false);
+
+    srv.replies['/api/app/steward/agent'] = { body: { ok: true, agent: { on: true, name: '智能助手' } } };
+    srv.replies[STEWARD] = { body: { ...ANSWER, agent: { on: true, name: '智能助手' } } };
+    (main().querySelector('.js-agent') as HTMLElement).click();
+    await settle();
+    expect(srv.sent.filter((x) => x.path === '/api/app/steward/agent').map((x) => [x.method, x.body])).toEqual([['POST', { on: true }], ['POST', { on: true }]]);
+    expect(toastText()).toBe('开了，新活它先替你谈，谈妥了等你点头');
+    expect(main().querySelector('.stw-agent')!.textContent).toBe('智能助手正在替你谈新活关掉');
+    expect(main().querySelector<HTMLElement>('.js-agent')!.dataset.on).toBe('0');
+  });
+
   it('asks the shell for notifications, and draws even when the shell throws', async () => {
     srv.replies[STEWARD] = { body: ANSWER };
     const ask = vi.fn(() => { throw new Error('refused'); });

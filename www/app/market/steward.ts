@@ -2,7 +2,7 @@
 // the user's skill card, the user's own jobs and their running orders.
 import type { DemandRecord } from '../../../common/market';
 import { orderRow } from '../messaging/threads';
-import { apiCached } from '../server/api';
+import { api, apiCached, apiGet } from '../server/api';
 import { locate } from '../server/location';
 import { callBridge, hasBridge } from '../shell/bridge';
 import { esc, escAttr } from '../shell/format';
@@ -15,7 +15,7 @@ import { coordQuery } from './coords';
 import { bindMineCards, mineCard } from './mine';
 import { isSafeId } from '../server/paths';
 import {
-  heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
+  failureText, heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
 } from './steward-model';
 
 /** The steward's job card: the reason it was picked above the job's card. */
@@ -37,7 +37,7 @@ function heroHtml(v: StewardView): string {
   const cells = ([[c.matches, '适合我'], [c.my_demands, '我发的'], [c.active_orders, '工单'], [c.pending_threads, '待拍板']] as const)
     .map(([n, label]) => `<div class="stw-count"><b>${n}</b><span>${label}</span></div>`).join('');
   const agent = v.agent
-    ? `<div class="stw-agent${v.agent.on ? ' on' : ''}">${icon('shield', 15)}<span>${v.agent.on ? `${esc(v.agent.name || 'Agent')} 正在替你谈新活` : 'Agent 代谈没开，新活等你自己回'}</span></div>`
+    ? `<div class="stw-agent${v.agent.on ? ' on' : ''}">${icon('shield', 15)}<span>${v.agent.on ? `${esc(v.agent.name || 'Agent')}正在替你谈新活` : 'Agent 代谈没开，新活等你自己回'}</span><button type="button" class="stw-agent-btn js-agent" data-on="${v.agent.on ? '0' : '1'}">${v.agent.on ? '关掉' : '开启'}</button></div>`
     : '';
   const working = v.working ? `<div class="stw-working">${icon('clock', 16)}<span>${esc(workingText(v))}</span></div>` : '';
   return `<section class="stw-hero">
@@ -93,6 +93,26 @@ function bindOrders(root: ParentNode): void {
   });
 }
 
+/** The agent's switch: turned, the screen is read and drawn again. */
+function bindAgent(root: ParentNode): void {
+  const b = root.querySelector<HTMLButtonElement>('.js-agent');
+  if (!b) return;
+  b.addEventListener('click', async () => {
+    const on = b.dataset.on === '1';
+    const here = current();
+    b.disabled = true;
+    try {
+      await api('/api/app/steward/agent', { method: 'POST', body: { on } });
+      toast(on ? '开了，新活它先替你谈，谈妥了等你点头' : '关了，新活等你自己回');
+      const answer = await apiGet(`/api/app/steward${coordQuery()}`).catch(() => null);
+      if (answer && current() === here) stewardView(answer);
+    } catch (e) {
+      b.disabled = false;
+      toast(failureText(e, '没设置上，稍后再试'));
+    }
+  });
+}
+
 /** Draws the answer into the main area and binds it. */
 export function stewardView(answer: unknown): void {
   const main = mainEl();
@@ -104,6 +124,7 @@ export function stewardView(answer: unknown): void {
   bindJobs(main);
   bindMineCards(main, () => toast('这条还在等师傅接，有人谈我会提醒你'));
   bindOrders(main);
+  bindAgent(main);
 }
 
 /** The `steward` route. */
