@@ -1,7 +1,11 @@
 // The steward on the demo data: a newcomer's steward screen gathers the order
 // waiting for them and the conversations waiting for an answer, and opens
 // them; a claim announced on home opens the claim screen, and taking it lands
-// in the negotiated conversation.
+// in the negotiated conversation, first against a scripted claims answer,
+// then for real: a seeded worker's agent holds a newcomer's job and the
+// worker takes it from the home nudge.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
@@ -117,3 +121,40 @@ it('announces a held job on home and takes it from the claim screen into its con
   await page.locator('.claim-gone [data-go="/home"]').click();
   await page.waitForFunction(() => location.hash === '#/home');
 });
+
+it('a worker takes the job their agent held from the home nudge and lands in the conversation', async () => {
+  const boss = await signInApi(server);
+  const text = '明天上午芝罘区换开关插座，1个人，干半天，300一天，一天一付';
+  const parsed = await callAs(server, boss, 'POST', '/api/parse', { text });
+  const posted = await callAs(server, boss, 'POST', '/api/app/demands', {
+    text, category: 'oneoff', trade: parsed.trade ?? '水电工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+    parsed: { ...parsed, fields: { ...(parsed.fields ?? {}), site_lat: HERE.latitude, site_lng: HERE.longitude } },
+  });
+  // A worker's agent opens the talk; the employer says yes.
+  const threadOf = async () => (await callAs(server, boss, 'GET', '/api/app/overview')).threads.find((t: { demand_id?: string; demand_title?: string; state_label?: string }) => t.state_label === '智能助手代谈中');
+  await expect.poll(async () => !!(await threadOf()), { timeout: 30_000 }).toBe(true);
+  const thread = await threadOf();
+  await callAs(server, boss, 'POST', `/api/app/threads/${encodeURIComponent(thread.id)}/messages`, { type: 'text', text: '行，明天上午来吧', client_msg_id: 'yes1' });
+  // The worker signs in with the demo number (as the README lists them).
+  const db = new Database(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true });
+  const { phone } = db.prepare('select phone from users where id = ?').get(thread.peer.id) as { phone: string };
+  db.close();
+  const worker = await signInApi(server, phone);
+  const held = async () => (await callAs(server, worker, 'GET', '/api/app/claims?status=pending')).claims.some((c: { thread_id: string }) => c.thread_id === thread.id);
+  await expect.poll(held, { timeout: 30_000 }).toBe(true);
+  const { title } = (await callAs(server, worker, 'GET', '/api/app/claims?status=pending')).demands[posted.demand_id];
+
+  const p = await openPhone(server, { auth: worker, path: '/home' });
+  const page = p.page;
+  const nudge = page.locator('.claim-nudge-row', { hasText: title });
+  await nudge.waitFor();
+  await nudge.locator('.cn-go').click();
+  await page.locator('.claim-card .js-accept').waitFor();
+  expect(await page.locator('.claim-facts span').last().innerText()).toMatch(/^还剩 (19|20) 分钟$/);
+  await page.locator('.js-accept').click();
+  await page.waitForFunction((t) => location.hash === `#/chat/${t}`, thread.id);
+  await expect.poll(() => page.locator('#toast').innerText()).toBe('接下来就是你的活了，去会话里把价格和时间定下来');
+  // Taken: nothing is held any more, and the job stays with this worker.
+  expect(await held()).toBe(false);
+  await shot(page, 'claim-taken-chat');
+}, 90_000);
