@@ -5,7 +5,8 @@
 // from the card's base, covers it; a job without a site suits the cards based
 // in its district. Jobs the dispatch pushed to the worker come in as well
 // (a later round reaches further than the card's radius). Not listed: the
-// worker's own jobs, jobs the worker already talks about, expired ones.
+// worker's own jobs, jobs the worker already talks about (unless the worker's
+// agent is talking it through: then it stays, saying so), expired ones.
 import type { DemandRecord } from '../../common/market.js';
 import type { AppContext } from '../context.js';
 import { storedPoint } from '../geo/coords.js';
@@ -17,6 +18,8 @@ import { matchReason, pushedJobs } from '../posting/pushes.js';
 import { parseTags, tradeFits } from '../posting/trades.js';
 import { myThreadsFor } from '../threads/direct.js';
 
+/** Said first in the reason of a job the worker's agent is talking through. */
+export const AGENT_TALKING = '智能助手在替你谈';
 /** Most matches one answer lists. */
 export const MATCHES_SHOWN = 30;
 /** Jobs read per card before the fit is checked, newest first. */
@@ -110,6 +113,13 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
   const pushed = await pushedJobs(ctx, worker);
   const ids = [...best.keys(), ...pushed.map((p) => String(p.demand_id))];
   const talking = await myThreadsFor(ctx, worker.id, ids);
+  // Jobs the worker's agent is talking through stay in view, saying so (the card opens that talk).
+  const agentTalks = new Set(ids.length
+    ? (await ctx.db.selectFrom('threads').select('demand_id').where('demand_id', 'in', [...new Set(ids)]).where('agent_for', '=', worker.id)
+      .where('agent_talking', '=', 1).where('archived', '=', 0).execute()).map((r) => r.demand_id)
+    : []);
+  for (const id of agentTalks) talking.delete(id);
+  const why = (id: string, reason: string) => (agentTalks.has(id) ? `${AGENT_TALKING} · ${reason}` : reason);
 
   const out: Array<{ at: number; m: Match }> = [];
   const seen = new Set<string>();
@@ -120,7 +130,7 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
     const hit = best.get(id);
     // A card that reaches the job says why better than the round that pushed it.
     const reason = hit ? matchReason(hit.job, hit.km) : String(p.match_reason);
-    out.push({ at: hit?.job.created_at ?? (Date.parse(String(p.created_at)) || 0), m: { ...(p as unknown as DemandRecord), match_reason: reason } });
+    out.push({ at: hit?.job.created_at ?? (Date.parse(String(p.created_at)) || 0), m: { ...(p as unknown as DemandRecord), match_reason: why(id, reason) } });
   }
   const fresh = [...best.values()].filter((h) => !seen.has(h.job.id) && !talking.has(h.job.id))
     .sort((a, b) => Number(b.job.created_at) - Number(a.job.created_at))
@@ -136,7 +146,7 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
   const records = await demandRecords(ctx, worker, fresh.map((h) => h.job.id), kmOf);
   for (const h of fresh) {
     const rec = records.get(h.job.id);
-    if (rec) out.push({ at: Number(h.job.created_at), m: { ...rec, match_reason: matchReason(h.job, h.km) } });
+    if (rec) out.push({ at: Number(h.job.created_at), m: { ...rec, match_reason: why(h.job.id, matchReason(h.job, h.km)) } });
   }
   out.sort((a, b) => b.at - a.at);
   return out.slice(0, limit).map((o) => o.m);

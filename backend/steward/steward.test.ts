@@ -78,6 +78,10 @@ describe('matches from the worker\'s cards', () => {
     ids.own = await job(worker, { title: '我自己的搬家活', trade: '搬运工' });
     ids.talking = await job(boss, { title: '搬钢琴', trade: '搬运工' });
     await findOrCreateDirectThread(t.ctx, { viewer: worker.userId, peer: boss.userId, demandId: ids.talking, employerId: boss.userId });
+    ids.agentTalks = await job(boss, { title: '搬冰箱', trade: '搬运工' });
+    const agentThread = await findOrCreateDirectThread(t.ctx, { viewer: worker.userId, peer: boss.userId, demandId: ids.agentTalks, employerId: boss.userId });
+    await t.ctx.db.updateTable('threads').set({ agent_for: worker.userId, agent_talking: 1 }).where('id', '=', agentThread.id).execute();
+    ids.agentThread = agentThread.id;
     ids.expired = await job(boss, { title: '搬沙发', trade: '搬运工' });
     await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() - 1 }).where('id', '=', ids.expired).execute();
   });
@@ -102,6 +106,12 @@ describe('matches from the worker\'s cards', () => {
     // Newest first.
     const order = a.matches.map((x: { demand_id: string }) => x.demand_id);
     expect(order.indexOf(ids.noSiteHere)).toBeLessThan(order.indexOf(ids.moving));
+  });
+
+  it('keeps a job the worker\'s agent is talking through, saying so, with that conversation', async () => {
+    const a = await steward(worker);
+    const m = a.matches.find((x: { demand_id: string }) => x.demand_id === ids.agentTalks);
+    expect(m).toMatchObject({ match_reason: '智能助手在替你谈 · 工种对口：搬运工 · 离你的接单点 1.1km', my_thread_id: ids.agentThread });
   });
 
   it('measures the distance on the card from the position sent, and shows the card', async () => {
