@@ -141,6 +141,11 @@ const BODY_ROUTES: BodyRoute[] = [
     method: 'POST', url: `/api/app/orders/${ORDER}/state`, signedIn: true, body: () => ({ state: 'DELIVERED', photos: [], note: '柜子装好了' }),
     enums: ['state'], outOfRange: [['note', '好'.repeat(121)], ['note', 'a\u202eb'], ['photos', ['a', 'b', 'c', 'd']], ['photos', [1]]],
   },
+  {
+    method: 'POST', url: `/api/app/orders/${ORDER}/feed`, signedIn: true, body: () => ({ text: '柜体装好了', photos: [] }),
+    outOfRange: [['text', '装'.repeat(201)], ['text', 'a\u202eb'], ['text', '一\n二'], ['photos', Array(10).fill('x')], ['photos', [1]], ['photos', ['media/202612/AAAAAAAAAAAAAAAAAAAAAAAA.jpg']]],
+  },
+  { method: 'DELETE', url: `/api/app/orders/${ORDER}/feed/fNOPE`, signedIn: true, body: () => ({}) },
   { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule`, signedIn: true, body: () => ({ when: '周日下午' }), outOfRange: [['when', ''], ['when', '   '], ['when', '时'.repeat(81)]] },
   { method: 'POST', url: `/api/app/orders/${ORDER}/reschedule/confirm`, signedIn: true, body: () => ({ decision: 'approved' }), enums: ['decision'] },
   { method: 'POST', url: `/api/app/orders/${ORDER}/cancel`, signedIn: true, body: () => ({ reason: '家里临时不用了' }), outOfRange: [['reason', '因'.repeat(101)], ['reason', 'a\u0000b']] },
@@ -273,6 +278,9 @@ describe('junk queries and paths', () => {
       const order = await t.call('GET', `/api/app/orders/${id}`, { token });
       expect(order.status, id).toBe(404);
       expect(order.body).toEqual(missing.body);
+      const item = await t.call('DELETE', `/api/app/orders/${ORDER}/feed/${id}`, { token });
+      expect(item.status, id).toBe(404);
+      expect(item.body).toEqual(missing.body);
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
       expect(av.body.error).toBe('没有头像');

@@ -120,3 +120,61 @@ export type OrderDecision = 'approved' | 'declined';
 /** Longest reason for a decline or a cancel, and longest new time text. */
 export const ORDER_REASON_MAX = 100;
 export const ORDER_WHEN_MAX = 80;
+
+/** At delivery: at most this many site photos and a note this long. */
+export const DELIVER_PHOTOS_MAX = 3;
+export const DELIVER_NOTE_MAX = 120;
+
+/** One item of an order's progress feed, as one viewer reads it. */
+export interface OrderFeedItem {
+  id: string;
+  /** The author's side on the order. */
+  side: ViewerSide;
+  /** Exactly "我" for the viewer's own items; the author's name otherwise. */
+  author_name: string;
+  created_at: string;
+  text: string;
+  /** Media keys. */
+  photos: string[];
+}
+
+export interface OrderFeedAnswer {
+  feed: OrderFeedItem[];
+}
+
+/** What an item may hold: a line of text and a few photos (at least one of the two). */
+export const FEED_TEXT_MAX = 200;
+export const FEED_PHOTOS_MAX = 9;
+/** The name the viewer's own items carry. */
+export const FEED_OWN_NAME = '我';
+
+/** Payment methods in the order they are offered, with their labels; an unknown value reads "其他". */
+export const PAYMENT_METHODS: ReadonlyArray<{ value: PaymentMethod; label: string }> = [
+  { value: 'cash', label: '现金' },
+  { value: 'wechat', label: '微信' },
+  { value: 'alipay', label: '支付宝' },
+  { value: 'bank', label: '银行转账' },
+  { value: 'other', label: '其他' },
+];
+
+/** "UNPAID" until the employer records a payment; then the payment's own status. */
+export type PaymentStatus = 'UNPAID' | OrderPayment['status'];
+
+/** Longest payment note and dispute reason. */
+export const PAYMENT_NOTE_MAX = 80;
+export const PAYMENT_REASON_MAX = 80;
+/** Largest amount one payment may record, in yuan. */
+export const PAYMENT_AMOUNT_MAX = 1_000_000;
+
+export type PaymentDecision = 'confirmed' | 'disputed';
+
+/**
+ * The tags a review may carry, by the side that writes it: the employer rates
+ * the worker, the worker rates the employer back.
+ */
+export const REVIEW_TAGS: Readonly<Record<ViewerSide, readonly string[]>> = {
+  employer: ['准时', '干活利索', '价格实在', '沟通顺畅', '现场干净', '下次还找'],
+  worker: ['结账爽快', '说话算话', '交代清楚', '好沟通', '料备得齐', '下次还合作'],
+};
+export const REVIEW_TAGS_MAX = 4;
+export const REVIEW_TEXT_MAX = 200;

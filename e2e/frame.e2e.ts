@@ -50,16 +50,21 @@ describe('edge swipe', () => {
     await visit(page, '/chat/1');
     const cdp = await context.newCDPSession(page);
     const backs = await countBackSteps(page);
-    // Both rules decide on the release itself: once the touch end is delivered, every step they take is counted.
+    // The listeners are passive, so the browser may acknowledge the touch end before they ran: wait for the
+    // step, then see that the swipe took no second one once the page is still.
     await swipe(cdp, [10, 400], [120, 410]);
-    expect(await backs()).toBe(1);
     await page.waitForFunction(() => location.hash === '#/jobs');
+    await expect.poll(backs).toBe(1);
+    await settled(page);
+    expect(await backs()).toBe(1);
     // on the jobs tab rule A still goes back one step
     await swipe(cdp, [10, 400], [120, 410]);
-    expect(await backs()).toBe(2);
     await page.waitForFunction(() => location.hash === '#/home');
+    await settled(page);
+    expect(await backs()).toBe(2);
     // on home nothing happens
     await swipe(cdp, [10, 400], [120, 410]);
+    await settled(page);
     expect(await backs()).toBe(2);
     expect(await routeOf(page)).toBe('/home');
     await context.close();

@@ -357,14 +357,16 @@ describe('taking a job', () => {
 
   it('a worker who worked with the poster sees it on the card and in the sheet', async () => {
     const [a, b] = worker.uid < ids.li ? [worker.uid, ids.li] : [ids.li, worker.uid];
-    insertRow('pair_stats', { user_a: a, user_b: b, orders: 2, completed: 2, last_review_stars: 5, last_review_text: '干活利索，准时', updated_at: Date.now() });
+    insertRow('pair_stats', { user_a: a, user_b: b, orders: 2, completed: 2, updated_at: Date.now() });
+    // The worker's own review of the poster is what cards about the poster show the worker.
+    insertRow('pair_reviews', { from_id: worker.uid, to_id: ids.li, stars: 5, text: '结账爽快，说话算话', created_at: Date.now() });
     const { page, context } = await openPhone(server, { path: '/jobs', auth: worker, storage: { vdo_jobs_tab: 'demands' } });
     const card = page.locator('[data-demand="d_fx_brick"]');
     await card.waitFor();
     expect(await card.locator('.hist-badge').allTextContents()).toEqual(['和这家聊过别的活', '以前给这家干过', '上次评价 ★5']);
     await card.click();
     expect(await page.locator('#sheet .hist-note-head').textContent()).toBe('以前给这家干过 · 合作 2 次');
-    expect(await page.locator('#sheet .hist-note-line').textContent()).toBe('上次评价 ★5 · 干活利索，准时');
+    expect(await page.locator('#sheet .hist-note-line').textContent()).toBe('上次评价 ★5 · 结账爽快，说话算话');
     await context.close();
   });
 });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Migrator, sql } from 'kysely';
 import { migrate, openDb, type Db } from './index.js';
+import { MIGRATIONS } from './migrations/index.js';
 
 let dir: string;
 let db: Db;
@@ -25,5 +27,23 @@ describe('kept statements', () => {
     expect(ids.map((r) => r.id)).toEqual(['u1', 'u2']);
     const one = await db.selectFrom('users').select('id').where('id', '=', 'u2').execute();
     expect(one).toEqual([{ id: 'u2' }]);
+  });
+});
+
+describe('migrations', () => {
+  it('runs a migration that lands after later-numbered ones already ran (branches merge in any order)', async () => {
+    const names = Object.keys(MIGRATIONS).sort();
+    const late = names[names.length - 2];
+    const other = openDb(`sqlite:${path.join(dir, 'late.sqlite')}`);
+    try {
+      const without = Object.fromEntries(Object.entries(MIGRATIONS).filter(([n]) => n !== late));
+      const first = await new Migrator({ db: other, provider: { getMigrations: async () => without } }).migrateToLatest();
+      expect(first.error).toBeUndefined();
+      await migrate(other);
+      const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(other);
+      expect(ran.rows.map((r) => r.name)).toEqual(names);
+    } finally {
+      await other.destroy();
+    }
   });
 });

@@ -159,6 +159,9 @@ async function runMigrations(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
+    // Work lands from parallel branches, each with its own range of numbers: a database that already ran a
+    // higher number still runs a lower one that arrives later. Each migration stands on its own tables.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);

@@ -1,11 +1,13 @@
 // What the viewer has done with other people before: talked (a conversation
-// exists), worked together (orders), and the latest review between them.
+// exists), worked together (orders), and the viewer's latest review of them.
+// A card is about the other person, so it shows what the viewer said of that
+// person, never what that person said of the viewer.
 import type { HistoryRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { Selectable } from 'kysely';
 import { prepared } from '../db/prepared.js';
 import { pairOf } from '../threads/direct.js';
-import type { PairStatsTable } from './tables.js';
+import type { PairReviewsTable, PairStatsTable } from './tables.js';
 
 export const EMPTY_HISTORY: HistoryRecord = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
 
@@ -25,25 +27,31 @@ export async function historyWith(ctx: AppContext, viewer: string, others: strin
     .where((eb) => eb.or([eb.and([eb('user_a', '=', viewer), eb('user_b', 'in', ids)]), eb.and([eb('user_b', '=', viewer), eb('user_a', 'in', ids)])]))
     .execute();
   const byOther = new Map(pairs.map((p) => [p.user_a === viewer ? p.user_b : p.user_a, p]));
-  for (const o of ids) out.set(o, historyOf(byOther.get(o), talked.has(o)));
+  const reviews = await ctx.db.selectFrom('pair_reviews').select(['to_id', 'stars', 'text']).where('from_id', '=', viewer).where('to_id', 'in', ids).execute();
+  const reviewOf = new Map(reviews.map((r) => [r.to_id, r]));
+  for (const o of ids) out.set(o, historyOf(byOther.get(o), talked.has(o), reviewOf.get(o)));
   return out;
 }
 
-function historyOf(p: Selectable<PairStatsTable> | undefined, contacted: boolean): HistoryRecord {
+type Review = Pick<Selectable<PairReviewsTable>, 'stars' | 'text'>;
+
+function historyOf(p: Selectable<PairStatsTable> | undefined, contacted: boolean, review: Review | undefined): HistoryRecord {
   return {
     contacted,
     worked: Number(p?.orders ?? 0) > 0,
     completed_with_me: Number(p?.completed ?? 0),
-    last_review: p && p.last_review_stars !== null ? { stars: Number(p.last_review_stars), text: p.last_review_text ?? '' } : null,
+    last_review: review ? { stars: Number(review.stars), text: review.text } : null,
   };
 }
 
 const pairRow = prepared<Selectable<PairStatsTable>, [string, string]>(2, (db, a, b) => db.selectFrom('pair_stats').selectAll().where('user_a', '=', a).where('user_b', '=', b));
+const reviewRow = prepared<Review, [string, string]>(2, (db, from, to) => db.selectFrom('pair_reviews').select(['stars', 'text']).where('from_id', '=', from).where('to_id', '=', to));
 
 /** The history of two people who are talking in a conversation (so they have been in contact). */
 export async function historyInConversation(ctx: AppContext, viewer: string, other: string): Promise<HistoryRecord> {
   const [a, b] = pairOf(viewer, other);
-  return historyOf((await pairRow(ctx.db, a, b)).rows[0], true);
+  const [pair, review] = await Promise.all([pairRow(ctx.db, a, b), reviewRow(ctx.db, viewer, other)]);
+  return historyOf(pair.rows[0], true, review.rows[0]);
 }
 
 async function ensurePair(ctx: AppContext, a: string, b: string): Promise<void> {
@@ -66,15 +74,12 @@ export async function recordPairOrder(ctx: AppContext, x: string, y: string, o: 
     .execute();
 }
 
-/** A review between two users; the latest one is what history shows. */
+/** `from` reviewed `to`: it becomes what cards about `to` show to `from`. */
 export async function recordPairReview(ctx: AppContext, from: string, to: string, stars: number, text: string): Promise<void> {
-  const [a, b] = pairOf(from, to);
-  await ensurePair(ctx, a, b);
-  const now = ctx.clock.now();
+  const row = { stars, text: text.slice(0, 500), created_at: ctx.clock.now() };
   await ctx.db
-    .updateTable('pair_stats')
-    .set({ last_review_stars: stars, last_review_text: text.slice(0, 500), last_review_by: from, last_review_at: now, updated_at: now })
-    .where('user_a', '=', a)
-    .where('user_b', '=', b)
+    .insertInto('pair_reviews')
+    .values({ from_id: from, to_id: to, ...row })
+    .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(row))
     .execute();
 }

@@ -521,14 +521,16 @@ describe('taking a job', () => {
     expect(byId[d2].history).toEqual({ contacted: true, worked: false, completed_with_me: 0, last_review: null });
   });
 
-  it('reports orders and the latest review in history', async () => {
+  it('reports orders and the viewer’s latest review of the poster in history, not the poster’s of the viewer', async () => {
     const e = await user();
     await demand(e);
     const w = await t.signIn();
     await recordPairOrder(t.ctx, w.userId, e, { created: true, completed: true });
-    await recordPairReview(t.ctx, e, w.userId, 5, '干活利索');
+    await recordPairReview(t.ctx, w.userId, e, 3, '结账慢');
+    await recordPairReview(t.ctx, w.userId, e, 5, '结账爽快');
+    await recordPairReview(t.ctx, e, w.userId, 2, '来晚了');
     const r = await list('stream=demands', w.token);
-    expect(r.body.matches[0].history).toEqual({ contacted: false, worked: true, completed_with_me: 1, last_review: { stars: 5, text: '干活利索' } });
+    expect(r.body.matches[0].history).toEqual({ contacted: false, worked: true, completed_with_me: 1, last_review: { stars: 5, text: '结账爽快' } });
   });
 
   it.each([

@@ -82,11 +82,21 @@ export interface PairStatsTable {
   updated_at: number;
 }
 
+/** The latest review `from_id` wrote of `to_id`. */
+export interface PairReviewsTable {
+  from_id: string;
+  to_id: string;
+  stars: number;
+  text: Generated<string>;
+  created_at: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     demands: DemandsTable;
     skills: SkillsTable;
     user_stats: UserStatsTable;
     pair_stats: PairStatsTable;
+    pair_reviews: PairReviewsTable;
   }
 }

@@ -48,7 +48,15 @@ const REQUEST: Record<Action, { suffix: string; body: Record<string, unknown> }>
   reschedule: { suffix: '/reschedule', body: { when: '下周一上午' } },
   reschedule_approve: { suffix: '/reschedule/confirm', body: { decision: 'approved' } },
   reschedule_decline: { suffix: '/reschedule/confirm', body: { decision: 'declined' } },
+  pay: { suffix: '/payment', body: { amount: 600, method: 'wechat', note: '已转账' } },
+  confirm_payment: { suffix: '/payment/confirm', body: { decision: 'confirmed' } },
+  dispute_payment: { suffix: '/payment/confirm', body: { decision: 'disputed', reason: '还没收到' } },
+  // One route for both reviews: the side that posts decides which it is.
+  rate: { suffix: '/review', body: { stars: 4, text: '不错' } },
+  rate_back: { suffix: '/review', body: { stars: 5, text: '结账快' } },
 };
+/** The move a side's request really makes: a review is the employer's rating or the worker's rating back. */
+const sent = (a: Action, s: 'e' | 'w'): Action => (a === 'rate' || a === 'rate_back' ? (s === 'e' ? 'rate' : 'rate_back') : a);
 
 const move = (who: Who, order: string, a: Action) => t.call('POST', path(order) + REQUEST[a].suffix, { token: who.token, body: REQUEST[a].body });
 
@@ -57,13 +65,16 @@ const FLAG: Record<Action, keyof OrderCan> = {
   start: 'can_start', deliver: 'can_deliver', accept: 'can_accept', decline: 'can_decline', cancel: 'can_cancel',
   cancel_approve: 'can_respond_cancel', cancel_decline: 'can_respond_cancel', reschedule: 'can_reschedule',
   reschedule_approve: 'can_respond_reschedule', reschedule_decline: 'can_respond_reschedule',
+  pay: 'can_pay', confirm_payment: 'can_confirm_payment', dispute_payment: 'can_confirm_payment', rate: 'can_rate', rate_back: 'can_rate_back',
 };
 
 /**
  * What each side may do in each situation, written out by hand: "move:side" for
  * a move that leaves the state, "move:side>STATE" for one that changes it. A
- * situation is a state and at most one waiting request ("cancel by e" = the
- * employer asked to cancel). Everything not listed must be refused.
+ * situation is a state and at most one more fact: a waiting request ("cancel
+ * by e" = the employer asked to cancel), the payment's status ("claimed" = the
+ * employer recorded one and the worker has not answered) or a review already
+ * written ("reviewed by w"). Everything not listed must be refused.
  */
 const ALLOWED: Record<string, string> = {
   'PENDING': 'start:w>IN_PROGRESS decline:w>CANCELED cancel:e cancel:w reschedule:e reschedule:w',
@@ -76,13 +87,44 @@ const ALLOWED: Record<string, string> = {
   'IN_PROGRESS cancel by w': 'cancel_approve:e>CANCELED cancel_decline:e reschedule:e reschedule:w',
   'IN_PROGRESS reschedule by e': 'deliver:w>DELIVERED cancel:e cancel:w reschedule_approve:w reschedule_decline:w',
   'IN_PROGRESS reschedule by w': 'deliver:w>DELIVERED cancel:e cancel:w reschedule_approve:e reschedule_decline:e',
-  'DELIVERED': 'accept:e>DONE cancel:e cancel:w',
-  'DELIVERED cancel by e': 'cancel_approve:w>CANCELED cancel_decline:w',
-  'DELIVERED cancel by w': 'cancel_approve:e>CANCELED cancel_decline:e',
-  'DELIVERED reschedule by e': 'accept:e>DONE cancel:e cancel:w reschedule_approve:w reschedule_decline:w',
-  'DELIVERED reschedule by w': 'accept:e>DONE cancel:e cancel:w reschedule_approve:e reschedule_decline:e',
+  'DELIVERED': 'accept:e>DONE cancel:e cancel:w pay:e',
+  'DELIVERED cancel by e': 'cancel_approve:w>CANCELED cancel_decline:w pay:e',
+  'DELIVERED cancel by w': 'cancel_approve:e>CANCELED cancel_decline:e pay:e',
+  'DELIVERED reschedule by e': 'accept:e>DONE cancel:e cancel:w reschedule_approve:w reschedule_decline:w pay:e',
+  'DELIVERED reschedule by w': 'accept:e>DONE cancel:e cancel:w reschedule_approve:e reschedule_decline:e pay:e',
+  'DELIVERED claimed': 'accept:e>DONE cancel:e cancel:w confirm_payment:w dispute_payment:w',
+  'DELIVERED disputed': 'accept:e>DONE cancel:e cancel:w pay:e',
+  'DELIVERED confirmed': 'accept:e>DONE cancel:e cancel:w',
+  'DELIVERED reviewed by e': 'accept:e>DONE cancel:e cancel:w pay:e',
+  'DELIVERED reviewed by w': 'accept:e>DONE cancel:e cancel:w pay:e',
+  'DONE': 'pay:e rate:e>RATED rate_back:w',
+  'DONE cancel by e': 'pay:e rate:e>RATED rate_back:w',
+  'DONE cancel by w': 'pay:e rate:e>RATED rate_back:w',
+  'DONE reschedule by e': 'pay:e rate:e>RATED rate_back:w',
+  'DONE reschedule by w': 'pay:e rate:e>RATED rate_back:w',
+  'DONE claimed': 'confirm_payment:w dispute_payment:w rate:e>RATED rate_back:w',
+  'DONE disputed': 'pay:e rate:e>RATED rate_back:w',
+  'DONE confirmed': 'rate:e>RATED rate_back:w',
+  'DONE reviewed by e': 'pay:e rate_back:w',
+  'DONE reviewed by w': 'pay:e rate:e>RATED',
+  'RATED': 'pay:e rate_back:w',
+  'RATED cancel by e': 'pay:e rate_back:w',
+  'RATED cancel by w': 'pay:e rate_back:w',
+  'RATED reschedule by e': 'pay:e rate_back:w',
+  'RATED reschedule by w': 'pay:e rate_back:w',
+  'RATED claimed': 'confirm_payment:w dispute_payment:w rate_back:w',
+  'RATED disputed': 'pay:e rate_back:w',
+  'RATED confirmed': 'rate_back:w',
+  'RATED reviewed by e': 'pay:e rate_back:w',
+  'RATED reviewed by w': 'pay:e',
+  // A payment recorded on delivery can still be answered after the order was cancelled.
+  'CANCELED claimed': 'confirm_payment:w dispute_payment:w',
 };
-const ASKS = ['', ' cancel by e', ' cancel by w', ' reschedule by e', ' reschedule by w'];
+// Before the work is handed over neither payments nor reviews change anything.
+for (const state of ['PENDING', 'IN_PROGRESS']) {
+  for (const fact of [' claimed', ' disputed', ' confirmed', ' reviewed by e', ' reviewed by w']) ALLOWED[state + fact] = ALLOWED[state];
+}
+const ASKS = ['', ' cancel by e', ' cancel by w', ' reschedule by e', ' reschedule by w', ' claimed', ' disputed', ' confirmed', ' reviewed by e', ' reviewed by w'];
 
 function expected(situation: string): Map<string, string | null> {
   const out = new Map<string, string | null>();
@@ -96,12 +138,25 @@ function expected(situation: string): Map<string, string | null> {
 async function setSituation(order: string, state: string, ask: string): Promise<void> {
   const m = /(cancel|reschedule) by (e|w)/.exec(ask);
   const by = m?.[2] === 'e' ? 'employer' : 'worker';
+  const paid = /claimed|disputed|confirmed/.exec(ask)?.[0].toUpperCase() ?? 'UNPAID';
+  const reviewed = /reviewed by (e|w)/.exec(ask)?.[1];
+  await t.ctx.db.deleteFrom('order_payments').where('order_id', '=', order).execute();
+  await t.ctx.db.deleteFrom('order_reviews').where('order_id', '=', order).execute();
+  const o = await t.ctx.db.selectFrom('orders').select(['employer_id', 'worker_id']).where('id', '=', order).executeTakeFirstOrThrow();
+  if (paid !== 'UNPAID') {
+    await t.ctx.db.insertInto('order_payments').values({ id: newId('p'), order_id: order, seq: 1, amount_fen: 50000, method: 'cash', status: paid, recorded_by: o.employer_id, paid_at: t.clock.now() }).execute();
+  }
+  if (reviewed) {
+    const e = reviewed === 'e';
+    await t.ctx.db.insertInto('order_reviews').values({ id: newId('r'), order_id: order, side: e ? 'employer' : 'worker', author_id: e ? o.employer_id : o.worker_id, target_id: e ? o.worker_id : o.employer_id, stars: 3, created_at: t.clock.now() }).execute();
+  }
   await t.ctx.db
     .updateTable('orders')
     .set({
       state: state as any,
       cancel_status: m?.[1] === 'cancel' ? 'pending' : '', cancel_by: m?.[1] === 'cancel' ? by : '', cancel_reason: '',
       reschedule_status: m?.[1] === 'reschedule' ? 'pending' : '', reschedule_by: m?.[1] === 'reschedule' ? by : '', reschedule_when: m?.[1] === 'reschedule' ? '改到周日' : '',
+      payment_status: paid, reviewed_by_employer: reviewed === 'e' ? 1 : 0, reviewed_by_worker: reviewed === 'w' ? 1 : 0,
     })
     .where('id', '=', order)
     .execute();
@@ -110,11 +165,12 @@ async function setSituation(order: string, state: string, ask: string): Promise<
 const eventCount = async (order: string) => Number((await t.ctx.db.selectFrom('order_events').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order).executeTakeFirstOrThrow()).n);
 
 describe('the move table', () => {
-  it('accepts exactly the listed moves in every state × request × move × side, and offers exactly those', async () => {
+  // One state at a time: on PostgreSQL every statement is a round trip, and the whole table takes long.
+  it.each(ORDER_STATES)('accepts exactly the listed moves in %s × every fact × move × side, and offers exactly those', async (state) => {
     const o = await agreed();
     const sides: Array<['e' | 'w', Who]> = [['e', o.e], ['w', o.w]];
     const failures: string[] = [];
-    for (const state of ORDER_STATES) {
+    {
       for (const ask of ASKS) {
         const situation = state + ask;
         const want = expected(situation);
@@ -129,6 +185,8 @@ describe('the move table', () => {
         }
         for (const a of ACTIONS) {
           for (const [s, who] of sides) {
+            // The same request as the side's own review, tried under that name.
+            if (sent(a, s) !== a) continue;
             await setSituation(o.order, state, ask);
             const events = await eventCount(o.order);
             const r = await move(who, o.order, a);
@@ -191,7 +249,8 @@ describe('running an order', () => {
     expect(w.order_events.map((x: any) => [x.event, x.payload.to])).toEqual([
       ['order.created', 'PENDING'], ['order.state', 'IN_PROGRESS'], ['order.state', 'DELIVERED'], ['order.state', 'DONE'],
     ]);
-    expect(Object.values(w.can).every((v) => v === false)).toBe(true);
+    // What is left after acceptance is the worker's review of the employer.
+    expect(Object.entries(w.can).filter(([, v]) => v).map(([k]) => k)).toEqual(['can_rate_back']);
     const stats = await t.ctx.db.selectFrom('user_stats').select('done_orders').where('user_id', '=', o.w.userId).executeTakeFirstOrThrow();
     expect(stats.done_orders).toBe(1);
   });

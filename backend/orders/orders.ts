@@ -11,7 +11,7 @@ import type { OrderParty, OrderRowData } from '../access/orders.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { noteUpdated } from '../db/changes.js';
 import { addUserStats } from '../market/credit.js';
-import { recordPairOrder } from '../market/history.js';
+import { recordPairOrder, recordPairReview } from '../market/history.js';
 import { settlementLabel } from '../posting/labels.js';
 import { insertMessage } from '../threads/messages.js';
 import type { ThreadsTable } from '../threads/tables.js';
@@ -21,6 +21,7 @@ import { isoBeijing } from '../util/time.js';
 import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.js';
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
+import { paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
 
 /** Most orders one list shows, newest first. */
 export const ORDER_LIST_MAX = 200;
@@ -180,8 +181,9 @@ async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements,
 }
 
 /** The facts the move table reads, from a stored order. */
-export const factsOf = (r: Pick<OrderRowData, 'state' | 'cancel_status' | 'cancel_by' | 'reschedule_status' | 'reschedule_by'>) => ({
+export const factsOf = (r: Pick<OrderRowData, 'state' | 'cancel_status' | 'cancel_by' | 'reschedule_status' | 'reschedule_by' | 'payment_status' | 'reviewed_by_employer' | 'reviewed_by_worker'>) => ({
   state: r.state, cancel_status: r.cancel_status, cancel_by: r.cancel_by, reschedule_status: r.reschedule_status, reschedule_by: r.reschedule_by,
+  payment_status: r.payment_status, reviewed_by_employer: Number(r.reviewed_by_employer) === 1, reviewed_by_worker: Number(r.reviewed_by_worker) === 1,
 });
 
 export interface MoveInput {
@@ -189,6 +191,8 @@ export interface MoveInput {
   when?: string;
   photos?: string[];
   note?: string;
+  payment?: PaymentInput;
+  review?: ReviewInput;
 }
 
 /**
@@ -240,6 +244,20 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         break;
       }
       case 'reschedule_decline': set.reschedule_status = 'declined'; break;
+      case 'pay':
+        set.payment_status = 'CLAIMED';
+        Object.assign(payload, { amount: input.payment!.amount_fen / 100, method: input.payment!.method });
+        break;
+      case 'confirm_payment': set.payment_status = 'CONFIRMED'; break;
+      case 'dispute_payment':
+        set.payment_status = 'DISPUTED';
+        payload.reason = reason;
+        break;
+      case 'rate':
+      case 'rate_back':
+        set[action === 'rate' ? 'reviewed_by_employer' : 'reviewed_by_worker'] = 1;
+        Object.assign(payload, { side: p.side, stars: input.review!.stars });
+        break;
     }
     const res = await trx
       .updateTable('orders')
@@ -248,8 +266,12 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
       .where('state', '=', r.state)
       .where('cancel_status', '=', r.cancel_status)
       .where('reschedule_status', '=', r.reschedule_status)
+      .where('payment_status', '=', r.payment_status)
+      .where('reviewed_by_employer', '=', r.reviewed_by_employer)
+      .where('reviewed_by_worker', '=', r.reviewed_by_worker)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(409, '工单刚有变化，刷新一下再试');
+    await writeRecords(trx, action, r, p.viewer, input, now);
     await logEvent(trx, r.id, d.event, p.viewer, payload, now);
     if (action === 'reschedule_approve') await scheduleVisit(trx, r.id, now);
     if (d.to === 'CANCELED' && r.demand_id) await reopenIfFreed(trx, ctx.db, say, r.demand_id, now);
@@ -264,6 +286,10 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
     // Cancelling after the start counts against whoever asked for it.
     const asker = p.side === 'worker' ? p.row.employer_id : p.row.worker_id;
     await addUserStats(ctx, asker, { cancelled_orders: 1 });
+  } else if (input.review && (action === 'rate' || action === 'rate_back')) {
+    // A review counts toward the rating and credit of the one reviewed, and is the pair's latest.
+    await addUserStats(ctx, p.peer, { reviews_count: 1, reviews_stars: input.review.stars });
+    await recordPairReview(ctx, p.viewer, p.peer, input.review.stars, input.review.text);
   }
   return out.to;
 }
@@ -325,10 +351,12 @@ function parseList(json: string): string[] {
 export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<OrderAnswer> {
   const r = p.row;
   const now = ctx.clock.now();
-  const [people, events, demand] = await Promise.all([
+  const [people, events, demand, pay, reviews] = await Promise.all([
     peopleOf(ctx, [p.peer]),
     ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('seq', 'asc').execute(),
     r.demand_id ? ctx.db.selectFrom('demands').select(['title', 'public_text']).where('id', '=', r.demand_id).executeTakeFirst() : Promise.resolve(undefined),
+    paymentOf(ctx, r.id, r.payment_status),
+    reviewsOf(ctx, r.id, p.side),
   ]);
   const fields = JSON.parse(r.fields_json) as ConfirmFields;
   const state = stateOf(r.state);
@@ -342,10 +370,10 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
     price: price ?? 0,
     price_label: priceLabel(price, r.pay_mode),
     settlement_label: base.settlement_label,
-    // The platform never moves money; payments are recorded by the two sides once that part exists.
-    payment_label: '未登记付款',
-    payment_status: 'UNPAID',
-    payment: null,
+    // The platform never moves money; the payment is what the two sides said of it.
+    payment_label: pay.payment_label,
+    payment_status: pay.payment_status,
+    payment: pay.payment,
     cancel: r.cancel_status || state === 'CANCELED' ? { status: r.cancel_status, reason: r.cancel_reason, by: (r.cancel_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
     reschedule: r.reschedule_status ? { status: r.reschedule_status, new_when: r.reschedule_when, by: (r.reschedule_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
     proof_photos: parseList(r.proof_photos_json),
@@ -363,9 +391,7 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
     checkin_state: checkinState(r),
     thread: { id: r.thread_id, demand_text: demand ? demand.public_text || demand.title : '' },
     settlement: { unit_price: price ?? 0, effective_date: (isoBeijing(Number(r.created_at)) ?? '').slice(0, 10) },
-    review: null,
-    my_review: null,
-    counter_review: null,
+    ...reviews,
     order_events: events.map((e) => ({ event: e.event, payload: JSON.parse(e.payload_json), created_at: isoBeijing(Number(e.created_at))! })),
   };
 }

@@ -1,6 +1,7 @@
 // Work orders: the list of both sides' orders, one order, and its moves
-// (start, deliver, accept, decline, cancel and reschedule asked and answered),
-// and its visit: a suggested time, the fixed time, the arrival.
+// (start, deliver, accept, decline, cancel and reschedule asked and answered,
+// the payment recorded and answered, the reviews of both sides), and its
+// visit: a suggested time, the fixed time, the arrival.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
@@ -9,10 +10,14 @@ import { requireOwnMedia } from '../media/index.js';
 import { setBusyWorkersCheck } from '../posting/dispatch.js';
 import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
-import { STATE_MOVES, type Action } from './moves.js';
-import { applyMove, busyWorkers, orderAnswer, orderRows } from './orders.js';
+import { decide, STATE_MOVES, type Action } from './moves.js';
+import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './orders.js';
+import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
 import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.js';
-import { arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, reasonBody, rescheduleBody, stateBody, visitBody } from './schemas.js';
+import feedRoutes from './feed-routes.js';
+import {
+  arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
+} from './schemas.js';
 
 type Params = { id: string };
 
@@ -35,7 +40,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const b = req.body as { state: string; photos?: unknown; note?: string };
     const action = STATE_MOVES[b.state];
     if (!action) throw new ApiError(400, '不认识这个工单状态');
-    // Delivery photos may only be pictures this user uploaded.
+    // Delivery photos may only be pictures this user uploaded; they count as used once accepted, so a
+    // delivery that cannot happen now is refused before they are looked at.
+    if (action === 'deliver') {
+      const d = decide(factsOf(p.row), action, p.side);
+      if (!d.ok) throw new ApiError(409, d.error);
+    }
     const photos = action === 'deliver' ? await requireOwnMedia(ctx, uid, b.photos, { max: DELIVER_PHOTOS_MAX, kinds: ['image'], what: '照片' }) : [];
     const state = await applyMove(ctx, p, action, { photos, note: b.note });
     return { ok: true, state };
@@ -72,6 +82,36 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
 
+  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { amount: number; method: PaymentMethod; note?: string };
+    const payment = { amount_fen: Math.round(b.amount * 100), method: b.method, note: (b.note ?? '').trim() };
+    return { ok: true, state: await applyMove(ctx, await party(req, uid), 'pay', { payment }) };
+  });
+
+  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { decision: 'confirmed' | 'disputed'; reason?: string };
+    const p = await party(req, uid);
+    if (b.decision === 'confirmed') return { ok: true, state: await applyMove(ctx, p, 'confirm_payment') };
+    const reason = (b.reason ?? '').trim();
+    if (!reason) throw new ApiError(400, '写一下哪里不对');
+    return { ok: true, state: await applyMove(ctx, p, 'dispute_payment', { reason }) };
+  });
+
+  app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody }) }, async (req) => {
+    const uid = requireUser(req);
+    const b = req.body as { stars: number; tags?: string[]; text?: string };
+    const p = await party(req, uid);
+    // Each side picks from its own tags: the employer's speak of the worker, the worker's of the employer.
+    const tags = b.tags ?? [];
+    const offered = REVIEW_TAGS[p.side];
+    const odd = tags.find((x) => !offered.includes(x));
+    if (odd !== undefined) throw new ApiError(400, '有标签不在能选的里面，重新选一下');
+    const review = { stars: b.stars, tags, text: (b.text ?? '').trim() };
+    return { ok: true, state: await applyMove(ctx, p, p.side === 'employer' ? 'rate' : 'rate_back', { review }) };
+  });
+
   app.get('/api/app/orders/:id/checkin/suggest', { config: SIGNED_IN, schema: getSchema({ params: orderParams }) }, async (req) => {
     const uid = requireUser(req);
     return suggestFor(ctx, await party(req, uid));
@@ -90,4 +130,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
     return { ok: true };
   });
+
+  await feedRoutes(app, ctx);
 }

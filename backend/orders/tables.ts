@@ -35,6 +35,9 @@ export interface OrdersTable {
   reschedule_when: Generated<string>;
   proof_photos_json: Generated<string>;
   deliver_note: Generated<string>;
+  payment_status: Generated<string>;
+  reviewed_by_employer: Generated<number>;
+  reviewed_by_worker: Generated<number>;
   started_at: number | null;
   delivered_at: number | null;
   done_at: number | null;
@@ -53,10 +56,40 @@ export interface OrderEventsTable {
   created_at: number;
 }
 
+/** A payment the employer recorded, with the worker's answer. */
+export interface OrderPaymentsTable {
+  id: string;
+  order_id: string;
+  seq: number;
+  amount_fen: number;
+  method: string;
+  note: Generated<string>;
+  status: string;
+  dispute_reason: Generated<string>;
+  recorded_by: string;
+  paid_at: number;
+  answered_by: Generated<string>;
+  answered_at: number | null;
+}
+
+export interface OrderReviewsTable {
+  id: string;
+  order_id: string;
+  side: string;
+  author_id: string;
+  target_id: string;
+  stars: number;
+  tags_json: Generated<string>;
+  text: Generated<string>;
+  created_at: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     confirmations: ConfirmationsTable;
     orders: OrdersTable;
     order_events: OrderEventsTable;
+    order_payments: OrderPaymentsTable;
+    order_reviews: OrderReviewsTable;
   }
 }

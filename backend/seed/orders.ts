@@ -5,15 +5,16 @@
 import type { OrderState } from '../../common/orders.js';
 import type { AppContext } from '../context.js';
 import { orderForParty } from '../access/orders.js';
-import { threadForParty } from '../access/threads.js';
 import { committed } from '../live/hub.js';
+import { threadForParty } from '../access/threads.js';
 import type { Action } from '../orders/moves.js';
-import { applyMove, logEvent } from '../orders/orders.js';
+import { applyMove, type MoveInput } from '../orders/orders.js';
 import { confirmTerms } from '../threads/confirm.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { insertMessage } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
 import { Rand } from './random.js';
+import { seedEvidence } from './evidence.js';
 import { beijingDayStart, isoBeijing } from '../util/time.js';
 import { scheduleVisit } from '../orders/checkin.js';
 import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
@@ -21,15 +22,23 @@ import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-type Step = [Action, 'e' | 'w', { reason?: string; when?: string; note?: string }?];
+type Step = [Action, 'e' | 'w', MoveInput?];
 
 /** How far each demo order has come: the moves made on it, by which side. */
-const PLANS: Array<{ name: string; steps: Step[]; rated?: boolean }> = [
+const PLANS: Array<{ name: string; steps: Step[] }> = [
   { name: 'waiting to start', steps: [] },
   { name: 'started', steps: [['start', 'w']] },
   { name: 'handed over', steps: [['start', 'w'], ['deliver', 'w', { note: '活干完了，您验收一下，有问题随时说。' }]] },
-  { name: 'accepted', steps: [['start', 'w'], ['deliver', 'w', { note: '干完了，垃圾也带走了。' }], ['accept', 'e']] },
-  { name: 'rated', steps: [['start', 'w'], ['deliver', 'w', { note: '弄好了。' }], ['accept', 'e']], rated: true },
+  { name: 'accepted', steps: [['start', 'w'], ['deliver', 'w', { note: '干完了，垃圾也带走了。' }], ['accept', 'e'], ['pay', 'e', { payment: { amount_fen: 0, method: 'wechat', note: '微信转过去了' } }]] },
+  {
+    name: 'rated',
+    steps: [
+      ['start', 'w'], ['deliver', 'w', { note: '弄好了。' }], ['accept', 'e'],
+      ['pay', 'e', { payment: { amount_fen: 0, method: 'cash', note: '当面点清' } }], ['confirm_payment', 'w'],
+      ['rate', 'e', { review: { stars: 5, tags: ['准时', '干活利索'], text: '来得准时，活干得细，下次还找他。' } }],
+      ['rate_back', 'w', { review: { stars: 5, tags: ['结账爽快', '交代清楚'], text: '' } }],
+    ],
+  },
   { name: 'declined', steps: [['decline', 'w', { reason: '那天临时有别的活，实在抽不开身' }]] },
   { name: 'cancelled', steps: [['cancel', 'e', { reason: '家里临时不用了' }], ['cancel_approve', 'w']] },
   { name: 'cancel asked', steps: [['cancel', 'e', { reason: '时间对不上，想先取消' }]] },
@@ -47,19 +56,13 @@ async function agree(ctx: AppContext, threadId: string, employer: string, worker
   return made.order.id;
 }
 
-async function run(ctx: AppContext, orderId: string, employer: string, worker: string, steps: Step[], rated: boolean): Promise<OrderState> {
+async function run(ctx: AppContext, orderId: string, employer: string, worker: string, steps: Step[]): Promise<OrderState> {
   let state: OrderState = 'PENDING';
   for (const [action, who, input] of steps) {
     const p = await orderForParty(ctx.db, who === 'e' ? employer : worker, orderId);
-    state = await applyMove(ctx, p, action, input ?? {});
-  }
-  if (rated) {
-    // Reviews have no route yet; the demo order is written as reviewed.
-    await committed(ctx, async (trx) => {
-      await trx.updateTable('orders').set({ state: 'RATED', updated_at: ctx.clock.now() }).where('id', '=', orderId).execute();
-      await logEvent(trx, orderId, 'order.rated', employer, { from: 'DONE', to: 'RATED', stars: 5 }, ctx.clock.now());
-    });
-    state = 'RATED';
+    // A payment is of the agreed price.
+    const payment = input?.payment && { ...input.payment, amount_fen: Math.round(Number(p.row.price ?? 200) * 100) };
+    state = await applyMove(ctx, p, action, { ...input, payment });
   }
   return state;
 }
@@ -121,8 +124,9 @@ export async function seedOrders(ctx: AppContext, seed: number, workers: Array<{
     used.add(worker.id);
     const th = await findOrCreateDirectThread(ctx, { viewer: worker.id, peer: job.employer_id, demandId: job.id, employerId: job.employer_id, taken: true });
     const orderId = await agree(ctx, th.id, job.employer_id, worker.id);
-    await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps, !!PLANS[i].rated);
+    await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps);
     await backdate(ctx, orderId, (PLANS.length - i) * 7 * HOUR);
+    await seedEvidence(ctx, new Rand(seed ^ 0xe71d ^ (i << 8)), orderId);
     await fixVisit(ctx, orderId);
     made++;
   }

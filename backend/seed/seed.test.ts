@@ -151,6 +151,29 @@ describe('seeded database', () => {
     }
   });
 
+  it('gives every started order a worker’s photo and an employer’s line in its feed, site photos once handed over, and a log in time order', async () => {
+    const orders = await t.ctx.db.selectFrom('orders').selectAll().execute();
+    let started = 0;
+    for (const o of orders) {
+      const items = await t.ctx.db.selectFrom('order_feed').selectAll().where('order_id', '=', o.id).execute();
+      const events = await t.ctx.db.selectFrom('order_events').select(['event', 'created_at', 'payload_json']).where('order_id', '=', o.id).orderBy('seq').execute();
+      const times = events.map((e) => Number(e.created_at));
+      expect(times, o.state).toEqual([...times].sort((a, b) => a - b));
+      if (!events.some((e) => e.event === 'order.state' && JSON.parse(e.payload_json).to === 'IN_PROGRESS')) {
+        expect(items).toEqual([]);
+        continue;
+      }
+      started++;
+      expect(items.map((i) => [i.side, i.photo_count > 0]).sort()).toEqual([['employer', false], ['worker', true]]);
+      const proof = JSON.parse(o.proof_photos_json) as string[];
+      expect(proof.length, o.state).toBe(['DELIVERED', 'DONE', 'RATED'].includes(o.state) ? 2 : 0);
+      for (const key of [...proof, ...JSON.parse(items.find((i) => i.side === 'worker')!.photos_json)]) {
+        expect((await t.ctx.db.selectFrom('media').select(['owner_id', 'used_at']).where('key', '=', key).executeTakeFirstOrThrow())).toEqual({ owner_id: o.worker_id, used_at: expect.any(Number) });
+      }
+    }
+    expect(started).toBeGreaterThanOrEqual(4);
+  });
+
   it('adds nothing the second time', async () => {
     const again = await seedDemo(t.ctx, { seed: 7 });
     expect(again).toMatchObject({ skipped: true, demands: 0, workers: 0 });

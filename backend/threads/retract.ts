@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import { threadForParty } from '../access/threads.js';
 import { committed } from '../live/hub.js';
 import { deleteMedia, isMediaKey } from '../media/index.js';
+import { keptAsOrderEvidence } from '../orders/feed.js';
 import { ApiError } from '../util/errors.js';
 import { messageRecord, renderRecord } from './messages.js';
 
@@ -74,6 +75,8 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
         .where('record_json', 'like', `%"${media}"%`)
         .executeTakeFirst();
       if (other) media = null;
+      // Nor is a picture an order keeps as evidence removed with the message.
+      else if (await keptAsOrderEvidence(trx, media)) media = null;
     }
     return { message, repeated: false, media };
   });

@@ -10,6 +10,8 @@ import * as m050 from './050_client_requests.js';
 import * as m060 from './060_messages.js';
 import * as m070 from './070_limits_jobs.js';
 import * as m090 from './090_orders.js';
+import * as m100 from './100_order_feed.js';
+import * as m110 from './110_payments_reviews.js';
 import * as m120 from './120_order_visits.js';
 import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
@@ -26,6 +28,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '060_messages': m060,
   '070_limits_jobs': m070,
   '090_orders': m090,
+  '100_order_feed': m100,
+  '110_payments_reviews': m110,
   '120_order_visits': m120,
   '140_dispatch_rounds': m140,
   '150_agent_claims': m150,

@@ -1,15 +1,11 @@
-// Parts of the order screen that arrive with their own screens: delivery and
-// the progress feed, payment, reviews, visit time and check-in, the contact
-// card, a worker's portfolio. Until they register, these stand-ins keep the
-// screen whole and every control honest.
+// Parts of the order screen that arrive with their own screens: payment,
+// reviews, visit time and check-in, the contact card, a worker's portfolio.
+// Until they register, these stand-ins keep the screen whole and every
+// control honest.
 import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
 
 export interface OrderLinks {
-  /** The delivery sheet ("干完了，交活"); `done` redraws the order. */
-  openDeliver: (orderId: string, done: () => void) => void;
-  /** The delivery card and progress feed, drawn from the order answer and the feed. */
-  feedHtml: (answer: Rec, feed: Rec[]) => string;
   /** The payment card inside its fold. */
   paymentHtml: (answer: Rec) => string;
   /** The review card inside its fold ("" when it has nothing to show). */
@@ -25,8 +21,6 @@ export interface OrderLinks {
 }
 
 export const orderLinks: OrderLinks = {
-  openDeliver: () => toast('交活马上开放，先在聊天里发几张完工照片'),
-  feedHtml: () => '',
   paymentHtml: () => '',
   reviewHtml: () => '',
   contactHtml: () => '',

@@ -29,6 +29,7 @@ export const EVENT_LABEL: Record<string, string> = {
   'order.checkin_confirmed': '确认上门时间',
   'order.checkin.no_show': '记录未到场',
   'order.evidence': '补证据',
+  'order.evidence_removed': '删动态',
   'order.settled': '结算',
   'order.rated': '评价',
   'order.reviewed': '提交评价',

@@ -9,8 +9,13 @@ import { bindGo, mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { openDeliverSheet } from './deliver-sheet';
+import { deliveryCardHtml } from './delivery-card';
+import { bindEvidence, feedCardHtml } from './feed-card';
 import { openAskSheet } from './flows';
 import { orderLinks } from './links';
+import { bindPaymentCard, paymentCardHtml } from './payment-card';
+import { bindReviewCard, reviewCardHtml } from './review-card';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
@@ -87,24 +92,6 @@ function fold(key: string, title: string, side: string, body: string): string {
   return `<section class="card od-fold" id="odFold-${key}"><button type="button" class="od-fold-h" aria-expanded="false" aria-controls="odFoldBody-${key}" data-fold="${key}"><b>${esc(title)}</b><span class="od-fold-side">${esc(side)}</span><span class="od-chev" aria-hidden="true">›</span></button><div class="od-fold-b" id="odFoldBody-${key}" hidden>${body}</div></section>`;
 }
 
-function paymentBody(answer: Rec): string {
-  const own = orderLinks.paymentHtml(answer);
-  if (own) return own;
-  const order = rec(answer.order);
-  return `<p class="od-plain">${esc(text(order.payment_label) || '未登记付款')}</p><p class="od-note">钱由双方线下结清，这里只留一笔记录。</p>`;
-}
-
-function reviewBody(answer: Rec): string {
-  const own = orderLinks.reviewHtml(answer);
-  if (own) return own;
-  const line = (who: string, r: unknown) => {
-    const v = rec(r);
-    if (!reviewHas(v)) return '';
-    const stars = Math.max(0, Math.min(5, Math.round(Number(v.stars) || 0)));
-    return `<div class="od-review"><span class="od-k">${who}</span><span class="od-stars" aria-label="${stars} 星">${'★'.repeat(stars)}${'☆'.repeat(5 - stars)}</span>${text(v.text) ? `<p>${esc(v.text)}</p>` : ''}</div>`;
-  };
-  return line('我的', answer.my_review) + line('对方', answer.counter_review) || line('评价', answer.review) || '<p class="od-plain">还没有评价</p>';
-}
 
 function settlementHtml(answer: Rec): string {
   const s = settlementRows(answer);
@@ -133,8 +120,8 @@ export function orderHtml(answer: Rec, feed: Rec[]): string {
   const can = canOf(answer);
   const order = rec(answer.order);
   const showReview = can.can_rate || can.can_rate_back || [answer.review, answer.my_review, answer.counter_review].some(reviewHas);
-  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${orderLinks.feedHtml(answer, feed)}
-${fold('pay', '付款记录', text(order.payment_label) || '未登记付款', paymentBody(answer))}${showReview ? fold('review', '评价详情', reviewBadge(answer, can), reviewBody(answer)) : ''}${fold('more', '联系与更多', '电话 · 打卡 · 改期 · 记录', moreBody(answer, can))}
+  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${deliveryCardHtml(answer)}${feedCardHtml(feed, !isCanceled(order))}
+${fold('pay', '付款记录', text(order.payment_label) || '未登记付款', paymentCardHtml(answer))}${showReview ? fold('review', '评价详情', reviewBadge(answer, can), reviewCardHtml(answer)) : ''}${fold('more', '联系与更多', '电话 · 打卡 · 改期 · 记录', moreBody(answer, can))}
 <p class="od-foot">所有操作都会留痕，结算前请确认活已干完。</p></div>`;
 }
 
@@ -178,7 +165,7 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
         case 'accept':
           return void press(b, post('/state', { state: 'DONE' }), '', redraw);
         case 'deliver':
-          return orderLinks.openDeliver(id, redraw);
+          return openDeliverSheet(id, redraw);
         case 'pay':
           return openFold(root, 'pay', true);
         default:
@@ -222,7 +209,10 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
       sec.classList.toggle('open', open);
     }),
   );
+  bindEvidence(root, id, redraw);
   orderLinks.bindParts(root, answer, redraw);
+  bindPaymentCard(root, id, answer, redraw);
+  bindReviewCard(root, id, redraw);
 }
 
 /** The `order` route. */

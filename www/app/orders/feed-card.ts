@@ -1,0 +1,54 @@
+// The "干活动态" card of the order screen: both sides' progress items, newest
+// as the server orders them, with "删除" on the viewer's own and "＋ 拍一张、
+// 说一句" to post one. Binding also opens the pictures of the delivery card.
+import { api } from '../server/api';
+import { idPath, isSafeId } from '../server/paths';
+import { openImagePreview } from '../shell/actions';
+import { esc, escAttr } from '../shell/format';
+import { toast } from '../shell/frame';
+import { photoButton } from './delivery-card';
+import { feedItemView } from './evidence';
+import { openFeedSheet } from './feed-sheet';
+import './evidence.css';
+
+/** One drawn item. */
+export function feedItem(raw: unknown): string {
+  const v = feedItemView(raw);
+  const del = v.mine && isSafeId(v.id) ? `<button type="button" class="ev-del" data-del="${escAttr(v.id)}">删除</button>` : '';
+  const photos = v.photos.length
+    ? `<div class="ev-grid${v.photos.length === 1 ? ' one' : ''}">${v.photos.map((k, i) => photoButton(k, 'ev-cell', `动态照片 ${i + 1}`)).join('')}</div>`
+    : '';
+  return `<li class="ev-item"><span class="ev-badge ${v.employer ? 'employer' : 'worker'}" aria-hidden="true">${esc(v.badge)}</span><div class="ev-body">
+<div class="ev-meta"><b class="ev-name">${esc(v.name)}</b><span class="ev-tag ${v.employer ? 'employer' : 'worker'}">${v.tag}</span><time>${esc(v.ago)}</time>${del}</div>
+${v.text ? `<p class="ev-text">${esc(v.text)}</p>` : ''}${photos}</div></li>`;
+}
+
+/** The card; without `canPost` (a cancelled order) there is no button to post. */
+export function feedCardHtml(feed: readonly unknown[], canPost = true): string {
+  const body = feed.length
+    ? `<ol class="ev-items">${feed.map(feedItem).join('')}</ol>`
+    : '<p class="ev-empty">还没有动态。<br><span>师傅干活时拍张照，老板也能发一句进度，双方都看得见。</span></p>';
+  const add = canPost ? '<button type="button" class="ev-post" id="evPost">＋ 拍一张、说一句</button>' : '';
+  return `<section class="card ev-feed"><div class="ev-h"><h2>干活动态</h2>${add}</div>${body}</section>`;
+}
+
+/** Binds the delivery card's and the feed's pictures, posting and deleting; `done` redraws the order. */
+export function bindEvidence(root: HTMLElement, orderId: string, done: () => void): void {
+  root.querySelectorAll<HTMLElement>('[data-photo]').forEach((b) => b.addEventListener('click', () => openImagePreview(b.dataset.photo)));
+  root.querySelector<HTMLButtonElement>('#evPost')?.addEventListener('click', () => openFeedSheet(orderId, done));
+  root.querySelectorAll<HTMLButtonElement>('[data-del]').forEach((b) =>
+    b.addEventListener('click', async () => {
+      if (b.disabled || !window.confirm('删掉这条动态？')) return;
+      b.disabled = true;
+      try {
+        await api(idPath('/api/app/orders/', orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
+      } catch (e) {
+        b.disabled = false;
+        if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '删不掉');
+        return;
+      }
+      toast('删了');
+      done();
+    }),
+  );
+}
