@@ -200,12 +200,18 @@ describe('an employer', () => {
     expect(a.summary.pending_threads).toBe(2);
   });
 
-  it('no longer has to answer once it answered, nor to accept once accepted', async () => {
+  it('no longer has to answer once it answered; after the work is accepted, the payment and the ratings wait, each for its side', async () => {
     await t.call('POST', `/api/app/threads/${asked}/messages`, { token: e.token, body: { type: 'text', text: '好的', client_msg_id: 'm2' } });
     expect((await move(e, order, 'DONE')).status).toBe(200);
+    const orderTodo = async (who: Who) => (await steward(who)).todo.filter((x: { key: string }) => x.key === 'order').map((x: { label: string }) => x.label);
     const a = await steward(e);
-    expect(a.todo.map((x: { key: string }) => x.key)).toEqual(['confirm']);
+    expect(a.todo.map((x: { key: string }) => x.key)).toEqual(['order', 'confirm']);
     expect(a.orders).toEqual([]);
+    expect(await orderTodo(e)).toEqual(['活干完了，记得登记付款']);
+    expect(await orderTodo(w)).toEqual(['给老板回个评价']);
+    expect((await t.call('POST', `/api/app/orders/${order}/payment`, { token: e.token, body: { amount: 300, method: 'cash' } })).status).toBe(200);
+    expect(await orderTodo(w)).toEqual(['对方登记了付款，等你确认']);
+    expect(await orderTodo(e)).toEqual(['给师傅评个分']);
   });
 
   it('the worker waiting for the terms is told nothing to do about them', async () => {

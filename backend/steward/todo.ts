@@ -32,8 +32,8 @@ const ORDER_ACTIONS: ReadonlyArray<[keyof OrderCan, string, string?]> = [
   // The worker checks in on arrival; the employer's part is the visit time.
   ['can_checkin', '到了记得打卡', '约个上门时间'],
   ['can_pay', '活干完了，记得登记付款'],
-  ['can_rate', '给这一单打个分'],
-  ['can_rate_back', '对方评价了你，也给对方打个分'],
+  ['can_rate', '给师傅评个分'],
+  ['can_rate_back', '给老板回个评价'],
 ];
 
 export interface TodoList {
@@ -70,7 +70,7 @@ function claimTodos(claims: HeldClaim[], now: number): StewardTodo[] {
 async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[]> {
   const rows = await ctx.db.selectFrom('orders').selectAll()
     .where((eb) => eb.or([eb('employer_id', '=', userId), eb('worker_id', '=', userId)]))
-    .where('state', 'in', [...OPEN_STATES, 'DONE', 'RATED'])
+    .where('state', 'in', [...OPEN_STATES, 'DONE', 'RATED', 'CANCELED'])
     .orderBy('updated_at', 'desc')
     .limit(50)
     .execute();
