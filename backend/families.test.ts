@@ -160,6 +160,20 @@ const BODY_ROUTES: BodyRoute[] = [
       ['text', 'a\u202eb'], ['parsed.place', '\u2066芝罘区'], ['parsed.public_text', '\u202e'], ['need_text', 'a\u0000b'], ['client_req_id', '..'], ['client_req_id', ''],
     ],
   },
+  {
+    method: 'POST', url: '/api/app/skills', signedIn: true,
+    body: () => ({
+      category: 'oneoff', title: '两米四衣柜安装', tags: ['家具安装'], intro: '我会装衣柜，按次300', price_mode: 'once', price: 300, radius_km: 20,
+      availability: 'idle', works: [], base_place: '当前位置附近', base_lat: 37.54, base_lng: 121.4, client_req_id: 'cr_skill_1',
+    }),
+    enums: ['category', 'price_mode', 'availability'],
+    outOfRange: [
+      ['title', ' 修 '], ['title', 'a\u202eb'], ['price', 0], ['price', 1e300], ['price', 300.001], ['radius_km', 0], ['radius_km', 501], ['base_lat', 95], ['base_lng', null],
+      ['intro', 'a\u0000b'], ['tags', Array(11).fill('x')], ['works', ['a', 'b', 'c', 'd']], ['client_req_id', '..'],
+    ],
+  },
+  { method: 'POST', url: '/api/app/skills/sNOPE/availability', signedIn: true, body: () => ({ availability: 'paused' }), enums: ['availability'] },
+  { method: 'POST', url: '/api/app/skills/evidence', signedIn: true, body: () => ({ data: tinyPng() }), outOfRange: [['data', 'data:text/html;base64,PGh0bWw+PHNjcmlwdD4xPC9zY3JpcHQ+PC9odG1sPg==']] },
 ];
 
 const WHOLE_BODIES: Array<[string, string]> = [
@@ -173,9 +187,9 @@ const WHOLE_BODIES: Array<[string, string]> = [
 ];
 
 async function counts() {
-  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages' | 'confirmations' | 'order_events') =>
+  const n = async (table: 'demands' | 'media' | 'threads' | 'client_requests' | 'messages' | 'confirmations' | 'order_events' | 'skills') =>
     Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages'), confirmations: await n('confirmations'), events: await n('order_events') };
+  return { demands: await n('demands'), media: await n('media'), threads: await n('threads'), keys: await n('client_requests'), messages: await n('messages'), confirmations: await n('confirmations'), events: await n('order_events'), skills: await n('skills') };
 }
 
 function expectRefused(r: { status: number; body: any }, what: string) {

@@ -48,7 +48,10 @@ export interface SkillsTable {
   price: number | null;
   radius_km: Generated<number>;
   availability: Generated<string>;
+  /** Public work photos. */
   works_json: Generated<string>;
+  /** Private proof photos (licences, permits): shown to the card's owner only. */
+  proofs_json: Generated<string>;
   base_place: Generated<string>;
   base_lat: number | null;
   base_lng: number | null;

@@ -13,6 +13,7 @@ import * as m090 from './090_orders.js';
 import * as m100 from './100_order_feed.js';
 import * as m110 from './110_payments_reviews.js';
 import * as m120 from './120_order_visits.js';
+import * as m130 from './130_skill_proofs.js';
 import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
@@ -31,6 +32,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '100_order_feed': m100,
   '110_payments_reviews': m110,
   '120_order_visits': m120,
+  '130_skill_proofs': m130,
   '140_dispatch_rounds': m140,
   '150_agent_claims': m150,
   '170_thread_archive_reason': m170,

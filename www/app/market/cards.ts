@@ -6,7 +6,7 @@ import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { navigateTo } from '../shell/actions';
 import { go } from '../shell/router';
-import { logged } from '../shell/state';
+import { logged, state } from '../shell/state';
 import { demandCache, skillCache } from './caches';
 import { initialOf } from './fields';
 import { histBadges } from './history';
@@ -140,7 +140,13 @@ export function skillAmount(s: S): { numeric: boolean; num: string; per: string 
   return { numeric, num: p.num, per: numeric ? per : '' };
 }
 
-function skillActions(): string {
+/** A worker's own card offers no friend request and no call: there is nobody else there. */
+export function ownSkill(s: S): boolean {
+  return logged() && !!s.provider_id && s.provider_id === state.uid;
+}
+
+function skillActions(s: S): string {
+  if (ownSkill(s)) return '';
   return `<button type="button" class="sc-add js-add">${icon('friendAdd', 15)}<span>加好友</span></button><button type="button" class="jc-call js-call" aria-label="语音通话">${icon('phone', 18)}</button>`;
 }
 
@@ -167,7 +173,7 @@ export function skillCard(s: S, i: number): string {
 ${score !== null ? `<div class="sc-score"><b>${esc(score)}</b><small>诚信分</small></div>` : ''}
 <div class="sc-over"><div class="sc-name">${esc(name)}${vipMark(s.provider_vip)}${chip}</div><div class="sc-sub">${esc(sub)}</div></div></div>
 <div class="sc-body"><div class="sc-chips">${chips}</div>${histBadges(s.history, false, false)}
-<div class="sc-line">${price}${dist ? `<span class="sc-dist">${esc(dist)}</span>` : ''}<span class="sc-acts">${skillActions()}<span class="sc-go">${goLabel}</span></span></div></div>
+<div class="sc-line">${price}${dist ? `<span class="sc-dist">${esc(dist)}</span>` : ''}<span class="sc-acts">${skillActions(s)}<span class="sc-go">${goLabel}</span></span></div></div>
 </article>`;
   }
   const first = tags[0] || s.category_label || s.title || '手艺人';
@@ -175,7 +181,7 @@ ${score !== null ? `<div class="sc-score"><b>${esc(score)}</b><small>诚信分</
 ${avatarBox(pid, initialOf(name, '师'), 46, s.provider_photo_version ?? false)}
 <div class="sr-main"><div class="sr-name">${esc(name)}${vipMark(s.provider_vip)}</div>
 <div class="sr-line">${chip}<span>${esc(first)}${dist ? ` · ${esc(dist)}` : ''}</span></div>${histBadges(s.history, false, false)}
-<div class="sr-acts">${skillActions()}</div></div>
+<div class="sr-acts">${skillActions(s)}</div></div>
 <div class="sr-amt">${amt.numeric ? `<em>¥</em>${esc(amt.num)}${amt.per ? `<small>/${esc(amt.per)}</small>` : ''}` : `<span class="words">${esc(amt.num)}</span>`}</div>
 </article>`;
 }

@@ -159,7 +159,8 @@ export function showSkill(id: string): void {
   parts.push(rowsCard(skillRows(s)));
   if (locked) parts.push('<p class="dt-lock">对方是平台认证的高信用师傅。能否直接联系、发活，按平台当下开的门槛来。</p>');
   parts.push(`<p class="dt-foot">${locked ? '高信用师傅的电话可以直接打；定向发活和文字联系只对会员开放' : '先电话说清活和时间，谈得拢再发定向活'}</p>`);
-  parts.push(`<div class="dt-actions three"><button type="button" class="btn js-phone">${icon('phone', 18)}<span>语音通话</span></button><button type="button" class="btn js-add">${icon('contacts', 18)}<span>加为好友</span></button>${own ? '' : '<button type="button" class="btn js-works">看他干过的活 ›</button>'}</div>`);
+  // One's own card: no call and no friend request to oneself.
+  if (!own) parts.push(`<div class="dt-actions three"><button type="button" class="btn js-phone">${icon('phone', 18)}<span>语音通话</span></button><button type="button" class="btn js-add">${icon('contacts', 18)}<span>加为好友</span></button><button type="button" class="btn js-works">看他干过的活 ›</button></div>`);
   parts.push(`<button type="button" class="btn block primary js-main${locked ? ' locked' : ''}">${locked ? '会员开通后联系' : '照这个给他发个活'}</button>`);
   const body = openSheet(`<div class="detail skill-sheet">${parts.join('')}</div>`);
 

@@ -3,6 +3,7 @@ import { state } from '../shell/state';
 import { demandCache, keepDemands, keepSkills } from './caches';
 import { bindJobs, demandCard } from './cards';
 import { openDemand, showSkill } from './detail';
+import { skillCard } from './cards';
 import { home, refreshHome } from './home';
 import { jobs, loadJobsList } from './jobs';
 import { fakeServer, reset, settle, signIn, toastText, type Server } from './testkit';
@@ -231,17 +232,29 @@ describe('detail sheets', () => {
     expect(toastText()).toBe('李姐：会话没建起来');
   });
 
-  it('the skill sheet: own card has no portfolio button; the main button prefills the post screen', () => {
+  it('the skill sheet: own card has no portfolio, call or friend button; the main button prefills the post screen', () => {
     signIn('u_w');
     keepSkills([{ skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅', title: '水电 维修', category: 'pro' }, { skill_id: 's2', provider_id: 'u_x', contact_locked: true }]);
     showSkill('s1');
-    expect(document.querySelector('#sheetBody .js-works')).toBeNull();
+    expect(document.querySelector('#sheetBody .js-works, #sheetBody .js-phone, #sheetBody .js-add')).toBeNull();
     document.querySelector<HTMLElement>('#sheetBody .js-main')!.click();
     expect(location.hash).toBe(`#/post?cat=pro&title=${encodeURIComponent('水电 维修')}`);
     showSkill('s2');
-    expect(document.querySelector('#sheetBody .js-works')).not.toBeNull();
+    expect(document.querySelectorAll('#sheetBody .js-works, #sheetBody .js-phone, #sheetBody .js-add')).toHaveLength(3);
     expect(document.querySelector('#sheetBody .js-main')!.textContent).toBe('会员开通后联系');
     expect(document.querySelector('#sheetBody .dt-head .dt-title')!.textContent).toBe('师傅');
+  });
+
+  it('a worker’s own skill card, large or in a row, offers no friend request and no call', () => {
+    signIn('u_w');
+    for (const i of [0, 1]) {
+      const own = document.createElement('div');
+      own.innerHTML = skillCard({ skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅' }, i);
+      expect(own.querySelector('.js-add, .js-call')).toBeNull();
+      const other = document.createElement('div');
+      other.innerHTML = skillCard({ skill_id: 's2', provider_id: 'u_x', provider_name: '李师傅' }, i);
+      expect(other.querySelectorAll('.js-add, .js-call')).toHaveLength(2);
+    }
   });
 
   it('opens nothing for an id the lists never showed', () => {
