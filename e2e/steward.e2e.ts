@@ -158,3 +158,25 @@ it('a worker takes the job their agent held from the home nudge and lands in the
   expect(await held()).toBe(false);
   await shot(page, 'claim-taken-chat');
 }, 90_000);
+
+it('shows a worker the new jobs that suit their card, each with why', async () => {
+  const worker = await signInApi(server);
+  await callAs(server, worker, 'POST', '/api/app/skills', {
+    title: '搬家搬运 · 装卸', category: 'oneoff', price_mode: 'day', price: 300, radius_km: 20,
+    base_place: '芝罘区', base_lat: HERE.latitude, base_lng: HERE.longitude, client_req_id: 'card1',
+  });
+  const p = await openPhone(server, { auth: worker, path: '/me' });
+  await p.context.grantPermissions(['geolocation'], { origin: server.url });
+  await p.context.setGeolocation(HERE);
+  const page = p.page;
+  await goTo(page, '/steward');
+  await page.locator('.stw-match').first().waitFor();
+  expect(await page.locator('.stw-skill').innerText()).toContain('我的技能卡：搬家搬运 · 装卸 · ¥300/天 · 20公里');
+  const reasons = await page.locator('.stw-reason').allInnerTexts();
+  expect(reasons.every((r) => /^(工种对口：\S+|\S+的活，不限工种) · (离你的接单点 [\d.]+公里|在你的接单区域)$/.test(r.trim()))).toBe(true);
+  expect(await page.locator('.stw-count b').first().innerText()).toBe(String(reasons.length));
+  await shot(page, 'steward-worker');
+  // A match opens like any job card: its sheet.
+  await page.locator('.stw-match .jcard').first().click();
+  await page.locator('#sheet.open').waitFor();
+});

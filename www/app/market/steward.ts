@@ -32,6 +32,13 @@ function head(title: string, side = '', link = ''): string {
   return `<div class="sec-head"><h2>${esc(title)}</h2>${side ? `<small>${esc(side)}</small>` : ''}${more}</div>`;
 }
 
+/** The skill button's text (`skillButtonText`), the price and the radius each kept on one line. */
+function skillButtonHtml(v: StewardView): string {
+  const c = v.skill;
+  if (!c) return esc(skillButtonText(v));
+  return `我的技能卡：${esc(c.title)} · <span class="stw-nw">${esc(c.price_label)}</span> · <span class="stw-nw">${c.radius_km}公里</span>`;
+}
+
 function heroHtml(v: StewardView): string {
   const c = v.counts;
   const cells = ([[c.matches, '适合我'], [c.my_demands, '我发的'], [c.active_orders, '工单'], [c.pending_threads, '待拍板']] as const)
@@ -45,7 +52,7 @@ function heroHtml(v: StewardView): string {
 <h1 class="stw-title">活，我替你盯着</h1>
 <p class="stw-desc">新活按你的技能卡、干活半径和工种先筛一遍；你发的活、接的工单、等你拍板的事，也都收在这里。</p>
 <div class="stw-counts">${cells}</div>
-<button type="button" class="stw-skill" data-go="/me"><span>${esc(skillButtonText(v))}</span><span class="stw-chev" aria-hidden="true">›</span></button>
+<button type="button" class="stw-skill" data-go="/me"><span>${skillButtonHtml(v)}</span><span class="stw-chev" aria-hidden="true">›</span></button>
 ${agent}${working}
 </section>`;
 }
