@@ -12,10 +12,11 @@ import account from './account/routes.js';
 import live from './live/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
+import steward from './steward/routes-steward.js';
 import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, stewardAgent, claims, skills];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills];

@@ -34,7 +34,8 @@ function positionOf(q: MatchesQuery): Point | null {
   return p;
 }
 
-async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
+/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
+export async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
   const now = ctx.clock.now();
   const r = await ctx.db
     .updateTable('users')

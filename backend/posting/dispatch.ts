@@ -77,14 +77,16 @@ export function openTrade(d: { trade: string; open_trade: number }): boolean {
 
 interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
 
-function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
+/** Where a card's working radius is measured from: its stored base, else the place it names (finer than the city). */
+export function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
   const stored = storedPoint(s.base_lat, s.base_lng);
   if (stored) return stored;
   const hit = s.base_place ? geocode(s.base_place.split('|')[0]) : null;
   return hit && hit.precision !== 'city' ? { lat: hit.lat, lng: hit.lng } : null;
 }
 
-function baseDistrict(s: { base_lat: number | null; base_lng: number | null; base_place: string }): string | null {
+/** The district of a card's base, from its point or the place it names. */
+export function baseDistrict(s: { base_lat: number | null; base_lng: number | null; base_place: string }): string | null {
   const stored = storedPoint(s.base_lat, s.base_lng);
   const d = stored && districtOfPoint(stored);
   if (d) return d.name;

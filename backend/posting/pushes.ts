@@ -13,6 +13,13 @@ import { openTrade } from './dispatch.js';
 /** Most pushed jobs one steward answer shows. */
 export const PUSHED_SHOWN = 50;
 
+/** Why a job suits a worker's card: the trade (or the category of a job open to any trade) and the distance from the card's base. */
+export function matchReason(d: { trade: string; open_trade: number; category: string }, baseKm: number | null): string {
+  const fit = openTrade(d) ? `${catLabel(d.category) || '这类'}的活，不限工种` : `工种对口：${d.trade}`;
+  const reach = baseKm === null ? '在你的接单区域' : `离你的接单点 ${distanceText(baseKm)}`;
+  return `${fit} · ${reach}`;
+}
+
 export async function pushedJobs(ctx: AppContext, worker: Viewer & { id: string }, limit = PUSHED_SHOWN): Promise<Record<string, unknown>[]> {
   const rows = await ctx.db
     .selectFrom('demand_pushes')
@@ -41,9 +48,7 @@ export async function pushedJobs(ctx: AppContext, worker: Viewer & { id: string 
   for (const r of rows) {
     const rec = records.get(r.demand_id);
     if (!rec) continue;
-    const fit = openTrade(r) ? `${catLabel(r.category) || '这类'}的活，不限工种` : `工种对口：${r.trade}`;
-    const reach = r.distance_km === null ? '在你的接单区域' : `离你的接单点 ${distanceText(Number(r.distance_km))}`;
-    out.push({ ...rec, match_reason: `${fit} · ${reach}` });
+    out.push({ ...rec, match_reason: matchReason(r, r.distance_km === null ? null : Number(r.distance_km)) });
   }
   return out;
 }

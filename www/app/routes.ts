@@ -15,7 +15,7 @@ import { routes as account } from './account/routes';
  * their screen arrives; only an address outside this list is "not found".
  */
 export const LATER_ROUTES = [
-  'claim', 'steward', 'search', 'group', 'contacts', 'addfriend',
+  'search', 'group', 'contacts', 'addfriend',
   'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
 ] as const;
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { mineFacts } from './mine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { links, setMarketLinks } from './links';
+import { bindMineCards, mineById, mineCard, mineFacts } from './mine';
+import { reset } from './testkit';
 
 describe('own-demand card', () => {
   const texts = (d: object) => mineFacts(d as never).meta.map((m) => m.text);
@@ -22,5 +24,41 @@ describe('own-demand card', () => {
   it('the raise strip and a raise made', () => {
     expect(mineFacts({ can_boost: true }).boost).toBe(true);
     expect(mineFacts({ boost_label: '已加价 ¥50' }).meta.at(-1)).toEqual({ text: '已加价 ¥50', boost: true });
+  });
+});
+
+describe('taps on own-demand cards', () => {
+  const draw = (...cards: object[]) => {
+    reset();
+    document.getElementById('main')!.innerHTML = cards.map((c) => mineCard(c as never)).join('');
+    return document.getElementById('main')!;
+  };
+  const original = links.openBoost;
+  afterEach(() => setMarketLinks({ openBoost: original }));
+
+  it('the raise strip opens the raise sheet for that job and nothing else', () => {
+    const boost = vi.fn();
+    setMarketLinks({ openBoost: boost });
+    location.hash = '/orders';
+    const box = draw({ demand_id: 'm1', can_boost: true, first_thread_id: 't1' });
+    bindMineCards(box);
+    (box.querySelector('[data-boost]') as HTMLElement).click();
+    expect(boost).toHaveBeenCalledWith('m1');
+    expect(location.hash).toBe('#/orders');
+    expect(mineById.get('m1')).toMatchObject({ can_boost: true });
+  });
+
+  it('a card with a conversation opens it; one without says it is still waiting, in a sheet that closes', () => {
+    location.hash = '/orders';
+    const box = draw({ demand_id: 'm1', first_thread_id: 't1' }, { demand_id: 'm2' });
+    bindMineCards(box);
+    (box.querySelector('[data-mine="m2"] .mine-main') as HTMLElement).click();
+    const sheet = document.getElementById('sheet')!;
+    expect(sheet.classList.contains('open')).toBe(true);
+    expect(sheet.querySelector('.sheet-title')!.textContent).toBe('这条活还在等师傅');
+    (sheet.querySelector('.mine-ok') as HTMLElement).click();
+    expect(sheet.classList.contains('open')).toBe(false);
+    (box.querySelector('[data-mine="m1"] .mine-main') as HTMLElement).click();
+    expect(location.hash).toBe('#/chat/t1');
   });
 });

@@ -72,13 +72,17 @@ function waitingSheet(): void {
   body.querySelector('.mine-ok')?.addEventListener('click', () => closeSheet());
 }
 
-/** Taps on the own-demand cards inside `box`: the raise strip, else the conversation, else why there is none yet. */
-export function bindMineCards(box: ParentNode): void {
+/**
+ * Taps on the own-demand cards inside `box`: the raise strip, else the
+ * conversation, else why there is none yet (a sheet, unless the screen says
+ * it its own way with `waiting`).
+ */
+export function bindMineCards(box: ParentNode, waiting: () => void = waitingSheet): void {
   box.querySelectorAll<HTMLElement>('[data-mine]').forEach((card) => {
     const open = () => {
       const tid = card.dataset.thread ?? '';
       if (tid && isSafeId(tid)) go(`/chat/${encodeURIComponent(tid)}`);
-      else waitingSheet();
+      else waiting();
     };
     card.querySelector('.mine-main')?.addEventListener('click', open);
     card.querySelector<HTMLElement>('[data-boost]')?.addEventListener('click', (e) => {
