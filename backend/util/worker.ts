@@ -116,7 +116,7 @@ export class TaskWorker<In, Out> {
 }
 
 /** How long closing waits for a thread asked to stop to end its task. */
-const STOP_WAIT_MS = 2000;
+const STOP_WAIT_MS = 10_000;
 const STOP = { stop: true } as const;
 
 /**
