@@ -40,8 +40,9 @@ export class TaskWorker<In, Out> {
   /**
    * Rejects what waits and stops the thread. The thread is asked to stop and
    * ends itself between tasks: terminating it from outside in the middle of a
-   * task (zlib compressing a puzzle) can abort the whole process. A thread
-   * that does not stop within `STOP_WAIT_MS` is terminated.
+   * task (zlib compressing a puzzle) can abort the whole process. Closing
+   * waits up to `STOP_WAIT_MS` for a busy thread to end; one still busy then
+   * ends on its own later and never keeps the process alive.
    */
   async close(): Promise<void> {
     this.closed = true;
