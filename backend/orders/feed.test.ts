@@ -14,6 +14,7 @@ import { NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { NOT_YOUR_ITEM } from '../access/order-feed.js';
 import { FEED_ITEMS_MAX, photoItemsBy } from './feed.js';
+import { FEED_FLOOD, FEED_POSTS_PER_WINDOW, FEED_WINDOW_MS } from './feed-routes.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -150,6 +151,23 @@ describe('what an item may hold', () => {
     expect(full.body.error).toContain(String(FEED_ITEMS_MAX));
     expect((await removeItem(o.w, o.order, `f${o.order}0`)).status).toBe(200);
     expect((await postItem(o.e, o.order, { text: '还能发吗' })).status).toBe(200);
+  });
+
+  it('stops a user posting and removing in a loop, for a while, without holding up the other side', async () => {
+    const o = await agreed();
+    const before = (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.length;
+    for (let i = 0; i < FEED_POSTS_PER_WINDOW; i++) {
+      const r = await postItem(o.w, o.order, { text: `刷屏${i}` });
+      expect(r.status).toBe(200);
+      expect((await removeItem(o.w, o.order, r.body.id)).status).toBe(200);
+    }
+    const flood = await postItem(o.w, o.order, { text: '再来一条' });
+    expect(flood).toMatchObject({ status: 429, body: { error: FEED_FLOOD } });
+    const after = (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.length;
+    expect(after - before, 'a refused post logs nothing').toBe(FEED_POSTS_PER_WINDOW * 2);
+    expect((await postItem(o.e, o.order, { text: '老板这边照常发' })).status).toBe(200);
+    t.clock.advance(FEED_WINDOW_MS);
+    expect((await postItem(o.w, o.order, { text: '过一会儿又能发了' })).status).toBe(200);
   });
 });
 
