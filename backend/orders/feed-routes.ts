@@ -7,7 +7,7 @@ import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { feedBody, feedItemParams } from './feed-schemas.js';
-import { feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
+import { earlierFeedItem, feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
 import { orderParams } from './schemas.js';
 
 /**
@@ -31,8 +31,12 @@ export default async function feedRoutes(app: FastifyInstance, ctx: AppContext):
   app.post('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody }) }, async (req) => {
     const uid = requireUser(req);
     const p = await party(req, uid);
+    const body = req.body as FeedInput;
+    // A retry of a post that went through answers it again, without spending the allowance.
+    const earlier = await earlierFeedItem(ctx, p, body.client_req_id);
+    if (earlier) return { ok: true, id: earlier };
     if (!(await postLimit.take(uid))) throw new ApiError(429, FEED_FLOOD);
-    const id = await postFeedItem(ctx, p, req.body as FeedInput);
+    const id = await postFeedItem(ctx, p, body);
     return { ok: true, id };
   });
 
