@@ -29,6 +29,12 @@ describe('a time phrase read against the moment it was written', () => {
     ['十点半', '2026-12-22T10:30'],
     ['中午1点', '2026-12-22T13:00'],
     ['明天下午3:30', '2026-12-23T15:30'],
+    // Twelve at night is midnight, never noon: the night's end is the next day's start, the small hours' twelve begins the day.
+    ['今晚12点', '2026-12-23T00:00'],
+    ['明天晚上12点', '2026-12-24T00:00'],
+    ['夜里12点半', '2026-12-23T00:30'],
+    ['大后天凌晨12点', '2026-12-25T00:00'],
+    ['中午12点', '2026-12-22T12:00'],
     // What names no time of day, or no single day, names no instant.
     ['明天', null],
     ['周六', null],
@@ -38,6 +44,7 @@ describe('a time phrase read against the moment it was written', () => {
     ['月底', null],
     ['明天凌晨', null],
     ['2月30号上午', null],
+    ['2月30号晚上12点', null],
   ])('%s → %s', (phrase, want) => {
     const got = phraseInstant(phrase, SAID);
     expect(got === null ? null : got).toBe(want === null ? null : bj(want));

@@ -38,6 +38,12 @@ function beijing(y: number, m: number, d: number, h: number, min: number): numbe
   return b.y === y && b.m === m && b.d === d ? ms : null;
 }
 
+/** The calendar day after a Beijing date. */
+function dayAfter(d: { y: number; m: number; d: number }): { y: number; m: number; d: number } {
+  const b = dayOf(Date.UTC(d.y, d.m - 1, d.d, 12) - H8 + DAY_MS);
+  return { y: b.y, m: b.m, d: b.d };
+}
+
 const REL_DAYS: Readonly<Record<string, [number, string?]>> = {
   今天: [0], 今儿: [0], 今早: [0, '早上'], 今晚: [0, '晚上'],
   明天: [1], 明儿: [1], 明早: [1, '早上'], 明晚: [1, '晚上'],
@@ -99,7 +105,15 @@ export function phraseInstant(phrase: string, said: number): number | null {
     else if (c[4]) minute = 15;
     else if (c[5]) minute = Number(c[5]);
     if (hour === null) return null;
-    if (LATE_PARTS.has(part) && hour < 12) hour += 12;
+    // Twelve at night is the midnight that ends the named day; twelve in the small hours is the one that begins it.
+    if (hour === 12 && (part === '晚上' || part === '夜里')) {
+      hour = 0;
+      if (date) {
+        if (beijing(date.y, date.m, date.d, 0, 0) === null) return null;
+        date = dayAfter(date);
+      }
+    } else if (hour === 12 && part === '凌晨') hour = 0;
+    else if (LATE_PARTS.has(part) && hour < 12) hour += 12;
     else if (part === '中午' && hour <= 2) hour += 12;
     // "3点" with no part of the day is an afternoon: nobody books a visit at 3 at night.
     else if (!part && hour >= 1 && hour <= 5) hour += 12;
