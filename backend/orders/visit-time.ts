@@ -75,13 +75,15 @@ export function phraseInstant(phrase: string, said: number): number | null {
     date = shift(days);
   } else if ((m = /^(下)?(?:本|这)?周末/.exec(rest))) {
     date = shift(m[1] ? 13 - today.wd : today.wd === 7 ? 0 : 6 - today.wd);
-  } else if ((m = /^(\d{1,2})月(\d{1,2})(?:日|号)?/.exec(rest))) {
-    const mo = Number(m[1]);
-    const d = Number(m[2]);
+  } else if ((m = /^(\d{1,2}|[一二三四五六七八九十]{1,3})月(\d{1,2}|[一二三四五六七八九十]{1,3})(?:日|号)?/.exec(rest))) {
+    const mo = cnSmall(m[1]);
+    const d = cnSmall(m[2]);
+    if (mo === null || d === null) return null;
     const earlier = mo < today.m || (mo === today.m && d < today.d);
     date = { y: today.y + (earlier ? 1 : 0), m: mo, d };
-  } else if ((m = /^(\d{1,2})(?:日|号)/.exec(rest))) {
-    const d = Number(m[1]);
+  } else if ((m = /^(\d{1,2}|[一二三四五六七八九十]{1,3})(?:日|号)/.exec(rest))) {
+    const d = cnSmall(m[1]);
+    if (d === null) return null;
     date = d < today.d ? (today.m === 12 ? { y: today.y + 1, m: 1, d } : { y: today.y, m: today.m + 1, d }) : { y: today.y, m: today.m, d };
   } else if (!/^(?:上午|下午|晚上|早上|中午|傍晚|凌晨|夜里|白天|一早|早晨|\d|[一二两三四五六七八九十]+点)/.test(rest)) {
     return null;
