@@ -62,7 +62,14 @@ export interface ClaimRecord {
   expired: boolean;
 }
 
+/** The job of a claim in short: its place and price only when it has them (the price with any raise). */
+export interface ClaimJob {
+  title: string;
+  place?: string;
+  budget?: number;
+}
+
 export interface ClaimsAnswer {
   claims: ClaimRecord[];
-  demands: Record<string, { title: string; place: string; budget: number | null }>;
+  demands: Record<string, ClaimJob>;
 }

@@ -136,6 +136,25 @@ describe('the agent talks for the worker', () => {
     expect(await texts(th.id)).toHaveLength(3);
   });
 
+  it('never tells the employer the worker is taking work once the worker paused the card', async () => {
+    const demandId = await publish();
+    const th = (await threadOf(demandId))!;
+    expect((await texts(th.id))[0]).toContain('在接单');
+    const paused = await t.call('POST', `/api/app/skills/s_${worker.userId}/availability`, { token: worker.token, body: { availability: 'paused' } });
+    expect(paused.status).toBe(200);
+    try {
+      await say(employer, th.id, '明天上午能来吗？多少钱');
+      await t.ctx.scheduler.runDue();
+      const reply = (await texts(th.id)).at(-1);
+      expect(reply).toContain('暂停接单');
+      expect(reply).not.toContain('在接单');
+      // The card's own facts stay what the card says.
+      expect(reply).toContain('120 元一次');
+    } finally {
+      await t.call('POST', `/api/app/skills/s_${worker.userId}/availability`, { token: worker.token, body: { availability: 'idle' } });
+    }
+  });
+
   it('steps back once the worker writes in person', async () => {
     const demandId = await publish();
     const th = (await threadOf(demandId))!;

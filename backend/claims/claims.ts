@@ -19,6 +19,7 @@ import { isoBeijing } from '../util/time.js';
 import { agentSays } from '../steward/voice.js';
 import { acceptedLine, releasedText } from '../steward/agent-talk.js';
 import type { ClaimsTable } from './tables.js';
+import type { ClaimsAnswer } from '../../common/steward.js';
 
 /** How long a claim waits for the worker. */
 export const CLAIM_HOLD_MS = 20 * 60_000;
@@ -169,7 +170,7 @@ export async function expireClaim(ctx: AppContext, claimId: string): Promise<voi
 }
 
 /** D6: the worker's pending claims, newest first, with the jobs they hold. */
-export async function pendingClaims(ctx: AppContext, workerId: string) {
+export async function pendingClaims(ctx: AppContext, workerId: string): Promise<ClaimsAnswer> {
   const now = ctx.clock.now();
   // A job taken by hand in the claim's conversation waits for nobody's yes any more.
   const rows = await ctx.db
@@ -183,7 +184,7 @@ export async function pendingClaims(ctx: AppContext, workerId: string) {
     .limit(50)
     .execute();
   const ids = [...new Set(rows.map((r) => r.demand_id))];
-  const demands: Record<string, { title: string; place?: string; budget?: number }> = {};
+  const demands: ClaimsAnswer['demands'] = {};
   if (ids.length) {
     const ds = await ctx.db.selectFrom('demands').select(['id', 'title', 'place', 'budget', 'price_bonus']).where('id', 'in', ids).execute();
     for (const d of ds) {
@@ -192,7 +193,7 @@ export async function pendingClaims(ctx: AppContext, workerId: string) {
     }
   }
   return {
-    claims: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: isoBeijing(Number(r.expires_at)), expired: Number(r.expires_at) <= now })),
+    claims: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: isoBeijing(Number(r.expires_at)) ?? '', expired: Number(r.expires_at) <= now })),
     demands,
   };
 }

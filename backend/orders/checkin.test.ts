@@ -7,6 +7,7 @@ import { NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { VISIT_JOB, visitClock } from './checkin.js';
+import { agentSays } from '../steward/voice.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const SITE = { lat: 37.4632, lng: 121.4478 };
@@ -68,6 +69,16 @@ describe('the suggested visit time', () => {
       const r = await t.call('GET', url, { token: stranger.token });
       expect([r.status, r.body.error]).toEqual([404, NOT_FOUND]);
     }
+  });
+
+  it('never takes what an agent wrote for the worker as the worker agreeing to a time', async () => {
+    const o = await agreed();
+    await agentSays(t.ctx, o.w.userId, o.thread, '师傅卡上写的：明天上午10点以后都有空。', 'visit_card');
+    let s = (await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.e.token })).body;
+    expect(s.suggestion).toMatchObject({ label: '周六上午', source: 'demand' });
+    await say(o.e, o.thread, '那就明天上午10点');
+    s = (await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.w.token })).body;
+    expect(s.suggestion).toMatchObject({ label: '明天上午10点', confidence: 'mentioned', source: 'chat' });
   });
 });
 

@@ -155,6 +155,8 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
       .where('type', '=', MESSAGE_TYPES.text)
       .where('retracted', '=', 0)
       .where('sender_id', 'in', [r.employer_id, r.worker_id])
+      // What an agent wrote for a side (the worker's card read out) is no word of that person on this visit.
+      .where('agency', '=', '')
       .orderBy('seq', 'desc')
       .limit(CHAT_LINES)
       .execute(),

@@ -3,13 +3,25 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { orderForParty } from '../access/orders.js';
+import { ApiError } from '../util/errors.js';
+import { RateLimiter } from '../util/ratelimit.js';
 import { bodySchema, getSchema } from '../util/schemas.js';
 import { feedBody, feedItemParams } from './feed-schemas.js';
-import { feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
+import { earlierFeedItem, feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
 import { orderParams } from './schemas.js';
+
+/**
+ * Posts one user may make over all their orders in a window. Each post (and
+ * its removal) is an event of the order, which both sides read whole: without
+ * a limit, posting and removing in a loop would swell the other side's order.
+ */
+export const FEED_POSTS_PER_WINDOW = 30;
+export const FEED_WINDOW_MS = 10 * 60_000;
+export const FEED_FLOOD = '动态发得太快了，歇一会儿再发';
 
 export default async function feedRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const party = (req: { params: unknown }, uid: string) => orderForParty(ctx.db, uid, (req.params as { id: string }).id);
+  const postLimit = new RateLimiter(ctx, 'orders.feed', FEED_WINDOW_MS, FEED_POSTS_PER_WINDOW);
 
   app.get('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: getSchema({ params: orderParams }) }, async (req) => {
     const uid = requireUser(req);
@@ -18,7 +30,13 @@ export default async function feedRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody }) }, async (req) => {
     const uid = requireUser(req);
-    const id = await postFeedItem(ctx, await party(req, uid), req.body as FeedInput);
+    const p = await party(req, uid);
+    const body = req.body as FeedInput;
+    // A retry of a post that went through answers it again, without spending the allowance.
+    const earlier = await earlierFeedItem(ctx, p, body.client_req_id);
+    if (earlier) return { ok: true, id: earlier };
+    if (!(await postLimit.take(uid))) throw new ApiError(429, FEED_FLOOD);
+    const id = await postFeedItem(ctx, p, body);
     return { ok: true, id };
   });
 

@@ -10,6 +10,8 @@ export const feedBody = object(
       { type: 'array', maxItems: FEED_PHOTOS_MAX, items: shortText(200, '照片地址不对') },
       { '*': '照片要是一组地址', maxItems: `照片最多 ${FEED_PHOTOS_MAX} 张` },
     ),
+    // One per post the user makes: a retry with the same key answers the first item.
+    client_req_id: id('动态编号不对，刷新后再发'),
   },
   { error: '提交的内容有误' },
 );

@@ -14,6 +14,7 @@ import { NOT_FOUND } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { NOT_YOUR_ITEM } from '../access/order-feed.js';
 import { FEED_ITEMS_MAX, photoItemsBy } from './feed.js';
+import { FEED_FLOOD, FEED_POSTS_PER_WINDOW, FEED_WINDOW_MS } from './feed-routes.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -150,6 +151,46 @@ describe('what an item may hold', () => {
     expect(full.body.error).toContain(String(FEED_ITEMS_MAX));
     expect((await removeItem(o.w, o.order, `f${o.order}0`)).status).toBe(200);
     expect((await postItem(o.e, o.order, { text: '还能发吗' })).status).toBe(200);
+  });
+
+  it('answers a retried post with the first item, even when the repeats arrive together', async () => {
+    const o = await agreed();
+    const events = async () => (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.filter((e: any) => e.event === 'order.evidence').length;
+    const body = { text: '柜体装好了', client_req_id: 'cf_1_abc' };
+    const first = await postItem(o.w, o.order, body);
+    expect(first.status).toBe(200);
+    const again = await Promise.all([postItem(o.w, o.order, body), postItem(o.w, o.order, body)]);
+    expect(again.map((r) => [r.status, r.body.id])).toEqual([[200, first.body.id], [200, first.body.id]]);
+    const fresh = await Promise.all(['cf_2_a', 'cf_2_b'].map((k) => postItem(o.w, o.order, { text: '门板也装了', client_req_id: k })));
+    expect(new Set(fresh.map((r) => r.body.id)).size).toBe(2);
+    expect((await t.call('GET', P(o.order) + '/feed', { token: o.e.token })).body.feed).toHaveLength(3);
+    expect(await events()).toBe(3);
+    // The key is the author's own: the other side's same key makes the other side's item.
+    const theirs = await postItem(o.e, o.order, body);
+    expect(theirs.body.id).not.toBe(first.body.id);
+    const bad = await postItem(o.w, o.order, { text: 'x', client_req_id: '../x' });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error).toMatch(CHINESE);
+  });
+
+  it('stops a user posting and removing in a loop, for a while, without holding up the other side', async () => {
+    const o = await agreed();
+    const before = (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.length;
+    const keyed = await postItem(o.w, o.order, { text: '第一条', client_req_id: 'cf_9_keep' });
+    for (let i = 1; i < FEED_POSTS_PER_WINDOW; i++) {
+      const r = await postItem(o.w, o.order, { text: `刷屏${i}` });
+      expect(r.status).toBe(200);
+      expect((await removeItem(o.w, o.order, r.body.id)).status).toBe(200);
+    }
+    const flood = await postItem(o.w, o.order, { text: '再来一条' });
+    expect(flood).toMatchObject({ status: 429, body: { error: FEED_FLOOD } });
+    const after = (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.length;
+    expect(after - before, 'a refused post logs nothing').toBe(FEED_POSTS_PER_WINDOW * 2 - 1);
+    // A retry of a post that went through still gets its answer.
+    expect(await postItem(o.w, o.order, { text: '第一条', client_req_id: 'cf_9_keep' })).toMatchObject({ status: 200, body: { id: keyed.body.id } });
+    expect((await postItem(o.e, o.order, { text: '老板这边照常发' })).status).toBe(200);
+    t.clock.advance(FEED_WINDOW_MS);
+    expect((await postItem(o.w, o.order, { text: '过一会儿又能发了' })).status).toBe(200);
   });
 });
 

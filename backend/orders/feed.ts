@@ -16,6 +16,7 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { logEvent } from './orders.js';
 import { textList } from '../util/json-list.js';
+import { claimRequestKey, earlierResult } from '../util/idempotency.js';
 
 /** Live items one order may hold; the feed is read whole. */
 export const FEED_ITEMS_MAX = 300;
@@ -43,6 +44,18 @@ async function holdOrder(trx: Transaction<Database>, orderId: string, now: numbe
 export interface FeedInput {
   text?: string;
   photos?: unknown;
+  client_req_id?: string;
+}
+
+export const FEED_REQUEST_SCOPE = 'order_feed';
+
+/** The item an earlier post with this key made, when it was on this order. */
+export async function earlierFeedItem(ctx: AppContext, p: OrderParty, key: string | undefined): Promise<string | null> {
+  if (!key) return null;
+  const id = await earlierResult(ctx.db, { userId: p.viewer, scope: FEED_REQUEST_SCOPE, key });
+  if (!id) return null;
+  const row = await ctx.db.selectFrom('order_feed').select('order_id').where('id', '=', id).executeTakeFirst();
+  return row?.order_id === p.row.id ? id : null;
 }
 
 /** Posts one item for the viewer; answers its id. */
@@ -54,8 +67,12 @@ export async function postFeedItem(ctx: AppContext, p: OrderParty, input: FeedIn
   // Checked before the transaction: the media store reads outside it.
   const photos = await requireOwnMedia(ctx, p.viewer, input.photos, { max: FEED_PHOTOS_MAX, kinds: ['image'], what: '照片' });
   const now = ctx.clock.now();
-  const id = newId('f');
-  await ctx.db.transaction().execute(async (trx) => {
+  const key = input.client_req_id ? { userId: p.viewer, scope: FEED_REQUEST_SCOPE, key: input.client_req_id } : null;
+  return ctx.db.transaction().execute(async (trx) => {
+    const id = newId('f');
+    // A repeat that raced the first post answers the item the first one made.
+    const earlier = key ? await claimRequestKey(trx, key, id, now) : null;
+    if (earlier) return earlier;
     const state = await holdOrder(trx, p.row.id, now);
     if (!FEED_POST_STATES.includes(state)) throw new ApiError(409, POST_REFUSAL);
     const live = await trx.selectFrom('order_feed').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', p.row.id).where('deleted_at', 'is', null).executeTakeFirst();
@@ -65,8 +82,8 @@ export async function postFeedItem(ctx: AppContext, p: OrderParty, input: FeedIn
       .values({ id, order_id: p.row.id, author_id: p.viewer, side: p.side, text, photos_json: JSON.stringify(photos), photo_count: photos.length, created_at: now, deleted_at: null })
       .execute();
     await logEvent(trx, p.row.id, FEED_EVENT, p.viewer, { item: id, side: p.side, photos: photos.length, text: text.length > 0 }, now);
+    return id;
   });
-  return id;
 }
 
 /** Removes one of the viewer's own items; removing it again answers the same. */

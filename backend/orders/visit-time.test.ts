@@ -22,6 +22,11 @@ describe('a time phrase read against the moment it was written', () => {
     ['1月3日9点', '2027-01-03T09:00'],
     ['30号上午', '2026-12-30T09:00'],
     ['5号上午', '2027-01-05T09:00'],
+    // Dates in Chinese numerals, as people type them.
+    ['二十五号上午十点', '2026-12-25T10:00'],
+    ['十二月二十五日下午两点', '2026-12-25T14:00'],
+    ['一月三号早上8点', '2027-01-03T08:00'],
+    ['三十一号上午', '2026-12-31T09:00'],
     ['晚上7点', '2026-12-22T19:00'],
     // A clock time alone is the next one after it was said; a small hour with no part of the day is an afternoon.
     ['9点', '2026-12-23T09:00'],
@@ -29,6 +34,12 @@ describe('a time phrase read against the moment it was written', () => {
     ['十点半', '2026-12-22T10:30'],
     ['中午1点', '2026-12-22T13:00'],
     ['明天下午3:30', '2026-12-23T15:30'],
+    // Twelve at night is midnight, never noon: the night's end is the next day's start, the small hours' twelve begins the day.
+    ['今晚12点', '2026-12-23T00:00'],
+    ['明天晚上12点', '2026-12-24T00:00'],
+    ['夜里12点半', '2026-12-23T00:30'],
+    ['大后天凌晨12点', '2026-12-25T00:00'],
+    ['中午12点', '2026-12-22T12:00'],
     // What names no time of day, or no single day, names no instant.
     ['明天', null],
     ['周六', null],
@@ -38,6 +49,8 @@ describe('a time phrase read against the moment it was written', () => {
     ['月底', null],
     ['明天凌晨', null],
     ['2月30号上午', null],
+    ['2月30号晚上12点', null],
+    ['二月三十号上午', null],
   ])('%s → %s', (phrase, want) => {
     const got = phraseInstant(phrase, SAID);
     expect(got === null ? null : got).toBe(want === null ? null : bj(want));
@@ -66,6 +79,9 @@ describe('the visit time suggested from the chat and the job', () => {
     ['a time already past in the chat falls back to the job text',
       [line(E, '今天早上8点来', bj('2026-12-22T07:00'))], ['周六上午'],
       { planned_at: bj('2026-12-26T09:00'), label: '周六上午', confidence: 'stated', source: 'demand' }],
+    ['a date in Chinese numerals keeps its day',
+      [line(E, '二十五号上午十点能来吗'), line(W, '行，二十五号上午十点到')], [],
+      { planned_at: bj('2026-12-25T10:00'), label: '二十五号上午十点', confidence: 'agreed', source: 'chat' }],
     ['the job sentence itself is searched',
       [], ['', '莱山区明天下午两点搬家，要3个人'],
       { planned_at: bj('2026-12-23T14:00'), label: '明天下午两点', confidence: 'stated', source: 'demand' }],

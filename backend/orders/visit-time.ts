@@ -38,6 +38,12 @@ function beijing(y: number, m: number, d: number, h: number, min: number): numbe
   return b.y === y && b.m === m && b.d === d ? ms : null;
 }
 
+/** The calendar day after a Beijing date. */
+function dayAfter(d: { y: number; m: number; d: number }): { y: number; m: number; d: number } {
+  const b = dayOf(Date.UTC(d.y, d.m - 1, d.d, 12) - H8 + DAY_MS);
+  return { y: b.y, m: b.m, d: b.d };
+}
+
 const REL_DAYS: Readonly<Record<string, [number, string?]>> = {
   今天: [0], 今儿: [0], 今早: [0, '早上'], 今晚: [0, '晚上'],
   明天: [1], 明儿: [1], 明早: [1, '早上'], 明晚: [1, '晚上'],
@@ -69,13 +75,15 @@ export function phraseInstant(phrase: string, said: number): number | null {
     date = shift(days);
   } else if ((m = /^(下)?(?:本|这)?周末/.exec(rest))) {
     date = shift(m[1] ? 13 - today.wd : today.wd === 7 ? 0 : 6 - today.wd);
-  } else if ((m = /^(\d{1,2})月(\d{1,2})(?:日|号)?/.exec(rest))) {
-    const mo = Number(m[1]);
-    const d = Number(m[2]);
+  } else if ((m = /^(\d{1,2}|[一二三四五六七八九十]{1,3})月(\d{1,2}|[一二三四五六七八九十]{1,3})(?:日|号)?/.exec(rest))) {
+    const mo = cnSmall(m[1]);
+    const d = cnSmall(m[2]);
+    if (mo === null || d === null) return null;
     const earlier = mo < today.m || (mo === today.m && d < today.d);
     date = { y: today.y + (earlier ? 1 : 0), m: mo, d };
-  } else if ((m = /^(\d{1,2})(?:日|号)/.exec(rest))) {
-    const d = Number(m[1]);
+  } else if ((m = /^(\d{1,2}|[一二三四五六七八九十]{1,3})(?:日|号)/.exec(rest))) {
+    const d = cnSmall(m[1]);
+    if (d === null) return null;
     date = d < today.d ? (today.m === 12 ? { y: today.y + 1, m: 1, d } : { y: today.y, m: today.m + 1, d }) : { y: today.y, m: today.m, d };
   } else if (!/^(?:上午|下午|晚上|早上|中午|傍晚|凌晨|夜里|白天|一早|早晨|\d|[一二两三四五六七八九十]+点)/.test(rest)) {
     return null;
@@ -99,7 +107,15 @@ export function phraseInstant(phrase: string, said: number): number | null {
     else if (c[4]) minute = 15;
     else if (c[5]) minute = Number(c[5]);
     if (hour === null) return null;
-    if (LATE_PARTS.has(part) && hour < 12) hour += 12;
+    // Twelve at night is the midnight that ends the named day; twelve in the small hours is the one that begins it.
+    if (hour === 12 && (part === '晚上' || part === '夜里')) {
+      hour = 0;
+      if (date) {
+        if (beijing(date.y, date.m, date.d, 0, 0) === null) return null;
+        date = dayAfter(date);
+      }
+    } else if (hour === 12 && part === '凌晨') hour = 0;
+    else if (LATE_PARTS.has(part) && hour < 12) hour += 12;
     else if (part === '中午' && hour <= 2) hour += 12;
     // "3点" with no part of the day is an afternoon: nobody books a visit at 3 at night.
     else if (!part && hour >= 1 && hour <= 5) hour += 12;

@@ -78,6 +78,14 @@ describe('answers to the employer', () => {
     expect(r.text).not.toMatch(/\d/);
   });
 
+  it('says a paused worker is not taking work now, whatever the card says about coming', () => {
+    const paused = { ...plumber, paused: true };
+    for (const t of [openingText(paused), replyTo('明天上午能来吗', paused).text, replyTo('好的，明天几点到？', paused).text]) {
+      expect(t).toContain('暂停接单');
+      expect(t).not.toContain('在接单');
+    }
+  });
+
   it('says so when the job is already held for the worker, or every place is held', () => {
     expect(replyTo('行', plumber, 'waiting').text).toContain('已经请于海涛本人了');
     expect(replyTo('行', plumber, 'full').text).toContain('已经转告于海涛本人');

@@ -16,6 +16,8 @@ export interface CardFacts {
   basePlace: string;
   /** From the card's base to the job's site, when both are known. */
   km: number | null;
+  /** The worker paused the card (not taking work now); the agent never says they are. */
+  paused?: boolean;
 }
 
 /** What the employer's message asks for. */
@@ -69,6 +71,7 @@ function whereText(c: CardFacts): string {
 }
 
 function whenText(c: CardFacts): string {
+  if (c.paused) return '师傅这会儿暂停接单了，能不能来、哪天来，请师傅本人跟您说。';
   const come = comeText(c.intro);
   return come ? `师傅卡上写的是“${come}”，这会儿在接单。` : '师傅这会儿在接单，时间可以跟您约。';
 }
@@ -117,7 +120,7 @@ function answer(topic: Topic, c: CardFacts): string {
       return `${p ? `师傅卡上的报价是 ${p}。` : ''}能不能让价得师傅本人定，我替您问了。`;
     }
     case 'time':
-      return `${whenText(c)}具体哪天几点，请师傅本人跟您定。`;
+      return c.paused ? whenText(c) : `${whenText(c)}具体哪天几点，请师傅本人跟您定。`;
     case 'place':
       return whereText(c);
     case 'tools': {

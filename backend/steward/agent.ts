@@ -112,6 +112,7 @@ async function cardOf(ctx: AppContext, workerId: string, skillId: string, demand
     priceMode: isPayType(s.price_mode) ? s.price_mode : 'once',
     basePlace: String(s.base_place ?? '').split('|')[0].replace(/^当前位置附近$/, ''),
     km: site && base ? Math.round(distanceKm(site, base) * 10) / 10 : null,
+    paused: s.availability !== 'idle',
   };
 }
 

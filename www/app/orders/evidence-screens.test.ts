@@ -203,7 +203,11 @@ describe('the 干活动态 card', () => {
     srv.replies['/api/app/orders/o1/feed'] = { body: { feed: [{ id: 'f9', side: 'worker', author_name: '我', text: '柜体装好了，明天安门板', photos: [] }] } };
     go.click();
     await settle();
-    expect(sent('/api/app/orders/o1/feed').filter((s) => s.method === 'POST').at(-1)!.body).toEqual({ text: '柜体装好了，明天安门板', photos: [] });
+    const posts = sent('/api/app/orders/o1/feed').filter((s) => s.method === 'POST').map((s) => s.body as Record<string, unknown>);
+    expect(posts.at(-1)).toMatchObject({ text: '柜体装好了，明天安门板', photos: [] });
+    // The retry of the same post carries the same key, so the server makes one item of both.
+    expect(posts.at(-1)!.client_req_id).toMatch(/^cf_\d+_[a-z0-9]+$/);
+    expect(posts.at(-1)!.client_req_id).toBe(posts.at(-2)!.client_req_id);
     expect(toastText()).toBe('发出去了');
     expect(sheetOpen()).toBe(false);
     expect(main().querySelector('.ev-text')!.textContent).toBe('柜体装好了，明天安门板');

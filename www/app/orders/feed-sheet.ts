@@ -4,6 +4,7 @@
 import { FEED_TEXT_MAX } from '../../../common/orders';
 import { api } from '../server/api';
 import { idPath } from '../server/paths';
+import { requestKey } from '../server/request-id';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { escAttr } from '../shell/format';
 import { feedBody } from './evidence';
@@ -24,6 +25,9 @@ export function openFeedSheet(id: string, done: () => void): void {
   const picks = mountPhotoStrip(body.querySelector<HTMLElement>('#evPhotos')!, FEED_PICKS);
   const btn = body.querySelector<HTMLButtonElement>('#evFeedGo')!;
   const field = body.querySelector<HTMLTextAreaElement>('#evText')!;
+  // One key per post: kept while the text and photos stay as sent, so a retry after a lost answer posts nothing twice.
+  let sent = '';
+  let key = '';
   btn.addEventListener('click', async () => {
     if (btn.disabled) return;
     if (picks.busy) {
@@ -35,10 +39,15 @@ export function openFeedSheet(id: string, done: () => void): void {
       toast('写一句或者拍一张');
       return;
     }
+    const same = JSON.stringify(req);
+    if (same !== sent) {
+      sent = same;
+      key = requestKey('cf');
+    }
     btn.disabled = true;
     btn.textContent = '发布中…';
     try {
-      await api(idPath('/api/app/orders/', id, '/feed'), { method: 'POST', body: req });
+      await api(idPath('/api/app/orders/', id, '/feed'), { method: 'POST', body: { ...req, client_req_id: key } });
     } catch (e) {
       btn.disabled = false;
       btn.textContent = GO;
