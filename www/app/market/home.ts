@@ -6,7 +6,7 @@ import { locate } from '../server/location';
 import { esc } from '../shell/format';
 import { bindGo, mainEl, showTabs, tabs, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
-import { current, currentPath, go } from '../shell/router';
+import { currentPath, go } from '../shell/router';
 import { logged, state } from '../shell/state';
 import { keepDemands } from './caches';
 import { bindJobs, homeJobCard } from './cards';
@@ -21,6 +21,8 @@ import { demandOf } from './records';
 
 /** Numbers the home loads: an answer for an older number is dropped. */
 export let homeSeq = 0;
+/** The route the home screen is drawn under: "/home", or a route whose own screen is not built yet. */
+let homeAt = '/home';
 
 export interface HomeAnswers {
   me: Rec;
@@ -98,7 +100,7 @@ export async function refreshHome(): Promise<void> {
   }));
   const nearP: Promise<Rec> = guest ? Promise.resolve({}) : apiCached('/api/app/nearby/workers').then(rec, () => ({}));
   const [me, jobs, near] = await Promise.all([meP, jobsP, nearP]);
-  if (seq !== homeSeq || currentPath() !== '/home') return;
+  if (seq !== homeSeq || currentPath() !== homeAt) return;
   homeView({ me, jobs, near });
 }
 
@@ -115,6 +117,7 @@ export function bindHomeAdd(): void {
 
 /** The `home` route. */
 export async function home(): Promise<void> {
+  homeAt = currentPath();
   tabs('/home');
   showTabs(true, false);
   const main = edgeToEdge();
@@ -127,7 +130,7 @@ export async function home(): Promise<void> {
     if (!state.geo) {
       // No position held yet: when one arrives while home is still on screen, load once more.
       void asked.then((pos) => {
-        if (pos && current() === '/home') void refreshHome();
+        if (pos && currentPath() === homeAt) void refreshHome();
       });
     }
   }

@@ -13,6 +13,12 @@ describe('own-demand card', () => {
     expect(texts({}).slice(0, 2)).toEqual(['面议', '包活']);
   });
   it.each([
+    ['the geocoder’s address', '山东省烟台市芝罘区', '芝罘区'],
+    ['a place with its detail', '莱山区|银河小区3号楼', '莱山区'],
+  ])('the place of %s shows short', (_case, place, shown) => {
+    expect(texts({ title: '修水管', place })[2]).toBe(shown);
+  });
+  it.each([
     [{ expired: true, pushed_count: 5 }, '这轮没人接，已过期', '换个预算或放宽半径，再发一次'],
     [{ pushed_count: 5, round_now: 2, thread_count: 0 }, '已推给 5 位师傅', '第 2 轮 · 等第一个回应'],
     [{ pushed_count: 3, thread_count: 2 }, '已推给 3 位师傅', '第 1 轮 · 2 人聊上了'],

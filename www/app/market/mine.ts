@@ -4,7 +4,7 @@
 import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
 import { isSafeId } from '../server/paths';
 import { closeSheet, openSheet } from '../shell/frame';
-import { esc, escAttr, money, timeAgo } from '../shell/format';
+import { esc, escAttr, money, shortPlace, timeAgo } from '../shell/format';
 import { go } from '../shell/router';
 import { onSignOut } from '../shell/state';
 import { rec, type Rec } from './fields';
@@ -28,7 +28,8 @@ export interface MineFacts {
 export function mineFacts(d: Rec): MineFacts {
   const rawTitle = str(d.title);
   const title = cleanDemandTitle(rawTitle) || '一条需求';
-  const place = str(d.place) || placeFromTitle(rawTitle);
+  // As the job cards show it: before the first "|", without the province and city in front.
+  const place = str(d.place) ? shortPlace(d) : placeFromTitle(rawTitle);
   const hasBudget = d.budget !== undefined && d.budget !== null && d.budget !== '';
   const day = d.pay_mode === 'day';
   const threads = Number(d.thread_count) || 0;

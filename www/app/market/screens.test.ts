@@ -83,6 +83,26 @@ describe('home', () => {
     expect(main().innerHTML).toBe('<p id="other">别的屏</p>');
   });
 
+  it('drawn for a route whose screen is not built yet, it fills in there and stops once the user leaves it', async () => {
+    signIn();
+    srv.replies['/api/me'] = { body: {} };
+    srv.replies['/api/app/nearby/workers'] = { body: {} };
+    srv.replies[HOME_JOBS] = { body: { matches: [job(1, { title: '换插座' })] } };
+    location.hash = '/me';
+    await home();
+    expect(main().querySelector('.jc-title')!.textContent).toBe('换插座');
+
+    let release: () => void = () => {};
+    srv.replies[HOME_JOBS] = () => new Promise((r) => (release = () => r({ body: { matches: [job(2)] } })));
+    const late = refreshHome();
+    await settle();
+    location.hash = '/home';
+    main().innerHTML = '<p id="other">别的屏</p>';
+    release();
+    await late;
+    expect(main().innerHTML).toBe('<p id="other">别的屏</p>');
+  });
+
   it('signed in: the profile city, the workers strip, and a late position reloads once', async () => {
     signIn();
     const native = { platform: 'android', locate: vi.fn() };

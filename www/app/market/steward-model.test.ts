@@ -73,12 +73,14 @@ describe('claims', () => {
         { id: 'c1', demand_id: 'd1', thread_id: 't1', expires_at: '2026-12-23T18:20:00+08:00', expired: false },
         { id: 'c2', demand_id: 'd2', thread_id: 't2', expired: true },
         { demand_id: 'd3' },
+        { id: 'c4', demand_id: 'd4', thread_id: 't4' },
       ],
-      demands: { d1: { title: '搬家', place: '芝罘区|幸福小区', budget: 300 }, d2: { title: '刷墙', budget: '面议' } },
+      demands: { d1: { title: '搬家', place: '芝罘区|幸福小区', budget: 300 }, d2: { title: '刷墙', budget: '面议' }, d4: { title: '换插座', place: '山东省烟台市莱山区银河小区' } },
     });
     expect(claims).toEqual([
       { id: 'c1', demandId: 'd1', threadId: 't1', expiresAt: now + 20 * 60_000, expired: false, title: '搬家', place: '芝罘区', budget: '300' },
       { id: 'c2', demandId: 'd2', threadId: 't2', expiresAt: NaN, expired: true, title: '刷墙', place: '', budget: '' },
+      { id: 'c4', demandId: 'd4', threadId: 't4', expiresAt: NaN, expired: false, title: '换插座', place: '莱山区银河小区', budget: '' },
     ]);
   });
 

@@ -2,7 +2,7 @@
 // with a fallback for every field: the hero, the to-do rows, the headings of
 // the matches, and the claims with the minutes left on each.
 import type { DemandRecord } from '../../../common/market';
-import { parseTime } from '../shell/format';
+import { parseTime, shortPlace } from '../shell/format';
 import { list, rec, type Rec } from './fields';
 import { demandOf } from './records';
 
@@ -127,7 +127,8 @@ export function claimsOf(v: unknown): ClaimView[] {
       expiresAt: parseTime(c.expires_at),
       expired: c.expired === true,
       title: str(d.title),
-      place: str(d.place).split('|')[0].trim(),
+      // As job cards show it: without the province and city the geocoder puts in front.
+      place: str(d.place).split('|')[0].trim() ? shortPlace(d) : '',
       budget: typeof b === 'number' && Number.isFinite(b) ? String(b) : typeof b === 'string' && /^\d+(\.\d+)?$/.test(b.trim()) ? b.trim() : '',
     };
   }).filter((c) => c.id);

@@ -3,14 +3,15 @@
 import { apiCached } from '../server/api';
 import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
 import { cancel, later } from '../shell/clock';
-import { esc, escAttr, money } from '../shell/format';
+import { esc, escAttr, money, shortPlace } from '../shell/format';
 import { jobFoldMap, jobSetFold } from './marks';
 import { rec, trimmed as text, type Rec } from './read';
 
 /** The facts of the card, from one own-demand record. */
 export function jobCardFacts(d: Rec): { title: string; status: string; chips: string[]; price: string; note: string } {
   const title = cleanDemandTitle(text(d.title)) || cleanDemandTitle('我发的活');
-  const place = text(d.place) || placeFromTitle(text(d.title));
+  // As the job cards show it: before the first "|", without the province and city in front.
+  const place = text(d.place) ? shortPlace(d) : placeFromTitle(text(d.title));
   const hasBudget = d.budget !== undefined && d.budget !== null && d.budget !== '';
   const price = hasBudget ? `${money(d.budget)}${d.pay_mode === 'day' ? '/天' : ''}` : '面议';
   const chips = [text(d.category_label), place, text(d.when), text(d.duration_text)].filter(Boolean);

@@ -4,6 +4,7 @@ import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
 import { chat } from './chat';
+import { jobCardFacts } from './jobcard';
 import { links, setMessagingLinks } from './links';
 import { orderRow, threads } from './threads';
 
@@ -183,6 +184,14 @@ describe('chat screen', () => {
     expect(srv.sent.some((s) => s.path === '/api/app/my-demands')).toBe(false);
     expect($<HTMLTextAreaElement>('#chatInput')!.placeholder).toBe('说清能不能到、带什么、价钱');
     expect($('.msg-empty')!.textContent).toBe('还没有消息，说句话打个招呼吧');
+  });
+
+  it.each([
+    ['the geocoder’s address', { place: '山东省烟台市芝罘区' }, '芝罘区'],
+    ['a place with its detail', { place: '莱山区|银河小区' }, '莱山区'],
+    ['no place, a district in the title', { title: '福山区，修水管' }, '福山区'],
+  ])('the job card shows the place short: %s', (_case, d, shown) => {
+    expect(jobCardFacts({ category_label: '单次上门', ...d }).chips).toEqual(['单次上门', shown]);
   });
 
   it('the job card folds to a pill and stays folded on the next visit', async () => {

@@ -54,6 +54,7 @@ describe('filling a card from its introduction', () => {
     expect(tagsFromIntro('我会水电，换插座、装灯具;可以上门，开发区，每天都有空，3年经验，按小时80，家电维修、家电维修，疏通马桶下水道管道都很熟练', '水电维修'))
       .toEqual(['水电维修', '换插座', '装灯具', '家电维修']);
     expect(tagsFromIntro('一、二、三、四、五、六、七', '')).toEqual([]);
+    expect(tagsFromIntro('我会搬家搬运，干了八年，十几年老师傅，自带推车', '搬家搬运')).toEqual(['搬家搬运', '自带推车']);
     expect(tagsFromIntro('搬家、拆装、打包、搬钢琴、收纳、保洁、开荒、擦玻璃', '搬家')).toEqual(['搬家', '拆装', '打包', '搬钢琴', '收纳', '保洁']);
   });
 });

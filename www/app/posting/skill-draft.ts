@@ -49,6 +49,8 @@ const PIECE_SPLIT = /[，,。；;、]/;
 const PUNCT = /[，,。；;、]/g;
 const NOT_A_TAG = ['公里', '千米', 'km', '元', '块', '预算', '价格', '地址', '芝罘', '莱山', '福山', '牟平', '开发区', '高新区', '按次', '按天', '按月', '按小时', '一天', '每天', '长期', '工期'];
 const SAYS_WHO = ['我会', '我能', '可以', '会干', '接活', '干活'];
+/** Years of experience ("干了八年", "十几年老师傅") say how long, not what the worker does. */
+const YEARS = /[\d一二三四五六七八九十两几多]年/;
 
 /** A distance the introduction names ("20公里", "30 km"), limited to 1–500; null when it names none. */
 export function radiusFromIntro(intro: string): number | null {
@@ -71,7 +73,7 @@ export function tagsFromIntro(intro: string, profession: string): string[] {
     const n = [...p].length;
     if (n < 2 || n > 12 || /^\d/.test(p)) continue;
     const lower = p.toLowerCase();
-    if (NOT_A_TAG.some((w) => lower.includes(w)) || SAYS_WHO.some((w) => p.includes(w))) continue;
+    if (NOT_A_TAG.some((w) => lower.includes(w)) || SAYS_WHO.some((w) => p.includes(w)) || YEARS.test(p)) continue;
     add(p);
   }
   return out.slice(0, 6);
