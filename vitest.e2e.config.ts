@@ -9,7 +9,8 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 30_000,
+    // A few walks wait on the agent, whose work the scheduler picks up every 5 s: room for a loaded CI machine.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
