@@ -1,7 +1,7 @@
 // The `steward` route ("智能管家"): what needs doing today, new jobs that suit
 // the user's skill card, the user's own jobs and their running orders.
 import type { DemandRecord } from '../../../common/market';
-import { orderRow } from '../messaging/threads';
+import { bindOrderRows, orderRow } from '../messaging/threads';
 import { api, apiCached, apiGet } from '../server/api';
 import { locate } from '../server/location';
 import { callBridge, hasBridge } from '../shell/bridge';
@@ -88,16 +88,7 @@ function skeleton(): string {
 }
 
 function bindOrders(root: ParentNode): void {
-  root.querySelectorAll<HTMLElement>('[data-order]').forEach((r) => {
-    const open = () => go(`/order/${encodeURIComponent(r.dataset.order ?? '')}`);
-    r.addEventListener('click', open);
-    r.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        open();
-      }
-    });
-  });
+  bindOrderRows(root);
 }
 
 /** The agent's switch: turned, the screen is read and drawn again. */

@@ -10,7 +10,7 @@ import { esc, escAttr, peerName, timeAgo, vipMark } from '../shell/format';
 import { badgeText, bindGo, mainEl, showTabs, tabs } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
-import { currentPath, render } from '../shell/router';
+import { currentPath, go, render } from '../shell/router';
 import { groupShortName, groupLine, groupUnread, jobLine, lastActivity, mergeThreads, previewText, sortGroups, sortMerged, threadUnread, type MergedEntry } from './threadlist';
 import { rec, trimmed as text, type Rec } from './read';
 
@@ -59,6 +59,20 @@ export function orderRow(o: Rec): string {
   const settle = text(o.settlement_label);
   const line = settle ? `${stateText} · ${settle}` : stateText;
   return `<div class="order-row" data-order="${escAttr(text(o.id))}" role="button" tabindex="0">${avatarBox(text(peer.id), [...name][0] ?? '?', 40)}<span class="or-body"><span class="or-top"><span class="or-name">${esc(name)}${vipMark(peer.vip)}</span><span class="or-age">${esc(timeAgo(o.created_at, now()))}</span></span><span class="or-line">${esc(line)}</span></span></div>`;
+}
+
+/** Binds every order row inside `root`: a tap, Enter or Space opens its order. */
+export function bindOrderRows(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('[data-order]').forEach((r) => {
+    const open = () => go(`/order/${encodeURIComponent(r.dataset.order ?? '')}`);
+    r.addEventListener('click', open);
+    r.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        open();
+      }
+    });
+  });
 }
 
 function headerHtml(requests: number): string {

@@ -3,7 +3,7 @@
 import { bindMineCards, mineCard } from '../market/mine';
 import { apiGet } from '../server/api';
 import { isSafeId } from '../server/paths';
-import { orderRow } from '../messaging/threads';
+import { bindOrderRows, orderRow } from '../messaging/threads';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { bindGo, mainEl, showTabs, topbar } from '../shell/frame';
 import { current, go } from '../shell/router';
@@ -40,14 +40,5 @@ export async function orders(): Promise<void> {
   main.innerHTML = ordersHtml(demands, list);
   bindGo(main);
   bindMineCards(main);
-  main.querySelectorAll<HTMLElement>('[data-order]').forEach((r) => {
-    const open = () => go(`/order/${encodeURIComponent(r.dataset.order ?? '')}`);
-    r.addEventListener('click', open);
-    r.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        open();
-      }
-    });
-  });
+  bindOrderRows(main);
 }
