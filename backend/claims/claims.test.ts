@@ -242,7 +242,7 @@ describe('deciding a claim', () => {
   it('decline archives the talk and tells the employer; deciding again is harmless, accepting is too late', async () => {
     const { threadId, claimId } = await claimed();
     expect((await t.call('POST', `/api/app/claims/${claimId}/decline`, { token: worker.token })).status).toBe(200);
-    expect((await open(employer, threadId)).body.thread.state_label).toBe('活已结束');
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('会话已归档');
     const last = (await open(employer, threadId)).body.messages.at(-1);
     expect(last).toMatchObject({ sender_id: worker.userId, agency: 'ai' });
     expect(last.payload.text).toContain('这次接不了');
@@ -271,7 +271,7 @@ describe('deciding a claim', () => {
     expect(await t.call('POST', `/api/app/claims/${claimId}/accept`, { token: worker.token })).toMatchObject({ status: 409, body: { error: TOO_LATE } });
     await t.ctx.scheduler.runDue();
     expect((await claimsOf(worker)).claims.find((x: any) => x.id === claimId)).toBeUndefined();
-    expect((await open(employer, threadId)).body.thread.state_label).toBe('活已结束');
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('会话已归档');
     expect((await texts(threadId)).at(-1)).toContain('先放回去了');
 
     await say(employer, rivalThread.id, '那就你了');
@@ -321,7 +321,7 @@ describe('deciding a claim', () => {
     expect((await t.call('POST', `/api/app/orders/${order.id}/decline`, { token: rival.token, body: { reason: '临时有事' } })).status).toBe(200);
     expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', demandId).executeTakeFirstOrThrow()).status).toBe('open');
     expect((await threadOf(demandId))!.archived).toBe(1);
-    expect((await open(employer, threadId)).body.thread.state_label).toBe('活已结束');
+    expect((await open(employer, threadId)).body.thread.state_label).toBe('会话已归档');
   });
 
   it('a worker who took the job by hand meanwhile keeps the conversation when the hold runs out', async () => {

@@ -29,9 +29,10 @@ const HOUR = 3600_000;
 type DemandFacts = { id: string; title: string; status: string; expires_at: number; settlement: string; employer_id: string };
 
 /** The conversation's state in a few words: how far the job between the two has come. */
-export function stateLabel(t: { demand_id: string; taken: number; archived?: number; agent_talking?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
+export function stateLabel(t: { demand_id: string; taken: number; archived?: number; archive_reason?: string; agent_talking?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
   if (order) return order.state === 'CANCELED' ? '工单已取消' : `工单${STATE_LABEL[order.state as OrderState] ?? ''}`;
-  if (Number(t.archived ?? 0)) return '活已结束';
+  // A hold the worker put back (or that ran out) ends this talk, not the job: it may still be open to others.
+  if (Number(t.archived ?? 0)) return t.archive_reason === 'claim' ? '会话已归档' : '活已结束';
   if (!t.demand_id) return '直接联系';
   if (!d || d.status === 'deleted') return '活已撤下';
   if (d.status !== 'open' || Number(d.expires_at) <= now) return '活已结束';
