@@ -201,16 +201,17 @@ async function save(s: Session): Promise<void> {
   s.saving = true;
   if (btn) btn.disabled = true;
   try {
-    // No place and no position: one more try at a fix. (A named place without a position is estimated from the place.)
-    const place = s.draft.place.trim();
-    if (!s.draft.pos && (!place || place === HERE)) {
+    // No position yet: one more try at a fix, unless the place read from the introduction is the base on purpose.
+    if (!s.draft.pos && !s.placeFromIntro) {
       const pos = await locate();
       if (!alive(s)) return;
-      if (!pos) {
-        toast(NO_BASE);
-        return;
-      }
-      s.draft.pos = pos;
+      if (pos) s.draft.pos = pos;
+    }
+    // A named place without a position is estimated from the place.
+    const place = s.draft.place.trim();
+    if (!s.draft.pos && (!place || place === HERE)) {
+      toast(NO_BASE);
+      return;
     }
     await api('/api/app/skills', { method: 'POST', body: skillBody(s.draft, s.reqKey) });
     // Published even when the sheet was closed meanwhile: say so all the same.

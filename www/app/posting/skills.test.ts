@@ -148,6 +148,19 @@ describe('the publishing sheet', () => {
     expect(posted('/api/app/skills')[0].body).toMatchObject({ base_place: '阳光100小区', base_lat: 37.54, base_lng: 121.4 });
   });
 
+  it('asks for a fix again on saving when the sheet opened without one, also with a typed place', async () => {
+    srv.replies['/api/app/skills'] = { body: { ok: true } };
+    addSkill();
+    await settle();
+    expect($('#skPlaceHint').textContent).toBe('没拿到定位。写区名（芝罘区 / 开发区）也能估距离；精确距离请点「定位」。');
+    type('#skPlace', '开发区');
+    type('#skTitle', '搬家搬运');
+    fix.pos = FIX;
+    $('#skSave').click();
+    await settle();
+    expect(posted('/api/app/skills')[0].body).toMatchObject({ base_place: '开发区', base_lat: 37.54, base_lng: 121.4 });
+  });
+
   it('keeps a category the user chose when the introduction names another', async () => {
     srv.replies['/api/parse'] = { body: { profession: '跑腿', category: 'errand', pay_type: 'hour' } };
     addSkill();
