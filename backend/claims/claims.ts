@@ -20,6 +20,7 @@ import { agentSays } from '../steward/voice.js';
 import { acceptedLine, releasedText } from '../steward/agent-talk.js';
 import type { ClaimsTable } from './tables.js';
 import type { ClaimsAnswer } from '../../common/steward.js';
+import { priceOf } from '../market/job-rows.js';
 
 /** How long a claim waits for the worker. */
 export const CLAIM_HOLD_MS = 20 * 60_000;
@@ -189,7 +190,7 @@ export async function pendingClaims(ctx: AppContext, workerId: string): Promise<
     const ds = await ctx.db.selectFrom('demands').select(['id', 'title', 'place', 'budget', 'price_bonus']).where('id', 'in', ids).execute();
     for (const d of ds) {
       const place = String(d.place ?? '').split('|')[0].trim();
-      demands[d.id] = { title: d.title, ...(place ? { place } : {}), ...(d.budget === null ? {} : { budget: Number(d.budget) + Number(d.price_bonus ?? 0) }) };
+      demands[d.id] = { title: d.title, ...(place ? { place } : {}), ...(d.budget === null ? {} : { budget: priceOf(d)! }) };
     }
   }
   return {

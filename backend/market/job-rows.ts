@@ -64,10 +64,10 @@ export interface Job {
   tradeStem: string;
 }
 
-/** The demand's current price: the budget plus every raise; null when it is to be agreed. */
-export function priceOf(d: { budget: number | null; price_bonus: number }): number | null {
+/** The demand's current price: the budget plus every raise, in whole fen; null when it is to be agreed. */
+export function priceOf(d: { budget: number | null; price_bonus: number | null }): number | null {
   if (d.budget === null || d.budget === undefined) return null;
-  return Number(d.budget) + Number(d.price_bonus || 0);
+  return Math.round((Number(d.budget) + Number(d.price_bonus || 0)) * 100) / 100;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Job } from './job-rows.js';
+import { priceOf, type Job } from './job-rows.js';
 import { rankDemands, whyText, type DemandSort } from './ranking.js';
 import type { Viewer } from './viewer.js';
 
@@ -52,5 +52,16 @@ describe('the smart sort', () => {
     const viewer: Viewer = { id: 'w1', pos: null, vip: false, trades: ['水电工'] };
     const [first] = rankDemands(JOBS.map((s, i) => ({ row: job(s, i), km: s[0] === 'c' ? 8.5 : null })), viewer, 'smart', NOW);
     expect(whyText(first.why)).toBe('对你的工种 · 今天发的');
+  });
+});
+
+describe('a job’s price', () => {
+  it.each<[number | null, number | null, number | null]>([
+    [1.1, 2.2, 3.3],
+    [0.1, 0.2, 0.3],
+    [300, null, 300],
+    [null, 50, null],
+  ])('budget %s with raises %s is %s, in whole fen', (budget, bonus, want) => {
+    expect(priceOf({ budget, price_bonus: bonus })).toBe(want);
   });
 });

@@ -8,6 +8,7 @@ import type { AppContext } from '../context.js';
 import { isoBeijing } from '../util/time.js';
 import { settlementLabel } from './labels.js';
 import { ROUNDS_MS, roundStates } from './rounds.js';
+import { priceOf } from '../market/job-rows.js';
 
 /** A raise is offered when the rounds of a publish or of the last raise have gone this long without anyone talking. */
 export const BOOST_AFTER_MS = ROUNDS_MS;
@@ -89,7 +90,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       place: r.place,
       status: lapsed ? 'expired' : r.status,
       status_label,
-      budget: base === null ? null : base + bonus,
+      budget: priceOf(r),
       base_price: base,
       pay_mode: r.pay_mode,
       category: r.category,

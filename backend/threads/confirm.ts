@@ -15,6 +15,7 @@ import type { ConfirmationsTable } from '../orders/tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { insertMessage } from './messages.js';
+import { priceOf } from '../market/job-rows.js';
 
 type Trx = Transaction<Database>;
 type Row = Selectable<ConfirmationsTable>;
@@ -63,7 +64,7 @@ async function jobTerms(trx: AppContext['db'] | Trx, demandId: string): Promise<
   const d = await trx.selectFrom('demands').select(['title', 'budget', 'price_bonus', 'when_text', 'place', 'district']).where('id', '=', demandId).executeTakeFirst();
   if (!d) return { fields: {}, title: '' };
   const fields: ConfirmFields = {};
-  if (d.budget !== null) fields.price = Number(d.budget) + (Number(d.price_bonus) || 0);
+  if (d.budget !== null) fields.price = priceOf(d)!;
   if (d.when_text) fields.when = d.when_text;
   const place = placeLine(d.place) || d.district;
   if (place) fields.place = place;
