@@ -99,7 +99,8 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       settlement_label: settlementLabel(r.settlement),
       headcount: Number(r.headcount),
       thread_count: threadCount,
-      first_thread_id: th ? th.firstActive ?? th.first : null,
+      // An open job whose only conversations were put back has nobody to talk to yet.
+      first_thread_id: th?.firstActive ?? (open ? null : th?.first ?? null),
       pushed_count: pushed,
       round_now: Math.max(1, rs?.round ?? 0, Number(r.round_now), pi?.lastRound ?? 0),
       expired,

@@ -256,4 +256,14 @@ describe('dispatch and my demands', () => {
     expect(byId(mine[0].demand_id)).toMatchObject({ expired: true, can_boost: false, status_label: '已过期' });
     expect(byId(talked)).toMatchObject({ expired: false });
   });
+
+  it('leads an open job to no conversation when its only one was put back', async () => {
+    const mine = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands;
+    const job = mine[1].demand_id;
+    const [a, b] = [poster.userId, workers[0].userId].sort();
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('threads').values({ id: `tx_${job}`, user_a: a, user_b: b, demand_id: job, started_by: workers[0].userId, created_at: now, last_at: now, archived: 1, archive_reason: 'claim' } as never).execute();
+    const row = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands.find((d: { demand_id: string }) => d.demand_id === job);
+    expect(row).toMatchObject({ thread_count: 0, first_thread_id: null });
+  });
 });

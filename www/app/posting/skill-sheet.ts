@@ -26,6 +26,8 @@ interface Session {
   uploading: boolean;
   saving: boolean;
   reqKey: string;
+  /** The place was taken from the introduction: distances are estimated from it, not from the phone. */
+  placeFromIntro: boolean;
 }
 
 let session: Session | null = null;
@@ -123,7 +125,10 @@ export async function autoSkillFromIntro(s: Session | null = session): Promise<v
   const filled = fillFromParse(s.draft, ans);
   s.draft = filled.draft;
   writeFields(s);
-  if (filled.placeFromIntro) placeHint(s, HINT_FROM_INTRO);
+  if (filled.placeFromIntro) {
+    s.placeFromIntro = true;
+    placeHint(s, HINT_FROM_INTRO);
+  }
   drawProofs(s);
 }
 
@@ -135,6 +140,7 @@ async function relocate(s: Session): Promise<void> {
     return;
   }
   s.draft.pos = pos;
+  s.placeFromIntro = false;
   readFields(s);
   if (!s.draft.place.trim()) {
     s.draft.place = HERE;
@@ -195,16 +201,17 @@ async function save(s: Session): Promise<void> {
   s.saving = true;
   if (btn) btn.disabled = true;
   try {
-    // No place and no position: one more try at a fix. (A named place without a position is estimated from the place.)
-    const place = s.draft.place.trim();
-    if (!s.draft.pos && (!place || place === HERE)) {
+    // No position yet: one more try at a fix, unless the place read from the introduction is the base on purpose.
+    if (!s.draft.pos && !s.placeFromIntro) {
       const pos = await locate();
       if (!alive(s)) return;
-      if (!pos) {
-        toast(NO_BASE);
-        return;
-      }
-      s.draft.pos = pos;
+      if (pos) s.draft.pos = pos;
+    }
+    // A named place without a position is estimated from the place.
+    const place = s.draft.place.trim();
+    if (!s.draft.pos && (!place || place === HERE)) {
+      toast(NO_BASE);
+      return;
     }
     await api('/api/app/skills', { method: 'POST', body: skillBody(s.draft, s.reqKey) });
     // Published even when the sheet was closed meanwhile: say so all the same.
@@ -245,7 +252,7 @@ function sheetHtml(): string {
 /** Opens the publishing sheet. */
 export function addSkill(): void {
   const root = openSheet(sheetHtml());
-  const s: Session = { root, draft: newSkillDraft(), uploading: false, saving: false, reqKey: requestKey('cr') };
+  const s: Session = { root, draft: newSkillDraft(), uploading: false, saving: false, reqKey: requestKey('cr'), placeFromIntro: false };
   session = s;
   markCats(s);
   q(s, '#skIntro')?.addEventListener('blur', () => void autoSkillFromIntro(s));
@@ -283,9 +290,9 @@ export function addSkill(): void {
       placeHint(s, HINT_NO_FIX);
       return;
     }
-    // A place taken from the introduction meanwhile stays the base.
+    // A place taken from the introduction meanwhile stays the base; a place the user typed goes with the fix.
+    if (s.placeFromIntro) return;
     readFields(s);
-    if (s.draft.place.trim() && s.draft.place.trim() !== HERE) return;
     s.draft.pos = pos;
     if (!s.draft.place.trim()) {
       s.draft.place = HERE;

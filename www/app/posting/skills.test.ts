@@ -3,8 +3,14 @@ import { fakeServer, reset, settle, signIn, toastText, type Server } from '../ma
 import { mineById } from '../market/mine';
 import { state } from '../shell/state';
 
-const fix = vi.hoisted(() => ({ pos: null as null | { lat: number; lng: number; acc: number; coord: 'gcj02' } }));
-vi.mock('../server/location', () => ({ locate: async () => fix.pos, locateFresh: async () => fix.pos }));
+const fix = vi.hoisted(() => ({ pos: null as null | { lat: number; lng: number; acc: number; coord: 'gcj02' }, wait: null as null | Promise<void> }));
+vi.mock('../server/location', () => ({
+  locate: async () => {
+    if (fix.wait) await fix.wait;
+    return fix.pos;
+  },
+  locateFresh: async () => fix.pos,
+}));
 vi.mock('../shell/media', async (orig) => ({ ...(await orig<typeof import('../shell/media')>()), compressProof: async () => 'data:image/jpeg;base64,/9j/AAAA' }));
 
 const { addSkill } = await import('./skill-sheet');
@@ -26,6 +32,7 @@ beforeEach(() => {
   srv = fakeServer();
   signIn();
   fix.pos = null;
+  fix.wait = null;
   location.hash = '/skills';
 });
 afterEach(() => {
@@ -122,6 +129,36 @@ describe('the publishing sheet', () => {
     expect(toastText()).toBe('能跑多远填 1 到 500 公里');
     // Still open, so nothing typed is lost.
     expect($('#skTitle').value).toBe('搬家搬运');
+  });
+
+  it('measures from a fix that arrives after the user typed a place, and keeps the typed place', async () => {
+    let arrive = () => {};
+    fix.wait = new Promise<void>((r) => (arrive = r));
+    fix.pos = FIX;
+    srv.replies['/api/app/skills'] = { body: { ok: true } };
+    addSkill();
+    type('#skPlace', '阳光100小区');
+    type('#skTitle', '搬家搬运');
+    arrive();
+    await settle();
+    expect($('#skPlace').value).toBe('阳光100小区');
+    expect($('#skPlaceHint').textContent).toBe('已拿到定位：从当前位置算距离，可再补小区名。');
+    $('#skSave').click();
+    await settle();
+    expect(posted('/api/app/skills')[0].body).toMatchObject({ base_place: '阳光100小区', base_lat: 37.54, base_lng: 121.4 });
+  });
+
+  it('asks for a fix again on saving when the sheet opened without one, also with a typed place', async () => {
+    srv.replies['/api/app/skills'] = { body: { ok: true } };
+    addSkill();
+    await settle();
+    expect($('#skPlaceHint').textContent).toBe('没拿到定位。写区名（芝罘区 / 开发区）也能估距离；精确距离请点「定位」。');
+    type('#skPlace', '开发区');
+    type('#skTitle', '搬家搬运');
+    fix.pos = FIX;
+    $('#skSave').click();
+    await settle();
+    expect(posted('/api/app/skills')[0].body).toMatchObject({ base_place: '开发区', base_lat: 37.54, base_lng: 121.4 });
   });
 
   it('keeps a category the user chose when the introduction names another', async () => {
