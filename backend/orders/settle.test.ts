@@ -149,6 +149,7 @@ describe('reviews', () => {
       ['a tag of the other side', o.e, { stars: 5, tags: ['结账爽快'] }, '有标签不在能选的里面，重新选一下'],
       ['a tag made up', o.w, { stars: 5, tags: ['人很好'] }, '有标签不在能选的里面，重新选一下'],
       ['a long text', o.w, { stars: 5, text: '好'.repeat(201) }, '评价最多 200 字'],
+      ['a line break inside the text', o.w, { stars: 5, text: '活干得细\n下次还找' }, '评价要是一段文字'],
     ];
     for (const [what, who, body, error] of cases) {
       const r = await post(who, o.order, '/review', body);

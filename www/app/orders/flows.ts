@@ -6,6 +6,7 @@ import { idPath } from '../server/paths';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { trimmed as text, type Rec } from '../messaging/read';
+import { oneLine } from './evidence';
 
 export type AskKind = 'decline' | 'cancel' | 'reschedule';
 
@@ -53,10 +54,10 @@ export const ASK_SHEETS: Record<AskKind, AskSheet> = {
   },
 };
 
-/** The request body of one sheet from what was typed; a Chinese message for what cannot be sent. */
+/** The request body of one sheet from what was typed (sent as one line); a Chinese message for what cannot be sent. */
 export function askBody(kind: AskKind, typed: string): Record<string, string> {
   const s = ASK_SHEETS[kind];
-  const v = typed.trim();
+  const v = oneLine(typed);
   if ([...v].length > s.max) throw new Error(`最多 ${s.max} 个字`);
   if (kind === 'reschedule' && !v) throw new Error('写一下改到什么时候');
   return { [s.field]: v };

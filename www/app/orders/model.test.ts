@@ -134,6 +134,8 @@ describe('ask sheets', () => {
     expect(askBody('decline', '  有事 ')).toEqual({ reason: '有事' });
     expect(askBody('cancel', '')).toEqual({ reason: '' });
     expect(askBody('reschedule', '后天')).toEqual({ when: '后天' });
+    // The server keeps these as one line and refuses a line break inside.
+    expect(askBody('cancel', '临时有事\n去不了')).toEqual({ reason: '临时有事 去不了' });
     expect(() => askBody('reschedule', '  ')).toThrow('写一下改到什么时候');
     expect(() => askBody('cancel', '字'.repeat(101))).toThrow('最多 100 个字');
     expect(() => askBody('reschedule', '字'.repeat(81))).toThrow('最多 80 个字');

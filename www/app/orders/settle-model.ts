@@ -6,6 +6,7 @@ import {
 } from '../../../common/orders';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { money } from '../shell/format';
+import { oneLine } from './evidence';
 import { reviewHas, type Can } from './model';
 
 /** The label of a payment method; an unknown value reads "其他". */
@@ -43,13 +44,14 @@ export function recordBody(amount: string, method: string, note: string): { amou
   const n = a === '' ? 0 : Number(a);
   if (!Number.isFinite(n)) throw new Error('金额要填数字');
   const m = PAYMENT_METHODS.find((x) => x.value === method)?.value ?? 'cash';
-  const v = note.trim();
+  const v = oneLine(note);
   if ([...v].length > PAYMENT_NOTE_MAX) throw new Error(`备注最多 ${PAYMENT_NOTE_MAX} 个字`);
   return { amount: n, method: m, note: v };
 }
 
+/** The dispute of a recorded payment; a reason typed over several lines is sent as one (a stored text is one line). */
 export function disputeBody(reason: string): { decision: 'disputed'; reason: string } {
-  const v = reason.trim();
+  const v = oneLine(reason);
   if ([...v].length > PAYMENT_REASON_MAX) throw new Error(`最多 ${PAYMENT_REASON_MAX} 个字`);
   return { decision: 'disputed', reason: v };
 }
@@ -88,8 +90,9 @@ export class ReviewDraft {
     return true;
   }
 
+  /** What is sent; a text typed over several lines goes as one line. */
   body(typed: string): { stars: number; tags: string[]; text: string } {
-    const v = typed.trim();
+    const v = oneLine(typed);
     if ([...v].length > REVIEW_TEXT_MAX) throw new Error(`最多 ${REVIEW_TEXT_MAX} 个字`);
     return { stars: this.stars, tags: [...this.tags], text: v };
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
 import { useBrowserClock } from '../shell/clock';
 import { order } from './order';
-import { ReviewDraft, recordBody, starsOf } from './settle-model';
+import { disputeBody, ReviewDraft, recordBody, starsOf } from './settle-model';
 
 let srv: Server;
 const main = () => document.getElementById('main')!;
@@ -197,5 +197,15 @@ describe('review card', () => {
     expect(d.body('').tags).toEqual(['准时', '价格实在', '沟通顺畅', '现场干净']);
     expect(() => d.body('好'.repeat(201))).toThrow('最多 200 个字');
     expect([starsOf(-2), starsOf('3'), starsOf(undefined), starsOf(4.6)]).toEqual([0, 3, 0, 5]);
+  });
+
+  // The server keeps these texts as one line and refuses a line break inside them.
+  it.each<[string, () => string]>([
+    ['review text', () => new ReviewDraft().body(' 活干得细，\n\n下次还找 ').text],
+    ['dispute reason', () => disputeBody('金额不对\r\n少了50').reason],
+    ['payment note', () => recordBody('100', 'cash', '当面\n点清').note],
+  ])('sends a %s typed over several lines as one line', (_name, sent) => {
+    expect(sent()).not.toMatch(/[\r\n]/);
+    expect(sent()).toMatch(/^\S.*\S$/);
   });
 });

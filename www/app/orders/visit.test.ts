@@ -82,6 +82,37 @@ describe('the visit buttons', () => {
     expect([b.disabled, done.mock.calls.length]).toEqual([false, 0]);
   });
 
+  it('inside the shell, check-in takes the shell’s new fix, never the browser’s; a shell that stays silent sends nothing', async () => {
+    const clock = new ManualClock(Date.parse('2026-12-22T10:00:00+08:00'));
+    useClock(clock);
+    const browser = deviceFix({ lat: 1, lng: 1 });
+    const locateCalls = vi.fn();
+    w.VdoNative = { platform: 'android', locate: locateCalls };
+    srv.replies['/api/app/orders/o1/checkin/arrive'] = { body: { ok: true } };
+    const done = vi.fn();
+    const b = button();
+    const going = checkin('o1', done, b);
+    expect(locateCalls).toHaveBeenCalledTimes(1);
+    (w.__onLocation as (lat: unknown, lng: unknown, acc: unknown) => void)(37.4, 121.3, 8);
+    await going;
+    const want = wgs84ToGcj02(37.4, 121.3);
+    expect(sentTo('/checkin/arrive').map((s) => s.body)).toEqual([{ lat: want.lat, lng: want.lng }]);
+    expect([toastText(), done.mock.calls.length]).toEqual(['打卡成功', 1]);
+
+    // Success redraws the order, so the next tap is on a new button.
+    const again = button();
+    const silent = checkin('o1', done, again);
+    expect(locateCalls).toHaveBeenCalledTimes(2);
+    await clock.advanceAsync(10_000);
+    await silent;
+    expect(toastText()).toBe('要开定位才能打卡');
+    expect(sentTo('/checkin/arrive')).toHaveLength(1);
+    expect(browser).not.toHaveBeenCalled();
+    expect(again.disabled).toBe(false);
+    delete w.VdoNative;
+    delete w.__onLocation;
+  });
+
   it('check-in sends the new fix; a refusal shows the server’s reason and gives the button back', async () => {
     deviceFix({ lat: 37.40, lng: 121.30 });
     const want = wgs84ToGcj02(37.40, 121.30);
