@@ -6,14 +6,14 @@ import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { navigateTo } from '../shell/actions';
 import { go } from '../shell/router';
-import { logged, state } from '../shell/state';
+import { logged } from '../shell/state';
 import { demandCache, skillCache } from './caches';
 import { initialOf } from './fields';
 import { histBadges } from './history';
 import { links } from './links';
 import { callPeer, callThread, threadIdOf } from './reach';
 import { openDemand, showSkill } from './detail';
-import { distanceOf, measuredDistance, ownJob } from './facts';
+import { distanceOf, measuredDistance, ownJob, ownSkill } from './facts';
 import { modeOf, siteMarked } from './records';
 
 export { distanceOf, measuredDistance, ownJob };
@@ -138,11 +138,6 @@ export function skillAmount(s: S): { numeric: boolean; num: string; per: string 
   const own = p.unit.replace(/^元/, '').replace(/^\s*\/\s*/, '').trim();
   const per = own || (s.price_mode_label ?? '').replace(/^按/, '').trim();
   return { numeric, num: p.num, per: numeric ? per : '' };
-}
-
-/** A worker's own card offers no friend request and no call: there is nobody else there. */
-export function ownSkill(s: S): boolean {
-  return logged() && !!s.provider_id && s.provider_id === state.uid;
 }
 
 function skillActions(s: S): string {

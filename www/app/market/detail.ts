@@ -9,13 +9,13 @@ import { closeSheet, openSheet, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox, mediaImg } from '../shell/media';
 import { go } from '../shell/router';
-import { logged, state } from '../shell/state';
+import { logged } from '../shell/state';
 import { demandCache, skillCache } from './caches';
 import { initialOf, rec, txt, validId } from './fields';
 import { historyNote } from './history';
 import { links, requireVerified } from './links';
 import { askSignIn, callPeer, threadIdOf } from './reach';
-import { distanceOf, ownJob } from './facts';
+import { distanceOf, ownJob, ownSkill } from './facts';
 import { modeOf, siteMarked } from './records';
 
 /** One row of a detail card: label left, value right. */
@@ -149,7 +149,7 @@ export function showSkill(id: string): void {
   const locked = !!s.contact_locked;
   const name = s.provider_name || '师傅';
   const pid = s.provider_id ?? '';
-  const own = !!pid && pid === state.uid;
+  const own = ownSkill(s);
   const parts: string[] = [];
   parts.push(`<div class="dt-head">${avatarBox(pid, initialOf(s.provider_name ?? '', '师'), 48, s.provider_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(s.credit?.headline ?? '')}</div></div></div>`);
   parts.push(historyNote(s.history, false));

@@ -1,6 +1,6 @@
-// What a demand record says that the cards and the sheet show alike: whose
-// job it is, and the distance to its site.
-import type { DemandRecord } from '../../../common/market';
+// What a record says that the cards and the sheets show alike: whose job or
+// skill card it is, and the distance to a job's site.
+import type { DemandRecord, SkillRecord } from '../../../common/market';
 import { cleanDistance } from '../shell/format';
 import { logged, state } from '../shell/state';
 import { siteMarked } from './records';
@@ -8,6 +8,11 @@ import { siteMarked } from './records';
 /** The job was posted by the signed-in viewer. */
 export function ownJob(d: DemandRecord): boolean {
   return logged() && !!d.employer_id && d.employer_id === state.uid;
+}
+
+/** The skill card is the signed-in viewer's own: it offers no friend request and no call, there is nobody else there. */
+export function ownSkill(s: SkillRecord): boolean {
+  return logged() && !!s.provider_id && s.provider_id === state.uid;
 }
 
 /** The distance the server measured ("位置未开" when it cannot be read), or empty when it sent none. */

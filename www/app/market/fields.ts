@@ -21,6 +21,11 @@ export function num(r: Rec, name: string): number {
   return NaN;
 }
 
+/** A text or finite number as a trimmed text; anything else is empty. */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
 export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }

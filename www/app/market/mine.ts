@@ -7,10 +7,8 @@ import { closeSheet, openSheet } from '../shell/frame';
 import { esc, escAttr, money, shortPlace, timeAgo } from '../shell/format';
 import { go } from '../shell/router';
 import { onSignOut } from '../shell/state';
-import { rec, type Rec } from './fields';
+import { rec, str, type Rec } from './fields';
 import { links } from './links';
-
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The last own-demand record drawn, by `demand_id` (the raise sheet reads it). */
 export const mineById = new Map<string, Rec>();

@@ -3,10 +3,9 @@
 // the matches, and the claims with the minutes left on each.
 import type { DemandRecord } from '../../../common/market';
 import { parseTime, shortPlace } from '../shell/format';
-import { list, rec, type Rec } from './fields';
+import { list, rec, str, type Rec } from './fields';
 import { demandOf } from './records';
 
-const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 export interface StewardTodoRow {

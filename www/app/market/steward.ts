@@ -4,6 +4,7 @@ import type { DemandRecord } from '../../../common/market';
 import { bindOrderRows, orderRow } from '../messaging/threads';
 import { api, apiCached, apiGet } from '../server/api';
 import { locate } from '../server/location';
+import { isSafeId } from '../server/paths';
 import { callBridge, hasBridge } from '../shell/bridge';
 import { esc, escAttr } from '../shell/format';
 import { bindGo, mainEl, showTabs, tabs, toast, topbar } from '../shell/frame';
@@ -13,7 +14,6 @@ import { keepDemands } from './caches';
 import { bindJobs, demandCard } from './cards';
 import { coordQuery } from './coords';
 import { bindMineCards, mineCard } from './mine';
-import { isSafeId } from '../server/paths';
 import {
   failureText, heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
 } from './steward-model';
@@ -87,10 +87,6 @@ function skeleton(): string {
   return `<div class="stw"><section class="stw-hero"><div class="skeleton" style="height:14px;width:40%"></div><div class="skeleton" style="height:26px;width:65%;margin-top:12px"></div><div class="skeleton" style="height:56px;margin-top:16px"></div></section>${ph}${ph}</div>`;
 }
 
-function bindOrders(root: ParentNode): void {
-  bindOrderRows(root);
-}
-
 /** The agent's switch: turned, the screen is read and drawn again. */
 function bindAgent(root: ParentNode): void {
   const b = root.querySelector<HTMLButtonElement>('.js-agent');
@@ -121,7 +117,7 @@ export function stewardView(answer: unknown): void {
   bindGo(main);
   bindJobs(main);
   bindMineCards(main, () => toast('这条还在等师傅接，有人谈我会提醒你'));
-  bindOrders(main);
+  bindOrderRows(main);
   bindAgent(main);
 }
 

@@ -7,7 +7,7 @@ import { requestKey } from '../server/request-id';
 import { esc, money } from '../shell/format';
 import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { render } from '../shell/router';
-import { boostAmount, boostPriceText } from './skill-draft';
+import { boostAmount, boostPriceText } from './boost-model';
 
 const CHIPS = [50, 100, 200, 500];
 

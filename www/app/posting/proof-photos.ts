@@ -2,6 +2,7 @@
 // the token, so they cannot be drawn from an address. They are loaded with the
 // token into object URLs, kept per key while the user stays signed in (the
 // photos a sheet has just uploaded are kept from what was sent).
+import { apiUrl } from '../server/api';
 import { state, onSignOut } from '../shell/state';
 import { escAttr } from '../shell/format';
 
@@ -31,7 +32,7 @@ function load(key: string): Promise<string> {
   if (held) return held;
   const token = state.token;
   const p = (async () => {
-    const res = await fetch(`${state.base}/api/app/skills/evidence?key=${encodeURIComponent(key)}`, {
+    const res = await fetch(apiUrl(`/api/app/skills/evidence?key=${encodeURIComponent(key)}`), {
       headers: { Authorization: `Bearer ${token}` },
       cache: 'no-store',
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParseAnswer } from '../../../common/parse';
-import { boostAmount, boostPriceText, draftNeeds, draftProblem, fillFromParse, HERE, newSkillDraft, radiusFromIntro, skillBody, splitTags, tagsFromIntro, type SkillDraft } from './skill-draft';
+import { draftNeeds, draftProblem, fillFromParse, HERE, newSkillDraft, radiusFromIntro, skillBody, splitTags, tagsFromIntro, type SkillDraft } from './skill-draft';
 
 const FIX = { lat: 37.54, lng: 121.4, acc: 30, coord: 'gcj02' as const };
 const draft = (over: Partial<SkillDraft> = {}): SkillDraft => ({ ...newSkillDraft(), ...over });
@@ -100,21 +100,5 @@ describe('the published card', () => {
     expect(skillBody(draft({ title: '搬家', place: 'x', tags: '搬家、搬钢琴', proofs: ['a', 'b', 'c'] }), 'cr_1_x')).toMatchObject({
       tags: ['搬家', '搬钢琴'], works: ['a', 'b', 'c'], availability: 'idle', client_req_id: 'cr_1_x', category: 'oneoff', price_mode: 'once',
     });
-  });
-});
-
-describe('the raise sheet', () => {
-  it.each([
-    [{ pay_mode: 'day', budget: 300 }, '¥300/天'],
-    [{ pay_mode: 'job', budget: 1200 }, '¥1200 总价'],
-    [{ budget: 80 }, '¥80 总价'],
-    [{ pay_mode: 'day' }, '面议'],
-    [{}, '面议'],
-  ])('shows the price of %j as %s', (d, text) => {
-    expect(boostPriceText(d)).toBe(text);
-  });
-
-  it.each([['100', 100], [' 50.5 ', 50.5], ['0', null], ['-20', null], ['', null], ['abc', null], ['Infinity', null]])('reads the amount "%s" as %s', (text, n) => {
-    expect(boostAmount(text)).toBe(n);
   });
 });

@@ -1,6 +1,6 @@
 // A skill card being written in the publish sheet, without the sheet: what the
 // one-sentence introduction fills in, which proofs the text calls for, and the
-// body that is published. Also the facts of the raise-the-pay sheet.
+// body that is published.
 import { isCat, isPayType, type CatKey, type PayType } from '../../../common/categories';
 import type { ParseAnswer } from '../../../common/parse';
 import { MAX_PROOFS, proofNeeds, proofText, type ProofRule } from '../../../common/proof';
@@ -147,22 +147,4 @@ export function skillBody(d: SkillDraft, clientReqId?: string): Record<string, u
   }
   if (clientReqId) body.client_req_id = clientReqId;
   return body;
-}
-
-// ---- the raise-the-pay sheet -------------------------------------------------
-
-/** The current price of an own demand as the raise sheet shows it. */
-export function boostPriceText(d: Record<string, unknown>): string {
-  const day = d.pay_mode === 'day';
-  const b = d.budget;
-  if (b === undefined || b === null || b === '') return '面议';
-  return day ? `¥${b}/天` : `¥${b} 总价`;
-}
-
-/** The amount typed in the raise sheet, or null when it is not a positive number. */
-export function boostAmount(text: string): number | null {
-  const t = text.trim();
-  if (!t) return null;
-  const n = Number(t);
-  return Number.isFinite(n) && n > 0 ? n : null;
 }
