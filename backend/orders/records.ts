@@ -27,12 +27,14 @@ export interface ReviewInput {
   text: string;
 }
 
-/** 60000 fen → "¥600"; 12345 → "¥123.45"; thousands grouped. */
-export function yuanText(fen: number): string {
-  const whole = Math.floor(fen / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const cents = fen % 100;
-  return `¥${whole}${cents ? `.${String(cents).padStart(2, '0').replace(/0$/, '')}` : ''}`;
+/** 1200 → "1,200"; 99.5 → "99.5". */
+export function amountText(n: number): string {
+  const [whole, frac] = String(Math.round(n * 100) / 100).split('.');
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (frac ? `.${frac}` : '');
 }
+
+/** 60000 fen → "¥600"; 12345 → "¥123.45"; thousands grouped. */
+export const yuanText = (fen: number): string => `¥${amountText(fen / 100)}`;
 
 /** The payment line of the order and its fold. */
 export function paymentLabel(status: string, fen: number | null): string {
