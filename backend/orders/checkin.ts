@@ -141,7 +141,7 @@ function refuseState(state: string, what: string): never {
   throw new ApiError(409, `工单现在「${STATE_LABEL[state as keyof typeof STATE_LABEL] ?? state}」，${what}`);
 }
 
-// ---- J15 --------------------------------------------------------------------
+// ---- the suggested visit time -------------------------------------------------
 
 export type SuggestReply = { suggestion: Omit<VisitSuggestion, 'planned_at'> & { planned_at: string } } | { hint: string };
 
@@ -185,7 +185,7 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
   return 'suggestion' in out ? { suggestion: { ...out.suggestion, planned_at: isoBeijing(out.suggestion.planned_at)! } } : out;
 }
 
-// ---- J16 --------------------------------------------------------------------
+// ---- fixing the visit time ----------------------------------------------------
 
 export async function confirmVisit(ctx: AppContext, p: OrderParty, plannedText: string, source: string): Promise<void> {
   const at = parseIsoInput(plannedText);
@@ -213,7 +213,7 @@ export async function confirmVisit(ctx: AppContext, p: OrderParty, plannedText: 
   });
 }
 
-// ---- J17 --------------------------------------------------------------------
+// ---- the arrival ---------------------------------------------------------------
 
 export async function arrive(ctx: AppContext, p: OrderParty, pos: { lat: number; lng: number }): Promise<void> {
   if (p.side !== 'worker') throw new ApiError(409, '到场打卡要师傅来点');

@@ -155,7 +155,7 @@ export function decide(f: OrderFacts, action: Action, side: Side): Decision {
 
 const may = (f: OrderFacts, a: Action, side: Side) => decide(f, a, side).ok;
 
-/** The viewer's flags. Check-in has no moves in the table yet: its flag stays false until its routes exist. */
+/** The viewer's flags. */
 export function flagsFor(f: OrderFacts, side: Side): OrderCan {
   return {
     can_start: may(f, 'start', side),
@@ -175,5 +175,5 @@ export function flagsFor(f: OrderFacts, side: Side): OrderCan {
   };
 }
 
-/** The J3 body's target state → the move it asks for. */
+/** The target state of a POST /api/app/orders/:id/state → the move it asks for. */
 export const STATE_MOVES: Readonly<Record<string, Action>> = { IN_PROGRESS: 'start', DELIVERED: 'deliver', DONE: 'accept' };

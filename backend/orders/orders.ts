@@ -320,7 +320,7 @@ function rowOf(r: OrderRowData, viewer: string, people: Map<string, Person>, now
   };
 }
 
-/** The viewer's orders on both sides, newest first (J1, and the overview's `orders`). */
+/** The viewer's orders on both sides, newest first (the order list, and the overview's `orders`). */
 export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderRow[]> {
   const rows = await ctx.db
     .selectFrom('orders')
@@ -335,7 +335,7 @@ export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderR
   return rows.map((r) => rowOf(r, viewer, people, now));
 }
 
-/** The order answer (J2) as one side sees it. */
+/** The order answer as one side sees it. */
 export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<OrderAnswer> {
   const r = p.row;
   const now = ctx.clock.now();
