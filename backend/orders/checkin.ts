@@ -24,7 +24,7 @@ import type { OrderParty } from '../access/orders.js';
 import { distanceKm } from '../geo/distance.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { addUserStats } from '../market/credit.js';
-import { scheduleIn } from '../scheduler/index.js';
+import { scheduleIn, unscheduleIn } from '../scheduler/index.js';
 import { insertMessage } from '../threads/messages.js';
 import { ApiError } from '../util/errors.js';
 import { isoBeijing, parseIsoInput } from '../util/time.js';
@@ -100,7 +100,7 @@ export async function scheduleVisit(db: AppContext['db'] | Trx, orderId: string,
   const r = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   const next = r ? stepsLeft(r)[0] : undefined;
   if (next) await scheduleIn(db, { kind: VISIT_JOB, ref: orderId, dueAt: next.due, now });
-  else await db.deleteFrom('scheduled_jobs').where('kind', '=', VISIT_JOB).where('ref', '=', orderId).execute();
+  else await unscheduleIn(db, VISIT_JOB, orderId);
 }
 
 /** The visit line of the order answer. */
@@ -242,7 +242,7 @@ export async function arrive(ctx: AppContext, p: OrderParty, pos: { lat: number;
     const onTime = now <= v.at + LATE_GRACE_MS;
     await logEvent(trx, r.id, 'order.checkin.arrive', p.viewer, { distance_m: metres, ...(v.fixed ? { on_time: onTime, planned_at: isoBeijing(v.at) } : {}) }, now);
     await systemLine(trx, say, r.thread_id, `师傅到场打卡了${metres === null ? '' : `（离工地约 ${metres} 米）`}。`, now);
-    await trx.deleteFrom('scheduled_jobs').where('kind', '=', VISIT_JOB).where('ref', '=', r.id).execute();
+    await unscheduleIn(trx, VISIT_JOB, r.id);
     return { counts, onTime };
   });
   if (out.counts) await addUserStats(ctx, p.row.worker_id, { checkins: 1, ontime_checkins: out.onTime ? 1 : 0 });
