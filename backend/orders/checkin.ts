@@ -28,7 +28,7 @@ import { scheduleIn, unscheduleIn } from '../scheduler/index.js';
 import { insertMessage } from '../threads/messages.js';
 import { ApiError } from '../util/errors.js';
 import { isoBeijing, parseIsoInput } from '../util/time.js';
-import { STATE_LABEL } from './moves.js';
+import { stateRefusal } from './moves.js';
 import { logEvent } from './orders.js';
 import type { OrdersTable } from './tables.js';
 import { suggestVisit, type ChatLine, type JobText, type VisitSuggestion } from './visit-time.js';
@@ -137,8 +137,7 @@ export function mayCheckin(r: Pick<Row, 'state' | 'planned_at' | 'arrived_at'>, 
 }
 
 function refuseState(state: string, what: string): never {
-  if (state === 'CANCELED') throw new ApiError(409, '这一单已经取消了');
-  throw new ApiError(409, `工单现在「${STATE_LABEL[state as keyof typeof STATE_LABEL] ?? state}」，${what}`);
+  throw new ApiError(409, stateRefusal(state, what));
 }
 
 // ---- the suggested visit time -------------------------------------------------
