@@ -24,11 +24,11 @@ import type { OrderParty } from '../access/orders.js';
 import { distanceKm } from '../geo/distance.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { addUserStats } from '../market/credit.js';
-import { scheduleIn } from '../scheduler/index.js';
+import { scheduleIn, unscheduleIn } from '../scheduler/index.js';
 import { insertMessage } from '../threads/messages.js';
 import { ApiError } from '../util/errors.js';
 import { isoBeijing, parseIsoInput } from '../util/time.js';
-import { STATE_LABEL } from './moves.js';
+import { stateRefusal } from './moves.js';
 import { logEvent } from './orders.js';
 import type { OrdersTable } from './tables.js';
 import { suggestVisit, type ChatLine, type JobText, type VisitSuggestion } from './visit-time.js';
@@ -100,7 +100,7 @@ export async function scheduleVisit(db: AppContext['db'] | Trx, orderId: string,
   const r = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
   const next = r ? stepsLeft(r)[0] : undefined;
   if (next) await scheduleIn(db, { kind: VISIT_JOB, ref: orderId, dueAt: next.due, now });
-  else await db.deleteFrom('scheduled_jobs').where('kind', '=', VISIT_JOB).where('ref', '=', orderId).execute();
+  else await unscheduleIn(db, VISIT_JOB, orderId);
 }
 
 /** The visit line of the order answer. */
@@ -137,11 +137,10 @@ export function mayCheckin(r: Pick<Row, 'state' | 'planned_at' | 'arrived_at'>, 
 }
 
 function refuseState(state: string, what: string): never {
-  if (state === 'CANCELED') throw new ApiError(409, '这一单已经取消了');
-  throw new ApiError(409, `工单现在「${STATE_LABEL[state as keyof typeof STATE_LABEL] ?? state}」，${what}`);
+  throw new ApiError(409, stateRefusal(state, what));
 }
 
-// ---- J15 --------------------------------------------------------------------
+// ---- the suggested visit time -------------------------------------------------
 
 export type SuggestReply = { suggestion: Omit<VisitSuggestion, 'planned_at'> & { planned_at: string } } | { hint: string };
 
@@ -185,7 +184,7 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
   return 'suggestion' in out ? { suggestion: { ...out.suggestion, planned_at: isoBeijing(out.suggestion.planned_at)! } } : out;
 }
 
-// ---- J16 --------------------------------------------------------------------
+// ---- fixing the visit time ----------------------------------------------------
 
 export async function confirmVisit(ctx: AppContext, p: OrderParty, plannedText: string, source: string): Promise<void> {
   const at = parseIsoInput(plannedText);
@@ -213,7 +212,7 @@ export async function confirmVisit(ctx: AppContext, p: OrderParty, plannedText: 
   });
 }
 
-// ---- J17 --------------------------------------------------------------------
+// ---- the arrival ---------------------------------------------------------------
 
 export async function arrive(ctx: AppContext, p: OrderParty, pos: { lat: number; lng: number }): Promise<void> {
   if (p.side !== 'worker') throw new ApiError(409, '到场打卡要师傅来点');
@@ -242,7 +241,7 @@ export async function arrive(ctx: AppContext, p: OrderParty, pos: { lat: number;
     const onTime = now <= v.at + LATE_GRACE_MS;
     await logEvent(trx, r.id, 'order.checkin.arrive', p.viewer, { distance_m: metres, ...(v.fixed ? { on_time: onTime, planned_at: isoBeijing(v.at) } : {}) }, now);
     await systemLine(trx, say, r.thread_id, `师傅到场打卡了${metres === null ? '' : `（离工地约 ${metres} 米）`}。`, now);
-    await trx.deleteFrom('scheduled_jobs').where('kind', '=', VISIT_JOB).where('ref', '=', r.id).execute();
+    await unscheduleIn(trx, VISIT_JOB, r.id);
     return { counts, onTime };
   });
   if (out.counts) await addUserStats(ctx, p.row.worker_id, { checkins: 1, ontime_checkins: out.onTime ? 1 : 0 });

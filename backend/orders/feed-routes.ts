@@ -1,4 +1,4 @@
-// The progress feed of an order: read (J9), post (J10), remove one's own item (J11).
+// The progress feed of an order: read it, post to it, remove one's own item.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';

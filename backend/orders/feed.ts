@@ -99,7 +99,7 @@ export async function removeFeedItem(ctx: AppContext, p: OrderParty, itemId: unk
   });
 }
 
-/** The feed as the viewer reads it (J9), newest first; the viewer's own items carry the name "我". */
+/** The feed as the viewer reads it, newest first; the viewer's own items carry the name "我". */
 export async function feedOf(ctx: AppContext, p: OrderParty): Promise<OrderFeedItem[]> {
   const rows = await ctx.db
     .selectFrom('order_feed')

@@ -140,13 +140,18 @@ function holds(g: Guard | undefined, f: OrderFacts, side: Side): boolean {
 
 export type Decision = { ok: true; to: OrderState; event: string } | { ok: false; error: string };
 
+/** Why nothing of `what` can be done in `state`: a cancelled order says so, any other names its state. */
+export function stateRefusal(state: string, what = '这一步做不了'): string {
+  if (state === 'CANCELED') return '这一单已经取消了';
+  return `工单现在「${STATE_LABEL[state as OrderState] ?? state}」，${what}`;
+}
+
 /** Whether `side` may make the move now, and where it leads; a refusal says why in Chinese. */
 export function decide(f: OrderFacts, action: Action, side: Side): Decision {
   const rule = RULES[action];
   if (!rule.from.includes(f.state)) {
-    if (f.state === 'CANCELED') return { ok: false, error: '这一单已经取消了' };
-    if (rule.early && rule.by.includes(side)) return { ok: false, error: rule.early(f) };
-    return { ok: false, error: `工单现在「${STATE_LABEL[f.state] ?? f.state}」，这一步做不了` };
+    if (f.state !== 'CANCELED' && rule.early && rule.by.includes(side)) return { ok: false, error: rule.early(f) };
+    return { ok: false, error: stateRefusal(f.state) };
   }
   if (!rule.by.includes(side)) return { ok: false, error: WRONG_SIDE[action] };
   if (!holds(rule.guard, f, side)) return { ok: false, error: GUARD_REFUSAL[rule.guard!](f, side) };
@@ -155,7 +160,7 @@ export function decide(f: OrderFacts, action: Action, side: Side): Decision {
 
 const may = (f: OrderFacts, a: Action, side: Side) => decide(f, a, side).ok;
 
-/** The viewer's flags. Check-in has no moves in the table yet: its flag stays false until its routes exist. */
+/** The viewer's flags. */
 export function flagsFor(f: OrderFacts, side: Side): OrderCan {
   return {
     can_start: may(f, 'start', side),
@@ -175,5 +180,5 @@ export function flagsFor(f: OrderFacts, side: Side): OrderCan {
   };
 }
 
-/** The J3 body's target state → the move it asks for. */
+/** The target state of a POST /api/app/orders/:id/state → the move it asks for. */
 export const STATE_MOVES: Readonly<Record<string, Action>> = { IN_PROGRESS: 'start', DELIVERED: 'deliver', DONE: 'accept' };

@@ -21,7 +21,7 @@ import { isoBeijing } from '../util/time.js';
 import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.js';
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
-import { paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
+import { amountText, paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
 import { textList } from '../util/json-list.js';
 
 /** Most orders one list shows, newest first. */
@@ -32,11 +32,7 @@ const FILLING: readonly OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED', '
 type Trx = Transaction<Database>;
 type ThreadRow = Selectable<ThreadsTable>;
 
-/** 1200 → "1,200"; 99.5 → "99.5". */
-export function amountText(n: number): string {
-  const [whole, frac] = String(Math.round(n * 100) / 100).split('.');
-  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (frac ? `.${frac}` : '');
-}
+export { amountText };
 
 /** "{category label} · {job}，预算 {amount} 元 · {place}"; without a price the budget phrase is left out, without a place its part. */
 export function orderTitle(category: string, job: string, price: number | null, place: string): string {
@@ -324,7 +320,7 @@ function rowOf(r: OrderRowData, viewer: string, people: Map<string, Person>, now
   };
 }
 
-/** The viewer's orders on both sides, newest first (J1, and the overview's `orders`). */
+/** The viewer's orders on both sides, newest first (the order list, and the overview's `orders`). */
 export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderRow[]> {
   const rows = await ctx.db
     .selectFrom('orders')
@@ -339,7 +335,7 @@ export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderR
   return rows.map((r) => rowOf(r, viewer, people, now));
 }
 
-/** The order answer (J2) as one side sees it. */
+/** The order answer as one side sees it. */
 export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<OrderAnswer> {
   const r = p.row;
   const now = ctx.clock.now();

@@ -8,6 +8,7 @@ import type { ViewerSide } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { newId } from '../util/ids.js';
+import { textList } from '../util/json-list.js';
 import { isoBeijing } from '../util/time.js';
 import type { Action } from './moves.js';
 
@@ -26,12 +27,14 @@ export interface ReviewInput {
   text: string;
 }
 
-/** 60000 fen → "¥600"; 12345 → "¥123.45"; thousands grouped. */
-export function yuanText(fen: number): string {
-  const whole = Math.floor(fen / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const cents = fen % 100;
-  return `¥${whole}${cents ? `.${String(cents).padStart(2, '0').replace(/0$/, '')}` : ''}`;
+/** 1200 → "1,200"; 99.5 → "99.5". */
+export function amountText(n: number): string {
+  const [whole, frac] = String(Math.round(n * 100) / 100).split('.');
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (frac ? `.${frac}` : '');
 }
+
+/** 60000 fen → "¥600"; 12345 → "¥123.45"; thousands grouped. */
+export const yuanText = (fen: number): string => `¥${amountText(fen / 100)}`;
 
 /** The payment line of the order and its fold. */
 export function paymentLabel(status: string, fen: number | null): string {
@@ -104,15 +107,6 @@ export async function paymentOf(ctx: AppContext, orderId: string, status: string
   return { payment, payment_status: payment.status, payment_label: paymentLabel(cur.status, fen) };
 }
 
-function tagsOf(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The reviews of an order for one viewer: their own, the other side's, and
  * the order's main one (the employer's review of the worker).
@@ -121,7 +115,7 @@ export async function reviewsOf(ctx: AppContext, orderId: string, side: ViewerSi
   const rows = await ctx.db.selectFrom('order_reviews').select(['side', 'stars', 'tags_json', 'text']).where('order_id', '=', orderId).execute();
   const of = (s: string): OrderReview | null => {
     const r = rows.find((x) => x.side === s);
-    return r ? { stars: Number(r.stars), tags: tagsOf(r.tags_json), text: r.text } : null;
+    return r ? { stars: Number(r.stars), tags: textList(r.tags_json), text: r.text } : null;
   };
   return { review: of('employer'), my_review: of(side), counter_review: of(side === 'employer' ? 'worker' : 'employer') };
 }

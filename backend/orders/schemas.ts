@@ -11,10 +11,14 @@ export const orderParams = idParams(NOT_FOUND);
 
 export { DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX };
 
+/** Up to `max` uploaded picture keys (a delivery's, a feed item's). */
+export const photoList = (max: number) =>
+  withError({ type: 'array', maxItems: max, items: shortText(200, '照片地址不对') }, { '*': '照片要是一组地址', maxItems: `照片最多 ${max} 张` });
+
 export const stateBody = object(
   {
     state: oneOf(['IN_PROGRESS', 'DELIVERED', 'DONE'], '不认识这个工单状态'),
-    photos: withError({ type: 'array', maxItems: DELIVER_PHOTOS_MAX, items: shortText(200, '照片地址不对') }, { '*': '照片要是一组地址', maxItems: `照片最多 ${DELIVER_PHOTOS_MAX} 张` }),
+    photos: photoList(DELIVER_PHOTOS_MAX),
     note: storedText(DELIVER_NOTE_MAX, { wrong: '说明要是一段文字', tooLong: `说明最多 ${DELIVER_NOTE_MAX} 字`, label: '说明' }),
   },
   { required: ['state'], error: '提交的内容有误' },

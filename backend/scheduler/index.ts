@@ -61,6 +61,11 @@ export async function scheduleIn(
     .execute();
 }
 
+/** `Scheduler.cancel` inside a transaction: the job goes with the work that made it needless. */
+export async function unscheduleIn(db: Db | Transaction<Database>, kind: string, ref: string): Promise<void> {
+  await db.deleteFrom('scheduled_jobs').where('kind', '=', kind).where('ref', '=', ref).execute();
+}
+
 export class Scheduler {
   private handlers = new Map<string, JobHandler>();
   private timer: NodeJS.Timeout | null = null;
@@ -86,7 +91,7 @@ export class Scheduler {
   }
 
   async cancel(kind: string, ref: string): Promise<void> {
-    await this.deps.db.deleteFrom('scheduled_jobs').where('kind', '=', kind).where('ref', '=', ref).execute();
+    await unscheduleIn(this.deps.db, kind, ref);
   }
 
   /** When the job (kind, ref) is due, or null when none waits. */
