@@ -11,8 +11,8 @@
 // push moves to the top of their list with the new round.
 //
 // A push is a row of demand_pushes: the worker's steward list reads it
-// (`pushedJobs` in pushes.ts), and the listener set with `setPushListener`
-// hears of it once recorded (the live channel sends the worker a frame).
+// (`pushedJobs` in pushes.ts), and the hearers added with `onPushes` hear of
+// it once recorded.
 import type { AppContext } from '../context.js';
 import { isMember } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
@@ -54,20 +54,14 @@ export function setBusyWorkersCheck(fn: BusyCheck): void {
 }
 
 export interface Push { pushId: string; demandId: string; workerId: string; skillId: string; round: number; distanceKm: number | null }
-export type PushListener = (ctx: AppContext, pushes: Push[]) => void;
 
-let pushListener: PushListener = () => {};
-
-/** Told of every round's pushes once they are recorded: the live channel sends each worker a frame from here. */
-export function setPushListener(fn: PushListener): void {
-  pushListener = fn;
-}
-
-/** Further hearers of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
-export type PushHearer = (ctx: AppContext, pushes: Push[]) => Promise<void>;
+/** A hearer of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
+export type PushHearer = (ctx: AppContext, pushes: Push[]) => void | Promise<void>;
 const pushHearers = new Set<PushHearer>();
-export function onPushes(fn: PushHearer): void {
+/** Adds a hearer told of every round's pushes once they are recorded; answers how to take it off again. */
+export function onPushes(fn: PushHearer): () => void {
   pushHearers.add(fn);
+  return () => pushHearers.delete(fn);
 }
 
 /** Whether a job is open to any trade: then its category decides who fits. */
@@ -191,16 +185,11 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });
   noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at'], [d.id]);
-  try {
-    pushListener(ctx, pushes);
-  } catch (err) {
-    // The pushes are recorded and the steward list shows them; a failed frame loses nothing.
-    ctx.log.warn({ err }, 'push listener failed');
-  }
   for (const fn of pushHearers) {
     try {
       await fn(ctx, pushes);
     } catch (err) {
+      // The pushes are recorded and the steward list shows them; a hearer that fails loses nothing.
       ctx.log.warn({ err }, 'push hearer failed');
     }
   }
