@@ -21,7 +21,8 @@ import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
 import { DISTRICTS } from '../../common/districts.js';
 import { newId } from '../util/ids.js';
 import { creditFactsOf, creditOf, NO_FACTS } from '../market/credit.js';
-import { parseTags, tradeFits } from './trades.js';
+import { tradeFits } from './trades.js';
+import { textList } from '../util/json-list.js';
 import { noteUpdated } from '../db/changes.js';
 
 /** Most workers one round reaches. */
@@ -131,7 +132,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const best = new Map<string, Candidate>();
   for (const s of rows) {
     if (already.has(s.provider_id) && !opts.again) continue;
-    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: parseTags(s.tags_json), ownerTrade: s.profession })) continue;
+    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: textList(s.tags_json), ownerTrade: s.profession })) continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
