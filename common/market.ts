@@ -64,6 +64,9 @@ export interface DemandRecord {
   match_reason?: string;
 }
 
+/** What a skill card's availability reads as (`availability_label`). */
+export const AVAILABILITY_LABEL: Readonly<Record<string, string>> = { idle: '接单中', paused: '暂停接单' };
+
 export interface SkillRecord {
   skill_id: string;
   provider_id?: string;

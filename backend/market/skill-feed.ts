@@ -2,7 +2,7 @@
 // district a card names when it has no coordinates), trust second.
 import type { AppContext } from '../context.js';
 import { catLabel, PAY_TYPE_LABEL } from '../../common/categories.js';
-import type { SkillRecord } from '../../common/market.js';
+import { AVAILABILITY_LABEL, type SkillRecord } from '../../common/market.js';
 import type { HistoryRecord as History } from '../../common/threads.js';
 import { contactLocked } from '../access/contact.js';
 import { isMember } from '../access/membership.js';
@@ -16,8 +16,6 @@ import { historyWith } from './history.js';
 import { photoVersionOf } from './job-rows.js';
 import type { Viewer } from './viewer.js';
 import { textList } from '../util/json-list.js';
-
-const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
 
 export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): Promise<SkillRecord[]> {
   const now = ctx.clock.now();

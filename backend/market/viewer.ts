@@ -8,7 +8,8 @@ import type { AppContext } from '../context.js';
 import { isMember } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
 import { parseSkills } from '../me/users.js';
-import { parseTags, skillTrade, tradesTaken } from '../posting/trades.js';
+import { skillTrade, tradesTaken } from '../posting/trades.js';
+import { textList } from '../util/json-list.js';
 
 export interface Viewer {
   id: string | null;
@@ -25,7 +26,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'pos_at', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
   const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
   const now = ctx.clock.now();
-  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, parseTags(c.tags_json)) ?? '')]
+  const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, textList(c.tags_json)) ?? '')]
     .map((s) => s.trim()).filter((s) => s.length >= 2);
   return {
     id,

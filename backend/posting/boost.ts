@@ -27,20 +27,21 @@ export interface BoostAnswer {
   dispatch: { pushed: number; round: number };
 }
 
+type Priced = { budget: number | null; price_bonus: number; boost_count: number };
+
 const fen = (n: number) => Math.round(n * 100) / 100;
 export const boostLabel = (bonus: number) => (bonus > 0 ? `已加价 ¥${fen(bonus)}` : '');
 
 export async function boostDemand(ctx: AppContext, userId: string, demandId: unknown, amount: number, requestKey?: string): Promise<BoostAnswer> {
   const d = await demandOfPoster(ctx.db, userId, demandId);
   const key = requestKey ? { userId, scope: BOOST_SCOPE, key: requestKey } : null;
-  const answer = async (pushed: number, round: number): Promise<BoostAnswer> => {
-    const now = await ctx.db.selectFrom('demands').select(['budget', 'price_bonus', 'boost_count']).where('id', '=', d.id).executeTakeFirstOrThrow();
+  const answer = (now: Priced, pushed: number, round: number): BoostAnswer => {
     const base = Number(now.budget);
     const bonus = Number(now.price_bonus) || 0;
     return { ok: true, price: fen(base + bonus), base_price: base, price_bonus: bonus, boost_count: Number(now.boost_count), boost_label: boostLabel(bonus), dispatch: { pushed, round } };
   };
-  // A retry of a raise that went through raises nothing more.
-  if (key && (await earlierResult(ctx.db, key))) return answer(0, Number(d.round_now));
+  // A retry of a raise that went through raises nothing more: the job as just read shows it.
+  if (key && (await earlierResult(ctx.db, key))) return answer(d, 0, Number(d.round_now));
 
   const at = ctx.clock.now();
   if (d.status !== 'open' || Number(d.expires_at) <= at) throw new ApiError(409, '这条活已经不在招人了，不能再加价');
@@ -70,14 +71,20 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
       .execute();
     return true;
   });
-  if (!done) return answer(0, Number(d.round_now));
+  if (!done) {
+    // The same raise went through at the same moment: read what it wrote.
+    const now = await ctx.db.selectFrom('demands').select(['budget', 'price_bonus', 'boost_count']).where('id', '=', d.id).executeTakeFirstOrThrow();
+    return answer(now, 0, Number(d.round_now));
+  }
   noteUpdated(ctx.db, 'demands', ['price_bonus', 'boost_count', 'updated_at', 'expires_at'], [d.id]);
+  // What the update above wrote: it went through only over the bonus read, so the count it raised was the one read too.
+  const raised: Priced = { budget: d.budget, price_bonus: after, boost_count: Number(d.boost_count) + 1 };
   try {
     const { round, pushed } = await openRound(ctx, d.id, 'boost');
-    return answer(pushed, round);
+    return answer(raised, pushed, round);
   } catch (err) {
     // The raise is recorded and listed; a round that could not open (another opened at the same moment) loses it nothing.
     ctx.log.warn({ err, demandId: d.id }, 'round after a raise did not open');
-    return answer(0, Number(d.round_now));
+    return answer(raised, 0, Number(d.round_now));
   }
 }

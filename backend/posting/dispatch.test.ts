@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { addUserStats } from '../market/credit.js';
 import { viewerOf } from '../market/viewer.js';
-import { setPushListener, type Push } from './dispatch.js';
+import { onPushes, type Push } from './dispatch.js';
 import { pushedJobs } from './pushes.js';
 
 let t: TestApp;
@@ -73,11 +73,12 @@ describe('dispatch by trade', () => {
 
 describe('a push reaches the worker', () => {
   const heard: Push[] = [];
-  beforeAll(() => setPushListener((_ctx, pushes) => heard.push(...pushes)));
+  let stopHearing = () => {};
+  beforeAll(() => { stopHearing = onPushes((_ctx, pushes) => { heard.push(...pushes); }); });
   afterEach(() => { heard.length = 0; });
-  afterAll(() => setPushListener(() => {}));
+  afterAll(() => stopHearing());
 
-  it('lists the job on the steward list of each worker reached, with the reason, and tells the listener', async () => {
+  it('lists the job on the steward list of each worker reached, with the reason, and tells its hearers', async () => {
     const moving = await publish('搬家', '搬运工', 'oneoff');
     expect(heard.map((p) => p.workerId).sort()).toEqual([worker.mover.userId, worker.moverDaily.userId].sort());
     expect(heard.every((p) => p.demandId === moving.id && p.round === 1)).toBe(true);
@@ -97,13 +98,13 @@ describe('a push reaches the worker', () => {
     expect(await list()).not.toContain(moving.id);
   });
 
-  it('keeps the pushes when the listener fails', async () => {
-    setPushListener(() => { throw new Error('channel down'); });
+  it('keeps the pushes when a hearer fails', async () => {
+    const stopFailing = onPushes(() => { throw new Error('channel down'); });
     try {
       const r = await publish('修水管', '水电工', 'oneoff');
       expect(r.reached).toEqual(['plumber']);
     } finally {
-      setPushListener((_ctx, pushes) => heard.push(...pushes));
+      stopFailing();
     }
   });
 });

@@ -11,8 +11,8 @@
 // push moves to the top of their list with the new round.
 //
 // A push is a row of demand_pushes: the worker's steward list reads it
-// (`pushedJobs` in pushes.ts), and the listener set with `setPushListener`
-// hears of it once recorded (the live channel sends the worker a frame).
+// (`pushedJobs` in pushes.ts), and the hearers added with `onPushes` hear of
+// it once recorded.
 import type { AppContext } from '../context.js';
 import { isMember } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
@@ -21,7 +21,8 @@ import { districtOf, districtOfPoint, geocode } from '../geo/gazetteer.js';
 import { DISTRICTS } from '../../common/districts.js';
 import { newId } from '../util/ids.js';
 import { creditFactsOf, creditOf, NO_FACTS } from '../market/credit.js';
-import { parseTags, tradeFits } from './trades.js';
+import { tradeFits } from './trades.js';
+import { textList } from '../util/json-list.js';
 import { noteUpdated } from '../db/changes.js';
 
 /** Most workers one round reaches. */
@@ -54,20 +55,14 @@ export function setBusyWorkersCheck(fn: BusyCheck): void {
 }
 
 export interface Push { pushId: string; demandId: string; workerId: string; skillId: string; round: number; distanceKm: number | null }
-export type PushListener = (ctx: AppContext, pushes: Push[]) => void;
 
-let pushListener: PushListener = () => {};
-
-/** Told of every round's pushes once they are recorded: the live channel sends each worker a frame from here. */
-export function setPushListener(fn: PushListener): void {
-  pushListener = fn;
-}
-
-/** Further hearers of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
-export type PushHearer = (ctx: AppContext, pushes: Push[]) => Promise<void>;
+/** A hearer of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
+export type PushHearer = (ctx: AppContext, pushes: Push[]) => void | Promise<void>;
 const pushHearers = new Set<PushHearer>();
-export function onPushes(fn: PushHearer): void {
+/** Adds a hearer told of every round's pushes once they are recorded; answers how to take it off again. */
+export function onPushes(fn: PushHearer): () => void {
   pushHearers.add(fn);
+  return () => pushHearers.delete(fn);
 }
 
 /** Whether a job is open to any trade: then its category decides who fits. */
@@ -137,7 +132,7 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const best = new Map<string, Candidate>();
   for (const s of rows) {
     if (already.has(s.provider_id) && !opts.again) continue;
-    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: parseTags(s.tags_json), ownerTrade: s.profession })) continue;
+    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: textList(s.tags_json), ownerTrade: s.profession })) continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
@@ -191,16 +186,11 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
   });
   noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at'], [d.id]);
-  try {
-    pushListener(ctx, pushes);
-  } catch (err) {
-    // The pushes are recorded and the steward list shows them; a failed frame loses nothing.
-    ctx.log.warn({ err }, 'push listener failed');
-  }
   for (const fn of pushHearers) {
     try {
       await fn(ctx, pushes);
     } catch (err) {
+      // The pushes are recorded and the steward list shows them; a hearer that fails loses nothing.
       ctx.log.warn({ err }, 'push hearer failed');
     }
   }

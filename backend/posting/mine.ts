@@ -9,6 +9,7 @@ import { isoBeijing } from '../util/time.js';
 import { settlementLabel } from './labels.js';
 import { ROUNDS_MS, roundStates } from './rounds.js';
 import { priceOf } from '../market/job-rows.js';
+import { boostLabel } from './boost.js';
 
 /** A raise is offered when the rounds of a publish or of the last raise have gone this long without anyone talking. */
 export const BOOST_AFTER_MS = ROUNDS_MS;
@@ -106,7 +107,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       round_now: Math.max(1, rs?.round ?? 0, Number(r.round_now), pi?.lastRound ?? 0),
       expired,
       can_boost: canBoost,
-      boost_label: Number(r.boost_count) > 0 && bonus > 0 ? `已加价 ¥${bonus}` : '',
+      boost_label: Number(r.boost_count) > 0 ? boostLabel(bonus) : '',
       created_at: isoBeijing(Number(r.created_at)),
     };
   });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { noteUpdated } from '../db/changes.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { setPushListener, type Push } from './dispatch.js';
+import { onPushes, type Push } from './dispatch.js';
 import { NEAR_ROUND_MS, ROUNDS_MS } from './rounds.js';
 import { BOOST_ERROR } from './schemas.js';
 
@@ -20,6 +20,7 @@ let t: TestApp;
 let poster: { token: string; userId: string };
 const worker = {} as Record<Who, { token: string; userId: string }>;
 const heard: Push[] = [];
+let stopHearing = () => {};
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -32,13 +33,13 @@ beforeAll(async () => {
       base_lat: SITE.lat + dLat, base_lng: SITE.lng, base_place: '', availability: who === 'busy' ? 'paused' : 'idle', created_at: now, updated_at: now,
     } as never).execute();
   }
-  setPushListener((_ctx, pushes) => heard.push(...pushes));
+  stopHearing = onPushes((_ctx, pushes) => { heard.push(...pushes); });
 });
 afterEach(() => {
   heard.length = 0;
 });
 afterAll(async () => {
-  setPushListener(() => {});
+  stopHearing();
   await t.close();
 });
 

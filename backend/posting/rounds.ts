@@ -68,7 +68,8 @@ export async function openRound(ctx: AppContext, demandId: string, reason: Round
   const now = ctx.clock.now();
   const last = await lastRound(ctx, demandId);
   if (last && last.outcome === 'open') await endRound(ctx, last, (await takersOf(ctx, demandId)) > 0 ? 'answered' : 'expired');
-  const round = await nextRoundOf(ctx.db, demandId);
+  // The last round was read just above; only a job without one needs the fallback.
+  const round = last ? Number(last.round) + 1 : await nextRoundOf(ctx.db, demandId);
   const seriesAt = reason === 'widen' && last ? Number(last.series_at) : now;
   const endsAt = reason === 'publish' ? now + NEAR_ROUND_MS : seriesAt + ROUNDS_MS;
   const wide = reason !== 'publish';

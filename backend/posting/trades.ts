@@ -25,16 +25,6 @@ const TAKES_ALSO: Record<string, readonly string[]> = {
   空调维修工: ['维修工'],
 };
 
-/** A card's tags as stored (a JSON list of texts); anything else reads as none. */
-export function parseTags(json: string): string[] {
-  try {
-    const v = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The trade a skill card offers, read from its title and tags the way a sentence is read. */
 export function skillTrade(title: string, tags: string[]): string | null {
   const text = [title, ...tags].join('，');

@@ -4,6 +4,7 @@
 import type { AppContext } from '../context.js';
 import { catLabel, isCat, isPayType, type CatKey, type PayType } from '../../common/categories.js';
 import { proofNeeds, proofText } from '../../common/proof.js';
+import { AVAILABILITY_LABEL } from '../../common/market.js';
 import { creditOfUser } from '../market/credit.js';
 import { noteAdded, noteUpdated } from '../db/changes.js';
 import { claimRequestKey, earlierResult } from '../util/idempotency.js';
@@ -21,8 +22,6 @@ export const CARDS_MAX = 20;
 export const DEFAULT_RADIUS_KM = 15;
 /** The place of a card whose base is the phone's position. */
 export const HERE = '当前位置附近';
-
-export const AVAILABILITY_LABEL: Record<string, string> = { idle: '接单中', paused: '暂停接单' };
 
 /** A card as its owner sees it (GET /api/app/skills). */
 export interface OwnSkill {

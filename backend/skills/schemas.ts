@@ -2,6 +2,7 @@
 import { CATS, PAY_TYPES, type CatKey, type PayType } from '../../common/categories.js';
 import { MAX_PROOFS } from '../../common/proof.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
+import { MEDIA_KEY_RE } from '../media/index.js';
 import { id, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, withError } from '../util/schemas.js';
 
 export const TITLE_MAX = 30;
@@ -74,8 +75,8 @@ export const skillParams = idParams();
 const dataUrl = withError({ type: 'string' }, '证明照片数据不对，请重新选择');
 export const evidenceBody = object({ data: dataUrl }, { required: ['data'], error: '证明照片数据不对，请重新选择' });
 
-/** A proof photo to show its owner: the media key D16 answered. */
+/** A proof photo to show its owner: the media key its upload answered. */
 export const evidenceQuery = object(
-  { key: withError({ type: 'string', pattern: '^media/[0-9]{6}/[A-Za-z0-9_-]{24}\\.[a-z0-9]{1,5}$' }, '没有这张照片') },
+  { key: withError({ type: 'string', pattern: MEDIA_KEY_RE.source }, '没有这张照片') },
   { required: ['key'], error: '没有这张照片' },
 );

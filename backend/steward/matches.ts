@@ -15,7 +15,8 @@ import { demandRecords } from '../market/demand-feed.js';
 import type { Viewer } from '../market/viewer.js';
 import { baseDistrict, basePoint, openTrade } from '../posting/dispatch.js';
 import { matchReason, pushedJobs } from '../posting/pushes.js';
-import { parseTags, tradeFits } from '../posting/trades.js';
+import { tradeFits } from '../posting/trades.js';
+import { textList } from '../util/json-list.js';
 import { myThreadsFor } from '../threads/direct.js';
 
 /** Said first in the reason of a job the worker's agent is talking through. */
@@ -57,7 +58,7 @@ const JOB_COLUMNS = ['id', 'trade', 'open_trade', 'category', 'profession', 'dis
 function fits(job: JobFacts, card: Card, ownerTrade: string): boolean {
   return openTrade(job)
     ? job.category === card.category
-    : tradeFits(job.trade, job.profession, { title: card.title, tags: parseTags(card.tags_json), ownerTrade });
+    : tradeFits(job.trade, job.profession, { title: card.title, tags: textList(card.tags_json), ownerTrade });
 }
 
 /** The jobs one card reaches, with the distance from its base (null for a job placed by district only). */
