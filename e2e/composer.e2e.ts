@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -119,11 +119,6 @@ async function holdToTalk(page: Page, seconds: number): Promise<void> {
 /** No toast on screen (they go by themselves after a moment). */
 async function quiet(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#toast.show'));
-}
-
-async function accessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 describe('the composer between two phones', () => {
@@ -251,7 +246,7 @@ describe('the composer between two phones', () => {
     await a.context.grantPermissions(['geolocation']);
     await a.context.setGeolocation(FIX);
     await shot(a.page, 'composer-text');
-    await accessible(a.page, 'composer');
+    await expectAccessible(a.page, 'composer');
 
     await sendText(b.page, '师傅，厨房水管漏水，明天上午能来吗？');
     // A work phrase after typed text goes in after one blank.
@@ -262,14 +257,14 @@ describe('the composer between two phones', () => {
     expect(await a.page.locator('#chatInput').inputValue()).toBe('能 我马上到 ⏰');
     await a.page.locator('#emojiPanel .emo-cell', { hasText: '带扳手' }).click();
     await shot(a.page, 'composer-emoji-panel');
-    await accessible(a.page, 'emoji panel');
+    await expectAccessible(a.page, 'emoji panel');
     await a.page.locator('#chatSend').click();
     await b.page.locator('.msg-row.peer .b-text', { hasText: '能 我马上到 ⏰ 带扳手 🔧' }).waitFor();
 
     await holdToTalk(a.page, 2);
     await b.page.locator('.msg-row.peer .bubble.voice').waitFor();
     await shot(a.page, 'composer-voice-mode');
-    await accessible(a.page, 'voice mode');
+    await expectAccessible(a.page, 'voice mode');
     await a.page.locator('#chatMode').click();
 
     await pickFrom(b.page, 'image', { name: 'leak.png', mimeType: 'image/png', buffer: photo(1600, 1200) });
@@ -285,10 +280,10 @@ describe('the composer between two phones', () => {
     expect(await a.page.locator('#sheet .more-label').allInnerTexts()).toEqual(['图片', '文件', '位置', '语音通话', '视频通话', '确认工单']);
     await quiet(a.page);
     await shot(a.page, 'composer-more-sheet');
-    await accessible(a.page, 'more sheet');
+    await expectAccessible(a.page, 'more sheet');
     await a.page.locator('#sheet [data-more="location"]').click();
     await a.page.locator('#sheet.open #locStatus', { hasText: '已定位' }).waitFor();
-    await accessible(a.page, 'location sheet');
+    await expectAccessible(a.page, 'location sheet');
     await a.page.locator('#locSend').click();
     await b.page.locator('.msg-row.peer .bubble.loc').waitFor();
 
@@ -304,12 +299,12 @@ describe('the composer between two phones', () => {
     await quiet(b.page);
     await shot(a.page, 'composer-bubbles-worker');
     await shot(b.page, 'composer-bubbles-boss');
-    await accessible(b.page, 'every bubble kind');
+    await expectAccessible(b.page, 'every bubble kind');
 
     await longPress(a.page, '.msg-row.peer .bubble.image');
     expect(await a.page.locator('#sheet.open [data-act]').allInnerTexts()).toEqual(['保存到相册', '删除', '取消']);
     await shot(a.page, 'composer-action-sheet');
-    await accessible(a.page, 'action sheet');
+    await expectAccessible(a.page, 'action sheet');
     await a.page.locator('#sheet [data-act="hide"]').click();
     await a.page.locator('#toast.show', { hasText: '已删除，对方那边还在' }).waitFor();
     await a.page.waitForFunction(() => !document.querySelector('.msg-row.peer .bubble.image'));

@@ -5,7 +5,7 @@
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -30,11 +30,6 @@ function photo(name: string, w: number, h: number, tint: number) {
     }
   }
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 /** Picks files through the sheet's "＋" tile and waits until they show in the sheet. */

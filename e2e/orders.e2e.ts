@@ -5,7 +5,7 @@
 // shows what each side posted and runs.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -33,11 +33,6 @@ function job(profession: string, place: string, budget: number) {
 async function take(profession: string, budget: number): Promise<string> {
   const d = await call(boss, 'POST', '/api/app/demands', job(profession, '芝罘区', budget));
   return (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id;
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 async function liveOn(page: Page): Promise<void> {

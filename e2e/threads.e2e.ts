@@ -3,7 +3,7 @@
 // peer and the preview, and a hostile text from the server stays text.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -29,11 +29,6 @@ afterAll(async () => {
 async function mark(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
   return () => page.evaluate(() => (window as unknown as { __same?: boolean }).__same === true);
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 async function liveOn(page: Page): Promise<void> {
