@@ -10,7 +10,7 @@ import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -57,10 +57,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAll();
 });
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
-}
 
 /** Both phones on the conversation, live channel up. */
 async function pair(o: { workerShell?: Record<string, unknown>; bossShell?: Record<string, unknown> } = {}): Promise<{ a: Phone; b: Phone }> {

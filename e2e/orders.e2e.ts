@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, liveOn, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -33,10 +33,6 @@ function job(profession: string, place: string, budget: number) {
 async function take(profession: string, budget: number): Promise<string> {
   const d = await call(boss, 'POST', '/api/app/demands', job(profession, '芝罘区', budget));
   return (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id;
-}
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
 }
 
 const status = (p: Page) => p.locator('.od-status').innerText();

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -29,10 +29,6 @@ afterAll(async () => {
 async function mark(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
   return () => page.evaluate(() => (window as unknown as { __same?: boolean }).__same === true);
-}
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
 }
 
 it('a message sent on one phone appears on the other open conversation without a reload, and comes back read', async () => {
