@@ -5,11 +5,11 @@
 // and a message taken back by long press changes on the other phone without a
 // reload. Screens of the composer, its panel and sheets, every bubble kind and
 // the action sheet are saved and checked for accessibility.
-import { PNG } from 'pngjs';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { gradientPng } from './kit';
 import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -29,20 +29,8 @@ async function lastMessage(who: SignIn): Promise<Record<string, any>> {
   return msgs[msgs.length - 1];
 }
 
-/** A photo of a given size: a colour gradient, so it is not trivially small once encoded. */
-function photo(w: number, h: number): Buffer {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      png.data[i] = (x * 255) / w;
-      png.data[i + 1] = (y * 255) / h;
-      png.data[i + 2] = ((x + y) * 97) % 256;
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
+/** A photo of a given size that is not trivially small once encoded. */
+const photo = (w: number, h: number) => gradientPng(w, h, (x, y) => ((x + y) * 97) % 256);
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
