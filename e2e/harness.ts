@@ -312,3 +312,12 @@ export async function postSentence(page: Page, text: string): Promise<void> {
   await page.click('#postMain');
   await expect.poll(() => page.locator('#postMain').isDisabled()).toBe(false);
 }
+
+/** An employer, 刘女士, and a worker, 李师傅, signed in through the API with their names set. */
+export async function employerAndWorker(server: Server): Promise<{ boss: SignIn; worker: SignIn }> {
+  const boss = await signInApi(server);
+  const worker = await signInApi(server);
+  await callAs(server, boss, 'POST', '/api/me', { display_name: '刘女士' });
+  await callAs(server, worker, 'POST', '/api/me', { display_name: '李师傅' });
+  return { boss, worker };
+}

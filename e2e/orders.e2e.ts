@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, liveOn, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, routeOf, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -44,10 +44,7 @@ async function openMore(p: Page): Promise<void> {
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   threadId = await take('装衣柜', 600);
 });
 afterAll(async () => {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -15,10 +15,7 @@ const call = (who: SignIn, method: string, path: string, body?: unknown) => call
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   threadId = (await call(worker, 'POST', '/api/app/direct-thread', { peer_id: boss.uid, peer_role: 'employer', purpose: 'chat' })).thread.id;
 });
 afterAll(async () => {
