@@ -4,7 +4,7 @@
 // and skill sheets, and the post screen with a question and the preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { closeAll, openPhone, signInApi, startServer, type Server, type SignIn } from './harness';
 
 const ZHIFU = { lat: 37.5403, lng: 121.3985 };
@@ -20,13 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAll();
 });
-
-/** The screen as it stands has no accessibility violation (every screen of a test is checked, whatever the one before found). */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Transitions finished: colours are checked as they end up, not halfway.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
-}
 
 async function closeSheet(page: Page): Promise<void> {
   await page.locator('#mask').click({ position: { x: 20, y: 20 } });

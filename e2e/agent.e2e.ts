@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server } from './harness';
+import { callAs, closeAll, openPhone, postSentence, shot, signInApi, startServer, type Server } from './harness';
 
 let server: Server;
 beforeAll(async () => {
@@ -15,19 +15,13 @@ afterAll(async () => {
   await closeAll();
 });
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#postText', text);
-  await page.click('#postMain');
-  await expect.poll(() => page.locator('#postMain').isDisabled()).toBe(false);
-}
-
 it('posts a job and meets the agent of a worker nearby in 消息', async () => {
   const me = await signInApi(server);
   const { page, context } = await openPhone(server, { auth: me, path: '/post' });
   await context.grantPermissions(['geolocation'], { origin: server.url });
   await context.setGeolocation({ latitude: 37.5363, longitude: 121.3917, accuracy: 30 });
   await page.locator('#postMain').waitFor();
-  await send(page, '明天上午芝罘区换开关插座，1个人，干半天，300一天，一天一付');
+  await postSentence(page, '明天上午芝罘区换开关插座，1个人，干半天，300一天，一天一付');
   await expect.poll(() => page.locator('#postPreview').isVisible()).toBe(true);
   await page.click('#postMain');
   await expect.poll(() => page.locator('#toast').innerText()).toMatch(/^发好了/);

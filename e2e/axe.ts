@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 let source: string | null = null;
@@ -53,4 +54,14 @@ export function describeViolations(vs: Violation[]): string[] {
       ...[...byWhy].map(([why, ts]) => `  ${ts.slice(0, 3).join(' | ')}${ts.length > 3 ? ` (+${ts.length - 3} more)` : ''} — ${why.replace(/^Fix (any|all) of the following: /, '')}`),
     ];
   });
+}
+
+/**
+ * The screen as it stands has no accessibility violation. Soft, so every
+ * screen of a test is checked whatever the one before found; transitions are
+ * let finish first, so colours are checked as they end up, not halfway.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }

@@ -5,12 +5,12 @@
 // and a message taken back by long press changes on the other phone without a
 // reload. Screens of the composer, its panel and sheets, every bubble kind and
 // the action sheet are saved and checked for accessibility.
-import { PNG } from 'pngjs';
 import { imageSize } from 'image-size';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { expectAccessible } from './axe';
+import { gradientPng } from './kit';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -29,38 +29,19 @@ async function lastMessage(who: SignIn): Promise<Record<string, any>> {
   return msgs[msgs.length - 1];
 }
 
-/** A photo of a given size: a colour gradient, so it is not trivially small once encoded. */
-function photo(w: number, h: number): Buffer {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      png.data[i] = (x * 255) / w;
-      png.data[i + 1] = (y * 255) / h;
-      png.data[i + 2] = ((x + y) * 97) % 256;
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
+/** A photo of a given size that is not trivially small once encoded. */
+const photo = (w: number, h: number) => gradientPng(w, h, (x, y) => ((x + y) * 97) % 256);
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   threadId = (await call(worker, 'POST', '/api/app/direct-thread', { peer_id: boss.uid, peer_role: 'employer', purpose: 'chat' })).thread.id;
 });
 afterAll(async () => {
   await closeAll();
 });
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
-}
 
 /** Both phones on the conversation, live channel up. */
 async function pair(o: { workerShell?: Record<string, unknown>; bossShell?: Record<string, unknown> } = {}): Promise<{ a: Phone; b: Phone }> {
@@ -119,11 +100,6 @@ async function holdToTalk(page: Page, seconds: number): Promise<void> {
 /** No toast on screen (they go by themselves after a moment). */
 async function quiet(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#toast.show'));
-}
-
-async function accessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 describe('the composer between two phones', () => {
@@ -251,7 +227,7 @@ describe('the composer between two phones', () => {
     await a.context.grantPermissions(['geolocation']);
     await a.context.setGeolocation(FIX);
     await shot(a.page, 'composer-text');
-    await accessible(a.page, 'composer');
+    await expectAccessible(a.page, 'composer');
 
     await sendText(b.page, '师傅，厨房水管漏水，明天上午能来吗？');
     // A work phrase after typed text goes in after one blank.
@@ -262,14 +238,14 @@ describe('the composer between two phones', () => {
     expect(await a.page.locator('#chatInput').inputValue()).toBe('能 我马上到 ⏰');
     await a.page.locator('#emojiPanel .emo-cell', { hasText: '带扳手' }).click();
     await shot(a.page, 'composer-emoji-panel');
-    await accessible(a.page, 'emoji panel');
+    await expectAccessible(a.page, 'emoji panel');
     await a.page.locator('#chatSend').click();
     await b.page.locator('.msg-row.peer .b-text', { hasText: '能 我马上到 ⏰ 带扳手 🔧' }).waitFor();
 
     await holdToTalk(a.page, 2);
     await b.page.locator('.msg-row.peer .bubble.voice').waitFor();
     await shot(a.page, 'composer-voice-mode');
-    await accessible(a.page, 'voice mode');
+    await expectAccessible(a.page, 'voice mode');
     await a.page.locator('#chatMode').click();
 
     await pickFrom(b.page, 'image', { name: 'leak.png', mimeType: 'image/png', buffer: photo(1600, 1200) });
@@ -285,10 +261,10 @@ describe('the composer between two phones', () => {
     expect(await a.page.locator('#sheet .more-label').allInnerTexts()).toEqual(['图片', '文件', '位置', '语音通话', '视频通话', '确认工单']);
     await quiet(a.page);
     await shot(a.page, 'composer-more-sheet');
-    await accessible(a.page, 'more sheet');
+    await expectAccessible(a.page, 'more sheet');
     await a.page.locator('#sheet [data-more="location"]').click();
     await a.page.locator('#sheet.open #locStatus', { hasText: '已定位' }).waitFor();
-    await accessible(a.page, 'location sheet');
+    await expectAccessible(a.page, 'location sheet');
     await a.page.locator('#locSend').click();
     await b.page.locator('.msg-row.peer .bubble.loc').waitFor();
 
@@ -304,12 +280,12 @@ describe('the composer between two phones', () => {
     await quiet(b.page);
     await shot(a.page, 'composer-bubbles-worker');
     await shot(b.page, 'composer-bubbles-boss');
-    await accessible(b.page, 'every bubble kind');
+    await expectAccessible(b.page, 'every bubble kind');
 
     await longPress(a.page, '.msg-row.peer .bubble.image');
     expect(await a.page.locator('#sheet.open [data-act]').allInnerTexts()).toEqual(['保存到相册', '删除', '取消']);
     await shot(a.page, 'composer-action-sheet');
-    await accessible(a.page, 'action sheet');
+    await expectAccessible(a.page, 'action sheet');
     await a.page.locator('#sheet [data-act="hide"]').click();
     await a.page.locator('#toast.show', { hasText: '已删除，对方那边还在' }).waitFor();
     await a.page.waitForFunction(() => !document.querySelector('.msg-row.peer .bubble.image'));

@@ -8,10 +8,10 @@
 // newcomer's "同城的师傅". Last, 丛静's steward screen.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeAll, newPhone, openPhone, shot, startServer, type Server } from './harness';
+import { gradientPng } from './kit';
 
 let server: Server;
 const HERE = { latitude: 37.5363, longitude: 121.3917, accuracy: 30 };
@@ -54,19 +54,8 @@ async function say(page: Page, text: string): Promise<void> {
   await page.locator('.msg-row.own', { hasText: text }).waitFor();
 }
 
-/** A site photo: a colour gradient. */
-function photo(name: string, tint: number) {
-  const w = 640;
-  const h = 480;
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      png.data.set([(x * 255) / w, (y * 255) / h, tint, 255], i);
-    }
-  }
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
+/** A site photo. */
+const photo = (name: string, tint: number) => ({ name, mimeType: 'image/png', buffer: gradientPng(640, 480, () => tint) });
 
 let boss: Page;
 let worker: Page;

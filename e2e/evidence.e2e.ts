@@ -2,11 +2,11 @@
 // posts a progress item with a photo and the employer sees it without "删除";
 // the worker deletes one of their items; then delivers with two site photos
 // and a note, and the employer sees them on the 完工现场 card and opens one.
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { expectAccessible } from './axe';
+import { gradientPng } from './kit';
+import { callAs, closeAll, employerAndWorker, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -17,25 +17,8 @@ let b: Phone;
 
 const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
 
-/** A site photo: a colour gradient, so it is not trivially small once encoded. */
-function photo(name: string, w: number, h: number, tint: number) {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      png.data[i] = (x * 255) / w;
-      png.data[i + 1] = (y * 255) / h;
-      png.data[i + 2] = tint;
-      png.data[i + 3] = 255;
-    }
-  }
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
-}
+/** A site photo, not trivially small once encoded. */
+const photo = (name: string, w: number, h: number, tint: number) => ({ name, mimeType: 'image/png', buffer: gradientPng(w, h, () => tint) });
 
 /** Picks files through the sheet's "＋" tile and waits until they show in the sheet. */
 async function pickPhotos(page: Page, files: ReturnType<typeof photo>[], shown: number): Promise<void> {
@@ -54,10 +37,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   const text = '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。';
   const d = await call(boss, 'POST', '/api/app/demands', {
     text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 600,

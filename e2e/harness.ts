@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -298,4 +299,25 @@ export async function shot(page: Page, name: string): Promise<string> {
 export async function closeAll(): Promise<void> {
   while (browsers.length) await browsers.pop()!.close().catch(() => {});
   while (servers.length) await servers.pop()!.stop().catch(() => {});
+}
+
+/** Resolves once the page's live channel has opened (on opening, the app reloads the unread counts). */
+export async function liveOn(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
+}
+
+/** Sends one sentence from the post screen and waits until it can take the next. */
+export async function postSentence(page: Page, text: string): Promise<void> {
+  await page.fill('#postText', text);
+  await page.click('#postMain');
+  await expect.poll(() => page.locator('#postMain').isDisabled()).toBe(false);
+}
+
+/** An employer, 刘女士, and a worker, 李师傅, signed in through the API with their names set. */
+export async function employerAndWorker(server: Server): Promise<{ boss: SignIn; worker: SignIn }> {
+  const boss = await signInApi(server);
+  const worker = await signInApi(server);
+  await callAs(server, boss, 'POST', '/api/me', { display_name: '刘女士' });
+  await callAs(server, worker, 'POST', '/api/me', { display_name: '李师傅' });
+  return { boss, worker };
 }

@@ -3,7 +3,7 @@
 // with its distance and takes it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeAll, newPhone, openPhone, routeOf, shot, signInApi, startServer, type Server } from './harness';
+import { closeAll, newPhone, openPhone, postSentence, routeOf, shot, signInApi, startServer, type Server } from './harness';
 
 let server: Server;
 beforeAll(async () => {
@@ -12,12 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAll();
 });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#postText', text);
-  await page.click('#postMain');
-  await expect.poll(() => page.locator('#postMain').isDisabled()).toBe(false);
-}
 
 it('signs in, posts a job, and a worker nearby finds and takes it', async () => {
   const poster = await openPhone(server, { path: '/login' });
@@ -36,7 +30,7 @@ it('signs in, posts a job, and a worker nearby finds and takes it', async () => 
 
   await page.evaluate(() => (location.hash = '#/post'));
   await page.locator('#postMain').waitFor();
-  await send(page, '明天上午芝罘区修水管，1个人，干半天，300一天，一天一付');
+  await postSentence(page, '明天上午芝罘区修水管，1个人，干半天，300一天，一天一付');
   await expect.poll(() => page.locator('#postPreview').isVisible()).toBe(true);
   expect(await page.locator('.pv-see-text').innerText()).toContain('¥300/天');
   await page.click('#postMain');

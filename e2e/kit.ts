@@ -1,9 +1,11 @@
 // Bundles a client module for a browser test, so a test can call its
-// operations on the real page (same DOM and stylesheet as the app).
+// operations on the real page (same DOM and stylesheet as the app); and makes
+// the pictures tests pick from the phone.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = new Map<string, string>();
@@ -25,4 +27,22 @@ export async function loadModule(page: Page, module: string, name: string): Prom
     built.set(module, code);
   }
   await page.addScriptTag({ content: code });
+}
+
+/**
+ * A PNG of w×h: red grows to the right, green downwards, blue as given per
+ * pixel. A colour gradient, so it is not trivially small once encoded.
+ */
+export function gradientPng(w: number, h: number, blue: (x: number, y: number) => number): Buffer {
+  const png = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      png.data[i] = (x * 255) / w;
+      png.data[i + 1] = (y * 255) / h;
+      png.data[i + 2] = blue(x, y);
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
 }

@@ -5,8 +5,8 @@
 // shows what each side posted and runs.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
-import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
+import { expectAccessible } from './axe';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, routeOf, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -35,15 +35,6 @@ async function take(profession: string, budget: number): Promise<string> {
   return (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id;
 }
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
-}
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
-}
-
 const status = (p: Page) => p.locator('.od-status').innerText();
 
 async function openMore(p: Page): Promise<void> {
@@ -53,10 +44,7 @@ async function openMore(p: Page): Promise<void> {
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   threadId = await take('装衣柜', 600);
 });
 afterAll(async () => {

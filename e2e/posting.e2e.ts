@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askedFor, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { askedFor, closeAll, openPhone, postSentence, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let db: Database.Database;
@@ -46,12 +46,6 @@ async function postPage(o: { native?: Record<string, unknown>; path?: string; cl
   return { ...phone, who };
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#postText', text);
-  await page.click('#postMain');
-  await expect.poll(() => page.locator('#postMain').isDisabled()).toBe(false);
-}
-
 const agentTexts = (page: Page) => page.locator('.post-msg.agent .post-bubble').allInnerTexts();
 const mainLabel = (page: Page) => page.locator('#postMain').innerText();
 
@@ -62,12 +56,12 @@ describe('posting a job', () => {
     expect(await page.locator('.post-chip.on').innerText()).toBe('单次上门');
     await shot(page, 'post-empty');
 
-    await send(page, '明天上午芝罘区装个衣柜');
+    await postSentence(page, '明天上午芝罘区装个衣柜');
     expect((await agentTexts(page)).at(-1)).toBe('这活大概要干多久？说个工期就行，比如「半天」「3天」「10天半个月」。');
     expect(await page.locator('.post-quick-btn').allInnerTexts()).toEqual(['半天', '3天', '10天半个月']);
     expect(await mainLabel(page)).toContain('还差 干多久');
 
-    await send(page, '半天');
+    await postSentence(page, '半天');
     expect((await agentTexts(page)).at(-1)).toContain('需要几个人');
     // A quick answer sends its sentence at once.
     await page.locator('.post-quick-btn', { hasText: '1个人' }).click();
@@ -75,9 +69,9 @@ describe('posting a job', () => {
     expect(await page.locator('.post-msg.user .post-bubble').last().innerText()).toBe('1个人');
     await shot(page, 'post-question');
 
-    await send(page, '600一天');
+    await postSentence(page, '600一天');
     expect((await agentTexts(page)).at(-1)).toBe('工钱是一天一付、干完就给，还是一月一付？');
-    await send(page, '一天一付');
+    await postSentence(page, '一天一付');
     expect((await agentTexts(page)).at(-1)).toBe('信息齐了，可以生成工单。你看一眼，没问题就生成。');
     expect(await page.locator('#postPreview').isVisible()).toBe(true);
     expect(await page.locator('.pv-see-text').innerText()).toBe('装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。');
@@ -106,11 +100,11 @@ describe('posting a job', () => {
     await expect.poll(() => page.locator('#toast').innerText()).toBe('按「应急救援」发：先到先得，当场结清');
     expect(await page.locator('.post-chip.on').innerText()).toBe('应急救援');
 
-    await send(page, '车没电了，帮忙搭个电');
+    await postSentence(page, '车没电了，帮忙搭个电');
     expect((await agentTexts(page)).at(-1)).toBe('什么时候要人？今天下午、明天上午，还是尽快？');
     await page.locator('.post-quick-btn', { hasText: '尽快' }).click();
     await expect.poll(async () => (await agentTexts(page)).at(-1)).toBe('包活总价多少？不方便就回复「包活面谈」。');
-    await send(page, '包活200');
+    await postSentence(page, '包活200');
     const asked = await agentTexts(page);
     expect(asked).toHaveLength(3);
     expect(await page.locator('.pv-label').allInnerTexts()).toEqual(['干什么', '要什么人', '什么时候', '计价', '结算']);
@@ -131,7 +125,7 @@ describe('posting a job', () => {
 
   it('publishes a named place the gazetteer cannot find without any site, never at the device position', async () => {
     const { page, context, who } = await postPage();
-    await send(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
+    await postSentence(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
     expect((await agentTexts(page)).at(-1)).toContain('信息齐了');
     await page.click('#postMain');
     await expect.poll(() => routeOf(page)).toBe('/orders');
@@ -143,7 +137,7 @@ describe('posting a job', () => {
 
   it('posts once when the answer to publishing was lost and the poster taps again', async () => {
     const { page, context, who } = await postPage();
-    await send(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
+    await postSentence(page, '在阳光100小区修水管，今天下午，1个人，半天，包活200，干完就给');
     const keys: string[] = [];
     // The first request reaches the server and is stored; its answer never reaches the phone.
     await page.route('**/api/app/demands', async (r) => {
@@ -168,7 +162,7 @@ describe('posting a job', () => {
   it('keeps the draft when the parser cannot be reached and says so', async () => {
     const { page, context } = await postPage();
     await page.route('**/api/parse', (r) => r.abort());
-    await send(page, '装衣柜');
+    await postSentence(page, '装衣柜');
     expect((await agentTexts(page)).at(-1)).toBe('刚才没太听明白，再说一句？');
     expect(await mainLabel(page)).toContain('再试一次');
     expect(await page.locator('#postHint').innerText()).toBe('再说一句也行');

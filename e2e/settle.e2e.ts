@@ -6,7 +6,7 @@
 // review of the employer on the employer's next job in the worker's list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -40,11 +40,6 @@ async function openFold(p: Page, key: 'pay' | 'review'): Promise<void> {
 async function reopen(ph: Phone, wantStatus: string): Promise<void> {
   await ph.page.reload();
   await expect.poll(() => status(ph.page)).toBe(wantStatus);
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import jpegJs from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Phone, type Server } from './harness';
 
 let server: Server;
@@ -34,11 +34,6 @@ async function toastSays(page: Page, text: string): Promise<void> {
 async function still(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#toast.show'));
   await shot(page, name);
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }
 
 async function workersNearby(page: Page): Promise<void> {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, routeOf, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -28,11 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeAll();
 });
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
-}
 
 /** A phone signed in as the newcomer, located in town, on another screen first. */
 async function newcomerPhone(): Promise<Page> {

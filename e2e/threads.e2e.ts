@@ -3,8 +3,8 @@
 // peer and the preview, and a hostile text from the server stays text.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { expectAccessible } from './axe';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -15,10 +15,7 @@ const call = (who: SignIn, method: string, path: string, body?: unknown) => call
 
 beforeAll(async () => {
   server = await startServer();
-  boss = await signInApi(server);
-  worker = await signInApi(server);
-  await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
-  await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
+  ({ boss, worker } = await employerAndWorker(server));
   threadId = (await call(worker, 'POST', '/api/app/direct-thread', { peer_id: boss.uid, peer_role: 'employer', purpose: 'chat' })).thread.id;
 });
 afterAll(async () => {
@@ -29,15 +26,6 @@ afterAll(async () => {
 async function mark(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
   return () => page.evaluate(() => (window as unknown as { __same?: boolean }).__same === true);
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
-  expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
-}
-
-async function liveOn(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/app/unread')));
 }
 
 it('a message sent on one phone appears on the other open conversation without a reload, and comes back read', async () => {

@@ -10,8 +10,7 @@ import type { Position } from '../shell/state';
 import { ADDRESS_MAX, LOC_TEXT, locationMessage, NOTE_MAX, statusLooked, statusLooking, usablePosition } from './attachments';
 import { clientMsgId } from './outgoing';
 import { rec, trimmed as text, type Rec } from './read';
-import { pullChat } from './sync';
-import { messagesPath, pinTarget, targetAlive, targetOpen } from './target';
+import { messagesPath, pinTarget, reloadIfOpen, targetAlive } from './target';
 
 // Each opening gets a number: a fix or an address that arrives for an earlier sheet is dropped.
 let opened = 0;
@@ -88,6 +87,6 @@ export function openLocation(conversationId: string, thread: Rec): void {
       return;
     }
     if (live()) closeSheet();
-    if (targetOpen(target)) void pullChat(target.id);
+    reloadIfOpen(target);
   });
 }

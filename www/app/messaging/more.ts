@@ -15,8 +15,7 @@ import { links } from './links';
 import { openLocation } from './location-sheet';
 import { clientMsgId } from './outgoing';
 import { rec, trimmed as text, type Rec } from './read';
-import { pullChat } from './sync';
-import { messagesPath, pinTarget, targetAlive, targetOpen, type SendTarget } from './target';
+import { messagesPath, pinTarget, reloadIfOpen, targetAlive, type SendTarget } from './target';
 
 interface MoreItem {
   key: string;
@@ -127,12 +126,6 @@ let sendingFile = false;
 
 const errText = (e: unknown) => (e as { message?: string })?.message ?? '';
 const needLogin = (e: unknown) => !!(e as { needLogin?: boolean })?.needLogin;
-
-function reloadIfOpen(t: SendTarget): void {
-  if (!targetOpen(t)) return;
-  if (t.kind === 'group') void links.pullGroup(t.id);
-  else void pullChat(t.id);
-}
 
 /** Shrinks, uploads and posts one picture. */
 export async function sendImage(file: File | Blob, target: SendTarget | null = pinTarget()): Promise<void> {

@@ -4,6 +4,8 @@
 // longer the signed-in user's to post in (signed out, another account).
 import { idPath } from '../server/paths';
 import { state, type OpenChat } from '../shell/state';
+import { links } from './links';
+import { pullChat } from './sync';
 
 export interface SendTarget {
   kind: 'thread' | 'group';
@@ -33,4 +35,11 @@ export function messagesPath(t: SendTarget): string {
 export function targetOpen(t: SendTarget): boolean {
   const c = state.chat;
   return !!c && c.id === t.id && (c.kind === 'group' ? 'group' : 'thread') === t.kind;
+}
+
+/** Reloads the target's conversation when it is the one on screen. */
+export function reloadIfOpen(t: SendTarget): void {
+  if (!targetOpen(t)) return;
+  if (t.kind === 'group') void links.pullGroup(t.id);
+  else void pullChat(t.id);
 }

@@ -10,8 +10,7 @@ import { voiceMessage } from './attachments';
 import { links } from './links';
 import { clientMsgId, runAfterSend } from './outgoing';
 import { VoiceRecorder, type AudioRecorder, type MicStream, type RecordingPlatform, type RecordingView, TEXT } from './recorder';
-import { pullChat } from './sync';
-import { messagesPath, pinTarget, targetAlive, targetOpen, type SendTarget } from './target';
+import { messagesPath, pinTarget, reloadIfOpen, targetAlive, targetOpen, type SendTarget } from './target';
 
 // ---- the platform's recorder -------------------------------------------------
 
@@ -151,13 +150,8 @@ export async function sendVoiceBlob(audio: Blob, seconds: number, target: SendTa
     if (!needLogin(e)) toast(errText(e) || '语音没发出去，再试一次');
     return;
   }
-  if (!targetOpen(target)) return;
-  if (target.kind === 'group') {
-    void links.pullGroup(target.id);
-  } else {
-    runAfterSend();
-    void pullChat(target.id);
-  }
+  if (target.kind === 'thread' && targetOpen(target)) runAfterSend();
+  reloadIfOpen(target);
 }
 
 // ---- the one recorder of the app ---------------------------------------------------------
