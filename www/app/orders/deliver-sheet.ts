@@ -10,6 +10,7 @@ import { mountPhotoStrip } from './photo-strip';
 import { DELIVERY_PICKS } from './photo-picks';
 import { deliverBody } from './evidence';
 import './evidence.css';
+import { sayFailure } from './failure';
 
 const MAIN = '提交，交给老板验收';
 
@@ -42,7 +43,7 @@ export function openDeliverSheet(id: string, done: () => void): void {
       main.disabled = false;
       bare.disabled = false;
       main.textContent = MAIN;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '提交失败');
+      sayFailure(e, '提交失败');
       return;
     }
     if (sheet.isConnected) closeSheet();

@@ -10,6 +10,7 @@ import { photoButton } from './delivery-card';
 import { feedItemView } from './evidence';
 import { openFeedSheet } from './feed-sheet';
 import './evidence.css';
+import { sayFailure } from './failure';
 
 /** One drawn item. */
 export function feedItem(raw: unknown): string {
@@ -44,7 +45,7 @@ export function bindEvidence(root: HTMLElement, orderId: string, done: () => voi
         await api(idPath('/api/app/orders/', orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
       } catch (e) {
         b.disabled = false;
-        if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '删不掉');
+        sayFailure(e, '删不掉');
         return;
       }
       toast('删了');

@@ -11,6 +11,7 @@ import { feedBody } from './evidence';
 import { FEED_PICKS } from './photo-picks';
 import { mountPhotoStrip } from './photo-strip';
 import './evidence.css';
+import { sayFailure } from './failure';
 
 const GO = '发出去';
 
@@ -51,7 +52,7 @@ export function openFeedSheet(id: string, done: () => void): void {
     } catch (e) {
       btn.disabled = false;
       btn.textContent = GO;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '发布失败');
+      sayFailure(e, '发布失败');
       return;
     }
     if (sheet.isConnected) closeSheet();

@@ -7,6 +7,7 @@ import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { trimmed as text, type Rec } from '../messaging/read';
 import { oneLine } from './evidence';
+import { sayFailure } from './failure';
 
 export type AskKind = 'decline' | 'cancel' | 'reschedule';
 
@@ -86,7 +87,7 @@ export function openAskSheet(kind: AskKind, id: string, fields: Rec, done: () =>
       await api(idPath('/api/app/orders/', id, s.suffix), { method: 'POST', body: req });
     } catch (e) {
       btn.disabled = false;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
+      sayFailure(e, '没提交上，稍后再试');
       return;
     }
     closeSheet();

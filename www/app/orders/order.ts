@@ -16,6 +16,7 @@ import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
 import { bindReviewCard, reviewCardHtml } from './review-card';
+import { sayFailure } from './failure';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
@@ -24,10 +25,6 @@ import {
 
 export function orderPath(id: string, suffix = ''): string {
   return idPath('/api/app/orders/', id, suffix);
-}
-
-function errText(e: unknown, fallback: string): string {
-  return (e as { message?: string })?.message || fallback;
 }
 
 function headHtml(answer: Rec, can: Can): string {
@@ -148,7 +145,7 @@ async function press(btn: HTMLButtonElement, run: () => Promise<unknown>, ok: st
     await run();
   } catch (e) {
     btn.disabled = false;
-    if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没成功，稍后再试'));
+    sayFailure(e, '没成功，稍后再试');
     return;
   }
   if (ok) toast(ok);
@@ -252,7 +249,7 @@ export async function order(segs: string[]): Promise<void> {
   bindGo(main);
   bindScreen(main, id, answer, () =>
     void order(segs).catch((e) => {
-      if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没刷新出来，稍后再试'));
+      sayFailure(e, '没刷新出来，稍后再试');
     }),
   );
 }

@@ -9,6 +9,7 @@ import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { canOf } from './model';
 import { openDisputeSheet, openRecordSheet } from './payment-sheets';
 import { amountPrefill, offersRecord, paymentRows } from './settle-model';
+import { sayFailure } from './failure';
 
 export function paymentCardHtml(answer: Rec): string {
   const order = rec(answer.order);
@@ -42,7 +43,7 @@ export function bindPaymentCard(root: HTMLElement, orderId: string, answer: Rec,
         await api(idPath('/api/app/orders/', orderId, '/payment/confirm'), { method: 'POST', body: { decision: 'confirmed' } });
       } catch (e) {
         b.disabled = false;
-        if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
+        sayFailure(e, '没提交上，稍后再试');
         return;
       }
       toast('已确认到账');

@@ -7,6 +7,7 @@ import { idPath } from '../server/paths';
 import { esc, escAttr } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { disputeBody, recordBody } from './settle-model';
+import { sayFailure } from './failure';
 
 const paymentPath = (id: string, suffix: string) => idPath('/api/app/orders/', id, suffix);
 
@@ -18,7 +19,7 @@ async function send(btn: HTMLButtonElement, path: string, body: unknown, ok: str
     await api(path, { method: 'POST', body });
   } catch (e) {
     btn.disabled = false;
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
+    sayFailure(e, '没提交上，稍后再试');
     return;
   }
   closeSheet();

@@ -9,6 +9,7 @@ import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
 import { canOf } from './model';
 import { REVIEW_FORM, ReviewDraft, reviewKind, shownReviews, starLine, type ShownReview } from './settle-model';
+import { sayFailure } from './failure';
 
 function formHtml(answer: Rec): string {
   const kind = reviewKind(canOf(answer));
@@ -80,7 +81,7 @@ export function bindReviewCard(root: HTMLElement, orderId: string, done: () => v
       await api(idPath('/api/app/orders/', orderId, '/review'), { method: 'POST', body });
     } catch (e) {
       btn.disabled = false;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
+      sayFailure(e, '没提交上，稍后再试');
       return;
     }
     toast('评价已提交');
