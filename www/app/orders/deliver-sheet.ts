@@ -9,8 +9,8 @@ import { escAttr } from '../shell/format';
 import { mountPhotoStrip } from './photo-strip';
 import { DELIVERY_PICKS } from './photo-picks';
 import { deliverBody } from './evidence';
-import './evidence.css';
 import { sayFailure } from './failure';
+import './evidence.css';
 
 const MAIN = '提交，交给老板验收';
 

@@ -9,8 +9,8 @@ import { toast } from '../shell/frame';
 import { photoButton } from './delivery-card';
 import { feedItemView } from './evidence';
 import { openFeedSheet } from './feed-sheet';
+import { press } from './press';
 import './evidence.css';
-import { sayFailure } from './failure';
 
 /** One drawn item. */
 export function feedItem(raw: unknown): string {
@@ -40,14 +40,8 @@ export function bindEvidence(root: HTMLElement, orderId: string, done: () => voi
   root.querySelectorAll<HTMLButtonElement>('[data-del]').forEach((b) =>
     b.addEventListener('click', async () => {
       if (b.disabled || !window.confirm('删掉这条动态？')) return;
-      b.disabled = true;
-      try {
-        await api(idPath('/api/app/orders/', orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
-      } catch (e) {
-        b.disabled = false;
-        sayFailure(e, '删不掉');
-        return;
-      }
+      const remove = () => api(idPath('/api/app/orders/', orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
+      if (!(await press(b, remove, '删不掉'))) return;
       toast('删了');
       done();
     }),

@@ -10,8 +10,8 @@ import { escAttr } from '../shell/format';
 import { feedBody } from './evidence';
 import { FEED_PICKS } from './photo-picks';
 import { mountPhotoStrip } from './photo-strip';
-import './evidence.css';
 import { sayFailure } from './failure';
+import './evidence.css';
 
 const GO = '发出去';
 

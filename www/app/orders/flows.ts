@@ -7,7 +7,7 @@ import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { trimmed as text, type Rec } from '../messaging/read';
 import { oneLine } from './evidence';
-import { sayFailure } from './failure';
+import { press } from './press';
 
 export type AskKind = 'decline' | 'cancel' | 'reschedule';
 
@@ -82,14 +82,7 @@ export function openAskSheet(kind: AskKind, id: string, fields: Rec, done: () =>
       toast((e as Error).message);
       return;
     }
-    btn.disabled = true;
-    try {
-      await api(idPath('/api/app/orders/', id, s.suffix), { method: 'POST', body: req });
-    } catch (e) {
-      btn.disabled = false;
-      sayFailure(e, '没提交上，稍后再试');
-      return;
-    }
+    if (!(await press(btn, () => api(idPath('/api/app/orders/', id, s.suffix), { method: 'POST', body: req }), '没提交上，稍后再试'))) return;
     closeSheet();
     toast(s.ok);
     done();

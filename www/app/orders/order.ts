@@ -17,6 +17,7 @@ import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
 import { bindReviewCard, reviewCardHtml } from './review-card';
 import { sayFailure } from './failure';
+import { press } from './press';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
@@ -137,17 +138,9 @@ function openFold(root: HTMLElement, key: string, scroll: boolean): void {
   if (scroll) sec.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
 
-/** Runs one request from a button: disabled until it ends; success redraws, failure says why. */
-async function press(btn: HTMLButtonElement, run: () => Promise<unknown>, ok: string, redraw: () => void): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await run();
-  } catch (e) {
-    btn.disabled = false;
-    sayFailure(e, '没成功，稍后再试');
-    return;
-  }
+/** Runs one request from a button; success says `ok` (when given) and redraws. */
+async function act(btn: HTMLButtonElement, run: () => Promise<unknown>, ok: string, redraw: () => void): Promise<void> {
+  if (!(await press(btn, run, '没成功，稍后再试'))) return;
   if (ok) toast(ok);
   redraw();
 }
@@ -158,9 +151,9 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
     b.addEventListener('click', () => {
       switch (b.dataset.act) {
         case 'start':
-          return void press(b, post('/state', { state: 'IN_PROGRESS' }), '', redraw);
+          return void act(b, post('/state', { state: 'IN_PROGRESS' }), '', redraw);
         case 'accept':
-          return void press(b, post('/state', { state: 'DONE' }), '', redraw);
+          return void act(b, post('/state', { state: 'DONE' }), '', redraw);
         case 'deliver':
           return openDeliverSheet(id, redraw);
         case 'pay':
@@ -177,7 +170,7 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
       const ok = kind === 'cancel' ? (decision === 'approved' ? '已同意取消' : '已拒绝取消') : decision === 'approved' ? '已同意改期' : '已拒绝改期';
       // Both answers are held while one is under way.
       const pair = [...root.querySelectorAll<HTMLButtonElement>(`[data-answer="${kind}"]`)];
-      void press(b, async () => {
+      void act(b, async () => {
         pair.forEach((x) => (x.disabled = true));
         try {
           await post(`/${kind}/confirm`, { decision })();

@@ -7,21 +7,13 @@ import { idPath } from '../server/paths';
 import { esc, escAttr } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { disputeBody, recordBody } from './settle-model';
-import { sayFailure } from './failure';
+import { press } from './press';
 
 const paymentPath = (id: string, suffix: string) => idPath('/api/app/orders/', id, suffix);
 
 /** Posts a sheet's body with its button held; closes the sheet and says `ok` on success. */
 async function send(btn: HTMLButtonElement, path: string, body: unknown, ok: string, done: () => void): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await api(path, { method: 'POST', body });
-  } catch (e) {
-    btn.disabled = false;
-    sayFailure(e, '没提交上，稍后再试');
-    return;
-  }
+  if (!(await press(btn, () => api(path, { method: 'POST', body }), '没提交上，稍后再试'))) return;
   closeSheet();
   toast(ok);
   done();

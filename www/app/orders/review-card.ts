@@ -9,7 +9,7 @@ import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
 import { canOf } from './model';
 import { REVIEW_FORM, ReviewDraft, reviewKind, shownReviews, starLine, type ShownReview } from './settle-model';
-import { sayFailure } from './failure';
+import { press } from './press';
 
 function formHtml(answer: Rec): string {
   const kind = reviewKind(canOf(answer));
@@ -76,14 +76,7 @@ export function bindReviewCard(root: HTMLElement, orderId: string, done: () => v
       toast((e as Error).message);
       return;
     }
-    btn.disabled = true;
-    try {
-      await api(idPath('/api/app/orders/', orderId, '/review'), { method: 'POST', body });
-    } catch (e) {
-      btn.disabled = false;
-      sayFailure(e, '没提交上，稍后再试');
-      return;
-    }
+    if (!(await press(btn, () => api(idPath('/api/app/orders/', orderId, '/review'), { method: 'POST', body }), '没提交上，稍后再试'))) return;
     toast('评价已提交');
     done();
   });

@@ -8,6 +8,7 @@ import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { needsSignIn, sayFailure } from './failure';
 import { setOrderLinks } from './links';
+import { press } from './press';
 import { arriveBody, failedSuggestion, readSuggestion, visitBody, visitField, visitNote, VISIT_TEXT, type VisitRead } from './visit';
 
 const orderUrl = (id: string, suffix: string) => idPath('/api/app/orders/', id, suffix);
@@ -46,14 +47,7 @@ export async function openPlan(orderId: string, done: () => void, btn?: HTMLButt
       toast((e as Error).message);
       return;
     }
-    go.disabled = true;
-    try {
-      await api(orderUrl(orderId, '/checkin/confirm'), { method: 'POST', body: req });
-    } catch (e) {
-      go.disabled = false;
-      sayFailure(e, '没写进工单，稍后再试');
-      return;
-    }
+    if (!(await press(go, () => api(orderUrl(orderId, '/checkin/confirm'), { method: 'POST', body: req }), '没写进工单，稍后再试'))) return;
     closeSheet();
     toast(VISIT_TEXT.ok);
     done();
