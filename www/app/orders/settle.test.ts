@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
-import { useBrowserClock } from '../shell/clock';
+import { describe, expect, it } from 'vitest';
+import { settle, toastText, type Server } from '../market/testkit';
 import { order } from './order';
+import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
 import { disputeBody, ReviewDraft, recordBody, starsOf } from './settle-model';
 
 let srv: Server;
-const main = () => document.getElementById('main')!;
-const sheet = () => document.getElementById('sheetBody')!;
-const sheetOpen = () => document.getElementById('sheet')!.classList.contains('open');
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const PATH = '/api/app/orders/o1';
-
-beforeEach(() => {
-  reset();
-  srv = fakeServer();
-  signIn('u_me');
-});
-afterEach(() => {
-  reset();
-  useBrowserClock();
-  vi.unstubAllGlobals();
-});
+useSignedInScreen((s) => (srv = s));
 
 function answer(over: Record<string, unknown> = {}, can: Record<string, boolean> = {}, extra: Record<string, unknown> = {}) {
   return {
