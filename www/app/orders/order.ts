@@ -3,12 +3,13 @@
 // payment, reviews, contact, the action row, settlement and the event log.
 // Every draw reads the order afresh; every action ends in a redraw.
 import { api, apiGet } from '../server/api';
-import { idFromSegment, idPath, isSafeId, routeIdOf } from '../server/paths';
+import { idFromSegment, isSafeId, routeIdOf } from '../server/paths';
 import { esc, escAttr, peerName, timeAgo, vipMark } from '../shell/format';
 import { bindGo, mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { orderPath } from './paths';
 import { openDeliverSheet } from './deliver-sheet';
 import { deliveryCardHtml } from './delivery-card';
 import { bindEvidence, feedCardHtml } from './feed-card';
@@ -23,10 +24,6 @@ import {
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
   type AskCard, type Can,
 } from './model';
-
-export function orderPath(id: string, suffix = ''): string {
-  return idPath('/api/app/orders/', id, suffix);
-}
 
 function headHtml(answer: Rec, can: Can): string {
   const order = rec(answer.order);
