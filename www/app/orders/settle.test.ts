@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { settle, toastText, type Server } from '../market/testkit';
 import { order } from './order';
 import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
-import { disputeBody, ReviewDraft, recordBody, starsOf } from './settle-model';
+import { disputeBody, paymentRows, ReviewDraft, recordBody, starsOf } from './settle-model';
 
 let srv: Server;
 const PATH = '/api/app/orders/o1';
@@ -39,6 +39,13 @@ describe('payment card', () => {
     expect(payCard().querySelector('.pay-h')!.textContent).toBe('付款记录师傅有异议');
     expect(payCard().querySelector('[data-pay="record"]')!.textContent).toBe('登记线下付款');
     expect(payCard().textContent).toContain('平台只记录双方确认结果，不代收、不托管资金；有争议可继续走申诉。');
+  });
+
+  it('shows the payment time in Beijing time whatever form the instant comes in, and leaves out one it cannot read', () => {
+    for (const paid_at of ['2026-12-01T18:30:00+08:00', '2026-12-01T10:30:00.000Z']) {
+      expect(paymentRows({ payment: { paid_at } })).toEqual([['付款时间', '2026-12-01 18:30']]);
+    }
+    expect(paymentRows({ payment: { paid_at: 'soon' } })).toEqual([]);
   });
 
   it.each([
