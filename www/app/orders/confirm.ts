@@ -9,18 +9,11 @@ import { go } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
 import { setMessagingLinks } from '../messaging/links';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { failureText, sayFailure } from './failure';
 import { confirmBody, hasOrder, INTRO_WAITING, MAIN_WAITING, promptFor, proposeBody, sheetView, termInputs } from './terms';
 
 export const REOPEN_MS = 80;
 const SHEET_CLASS = 'cfm-sheet';
-
-function errText(e: unknown, fallback: string): string {
-  return (e as { message?: string })?.message || fallback;
-}
-
-function quiet(e: unknown): boolean {
-  return !!(e as { needLogin?: boolean })?.needLogin;
-}
 
 /** The open direct conversation with a loaded record, or null. */
 function openChat(): OpenChat | null {
@@ -71,7 +64,7 @@ async function confirmNow(chat: OpenChat, body: HTMLElement, btn: HTMLButtonElem
   } catch (e) {
     btn.disabled = false;
     btn.textContent = '确认工单';
-    if (!quiet(e)) toast(errText(e, '没确认上，稍后再试'));
+    sayFailure(e, '没确认上，稍后再试');
     return;
   }
   if (a.confirm && typeof a.confirm === 'object') thread.confirm = a.confirm;
@@ -127,7 +120,7 @@ async function saveTerms(chat: OpenChat, body: HTMLElement, btn: HTMLButtonEleme
   try {
     req = proposeBody(rec(thread.confirm), { price: val('cfmPrice'), when: val('cfmWhen'), place: val('cfmPlace') });
   } catch (e) {
-    toast(errText(e, '价钱要填数字'));
+    toast(failureText(e, '价钱要填数字'));
     return;
   }
   btn.disabled = true;
@@ -136,7 +129,7 @@ async function saveTerms(chat: OpenChat, body: HTMLElement, btn: HTMLButtonEleme
     a = rec(await api(idPath('/api/app/threads/', chat.id, '/propose'), { method: 'POST', body: req }));
   } catch (e) {
     btn.disabled = false;
-    if (!quiet(e)) toast(errText(e, '没改成，稍后再试'));
+    sayFailure(e, '没改成，稍后再试');
     return;
   }
   if (a.confirm && typeof a.confirm === 'object') thread.confirm = a.confirm;

@@ -3,12 +3,13 @@
 // stays open, with its button back, on failure.
 import { DELIVER_NOTE_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { escAttr } from '../shell/format';
+import { orderPath } from './paths';
 import { mountPhotoStrip } from './photo-strip';
 import { DELIVERY_PICKS } from './photo-picks';
 import { deliverBody } from './evidence';
+import { sayFailure } from './failure';
 import './evidence.css';
 
 const MAIN = '提交，交给老板验收';
@@ -37,12 +38,12 @@ export function openDeliverSheet(id: string, done: () => void): void {
     bare.disabled = true;
     main.textContent = '提交中…';
     try {
-      await api(idPath('/api/app/orders/', id, '/state'), { method: 'POST', body: deliverBody(withPhotos ? picks.photos : [], note.value) });
+      await api(orderPath(id, '/state'), { method: 'POST', body: deliverBody(withPhotos ? picks.photos : [], note.value) });
     } catch (e) {
       main.disabled = false;
       bare.disabled = false;
       main.textContent = MAIN;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '提交失败');
+      sayFailure(e, '提交失败');
       return;
     }
     if (sheet.isConnected) closeSheet();

@@ -1,8 +1,9 @@
 // The delivery sheet, the 完工现场 card, the 干活动态 card and the feed sheet
 // inside the order screen, against a scripted server.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, toastText, type Server } from '../market/testkit';
 import { order } from './order';
+import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
 
 vi.mock('../shell/actions', async (orig) => ({
   ...(await orig<typeof import('../shell/actions')>()),
@@ -13,20 +14,9 @@ vi.mock('../shell/actions', async (orig) => ({
 const actions = await import('../shell/actions');
 
 let srv: Server;
-const main = () => document.getElementById('main')!;
-const sheet = () => document.getElementById('sheetBody')!;
-const sheetOpen = () => document.getElementById('sheet')!.classList.contains('open');
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const key = (n: number) => `media/202612/${String(n).padStart(24, 'A')}.jpg`;
-
-beforeEach(() => {
-  reset();
-  srv = fakeServer();
-  signIn('u_me');
-});
+useSignedInScreen((s) => (srv = s));
 afterEach(() => {
-  reset();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 

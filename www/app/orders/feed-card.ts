@@ -2,13 +2,15 @@
 // as the server orders them, with "删除" on the viewer's own and "＋ 拍一张、
 // 说一句" to post one. Binding also opens the pictures of the delivery card.
 import { api } from '../server/api';
-import { idPath, isSafeId } from '../server/paths';
+import { isSafeId } from '../server/paths';
 import { openImagePreview } from '../shell/actions';
 import { esc, escAttr } from '../shell/format';
 import { toast } from '../shell/frame';
+import { orderPath } from './paths';
 import { photoButton } from './delivery-card';
 import { feedItemView } from './evidence';
 import { openFeedSheet } from './feed-sheet';
+import { press } from './press';
 import './evidence.css';
 
 /** One drawn item. */
@@ -39,14 +41,8 @@ export function bindEvidence(root: HTMLElement, orderId: string, done: () => voi
   root.querySelectorAll<HTMLButtonElement>('[data-del]').forEach((b) =>
     b.addEventListener('click', async () => {
       if (b.disabled || !window.confirm('删掉这条动态？')) return;
-      b.disabled = true;
-      try {
-        await api(idPath('/api/app/orders/', orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
-      } catch (e) {
-        b.disabled = false;
-        if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '删不掉');
-        return;
-      }
+      const remove = () => api(orderPath(orderId, `/feed/${encodeURIComponent(b.dataset.del ?? '')}`), { method: 'DELETE' });
+      if (!(await press(b, remove, '删不掉'))) return;
       toast('删了');
       done();
     }),

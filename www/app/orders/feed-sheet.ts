@@ -3,13 +3,14 @@
 // with its button back, on failure.
 import { FEED_TEXT_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { requestKey } from '../server/request-id';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { escAttr } from '../shell/format';
+import { orderPath } from './paths';
 import { feedBody } from './evidence';
 import { FEED_PICKS } from './photo-picks';
 import { mountPhotoStrip } from './photo-strip';
+import { sayFailure } from './failure';
 import './evidence.css';
 
 const GO = '发出去';
@@ -47,11 +48,11 @@ export function openFeedSheet(id: string, done: () => void): void {
     btn.disabled = true;
     btn.textContent = '发布中…';
     try {
-      await api(idPath('/api/app/orders/', id, '/feed'), { method: 'POST', body: { ...req, client_req_id: key } });
+      await api(orderPath(id, '/feed'), { method: 'POST', body: { ...req, client_req_id: key } });
     } catch (e) {
       btn.disabled = false;
       btn.textContent = GO;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '发布失败');
+      sayFailure(e, '发布失败');
       return;
     }
     if (sheet.isConnected) closeSheet();

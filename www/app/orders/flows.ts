@@ -2,11 +2,12 @@
 // ask to move the date. Each closes on success and stays open on failure.
 import { ORDER_REASON_MAX, ORDER_WHEN_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { trimmed as text, type Rec } from '../messaging/read';
+import { orderPath } from './paths';
 import { oneLine } from './evidence';
+import { press } from './press';
 
 export type AskKind = 'decline' | 'cancel' | 'reschedule';
 
@@ -81,14 +82,7 @@ export function openAskSheet(kind: AskKind, id: string, fields: Rec, done: () =>
       toast((e as Error).message);
       return;
     }
-    btn.disabled = true;
-    try {
-      await api(idPath('/api/app/orders/', id, s.suffix), { method: 'POST', body: req });
-    } catch (e) {
-      btn.disabled = false;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
-      return;
-    }
+    if (!(await press(btn, () => api(orderPath(id, s.suffix), { method: 'POST', body: req }), '没提交上，稍后再试'))) return;
     closeSheet();
     toast(s.ok);
     done();

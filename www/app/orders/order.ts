@@ -3,12 +3,13 @@
 // payment, reviews, contact, the action row, settlement and the event log.
 // Every draw reads the order afresh; every action ends in a redraw.
 import { api, apiGet } from '../server/api';
-import { idFromSegment, idPath, isSafeId, routeIdOf } from '../server/paths';
+import { idFromSegment, isSafeId, routeIdOf } from '../server/paths';
 import { esc, escAttr, peerName, timeAgo, vipMark } from '../shell/format';
 import { bindGo, mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { orderPath } from './paths';
 import { openDeliverSheet } from './deliver-sheet';
 import { deliveryCardHtml } from './delivery-card';
 import { bindEvidence, feedCardHtml } from './feed-card';
@@ -16,19 +17,13 @@ import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
 import { bindReviewCard, reviewCardHtml } from './review-card';
+import { sayFailure } from './failure';
+import { press } from './press';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
   type AskCard, type Can,
 } from './model';
-
-export function orderPath(id: string, suffix = ''): string {
-  return idPath('/api/app/orders/', id, suffix);
-}
-
-function errText(e: unknown, fallback: string): string {
-  return (e as { message?: string })?.message || fallback;
-}
 
 function headHtml(answer: Rec, can: Can): string {
   const order = rec(answer.order);
@@ -140,17 +135,9 @@ function openFold(root: HTMLElement, key: string, scroll: boolean): void {
   if (scroll) sec.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
 
-/** Runs one request from a button: disabled until it ends; success redraws, failure says why. */
-async function press(btn: HTMLButtonElement, run: () => Promise<unknown>, ok: string, redraw: () => void): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await run();
-  } catch (e) {
-    btn.disabled = false;
-    if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没成功，稍后再试'));
-    return;
-  }
+/** Runs one request from a button; success says `ok` (when given) and redraws. */
+async function act(btn: HTMLButtonElement, run: () => Promise<unknown>, ok: string, redraw: () => void): Promise<void> {
+  if (!(await press(btn, run, '没成功，稍后再试'))) return;
   if (ok) toast(ok);
   redraw();
 }
@@ -161,9 +148,9 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
     b.addEventListener('click', () => {
       switch (b.dataset.act) {
         case 'start':
-          return void press(b, post('/state', { state: 'IN_PROGRESS' }), '', redraw);
+          return void act(b, post('/state', { state: 'IN_PROGRESS' }), '', redraw);
         case 'accept':
-          return void press(b, post('/state', { state: 'DONE' }), '', redraw);
+          return void act(b, post('/state', { state: 'DONE' }), '', redraw);
         case 'deliver':
           return openDeliverSheet(id, redraw);
         case 'pay':
@@ -180,7 +167,7 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
       const ok = kind === 'cancel' ? (decision === 'approved' ? '已同意取消' : '已拒绝取消') : decision === 'approved' ? '已同意改期' : '已拒绝改期';
       // Both answers are held while one is under way.
       const pair = [...root.querySelectorAll<HTMLButtonElement>(`[data-answer="${kind}"]`)];
-      void press(b, async () => {
+      void act(b, async () => {
         pair.forEach((x) => (x.disabled = true));
         try {
           await post(`/${kind}/confirm`, { decision })();
@@ -252,7 +239,7 @@ export async function order(segs: string[]): Promise<void> {
   bindGo(main);
   bindScreen(main, id, answer, () =>
     void order(segs).catch((e) => {
-      if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没刷新出来，稍后再试'));
+      sayFailure(e, '没刷新出来，稍后再试');
     }),
   );
 }

@@ -2,13 +2,14 @@
 // the worker answered, with the viewer's buttons. The platform moves no money.
 import './settle.css';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { esc } from '../shell/format';
 import { toast } from '../shell/frame';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
+import { orderPath } from './paths';
 import { canOf } from './model';
 import { openDisputeSheet, openRecordSheet } from './payment-sheets';
 import { amountPrefill, offersRecord, paymentRows } from './settle-model';
+import { press } from './press';
 
 export function paymentCardHtml(answer: Rec): string {
   const order = rec(answer.order);
@@ -36,15 +37,8 @@ export function bindPaymentCard(root: HTMLElement, orderId: string, answer: Rec,
       const kind = b.dataset.pay;
       if (kind === 'record') return openRecordSheet(orderId, amountPrefill(order), done);
       if (kind === 'dispute') return openDisputeSheet(orderId, done);
-      if (b.disabled) return;
-      b.disabled = true;
-      try {
-        await api(idPath('/api/app/orders/', orderId, '/payment/confirm'), { method: 'POST', body: { decision: 'confirmed' } });
-      } catch (e) {
-        b.disabled = false;
-        if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
-        return;
-      }
+      const confirm = () => api(orderPath(orderId, '/payment/confirm'), { method: 'POST', body: { decision: 'confirmed' } });
+      if (!(await press(b, confirm, '没提交上，稍后再试'))) return;
       toast('已确认到账');
       done();
     }),

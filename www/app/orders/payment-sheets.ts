@@ -3,24 +3,15 @@
 // and stays open, with its button back, on failure.
 import { PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { esc, escAttr } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
+import { orderPath } from './paths';
 import { disputeBody, recordBody } from './settle-model';
-
-const paymentPath = (id: string, suffix: string) => idPath('/api/app/orders/', id, suffix);
+import { press } from './press';
 
 /** Posts a sheet's body with its button held; closes the sheet and says `ok` on success. */
 async function send(btn: HTMLButtonElement, path: string, body: unknown, ok: string, done: () => void): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  try {
-    await api(path, { method: 'POST', body });
-  } catch (e) {
-    btn.disabled = false;
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
-    return;
-  }
+  if (!(await press(btn, () => api(path, { method: 'POST', body }), '没提交上，稍后再试'))) return;
   closeSheet();
   toast(ok);
   done();
@@ -47,7 +38,7 @@ export function openRecordSheet(orderId: string, prefill: string, done: () => vo
       toast((e as Error).message);
       return;
     }
-    void send(btn, paymentPath(orderId, '/payment'), req, '已登记，等师傅确认到账', done);
+    void send(btn, orderPath(orderId, '/payment'), req, '已登记，等师傅确认到账', done);
   });
 }
 
@@ -66,6 +57,6 @@ export function openDisputeSheet(orderId: string, done: () => void): void {
       toast((e as Error).message);
       return;
     }
-    void send(btn, paymentPath(orderId, '/payment/confirm'), req, '已提交异议', done);
+    void send(btn, orderPath(orderId, '/payment/confirm'), req, '已提交异议', done);
   });
 }

@@ -3,12 +3,13 @@
 // text), and below it the reviews already written by either side.
 import { REVIEW_TAGS_MAX, REVIEW_TEXT_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { idPath } from '../server/paths';
 import { esc, escAttr } from '../shell/format';
 import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
+import { orderPath } from './paths';
 import { canOf } from './model';
 import { REVIEW_FORM, ReviewDraft, reviewKind, shownReviews, starLine, type ShownReview } from './settle-model';
+import { press } from './press';
 
 function formHtml(answer: Rec): string {
   const kind = reviewKind(canOf(answer));
@@ -75,14 +76,7 @@ export function bindReviewCard(root: HTMLElement, orderId: string, done: () => v
       toast((e as Error).message);
       return;
     }
-    btn.disabled = true;
-    try {
-      await api(idPath('/api/app/orders/', orderId, '/review'), { method: 'POST', body });
-    } catch (e) {
-      btn.disabled = false;
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '没提交上，稍后再试');
-      return;
-    }
+    if (!(await press(btn, () => api(orderPath(orderId, '/review'), { method: 'POST', body }), '没提交上，稍后再试'))) return;
     toast('评价已提交');
     done();
   });

@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settle, toastText, type Server } from '../market/testkit';
 import { links } from '../messaging/links';
-import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
+import { ManualClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import './confirm';
 import { openChatTools } from '../messaging/tools';
 import { orders } from './list';
 import { order } from './order';
+import { HOSTILE, main, sheet, useSignedInScreen } from './testkit';
 
 let srv: Server;
-const main = () => document.getElementById('main')!;
-const sheet = () => document.getElementById('sheetBody')!;
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-
-beforeEach(() => {
-  reset();
-  srv = fakeServer();
-  signIn('u_me');
-});
+useSignedInScreen((s) => (srv = s));
 afterEach(() => {
-  reset();
   state.chat = null;
-  useBrowserClock();
-  vi.unstubAllGlobals();
 });
 
 function openChat(thread: Record<string, unknown>, extra: Record<string, unknown> = {}): void {

@@ -5,7 +5,7 @@ import {
   PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX, type PaymentMethod,
 } from '../../../common/orders';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
-import { money } from '../shell/format';
+import { dateTimeText, money } from '../shell/format';
 import { oneLine } from './evidence';
 import { reviewHas, type Can } from './model';
 
@@ -20,8 +20,7 @@ export function paymentRows(order: Rec): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   if (typeof p.amount === 'number' && Number.isFinite(p.amount)) out.push(['金额', money(p.amount)]);
   if (text(p.method)) out.push(['方式', methodLabel(p.method)]);
-  // The time as written by the server, to the minute, with a space for its "T".
-  const at = text(p.paid_at).slice(0, 16).replace('T', ' ');
+  const at = dateTimeText(p.paid_at);
   if (at) out.push(['付款时间', at]);
   if (text(p.note)) out.push(['备注', String(p.note)]);
   if (p.status === 'DISPUTED' && text(p.dispute_reason)) out.push(['异议', String(p.dispute_reason)]);

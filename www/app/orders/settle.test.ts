@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
-import { useBrowserClock } from '../shell/clock';
+import { describe, expect, it } from 'vitest';
+import { settle, toastText, type Server } from '../market/testkit';
 import { order } from './order';
-import { disputeBody, ReviewDraft, recordBody, starsOf } from './settle-model';
+import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
+import { disputeBody, paymentRows, ReviewDraft, recordBody, starsOf } from './settle-model';
 
 let srv: Server;
-const main = () => document.getElementById('main')!;
-const sheet = () => document.getElementById('sheetBody')!;
-const sheetOpen = () => document.getElementById('sheet')!.classList.contains('open');
-const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const PATH = '/api/app/orders/o1';
-
-beforeEach(() => {
-  reset();
-  srv = fakeServer();
-  signIn('u_me');
-});
-afterEach(() => {
-  reset();
-  useBrowserClock();
-  vi.unstubAllGlobals();
-});
+useSignedInScreen((s) => (srv = s));
 
 function answer(over: Record<string, unknown> = {}, can: Record<string, boolean> = {}, extra: Record<string, unknown> = {}) {
   return {
@@ -53,6 +39,13 @@ describe('payment card', () => {
     expect(payCard().querySelector('.pay-h')!.textContent).toBe('付款记录师傅有异议');
     expect(payCard().querySelector('[data-pay="record"]')!.textContent).toBe('登记线下付款');
     expect(payCard().textContent).toContain('平台只记录双方确认结果，不代收、不托管资金；有争议可继续走申诉。');
+  });
+
+  it('shows the payment time in Beijing time whatever form the instant comes in, and leaves out one it cannot read', () => {
+    for (const paid_at of ['2026-12-01T18:30:00+08:00', '2026-12-01T10:30:00.000Z']) {
+      expect(paymentRows({ payment: { paid_at } })).toEqual([['付款时间', '2026-12-01 18:30']]);
+    }
+    expect(paymentRows({ payment: { paid_at: 'soon' } })).toEqual([]);
   });
 
   it.each([

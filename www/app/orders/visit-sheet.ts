@@ -3,15 +3,14 @@
 // hold their button while they work and redraw the order when they succeed.
 import { api } from '../server/api';
 import { locateFresh } from '../server/location';
-import { idPath } from '../server/paths';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
+import { orderPath } from './paths';
+import { needsSignIn, sayFailure } from './failure';
 import { setOrderLinks } from './links';
+import { press } from './press';
 import { arriveBody, failedSuggestion, readSuggestion, visitBody, visitField, visitNote, VISIT_TEXT, type VisitRead } from './visit';
 
-const orderUrl = (id: string, suffix: string) => idPath('/api/app/orders/', id, suffix);
-const shown = (e: unknown) => !(e as { needLogin?: boolean })?.needLogin;
-const messageOf = (e: unknown, fallback: string) => (e as { message?: string })?.message || fallback;
 
 function sheetHtml(r: VisitRead): string {
   return `<div class="od-sheet od-visit"><div class="sheet-title">${VISIT_TEXT.title}</div><p class="od-sheet-note" id="odVisitNote">${esc(visitNote(r))}</p>
@@ -26,9 +25,9 @@ export async function openPlan(orderId: string, done: () => void, btn?: HTMLButt
   if (btn) btn.disabled = true;
   let r: VisitRead;
   try {
-    r = readSuggestion(await api(orderUrl(orderId, '/checkin/suggest')));
+    r = readSuggestion(await api(orderPath(orderId, '/checkin/suggest')));
   } catch (e) {
-    if (!shown(e)) {
+    if (needsSignIn(e)) {
       if (btn) btn.disabled = false;
       return;
     }
@@ -47,14 +46,7 @@ export async function openPlan(orderId: string, done: () => void, btn?: HTMLButt
       toast((e as Error).message);
       return;
     }
-    go.disabled = true;
-    try {
-      await api(orderUrl(orderId, '/checkin/confirm'), { method: 'POST', body: req });
-    } catch (e) {
-      go.disabled = false;
-      if (shown(e)) toast(messageOf(e, '没写进工单，稍后再试'));
-      return;
-    }
+    if (!(await press(go, () => api(orderPath(orderId, '/checkin/confirm'), { method: 'POST', body: req }), '没写进工单，稍后再试'))) return;
     closeSheet();
     toast(VISIT_TEXT.ok);
     done();
@@ -75,10 +67,10 @@ export async function checkin(orderId: string, done: () => void, btn?: HTMLButto
     return;
   }
   try {
-    await api(orderUrl(orderId, '/checkin/arrive'), { method: 'POST', body: pos });
+    await api(orderPath(orderId, '/checkin/arrive'), { method: 'POST', body: pos });
   } catch (e) {
     release();
-    if (shown(e)) toast(messageOf(e, '没打上卡，稍后再试'));
+    sayFailure(e, '没打上卡，稍后再试');
     return;
   }
   toast(VISIT_TEXT.arrived);
