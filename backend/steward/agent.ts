@@ -155,7 +155,8 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   }
   const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;
-  const said = m.type === MESSAGE_TYPES.text && !Number(m.retracted) ? String(messageRecord(m).payload?.text ?? '') : '';
+  // A retracted message was passed over above.
+  const said = m.type === MESSAGE_TYPES.text ? String(messageRecord(m).payload?.text ?? '') : '';
   let r = replyTo(said, card);
   if (r.intent === 'agree' || r.intent === 'ask_worker') {
     const held = await holdJob(ctx, t, workerId);
