@@ -13,6 +13,7 @@ import type { ThreadsTable } from '../threads/tables.js';
 import type { Author, MessageRow } from '../threads/messages.js';
 import { messageRecord, onPosted } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
+import type { StewardAgent } from '../../common/steward.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { onPushes, type Push } from '../posting/dispatch.js';
 import { requireVerified } from '../access/identity.js';
@@ -40,7 +41,7 @@ export async function agentIsOn(ctx: AppContext, userId: string): Promise<boolea
 }
 
 /** The agent's state as the steward screen shows it. */
-export async function agentState(ctx: AppContext, userId: string): Promise<{ on: boolean; name: string }> {
+export async function agentState(ctx: AppContext, userId: string): Promise<Required<StewardAgent>> {
   return { on: await agentIsOn(ctx, userId), name: AGENT_NAME };
 }
 
