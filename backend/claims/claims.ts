@@ -170,9 +170,8 @@ export async function expireClaim(ctx: AppContext, claimId: string): Promise<voi
   await release(ctx, c, 'expired');
 }
 
-/** D6: the worker's pending claims, newest first, with the jobs they hold. */
-export async function pendingClaims(ctx: AppContext, workerId: string): Promise<ClaimsAnswer> {
-  const now = ctx.clock.now();
+/** The worker's pending claims as stored (times in ms), newest first, with the jobs they hold. */
+export async function pendingClaimRows(ctx: AppContext, workerId: string): Promise<{ rows: Array<{ id: string; demand_id: string; thread_id: string; expires_at: number }>; demands: ClaimsAnswer['demands'] }> {
   // A job taken by hand in the claim's conversation waits for nobody's yes any more.
   const rows = await ctx.db
     .selectFrom('claims')
@@ -193,8 +192,15 @@ export async function pendingClaims(ctx: AppContext, workerId: string): Promise<
       demands[d.id] = { title: d.title, ...(place ? { place } : {}), ...(d.budget === null ? {} : { budget: priceOf(d)! }) };
     }
   }
+  return { rows: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: Number(r.expires_at) })), demands };
+}
+
+/** D6: the worker's pending claims, newest first, with the jobs they hold. */
+export async function pendingClaims(ctx: AppContext, workerId: string): Promise<ClaimsAnswer> {
+  const now = ctx.clock.now();
+  const { rows, demands } = await pendingClaimRows(ctx, workerId);
   return {
-    claims: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: isoBeijing(Number(r.expires_at)) ?? '', expired: Number(r.expires_at) <= now })),
+    claims: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: isoBeijing(r.expires_at) ?? '', expired: r.expires_at <= now })),
     demands,
   };
 }

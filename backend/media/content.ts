@@ -151,7 +151,8 @@ async function textType(b: Buffer): Promise<FileType | null> {
   const charset = await textCharset(b);
   if (!charset) return null;
   const cs = `; charset=${charset}`;
-  return { ...TEXT, mime: TEXT.mime + cs, mimeByName: { csv: 'text/csv' + cs, dxf: 'image/vnd.dxf' } };
+  // A text DXF keeps its drawing type; the text types name the charset.
+  return { ...TEXT, mime: TEXT.mime + cs, mimeByName: { ...TEXT.mimeByName, csv: TEXT.mimeByName!.csv + cs } };
 }
 
 // ---------------------------------------------------------------------------

@@ -23,12 +23,9 @@ export const UNUSED_UPLOAD_MS = 24 * 3600_000;
 /** The scheduler's job that removes an upload nothing referenced. */
 export const UNUSED_JOB = 'media.unused';
 
-const quotas = new WeakMap<object, RateLimiter>();
-
+/** The owner's byte allowance; its counts live in the database, so a limiter costs nothing to make. */
 function dailyBytes(ctx: AppContext): RateLimiter {
-  let q = quotas.get(ctx.db);
-  if (!q) quotas.set(ctx.db, (q = new RateLimiter(ctx, 'media.bytes', 24 * 3600_000, ctx.settings.uploadDailyBytes)));
-  return q;
+  return new RateLimiter(ctx, 'media.bytes', 24 * 3600_000, ctx.settings.uploadDailyBytes);
 }
 
 export type MediaKind = 'image' | 'avatar' | 'file' | 'voice' | 'proof' | 'id_photo';

@@ -2,10 +2,13 @@
 // worker has a phone number (with the development code shown on the login
 // screen, no SMS is sent), and three of every four workers have their agent
 // on, so a job posted near them gets an agent's reply.
+import { sql, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 
 /** Every demo number starts so; a demo person is one with such a number (or none). */
 export const DEMO_PHONE_PREFIX = '1660000';
+/** A `where` on a query that reads `users`: the user is a demo person. */
+export const isDemoPerson = sql<SqlBool>`(${sql.ref('users.phone')} is null or ${sql.ref('users.phone')} like ${`${DEMO_PHONE_PREFIX}%`})`;
 /** The n-th seeded employer (0-based): 16600000001, 16600000002, … */
 export const employerPhone = (n: number) => `166000${String(n + 1).padStart(5, '0')}`;
 /** The n-th seeded worker (0-based): 16600001001, 16600001002, … */

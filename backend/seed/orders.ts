@@ -17,7 +17,7 @@ import { Rand } from './random.js';
 import { seedEvidence } from './evidence.js';
 import { beijingDayStart, isoBeijing } from '../util/time.js';
 import { scheduleVisit } from '../orders/checkin.js';
-import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
+import { isDemoPerson } from './demo-accounts.js';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -143,7 +143,7 @@ export async function welcomeOrder(ctx: AppContext, userId: string): Promise<boo
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(['demands.id', 'demands.employer_id', 'demands.title', 'demands.when_text'])
-    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
+    .where(isDemoPerson)
     .where('users.deleted', '=', 0)
     .where('demands.status', '=', 'open')
     .where('demands.expires_at', '>', now)

@@ -12,7 +12,7 @@ import { insertMessage, renderRecord } from '../threads/messages.js';
 import { Rand } from './random.js';
 import { welcomeOrder } from './orders.js';
 import { noteUpdated } from '../db/changes.js';
-import { DEMO_PHONE_PREFIX } from './demo-accounts.js';
+import { isDemoPerson } from './demo-accounts.js';
 
 const MIN = 60_000;
 const ID_CHARS = '0123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -308,8 +308,8 @@ export async function seedConversations(
  * A newcomer in development who signs up while demo people exist finds two
  * conversations waiting, both unread: an employer asking about an open job and
  * a worker offering a trade; and a third whose terms are agreed, with its
- * order waiting for the newcomer to start. Demo people are the seeded accounts, which have no
- * phone number (every real account signs in with one). Never in production;
+ * order waiting for the newcomer to start. Demo people are the seeded accounts:
+ * a demo number (see demo-accounts.ts) or none. Never in production;
  * DEMO_WELCOME=0 turns it off in development.
  */
 export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<number> {
@@ -320,7 +320,7 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(['demands.id', 'demands.employer_id', 'demands.category', 'demands.trade', 'demands.title', 'demands.place', 'demands.district', 'demands.when_text',
       'demands.duration_text', 'demands.budget', 'demands.price_bonus', 'demands.pay_mode', 'demands.settlement', 'demands.profession', 'demands.created_at'])
-    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
+    .where(isDemoPerson)
     .where('users.deleted', '=', 0)
     .where('demands.status', '=', 'open')
     .where('demands.expires_at', '>', now)
@@ -333,7 +333,7 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
     .selectFrom('users')
     .innerJoin('skills', 'skills.provider_id', 'users.id')
     .select(['users.id', 'users.display_name', 'users.profession', 'users.city', 'skills.intro'])
-    .where((eb) => eb.or([eb('users.phone', 'is', null), eb('users.phone', 'like', `${DEMO_PHONE_PREFIX}%`)]))
+    .where(isDemoPerson)
     .where('users.deleted', '=', 0)
     .where('skills.deleted', '=', 0)
     .orderBy('skills.updated_at', 'desc')

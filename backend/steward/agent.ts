@@ -13,6 +13,7 @@ import type { ThreadsTable } from '../threads/tables.js';
 import type { Author, MessageRow } from '../threads/messages.js';
 import { messageRecord, onPosted } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
+import type { StewardAgent } from '../../common/steward.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { onPushes, type Push } from '../posting/dispatch.js';
 import { requireVerified } from '../access/identity.js';
@@ -40,7 +41,7 @@ export async function agentIsOn(ctx: AppContext, userId: string): Promise<boolea
 }
 
 /** The agent's state as the steward screen shows it. */
-export async function agentState(ctx: AppContext, userId: string): Promise<{ on: boolean; name: string }> {
+export async function agentState(ctx: AppContext, userId: string): Promise<Required<StewardAgent>> {
   return { on: await agentIsOn(ctx, userId), name: AGENT_NAME };
 }
 
@@ -155,7 +156,8 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   }
   const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;
-  const said = m.type === MESSAGE_TYPES.text && !Number(m.retracted) ? String(messageRecord(m).payload?.text ?? '') : '';
+  // A retracted message was passed over above.
+  const said = m.type === MESSAGE_TYPES.text ? String(messageRecord(m).payload?.text ?? '') : '';
   let r = replyTo(said, card);
   if (r.intent === 'agree' || r.intent === 'ask_worker') {
     const held = await holdJob(ctx, t, workerId);

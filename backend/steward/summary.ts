@@ -11,7 +11,8 @@ import { viewerOf } from '../market/viewer.js';
 import { OPEN_STATES } from '../orders/moves.js';
 import { amountText, orderRows } from '../orders/orders.js';
 import { ownDemands } from '../posting/mine.js';
-import { agentStateOf, heldClaimsOf } from './held-claims.js';
+import { agentState } from './agent.js';
+import { heldClaimsOf } from './held-claims.js';
 import { cardMatches } from './matches.js';
 import { jobOfOrderTitle, todoOf } from './todo.js';
 
@@ -62,7 +63,7 @@ export async function stewardAnswer(ctx: AppContext, userId: string, pos: Point 
     ownDemands(ctx, userId),
     orderRows(ctx, userId),
     ownCards(ctx, userId),
-    agentStateOf(ctx, userId),
+    agentState(ctx, userId),
   ]);
   const matches = working ? [] : await cardMatches(ctx, { ...viewer, id: userId });
   const { todo, pendingThreads } = await todoOf(ctx, userId, claims);

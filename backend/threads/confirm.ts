@@ -76,8 +76,8 @@ async function demandTitle(trx: Trx, demandId: string): Promise<string> {
   return (await trx.selectFrom('demands').select('title').where('id', '=', demandId).executeTakeFirst())?.title ?? '';
 }
 
+/** The conversation can still make an order (the caller has seen it has none yet). */
 async function mayAgree(trx: Trx, p: ThreadParty): Promise<void> {
-  if (await orderOfThread(trx, p.row.id)) throw new ApiError(409, HAS_ORDER);
   const t = await trx.selectFrom('threads').select(['archived', 'employer_id']).where('id', '=', p.row.id).executeTakeFirstOrThrow();
   if (Number(t.archived)) throw new ApiError(409, ARCHIVED);
   if (!t.employer_id) throw new ApiError(409, '这个会话分不出谁是老板，建不了工单');
@@ -104,6 +104,7 @@ export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: Conf
   const clean: ConfirmFields = { ...fields };
   for (const k of ['when', 'place', 'time', 'date', 'address', 'title'] as const) if (typeof clean[k] === 'string') clean[k] = (clean[k] as string).trim();
   const row = await committed(ctx, async (trx, say) => {
+    if (await orderOfThread(trx, p.row.id)) throw new ApiError(409, HAS_ORDER);
     await mayAgree(trx, p);
     const title = await demandTitle(trx, p.row.demand_id);
     const had = await confirmationOf(trx, p.row.id);
