@@ -2,21 +2,18 @@
 // with a fallback for every field: the hero, the to-do rows, the headings of
 // the matches, and the claims with the minutes left on each.
 import type { DemandRecord } from '../../../common/market';
+import type { StewardSummary, StewardTodo } from '../../../common/steward';
 import { parseTime, shortPlace } from '../shell/format';
 import { list, rec, str, type Rec } from './fields';
 import { demandOf } from './records';
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
-export interface StewardTodoRow {
-  key: string;
-  label: string;
-  detail: string;
-  route: string;
-}
+/** A to-do row as drawn: the server's record, each field read with a fallback. */
+export type StewardTodoRow = StewardTodo;
 
 export interface StewardView {
-  counts: { matches: number; my_demands: number; active_orders: number; pending_threads: number };
+  counts: StewardSummary;
   todo: StewardTodoRow[];
   matches: DemandRecord[];
   myDemands: Rec[];
