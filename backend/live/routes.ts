@@ -12,6 +12,7 @@ import type { AppContext } from '../context.js';
 import { userOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError } from '../util/schemas.js';
 import { LiveConn } from './hub.js';
+import { sfuGateway } from '../calls/gateway.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
 export const IDLE_MS = 60_000;
@@ -71,6 +72,9 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
     });
     socket.on('close', () => ctx.live.local.remove(conn));
   });
+
+  // The calls' media gateway shares this WebSocket server.
+  sfuGateway(app, ctx);
 }
 
 /**
