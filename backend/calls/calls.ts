@@ -23,8 +23,12 @@ import { issueTicket, TICKET_MS } from './room-token.js';
 export const RING_MS = 50_000;
 /** A connected call's room is taken down after this long in any case. */
 export const LONGEST_CALL_MS = 6 * 3600_000;
-/** After a participant left an answered call, the room is taken down this much later. */
-export const ROOM_LINGER_MS = 3_000;
+/**
+ * After a call ended (a participant left, the callee declined, the caller
+ * withdrew), its room is taken down this much later: the caller's phone learns
+ * a decline from its status poll (every 2 s), not from losing the room.
+ */
+export const ROOM_LINGER_MS = 5_000;
 
 export const CALL_EXPIRE_JOB = 'call.expire';
 export const ROOM_CLOSE_JOB = 'call.room_close';
@@ -139,7 +143,7 @@ async function move(ctx: AppContext, userId: string, callId: string, action: 'ac
   if (to === 'accepted') await ctx.scheduler.schedule(ROOM_CLOSE_JOB, call.id, now + LONGEST_CALL_MS);
   else {
     await ctx.scheduler.cancel(CALL_EXPIRE_JOB, call.id);
-    if (call.room_made) void closeRoom(ctx, call);
+    if (call.room_made) await ctx.scheduler.schedule(ROOM_CLOSE_JOB, call.id, now + ROOM_LINGER_MS);
   }
   return { ...call, status: to };
 }

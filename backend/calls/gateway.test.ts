@@ -14,6 +14,7 @@ import { mediaOf } from './media.js';
 import { issueTicket, readTicket } from './room-token.js';
 import { roomKeys } from './rooms.js';
 import { SFU_CLOSE } from './gateway.js';
+import { ROOM_LINGER_MS } from './calls.js';
 
 const janus = findJanusBin('janus');
 if (!janus) console.warn('gateway tests skipped: the media server is not installed (apt-get install janus)');
@@ -129,6 +130,9 @@ describe.skipIf(!janus)('the /sfu gateway', () => {
     const s = await seat(await ticketOf(caller));
     await s.next((f) => f.type === 'joined');
     expect((await t.call('POST', '/api/call/cancel', { token: caller.token, body: { call_id: callId } })).status).toBe(200);
+    // A moment later, by the scheduler (the caller's phone hears of a withdrawal or a decline from the status first).
+    t.clock.advance(ROOM_LINGER_MS);
+    await t.ctx.scheduler.runDue();
     expect(await s.closed).toBe(SFU_CLOSE.ended);
     expect((await t.call('POST', '/api/call/token', { token: caller.token, body: { thread_id: thread } })).status).toBe(409);
   });
