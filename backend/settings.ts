@@ -159,7 +159,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   return {
     mode,
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    // Development hands out SMS codes: only this machine may reach it unless HOST opens it.
+    host: env.HOST || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
