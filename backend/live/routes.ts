@@ -25,6 +25,8 @@ const SWEEP_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
 
 const PONG = '{"type":"pong"}';
+/** How long a stop waits for clients to answer the close of their sockets. */
+const CLOSE_WAIT_MS = 2000;
 
 const wsQuery = object(
   {
@@ -42,12 +44,32 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
   const sweeper = setInterval(() => ctx.live.local.closeIdle(ctx.clock.now() - IDLE_MS), SWEEP_MS);
   sweeper.unref();
 
+  // A stop closes the live sockets before the server waits for its connections to end (an open
+  // socket would hold it forever): 1001 tells the client to reconnect, which reaches the next process.
+  // A client that does not answer the close within CLOSE_WAIT_MS is cut off.
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    const conns = ctx.live.local.all();
+    const ends = conns.map((c) => {
+      ctx.live.local.remove(c);
+      const ws = c.socket as WebSocket;
+      if (ws.readyState === ws.CLOSED) return Promise.resolve();
+      const ended = new Promise<void>((r) => ws.once('close', () => r()));
+      try {
+        ws.close(1001, 'server stopping');
+      } catch {
+        ws.terminate();
+      }
+      return ended;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => { timer = setTimeout(r, CLOSE_WAIT_MS); });
+    await Promise.race([Promise.all(ends), late]);
+    clearTimeout(timer);
+    for (const c of conns) (c.socket as WebSocket).terminate();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    for (const c of ctx.live.local.all()) {
-      ctx.live.local.remove(c);
-      c.socket.close(1001, 'server stopping');
-    }
   });
 
   const caps = new SocketCaps(ctx.settings.liveSockets.perUser, ctx.settings.liveSockets.perAddress);
