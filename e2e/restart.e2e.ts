@@ -46,7 +46,7 @@ describe('stopping the server with a phone connected', () => {
     await expect.poll(async () => {
       await callAs(next, boss, 'POST', `/api/app/threads/${threadId}/messages`, { text: '换了进程还能收到吗', client_msg_id: `cm_${Date.now()}_r${Math.random().toString(36).slice(2, 8)}` });
       return Promise.race([framed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
-    }, { timeout: 30_000, intervals: [0] }).toBe(true);
+    }, { timeout: 30_000, interval: 10 }).toBe(true);
     await page.getByText('换了进程还能收到吗').first().waitFor();
   });
 });
