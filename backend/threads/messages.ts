@@ -28,6 +28,7 @@ import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import { MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './schemas.js';
 import type { MessageFlood } from './flood.js';
+import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
 const LOCATION_FALLBACK = '我的位置';
@@ -299,6 +300,8 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
 /** A post by a party of the conversation (E4); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
+  // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
+  if (!author.agency) await requireMayWrite(ctx, party);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
   let content: StoredContent;
   try {
