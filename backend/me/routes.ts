@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     return profileOf(ctx, uid);

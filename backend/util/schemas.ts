@@ -61,8 +61,18 @@ type FromJson<S> = S extends { readonly enum: readonly (infer E)[] } ? E
 /** The type of a value the schema accepts. */
 export type Infer<S> = S extends { readonly [VALUE]: infer V } ? V : FromJson<S>;
 
+/**
+ * `true` when every `T` passes the schema `S`: a body the client builds from a
+ * type in common/ is pinned to its route's schema with
+ * `export const X_FITS: Accepts<typeof xBody, XBody> = true;` (the type check fails when they drift).
+ */
+export type Accepts<S, T> = [T] extends [Infer<S>] ? true : never;
+
 /** A schema written out by hand, declared to accept `V` (for shapes the builders do not cover). */
 export const typed = <V>(schema: Schema): Typed<V> => schema as Typed<V>;
+
+/** An object schema whose unlisted properties are kept as sent: its type says so too. */
+export const open = <S extends Schema>(schema: S): Typed<Infer<S> & { [other: string]: unknown }> => schema as never;
 
 /** Attach the text shown when this value is refused. */
 export const withError = <const S extends Schema>(schema: S, error: ErrorText): S & { 'x-error': ErrorText } => ({ ...schema, [X_ERROR]: error });
