@@ -7,9 +7,18 @@ import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
 import { issueToken } from './session.js';
 import { findOrCreateByPhone } from '../me/users.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schemas.js';
 import { welcomeNewcomer } from '../seed/talk.js';
+
+// The code answer carries the next pass when the slider is on, and the code itself only where codes are shown (development).
+const CODE_ANSWER = { 200: answer.of({ ok: answer.flag, captcha_ticket: answer.text, dev_code: answer.text }, ['captcha_ticket', 'dev_code']) };
+const SIGNED_IN_ANSWER = {
+  200: answer.of(
+    { token: answer.text, user_id: answer.text, phone_masked: answer.text, new_user: answer.flag, promo: answer.of({ plan_id: answer.text, days: answer.number }) },
+    ['promo'],
+  ),
+};
 
 const SMS_OFF = '短信登录暂未开放：服务器的登录设置里关掉了短信验证码，请联系平台客服';
 
@@ -43,7 +52,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return captcha.verifySlider(body.phone, body.id, body.x, body.track, req.ip);
   });
 
-  app.post('/api/auth/sms-code', { schema: bodySchema({ body: smsCodeBody }) }, async (req) => {
+  app.post('/api/auth/sms-code', { schema: bodySchema({ body: smsCodeBody, response: CODE_ANSWER }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
     const { phone, captcha_ticket } = req.body;
     const spent = captchaRequired(ctx.settings) ? await captcha.spendForCode(phone, captcha_ticket) : null;
@@ -55,13 +64,14 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
       await spent?.release();
       throw err;
     }
-    const out: Record<string, unknown> = { ok: true };
-    if (spent) out.captcha_ticket = await spent.next();
-    if (ctx.sms.revealsCode) out.dev_code = code;
-    return out;
+    return {
+      ok: true,
+      ...(spent ? { captcha_ticket: await spent.next() } : {}),
+      ...(ctx.sms.revealsCode ? { dev_code: code } : {}),
+    };
   });
 
-  app.post('/api/auth/sms-verify', { schema: bodySchema({ body: smsVerifyBody }) }, async (req) => {
+  app.post('/api/auth/sms-verify', { schema: bodySchema({ body: smsVerifyBody, response: SIGNED_IN_ANSWER }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
     const body = req.body;
     const phone = body.phone;

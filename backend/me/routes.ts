@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, OK_ANSWER } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
@@ -11,7 +11,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return profileOf(ctx, uid);
   });
 
-  app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody }) }, async (req) => {
+  app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     const body = (req.body ?? {}) as { display_name?: string; city?: string; skills?: string[] };
     const user = await ctx.db.selectFrom('users').select(['display_name', 'city', 'skills_json']).where('id', '=', uid).executeTakeFirstOrThrow();

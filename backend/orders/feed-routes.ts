@@ -4,7 +4,7 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { orderForParty } from '../access/orders.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, type RouteApp, type Infer } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, type Infer, answer, OK_ANSWER } from '../util/schemas.js';
 import { feedBody, feedItemParams } from './feed-schemas.js';
 import { earlierFeedItem, feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
 import { orderParams } from './schemas.js';
@@ -27,7 +27,7 @@ export default async function feedRoutes(app: RouteApp, ctx: AppContext): Promis
     return { feed: await feedOf(ctx, await party(req, uid)) };
   });
 
-  app.post('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody, response: { 200: answer.of({ ok: answer.flag, id: answer.text }) } }) }, async (req) => {
     const uid = requireUser(req);
     const p = await party(req, uid);
     const body = req.body;
@@ -39,7 +39,7 @@ export default async function feedRoutes(app: RouteApp, ctx: AppContext): Promis
     return { ok: true, id };
   });
 
-  app.delete('/api/app/orders/:id/feed/:item', { config: SIGNED_IN, schema: bodySchema({ params: feedItemParams }) }, async (req) => {
+  app.delete('/api/app/orders/:id/feed/:item', { config: SIGNED_IN, schema: bodySchema({ params: feedItemParams, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     await removeFeedItem(ctx, await party(req, uid), req.params.item);
     return { ok: true };

@@ -8,7 +8,7 @@ import { orderForParty } from '../access/orders.js';
 import { requireOwnMedia } from '../media/index.js';
 import { setBusyWorkersCheck } from '../posting/dispatch.js';
 import { ApiError } from '../util/errors.js';
-import { bodySchema, getSchema, type RouteApp, type Infer } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, type Infer, answer, OK_ANSWER } from '../util/schemas.js';
 import { decide, STATE_MOVES, type Action } from './moves.js';
 import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './orders.js';
 import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
@@ -17,6 +17,9 @@ import feedRoutes from './feed-routes.js';
 import {
   arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
 } from './schemas.js';
+
+/** A move answers the order's new state. */
+const MOVED = { 200: answer.of({ ok: answer.flag, state: answer.text }) };
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   setBusyWorkersCheck(busyWorkers);
@@ -31,7 +34,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return orderAnswer(ctx, await party(req, uid));
   });
 
-  app.post('/api/app/orders/:id/state', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: stateBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/state', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: stateBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const p = await party(req, uid);
     const b = req.body;
@@ -48,45 +51,45 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: req.body.reason });
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const state = await applyMove(ctx, await party(req, uid), 'cancel', { reason: req.body.reason });
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const action: Action = req.body.decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
 
-  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const when = req.body.when.trim();
     if (!when) throw new ApiError(400, '写上想改到什么时间');
     return { ok: true, state: await applyMove(ctx, await party(req, uid), 'reschedule', { when }) };
   });
 
-  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const action: Action = req.body.decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
 
-  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const payment = { amount_fen: Math.round(b.amount * 100), method: b.method, note: (b.note ?? '').trim() };
     return { ok: true, state: await applyMove(ctx, await party(req, uid), 'pay', { payment }) };
   });
 
-  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const p = await party(req, uid);
@@ -96,7 +99,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, state: await applyMove(ctx, p, 'dispute_payment', { reason }) };
   });
 
-  app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const p = await party(req, uid);
@@ -114,14 +117,14 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return suggestFor(ctx, await party(req, uid));
   });
 
-  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     await confirmVisit(ctx, await party(req, uid), b.planned_at, b.source ?? 'manual');
     return { ok: true };
   });
 
-  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });

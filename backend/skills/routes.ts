@@ -5,7 +5,7 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { requireVerified } from '../access/identity.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, answer, OK_ANSWER } from '../util/schemas.js';
 import { cardInput, ownSkills, publishSkill, setAvailability } from './cards.js';
 import { proofForOwner, storeProof } from './proofs.js';
 import { availabilityBody, evidenceBody, evidenceQuery, skillBody, skillParams, type SkillBody } from './schemas.js';
@@ -20,7 +20,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { skills: await ownSkills(ctx, uid) };
   });
 
-  app.post('/api/app/skills', { config: SIGNED_IN, schema: bodySchema({ body: skillBody }) }, async (req) => {
+  app.post('/api/app/skills', { config: SIGNED_IN, schema: bodySchema({ body: skillBody, response: { 200: answer.of({ ok: answer.flag, skill_id: answer.text, repeated: answer.flag }) } }) }, async (req) => {
     const uid = requireUser(req);
     const body = req.body;
     const input = cardInput(body);
@@ -30,7 +30,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, skill_id: r.skillId, repeated: r.repeated };
   });
 
-  app.post('/api/app/skills/:id/availability', { config: SIGNED_IN, schema: bodySchema({ body: availabilityBody, params: skillParams }) }, async (req) => {
+  app.post('/api/app/skills/:id/availability', { config: SIGNED_IN, schema: bodySchema({ body: availabilityBody, params: skillParams, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     const { id } = req.params;
     await setAvailability(ctx, uid, id, req.body.availability);

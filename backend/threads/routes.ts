@@ -6,7 +6,7 @@ import { requireContact } from '../access/contact.js';
 import { threadForParty } from '../access/threads.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { findOrCreateDirectThread } from './direct.js';
 import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
@@ -55,7 +55,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, message: r.message, repeated: r.repeated };
   });
 
-  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody }) }, async (req) => {
+  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody, response: { 200: answer.of({ ok: answer.flag, seq: answer.number }) } }) }, async (req) => {
     const uid = requireUser(req);
     const r = await markRead(ctx, uid, req.params.id, req.body.seq);
     return { ok: true, seq: r.seq };
@@ -73,7 +73,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { confirm: await proposeTerms(ctx, party, req.body.fields) };
   });
 
-  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams }) }, async (req) => {
+  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, response: { 200: answer.of({ reply: answer.text, text: answer.text }) } }) }, async (req) => {
     const uid = requireUser(req);
     const party = await threadForParty(ctx.db, uid, req.params.id);
     const all = suggestionsFor(await assistInputOf(ctx, party));
@@ -87,7 +87,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { insight: insightOf(await assistInputOf(ctx, party)) };
   });
 
-  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody }) }, async (req) => {
+  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody, response: { 200: answer.of({ thread: answer.of({ id: answer.text }) }) } }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const peerId = b.peer_id;
