@@ -18,29 +18,16 @@ import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { noteUpdated } from '../db/changes.js';
+import { POSITION_WRITE_MS, rememberPosition } from '../me/users.js';
 
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
-/** A reported position is written back at most this often per user. */
-const POSITION_WRITE_MS = 5 * 60_000;
 
 /** The viewer's position: both or neither of lat and lng, in range; 0,0 is an unset fix. */
 function positionOf(q: Infer<typeof matchesQuery>): Point | null {
   const p = parsePosition(q.lat, q.lng);
   if (p === 'bad') throw new ApiError(400, '位置参数不对');
   return p;
-}
-
-/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
-export async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
-  const now = ctx.clock.now();
-  const r = await ctx.db
-    .updateTable('users')
-    .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
-    .where('id', '=', uid)
-    .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
 }
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {

@@ -3,7 +3,7 @@
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { parsePosition } from '../geo/coords.js';
-import { rememberPosition } from '../market/routes.js';
+import { rememberPosition } from '../me/users.js';
 import { ApiError } from '../util/errors.js';
 import { getSchema, type RouteApp } from '../util/schemas.js';
 import { stewardQuery } from './schemas-steward.js';

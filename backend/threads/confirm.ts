@@ -12,7 +12,7 @@ import type { ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { recordPairOrder } from '../market/history.js';
 import { createOrder, placeLine } from '../orders/orders.js';
-import type { ConfirmationsTable } from '../orders/tables.js';
+import type { ConfirmationsTable } from './tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { insertMessage } from './messages.js';
