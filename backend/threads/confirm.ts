@@ -6,12 +6,13 @@
 import type { Selectable, Transaction } from 'kysely';
 import { MESSAGE_TYPES, type ConfirmFields, type ConfirmRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
+import type { ProposedTerms } from './schemas.js';
 import type { Database } from '../db/schema.js';
 import type { ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { recordPairOrder } from '../market/history.js';
 import { createOrder, placeLine } from '../orders/orders.js';
-import type { ConfirmationsTable } from '../orders/tables.js';
+import type { ConfirmationsTable } from './tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { insertMessage } from './messages.js';
@@ -125,9 +126,9 @@ async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: 
 }
 
 /** E8: new terms. Every approval of the earlier terms is void; both sides confirm again. */
-export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ConfirmFields): Promise<ConfirmRecord> {
+export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ProposedTerms): Promise<ConfirmRecord> {
   const now = ctx.clock.now();
-  const clean: ConfirmFields = { ...fields };
+  const clean = { ...fields };
   for (const k of ['when', 'place', 'time', 'date', 'address', 'title'] as const) if (typeof clean[k] === 'string') clean[k] = (clean[k] as string).trim();
   const row = await committed(ctx, async (trx, say) => {
     if (await orderOfThread(trx, p.row.id)) throw new ApiError(409, HAS_ORDER);
