@@ -2,11 +2,10 @@
 // asker's answers exactly like one that does not exist.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { CallsTable } from '../calls/tables.js';
 import { ApiError } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
-export type CallRow = Selectable<CallsTable>;
+export type CallRow = Selectable<Database['calls']>;
 export type CallSide = 'caller' | 'callee';
 
 export const CALL_NOT_FOUND = '这通电话不存在或已经结束';

@@ -18,6 +18,7 @@ import type { CallStatus } from './tables.js';
 import { mediaOf } from './media.js';
 import { roomKeys, type RoomKeys } from './rooms.js';
 import { issueTicket, TICKET_MS } from './room-token.js';
+import type { InviteBody } from './schemas.js';
 
 /** A call still ringing this long after the invitation has run out (the caller's phone gives up at 46 s). */
 export const RING_MS = 50_000;
@@ -90,7 +91,7 @@ async function endOlder(trx: Transaction<Database>, threadId: string, keep: stri
 }
 
 /** I1: a party of a direct conversation calls the other. */
-export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: string, body: { thread_id: string; call_id: string; mode?: string | null }): Promise<void> {
+export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: string, body: InviteBody): Promise<void> {
   const party = await threadForParty(ctx.db, callerId, body.thread_id);
   const mode = body.mode === 'video' ? 'video' : 'voice';
   const had = await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirst();

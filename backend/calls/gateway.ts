@@ -14,21 +14,21 @@
 // {type:"error", error}. Anything else is refused and never reaches the
 // media server: no listing, no existence checks, no rooms of its own, no
 // other feed than the other party's. A socket that floods frames is closed.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { getSchema, object, shortText, withError } from '../util/schemas.js';
+import { getSchema, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
 import { JanusError, type JanusConnection, type JanusMsg, JanusSession, pluginData } from './janus.js';
 import { mediaOf } from './media.js';
 import { readTicket, type RoomTicket } from './room-token.js';
 import { participantLeft, seatFor } from './calls.js';
-import { FrameFlood } from './flood.js';
+import { closeFlooded, FLOOD_CLOSE, FrameBudget } from '../live/limits.js';
 
 const MAX_SDP = 20_000;
 const ID_TAKEN = 436;
 
 /** Close codes the phone sees. */
-export const SFU_CLOSE = { refused: 4403, ended: 4000, flood: 4008, failed: 4500 } as const;
+export const SFU_CLOSE = { refused: 4403, ended: 4000, flood: FLOOD_CLOSE, failed: 4500 } as const;
 
 const sfuQuery = object({ token: withError(shortText(600), '通话凭证不对') }, { required: ['token'], error: '通话凭证不对' });
 
@@ -61,9 +61,11 @@ class Seat {
   private joined = false;
   private kicked = false;
   private queue: Promise<void> = Promise.resolve();
-  private flood = new FrameFlood();
+  private budget: FrameBudget;
 
-  constructor(private ctx: AppContext, private socket: WebSocket, private ticket: RoomTicket) {}
+  constructor(private ctx: AppContext, private socket: WebSocket, private ticket: RoomTicket) {
+    this.budget = new FrameBudget(ctx.clock.now());
+  }
 
   private say(m: Out): void {
     if (this.done) return;
@@ -75,7 +77,7 @@ class Seat {
   }
 
   close(code: number, reason: string): void {
-    if (this.done) return;
+    if (this.done) return void this.leave();
     this.done = true;
     try {
       this.socket.close(code, reason);
@@ -85,7 +87,10 @@ class Seat {
     void this.leave();
   }
 
+  private left = false;
   private async leave(): Promise<void> {
+    if (this.left) return;
+    this.left = true;
     const s = this.session;
     this.session = null;
     if (s) s.destroy();
@@ -184,9 +189,12 @@ class Seat {
   /** Frames from the phone, one after the other. */
   onFrame(text: string): void {
     if (this.done) return;
-    if (!this.flood.take(Date.now())) {
-      this.say({ type: 'error', error: '发得太快了' });
-      return this.close(SFU_CLOSE.flood, 'flood');
+    // The live channel's one rule for every frame: a socket over its budget is closed.
+    if (!this.budget.spend(this.ctx.clock.now())) {
+      this.done = true;
+      closeFlooded(this.socket);
+      void this.leave();
+      return;
     }
     let f: Record<string, unknown>;
     try {
@@ -240,9 +248,14 @@ class Seat {
 }
 
 /** The gateway's route; registered where the WebSocket server lives. */
-export function sfuGateway(app: FastifyInstance, ctx: AppContext): void {
-  const checkTicket = async (req: FastifyRequest, reply: FastifyReply) => {
-    const t = readTicket(ctx.secret, (req.query as { token: string }).token, ctx.clock.now());
+export function sfuGateway(app: RouteApp, ctx: AppContext): void {
+  const seats = new Set<Seat>();
+  // A stop puts every participant out first: an open socket would hold the server's close.
+  app.addHook('preClose', async () => {
+    for (const s of [...seats]) s.close(1001, 'server stopping');
+  });
+  const checkTicket = async (req: FastifyRequest<{ Querystring: Infer<typeof sfuQuery> }>, reply: FastifyReply) => {
+    const t = readTicket(ctx.secret, req.query.token, ctx.clock.now());
     if (!t) return reply.code(403).send({ error: '通话凭证无效或已过期，重新拨一次' });
     if (!mediaOf(ctx)) return reply.code(503).send({ error: '通话服务没开' });
     (req as FastifyRequest & { sfuTicket?: RoomTicket }).sfuTicket = t;
@@ -250,13 +263,17 @@ export function sfuGateway(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/sfu', { websocket: true, schema: getSchema({ querystring: sfuQuery }), preHandler: checkTicket }, (socket, req) => {
     const seat = new Seat(ctx, socket, (req as FastifyRequest & { sfuTicket: RoomTicket }).sfuTicket);
+    seats.add(seat);
     socket.removeAllListeners('error');
     socket.on('error', () => {});
     socket.on('message', (data, isBinary) => {
       if (isBinary) return seat.close(SFU_CLOSE.refused, 'text frames only');
       seat.onFrame(data.toString());
     });
-    socket.on('close', () => seat.close(1000, 'closed'));
+    socket.on('close', () => {
+      seats.delete(seat);
+      seat.close(1000, 'closed');
+    });
     void seat.start();
   });
 }

@@ -6,13 +6,7 @@ import { threadForParty } from '../access/threads.js';
 import { committed } from '../live/hub.js';
 import { endCall, takeCallLog } from '../calls/calls.js';
 import { insertMessage } from './messages.js';
-
-export interface CallLogBody {
-  call_id: string;
-  status: 'completed' | 'missed' | 'declined' | 'failed';
-  duration_sec: number;
-  mode?: 'voice' | 'video' | null;
-}
+import type { CallLogBody } from './schemas.js';
 
 /** Answers whether this post wrote the line (false: the call had its line already). */
 export async function logCall(ctx: AppContext, callerId: string, threadId: string, b: CallLogBody): Promise<{ logged: boolean }> {
