@@ -10,7 +10,7 @@ export type CallSide = 'caller' | 'callee';
 
 export const CALL_NOT_FOUND = '这通电话不存在或已经结束';
 
-export function sideOf(call: CallRow, userId: string): CallSide | null {
+export function sideOf(call: Pick<CallRow, 'caller_id' | 'callee_id'>, userId: string): CallSide | null {
   if (call.caller_id === userId) return 'caller';
   if (call.callee_id === userId) return 'callee';
   return null;

@@ -16,6 +16,7 @@ import { getSchema, id, object, shortText, withError, type Infer, type RouteApp 
 import { clientKey } from '../util/clientaddr.js';
 import { LiveConn } from './hub.js';
 import { sfuGateway } from '../calls/gateway.js';
+import { relayRtc } from '../calls/relay.js';
 import { closeFlooded, FrameBudget, SocketCaps } from './limits.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
@@ -93,6 +94,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
   app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
     const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
     const budget = new FrameBudget(ctx.clock.now());
+    let signalling: Promise<void> = Promise.resolve();
     adoptSocket(socket);
     ctx.live.local.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -111,6 +113,14 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
         let f: unknown;
         try { f = JSON.parse(text); } catch { return; }
         if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
+        return;
+      }
+      // Call signalling, relayed in the order it came (a description before its candidates).
+      if (text.includes('"rtc"')) {
+        let f: unknown;
+        try { f = JSON.parse(text); } catch { return; }
+        if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
+        signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
       }
     });
     socket.on('close', () => ctx.live.local.remove(conn));
@@ -134,3 +144,4 @@ function adoptSocket(socket: WebSocket): void {
 }
 
 function ignore(): void {}
+function noop(): void {}
