@@ -12,35 +12,13 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callAs, chromiumPath, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
+import { toneFile } from './kit';
 
 const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p));
 if (!JANUS) console.warn('voice call browser tests skipped: the media server is not installed (apt-get install janus)');
 
 const WAIT = { timeout: 45_000, interval: 250 };
 const SHOTS = process.env.VERDO_SHOTS_DIR;
-
-/** A mono 16-bit WAVE file of one sine tone, which the fake microphone plays in a loop. */
-function toneFile(dir: string, hz: number): string {
-  const rate = 48_000;
-  const n = rate * 2;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), 44 + i * 2);
-  const file = path.join(dir, `tone-${hz}.wav`);
-  fs.writeFileSync(file, buf);
-  return file;
-}
 
 async function phoneBrowser(tone: string): Promise<Browser> {
   return chromium.launch({

@@ -52,6 +52,29 @@ export interface ActiveCall {
   rec: Recording | null;
   recStarted: number;
   recTimer: number | null;
+  /** Video calls only. */
+  video?: VideoParts;
+}
+
+/** What a video call adds: the direct connection and its timers, the camera, the switch to the room. */
+export interface VideoParts {
+  pc: RTCPeerConnection | null;
+  remoteStream: MediaStream | null;
+  camOff: boolean;
+  facing: 'user' | 'environment';
+  acceptedOnce: boolean;
+  tryTimer: number | null;
+  offerRetry: number | null;
+  discTimer: number | null;
+  sfuStarted: boolean;
+  lastOfferSdp: string;
+  lastRemoteOffer: string;
+  earlyCandidates: RTCIceCandidateInit[];
+  /** The server said how the invitation ended (declined, expired, withdrawn): nothing to withdraw. */
+  serverEnded: boolean;
+  /** Capture requests made for this call (one, shared by the offer, the answer and the room). */
+  captures: number;
+  media: Promise<MediaStream> | null;
 }
 
 let active: ActiveCall | null = null;

@@ -6,6 +6,7 @@ import './calls.css';
 import type { RouteFn } from '../shell/router';
 import { setMessagingLinks } from '../messaging/links';
 import { setPendingCallHandler } from '../shell/boot';
+import { setLiveHooks } from '../server/live';
 import { toast } from '../shell/frame';
 import { activeCall, soundingRing } from './active';
 
@@ -23,6 +24,17 @@ setMessagingLinks({
     );
   },
   callActive: () => activeCall() !== null,
+});
+
+setLiveHooks({
+  // Video invitations open a sheet inside the app; voice ones are left to the shell's screen.
+  onCallInvite: (call) => {
+    if (call.mode !== 'video' || activeCall()) return;
+    load().then((m) => m.vcIncoming(call), () => {});
+  },
+  onRtc: (frame) => {
+    load().then((m) => m.vcOnSignal(frame), () => {});
+  },
 });
 
 setPendingCallHandler((json) => {

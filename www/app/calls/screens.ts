@@ -8,6 +8,9 @@ import type { HistoryRecord } from '../../../common/threads';
 import { activeCall } from './active';
 import { readPendingCall } from './model';
 import { startVoiceCall } from './voice';
+import { startVideoCall } from './video';
+
+export { vcIncoming, vcOnSignal } from './video';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
@@ -20,11 +23,8 @@ export function startCall(mode: 'voice' | 'video', thread: Rec): void {
   }
   const id = typeof thread.id === 'string' ? thread.id : '';
   if (!id) return;
-  if (mode === 'video') {
-    toast('视频通话马上开放，先发消息聊');
-    return;
-  }
-  void startVoiceCall(id, rec(thread.peer), String(thread.viewer_side ?? ''), { history: (thread.peer_history as HistoryRecord | null) ?? null });
+  const start = mode === 'video' ? startVideoCall : startVoiceCall;
+  void start(id, rec(thread.peer), String(thread.viewer_side ?? ''), { history: (thread.peer_history as HistoryRecord | null) ?? null });
 }
 
 let pendingCallBusy = false;
@@ -43,8 +43,8 @@ export async function handlePendingCall(pending: unknown): Promise<void> {
     if (!Object.keys(thread).length) throw new Error('no conversation');
     const side = thread.viewer_side === 'employer' ? 'employer' : 'worker';
     const history = (thread.peer_history as HistoryRecord | null) ?? null;
-    if (p.mode === 'video') toast('视频通话马上开放，先发消息聊');
-    else await startVoiceCall(p.thread_id, rec(thread.peer), side, { callee: true, call_id: p.call_id, from: p.from, history });
+    const start = p.mode === 'video' ? startVideoCall : startVoiceCall;
+    await start(p.thread_id, rec(thread.peer), side, { callee: true, call_id: p.call_id, from: p.from, history });
   } catch {
     toast('接听失败，请回拨');
   } finally {
