@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callAs, chromiumPath, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 import { toneFile } from './kit';
+import { expectAccessible } from './axe';
 
 const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p));
 if (!JANUS) console.warn('voice call browser tests skipped: the media server is not installed (apt-get install janus)');
@@ -133,6 +134,7 @@ describe.skipIf(!JANUS)('voice calls through the media server', { timeout: 150_0
     await expect.poll(async () => Math.abs((await remotePeak(b.page)) - 440) < 40, WAIT).toBe(true);
     expect((await a.calls()).some((c) => c.m === 'callState' && c.args[0] === true && c.args[1] === '语音通话中')).toBe(true);
     await save(a.page, 'voice-connected');
+    await expectAccessible(a.page, 'the voice call screen');
 
     // A recording on the worker's phone, saved through the shell.
     await b.page.locator('.call-ov [data-key="rec"]').click();

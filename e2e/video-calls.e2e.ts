@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callAs, chromiumPath, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 import { toneFile } from './kit';
+import { expectAccessible } from './axe';
 
 const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p));
 if (!JANUS) console.warn('video call browser tests skipped: the media server is not installed (apt-get install janus)');
@@ -154,6 +155,7 @@ describe.skipIf(!JANUS)('video calls', { timeout: 150_000 }, () => {
     await sheet.waitFor({ timeout: WAIT.timeout });
     expect(await sheet.locator('.vc-inv-name').innerText()).toBe('刘女士');
     await save(b.page, 'video-invite');
+    await expectAccessible(b.page, 'the video invitation');
     await sheet.locator('[data-inv="yes"]').click();
 
     for (const p of [a, b]) await expect.poll(() => linkLabel(p.page), WAIT).toBe('直连 · 不经服务器');
@@ -162,6 +164,7 @@ describe.skipIf(!JANUS)('video calls', { timeout: 150_000 }, () => {
     await expect.poll(async () => Math.abs((await remotePeak(b.page)) - 440) < 40, WAIT).toBe(true);
     await expect.poll(() => stateLine(a.page), WAIT).toMatch(/^00:0[1-9]$/);
     await save(a.page, 'video-connected');
+    await expectAccessible(a.page, 'the video call screen');
 
     await a.page.locator('.call-ov [data-key="hang"]').click();
     await b.page.locator('.call-ov').waitFor({ state: 'detached', timeout: WAIT.timeout });

@@ -192,6 +192,27 @@ describe('the caller’s voice call', () => {
     expect(logs()).toEqual([expect.objectContaining({ status: 'completed', duration_sec: 6 })]);
   });
 
+  it('the room lost: "通话已断开", ended 1.8 s later; a connected call is logged "completed", one that never connected "failed"', async () => {
+    await ringing();
+    rooms[0].ev.participantConnected();
+    await clock.advanceAsync(3000);
+    rooms[0].ev.disconnected();
+    expect(stateLine()).toBe('通话已断开');
+    await clock.advanceAsync(1800);
+    await settle();
+    expect(activeCall()).toBeNull();
+    expect(logs()).toEqual([expect.objectContaining({ status: 'completed', duration_sec: 5 })]);
+  });
+
+  it('the room lost before anyone came: logged "failed", the invitation withdrawn', async () => {
+    await ringing();
+    rooms[0].ev.disconnected();
+    await clock.advanceAsync(1800);
+    await settle();
+    expect(logs()).toEqual([expect.objectContaining({ status: 'failed', duration_sec: 0 })]);
+    expect(cancels()).toHaveLength(1);
+  });
+
   it('the room refused ("通话服务没开"): the text with its hint, withdrawn, ended 2.2 s later as "failed"', async () => {
     srv.replies['/api/call/token'] = { status: 503, body: { error: '通话服务没开' } };
     void startVoiceCall(THREAD, PEER, 'employer');
