@@ -158,7 +158,8 @@ class Seat {
     }
     if (d.leaving === this.peer || d.unpublished === this.peer) {
       this.dropSubscription();
-      if (d.leaving === this.peer) this.say({ type: 'peer-left' });
+      // Put out to make room for the same person's new session: they are back in a moment, not gone.
+      if (d.leaving === this.peer && d.reason !== 'kicked') this.say({ type: 'peer-left' });
     }
   }
 

@@ -273,6 +273,9 @@ describe('the callee', () => {
     await settle();
     expect(rooms).toHaveLength(1);
     expect(link()).toBe('中转模式');
+    // Nobody came into the room either: given up 30 s after answering.
+    await clock.advanceAsync(20_000);
+    expect(stateLine()).toBe('没接通，请回拨');
   });
 
   it('the caller’s bye ends a call that never connected; the callee logs nothing', async () => {
