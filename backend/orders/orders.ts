@@ -12,6 +12,7 @@ import { committed, type Announcements } from '../live/hub.js';
 import { noteUpdated } from '../db/changes.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder, recordPairReview } from '../market/history.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
 import { settlementLabel } from '../posting/labels.js';
 import { insertMessage } from '../threads/messages.js';
 import type { ThreadsTable } from '../threads/tables.js';
@@ -297,13 +298,13 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
   return out.to;
 }
 
-type Person = { id: string; display_name: string; vip_until: number | null };
+type Person = { id: string; display_name: string; vip_until: number | null; photo_key: string | null; photo_version: number };
 const isVip = (p: Person | undefined, now: number) => !!p && p.vip_until !== null && Number(p.vip_until) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]): Promise<Map<string, Person>> {
   const want = [...new Set(ids)].filter(Boolean);
   if (!want.length) return new Map();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until']).where('id', 'in', want).execute();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'photo_key', 'photo_version']).where('id', 'in', want).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -316,7 +317,7 @@ function rowOf(r: OrderRowData, viewer: string, people: Map<string, Person>, now
   const state = stateOf(r.state);
   return {
     id: r.id,
-    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now) },
+    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: side,
     state,
     state_label: STATE_LABEL[state],
