@@ -103,6 +103,8 @@ async function mayTake(ctx: AppContext, trx: Trx, p: ThreadParty, t: Selectable<
   if (!t.demand_id) return;
   await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', t.demand_id).execute();
   noteUpdated(ctx.db, 'demands', ['updated_at'], [t.demand_id]);
+  // A confirmation racing this one may have made this conversation's order meanwhile: that order is the answer.
+  if (await orderOfThread(trx, t.id)) return;
   const d = await trx.selectFrom('demands').select(['status', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open') throw new ApiError(409, ARCHIVED);
   const orders = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('state', '!=', 'CANCELED').executeTakeFirst();
