@@ -17,7 +17,7 @@ describe('avatars in conversation and order rows', () => {
     ['a photo, version 3', 3, 'v=3'],
   ])('%s', (_n, version, want) => {
     const peer = { id: 'u2', name: '王师傅', vip: false, photo_version: version };
-    const [entry] = mergeThreads([{ id: 't1', peer, viewer_side: 'employer', created_at: '2026-01-01T10:00:00+08:00', unread: 0 }], []);
+    const [entry] = mergeThreads([{ id: 't1', peer, viewer_side: 'employer', created_at: '2026-01-01T10:00:00+08:00', unread: 0 }]);
     const row = mergedThreadRow(entry);
     const order = orderRow({ id: 'o1', peer, viewer_side: 'employer', created_at: '2026-01-01T10:00:00+08:00', title: '修水管' });
     for (const html of [row, order]) {

@@ -159,5 +159,5 @@ export async function threads(): Promise<void> {
 /** The list redrawn after a message frame, where the user had scrolled to. */
 export function redrawThreads(): void {
   if (currentPath() === '/threads') void loadThreads(true);
-  else if (currentPath() === '/home') void render();
+  else if (currentPath() === '/home') void render({ keepScroll: true });
 }
