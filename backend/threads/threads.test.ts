@@ -7,7 +7,7 @@ import { liveBase, openSocket, wsUrl } from '../testing/live.js';
 import { newId } from '../util/ids.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder } from '../market/history.js';
-import { IDLE_MS } from '../live/routes.js';
+import { IDLE_MS } from '../ws/routes.js';
 import { InProcessFanOut } from '../live/hub.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { findOrCreateDirectThread } from './direct.js';

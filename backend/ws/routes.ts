@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { userOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
-import { LiveConn } from './hub.js';
+import { LiveConn } from '../live/hub.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
 export const IDLE_MS = 60_000;
