@@ -12,7 +12,7 @@ import account from './account/routes.js';
 import live from './ws/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
-import steward from './steward/routes-steward.js';
+import steward from './steward/routes.js';
 import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
