@@ -9,9 +9,7 @@ import type { AppContext } from '../context.js';
 import { committed } from '../live/hub.js';
 import { insertMessage } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
-import { requireVerified } from '../access/identity.js';
-import { requireCreditToTake } from '../access/credit.js';
-import { requireContact } from '../access/contact.js';
+import { requireMayTake } from '../access/take.js';
 import { claimForWorker } from '../access/claims.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
@@ -97,9 +95,7 @@ export async function acceptClaim(ctx: AppContext, workerId: string, claimId: un
   const d = await ctx.db.selectFrom('demands').select(['status', 'expires_at', 'headcount']).where('id', '=', c.demand_id).executeTakeFirst();
   if (!available(d, now) || (await openPlaces(ctx, c.demand_id, d)) < 1) throw new ApiError(409, TOO_LATE);
   // The gates of taking a job by hand.
-  await requireVerified(ctx, workerId, '接单');
-  await requireCreditToTake(ctx, workerId);
-  await requireContact(ctx, workerId, c.employer_id, 'take');
+  await requireMayTake(ctx, workerId, c.employer_id);
   const line = acceptedLine(await nameOf(ctx, workerId));
   await committed(ctx, async (trx, say) => {
     const took = await trx

@@ -6,9 +6,7 @@ import { bodySchema, getSchema, type Infer, type RouteApp } from '../util/schema
 import { DEFAULT_LIMIT, joinParams, matchesQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { turn } from '../util/turns.js';
-import { requireContact } from '../access/contact.js';
-import { requireCreditToTake } from '../access/credit.js';
-import { requireVerified } from '../access/identity.js';
+import { requireMayTake } from '../access/take.js';
 import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
 import { distanceKm } from '../geo/distance.js';
 import { demandMatchesJson } from './demand-feed.js';
@@ -123,9 +121,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
       .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)])).executeTakeFirst();
     if (existing?.taken) return { thread: { id: existing.id } };
     if (d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) throw new ApiError(409, '这活已经关了，看看别的吧');
-    await requireVerified(ctx, uid, '接单');
-    await requireCreditToTake(ctx, uid);
-    await requireContact(ctx, uid, d.employer_id, 'take');
+    await requireMayTake(ctx, uid, d.employer_id);
     if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
     return { thread: { id: t.id } };

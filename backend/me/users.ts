@@ -69,11 +69,36 @@ export async function profileOf(ctx: AppContext, userId: string) {
   };
 }
 
-// Names that would pass for the app itself, for the viewer, or for the
-// placeholders the client replaces ("guest-…", "u_…").
-const RESERVED_NAMES = ['我', '智能助手', '系统', '客服', '官方', '管理员', 'verdo'];
+// Names that would pass for the app itself, its agent or its staff, for the
+// viewer, or for the placeholders the client replaces ("guest-…", "u_…").
+// They are compared by their skeleton (see `nameSkeleton`), so "智\u034f能助手",
+// "智能 助手", "Ｖｅｒｄｏ客服" and "Verdo·官方" all meet the word they hide.
+/** Words no name may contain. */
+const RESERVED_WORDS = ['智能助手', '客服', '官方', '系统', '平台', 'verdo'];
+/** Names that are refused only as the whole name ("AI" is drawn as the agent). */
+const RESERVED_NAMES = ['我', 'ai', '管理员'];
+
+/**
+ * What a name is compared by: NFKC, lower case, and without what does not
+ * tell one name from another to a reader — default-ignorable characters,
+ * combining marks, spaces, punctuation and symbols.
+ */
+export function nameSkeleton(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\p{Default_Ignorable_Code_Point}\p{M}\p{Z}\s\p{P}\p{S}]/gu, '');
+}
+
+/** Whether a name would pass for the app, its agent, its staff or the viewer. */
+export function impersonates(name: string): boolean {
+  if (/^(guest-|u_)/i.test(name.normalize('NFKC'))) return true;
+  const k = nameSkeleton(name);
+  return RESERVED_NAMES.includes(k) || RESERVED_WORDS.some((w) => k.includes(w));
+}
 
 export const NAME_INVISIBLE = '称呼里有看不见的字符（零宽字符或文字方向控制符），删掉再试';
+export const NAME_RESERVED = '称呼里不能带“智能助手”“客服”“官方”“系统”“平台”“Verdo”这类字样，换一个吧';
 
 /** A display name as stored: normalised (see util/text.ts), checked, and not one that impersonates. */
 export function checkDisplayName(raw: string): string {
@@ -85,10 +110,7 @@ export function checkDisplayName(raw: string): string {
   }
   const name = n.name;
   if (/[<>]/.test(name)) throw new ApiError(400, '称呼里有不能用的字符');
-  const lower = name.toLowerCase();
-  if (RESERVED_NAMES.some((r) => lower === r.toLowerCase()) || /^(guest-|u_)/i.test(name) || /智能助手|官方客服|系统消息/.test(name)) {
-    throw new ApiError(400, '这个称呼不能用，换一个吧');
-  }
+  if (impersonates(name)) throw new ApiError(400, RESERVED_WORDS.some((w) => nameSkeleton(name).includes(w)) ? NAME_RESERVED : '这个称呼不能用，换一个吧');
   return name;
 }
 

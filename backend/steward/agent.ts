@@ -30,6 +30,13 @@ import type { Database } from '../db/schema.js';
 
 /** Most conversations the agents of different workers open about one job, so an employer is not flooded. */
 export const AGENT_OPENERS_PER_JOB = 3;
+/**
+ * Most messages the agent writes in one conversation within `AGENT_REPLY_WINDOW_MS`
+ * (its opening counts): an employer who sends a burst gets a few answers, not one
+ * for every line, and the worker's name is not spent on a flood.
+ */
+export const AGENT_REPLIES_PER_WINDOW = 8;
+export const AGENT_REPLY_WINDOW_MS = 10 * 60_000;
 const OPEN_JOB = 'agent.open';
 const REPLY_JOB = 'agent.reply';
 
@@ -155,6 +162,9 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
     await stopAgentTalk(ctx.db, { threadId: t.id });
     return;
   }
+  const spoken = await ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('thread_id', '=', t.id)
+    .where('sender_id', '=', workerId).where('agency', '=', 'ai').where('created_at', '>', ctx.clock.now() - AGENT_REPLY_WINDOW_MS).executeTakeFirst();
+  if (Number(spoken?.n ?? 0) >= AGENT_REPLIES_PER_WINDOW) return;
   const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;
   // A retracted message was passed over above.

@@ -25,6 +25,7 @@ import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import type { MessageFlood } from './flood.js';
+import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
 
@@ -286,6 +287,8 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
 /** A post by a party of the conversation (POST /api/app/threads/:id/messages); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
+  // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
+  if (!author.agency) await requireMayWrite(ctx, party);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
   let content: StoredContent;
   try {
