@@ -2,7 +2,7 @@
 // table in moves.ts, every move logged as an order event, and read back as
 // list rows and as the order answer.
 import type { Selectable, Transaction, Updateable } from 'kysely';
-import { ORDER_STATES, type OrderAnswer, type OrderRecord, type OrderRow, type OrderState } from '../../common/orders.js';
+import { ORDER_STATES, type OrderAnswer, type OrderEventKind, type OrderRecord, type OrderRow, type OrderState } from '../../common/orders.js';
 import { CAT_LABEL, catLabel } from '../../common/categories.js';
 import { MESSAGE_TYPES, type ConfirmFields } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
@@ -61,7 +61,7 @@ export function priceLabel(price: number | null, payMode: string): string {
   return `${amountText(price)} 元${payMode === 'day' ? ' / 天' : ''}`;
 }
 
-export async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
+export async function logEvent(trx: Trx, orderId: string, event: OrderEventKind, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
   const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
   const seq = Number(last?.n ?? 0) + 1;
   await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();

@@ -124,7 +124,7 @@ async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: 
   return row;
 }
 
-/** E8: new terms. Every approval of the earlier terms is void; both sides confirm again. */
+/** POST /api/app/threads/:id/propose: new terms. Every approval of the earlier terms is void; both sides confirm again. */
 export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ProposedTerms): Promise<ConfirmRecord> {
   const now = ctx.clock.now();
   const clean = { ...fields };
@@ -146,7 +146,7 @@ export interface ConfirmOutcome {
 }
 
 /**
- * E7: this side approves the terms with id `confirmId` ("" when none exist
+ * POST /api/app/threads/:id/confirm: this side approves the terms with id `confirmId` ("" when none exist
  * yet: the job's own terms are written and approved). Terms that were replaced
  * meanwhile are refused. The approval that makes both sides agree makes the
  * order. A repeat of the confirmation that made the order answers that order.

@@ -5,7 +5,7 @@ import type { HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
 import { idFromSegment, routeIdOf } from '../server/paths';
-import { cleanDemandTitle } from '../posting/draft';
+import { cleanDemandTitle } from '../posting/post-model';
 import { later } from '../shell/clock';
 import { esc, peerName, vipMark } from '../shell/format';
 import { bindGo, mainEl, showTabs } from '../shell/frame';
