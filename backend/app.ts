@@ -16,7 +16,7 @@ import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { RedisFanOut } from './live/redis.js';
-import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
+import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage, type SchemaTypes } from './util/schemas.js';
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
 import { appPageHeaders } from './util/policy.js';
@@ -178,7 +178,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   for (const family of FAMILIES) {
     await fastify.register(async (scope) => {
       scope.addHook('onRoute', requireRouteSchema);
-      return family(scope, ctx);
+      return family(scope.withTypeProvider<SchemaTypes>(), ctx);
     });
   }
 
