@@ -101,17 +101,14 @@ function kindOf(url: string, mime: string): Kind {
 
 async function once(b: Browser, url: string, auth: object | null): Promise<Run> {
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  if (auth) await context.addInitScript((a: string) => localStorage.setItem('vdo_auth', a), JSON.stringify(auth));
+  // Page-side code as text: this file is built without the browser's types.
+  if (auth) await context.addInitScript({ content: `localStorage.setItem('vdo_auth', ${JSON.stringify(JSON.stringify(auth))});` });
   // The moment the first job card is in the page, seen by the page itself.
-  await context.addInitScript((sel: string) => {
-    const w = window as unknown as { __jobList?: number };
-    new MutationObserver((_m, obs) => {
-      if (w.__jobList === undefined && document.querySelector(sel)) {
-        w.__jobList = performance.now();
-        obs.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, CARD);
+  await context.addInitScript({
+    content: `new MutationObserver((_m, obs) => {
+      if (window.__jobList === undefined && document.querySelector(${JSON.stringify(CARD)})) { window.__jobList = performance.now(); obs.disconnect(); }
+    }).observe(document, { childList: true, subtree: true });`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -134,10 +131,9 @@ async function once(b: Browser, url: string, auth: object | null): Promise<Run> 
   await page.goto(`${url}/#/home`, { waitUntil: 'commit' });
   await page.locator(CARD).first().waitFor({ timeout: 120_000 });
   drawn = true;
-  const t = await page.evaluate(() => ({
-    jobList: (window as unknown as { __jobList: number }).__jobList,
-    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }));
+  const t = (await page.evaluate(
+    `({ jobList: window.__jobList, firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN })`,
+  )) as { jobList: number; firstPaint: number };
   await context.close();
   return { bytes, requests, ...t };
 }
