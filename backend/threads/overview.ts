@@ -168,6 +168,8 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
 }
 
 /** The conversation record of E3. */
+const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (db, id) => db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', id));
+
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
@@ -179,7 +181,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
       ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
       : Promise.resolve(undefined),
     confirmationOf(ctx.db, t.id),
-    ctx.db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', t.id).executeTakeFirst(),
+    orderByThread(ctx.db, t.id).then((r) => r.rows[0]),
   ]);
   const d = demands.get(t.demand_id);
   const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
