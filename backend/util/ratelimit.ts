@@ -2,9 +2,10 @@
 // limit. Each limiter has a name; its keys (a user, a phone, a client address)
 // count apart from other limiters'. One statement per hit, dialect-neutral: an
 // upsert that adds the hit only while the window has room.
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 
 export interface RateLimitsTable {
@@ -32,12 +33,13 @@ export class RateLimiter {
   /**
    * Counts `cost` hits (1 unless said; bytes for a byte budget) for the key;
    * false, and nothing counted, when they would take the key over its limit
-   * for the current window.
+   * for the current window. Inside a transaction (`db`), the hits count only
+   * if it commits.
    */
-  async take(key: string, cost = 1): Promise<boolean> {
+  async take(key: string, cost = 1, db: Db | Transaction<Database> = this.ctx.db): Promise<boolean> {
     if (cost > this.max) return false;
     const now = this.ctx.clock.now();
-    const res = await takeHits(this.ctx.db, this.name, key, cost, now, now + this.windowMs, this.max);
+    const res = await takeHits(db, this.name, key, cost, now, now + this.windowMs, this.max);
     return Number(res.numAffectedRows ?? 0) > 0;
   }
 }
