@@ -61,7 +61,9 @@ async function serveApp(dataDir: string, limits: boolean): Promise<void> {
   if (process.env.BENCH_SQLSTATS) sqlStats();
   const { buildApp } = await import('../app.js');
   const { loadSettings } = await import('../settings.js');
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WWW_DIR: path.join(dataDir, 'no-www') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WS_PER_ADDRESS: '0', WWW_DIR: path.join(dataDir, 'no-www'),
+  };
   // With the limits on, the defaults a real server runs with (per user: 60 a minute, 3000 a day).
   if (limits) {
     delete env.MESSAGE_LIMIT_MINUTE;
