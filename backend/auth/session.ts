@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
+import { prepared } from '../db/prepared.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -18,21 +19,25 @@ export async function issueToken(ctx: AppContext, userId: string): Promise<strin
 /** The user behind a token, or null when it is unknown, revoked or its user is gone. */
 export async function userOfToken(ctx: AppContext, token: string): Promise<string | null> {
   if (!token || token.length > 200) return null;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked', '=', 0)
-    .where('users.deleted', '=', 0)
-    .executeTakeFirst();
+  const hash = hashToken(token);
+  const row = (await sessionByHash(ctx.db, hash)).rows[0];
   if (!row) return null;
   const now = ctx.clock.now();
   if (now - Number(row.last_used_at) > 3600_000) {
-    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hashToken(token)).execute();
+    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
   }
   return row.user_id;
 }
+
+// Asked on every signed-in request: built and compiled once.
+const sessionByHash = prepared<{ user_id: string; last_used_at: number }, [string]>(1, (db, hash) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.revoked', '=', 0)
+    .where('users.deleted', '=', 0));
 
 export async function revokeAllTokens(ctx: AppContext, userId: string): Promise<void> {
   await ctx.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute();

@@ -175,14 +175,17 @@ interface Post {
   content: StoredContent;
   clientMsgId: string | null;
   now: number;
+  /** The sender's limits, counted in the same transaction as the post. */
+  flood?: MessageFlood;
 }
 
 /**
  * Posts that arrive together are written in one transaction (one commit for
  * all, which is most of what a post costs SQLite), each still getting its own
- * next seq in order. Should that transaction fail, each post is written again
- * on its own, so a refused post (a repeated client_msg_id) fails alone. Frames
- * go out after whichever commit stored the post.
+ * next seq in order, with their senders' limits counted in it (a post past a
+ * limit is refused alone, the others go on). Should that transaction fail,
+ * each post is written again on its own, so a refused post (a repeated
+ * client_msg_id) fails alone. Frames go out after whichever commit stored the post.
  */
 class PostWriter {
   private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
@@ -200,7 +203,10 @@ class PostWriter {
   }
 
   private one(p: Post): Promise<MessageRow> {
-    return committed(this.ctx, (trx, say) => insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+    return committed(this.ctx, async (trx, say) => {
+      await p.flood?.take(p.author.userId, trx);
+      return insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+    });
   }
 
   private async flush(): Promise<void> {
@@ -216,15 +222,17 @@ class PostWriter {
         return x < y ? -1 : x > y ? 1 : a - b;
       });
       try {
-        const rows = await committed(this.ctx, async (trx, say) => {
-          const out: MessageRow[] = new Array(batch.length);
+        const { rows, refused } = await committed(this.ctx, async (trx, say) => {
+          const refused = await limitsOf(batch.map((b) => b.post), trx);
+          const rows: Array<MessageRow | null> = new Array(batch.length).fill(null);
           for (const i of order) {
+            if (refused[i]) continue;
             const p = batch[i].post;
-            out[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+            rows[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
           }
-          return out;
+          return { rows, refused };
         });
-        batch.forEach((b, i) => b.resolve(rows[i]));
+        batch.forEach((b, i) => (refused[i] ? b.reject(refused[i]) : b.resolve(rows[i]!)));
         return;
       } catch {
         // Nothing of the batch was stored; each is tried alone below.
@@ -238,6 +246,18 @@ class PostWriter {
       }
     }
   }
+}
+
+/** Each post's refusal by its sender's limits (or null), counted inside `trx`. */
+async function limitsOf(posts: Post[], trx: Transaction<Database>): Promise<Array<ApiError | null>> {
+  const refused: Array<ApiError | null> = posts.map(() => null);
+  const floods = new Set(posts.map((p) => p.flood).filter((f): f is MessageFlood => !!f));
+  for (const flood of floods) {
+    const mine = posts.map((p, i) => (p.flood === flood ? i : -1)).filter((i) => i >= 0);
+    const out = await flood.takeEach(mine.map((i) => posts[i].author.userId), trx);
+    mine.forEach((i, k) => (refused[i] = out[k]));
+  }
+  return refused;
 }
 
 const writers = new WeakMap<AppContext['db'], PostWriter>();
@@ -299,10 +319,9 @@ export async function sendMessage(ctx: AppContext, author: Author, threadId: str
     if (first) return repeatOf(ctx, party, first);
     throw e;
   }
-  // (A resent post counts again here: finding that out first would cost every post a read.)
-  await flood?.take(author.userId);
+  // The limits are counted with the post, in its transaction: a resent post found to be a repeat rolls its count back.
   try {
-    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
+    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now(), flood });
     if (postHearers.size) await tellHearers(ctx, party.row, message, author);
     return { message, repeated: false };
   } catch (e) {

@@ -171,6 +171,8 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
+const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (db, id) => db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', id));
+
 /** The conversation record of GET /api/app/threads/:id. */
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
@@ -183,7 +185,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
       ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
       : Promise.resolve(undefined),
     confirmationOf(ctx.db, t.id),
-    ctx.db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', t.id).executeTakeFirst(),
+    orderByThread(ctx.db, t.id).then((r) => r.rows[0]),
   ]);
   const d = demands.get(t.demand_id);
   const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
