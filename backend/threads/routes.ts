@@ -19,6 +19,7 @@ import { messageFlood } from './flood.js';
 import { retractMessage } from './retract.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
+import { groupRows } from '../groups/groups.js';
 import type { ConfirmFields } from '../../common/threads.js';
 
 interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
@@ -30,8 +31,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    const [threads, orders] = await Promise.all([threadRows(ctx, uid), orderRows(ctx, uid)]);
-    return { threads, groups: [], orders };
+    const [threads, groups, orders] = await Promise.all([threadRows(ctx, uid), groupRows(ctx, uid), orderRows(ctx, uid)]);
+    return { threads, groups, orders };
   });
 
   app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));
