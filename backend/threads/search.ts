@@ -78,7 +78,7 @@ export async function searchOwnMessages(ctx: AppContext, viewer: string, query: 
     messageHits
       .select(['messages.thread_id', 'messages.seq', 'messages.sender_id', 'messages.type', 'messages.record_json', 'messages.created_at', peerOf(viewer).as('peer_id')])
       .orderBy('messages.created_at', 'desc')
-      .orderBy('messages.id', 'desc')
+      .orderBy('messages.seq', 'desc')
       .limit(SEARCH_MAX_RESULTS)
       .execute(),
   ]);
