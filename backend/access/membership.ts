@@ -11,3 +11,12 @@ export async function isMemberNow(ctx: AppContext, userId: string): Promise<bool
   const u = await ctx.db.selectFrom('users').select(['vip_until']).where('id', '=', userId).executeTakeFirst();
   return !!u && isMember(u.vip_until, ctx.clock.now());
 }
+
+/**
+ * Whether a gate that asks for membership lets a user through, given the
+ * user's `vip_until`: always while membership is switched off (nothing can be
+ * bought then), else only members.
+ */
+export function gateLetsThrough(ctx: AppContext, vipUntil: number | null | undefined): boolean {
+  return !ctx.settings.vip.enabled || isMember(vipUntil, ctx.clock.now());
+}
