@@ -8,7 +8,7 @@ import { esc, escAttr, timeAgo } from '../shell/format';
 import { bindGo, mainEl, showTabs, tabs } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
-import { state } from '../shell/state';
+import { onSignOut, state } from '../shell/state';
 import { rec, type Rec } from './fields';
 import { countLine, hlText } from './search-model';
 
@@ -17,6 +17,13 @@ const TIP = '<p class="srch-tip">输入关键词开始搜，单字也行</p>';
 
 let pending: TimerId | null = null;
 let runs = 0;
+
+onSignOut(() => {
+  cancel(pending);
+  pending = null;
+  runs++;
+  state.jumpSeq = 0;
+});
 
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
