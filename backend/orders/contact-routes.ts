@@ -1,5 +1,4 @@
 // The contact card of an order: consent, the reveal's slider puzzle, the reveal.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { orderForParty } from '../access/orders.js';
@@ -7,7 +6,7 @@ import { PuzzlePool } from '../auth/puzzles.js';
 import { MAX_TRACK_POINTS } from '../auth/captcha.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, id, object, withError } from '../util/schemas.js';
+import { bodySchema, getSchema, id, type Infer, object, OK_ANSWER, type RouteApp, withError } from '../util/schemas.js';
 import { orderParams } from './schemas.js';
 import { consentToContact, contactChallenge, revealContact } from './contact.js';
 
@@ -25,17 +24,15 @@ export const revealBody = object(
   { required: ['captcha_id', 'captcha_x', 'captcha_track'], error: '校验的内容有误' },
 );
 
-type Params = { id: string };
-
-export default async function contactRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function contactRoutes(app: RouteApp, ctx: AppContext): Promise<void> {
   const puzzles = new PuzzlePool({ size: 8, batch: 4 });
   app.addHook('onClose', async () => puzzles.close());
   // A person asks for a new puzzle now and then; 20 per 10 minutes per user leaves room for "换一题".
   const challengeLimit = new RateLimiter(ctx, 'contact.challenge', 10 * 60_000, 20);
   const revealLimit = new RateLimiter(ctx, 'contact.reveal', 10 * 60_000, 60);
-  const party = (req: { params: unknown }, uid: string) => orderForParty(ctx.db, uid, (req.params as Params).id);
+  const party = (req: { params: Infer<typeof orderParams> }, uid: string) => orderForParty(ctx.db, uid, req.params.id);
 
-  app.post('/api/app/orders/:id/contact/consent', { config: SIGNED_IN, schema: bodySchema({ params: orderParams }) }, async (req) => {
+  app.post('/api/app/orders/:id/contact/consent', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     await consentToContact(ctx, await party(req, uid));
     return { ok: true };
@@ -52,7 +49,6 @@ export default async function contactRoutes(app: FastifyInstance, ctx: AppContex
     const uid = requireUser(req);
     const p = await party(req, uid);
     if (!(await revealLimit.take(uid))) throw new ApiError(429, '操作太频繁了，过几分钟再试');
-    const b = req.body as { captcha_id: string; captcha_x: number; captcha_track: unknown[] };
-    return revealContact(ctx, p, { captchaId: b.captcha_id, x: b.captcha_x, track: b.captcha_track });
+    return revealContact(ctx, p, { captchaId: req.body.captcha_id, x: req.body.captcha_x, track: req.body.captcha_track });
   });
 }

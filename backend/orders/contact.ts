@@ -15,7 +15,7 @@ import type { ContactRecord, RevealAnswer } from '../../common/orders.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { OrderParty } from '../access/orders.js';
-import { gateLetsThrough, isMember } from '../access/membership.js';
+import { isMember, passesMembership } from '../access/membership.js';
 import { maskPhone } from '../auth/phone.js';
 import { trackProblem, TOLERANCE } from '../auth/captcha.js';
 import { PIC_H, PIC_W, PIECE } from '../auth/jigsaw.js';
@@ -96,7 +96,7 @@ async function factsOf(ctx: AppContext, db: Db, p: OrderParty, state: string): P
     peerPhone: peer && !Number(peer.deleted) && peer.phone ? peer.phone : null,
     consentMe: consented.has(p.viewer),
     consentPeer: consented.has(p.peer),
-    member: gateLetsThrough(ctx, viewer?.vip_until),
+    member: passesMembership(ctx.settings, isMember(viewer?.vip_until, ctx.clock.now())),
     viewed: !!view,
     usedToday: Number(daily?.used ?? 0),
   };

@@ -3,6 +3,7 @@
 // conversation at that message (`applyJump`, run by the chat screen).
 import './search.css';
 import { apiGet } from '../server/api';
+import { failureText, needsSignIn } from '../server/failure';
 import { cancel, later, type TimerId } from '../shell/clock';
 import { esc, escAttr, timeAgo } from '../shell/format';
 import { bindGo, mainEl, showTabs, tabs } from '../shell/frame';
@@ -46,8 +47,8 @@ async function run(q: string, area: HTMLElement): Promise<void> {
   try {
     answer = rec(await apiGet(`/api/app/search?q=${encodeURIComponent(q)}`));
   } catch (e) {
-    if (no !== runs || (e as { needLogin?: boolean })?.needLogin) return;
-    area.innerHTML = `<p class="srch-err">${esc((e as { message?: string })?.message || '搜不了，稍后再试')}</p>`;
+    if (no !== runs || needsSignIn(e)) return;
+    area.innerHTML = `<p class="srch-err">${esc(failureText(e, '搜不了，稍后再试'))}</p>`;
     return;
   }
   if (no !== runs) return;

@@ -2,6 +2,7 @@
 // tools, the members (with removal), inviting the job's participants, and
 // dissolving or leaving after the platform's yes/no question.
 import { api, apiGet } from '../server/api';
+import { sayFailure } from '../server/failure';
 import { idPath } from '../server/paths';
 import { later } from '../shell/clock';
 import { esc, escAttr } from '../shell/format';
@@ -12,12 +13,7 @@ import { avatarLetter, canRemove, createMembersLine, groupActive, groupJobTitle,
 import { rec, trimmed as text, type Rec } from './read';
 
 const gPath = (id: string, suffix = '') => idPath('/api/app/groups/', id, suffix);
-const errText = (e: unknown, fallback: string) => (e as { message?: string })?.message || fallback;
-const signedOut = (e: unknown) => !!(e as { needLogin?: boolean })?.needLogin;
-
-function say(e: unknown, fallback: string): void {
-  if (!signedOut(e)) toast(errText(e, fallback));
-}
+const say = sayFailure;
 
 /** Going to the group's path again reloads and redraws it. */
 function redraw(group: Rec): void {

@@ -5,6 +5,7 @@ import './group.css';
 import type { GroupAnswer } from '../../../common/groups';
 import { MAX_TEXT_LENGTH } from '../../../common/threads';
 import { api, apiGet } from '../server/api';
+import { needsSignIn, sayFailure } from '../server/failure';
 import { idFromSegment, idPath, routeIdOf } from '../server/paths';
 import { markGroupRead } from '../server/unread';
 import { every, now, stopEvery } from '../shell/clock';
@@ -90,8 +91,8 @@ export async function sendGroupChat(): Promise<void> {
   try {
     await api(groupPath(id, '/messages'), { method: 'POST', body: { text: body, client_msg_id: clientMsgId() } });
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
-    toast((e as { message?: string })?.message || '没发出去，再试一次');
+    if (needsSignIn(e)) return;
+    sayFailure(e, '没发出去，再试一次');
     const again = document.getElementById(FIELD_ID) as HTMLTextAreaElement | null;
     if (again && state.chat?.id === id) {
       again.value = again.value.trim() ? `${body}${again.value}` : body;

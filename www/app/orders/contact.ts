@@ -13,7 +13,7 @@ import { safeUrl } from '../shell/media';
 import { go } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
 import { rec, type Rec } from '../messaging/read';
-import { failureText, sayFailure } from './failure';
+import { failureText, needsSignIn, sayFailure } from '../server/failure';
 import { setOrderLinks } from './links';
 import { orderPath } from './paths';
 import { contactBody, contactNote, phoneDigits, sliderPlace, xOfThumb } from './contact-model';
@@ -184,7 +184,7 @@ export async function contactVerify(): Promise<void> {
     answer = rec(await api(orderPath(orderId, '/contact/reveal'), { method: 'POST', body: { captcha_id: d.id, captcha_x: state.contactSliderX ?? 0, captcha_track: track } }));
   } catch (e) {
     verifying = false;
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     if (state.contactD !== d) return;
     status(failureText(e, '没对准，再试一次'), true);
     state.contactTrack = [];
