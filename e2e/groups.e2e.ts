@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
@@ -96,6 +97,7 @@ it('a poster opens a work group, invites the second worker, and the three talk l
   await p1.page.getByText('收到，我带电钻').waitFor();
   expect(await b.page.locator('.msg-row.peer .b-who').last().innerText()).toBe('赵师傅');
   await keep(p2.page, 'group-chat');
+  await expectAccessible(p2.page, 'group screen');
   await b.page.locator('#grpMembers').click();
   await b.page.locator('#sheetBody [data-remove]').first().waitFor();
   expect(await b.page.locator('#sheetBody [data-remove]').count()).toBe(2);
@@ -114,6 +116,7 @@ it('search finds the price in the poster\'s own conversation and jumps to it', a
   await b.page.locator('.srch-hit').first().waitFor();
   expect(await b.page.locator('.srch-hit .srch-snip b').first().innerText()).toBe('350');
   await keep(b.page, 'search-results');
+  await expectAccessible(b.page, 'search results');
   await b.page.locator('.srch-hit').first().click();
   await b.page.locator('.jump-hit').waitFor();
   expect(await b.page.locator('.jump-hit').innerText()).toContain('价钱350一天');
@@ -146,6 +149,7 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
   expect(await b.page.locator('.ct-used').innerText()).toBe('今日已用 0 / 10 次');
   await b.page.locator('#ctCard').scrollIntoViewIfNeeded();
   await keep(b.page, 'contact-card');
+  await expectAccessible(b.page, 'order with the contact card');
 
   await b.page.locator('#ctReveal').click();
   await b.page.locator('#ctsTrack').waitFor();

@@ -77,7 +77,7 @@ export async function search(): Promise<void> {
   const main = mainEl();
   if (!main) return;
   main.style.paddingTop = 'var(--safe-top)';
-  main.innerHTML = `<div class="srch-head"><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button><label class="srch-box">${icon('search', 18)}<input id="srchInput" type="search" placeholder="${escAttr('搜名字、价钱、地址…')}" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" aria-label="搜索聊天记录"></label></div><div class="srch-results" id="srchResults">${TIP}</div>`;
+  main.innerHTML = `<h1 class="sr-only">搜索聊天记录</h1><div class="srch-head"><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button><label class="srch-box">${icon('search', 18)}<input id="srchInput" type="search" placeholder="${escAttr('搜名字、价钱、地址…')}" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" aria-label="搜索聊天记录"></label></div><div class="srch-results" id="srchResults">${TIP}</div>`;
   bindGo(main);
   const input = main.querySelector<HTMLInputElement>('#srchInput')!;
   const area = main.querySelector<HTMLElement>('#srchResults')!;
