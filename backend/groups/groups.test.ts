@@ -80,6 +80,10 @@ describe('making a group', () => {
     expect([a.status, b.status].sort()).toEqual([200, 409]);
     expect([a, b].find((r) => r.status === 409)!.body.error).toBe(GROUP_EXISTS);
     expect(await t.ctx.db.selectFrom('work_groups').select('id').where('demand_id', '=', j.d).execute()).toHaveLength(1);
+    // The maker asking again gets the group made the first time.
+    const maker = a.status === 200 ? j.e : j.w1;
+    const again = await create(maker, j.d);
+    expect([again.status, again.body.group.id]).toEqual([200, (a.status === 200 ? a : b).body.group.id]);
   });
 
   it('someone who is not a participant of the job cannot make its group, and gets the answer of a missing job', async () => {

@@ -84,8 +84,11 @@ export async function createGroup(ctx: AppContext, viewer: string, demandId: str
       await announceToMembers(trx, say, id);
     });
   } catch (e) {
-    if (isUniqueViolation(e)) throw new ApiError(409, GROUP_EXISTS);
-    throw e;
+    if (!isUniqueViolation(e)) throw e;
+    // The maker asking again (an answer that got lost) is told of the group made the first time.
+    const made = await ctx.db.selectFrom('work_groups').select(['id', 'owner_id']).where('demand_id', '=', demandId).executeTakeFirst();
+    if (made && made.owner_id === viewer) return { id: made.id };
+    throw new ApiError(409, GROUP_EXISTS);
   }
   return { id };
 }
