@@ -4,12 +4,11 @@
 // nothing more.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { WorkGroupsTable } from '../groups/tables.js';
 import { decideGroup, type GroupAction } from '../groups/rules.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
-export type GroupRowData = Selectable<WorkGroupsTable>;
+export type GroupRowData = Selectable<Database['work_groups']>;
 
 /** A group as one of its members sees it. */
 export interface GroupMember {
