@@ -59,11 +59,13 @@ describe('making a group', () => {
     const made = await create(j.e, j.d);
     expect(made.status).toBe(200);
     const g = (await t.call('GET', path(made.body.group.id), { token: j.e.token })).body.group;
-    expect(g.members.map((m: any) => [m.name, m.role, m.is_owner, m.is_me])).toEqual([
-      ['王老板', '发单方', true, true],
+    // The owner first; the workers who came in together in no particular order.
+    const rows = g.members.map((m: any) => [m.name, m.role, m.is_owner, m.is_me]);
+    expect(rows[0]).toEqual(['王老板', '发单方', true, true]);
+    expect(rows.slice(1).sort()).toEqual([
       ['李师傅', '接单师傅', false, false],
       ['赵师傅', '接单师傅', false, false],
-    ]);
+    ].sort());
     expect(g).toMatchObject({ status: 'active', viewer_is_owner: true, member_count: 3, demand_title: '芝罘区，木工', latest_seq: 0 });
 
     const other = await job();

@@ -6,7 +6,7 @@ import { apiGet } from '../server/api';
 import { failureText, needsSignIn } from '../server/failure';
 import { cancel, later, type TimerId } from '../shell/clock';
 import { esc, escAttr, timeAgo } from '../shell/format';
-import { bindGo, mainEl, showTabs, tabs } from '../shell/frame';
+import { bindGo, clearTopbar, mainEl, showTabs, tabs } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
@@ -69,11 +69,7 @@ async function run(q: string, area: HTMLElement): Promise<void> {
 export async function search(): Promise<void> {
   tabs('/threads');
   showTabs(true);
-  const bar = document.getElementById('topbar');
-  if (bar) {
-    bar.innerHTML = '';
-    bar.className = '';
-  }
+  clearTopbar();
   const main = mainEl();
   if (!main) return;
   main.style.paddingTop = 'var(--safe-top)';

@@ -10,7 +10,7 @@ import { idFromSegment, idPath, routeIdOf } from '../server/paths';
 import { markGroupRead } from '../server/unread';
 import { every, now, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
-import { bindGo, mainEl, showTabs, toast } from '../shell/frame';
+import { bindGo, clearTopbar, mainEl, showTabs, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { go } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
@@ -132,11 +132,7 @@ export async function group(segs: string[]): Promise<void> {
     go('/threads');
     return;
   }
-  const bar = document.getElementById('topbar');
-  if (bar) {
-    bar.innerHTML = '';
-    bar.className = '';
-  }
+  clearTopbar();
   const main = page();
   if (!main) return;
   const id = segs.length === 1 ? idFromSegment(segs[0]) : '';
