@@ -17,6 +17,8 @@ import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
 import { NEAREST_INDEXES } from './market/nearest-index.js';
+import groups from './groups/routes.js';
+import search from './search/routes.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
@@ -24,4 +26,4 @@ export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 /** Indexes only PostgreSQL has (dialect-only, so not in a migration), made at start; each family adds its own. */
 export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search];

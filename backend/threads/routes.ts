@@ -17,6 +17,7 @@ import { messageFlood } from './flood.js';
 import { retractMessage } from './retract.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
+import { groupRows } from '../groups/groups.js';
 import type { ConfirmFields } from '../../common/threads.js';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
@@ -26,8 +27,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    const [threads, orders] = await Promise.all([threadRows(ctx, uid), orderRows(ctx, uid)]);
-    return { threads, groups: [], orders };
+    const [threads, groups, orders] = await Promise.all([threadRows(ctx, uid), groupRows(ctx, uid), orderRows(ctx, uid)]);
+    return { threads, groups, orders };
   });
 
   app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));

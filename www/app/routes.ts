@@ -34,7 +34,7 @@ export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ 
  * their screen arrives; only an address outside this list is "not found".
  */
 export const LATER_ROUTES = [
-  'search', 'group', 'contacts', 'addfriend',
+  'contacts', 'addfriend',
   'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
 ] as const;
 

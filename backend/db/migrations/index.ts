@@ -18,6 +18,9 @@ import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
 import * as m270 from './270_order_terms_visit.js';
+import * as m220 from './220_work_groups.js';
+import * as m221 from './221_message_search_text.js';
+import * as m222 from './222_contact_reveal.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -38,4 +41,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '150_agent_claims': m150,
   '170_thread_archive_reason': m170,
   '270_order_terms_visit': m270,
+  '220_work_groups': m220,
+  '221_message_search_text': m221,
+  '222_contact_reveal': m222,
 };
