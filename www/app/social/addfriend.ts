@@ -60,7 +60,7 @@ export function addfriend(): void {
   topbar({ back: true, title: '添加朋友', wx: true });
   const main = mainEl();
   if (!main) return;
-  main.innerHTML = `<div class="bk bk-add">
+  main.innerHTML = `<div class="bk bk-add"><h1 class="sr-only">添加朋友</h1>
 <div class="bk-search"><input class="input" id="bkPhoneInput" type="tel" inputmode="numeric" maxlength="15" placeholder="输入对方手机号" aria-label="输入对方手机号" autocomplete="off"><button type="button" class="btn primary" id="bkSearch">搜索</button></div>
 <p class="bk-hint">按完整手机号精确查找；对方同意后才会成为好友。</p>
 <div id="bkResult"></div>

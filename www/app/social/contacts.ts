@@ -18,7 +18,7 @@ export function wxPersonRow(p: PersonRecord): string {
   return `<div class="bk-row" data-person="${escAttr(p.user_id)}">${personAvatar(p, 40)}<div class="bk-row-text"><div class="bk-name">${esc(bookName(p))}${vipMark(p.vip)}</div><div class="bk-sub">${esc(wxSub(p))}</div></div>${fill}<span class="bk-chev">›</span></div>`;
 }
 
-const emptyState = (title: string, text: string) => `<div class="bk-empty"><div class="bk-empty-ic">${icon('contacts', 26)}</div><h3>${title}</h3><p>${text}</p></div>`;
+const emptyState = (title: string, text: string) => `<div class="bk-empty"><div class="bk-empty-ic">${icon('contacts', 26)}</div><h2>${title}</h2><p>${text}</p></div>`;
 
 /** The friends list for a filter text. */
 export function wxContactList(friends: PersonRecord[], filter: string): string {
@@ -57,7 +57,7 @@ export async function contacts(): Promise<void> {
   setBookTrades(answer.trades);
   const friends = peopleOf(answer.friends);
   const n = peopleOf(answer.incoming).length;
-  main.innerHTML = `<div class="bk">${error ? `<div class="err-line bk-err">${esc(error)}</div>` : ''}
+  main.innerHTML = `<div class="bk"><h1 class="sr-only">通讯录</h1>${error ? `<div class="err-line bk-err">${esc(error)}</div>` : ''}
 <div class="bk-filter"><input class="input" id="bkFilter" type="search" placeholder="搜索姓名、工种" aria-label="搜索姓名、工种"></div>
 <div class="bk-cells">
 <button type="button" class="bk-cell" id="bkNew"><span class="bk-cell-ic orange">${icon('friendAdd', 22)}</span><span class="bk-cell-text"><b>新的朋友</b><small>${n ? `${n} 个申请待处理` : '查看好友申请'}</small></span>${n ? `<span class="bk-count">${badgeText(n)}</span>` : ''}<span class="bk-chev">›</span></button>

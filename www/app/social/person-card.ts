@@ -102,7 +102,7 @@ export async function contact(segs: string[]): Promise<void> {
   }
   if (current() !== here) return;
   if (!p) {
-    main.innerHTML = `<div class="bk-empty pc-missing"><h3>没找到这个人</h3><p>${esc(error)}</p><button type="button" class="btn primary" id="pcBack">回通讯录</button></div>`;
+    main.innerHTML = `<div class="bk-empty pc-missing"><h1>没找到这个人</h1><p>${esc(error)}</p><button type="button" class="btn primary" id="pcBack">回通讯录</button></div>`;
     main.querySelector('#pcBack')?.addEventListener('click', () => go('/contacts'));
     return;
   }
