@@ -17,8 +17,9 @@ import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
 import contacts from './contacts/routes.js';
+import moments from './moments/routes.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, contacts];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, contacts, moments];

@@ -1,5 +1,6 @@
 // The conversation list (E1), the unread counts (E2) and the open
 // conversation's record (E3), as one party sees them.
+import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
@@ -114,7 +115,7 @@ export async function unreadAnswer(ctx: AppContext, viewer: string): Promise<Unr
     threads[id] = n;
     total += n;
   }
-  return { total, moments: 0, threads };
+  return { total, moments: await momentsUnreadOf(ctx, viewer), threads };
 }
 
 /** The viewer's conversations for the list, most recent activity first. */

@@ -18,6 +18,7 @@ import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
 import * as m230 from './230_contacts.js';
+import * as m240 from './240_moments.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -38,4 +39,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '150_agent_claims': m150,
   '170_thread_archive_reason': m170,
   '230_contacts': m230,
+  '240_moments': m240,
 };
