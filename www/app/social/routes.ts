@@ -6,6 +6,9 @@ import { bookAddFromCard, openBookAddMenu } from './book-sheets';
 import { contacts } from './contacts';
 import { newfriends } from './newfriends';
 import { contact } from './person-card';
+import { momentsScreen } from './moments';
+import { nearby } from './nearby';
+import { work } from './works';
 
 setMarketLinks({ openBookAddMenu, bookAddFromCard: (id, name) => void bookAddFromCard(id, name) });
 
@@ -14,4 +17,7 @@ export const routes: Record<string, RouteFn> = {
   addfriend,
   newfriends,
   contact,
+  moments: momentsScreen,
+  nearby,
+  work,
 };
