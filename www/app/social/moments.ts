@@ -5,6 +5,7 @@ import { api, apiCached } from '../server/api';
 import { cancel, later, type TimerId } from '../shell/clock';
 import { esc, escAttr, timeAgo } from '../shell/format';
 import { mainEl, showTabs, tabs, topbar } from '../shell/frame';
+import { icon } from '../shell/icons';
 import { current, go, render } from '../shell/router';
 import { logged, state } from '../shell/state';
 import { writeText } from '../shell/storage';
@@ -99,7 +100,7 @@ export async function momentsScreen(): Promise<void> {
     parts.push(`<div class="mo-order"><span>${ob.text}</span><button type="button" id="moOrder">${ob.button}</button></div>`);
     const sm = obj(obj(summary).summary);
     const pb = peopleBar(num(sm.total), num(sm.today));
-    parts.push(`<button type="button" class="card mo-near" id="moNear"><span class="bk-cell-ic green">附</span><span class="bk-cell-text"><b>${esc(pb.title)}</b><small>${esc(pb.line)}</small></span><span class="bk-chev">›</span></button>`);
+    parts.push(`<button type="button" class="card mo-near" id="moNear"><span class="bk-cell-ic green">${icon('contacts', 22)}</span><span class="bk-cell-text"><b>${esc(pb.title)}</b><small>${esc(pb.line)}</small></span><span class="bk-chev">›</span></button>`);
     parts.push(nearStrip(workers));
     if (items.length) parts.push('<button type="button" class="card mo-prompt" id="moPrompt"><span>今天干得怎么样？说一句、晒张照</span><b>发一条 ›</b></button>');
   }
