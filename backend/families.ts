@@ -19,6 +19,8 @@ import skills from './skills/routes.js';
 import { NEAREST_INDEXES } from './market/nearest-index.js';
 import groups from './groups/routes.js';
 import search from './search/routes.js';
+import contacts from './contacts/routes.js';
+import moments from './moments/routes.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
@@ -26,4 +28,6 @@ export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 /** Indexes only PostgreSQL has (dialect-only, so not in a migration), made at start; each family adds its own. */
 export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search];
+export const FAMILIES: Family[] = [
+  auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search, contacts, moments,
+];

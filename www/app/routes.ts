@@ -69,6 +69,7 @@ export function installRoutes(): void {
   // Operations one subsystem offers another: the first use fetches the owner.
   lazyLink(marketLinks, 'openBoost', 'posting');
   lazyLink(marketLinks, 'bookAddFromCard', 'social');
+  lazyLink(marketLinks, 'openBookAddMenu', 'social');
   lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
   lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
   lazyLink(messagingLinks, 'openReport', 'account');

@@ -21,6 +21,8 @@ import * as m270 from './270_order_terms_visit.js';
 import * as m220 from './220_work_groups.js';
 import * as m221 from './221_message_search_text.js';
 import * as m222 from './222_contact_reveal.js';
+import * as m230 from './230_contacts.js';
+import * as m240 from './240_moments.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -44,4 +46,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '220_work_groups': m220,
   '221_message_search_text': m221,
   '222_contact_reveal': m222,
+  '230_contacts': m230,
+  '240_moments': m240,
 };
