@@ -16,7 +16,10 @@ import steward from './steward/routes-steward.js';
 import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
+import accountSelf from './account/account-routes.js';
+import friendCode from './contacts/code-routes.js';
+import plugin from './plugin/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, accountSelf, friendCode, plugin];

@@ -9,7 +9,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { userOfToken } from '../auth/session.js';
+import { liveHashes, sessionOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError } from '../util/schemas.js';
 import { LiveConn } from './hub.js';
 
@@ -17,6 +17,13 @@ import { LiveConn } from './hub.js';
 export const IDLE_MS = 60_000;
 /** How often idle sockets are looked for. */
 const SWEEP_MS = 10_000;
+/**
+ * How often the sockets held here are checked against their sign-ins. A
+ * revocation closes its sockets at once through the hub (in every process);
+ * this catches what that could miss: a socket opened while its token was being
+ * revoked, a notice lost between processes, a sign-in that ran out.
+ */
+export const SESSION_CHECK_MS = 30_000;
 /** Largest frame a client may send (call signalling carries SDP of a few KB). */
 const MAX_FRAME = 64 * 1024;
 
@@ -37,9 +44,19 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
 
   const sweeper = setInterval(() => ctx.live.local.closeIdle(ctx.clock.now() - IDLE_MS), SWEEP_MS);
   sweeper.unref();
+  let checking = false;
+  const sessionCheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void closeEndedSessions(ctx)
+      .catch((err) => ctx.log.warn({ err: String(err) }, 'live sockets not checked against their sign-ins'))
+      .finally(() => (checking = false));
+  }, SESSION_CHECK_MS);
+  sessionCheck.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(sessionCheck);
     for (const c of ctx.live.local.all()) {
       ctx.live.local.remove(c);
       c.socket.close(1001, 'server stopping');
@@ -49,14 +66,16 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
   // Refused before the upgrade: no socket is opened for an unknown token or a forged user_id.
   const checkUser = async (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as { user_id: string; token: string };
-    const uid = await userOfToken(ctx, q.token);
-    if (!uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
-    if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
-    req.userId = uid;
+    const session = await sessionOfToken(ctx, q.token);
+    if (!session) return reply.code(401).send({ error: '登录已失效，请重新登录' });
+    if (session.userId !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
+    req.userId = session.userId;
+    req.session = session;
   };
 
   app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
-    const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
+    // Revoking the token (sign-out, deletion, an agent unbound) closes this socket by its hash.
+    const conn = new LiveConn(req.userId!, socket, ctx.clock.now(), req.session?.tokenHash ?? '');
     adoptSocket(socket);
     ctx.live.local.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -71,6 +90,15 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
     });
     socket.on('close', () => ctx.live.local.remove(conn));
   });
+}
+
+/** Closes the sockets here whose token or key no longer signs anyone in; answers how many. */
+export async function closeEndedSessions(ctx: AppContext): Promise<number> {
+  const hashes = [...new Set(ctx.live.local.all().map((c) => c.tokenHash).filter(Boolean))];
+  if (!hashes.length) return 0;
+  const live = await liveHashes(ctx, hashes);
+  const ended = hashes.filter((h) => !live.has(h));
+  return ended.length ? ctx.live.local.endSessions({ tokens: ended }) : 0;
 }
 
 /**

@@ -5,11 +5,22 @@ import { bodySchema, getSchema } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
+import { identityRecord } from '../account/routes.js';
+import { creditOfUser } from '../market/credit.js';
+
+/** The trust card's note under the score. */
+const CREDIT_NOTE = '准时到场、完工确认、无投诉，都会记进这张分。';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    return profileOf(ctx, uid);
+    const [me, identity] = await Promise.all([profileOf(ctx, uid), identityRecord(ctx, uid)]);
+    return { ...me, identity };
+  });
+
+  app.get('/api/app/credit', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
+    const c = await creditOfUser(ctx, requireUser(req));
+    return { score: c.score, headline: '综合', note: CREDIT_NOTE, ontime: c.ontime, can_take: c.can_take };
   });
 
   app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody }) }, async (req) => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SendMessageBody } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
-import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { authorOf, requireUser, SIGNED_IN } from '../auth/session.js';
 import { requireContact } from '../access/contact.js';
 import { threadForParty } from '../access/threads.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
@@ -46,8 +46,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
-    const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody, flood);
+    const sent = await sendMessage(ctx, authorOf(req), (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
   });
