@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type Service } from '../testing/cluster.js';
 import { testDialect } from '../testing/db.js';
 import { freePort } from '../testing/postgres.js';
-import { LiveConn, LocalSockets } from './hub.js';
+import { LiveConn, LocalSockets, SESSION_ENDED } from './hub.js';
 import { LiveUnavailable, RedisFanOut } from './redis.js';
 
 /** A socket that records what it was sent and how it was closed. */
@@ -86,6 +86,33 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       admin.disconnect();
       await fan.close();
       await sender.close();
+    }
+  });
+
+  it('closes the sockets of an ended sign-in in every process, and no other socket', async () => {
+    const here = new LocalSockets();
+    const there = new LocalSockets();
+    const a = new RedisFanOut(redis.url, here);
+    const b = new RedisFanOut(redis.url, there);
+    try {
+      await Promise.all([a.ready(), b.ready()]);
+      const phoneHere = fakeSocket();
+      const phoneThere = fakeSocket();
+      const otherDevice = fakeSocket();
+      const deletedUser = fakeSocket();
+      here.add(new LiveConn('u1', phoneHere, 0, 'hash-1'));
+      there.add(new LiveConn('u1', phoneThere, 0, 'hash-1'));
+      there.add(new LiveConn('u1', otherDevice, 0, 'hash-2'));
+      there.add(new LiveConn('u9', deletedUser, 0, 'hash-9'));
+      a.endSessions({ tokens: ['hash-1'], users: ['u9'] });
+      expect(phoneHere.closedWith).toBe(SESSION_ENDED);
+      await until(() => phoneThere.closedWith !== null && deletedUser.closedWith !== null);
+      expect([phoneThere.closedWith, deletedUser.closedWith]).toEqual([SESSION_ENDED, SESSION_ENDED]);
+      expect(otherDevice.closedWith).toBeNull();
+      expect(there.size).toBe(1);
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 

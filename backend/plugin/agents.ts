@@ -76,6 +76,8 @@ export async function approvePluginCode(ctx: AppContext, userId: string, code: s
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (!row) throw new ApiError(400, CODE_UNUSABLE);
+    // The agent bound before (and any approval it has not collected yet) goes first.
+    const voided = await revokeAgentsOf(trx, userId, now);
     const keyId = newId('ak');
     const took = await trx
       .updateTable('plugin_codes')
@@ -84,7 +86,6 @@ export async function approvePluginCode(ctx: AppContext, userId: string, code: s
       .where('status', '=', 'open')
       .executeTakeFirst();
     if (Number(took.numUpdatedRows) === 0) throw new ApiError(400, CODE_UNUSABLE);
-    const voided = await revokeAgentsOf(trx, userId, now);
     await trx.insertInto('agent_keys').values({ id: keyId, user_id: userId, agent_name: row.agent_name, created_at: now }).execute();
     return voided;
   });
@@ -137,7 +138,9 @@ export async function revokeAgentsOf(db: Db, userId: string, now: number): Promi
 
 /** What the user sees of the connection. */
 export async function bindState(ctx: AppContext, userId: string) {
-  const last = await ctx.db.selectFrom('agent_keys').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+  // The live key when there is one (at most one), else the one cut last.
+  const live = await ctx.db.selectFrom('agent_keys').selectAll().where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  const last = live ?? (await ctx.db.selectFrom('agent_keys').selectAll().where('user_id', '=', userId).orderBy('revoked_at', 'desc').orderBy('created_at', 'desc').executeTakeFirst());
   if (!last) return { linked: false, bound: false, agent_name: '', bound_at: null, last_seen: null };
   return {
     linked: last.revoked_at === null,
