@@ -1,5 +1,6 @@
-// Bundles the client: www/app → www/build/app.js (+ app.css) and the updater
-// www/update → www/build/update.js; prints each size. Source maps only in
+// Bundles the client: www/app → www/build/app.js (+ app.css), the updater
+// www/update → www/build/update.js, and the QR pieces the app loads on first use
+// → www/build/qr.js; prints each size. Source maps only in
 // development: a production build has none (and leaves none behind).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,9 +33,11 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
   await Promise.all([
     esbuild.build({ ...common, entryPoints: { app: path.join(root, 'www/app/main.ts') }, outdir, splitting: false }),
     esbuild.build({ ...common, entryPoints: { update: path.join(root, 'www/update/main.ts') }, outdir }),
+    // The QR encoder and decoder: a module of its own that the app imports when a code is shown or scanned.
+    esbuild.build({ ...common, format: 'esm', entryPoints: { qr: path.join(root, 'www/app/social/qr-lib.ts') }, outdir }),
   ]);
   if (opts.quiet) return;
-  for (const f of ['app.js', 'app.css', 'update.js']) {
+  for (const f of ['app.js', 'app.css', 'update.js', 'qr.js']) {
     const p = path.join(outdir, f);
     if (!fs.existsSync(p)) continue;
     const buf = fs.readFileSync(p);
