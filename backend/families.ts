@@ -1,6 +1,6 @@
 // Every endpoint family registers its routes here, in one place.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
+import type { RouteApp } from './util/schemas.js';
 import auth from './auth/routes.js';
 import me from './me/routes.js';
 import media from './media/routes.js';
@@ -20,6 +20,7 @@ import accountSelf from './account/account-routes.js';
 import friendCode from './contacts/code-routes.js';
 import plugin from './plugin/routes.js';
 
-export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+/** A family's routes, registered on an app that types each route's input from its schema. */
+export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 
 export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, accountSelf, friendCode, plugin];

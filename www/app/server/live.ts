@@ -45,6 +45,9 @@ const hooks: LiveHooks = {
   onCallInvite: () => {},
 };
 
+/** The table itself, for the app's route table to put owner-fetching stand-ins in. */
+export const liveHooks = hooks;
+
 /** The screens register their reactions when they load. */
 export function setLiveHooks(over: Partial<LiveHooks>): void {
   Object.assign(hooks, over);

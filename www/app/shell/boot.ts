@@ -31,9 +31,18 @@ export function setPendingCallHandler(fn: PendingCallHandler): void {
   }
 }
 
+// Fetches the calls screens when a call is handed over before they are in.
+let pendingCallLoader: () => Promise<unknown> = () => Promise.resolve();
+export function setPendingCallLoader(fn: () => Promise<unknown>): void {
+  pendingCallLoader = fn;
+}
+
 function handOverPendingCall(json: string): void {
   if (pendingCallHandler) pendingCallHandler(json);
-  else heldPendingCall = json;
+  else {
+    heldPendingCall = json;
+    pendingCallLoader().catch(() => {});
+  }
 }
 
 // Reloading the open conversation when the app comes back; the chat screen registers it.

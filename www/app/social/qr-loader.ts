@@ -1,5 +1,6 @@
-// Loads the QR pieces (build/qr.js, from our own origin) on first use. They
-// are not part of the app bundle: screens that never show a code never load them.
+// Loads the QR pieces on first use: the encoder and decoder are a script of
+// their own, fetched from our own origin when a code is first shown or
+// scanned; screens that never show a code never load them.
 import type * as QrLib from './qr-lib';
 
 export type Qr = typeof QrLib;
@@ -7,17 +8,11 @@ export type Qr = typeof QrLib;
 let loading: Promise<Qr | null> | null = null;
 let injected: Qr | null = null;
 
-/** Where the built QR module lives: beside the app bundle. */
-export function qrModuleUrl(): string {
-  return new URL('build/qr.js', document.baseURI).href;
-}
-
 /** The QR encoder and decoder, or null when they cannot be loaded (a failed load is tried again next time). */
 export function loadQr(): Promise<Qr | null> {
   if (injected) return Promise.resolve(injected);
   if (!loading) {
-    const url = qrModuleUrl();
-    loading = (import(/* built apart by scripts/build.ts */ url) as Promise<Qr>).then(
+    loading = import('./qr-lib').then(
       (m) => (m && typeof m.qrSvg === 'function' ? m : null),
       () => null,
     );
