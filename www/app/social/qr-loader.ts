@@ -6,11 +6,11 @@ import type * as QrLib from './qr-lib';
 export type Qr = typeof QrLib;
 
 let loading: Promise<Qr | null> | null = null;
-let injected: Qr | null = null;
+let injected: Qr | null | 'missing' = null;
 
 /** The QR encoder and decoder, or null when they cannot be loaded (a failed load is tried again next time). */
 export function loadQr(): Promise<Qr | null> {
-  if (injected) return Promise.resolve(injected);
+  if (injected) return Promise.resolve(injected === 'missing' ? null : injected);
   if (!loading) {
     loading = import('./qr-lib').then(
       (m) => (m && typeof m.qrSvg === 'function' ? m : null),
@@ -23,8 +23,8 @@ export function loadQr(): Promise<Qr | null> {
   return loading;
 }
 
-/** For tests: the QR pieces to use instead of loading them (null to load again). */
-export function setQrForTests(lib: Qr | null): void {
+/** For tests: the QR pieces to use instead of loading them ('missing': as if they could not be loaded; null: load them). */
+export function setQrForTests(lib: Qr | null | 'missing'): void {
   injected = lib;
   loading = null;
 }

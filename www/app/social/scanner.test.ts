@@ -155,7 +155,7 @@ describe('ending the scanner', () => {
   });
 
   it('without the decoder it does not open', async () => {
-    setQrForTests(null);
+    setQrForTests('missing');
     await openBookScanner();
     expect(toastText()).toBe('扫码组件没加载，升级到最新版再试');
     expect(document.querySelector('.scan-ov')).toBeNull();
