@@ -8,14 +8,16 @@
 //
 // Each family removes its own rows: a family with data about a person adds
 // one entry to DELETION_STEPS (inside the transaction) or AFTER_DELETION
-// (outside it, for files and work on other services), calling its own function.
+// (outside it, for files and work on other services), calling a function it
+// exports; this file writes no table itself.
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { unfinishedOrderCount } from '../access/orders.js';
 import { revokeAllTokens } from '../auth/session.js';
 import { revokeFriendCode } from '../contacts/friend-code.js';
-import { noteUpdated, noteRemoved } from '../db/changes.js';
+import { noteRemoved } from '../db/changes.js';
+import { anonymiseUser, noteAnonymised } from '../me/users.js';
 import { removeUserPhoto } from '../media/images.js';
 import { revokeAgentsOf } from '../plugin/agents.js';
 import { removeSkillsOf } from '../skills/cards.js';
@@ -33,6 +35,8 @@ interface StepArgs {
   now: number;
   /** Key hashes whose sockets close after the commit. */
   endTokens: string[];
+  /** Skill cards taken off, noted after the commit. */
+  removedSkills: string[];
 }
 
 /** One family's part of a deletion, run inside the deletion's transaction. */
@@ -42,23 +46,7 @@ export interface DeletionStep {
 }
 
 export const DELETION_STEPS: DeletionStep[] = [
-  {
-    name: 'profile',
-    run: async ({ trx, userId, now }) => {
-      await trx
-        .updateTable('users')
-        .set({ display_name: DELETED_NAME, city: '', skills_json: '[]', profession: '', phone: null, identity_status: 'none', lat: null, lng: null, pos_at: null, deleted: 1, updated_at: now })
-        .where('id', '=', userId)
-        .execute();
-    },
-  },
-  {
-    name: 'profile log',
-    run: async ({ trx, userId }) => {
-      // The record that a change happened stays; what the values were does not.
-      await trx.updateTable('profile_log').set({ old_value: null, new_value: null }).where('user_id', '=', userId).execute();
-    },
-  },
+  { name: 'profile and its log', run: ({ trx, userId, now }) => anonymiseUser(trx, userId, DELETED_NAME, now) },
   { name: 'sign-ins', run: ({ trx, userId }) => revokeAllTokens(trx, userId) },
   {
     name: 'agent keys',
@@ -69,9 +57,8 @@ export const DELETION_STEPS: DeletionStep[] = [
   { name: 'friend code', run: ({ trx, userId }) => revokeFriendCode(trx, userId) },
   {
     name: 'skill cards',
-    run: async ({ ctx, trx, userId, now }) => {
-      const ids = await removeSkillsOf(trx, userId, now);
-      if (ids.length) noteRemoved(ctx.db, 'skills', ids);
+    run: async (a) => {
+      a.removedSkills.push(...(await removeSkillsOf(a.trx, a.userId, a.now)));
     },
   },
   // The address book (friendships, requests, follows), moments with their
@@ -88,11 +75,13 @@ export const AFTER_DELETION: Array<{ name: string; run(ctx: AppContext, userId: 
 export async function deleteAccount(ctx: AppContext, userId: string): Promise<{ note: string }> {
   const now = ctx.clock.now();
   const endTokens: string[] = [];
+  const removedSkills: string[] = [];
   await ctx.db.transaction().execute(async (trx) => {
     if ((await unfinishedOrderCount(trx, userId)) > 0) throw new ApiError(409, UNFINISHED_REFUSAL);
-    for (const step of DELETION_STEPS) await step.run({ ctx, trx, userId, now, endTokens });
+    for (const step of DELETION_STEPS) await step.run({ ctx, trx, userId, now, endTokens, removedSkills });
   });
-  noteUpdated(ctx.db, 'users', ['display_name', 'city', 'skills_json', 'profession', 'phone', 'identity_status', 'deleted', 'updated_at'], [userId]);
+  noteAnonymised(ctx, userId);
+  if (removedSkills.length) noteRemoved(ctx.db, 'skills', removedSkills);
   // Every socket of the person closes: their own sign-ins and their agent's.
   ctx.live.endSessions({ users: [userId], tokens: endTokens });
   for (const step of AFTER_DELETION) {

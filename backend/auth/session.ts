@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
+import { agentOfKey } from '../plugin/agents.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -39,20 +40,8 @@ export async function sessionOfToken(ctx: AppContext, token: string): Promise<Se
   const tokenHash = hashToken(token);
   const now = ctx.clock.now();
   if (token.startsWith(AGENT_KEY_PREFIX)) {
-    const key = await ctx.db
-      .selectFrom('agent_keys')
-      .innerJoin('users', 'users.id', 'agent_keys.user_id')
-      .select(['agent_keys.id', 'agent_keys.user_id', 'agent_keys.agent_name', 'agent_keys.last_seen'])
-      .where('agent_keys.key_hash', '=', tokenHash)
-      .where('agent_keys.revoked_at', 'is', null)
-      .where('users.deleted', '=', 0)
-      .executeTakeFirst();
-    if (!key) return null;
-    // The user sees when the agent last used its key, to the minute.
-    if (now - Number(key.last_seen ?? 0) > 60_000) {
-      await ctx.db.updateTable('agent_keys').set({ last_seen: now }).where('id', '=', key.id).execute();
-    }
-    return { userId: key.user_id, tokenHash, agent: { id: key.id, name: key.agent_name } };
+    const agent = await agentOfKey(ctx, tokenHash);
+    return agent ? { userId: agent.userId, tokenHash, agent: { id: agent.id, name: agent.name } } : null;
   }
   const row = await ctx.db
     .selectFrom('sessions')

@@ -1,9 +1,8 @@
 // The friend code: GET /api/app/contacts/qr hands out the user's own,
 // POST /api/app/contacts/resolve turns a scanned one into the person it stands for.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, getSchema, object, shortText } from '../util/schemas.js';
+import { answer, bodySchema, getSchema, object, shortText, type RouteApp } from '../util/schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { ApiError } from '../util/errors.js';
 import { friendCodeOf, resolveFriendCode } from './friend-code.js';
@@ -14,20 +13,20 @@ const resolveBody = object(
   { required: ['code'], error: '缺少好友码' },
 );
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   // Scanning is a person pointing a camera: 30 a minute per account, 120 per client address.
   const perUser = new RateLimiter(ctx, 'contacts.resolve', 60_000, 30);
   const perAddress = new RateLimiter(ctx, 'contacts.resolve.ip', 60_000, 120);
 
-  app.get('/api/app/contacts/qr', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
+  app.get('/api/app/contacts/qr', { config: SIGNED_IN, schema: getSchema({ response: { 200: answer.of({ text: answer.text, user_id: answer.text }) } }) }, async (req) => {
     const uid = requireUser(req);
     return { text: await friendCodeOf(ctx, uid), user_id: uid };
   });
 
-  app.post('/api/app/contacts/resolve', { config: SIGNED_IN, schema: bodySchema({ body: resolveBody }) }, async (req) => {
+  app.post('/api/app/contacts/resolve', { config: SIGNED_IN, schema: bodySchema({ body: resolveBody, response: { 200: answer.of({ user: answer.record }) } }) }, async (req) => {
     const uid = requireUser(req);
     if (!(await perUser.take(uid)) || !(await perAddress.take(req.ip))) throw new ApiError(429, '扫得太快了，歇一会再试');
-    const target = await resolveFriendCode(ctx, (req.body as { code: string }).code);
+    const target = await resolveFriendCode(ctx, req.body.code);
     return { user: await personForViewer(ctx, uid, target) };
   });
 }

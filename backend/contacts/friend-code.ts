@@ -100,3 +100,16 @@ export async function resolveFriendCode(ctx: AppContext, text: string): Promise<
   if (!row) throw new ApiError(404, FRIEND_CODE_UNUSABLE);
   return row.user_id;
 }
+
+/** A user's current friend-code handle; codes carrying an older one are void. */
+export interface FriendCodesTable {
+  user_id: string;
+  handle: string;
+  created_at: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    friend_codes: FriendCodesTable;
+  }
+}

@@ -150,3 +150,19 @@ export async function bindState(ctx: AppContext, userId: string) {
     last_seen: last.last_seen === null ? null : isoBeijing(Number(last.last_seen)),
   };
 }
+
+/** The agent behind a key's hash, or null when the key is unknown, voided, or its user is gone; notes its use (to the minute). */
+export async function agentOfKey(ctx: AppContext, keyHash: string): Promise<{ id: string; userId: string; name: string } | null> {
+  const key = await ctx.db
+    .selectFrom('agent_keys')
+    .innerJoin('users', 'users.id', 'agent_keys.user_id')
+    .select(['agent_keys.id', 'agent_keys.user_id', 'agent_keys.agent_name', 'agent_keys.last_seen'])
+    .where('agent_keys.key_hash', '=', keyHash)
+    .where('agent_keys.revoked_at', 'is', null)
+    .where('users.deleted', '=', 0)
+    .executeTakeFirst();
+  if (!key) return null;
+  const now = ctx.clock.now();
+  if (now - Number(key.last_seen ?? 0) > 60_000) await ctx.db.updateTable('agent_keys').set({ last_seen: now }).where('id', '=', key.id).execute();
+  return { id: key.id, userId: key.user_id, name: key.agent_name };
+}
