@@ -1,6 +1,7 @@
 // The agent connection: the sheet of a bound agent (what it may do, when it
 // was bound, disconnecting) and the authorization sheet (scan the agent's QR
 // code or type its six digits).
+import { sayFailure } from '../server/failure';
 import { api } from '../server/api';
 import { esc } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
@@ -45,7 +46,7 @@ export function pluginBind(bind: Rec): void {
     } catch (e) {
       cut.disabled = false;
       cut.textContent = '断开连接';
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as Error)?.message || '没断开，稍后再试');
+      sayFailure(e, '没断开，稍后再试');
       return;
     }
     closeSheet();

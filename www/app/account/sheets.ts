@@ -1,5 +1,6 @@
 // The sheets the me screen opens directly: avatar, profile, sign-out, account
 // deletion and the server address.
+import { sayFailure } from '../server/failure';
 import { api, clearAuth } from '../server/api';
 import { sleep } from '../shell/clock';
 import { esc, escAttr } from '../shell/format';
@@ -12,9 +13,6 @@ import { list, rec, txt } from '../market/fields';
 import { checkServerAddress, displayName, splitSkills } from './me-model';
 import { isDebugBuild, shellDefaultBase } from './build-kind';
 
-function failed(e: unknown, fallback: string): void {
-  if (!(e as { needLogin?: boolean })?.needLogin) toast((e as Error)?.message || fallback);
-}
 
 /** Leaves for the login screen (drawn again when it is already there). */
 export function showLogin(): void {
@@ -53,7 +51,7 @@ ${p.has_photo === true ? '<button type="button" class="btn block av-remove">移�
         toast('头像已更新，对方现在能看到');
         redraw();
       } catch (e) {
-        failed(e, '上传失败，换一张试试');
+        sayFailure(e, '上传失败，换一张试试');
         pick.disabled = false;
         pick.textContent = '从相册选一张';
       }
@@ -71,7 +69,7 @@ ${p.has_photo === true ? '<button type="button" class="btn block av-remove">移�
       toast('已移除照片，恢复姓氏工牌');
       redraw();
     } catch (e) {
-      failed(e, '没移除成功，稍后再试');
+      sayFailure(e, '没移除成功，稍后再试');
       remove.disabled = false;
     }
   });
@@ -94,7 +92,7 @@ export function editProfile(redraw: () => void = () => void render()): void {
     try {
       await api('/api/me', { method: 'POST', body: { display_name: value('display_name').trim(), city: value('city').trim(), skills: splitSkills(value('skills')) } });
     } catch (e) {
-      failed(e, '没保存上，稍后再试');
+      sayFailure(e, '没保存上，稍后再试');
       return;
     }
     closeSheet();
@@ -140,7 +138,7 @@ export function deleteAccount(): void {
     try {
       note = txt(rec(await api('/api/app/account/delete', { method: 'POST', body: { confirm: 'DELETE' } })), 'note');
     } catch (e) {
-      failed(e, '没注销成功，稍后再试');
+      sayFailure(e, '没注销成功，稍后再试');
       ok.disabled = false;
       ok.textContent = '确认注销';
       return;

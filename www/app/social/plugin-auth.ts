@@ -1,5 +1,6 @@
 // Approving an outside agent's six-digit code: the sheet that asks, and the
 // approval itself (also used by the authorization sheet for a typed code).
+import { sayFailure } from '../server/failure';
 import { api } from '../server/api';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
@@ -23,7 +24,7 @@ export async function authorizePlugin(code: string, btn?: HTMLButtonElement | nu
       btn.disabled = false;
       btn.textContent = label ?? before;
     }
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as Error)?.message || '这个码用不了，可能过期了，让 Agent 重新生成一次');
+    sayFailure(e, '这个码用不了，可能过期了，让 Agent 重新生成一次');
     return;
   }
   closeSheet();

@@ -1,6 +1,7 @@
 // The own friend code: the sheet with the QR picture and its centre badge, the
 // 640 × 640 picture saved to the gallery (through the shell, else a download),
 // and the preview to save by long press.
+import { sayFailure } from '../server/failure';
 import { apiCached, api } from '../server/api';
 import { hasBridge } from '../shell/bridge';
 import { escAttr, esc } from '../shell/format';
@@ -197,7 +198,7 @@ export async function openBookQr(): Promise<void> {
     const msg = body.querySelector<HTMLElement>('.qr-msg')!;
     btn.addEventListener('click', () => void saveBookQr(svg, uid, initial, msg, btn));
   } catch (e) {
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as Error)?.message || '二维码生成失败');
+    sayFailure(e, '二维码生成失败');
   }
 }
 

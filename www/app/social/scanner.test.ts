@@ -50,7 +50,7 @@ describe('a scanned text', () => {
     [{ body: { user: { user_id: 'u_me', relation: { state: 'self' } } } }, '这是你自己的二维码'],
     [{ body: { user: {} } }, '这个二维码没有对应用户'],
     [{ status: 404, body: { error: '这个好友码用不了，可能已经失效' } }, '这个好友码用不了，可能已经失效'],
-    [{ status: 500, body: {} }, '请求失败 500'],
+    [{ status: 500, body: {} }, '这个好友码用不了，可能已经失效'],
   ])('a friend code answered %j toasts %s and closes the scanner', async (reply, text) => {
     srv.replies['/api/app/contacts/resolve'] = reply;
     await openBookScanner();

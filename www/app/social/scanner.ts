@@ -3,6 +3,7 @@
 // whole app and ends only through `bookStopScan` — the back control, the
 // system back button, the page being hidden, or the handling of a text — which
 // also stops every camera track and switches the torch off.
+import { sayFailure } from '../server/failure';
 import { api } from '../server/api';
 import { isSafeId } from '../server/paths';
 import { callBridge, hasBridge } from '../shell/bridge';
@@ -283,7 +284,7 @@ export async function bookHandleScan(raw: string): Promise<void> {
     user = rec(rec(await api('/api/app/contacts/resolve', { method: 'POST', body: { code: text } })).user);
   } catch (e) {
     bookStopScan();
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as Error)?.message || '这个好友码用不了，可能已经失效');
+    sayFailure(e, '这个好友码用不了，可能已经失效');
     return;
   }
   bookStopScan();
