@@ -9,13 +9,11 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ApiError } from '../util/errors.js';
+import { FRIEND_CODE_RE, FRIEND_PREFIX } from '../../common/codes.js';
 
-export const FRIEND_PREFIX = 'verdo:friend:';
 /** One answer for every code that leads to nobody: malformed, forged, voided, or its user gone. */
 export const FRIEND_CODE_UNUSABLE = '这个好友码用不了，可能已经失效';
 
-const TOKEN = '[A-Za-z0-9_-]+';
-const BARE = new RegExp(`^(?:${FRIEND_PREFIX})?(vdf\\.${TOKEN}\\.${TOKEN})$`);
 
 function macOf(secret: Buffer, handle: string): string {
   return createHmac('sha256', secret).update(`friend:${handle}`).digest().subarray(0, 16).toString('base64url');
@@ -32,7 +30,7 @@ export function friendCodeText(secret: Buffer, handle: string): string {
  */
 export function codePartOf(text: string): string | null {
   const t = text.trim();
-  const bare = BARE.exec(t);
+  const bare = FRIEND_CODE_RE.exec(t);
   if (bare) return bare[1];
   if (!/^https?:\/\//i.test(t)) return null;
   let url: URL;
@@ -43,7 +41,7 @@ export function codePartOf(text: string): string | null {
   }
   const q = url.searchParams.get('code');
   if (q) {
-    const m = BARE.exec(q.trim());
+    const m = FRIEND_CODE_RE.exec(q.trim());
     if (m) return m[1];
   }
   const last = url.pathname.split('/').filter(Boolean).pop();
@@ -54,7 +52,7 @@ export function codePartOf(text: string): string | null {
     } catch {
       return null;
     }
-    const m = BARE.exec(seg);
+    const m = FRIEND_CODE_RE.exec(seg);
     if (m) return m[1];
   }
   return null;

@@ -30,13 +30,23 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
     await redis?.stop();
   });
 
-  it('reach the sockets of every process once, and this process\'s own at once', async () => {
+  /** Two processes' fan-outs on the same Redis, each with its own sockets; closed after `work`. */
+  async function twoProcesses(work: (p: { a: RedisFanOut; b: RedisFanOut; here: LocalSockets; there: LocalSockets }) => Promise<void>): Promise<void> {
     const here = new LocalSockets();
     const there = new LocalSockets();
     const a = new RedisFanOut(redis.url, here);
     const b = new RedisFanOut(redis.url, there);
     try {
       await Promise.all([a.ready(), b.ready()]);
+      await work({ a, b, here, there });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }
+
+  it('reach the sockets of every process once, and this process\'s own at once', () =>
+    twoProcesses(async ({ a, b, here, there }) => {
       const mine = fakeSocket();
       const peerPhone = fakeSocket();
       const peerPad = fakeSocket();
@@ -55,11 +65,7 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       await until(() => mine.sent.length > 1);
       expect(mine.sent).toHaveLength(2);
       expect(b.received).toBe(2);
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
+    }));
 
   it('reopens this process\'s sockets when its subscriber had lost Redis, and carries frames again', async () => {
     const local = new LocalSockets();
@@ -89,13 +95,8 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
     }
   });
 
-  it('closes the sockets of an ended sign-in in every process, and no other socket', async () => {
-    const here = new LocalSockets();
-    const there = new LocalSockets();
-    const a = new RedisFanOut(redis.url, here);
-    const b = new RedisFanOut(redis.url, there);
-    try {
-      await Promise.all([a.ready(), b.ready()]);
+  it('closes the sockets of an ended sign-in in every process, and no other socket', () =>
+    twoProcesses(async ({ a, here, there }) => {
       const phoneHere = fakeSocket();
       const phoneThere = fakeSocket();
       const otherDevice = fakeSocket();
@@ -110,11 +111,7 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       expect([phoneThere.closedWith, deletedUser.closedWith]).toEqual([SESSION_ENDED, SESSION_ENDED]);
       expect(otherDevice.closedWith).toBeNull();
       expect(there.size).toBe(1);
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
+    }));
 
   it('stops the start with the reason when Redis cannot be reached', async () => {
     const fan = new RedisFanOut(`redis://127.0.0.1:${await freePort()}`, new LocalSockets());

@@ -12,6 +12,7 @@ import { AGENT_KEY_PREFIX, hashToken } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
+import { PLUGIN_PREFIX } from '../../common/codes.js';
 
 /** A code can be approved for this long after it was made. */
 export const PLUGIN_CODE_TTL_MS = 10 * 60_000;
@@ -57,7 +58,7 @@ export async function createPluginCode(ctx: AppContext, agentName: string): Prom
       poll_secret: secret,
       expires_at: isoBeijing(expiresAt),
       expires_in: PLUGIN_CODE_TTL_MS / 1000,
-      qr_text: `verdo:plugin:${code}`,
+      qr_text: `${PLUGIN_PREFIX}${code}`,
       qr_png: `/api/plugin/qr.png?c=${code}`,
     };
   }

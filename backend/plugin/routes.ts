@@ -11,6 +11,7 @@ import { RateLimiter } from '../util/ratelimit.js';
 import { ApiError } from '../util/errors.js';
 import { approvePluginCode, bindState, createPluginCode, pollPluginCode, revokeAgentsOf } from './agents.js';
 import { qrPng } from './qr-png.js';
+import { PLUGIN_PREFIX } from '../../common/codes.js';
 
 const sixDigits = (error: string) => withError(typed<string>({ type: 'string', pattern: '^[0-9]{6}$' }), error);
 
@@ -57,7 +58,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   });
 
   app.get('/api/plugin/qr.png', { schema: getSchema({ querystring: qrQuery }) }, async (req, reply) => {
-    const png = qrPng(`verdo:plugin:${req.query.c}`);
+    const png = qrPng(`${PLUGIN_PREFIX}${req.query.c}`);
     return reply.type('image/png').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(png);
   });
 

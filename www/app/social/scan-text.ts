@@ -1,9 +1,7 @@
 // What a scanned text is: a friend code (or a link to one), a plugin
 // authorization code, an installer link, a web link, or plain text. Only the
 // form is recognised here; the server decides whether a friend code is good.
-
-const TOKEN = '[A-Za-z0-9_-]+';
-const FRIEND_BARE = new RegExp(`^(?:verdo:friend:)?vdf\\.${TOKEN}\\.${TOKEN}$`);
+import { FRIEND_CODE_RE, FRIEND_PREFIX, PLUGIN_PICTURE_RE, PLUGIN_PREFIX } from '../../../common/codes';
 
 function isHttp(text: string): boolean {
   return /^https?:\/\//i.test(text);
@@ -20,12 +18,12 @@ function parseUrl(text: string): URL | null {
 /** Whether the text is a friend code or a share link that carries one. */
 export function isFriendCodeText(text: unknown): boolean {
   const t = String(text ?? '').trim();
-  if (FRIEND_BARE.test(t)) return true;
+  if (FRIEND_CODE_RE.test(t)) return true;
   if (!isHttp(t)) return false;
   const url = parseUrl(t);
   if (!url) return false;
   const code = url.searchParams.get('code');
-  if (code !== null && (code.startsWith('vdf.') || code.startsWith('verdo:friend:vdf.'))) return true;
+  if (code !== null && (code.startsWith('vdf.') || code.startsWith(`${FRIEND_PREFIX}vdf.`))) return true;
   const last = url.pathname.split('/').filter((s) => s !== '').pop() ?? '';
   return last.startsWith('vdf.');
 }
@@ -33,9 +31,8 @@ export function isFriendCodeText(text: unknown): boolean {
 /** The six digits of a plugin authorization code, or empty. */
 export function pluginCodeOf(text: unknown): string {
   const t = String(text ?? '').trim();
-  const bare = /^verdo:plugin:(\d{6})$/.exec(t);
-  if (bare) return bare[1];
-  if (!isHttp(t) || !/plugin\/qr\.png/i.test(t)) return '';
+  if (t.startsWith(PLUGIN_PREFIX) && /^\d{6}$/.test(t.slice(PLUGIN_PREFIX.length))) return t.slice(PLUGIN_PREFIX.length);
+  if (!isHttp(t) || !PLUGIN_PICTURE_RE.test(t)) return '';
   const url = parseUrl(t);
   const c = url?.searchParams.get('c') ?? '';
   const run = /\d{6}/.exec(c);
