@@ -21,6 +21,9 @@ import groups from './groups/routes.js';
 import search from './search/routes.js';
 import contacts from './contacts/routes.js';
 import moments from './moments/routes.js';
+import accountSelf from './account/account-routes.js';
+import friendCode from './contacts/code-routes.js';
+import plugin from './plugin/routes.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
@@ -29,5 +32,5 @@ export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
 export const FAMILIES: Family[] = [
-  auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search, contacts, moments,
+  auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search, contacts, moments, accountSelf, friendCode, plugin,
 ];

@@ -15,9 +15,8 @@ export function identityLabel(status: string): string {
   return STATUS_LABEL[status] ?? '未实名';
 }
 
-export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
-  app.get('/api/app/identity', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
-    const uid = requireUser(req);
+/** The user's identity record (also part of /api/me). */
+export async function identityRecord(ctx: AppContext, uid: string) {
     const me = await ctx.db.selectFrom('users').select(['identity_status']).where('id', '=', uid).executeTakeFirstOrThrow();
     const status = me.identity_status || 'none';
     return {
@@ -30,5 +29,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
       provider_configured: false,
       need_phone: false,
     };
-  });
+}
+
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
+  app.get('/api/app/identity', { config: SIGNED_IN, schema: getSchema() }, async (req) => identityRecord(ctx, requireUser(req)));
 }

@@ -23,6 +23,7 @@ import * as m221 from './221_message_search_text.js';
 import * as m222 from './222_contact_reveal.js';
 import * as m230 from './230_contacts.js';
 import * as m240 from './240_moments.js';
+import * as m250 from './250_friend_codes_agents.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -48,4 +49,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '222_contact_reveal': m222,
   '230_contacts': m230,
   '240_moments': m240,
+  '250_friend_codes_agents': m250,
 };
