@@ -19,6 +19,7 @@ import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, val
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
 import { appPageHeaders } from './util/policy.js';
+import { isAdminPath } from './admin/routes.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -107,11 +108,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
   // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
+  // The back office answers no other origin, whatever CORS_ORIGINS says.
+  const corsBase = { methods: ['GET', 'POST', 'DELETE', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 };
+  const appOrigins = settings.corsOrigins.length ? settings.corsOrigins : false;
   await fastify.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
+    delegator: (req, cb) => cb(null, { ...corsBase, origin: isAdminPath(req.url ?? '') ? false : appOrigins }),
   });
 
   // Bearer hook: resolves the user once per request; routes decide whether they need one.

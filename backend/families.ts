@@ -8,7 +8,11 @@ import market from './market/routes.js';
 import posting from './posting/routes.js';
 import geo from './geo/routes.js';
 import legal from './legal/routes.js';
-import account from './account/routes.js';
+import identity from './identity/routes.js';
+import vip from './vip/routes.js';
+import risk from './risk/routes.js';
+import releases from './releases/routes.js';
+import admin from './admin/routes.js';
 import live from './live/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
@@ -19,4 +23,4 @@ import skills from './skills/routes.js';
 
 export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
 
-export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills];
+export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, identity, vip, risk, releases, admin, live, threads, orders, steward, stewardAgent, claims, skills];
