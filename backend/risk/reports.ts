@@ -12,6 +12,7 @@ import { RateLimiter } from '../util/ratelimit.js';
 import { threadForParty } from '../access/threads.js';
 import { addUserStats } from '../market/credit.js';
 import { REPORT_REASONS } from '../../common/reports.js';
+import type { MessageRecord } from '../../common/threads.js';
 import type { ReportsTable } from './tables.js';
 import './tables.js';
 
@@ -51,8 +52,9 @@ export async function fileReport(ctx: AppContext, reporterId: string, body: { ta
   const snapshot = msgs.reverse().map((m) => {
     let text = '';
     try {
-      const r = JSON.parse(m.record_json) as { text?: unknown; content?: unknown };
-      text = typeof r.text === 'string' ? r.text : typeof r.content === 'string' ? r.content : '';
+      const r = JSON.parse(m.record_json) as Partial<MessageRecord>;
+      const p = r.payload ?? {};
+      text = p.text ?? p.file_name ?? p.address ?? p.image_url ?? p.voice_url ?? '';
     } catch {
       text = '';
     }
