@@ -16,7 +16,7 @@ import { routes as account } from './account/routes';
  */
 export const LATER_ROUTES = [
   'search', 'group', 'contacts', 'addfriend',
-  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
+  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me',
 ] as const;
 
 export function installRoutes(): void {
