@@ -24,7 +24,7 @@ describe('the back office over HTTP', () => {
   it('refuses a missing or wrong token, and a user’s token', async () => {
     t = await startTestApp({ adminToken: TOKEN });
     const user = await t.signIn();
-    for (const headers of [{}, { authorization: `Bearer ${TOKEN}x` }, { authorization: `Bearer ${TOKEN.slice(1)}` }, { authorization: `Bearer ${user.token}` }]) {
+    for (const headers of [{} as Record<string, string>, { authorization: `Bearer ${TOKEN}x` }, { authorization: `Bearer ${TOKEN.slice(1)}` }, { authorization: `Bearer ${user.token}` }]) {
       const r = await t.call('GET', '/api/admin/vip/plans', { headers });
       expect(r.status).toBe(401);
     }
