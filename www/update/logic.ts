@@ -64,7 +64,7 @@ export function isNewer(installedCode: number, installedName: string, a: Version
 export function isSkipped(record: unknown, code: number, now: number): boolean {
   const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
   const ts = intOf(r.ts);
-  return intOf(r.code) === code && now - ts < SKIP_MS && now >= ts;
+  return ts > 0 && intOf(r.code) === code && now - ts < SKIP_MS && now >= ts;
 }
 
 /** The installer's address: the answer's, else the base's own. */
