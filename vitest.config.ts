@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { routeOwners } from './scripts/route-owners.js';
 
 // The backend tests run twice: on SQLite, and on a throwaway PostgreSQL cluster
 // (backend-pg) that its global setup starts and stops.
@@ -33,7 +34,11 @@ export default defineConfig({
           globalSetup: ['backend/testing/pg-global-setup.ts'],
         },
       },
-      { test: { name: 'www', include: ['www/**/*.test.ts'], environment: 'happy-dom', testTimeout: 15_000 } },
+      {
+        // The client's route table learns which subsystem owns a route from the build; the tests read the same.
+        define: { __VDO_ROUTE_OWNERS__: JSON.stringify(await routeOwners()) },
+        test: { name: 'www', include: ['www/**/*.test.ts'], environment: 'happy-dom', testTimeout: 15_000 },
+      },
     ],
   },
 });

@@ -4,6 +4,7 @@ import { loadSecret, privateDir } from './datadir.js';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { firstScreenLinks, installCompression, staticHeaders } from './util/compression.js';
 import { systemClock, type Clock } from './clock.js';
 import { migrate, openDb, type Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -15,7 +16,7 @@ import { ApiError } from './util/errors.js';
 import { FAMILIES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { RedisFanOut } from './live/redis.js';
-import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage } from './util/schemas.js';
+import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage, type SchemaTypes } from './util/schemas.js';
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
 import { appPageHeaders } from './util/policy.js';
@@ -171,12 +172,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.status(404).type('text/plain; charset=utf-8').send('404 没有这个页面');
   });
 
+  await installCompression(fastify);
+
   fastify.get('/healthz', { schema: getSchema() }, async () => ({ ok: true }));
 
   for (const family of FAMILIES) {
     await fastify.register(async (scope) => {
       scope.addHook('onRoute', requireRouteSchema);
-      return family(scope, ctx);
+      return family(scope.withTypeProvider<SchemaTypes>(), ctx);
     });
   }
 
@@ -198,13 +201,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes a brotli and a gzip copy beside every script and style sheet.
+      preCompressed: true,
+      cacheControl: false,
       allowedPath: (pathName) =>
         (pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName)) && (maps || !pathName.endsWith('.map')),
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) {
+        if (/index\.html(\.br|\.gz)?$/.test(filePath)) {
           res.setHeader('Cache-Control', 'no-cache');
           for (const [k, v] of Object.entries(appPageHeaders())) res.setHeader(k, v);
+          const links = firstScreenLinks(settings.wwwDir);
+          if (links) res.setHeader('Link', links);
+          return;
         }
+        for (const [k, v] of Object.entries(staticHeaders(filePath, settings.wwwDir))) res.setHeader(k, v);
       },
     });
   }

@@ -1,6 +1,6 @@
 // Every endpoint family registers its routes here, in one place.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
+import type { RouteApp } from './util/schemas.js';
 import auth from './auth/routes.js';
 import me from './me/routes.js';
 import media from './media/routes.js';
@@ -21,6 +21,7 @@ import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
 
-export type Family = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
+/** A family's routes, registered on an app that types each route's input from its schema. */
+export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 
 export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, identity, vip, risk, releases, admin, live, threads, orders, steward, stewardAgent, claims, skills];

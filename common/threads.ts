@@ -77,8 +77,9 @@ export interface ConfirmRecord {
 }
 
 export interface ConfirmFields {
-  price?: number;
-  budget?: number;
+  /** Yuan; null when proposed as "not said". */
+  price?: number | null;
+  budget?: number | null;
   when?: string;
   time?: string;
   date?: string;
@@ -195,8 +196,8 @@ export interface SendMessageBody {
   file_size?: number;
   address?: string;
   note?: string;
-  lat?: number;
-  lng?: number;
+  lat?: number | null;
+  lng?: number | null;
 }
 
 export interface InsightRecord {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from './build.js';
 
@@ -9,14 +10,43 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
+function files(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
 describe('client build', () => {
-  it('writes source maps in development and none in production, removing old ones', async () => {
+  it('writes source maps in development and none in production, removing old ones and old scripts', async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-build-'));
     dirs.push(out);
     await build({ quiet: true, outDir: out, env: { VERDO_MODE: 'development' } });
     expect(fs.existsSync(path.join(out, 'app.js.map'))).toBe(true);
+    fs.writeFileSync(path.join(out, 'c/chunk-OLDOLDOL.js'), 'void 0;');
+    fs.writeFileSync(path.join(out, 'c/chunk-OLDOLDOL.js.br'), '');
     await build({ quiet: true, outDir: out, env: { VERDO_MODE: 'production' } });
-    expect(fs.readdirSync(out).filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files(out).filter((f) => /\.map(\.br|\.gz)?$/.test(f) || f.includes('OLDOLDOL'))).toEqual([]);
     expect(fs.readFileSync(path.join(out, 'app.js'), 'utf8')).not.toContain('sourceMappingURL');
+  }, 30_000);
+
+  it('splits the app by subsystem: the first screen fetches only the start script and the market, each script compressed beside itself', async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-build-'));
+    dirs.push(out);
+    const { manifest } = await build({ quiet: true, outDir: out, env: { VERDO_MODE: 'production' } });
+    expect(manifest.firstScreen[0]).toBe('app.js');
+    expect(manifest.firstScreen).toEqual(expect.arrayContaining(manifest.subsystems.market));
+    for (const sub of ['messaging', 'orders', 'posting', 'signin']) {
+      const own = manifest.subsystems[sub].filter((f) => !manifest.firstScreen.includes(f));
+      expect(own.length, sub).toBeGreaterThan(0);
+    }
+    // The start script fetches subsystems with import() of its own scripts only, never from elsewhere.
+    const start = fs.readFileSync(path.join(out, 'app.js'), 'utf8');
+    expect(start).toMatch(/import\("\.\/c\/routes-[\w-]+\.js"\)/);
+    expect(start).not.toMatch(/import\("(https?:)?\/\//);
+    for (const f of files(out).filter((x) => /\.(js|css)$/.test(x))) {
+      const raw = fs.readFileSync(path.join(out, f));
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(out, `${f}.br`))).equals(raw), f).toBe(true);
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(out, `${f}.gz`))).equals(raw), f).toBe(true);
+    }
+    // One style sheet for every screen, in source order.
+    expect(files(out).filter((f) => f.endsWith('.css'))).toEqual(['app.css']);
   }, 30_000);
 });

@@ -183,7 +183,10 @@ describe('slider verification', () => {
     ['at the tolerance on the right', TOLERANCE, false],
   ])('a release %s', async (_n, delta, pass) => {
     t = await requiredApp();
-    const { ch, gap } = await challengeWithGap();
+    const { ch } = await challengeWithGap();
+    // A gap drawn at the edge of its range would put a release beside it outside the range, which is judged apart.
+    const gap = Math.round((MIN_GAP_X + MAX_GAP_X) / 2);
+    await t.ctx.db.updateTable('captcha_challenges').set({ gap_x: gap }).where('id', '=', ch.id).execute();
     const v = await verify(PHONE, ch.id, gap + delta);
     expect(v.status).toBe(200);
     expect(v.body.captchaResult).toBe(pass);

@@ -60,7 +60,7 @@ async function prepare(): Promise<Prepared> {
     pairSets.push(Array.from({ length: PAIRS }, (_, i) => ({ thread: `tbench${r}x${String(i).padStart(4, '0')}`, a: users[2 * (r * PAIRS + i)], b: users[2 * (r * PAIRS + i) + 1] })));
   }
 
-  const app = await buildApp(testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 } }));
+  const app = await buildApp(testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 }, liveSockets: { perUser: 8, perAddress: 0 } }));
   const now = Date.now();
   await app.ctx.db.transaction().execute(async (trx) => {
     for (let i = 0; i < users.length; i += 500) {

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { asOtherProcess } from '../testing/db.js';
 import { newId } from '../util/ids.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
@@ -355,7 +355,18 @@ describe('guests and locks', () => {
     expect((await list('stream=demands', w.token)).body.matches).toHaveLength(1);
   });
 
+  it('locks nothing while membership is switched off: nobody could pass the lock', async () => {
+    const e = await user();
+    await makeHighCredit(e);
+    await demand(e);
+    const w = await t.signIn();
+    expect((await list('stream=demands')).body.matches[0].contact_locked).toBe(false);
+    expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
+    expect((await t.call('POST', '/api/app/direct-thread', { token: w.token, body: { peer_id: e, peer_role: 'employer', purpose: 'chat' } })).status).toBe(200);
+  });
+
   it('locks contact with a high-credit poster for non-members, not for members or the poster', async () => {
+    membershipOn(t);
     const e = await user();
     await makeHighCredit(e);
     await demand(e);
@@ -546,7 +557,10 @@ describe('taking a job', () => {
     const w = await t.signIn();
     if (kind !== 'unverified') await verify(w.userId);
     const e = kind === 'own' ? w.userId : await user();
-    if (kind === 'locked') await makeHighCredit(e);
+    if (kind === 'locked') {
+      await makeHighCredit(e);
+      membershipOn(t);
+    }
     if (kind === 'lowcredit') await addUserStats(t.ctx, w.userId, { no_shows: 4, reports_upheld: 1 });
     const d = await demand(e, kind === 'closed' ? { status: 'closed' } : {});
     const id = kind === 'missing' ? 'dNOPE' : kind === 'badid' ? '..%2Fx' : d;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../../common/threads.js';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { countSeenAlone, testDialect } from '../testing/db.js';
 import { liveBase, openSocket, wsUrl } from '../testing/live.js';
 import { newId } from '../util/ids.js';
@@ -370,6 +370,7 @@ describe('direct thread', () => {
   });
 
   it('lets anyone signed in phone a high-credit worker but keeps text chat for members', async () => {
+    membershipOn(t);
     const worker = await user({ identity_status: 'verified' });
     await addUserStats(t.ctx, worker, { done_orders: 10, reviews_count: 10, reviews_stars: 48, checkins: 10, ontime_checkins: 10 });
     const v = await t.signIn();

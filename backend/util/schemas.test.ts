@@ -1,8 +1,8 @@
 import Fastify, { type FastifyError } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  bodySchema, getSchema, id, idOrEmpty, installValidators, jsonDepthExceeds, limit, money, nullable, object, oneOf, queryDecimal,
-  storedText, validationMessage, withError,
+  bodySchema, getSchema, id, idOrEmpty, installValidators, jsonDepthExceeds, limit, listOf, money, nullable, object, oneOf, queryDecimal,
+  storedText, validationMessage, withError, type Infer,
 } from './schemas.js';
 
 // A small app with the real validators and the same message lookup as the server's error handler.
@@ -113,3 +113,31 @@ describe('jsonDepthExceeds', () => {
     expect(jsonDepthExceeds('{"a":' .repeat(5000) + '1' + '}'.repeat(5000))).toBe(true);
   });
 });
+
+// Checked by the type check, not at run time: what a route reads is the type its schema accepts.
+describe('schema types', () => {
+  it('follow required, nullable, enums, lists and raw JSON schemas', () => {
+    const body = object(
+      {
+        who: id(),
+        kind: oneOf(['a', 'b'], 'x'),
+        note: nullable(storedText(5, { wrong: 'x', tooLong: 'x', label: 'x' })),
+        tags: listOf(id(), { maxItems: 3 }),
+        raw: { type: 'array', items: { type: 'object', properties: { x: { type: 'number' } }, required: ['x'] } },
+        either: withError({ type: ['string', 'null'] }, 'x'),
+      },
+      { required: ['who', 'kind'] },
+    );
+    expectTypeOf<Infer<typeof body>>().toEqualTypeOf<{
+      who: string;
+      kind: 'a' | 'b';
+      note?: string | null;
+      tags?: string[];
+      raw?: { x: number }[];
+      either?: string | null;
+    }>();
+    expectTypeOf<Infer<ReturnType<typeof limit>>>().toEqualTypeOf<number>();
+    expectTypeOf<Infer<typeof NULLABLE_OBJECT>>().toEqualTypeOf<{ a?: string } | null>();
+  });
+});
+const NULLABLE_OBJECT = object({ a: id() }, { nullable: true });

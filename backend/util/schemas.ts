@@ -11,8 +11,16 @@
 // number, an array is never turned into a string); query strings and path
 // params arrive as text and are coerced to the declared type. A path param
 // that does not fit its schema names nothing that exists: 404, never 400.
+//
+// The builders carry the TypeScript type of the value they accept, so a route
+// never writes its input type by hand: `Infer<typeof sendBody>` is the type of
+// a valid body, and a family's routes (registered on a `RouteApp`) get
+// `req.body`, `req.query` and `req.params` typed from the schema they declare.
+// A raw JSON schema (`{ type: 'array', items: … }`) is read for its type too.
 import AjvModule, { type ErrorObject } from 'ajv';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type {
+  FastifyBaseLogger, FastifyInstance, FastifyTypeProvider, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, RouteOptions,
+} from 'fastify';
 import { NOT_FOUND } from './errors.js';
 import { BIDI_PATTERN, STORED_LINE_PATTERN, storedLinePattern } from './text.js';
 
@@ -25,30 +33,71 @@ type Schema = Record<string, unknown>;
 /** One text for every refusal of a value, or one per failing keyword (`'*'`: any other). */
 export type ErrorText = string | Readonly<Record<string, string>>;
 
+// The type a schema accepts, carried by the type system only (no such key exists at run time).
+declare const VALUE: unique symbol;
+/** A schema that accepts values of type `V`. */
+export type Typed<V> = Schema & { readonly [VALUE]: V };
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type JsonBase<T> = T extends 'string' ? string
+  : T extends 'number' | 'integer' ? number
+  : T extends 'boolean' ? boolean
+  : T extends 'null' ? null
+  : T extends 'array' ? unknown[]
+  : T extends 'object' ? Record<string, unknown>
+  : unknown;
+type RequiredOf<S> = S extends { readonly required: readonly (infer K)[] } ? K : never;
+type ObjectOf<P, R> = Simplify<
+  { -readonly [K in keyof P as K extends R ? K : never]: Infer<P[K]> } & { -readonly [K in keyof P as K extends R ? never : K]?: Infer<P[K]> }
+>;
+type NullIf<T, V> = T extends readonly unknown[] ? ('null' extends T[number] ? V | null : V) : V;
+/** The type a plain JSON schema accepts (the keywords the routes use). */
+type FromJson<S> = S extends { readonly enum: readonly (infer E)[] } ? E
+  : S extends { readonly allOf: readonly [unknown, infer Last] } ? Infer<Last>
+  : S extends { readonly type: infer T; readonly items: infer I } ? NullIf<T, Infer<I>[]>
+  : S extends { readonly type: infer T; readonly properties: infer P } ? NullIf<T, ObjectOf<P, RequiredOf<S>>>
+  : S extends { readonly type: infer T } ? (T extends readonly (infer U)[] ? JsonBase<U> : JsonBase<T>)
+  : unknown;
+/** The type of a value the schema accepts. */
+export type Infer<S> = S extends { readonly [VALUE]: infer V } ? V : FromJson<S>;
+
+/**
+ * `true` when every `T` passes the schema `S`: a body the client builds from a
+ * type in common/ is pinned to its route's schema with
+ * `export const X_FITS: Accepts<typeof xBody, XBody> = true;` (the type check fails when they drift).
+ */
+export type Accepts<S, T> = [T] extends [Infer<S>] ? true : never;
+
+/** A schema written out by hand, declared to accept `V` (for shapes the builders do not cover). */
+export const typed = <V>(schema: Schema): Typed<V> => schema as Typed<V>;
+
+/** An object schema whose unlisted properties are kept as sent: its type says so too. */
+export const open = <S extends Schema>(schema: S): Typed<Infer<S> & { [other: string]: unknown }> => schema as never;
+
 /** Attach the text shown when this value is refused. */
-export const withError = <S extends Schema>(schema: S, error: ErrorText): S & { 'x-error': ErrorText } => ({ ...schema, [X_ERROR]: error });
+export const withError = <const S extends Schema>(schema: S, error: ErrorText): S & { 'x-error': ErrorText } => ({ ...schema, [X_ERROR]: error });
 
 /** The same schema, also accepting null (read as "not given"). */
-export function nullable<S extends Schema>(schema: S): S {
+export function nullable<S extends Schema>(schema: S): Typed<Infer<S> | null> {
   const t = schema.type;
   if (t === undefined) throw new Error('nullable() wants a schema with a type');
   const types = Array.isArray(t) ? t : [t];
   const out: Schema = { ...schema, type: types.includes('null') ? types : [...types, 'null'] };
   if (Array.isArray(schema.enum) && !schema.enum.includes(null)) out.enum = [...schema.enum, null];
-  return out as S;
+  return out as Typed<Infer<S> | null>;
 }
 
 const ID_PATTERN = '^(?!\\.{1,2}$)[A-Za-z0-9_.:-]{1,80}$';
 
 /** Ids as the server issues them and the client puts in paths ("." and ".." are no ids). */
-export const id = (error: ErrorText = '编号不对') => withError({ type: 'string', pattern: ID_PATTERN }, error);
+export const id = (error: ErrorText = '编号不对') => typed<string>(withError({ type: 'string', pattern: ID_PATTERN }, error));
 
 /** An id, or "" for none. */
-export const idOrEmpty = (error: ErrorText = '编号不对') => withError({ type: 'string', pattern: `^$|${ID_PATTERN}` }, error);
+export const idOrEmpty = (error: ErrorText = '编号不对') => typed<string>(withError({ type: 'string', pattern: `^$|${ID_PATTERN}` }, error));
 
 /** A short single text: trimmed length is checked by the route when it matters. */
 export const shortText = (maxLength: number, error?: ErrorText) =>
-  error ? withError({ type: 'string', maxLength }, error) : { type: 'string', maxLength };
+  typed<string>(error ? withError({ type: 'string', maxLength }, error) : { type: 'string', maxLength });
 
 /**
  * A one-line text the server stores and shows to others: at most `maxLength`
@@ -62,7 +111,7 @@ export function storedText(
   maxLength: number,
   texts: { wrong: string; tooLong: string; label: string; bad?: string; empty?: string },
   forbid = '',
-) {
+): Typed<string> {
   const extra = forbid.replace(/[\\\]^-]/g, '\\$&');
   const s: Schema = {
     type: 'string',
@@ -82,26 +131,29 @@ export function storedText(
     errors.minLength = texts.empty;
     errors.required = texts.empty;
   }
-  return withError(s, errors);
+  return typed<string>(withError(s, errors));
 }
 
 /** A whole number within bounds. */
-export const wholeNumber = (minimum: number, maximum: number, error: ErrorText) => withError({ type: 'integer', minimum, maximum }, error);
+export const wholeNumber = (minimum: number, maximum: number, error: ErrorText) => typed<number>(withError({ type: 'integer', minimum, maximum }, error));
+
+/** A number within bounds (fractions allowed). */
+export const decimal = (minimum: number, maximum: number, error: ErrorText) => typed<number>(withError({ type: 'number', minimum, maximum }, error));
 
 /** An amount of money in yuan: whole fen, from `minimum` to `maximum`. */
 export const money = (minimum: number, maximum: number, error: ErrorText) =>
-  withError({ type: 'number', minimum, maximum, multipleOf: 0.01 }, error);
+  typed<number>(withError({ type: 'number', minimum, maximum, multipleOf: 0.01 }, error));
 
 /** true or false, nothing else. */
-export const flag = (error: ErrorText) => withError({ type: 'boolean' }, error);
+export const flag = (error: ErrorText) => typed<boolean>(withError({ type: 'boolean' }, error));
 
 /** Latitude / longitude as numbers in a body, within the given bounds (the whole globe unless said). */
-export const lat = (error: ErrorText = '位置不对', minimum = -90, maximum = 90) => withError({ type: 'number', minimum, maximum }, error);
-export const lng = (error: ErrorText = '位置不对', minimum = -180, maximum = 180) => withError({ type: 'number', minimum, maximum }, error);
+export const lat = (error: ErrorText = '位置不对', minimum = -90, maximum = 90) => decimal(minimum, maximum, error);
+export const lng = (error: ErrorText = '位置不对', minimum = -180, maximum = 180) => decimal(minimum, maximum, error);
 
 /** Latitude / longitude in a query string: a plain decimal (no hex, no exponent), checked for range by the route. */
 export const DECIMAL_PATTERN = '^-?[0-9]{1,3}(\\.[0-9]{1,20})?$';
-export const queryDecimal = (error: ErrorText = '位置参数不对') => withError({ type: 'string', pattern: DECIMAL_PATTERN }, error);
+export const queryDecimal = (error: ErrorText = '位置参数不对') => typed<string>(withError({ type: 'string', pattern: DECIMAL_PATTERN }, error));
 
 /**
  * A whole number in a query string, from `minimum` to `maximum`. The text is
@@ -109,21 +161,63 @@ export const queryDecimal = (error: ErrorText = '位置参数不对') => withErr
  * "1e2" as 100), then read as a number.
  */
 export const queryInteger = (minimum: number, maximum: number, error: ErrorText) =>
-  withError({ allOf: [{ type: 'string', pattern: '^-?[0-9]{1,15}$' }, { type: 'integer', minimum, maximum }] }, error);
+  typed<number>(withError({ allOf: [{ type: 'string', pattern: '^-?[0-9]{1,15}$' }, { type: 'integer', minimum, maximum }] }, error));
 
 /** A page size in a query string. */
 export const limit = (max: number, error: ErrorText = 'limit 参数不对') => queryInteger(1, max, error);
 
 /** An enumeration of allowed strings. */
-export const oneOf = (values: readonly string[], error: ErrorText) => withError({ type: 'string', enum: [...values] }, error);
+export const oneOf = <const V extends string>(values: readonly V[], error: ErrorText) => typed<V>(withError({ type: 'string', enum: [...values] }, error));
+
+/** A list of values of one schema. */
+export const listOf = <const I extends Schema>(items: I, opts: { maxItems?: number; minItems?: number; uniqueItems?: boolean; error?: ErrorText } = {}) => {
+  const { error, ...bounds } = opts;
+  const s: Schema = { type: 'array', ...bounds, items };
+  if (error) s[X_ERROR] = error;
+  return typed<Infer<I>[]>(s);
+};
+
+interface ObjectOpts<K extends string = string> {
+  /** Properties that must be present. */
+  readonly required?: readonly K[];
+  /** Refuse properties not listed (else they are ignored). */
+  readonly closed?: boolean;
+  readonly error?: ErrorText;
+  /** null is taken too (as "nothing sent"). */
+  readonly nullable?: boolean;
+}
+type ObjectValue<P, O> = O extends { readonly nullable: true } ? ObjectOf<P, RequiredOf<O>> | null : ObjectOf<P, RequiredOf<O>>;
 
 /** An object schema; properties not listed are ignored, or refused with `closed`. */
-export function object(properties: Record<string, Schema>, opts: { required?: string[]; closed?: boolean; error?: ErrorText; nullable?: boolean } = {}): Schema {
+export function object<const P extends Record<string, Schema>, const O extends ObjectOpts<keyof P & string> = {}>(
+  properties: P,
+  opts: O = {} as O,
+): Typed<ObjectValue<P, O>> {
   const s: Schema = { type: opts.nullable ? ['object', 'null'] : 'object', properties, additionalProperties: !opts.closed };
-  if (opts.required?.length) s.required = opts.required;
+  if (opts.required?.length) s.required = [...opts.required];
   if (opts.error) s[X_ERROR] = opts.error;
-  return s;
+  return s as Typed<ObjectValue<P, O>>;
 }
+
+/**
+ * Answer fields, for response schemas: they describe what the server sends, so
+ * they carry no refusal texts. A response schema leaves out every field it does
+ * not list, so a record the client keeps open is declared `answer.record`.
+ */
+export const answer = {
+  text: typed<string>({ type: 'string' }),
+  number: typed<number>({ type: 'number' }),
+  flag: typed<boolean>({ type: 'boolean' }),
+  nullableText: typed<string | null>({ type: ['string', 'null'] }),
+  /** An object passed on whole, whatever it holds. */
+  record: typed<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
+  /** An object whose fields are all listed and all sent, except those named `optional`. */
+  of: <const P extends Record<string, Schema>, const K extends keyof P & string = never>(properties: P, optional: readonly K[] = []) =>
+    object(properties, { required: Object.keys(properties).filter((k) => !optional.includes(k as K)) as Exclude<keyof P & string, K>[] }),
+};
+
+/** The plain `{ ok: true }` of a write that has nothing else to say. */
+export const OK_ANSWER = { 200: answer.of({ ok: answer.flag }) };
 
 /** Params of a route with one `:id`. */
 export const idParams = (error: ErrorText = NOT_FOUND) => object({ id: id(error) }, { required: ['id'] });
@@ -133,18 +227,37 @@ export const NOTHING = object({});
 /** A POST or DELETE that reads no body: none, or any JSON object (ignored). */
 export const NO_BODY = withError({ type: ['object', 'null'] }, '提交的内容有误');
 
-/** The schema of a GET route: query and params, nothing read where not given. */
-export const getSchema = (parts: { querystring?: Schema; params?: Schema } = {}) => ({
-  querystring: parts.querystring ?? NOTHING,
-  params: parts.params ?? NOTHING,
+/** The schema of a GET route: query and params, nothing read where not given; `response` per status where the answer is an object. */
+export const getSchema = <Q extends Schema = typeof NOTHING, P extends Schema = typeof NOTHING, R extends Responses = {}>(
+  parts: { querystring?: Q; params?: P; response?: R } = {},
+) => ({
+  querystring: (parts.querystring ?? NOTHING) as Q,
+  params: (parts.params ?? NOTHING) as P,
+  ...((parts.response ? { response: parts.response } : {}) as WithResponse<R>),
 });
 
-/** The schema of a route that may carry a body (POST, DELETE): body, query and params. */
-export const bodySchema = (parts: { body?: Schema; querystring?: Schema; params?: Schema } = {}) => ({
-  body: parts.body ?? NO_BODY,
-  querystring: parts.querystring ?? NOTHING,
-  params: parts.params ?? NOTHING,
+/** The schema of a route that may carry a body (POST, DELETE): body, query and params (and `response`, as for a GET). */
+export const bodySchema = <B extends Schema = typeof NO_BODY, Q extends Schema = typeof NOTHING, P extends Schema = typeof NOTHING, R extends Responses = {}>(
+  parts: { body?: B; querystring?: Q; params?: P; response?: R } = {},
+) => ({
+  body: (parts.body ?? NO_BODY) as B,
+  querystring: (parts.querystring ?? NOTHING) as Q,
+  params: (parts.params ?? NOTHING) as P,
+  ...((parts.response ? { response: parts.response } : {}) as WithResponse<R>),
 });
+
+/** Answer schemas by status code. Fields not listed are left out of the answer. */
+type Responses = Record<number, Schema>;
+type WithResponse<R> = {} extends R ? {} : { response: R };
+
+/** Fastify reads route input types from the schemas built here. */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: Infer<this['schema']>;
+  serializer: Infer<this['schema']>;
+}
+
+/** What a family registers its routes on: `req.body`, `req.query` and `req.params` are typed from the route's schema. */
+export type RouteApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, SchemaTypes>;
 
 // ajv is CommonJS: under NodeNext its class is the default export's `default`.
 const Ajv = AjvModule.default;

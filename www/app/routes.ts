@@ -1,13 +1,32 @@
-// Every screen of the app, by route name.
-import { ROUTES } from './shell/router';
-import { routes as signin } from './signin/routes';
-import { routes as market } from './market/routes';
-import { routes as posting } from './posting/routes';
-import { routes as messaging } from './messaging/routes';
-import { routes as calls } from './calls/routes';
-import { routes as orders } from './orders/routes';
-import { routes as social } from './social/routes';
-import { routes as account } from './account/routes';
+// Every screen of the app, by route name. Each subsystem registers its screens
+// in its own routes.ts; that file and what it imports form the subsystem's
+// script, fetched on the first visit of one of its routes. Which subsystem owns
+// which route name is read from those files when the client is built.
+import { ROUTES, currentPath, type RouteFn } from './shell/router';
+import { lazyLink, loadSubsystem, setSubsystemLoaders } from './shell/chunks';
+import { setPendingCallLoader } from './shell/boot';
+import { links as marketLinks } from './market/links';
+import { links as messagingLinks } from './messaging/links';
+import { liveHooks } from './server/live';
+
+type Table = { routes: Record<string, RouteFn> };
+
+/** Subsystem → its routes table, fetched apart (the literal imports tell the bundler where to cut). */
+export const SUBSYSTEMS: Record<string, () => Promise<Table>> = {
+  signin: () => import('./signin/routes'),
+  market: () => import('./market/routes'),
+  posting: () => import('./posting/routes'),
+  messaging: () => import('./messaging/routes'),
+  calls: () => import('./calls/routes'),
+  orders: () => import('./orders/routes'),
+  social: () => import('./social/routes'),
+  account: () => import('./account/routes'),
+};
+
+declare const __VDO_ROUTE_OWNERS__: Record<string, string> | undefined;
+
+/** Route name → subsystem, as the build read it from the routes files. */
+export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ === 'object' && __VDO_ROUTE_OWNERS__ ? __VDO_ROUTE_OWNERS__ : {};
 
 /**
  * Routes of the app whose screens are not built yet. Links to them exist (tabs,
@@ -19,7 +38,43 @@ export const LATER_ROUTES = [
   'newfriends', 'nearby', 'moments', 'work', 'contact', 'me',
 ] as const;
 
+const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** The screen that stands for a route until its subsystem's script is in. */
+function standIn(name: string, owner: string): RouteFn {
+  const fn: RouteFn = async (segs) => {
+    const at = currentPath();
+    await loadSubsystem(owner);
+    const screen = ROUTES[name];
+    // The user went elsewhere while the script came in: that screen draws itself.
+    if (currentPath() !== at) return;
+    if (screen && screen !== fn) return screen(segs);
+    return ROUTES.home(segs);
+  };
+  return fn;
+}
+
+async function install(load: () => Promise<Table>): Promise<void> {
+  const t = await load();
+  for (const [route, screen] of Object.entries(t.routes)) ROUTES[route] = screen;
+}
+
 export function installRoutes(): void {
-  Object.assign(ROUTES, signin, market, posting, messaging, calls, orders, social, account);
-  for (const name of LATER_ROUTES) if (!Object.prototype.hasOwnProperty.call(ROUTES, name)) ROUTES[name] = ROUTES.home;
+  const loaders: Record<string, () => Promise<void>> = {};
+  for (const [name, load] of Object.entries(SUBSYSTEMS)) loaders[name] = () => install(load);
+  setSubsystemLoaders(loaders);
+  for (const [route, owner] of Object.entries(ROUTE_OWNERS)) if (!has(ROUTES, route)) ROUTES[route] = standIn(route, owner);
+  for (const name of LATER_ROUTES) if (!has(ROUTES, name)) ROUTES[name] = (segs) => ROUTES.home(segs);
+
+  // Operations one subsystem offers another: the first use fetches the owner.
+  lazyLink(marketLinks, 'openBoost', 'posting');
+  lazyLink(marketLinks, 'bookAddFromCard', 'social');
+  lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
+  lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
+  lazyLink(messagingLinks, 'openReport', 'account');
+  lazyLink(messagingLinks, 'startCall', 'calls');
+  lazyLink(messagingLinks, 'applyJump', 'market');
+  lazyLink(liveHooks, 'onRtc', 'calls');
+  lazyLink(liveHooks, 'onCallInvite', 'calls');
+  setPendingCallLoader(() => loadSubsystem('calls'));
 }

@@ -20,6 +20,7 @@ import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
 import { admitLoad, beginLoad, markThreadRead, openThread, setChatView, startFallback, threadPath } from './sync';
 import { clearAiCard, openChatTools, SUGGEST_ID } from './tools';
 import { rec, trimmed as text, type Rec } from './read';
+import { needsSignIn } from '../server/failure';
 
 export const CALL_DELAY_MS = 260;
 
@@ -116,7 +117,7 @@ export async function chat(segs: string[]): Promise<void> {
   try {
     answer = rec(await apiGet(threadPath(id)));
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     if (routeIdOf('chat') === id) showNotFound();
     return;
   }

@@ -234,7 +234,8 @@ describe('pictures and files', () => {
     // A picture may go up meanwhile.
     srv.replies['/api/app/image'] = { status: 500, body: {} };
     await sendImage(file(100, 'a.png', 'image/png'));
-    expect(toastText()).toBe('请求失败 500');
+    // A bare status says nothing to the user: the fallback does.
+    expect(toastText()).toBe('发图失败，再试一次');
     srv.replies['/api/app/image'] = { body: {} };
     await sendImage(file(100, 'a.png', 'image/png'));
     expect(toastText()).toBe('发图失败，再试一次');

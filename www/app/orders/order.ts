@@ -17,7 +17,7 @@ import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
 import { bindReviewCard, reviewCardHtml } from './review-card';
-import { sayFailure } from './failure';
+import { sayFailure } from '../server/failure';
 import { press } from './press';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
