@@ -2,11 +2,11 @@
 // set. The token is compared in constant time; wrong tokens are limited per
 // client address; no other origin may call it (see the CORS set-up in app.ts).
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, idParams, limit, object, oneOf, withError } from '../util/schemas.js';
+import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError, type RouteApp } from '../util/schemas.js';
 import { IDENTITY_STATUSES, office, ORDER_STATUSES, REPORT_STATUSES } from './office.js';
 
 export const ADMIN_PREFIX = '/api/admin';
@@ -28,8 +28,8 @@ function bearer(req: FastifyRequest): string {
 }
 
 const statusQuery = (values: readonly string[]) => object({ status: oneOf(values, '状态不对'), limit: limit(500) });
-const rejectBody = object({ reason: withError({ type: 'string', minLength: 1, maxLength: 200 }, '驳回原因写 1 到 60 个字') }, { required: ['reason'] });
-const noteBody = object({ note: withError({ type: 'string', maxLength: 400 }, '处理说明最多 200 个字') });
+const rejectBody = object({ reason: typed<string>(withError({ type: 'string', minLength: 1, maxLength: 200 }, '驳回原因写 1 到 60 个字')) }, { required: ['reason'] });
+const noteBody = object({ note: typed<string>(withError({ type: 'string', maxLength: 400 }, '处理说明最多 200 个字')) });
 const planBody = object(
   {
     name: withError({ type: 'string', maxLength: 40 }, '套餐名称写 1 到 20 个字'),
@@ -43,7 +43,7 @@ const planBody = object(
   { closed: true, error: '提交的内容有误' },
 );
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const token = ctx.settings.adminToken;
   if (!token) return;
   const failures = new RateLimiter(ctx, 'admin.fail', 3600_000, 20);

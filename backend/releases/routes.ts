@@ -1,14 +1,13 @@
 // The version answer and the installer download.
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { getSchema } from '../util/schemas.js';
+import { getSchema, type RouteApp } from '../util/schemas.js';
 import { byteRange } from '../util/byterange.js';
 import { currentRelease, installerPath, versionAnswer } from './manifest.js';
 
 export const APK_TYPE = 'application/vnd.android.package-archive';
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/app/version', { schema: getSchema() }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return versionAnswer(ctx.settings);

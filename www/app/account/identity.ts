@@ -8,7 +8,7 @@ import { go } from '../shell/router';
 import { compressProof } from '../shell/media';
 import { state } from '../shell/state';
 import { rec, txt, type Rec } from '../market/fields';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import {
   bodyCase, checkPerson, FAILED_RECORD, heroMark, heroNote, IDENTITY_TEXT, identityView, methodText, shortRequestId, whenText, type IdentityView,
 } from './identity-model';

@@ -2,7 +2,7 @@
 import { api } from '../server/api';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { setMessagingLinks } from '../messaging/links';
 import { txt, type Rec } from '../market/fields';
 import { REPORT_DETAIL_MAX, REPORT_DETAIL_MIN, REPORT_REASONS } from '../../../common/reports';

@@ -8,7 +8,7 @@ import { icon } from '../shell/icons';
 import { onSignOut, state } from '../shell/state';
 import { current } from '../shell/router';
 import { rec, txt, type Rec } from '../market/fields';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { mainButton, pendingOf, perDay, plansOf, selectPlan, vipDate, vipMoney, type Plan } from './vip-model';
 
 onSignOut(() => {
