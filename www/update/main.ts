@@ -43,7 +43,7 @@ async function fetchVersion(base: string): Promise<Fetched> {
   try {
     const res = await fetch(`${base}/api/app/version`, { cache: 'no-store', signal: ctl?.signal });
     if (res.status < 200 || res.status > 299) return { ok: false, network: false };
-    return { ok: true, answer: readAnswer(await res.json()) };
+    return { ok: true, answer: readAnswer(JSON.parse(await res.text())) };
   } catch (e) {
     // A body that is not JSON is no answer; a failed or aborted request is the network.
     return { ok: false, network: !(e instanceof SyntaxError) };
