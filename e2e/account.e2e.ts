@@ -115,6 +115,7 @@ describe('membership', () => {
     admin('vip', 'plan', 'quarterly', '--price', '88');
     await page.locator('#vipGo').click();
     await page.locator('#sheet.open', { hasText: '开通申请已提交' }).waitFor();
+    await page.locator('#toast.show').waitFor({ state: 'hidden' });
     expect(await page.locator('#sheet.open').innerText()).toContain('¥88');
     await snap(page, 'vip-submitted');
     await page.locator('#vipDone').click();
