@@ -22,6 +22,19 @@ export function parseSkills(json: string | null | undefined): string[] {
   }
 }
 
+/** Work to do for an account just registered (the demo's welcome in development); one list per app. */
+export type NewUserHook = (ctx: AppContext, userId: string) => Promise<unknown>;
+const newUserHooks = new WeakMap<AppContext, NewUserHook[]>();
+
+export function onNewUser(ctx: AppContext, hook: NewUserHook): void {
+  newUserHooks.set(ctx, [...(newUserHooks.get(ctx) ?? []), hook]);
+}
+
+/** Runs the hooks for a new account; a failing one is logged and never stops the sign-in. */
+export async function welcomeNewUser(ctx: AppContext, userId: string): Promise<void> {
+  for (const hook of newUserHooks.get(ctx) ?? []) await hook(ctx, userId).catch((err) => ctx.log.warn({ err }, 'new-user hook failed'));
+}
+
 /** Finds the user of a phone number or registers a new one; `created` tells which. */
 export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promise<{ id: string; created: boolean }> {
   const found = await ctx.db.selectFrom('users').select(['id']).where('phone', '=', phone).where('deleted', '=', 0).executeTakeFirst();

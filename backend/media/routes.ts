@@ -7,7 +7,7 @@ import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { byteRange } from '../util/byterange.js';
-import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
+import { AVATAR_MAX_BYTES, UPLOAD_IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
 import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 import { nameOfKind, refuseMarkup } from './content.js';
 import { imageKind } from './sniff.js';
@@ -47,7 +47,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { bytes } = decodeDataUrl(req.body.data, IMAGE_MAX_BYTES, '图片');
+    const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
     await takeUpload(uid);
     // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
     if (imageKind(bytes)) refuseMarkup(bytes);

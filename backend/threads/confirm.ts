@@ -18,7 +18,7 @@ import { newId } from '../util/ids.js';
 import { insertMessage } from './messages.js';
 import { priceOf } from '../market/job-rows.js';
 import { requireMayTake } from '../access/take.js';
-import { noteUpdated } from '../db/changes.js';
+import { holdDemand } from '../posting/demand-state.js';
 
 type Trx = Transaction<Database>;
 type Row = Selectable<ConfirmationsTable>;
@@ -102,8 +102,7 @@ async function mayTake(ctx: AppContext, trx: Trx, p: ThreadParty, t: Selectable<
     throw e;
   }
   if (!t.demand_id) return;
-  await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', t.demand_id).execute();
-  noteUpdated(ctx.db, 'demands', ['updated_at'], [t.demand_id]);
+  await holdDemand(trx, ctx.db, t.demand_id, now);
   const d = await trx.selectFrom('demands').select(['status', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open') throw new ApiError(409, ARCHIVED);
   const orders = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('state', '!=', 'CANCELED').executeTakeFirst();
@@ -125,7 +124,7 @@ async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: 
   return row;
 }
 
-/** E8: new terms. Every approval of the earlier terms is void; both sides confirm again. */
+/** POST /api/app/threads/:id/propose: new terms. Every approval of the earlier terms is void; both sides confirm again. */
 export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ProposedTerms): Promise<ConfirmRecord> {
   const now = ctx.clock.now();
   const clean = { ...fields };
@@ -147,7 +146,7 @@ export interface ConfirmOutcome {
 }
 
 /**
- * E7: this side approves the terms with id `confirmId` ("" when none exist
+ * POST /api/app/threads/:id/confirm: this side approves the terms with id `confirmId` ("" when none exist
  * yet: the job's own terms are written and approved). Terms that were replaced
  * meanwhile are refused. The approval that makes both sides agree makes the
  * order. A repeat of the confirmation that made the order answers that order.
@@ -182,6 +181,9 @@ export async function confirmTerms(ctx: AppContext, p: ThreadParty, confirmId: s
       .executeTakeFirst();
     if (!marked) throw new ApiError(409, STALE_TERMS);
     if (Number(marked.approved_a) === 1 && Number(marked.approved_b) === 1) {
+      // A confirmation that waited here for another one's commit finds the order that one made.
+      const meanwhile = await orderOfThread(trx, p.row.id);
+      if (meanwhile) return { row: marked as Row, order: meanwhile.id, created: false };
       const thread = await trx.selectFrom('threads').selectAll().where('id', '=', p.row.id).executeTakeFirstOrThrow();
       await mayTake(ctx, trx, p, thread, now);
       const made = await createOrder(trx, say, { db: ctx.db, thread, confirmId: marked.id, fields: JSON.parse(marked.fields_json), now });

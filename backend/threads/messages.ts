@@ -7,6 +7,7 @@
 // message stored the first time. Frames go out after the commit.
 import type { Selectable, Transaction } from 'kysely';
 import {
+  LOCATION_FALLBACK,
   MESSAGE_TYPES,
   type MessagePayload,
   type MessageRecord,
@@ -27,7 +28,6 @@ import type { MessageFlood } from './flood.js';
 import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
-const LOCATION_FALLBACK = '我的位置';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -284,7 +284,7 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
   }
 }
 
-/** A post by a party of the conversation (E4); `flood` counts it against the sender's limits once it is a new, valid post. */
+/** A post by a party of the conversation (POST /api/app/threads/:id/messages); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
   // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
@@ -324,7 +324,7 @@ function repeatOf(ctx: AppContext, party: ThreadParty, first: MessageRow): Sent 
 }
 
 /**
- * A party reports having read up to `seq` (E5). The mark only rises and never
+ * A party reports having read up to `seq` (POST /api/app/threads/:id/read). The mark only rises and never
  * passes the last message; when it rose, the other party hears of it.
  */
 export async function markRead(ctx: AppContext, viewer: string, threadId: string, seq: number): Promise<{ seq: number; raised: boolean }> {

@@ -21,6 +21,7 @@ import * as m260 from './260_identity.js';
 import * as m261 from './261_vip.js';
 import * as m262 from './262_reports.js';
 import * as m263 from './263_admin_audit.js';
+import * as m270 from './270_order_terms_visit.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -44,4 +45,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '261_vip': m261,
   '262_reports': m262,
   '263_admin_audit': m263,
+  '270_order_terms_visit': m270,
 };

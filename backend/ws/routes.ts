@@ -14,8 +14,8 @@ import type { AppContext } from '../context.js';
 import { userOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
 import { clientKey } from '../util/clientaddr.js';
-import { LiveConn } from './hub.js';
-import { closeFlooded, FrameBudget, SocketCaps } from './limits.js';
+import { LiveConn } from '../live/hub.js';
+import { closeFlooded, FrameBudget, SocketCaps } from '../live/limits.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
 export const IDLE_MS = 60_000;
