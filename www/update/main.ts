@@ -53,7 +53,7 @@ async function fetchVersion(base: string): Promise<Fetched> {
 }
 
 /** One check; `manual` when the user asked from the version row. */
-export async function check(manual = false, base = updaterBase()): Promise<void> {
+export async function check(manual = false, base = BASE): Promise<void> {
   if (!bridge()) return;
   if (manual) say('正在检查更新…', 1500);
   const got = await fetchVersion(base);
@@ -76,6 +76,9 @@ export async function check(manual = false, base = updaterBase()): Promise<void>
     if (!sheetIsOpen()) openUpdateSheet(a, base, now);
   }, manual ? 200 : 1200);
 }
+
+/** Taken once, when the updater loads. */
+const BASE = typeof window !== 'undefined' ? updaterBase() : '';
 
 declare global {
   interface Window {

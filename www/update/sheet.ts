@@ -1,7 +1,7 @@
 // The update sheet and the shell's download callbacks. One sheet at a time;
 // the callbacks act on the sheet that is open when they arrive, else speak
 // through the toast strip.
-import { callBridge, hasBridge } from '../app/shell/bridge';
+import { bridge, callBridge, hasBridge } from '../app/shell/bridge';
 import { later } from '../app/shell/clock';
 import { KEYS, writeJson } from '../app/shell/storage';
 import { escapeText, hostOf, installerUrl, percentOf, type VersionAnswer } from './logic';
@@ -102,7 +102,14 @@ function startDownload(o: Open): void {
   o.later.dataset.mode = 'fold';
   let started = false;
   if (hasBridge('downloadApk')) {
-    const answer = callBridge('downloadApk', url, `Verdo ${o.answer.name}`, '正在下载新版本…');
+    // A call that throws has not started; any answer but the two named ones has (the shell reports through the callbacks).
+    let answer: unknown;
+    let threw = false;
+    try {
+      answer = bridge()!.downloadApk!(url, `Verdo ${o.answer.name}`, '正在下载新版本…');
+    } catch {
+      threw = true;
+    }
     if (answer === 'need-permission') {
       o.go.disabled = false;
       o.go.textContent = '去设置里允许';
@@ -111,7 +118,7 @@ function startDownload(o: Open): void {
       o.fallback.hidden = false;
       return;
     }
-    started = answer !== 'no-url' && answer !== undefined;
+    started = !threw && answer !== 'no-url';
   } else if (hasBridge('updateApp')) {
     callBridge('updateApp', url);
     started = true;

@@ -94,6 +94,16 @@ describe('the update sheet', () => {
     expect(document.getElementById('updTip')!.textContent).toBe('已存到「下载/Verdo」（v.apk），马上弹出安装。');
   });
 
+  it.each([
+    ['answers nothing', () => undefined, '正在下载…'],
+    ['throws', () => { throw new Error('x'); }, '立即更新'],
+  ])('counts a download call that %s as %s', (_n, downloadApk, label) => {
+    (window as { VdoNative?: unknown }).VdoNative = { downloadApk };
+    openUpdateSheet(answer(), 'https://s.example', () => 0);
+    (document.getElementById('updGo') as HTMLButtonElement).click();
+    expect(document.getElementById('updGo')!.textContent).toBe(label);
+  });
+
   it('ends with the manual-download tip when the shell answers "no-url"', () => {
     (window as { VdoNative?: unknown }).VdoNative = { downloadApk: () => 'no-url' };
     openUpdateSheet(answer({ url: 'https://dl.example.com/x.apk' }), 'https://s.example', () => 0);

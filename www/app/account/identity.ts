@@ -87,7 +87,17 @@ function bindBack(root: HTMLElement): void {
   root.querySelectorAll<HTMLElement>('[data-back-me]').forEach((b) => b.addEventListener('click', () => go('/me')));
 }
 
+/** White space typed into the number field goes at once, so the 18 places hold the number itself. */
+function bindNumberField(root: HTMLElement): void {
+  const f = root.querySelector<HTMLInputElement>('#idNo');
+  f?.addEventListener('input', () => {
+    const v = f.value.replace(/\s+/g, '');
+    if (v !== f.value) f.value = v;
+  });
+}
+
 function bindManual(root: HTMLElement): void {
+  bindNumberField(root);
   const pick = root.querySelector<HTMLButtonElement>('#idPick')!;
   const file = root.querySelector<HTMLInputElement>('#idFile')!;
   const line = root.querySelector<HTMLElement>('#idPhotoLine')!;
@@ -133,6 +143,7 @@ function bindManual(root: HTMLElement): void {
 }
 
 function bindProvider(root: HTMLElement): void {
+  bindNumberField(root);
   const btn = root.querySelector<HTMLButtonElement>('#idStart')!;
   btn.addEventListener('click', async () => {
     if (btn.disabled) return;
