@@ -20,7 +20,6 @@ import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, val
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
 import { appPageHeaders } from './util/policy.js';
-import { isAdminPath } from './admin/routes.js';
 import { onNewUser } from './me/users.js';
 
 export interface AppDeps {
@@ -115,11 +114,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
   // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
-  // The back office answers no other origin, whatever CORS_ORIGINS says.
-  const corsBase = { methods: ['GET', 'POST', 'DELETE', 'OPTIONS'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 600 };
-  const appOrigins = settings.corsOrigins.length ? settings.corsOrigins : false;
+  // The back office's routes switch CORS off for themselves (admin/routes.ts).
   await fastify.register(cors, {
-    delegator: (req, cb) => cb(null, { ...corsBase, origin: isAdminPath(req.url ?? '') ? false : appOrigins }),
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
   });
 
   // Bearer hook: resolves the user once per request; routes decide whether they need one.

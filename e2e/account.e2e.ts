@@ -245,3 +245,41 @@ describe('updater', () => {
     await phone.context.close();
   });
 });
+
+describe('the other identity channels and switched-off features', () => {
+  it('the provider channel runs the simulated check; switched off, identity and membership offer nothing', async () => {
+    const other = await startServer({ IDENTITY_ENABLED: '1', IDENTITY_CHANNEL: 'provider' });
+    const me = await signInApi(other);
+    const phone = await openPhone(other, { auth: me, path: '/identity' });
+    const { page } = phone;
+    await page.locator('#idStart').waitFor();
+    expect(await page.locator('.tb-sub').innerText()).toBe('第三方实人认证');
+    await snap(page, 'identity-provider');
+    await page.fill('#idName', '王小红');
+    await page.fill('#idNo', withCheck('37060219950101456'));
+    await page.check('#idConsent');
+    await page.locator('#idStart').click();
+    await page.locator('#idMockPass').waitFor();
+    expect(await page.locator('.tb-sub').innerText()).toBe('仅本地内测');
+    expect(await page.locator('.acc-mono').innerText()).toMatch(/^核验流水：VR/);
+    await snap(page, 'identity-mock');
+    await expectAccessible(page, 'simulated check');
+    await page.locator('#idMockPass').click();
+    await page.locator('.acc-hero-title', { hasText: '已实名' }).waitFor();
+    expect(await page.locator('.acc-facts [title]').count()).toBe(1);
+    await phone.context.close();
+
+    const off = await startServer();
+    const who = await signInApi(off);
+    const p2 = await openPhone(off, { auth: who, path: '/identity' });
+    await p2.page.locator('.acc-hero-title', { hasText: '实名认证暂未开放' }).waitFor();
+    expect(await p2.page.locator('.tb-sub').innerText()).toBe('平台暂未开放');
+    await snap(p2.page, 'identity-off');
+    await p2.page.evaluate(() => (location.hash = '#/vip'));
+    await p2.page.locator('.vip .empty', { hasText: '会员套餐暂未开放' }).waitFor();
+    expect(await p2.page.locator('#vipGo').isDisabled()).toBe(true);
+    expect(await p2.page.locator('#vipAmount').innerText()).toBe('¥0');
+    await snap(p2.page, 'vip-off');
+    await p2.context.close();
+  });
+});

@@ -1,6 +1,6 @@
 // The back office over HTTP: /api/admin/*, present only when ADMIN_TOKEN is
 // set. The token is compared in constant time; wrong tokens are limited per
-// client address; no other origin may call it (see the CORS set-up in app.ts).
+// client address; no other origin may call it (CORS is off on every route here).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -10,6 +10,9 @@ import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError
 import { IDENTITY_STATUSES, office, ORDER_STATUSES, REPORT_STATUSES } from './office.js';
 
 export const ADMIN_PREFIX = '/api/admin';
+
+/** Whatever CORS_ORIGINS allows the app, the back office answers no other origin. */
+const NO_CORS = { cors: false } as const;
 
 export function isAdminPath(url: string): boolean {
   return url === ADMIN_PREFIX || url.startsWith(`${ADMIN_PREFIX}/`) || url.startsWith(`${ADMIN_PREFIX}?`);
@@ -59,47 +62,47 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   const idOf = (req: FastifyRequest) => (req.params as { id: string }).id;
   const statusOf = <T extends string>(req: FastifyRequest, dflt: T) => ((req.query as { status?: T }).status ?? dflt);
 
-  app.get(`${ADMIN_PREFIX}/identity`, { schema: getSchema({ querystring: statusQuery(IDENTITY_STATUSES) }) }, async (req) => ({
+  app.get(`${ADMIN_PREFIX}/identity`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(IDENTITY_STATUSES) }) }, async (req) => ({
     submissions: await office.identityList(ctx, actor(req), statusOf(req, 'pending')),
   }));
-  app.get(`${ADMIN_PREFIX}/identity/:id`, { schema: getSchema({ params: idParams() }) }, async (req, reply) => {
+  app.get(`${ADMIN_PREFIX}/identity/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { submission: await office.identityShow(ctx, actor(req), idOf(req)) };
   });
-  app.get(`${ADMIN_PREFIX}/identity/:id/photo`, { schema: getSchema({ params: idParams() }) }, async (req, reply) => {
+  app.get(`${ADMIN_PREFIX}/identity/:id/photo`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     const p = await office.identityPhoto(ctx, actor(req), idOf(req));
     if (!p) throw new ApiError(404, '这条认证没有证件照片');
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').type(p.mime);
     return reply.send(p.bytes);
   });
-  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), idOf(req)));
-  app.post(`${ADMIN_PREFIX}/identity/:id/reject`, { schema: bodySchema({ params: idParams(), body: rejectBody }) }, async (req) =>
+  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), idOf(req)));
+  app.post(`${ADMIN_PREFIX}/identity/:id/reject`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: rejectBody }) }, async (req) =>
     office.identityReject(ctx, actor(req), idOf(req), (req.body as { reason: string }).reason));
 
-  app.get(`${ADMIN_PREFIX}/vip/orders`, { schema: getSchema({ querystring: statusQuery(ORDER_STATUSES) }) }, async (req) => ({
+  app.get(`${ADMIN_PREFIX}/vip/orders`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(ORDER_STATUSES) }) }, async (req) => ({
     orders: await office.vipOrders(ctx, actor(req), statusOf(req, 'pending')),
   }));
-  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), idOf(req)) }));
-  app.get(`${ADMIN_PREFIX}/vip/plans`, { schema: getSchema() }, async (req) => ({ plans: await office.vipPlans(ctx, actor(req)) }));
-  app.post(`${ADMIN_PREFIX}/vip/plans/:id`, { schema: bodySchema({ params: idParams(), body: planBody }) }, async (req) => ({
+  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), idOf(req)) }));
+  app.get(`${ADMIN_PREFIX}/vip/plans`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ plans: await office.vipPlans(ctx, actor(req)) }));
+  app.post(`${ADMIN_PREFIX}/vip/plans/:id`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: planBody }) }, async (req) => ({
     plan: await office.vipSetPlan(ctx, actor(req), idOf(req), req.body as Record<string, never>),
   }));
 
-  app.get(`${ADMIN_PREFIX}/reports`, { schema: getSchema({ querystring: statusQuery(REPORT_STATUSES) }) }, async (req) => ({
+  app.get(`${ADMIN_PREFIX}/reports`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(REPORT_STATUSES) }) }, async (req) => ({
     reports: await office.reportsList(ctx, actor(req), statusOf(req, 'open')),
   }));
-  app.get(`${ADMIN_PREFIX}/reports/:id`, { schema: getSchema({ params: idParams() }) }, async (req, reply) => {
+  app.get(`${ADMIN_PREFIX}/reports/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { report: await office.reportShow(ctx, actor(req), idOf(req)) };
   });
   for (const [path, decision] of [['uphold', 'upheld'], ['dismiss', 'dismissed']] as const) {
-    app.post(`${ADMIN_PREFIX}/reports/:id/${path}`, { schema: bodySchema({ params: idParams(), body: noteBody }) }, async (req) => ({
+    app.post(`${ADMIN_PREFIX}/reports/:id/${path}`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: noteBody }) }, async (req) => ({
       report: await office.reportDecide(ctx, actor(req), idOf(req), decision, (req.body as { note?: string } | undefined)?.note ?? ''),
     }));
   }
 
-  app.get(`${ADMIN_PREFIX}/releases`, { schema: getSchema() }, async (req) => ({ release: await office.releaseShow(ctx, actor(req)) }));
-  app.get(`${ADMIN_PREFIX}/audit`, { schema: getSchema({ querystring: object({ limit: limit(1000) }) }) }, async (req) => ({
+  app.get(`${ADMIN_PREFIX}/releases`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ release: await office.releaseShow(ctx, actor(req)) }));
+  app.get(`${ADMIN_PREFIX}/audit`, { config: NO_CORS, schema: getSchema({ querystring: object({ limit: limit(1000) }) }) }, async (req) => ({
     audit: await office.auditLog(ctx, Number((req.query as { limit?: number }).limit ?? 100)),
   }));
 }
