@@ -115,6 +115,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
   // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
+  // The back office's routes switch CORS off for themselves (admin/routes.ts).
   await fastify.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],

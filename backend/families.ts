@@ -8,7 +8,11 @@ import market from './market/routes.js';
 import posting from './posting/routes.js';
 import geo from './geo/routes.js';
 import legal from './legal/routes.js';
-import account from './account/routes.js';
+import identity from './identity/routes.js';
+import vip from './vip/routes.js';
+import risk from './risk/routes.js';
+import releases from './releases/routes.js';
+import admin from './admin/routes.js';
 import live from './ws/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
@@ -32,5 +36,6 @@ export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
 export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
 export const FAMILIES: Family[] = [
-  auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, groups, search, contacts, moments, accountSelf, friendCode, plugin,
+  auth, me, media, market, posting, geo, legal, identity, vip, risk, releases, admin, live, threads, orders, steward, stewardAgent, claims, skills,
+  groups, search, contacts, moments, accountSelf, friendCode, plugin,
 ];

@@ -4,7 +4,7 @@ import { answer, bodySchema, getSchema, typed, type RouteApp, OK_ANSWER } from '
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
-import { identityRecord } from '../account/routes.js';
+import { identityRecord } from '../identity/identity.js';
 import { creditOfUser } from '../market/credit.js';
 
 /** The trust card's note under the score. */

@@ -35,7 +35,7 @@ export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ 
  */
 export const LATER_ROUTES = [
   'contacts', 'addfriend',
-  'newfriends', 'nearby', 'moments', 'work', 'contact', 'identity', 'vip', 'keepalive',
+  'newfriends', 'nearby', 'moments', 'work', 'contact',
 ] as const;
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
