@@ -5,11 +5,11 @@ import { CodeService } from './codes.js';
 import { captchaProvider, captchaRequired, publicConfig } from './config.js';
 import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
+import { listPlans, planRecord } from '../vip/plans.js';
 import { issueToken } from './session.js';
-import { findOrCreateByPhone } from '../me/users.js';
+import { findOrCreateByPhone, welcomeNewUser } from '../me/users.js';
 import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schemas.js';
-import { welcomeNewcomer } from '../seed/talk.js';
 
 // The code answer carries the next pass when the slider is on, and the code itself only where codes are shown (development).
 const CODE_ANSWER = { 200: answer.of({ ok: answer.flag, captcha_ticket: answer.text, dev_code: answer.text }, ['captcha_ticket', 'dev_code']) };
@@ -33,7 +33,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/config', { schema: getSchema() }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return publicConfig(ctx.settings);
+    const plans = (await listPlans(ctx, { enabledOnly: true })).map(planRecord);
+    return publicConfig(ctx.settings, plans);
   });
 
   app.get('/api/auth/captcha/challenge', { schema: getSchema({ querystring: challengeQuery }) }, async (req, reply) => {
@@ -81,8 +82,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     if (held) await captcha.spendForLogin(held.ticket_hash);
     const user = await findOrCreateByPhone(ctx, phone);
     const promo = user.created ? await grantSignupPromo(ctx, user.id, phone) : null;
-    // Development with demo data: a newcomer finds two conversations waiting (never in production).
-    if (user.created) await welcomeNewcomer(ctx, user.id).catch((err) => ctx.log.warn({ err }, 'demo welcome failed'));
+    // What other parts do for a newcomer (in development with demo data: two conversations waiting).
+    if (user.created) await welcomeNewUser(ctx, user.id);
     const token = await issueToken(ctx, user.id);
     return {
       token,

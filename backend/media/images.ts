@@ -7,7 +7,7 @@ import { deleteMedia, storeMedia, type MediaKind, type StoredMedia } from './sto
 import { setPhotoKey } from '../me/users.js';
 
 /** Largest picture accepted by POST /api/app/image (decoded bytes). */
-export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Largest profile photo (the client sends a JPEG of at most 720 × 720). */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 /** Most pixels of a stored picture: a 16-megapixel camera photo fits, a decompression bomb does not. */

@@ -6,7 +6,8 @@ import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
+import { byteRange } from '../util/byterange.js';
+import { AVATAR_MAX_BYTES, UPLOAD_IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
 import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 import { nameOfKind, refuseMarkup } from './content.js';
 import { imageKind } from './sniff.js';
@@ -32,26 +33,6 @@ function disposition(type: 'inline' | 'attachment', name: string): string {
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** One byte range of a Range header; null for none or one we do not serve, 'bad' when unsatisfiable. */
-function byteRange(h: unknown, size: number): { start: number; end: number } | null | 'bad' {
-  if (typeof h !== 'string') return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'bad';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return 'bad';
-  return { start, end };
-}
-
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   ctx.scheduler.on(UNUSED_JOB, async (job) => {
     await removeIfUnused(ctx, job.ref);
@@ -66,7 +47,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { bytes } = decodeDataUrl(req.body.data, IMAGE_MAX_BYTES, '图片');
+    const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
     await takeUpload(uid);
     // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
     if (imageKind(bytes)) refuseMarkup(bytes);

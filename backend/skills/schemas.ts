@@ -4,14 +4,15 @@ import { MAX_PROOFS } from '../../common/proof.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
 import { MEDIA_KEY_RE } from '../media/index.js';
 import { id, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, withError, type Infer } from '../util/schemas.js';
+import { SKILL_RADIUS_MAX, SKILL_RADIUS_MIN } from '../../common/market.js';
 
 export const TITLE_MAX = 30;
 export const INTRO_MAX = 300;
 export const TAG_MAX = 20;
 export const TAGS_MAX = 10;
 export const PLACE_MAX = 80;
-export const RADIUS_MIN = 1;
-export const RADIUS_MAX = 500;
+export const RADIUS_MIN = SKILL_RADIUS_MIN;
+export const RADIUS_MAX = SKILL_RADIUS_MAX;
 export const PRICE_MIN = 1;
 export const PRICE_MAX = 1_000_000;
 

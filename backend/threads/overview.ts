@@ -1,5 +1,7 @@
-// The conversation list (E1), the unread counts (E2) and the open
-// conversation's record (E3), as one party sees them.
+// The conversation list (GET /api/app/overview), the unread counts
+// (GET /api/app/unread) and the open conversation's record
+// (GET /api/app/threads/:id), as one party sees them.
+import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
@@ -20,6 +22,8 @@ import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
+import { groupOfJobFor } from '../groups/groups.js';
 
 /** The list shows this many conversations, most recent first. */
 export const OVERVIEW_MAX = 200;
@@ -71,13 +75,15 @@ export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retr
 const isVip = (vipUntil: number | null, now: number) => vipUntil !== null && Number(vipUntil) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]) {
-  if (!ids.length) return new Map<string, { id: string; display_name: string; vip_until: number | null; deleted: number }>();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', 'in', [...new Set(ids)]).execute();
+  if (!ids.length) return new Map<string, Shown>();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-const userById = prepared<{ id: string; display_name: string; vip_until: number | null; deleted: number }, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', '=', id));
+type Shown = { id: string; display_name: string; vip_until: number | null; deleted: number; photo_key: string | null; photo_version: number };
+
+const userById = prepared<Shown, [string]>(1, (db, id) =>
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id));
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
@@ -114,7 +120,7 @@ export async function unreadAnswer(ctx: AppContext, viewer: string): Promise<Unr
     threads[id] = n;
     total += n;
   }
-  return { total, moments: 0, threads };
+  return { total, moments: await momentsUnreadOf(ctx, viewer), threads };
 }
 
 /** The viewer's conversations for the list, most recent activity first. */
@@ -152,7 +158,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
     const n = unread.get(t.id) ?? 0;
     return {
       id: t.id,
-      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
       viewer_side: p.viewerSide,
       last_message: last ? lastMessageOf(last, viewer) : null,
       created_at: isoBeijing(Number(t.created_at))!,
@@ -167,25 +173,25 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
-/** The conversation record of E3. */
+const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (db, id) => db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', id));
+
+/** The conversation record of GET /api/app/threads/:id. */
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
-  const [peer, demands, history, takers, terms, order] = await Promise.all([
+  const [peer, demands, history, jobGroup, terms, order] = await Promise.all([
     userById(ctx.db, p.peer).then((r) => r.rows[0]),
     demandsOf(ctx, [t.demand_id]),
     historyInConversation(ctx, p.viewer, p.peer),
-    t.demand_id
-      ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
-      : Promise.resolve(undefined),
+    groupOfJobFor(ctx, t.demand_id, p.viewer),
     confirmationOf(ctx.db, t.id),
-    ctx.db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', t.id).executeTakeFirst(),
+    orderByThread(ctx.db, t.id).then((r) => r.rows[0]),
   ]);
   const d = demands.get(t.demand_id);
   const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
   return {
     id: t.id,
-    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: p.viewerSide,
     state_label: stateLabel(t, d, now, order),
     demand_id: t.demand_id,
@@ -193,10 +199,8 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     settlement_label: d ? settlementLabel(d.settlement) : '',
     peer_history: history,
     peer_read_seq: p.peerRead,
-    group: null,
-    group_exists: false,
-    // The poster and every worker who took the job.
-    group_participant_count: t.demand_id ? 1 + Number(takers?.n ?? 0) : 2,
+    // The job's work group, and how many take part in the job (its poster and every worker who took it).
+    ...jobGroup,
     confirm,
     order: order ? { id: order.id } : null,
   };

@@ -1,4 +1,4 @@
-// Taking a message back (E6). Only its sender, only texts, voice notes,
+// Taking a message back (POST /api/app/threads/:id/retract). Only its sender, only texts, voice notes,
 // locations and pictures, only within two minutes of sending by the server's
 // clock (with a little slack for a phone whose clock runs behind). The content
 // is dropped from storage, not hidden: the record keeps its place, sender and
@@ -60,7 +60,7 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
       created_at: Number(row.created_at),
       payload: { retracted: true },
     });
-    const res = await trx.updateTable('messages').set({ record_json, retracted: 1 }).where('id', '=', row.id).where('retracted', '=', 0).executeTakeFirst();
+    const res = await trx.updateTable('messages').set({ record_json, retracted: 1, search_text: '' }).where('id', '=', row.id).where('retracted', '=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '这条消息刚刚变了，刷新一下');
     const message = messageRecord({ record_json });
     say.add([t.user_a, t.user_b], { type: 'thread.message.retract', thread_id: t.id, message_id: row.id, message });

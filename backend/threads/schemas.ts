@@ -1,11 +1,8 @@
 // Input schemas of the conversation routes.
-import { CLIENT_MESSAGE_KINDS, MAX_TEXT_LENGTH, type SendMessageBody } from '../../common/threads.js';
+import { CLIENT_MESSAGE_KINDS, LOCATION_ADDRESS_MAX, LOCATION_NOTE_MAX, MAX_TEXT_LENGTH, type SendMessageBody } from '../../common/threads.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { flag, id, idOrEmpty, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, typed, wholeNumber, withError, type Accepts, type Infer } from '../util/schemas.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
-
-export const MAX_ADDRESS_LENGTH = 80;
-export const MAX_NOTE_LENGTH = 60;
 
 /** Every conversation route answers a bad id like a missing conversation. */
 export const threadParams = idParams(NOT_FOUND);
@@ -35,8 +32,8 @@ export const sendBody = object(
     file_url: mediaRef('文件地址不对'),
     file_name: shortText(200, '文件名太长了'),
     file_size: wholeNumber(0, 2 ** 40, '文件大小不对'),
-    address: storedText(MAX_ADDRESS_LENGTH, { wrong: '地址不对', tooLong: `地址最多 ${MAX_ADDRESS_LENGTH} 字`, label: '地址' }),
-    note: storedText(MAX_NOTE_LENGTH, { wrong: '备注不对', tooLong: `备注最多 ${MAX_NOTE_LENGTH} 字`, label: '备注' }),
+    address: storedText(LOCATION_ADDRESS_MAX, { wrong: '地址不对', tooLong: `地址最多 ${LOCATION_ADDRESS_MAX} 字`, label: '地址' }),
+    note: storedText(LOCATION_NOTE_MAX, { wrong: '备注不对', tooLong: `备注最多 ${LOCATION_NOTE_MAX} 字`, label: '备注' }),
     lat: nullable(lat()),
     lng: nullable(lng()),
   },

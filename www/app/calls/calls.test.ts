@@ -4,7 +4,7 @@
 // line (or none, for the callee), withdrawals only where they belong, the
 // hand-over, recording before connection, and the pure helpers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { activeCall } from './active';
 import { callLogBody, newCallId, readPendingCall, recordFileName, safeBaseName } from './model';

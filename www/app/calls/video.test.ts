@@ -5,7 +5,7 @@
 // the answer, frames of other calls ignored, "bye", the decline, the callee's
 // own switch, one capture per call, and the in-app invitation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { sheetOpen } from '../shell/frame';

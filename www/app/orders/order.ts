@@ -23,7 +23,7 @@ import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
   type AskCard, type Can,
-} from './model';
+} from './order-model';
 
 function headHtml(answer: Rec, can: Can): string {
   const order = rec(answer.order);

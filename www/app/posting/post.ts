@@ -18,7 +18,7 @@ import { requestKey } from '../server/request-id';
 import {
   applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
   type Draft, type QKey, type Question,
-} from './draft';
+} from './post-model';
 import { needsSignIn, sayFailure } from '../server/failure';
 
 declare module '../shell/state' {

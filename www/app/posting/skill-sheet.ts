@@ -11,7 +11,7 @@ import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { compressProof } from '../shell/media';
 import { current, render } from '../shell/router';
 import { onSignOut } from '../shell/state';
-import { draftNeeds, draftProblem, fillFromParse, HERE, MAX_PROOFS, newSkillDraft, NO_BASE, skillBody, type SkillDraft } from './skill-draft';
+import { draftNeeds, draftProblem, fillFromParse, HERE, MAX_PROOFS, newSkillDraft, NO_BASE, skillBody, type SkillDraft } from './skill-sheet-model';
 import { fillProofPhotos, keepProofPreview, proofThumb } from './proof-photos';
 import { sayFailure } from '../server/failure';
 

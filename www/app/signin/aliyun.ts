@@ -6,7 +6,7 @@
 import { ALI_CAPTCHA_SCRIPT_ORIGIN } from '../../../common/captcha';
 import { state } from '../shell/state';
 import { messageOf, plainFetch, SigninError } from './http';
-import { codeBtn, lgMsg } from './lg';
+import { codeBtn, lgMsg } from './login-card';
 import { validPhone } from './phone';
 import { sendCode } from './code';
 import { hideCapBoxSoon } from './slider';

@@ -1,7 +1,7 @@
 // Asking the server to send the SMS code.
 import { state } from '../shell/state';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, codeBtn, CODE_LABEL, countdownRunning, currentPhone, lgCountdown, lgMsg } from './lg';
+import { byId, codeBtn, CODE_LABEL, countdownRunning, currentPhone, lgCountdown, lgMsg } from './login-card';
 import { validPhone } from './phone';
 import { SliderCancelled, sliderBox, solveLocalCaptcha } from './slider';
 import { failureText } from '../server/failure';

@@ -12,7 +12,7 @@ import { initAliCap, loadAliCapScript } from './aliyun';
 import { localCheckRequired, resetCode, sendCode } from './code';
 import { authCfgLoad, captchaProviderOf, captchaRequiredOf, promoInfo, type Cfg } from './config';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, codeBtn, currentPhone, lgCountdown, lgMsg, setCodeEnabled } from './lg';
+import { byId, codeBtn, currentPhone, lgCountdown, lgMsg, setCodeEnabled } from './login-card';
 import { openLegalSheet } from './legal';
 import { phoneBlurOf, phoneDigits, phoneHintOf, validPhone } from './phone';
 import { openServerSetting } from './server';

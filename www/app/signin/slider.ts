@@ -5,7 +5,7 @@ import { state } from '../shell/state';
 import { later, now } from '../shell/clock';
 import { mediaUrl } from '../shell/media';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, currentPhone, deferred, lgMsg, setCodeEnabled, type Challenge } from './lg';
+import { byId, currentPhone, deferred, lgMsg, setCodeEnabled, type Challenge } from './login-card';
 import { validPhone } from './phone';
 import { sendCode } from './code';
 import { failureText } from '../server/failure';
