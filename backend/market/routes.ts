@@ -15,7 +15,6 @@ import type { DemandSort } from './ranking.js';
 import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
-import { noteUpdated } from '../db/changes.js';
 import { POSITION_WRITE_MS, rememberPosition } from '../me/users.js';
 
 const MATCHES_HEAD = '{"matches":';

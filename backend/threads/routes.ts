@@ -17,7 +17,6 @@ import { messageFlood } from './flood.js';
 import { retractMessage } from './retract.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
-import type { ConfirmFields } from '../../common/threads.js';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
