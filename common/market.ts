@@ -131,3 +131,9 @@ export interface OwnDemandRecord {
   boost_label: string;
   created_at: string | null;
 }
+
+/**
+ * The name shown for a person without one of their own, by their side of the
+ * job: the same in the feed, the order, the conversation and every sheet.
+ */
+export const NAMELESS = { employer: '发单方', worker: '接活的师傅' } as const;

@@ -6,6 +6,8 @@ export interface PeerRef {
   id: string;
   name: string;
   vip: boolean;
+  /** The person's photo version; 0 when they have no photo (the avatar shows the initial and asks for nothing). */
+  photo_version?: number;
 }
 
 /** What the viewer and the other person have done together. */

@@ -11,12 +11,13 @@ import type { OrderParty, OrderRowData } from '../access/orders.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder, recordPairReview } from '../market/history.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
 import { settlementLabel } from '../posting/labels.js';
 import { insertMessage } from '../threads/messages.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
-import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.js';
+import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit, termsVisitAt } from './checkin.js';
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
 import { amountText, paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
@@ -91,18 +92,21 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
   if (!t.employer_id || (t.employer_id !== t.user_a && t.employer_id !== t.user_b)) throw new ApiError(409, '这个会话分不出谁是老板，建不了工单');
   const worker = t.employer_id === t.user_a ? t.user_b : t.user_a;
   const d = t.demand_id
-    ? await trx.selectFrom('demands').select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status']).where('id', '=', t.demand_id).executeTakeFirst()
+    ? await trx.selectFrom('demands').select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status', 'when_text', 'created_at']).where('id', '=', t.demand_id).executeTakeFirst()
     : undefined;
   const price = priceOf(o.fields);
   const place = placeOf(o.fields) || (d ? placeLine(d.place) || d.district : '');
   const job = d?.title ?? (typeof o.fields.title === 'string' ? o.fields.title : '');
   const id = newId('o');
+  // A definite time agreed in the chat (terms whose time is not the job's own) counts for the visit until one is fixed.
+  const when = whenOf(o.fields);
+  const termsAt = when && !(d && when === d.when_text) ? termsVisitAt(when, o.now, o.now) : null;
   const ins = await trx
     .insertInto('orders')
     .values({
       id, thread_id: t.id, confirm_id: o.confirmId, demand_id: t.demand_id, employer_id: t.employer_id, worker_id: worker, state: 'PENDING',
       title: orderTitle(d?.category ?? 'oneoff', job, price, place), category: d?.category ?? 'oneoff', price, pay_mode: d?.pay_mode ?? 'job',
-      settlement: d?.settlement ?? '', fields_json: JSON.stringify(o.fields), started_at: null, delivered_at: null, done_at: null, closed_at: null,
+      settlement: d?.settlement ?? '', fields_json: JSON.stringify(o.fields), started_at: null, delivered_at: null, done_at: null, closed_at: null, terms_visit_at: termsAt,
       created_at: o.now, updated_at: o.now,
     })
     .onConflict((oc) => oc.column('thread_id').doNothing())
@@ -228,7 +232,10 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         payload.old_when = whenOf(fields);
         fields.when = r.reschedule_when;
         // A new date needs its visit time fixed again; until then the default counts from now.
-        Object.assign(set, { reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now, ...FRESH_VISIT });
+        Object.assign(set, {
+          reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now,
+          terms_visit_at: termsVisitAt(r.reschedule_when, now, now), ...FRESH_VISIT,
+        });
         payload.new_when = r.reschedule_when;
         break;
       }
@@ -283,13 +290,13 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
   return out.to;
 }
 
-type Person = { id: string; display_name: string; vip_until: number | null };
+type Person = { id: string; display_name: string; vip_until: number | null; photo_key: string | null; photo_version: number };
 const isVip = (p: Person | undefined, now: number) => !!p && p.vip_until !== null && Number(p.vip_until) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]): Promise<Map<string, Person>> {
   const want = [...new Set(ids)].filter(Boolean);
   if (!want.length) return new Map();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until']).where('id', 'in', want).execute();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'photo_key', 'photo_version']).where('id', 'in', want).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -302,7 +309,7 @@ function rowOf(r: OrderRowData, viewer: string, people: Map<string, Person>, now
   const state = stateOf(r.state);
   return {
     id: r.id,
-    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now) },
+    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: side,
     state,
     state_label: STATE_LABEL[state],

@@ -5,6 +5,7 @@
 import type { Selectable } from 'kysely';
 import type { OrderCan } from '../../common/orders.js';
 import type { StewardTodo } from '../../common/steward.js';
+import { NAMELESS } from '../../common/market.js';
 import type { AppContext } from '../context.js';
 import { partyOf } from '../access/threads.js';
 import { mayCheckin } from '../orders/checkin.js';
@@ -83,7 +84,7 @@ async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[
     const hit = ORDER_ACTIONS.find(([flag]) => can[flag]);
     if (!hit) continue;
     const label = side === 'employer' ? hit[2] ?? hit[1] : hit[1];
-    const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? '师傅' : '老板');
+    const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? NAMELESS.worker : NAMELESS.employer);
     out.push({ key: 'order', label, detail: clip(`${peer} · ${jobOfOrderTitle(r.title) || '工单'}`), route: `/order/${encodeURIComponent(r.id)}` });
   }
   return out;

@@ -21,6 +21,7 @@ import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
 
 /** The list shows this many conversations, most recent first. */
 export const OVERVIEW_MAX = 200;
@@ -72,13 +73,15 @@ export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retr
 const isVip = (vipUntil: number | null, now: number) => vipUntil !== null && Number(vipUntil) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]) {
-  if (!ids.length) return new Map<string, { id: string; display_name: string; vip_until: number | null; deleted: number }>();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', 'in', [...new Set(ids)]).execute();
+  if (!ids.length) return new Map<string, Shown>();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-const userById = prepared<{ id: string; display_name: string; vip_until: number | null; deleted: number }, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', '=', id));
+type Shown = { id: string; display_name: string; vip_until: number | null; deleted: number; photo_key: string | null; photo_version: number };
+
+const userById = prepared<Shown, [string]>(1, (db, id) =>
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id));
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
@@ -153,7 +156,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
     const n = unread.get(t.id) ?? 0;
     return {
       id: t.id,
-      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
       viewer_side: p.viewerSide,
       last_message: last ? lastMessageOf(last, viewer) : null,
       created_at: isoBeijing(Number(t.created_at))!,
@@ -186,7 +189,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
   const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
   return {
     id: t.id,
-    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: p.viewerSide,
     state_label: stateLabel(t, d, now, order),
     demand_id: t.demand_id,

@@ -17,6 +17,7 @@ import * as m130 from './130_skill_proofs.js';
 import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
+import * as m270 from './270_order_terms_visit.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -36,4 +37,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '140_dispatch_rounds': m140,
   '150_agent_claims': m150,
   '170_thread_archive_reason': m170,
+  '270_order_terms_visit': m270,
 };

@@ -41,7 +41,7 @@ const hooks: LiveHooks = {
   pullChat: () => undefined,
   redrawChat: () => {},
   pullGroup: () => undefined,
-  refreshList: () => void render(),
+  refreshList: () => void render({ keepScroll: true }),
   onRtc: () => {},
   onCallInvite: () => {},
 };

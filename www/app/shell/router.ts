@@ -108,14 +108,17 @@ export function loadingShown(): boolean {
   return barRunning;
 }
 
-export async function render(): Promise<void> {
+export async function render(opts?: { keepScroll?: boolean }): Promise<void> {
   if (state.lastChatTimer != null) {
     cancel(state.lastChatTimer);
     stopEvery(state.lastChatTimer);
     state.lastChatTimer = null;
   }
+  // A redraw of the same screen (news on the live channel) keeps where the user had scrolled to; a new screen starts at the top.
+  const keep = opts?.keepScroll === true;
+  const y = keep ? window.scrollY : 0;
   try {
-    window.scrollTo(0, 0);
+    if (!keep) window.scrollTo(0, 0);
   } catch {
     /* not available */
   }
@@ -147,6 +150,7 @@ export async function render(): Promise<void> {
   showLoading();
   try {
     if (screen) await screen(pieces.slice(1));
+    if (keep && currentPath() === path) window.scrollTo(0, y);
   } catch (e) {
     const said = screenFailure(e);
     const main = mainEl();
