@@ -21,7 +21,7 @@ import { icon, ICON_NAMES } from './www/app/shell/icons';
 import { esc, vipMark, creditChip } from './www/app/shell/format';
 import { state } from './www/app/shell/state';
 import { saveImageToAlbum } from './www/app/server/album';
-// As the boot wires it: the viewer's save button saves through the album module.
+// The app installs the viewer's saver at boot; this page has no boot.
 actions.setPictureSaver(saveImageToAlbum);
 window.__m = { ...media, ...actions, icon, ICON_NAMES, esc, vipMark, creditChip, state };
 `;

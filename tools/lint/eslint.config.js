@@ -33,6 +33,11 @@ export default tseslint.config(
     // never through the owner's table module.
     files: ['backend/**/*.ts'],
     rules: {
+      // A route's input is typed by its schema (util/schemas.ts, RouteApp): a cast would say it twice.
+      'no-restricted-syntax': ['error',
+        { selector: "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see refactor notes in util/schemas.ts).' },
+        { selector: "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
+      ],
       'no-restricted-imports': ['error', {
         patterns: [{ group: ['../*/tables.js', '../*/*-tables.js', '../../*/tables.js', '../../*/*-tables.js'], message: "Another family's tables are its own: read them as Database['name'] (db/schema.js) and write them through the functions that family exports." }],
       }],
