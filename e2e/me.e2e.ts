@@ -203,7 +203,7 @@ it('shows the scanner with the camera running, and stops the camera on the way o
   await page.locator('[data-row="agent"]').click();
   await page.locator('.auth-scan').click();
   await page.locator('.scan-hint', { hasText: '对准二维码，识别到会自动处理' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('.scan-video') as HTMLVideoElement | null)?.videoWidth! > 0);
+  await page.waitForFunction(() => ((document.querySelector('.scan-video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
   await look(page, 'scanner');
   const tracks = await page.evaluate(() => ((document.querySelector('.scan-video') as HTMLVideoElement).srcObject as MediaStream).getTracks().length);
   expect(tracks).toBe(1);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
-import { newId } from '../util/ids.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { GROUP_EXISTS } from './groups.js';
+import { insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 let frames: Array<{ users: string[]; frame: any }>;
@@ -37,12 +37,7 @@ async function job() {
   const w1 = await named('李师傅');
   const w2 = await named('赵师傅');
   const stranger = await named('路人');
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '芝罘区，木工', place: '芝罘区', budget: 300, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000 } as never)
-    .execute();
+  const d = await insertDemand(t, e.userId, { title: '芝罘区，木工', place: '芝罘区', budget: 300 });
   const th1 = await findOrCreateDirectThread(t.ctx, { viewer: w1.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   await findOrCreateDirectThread(t.ctx, { viewer: w2.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   // Asked about the job, never took it: not a participant.

@@ -8,7 +8,7 @@ import { RateLimiter } from '../util/ratelimit.js';
 import { bodySchema, getSchema, type RouteApp, answer, OK_ANSWER } from '../util/schemas.js';
 import { cardInput, ownSkills, publishSkill, setAvailability } from './cards.js';
 import { proofForOwner, storeProof } from './proofs.js';
-import { availabilityBody, evidenceBody, evidenceQuery, skillBody, skillParams, type SkillBody } from './schemas.js';
+import { availabilityBody, evidenceBody, evidenceQuery, skillBody, skillParams } from './schemas.js';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const publishLimit = new RateLimiter(ctx, 'skills.publish', 3600_000, 20);

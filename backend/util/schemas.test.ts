@@ -117,7 +117,7 @@ describe('jsonDepthExceeds', () => {
 // Checked by the type check, not at run time: what a route reads is the type its schema accepts.
 describe('schema types', () => {
   it('follow required, nullable, enums, lists and raw JSON schemas', () => {
-    const body = object(
+    const _body = object(
       {
         who: id(),
         kind: oneOf(['a', 'b'], 'x'),
@@ -128,7 +128,7 @@ describe('schema types', () => {
       },
       { required: ['who', 'kind'] },
     );
-    expectTypeOf<Infer<typeof body>>().toEqualTypeOf<{
+    expectTypeOf<Infer<typeof _body>>().toEqualTypeOf<{
       who: string;
       kind: 'a' | 'b';
       note?: string | null;
@@ -137,7 +137,7 @@ describe('schema types', () => {
       either?: string | null;
     }>();
     expectTypeOf<Infer<ReturnType<typeof limit>>>().toEqualTypeOf<number>();
-    expectTypeOf<Infer<typeof NULLABLE_OBJECT>>().toEqualTypeOf<{ a?: string } | null>();
+    expectTypeOf<Infer<typeof _NULLABLE_OBJECT>>().toEqualTypeOf<{ a?: string } | null>();
   });
 });
-const NULLABLE_OBJECT = object({ a: id() }, { nullable: true });
+const _NULLABLE_OBJECT = object({ a: id() }, { nullable: true });
