@@ -118,7 +118,56 @@ function nameSheet(sheet: HTMLElement, body: HTMLElement): void {
   }
 }
 
+/** Overlays open over the screen (a call, a scanner…), newest last: the back button closes the newest first. */
+const overlays: Array<() => void> = [];
+
+/** Registers an open overlay that the back button closes; answers the function that unregisters it (call it when it closes by itself). */
+export function closeOnBack(close: () => void): () => void {
+  overlays.push(close);
+  return () => {
+    const i = overlays.lastIndexOf(close);
+    if (i >= 0) overlays.splice(i, 1);
+  };
+}
+
+/**
+ * What the back button closes before it leaves the screen: the newest overlay,
+ * else the open sheet. Answers whether it closed something.
+ */
+export function closeTopLayer(): boolean {
+  const top = overlays.pop();
+  if (top) {
+    top();
+    return true;
+  }
+  if (sheetOpen()) {
+    closeSheet();
+    return true;
+  }
+  return false;
+}
+
+let onClose: Array<() => void> = [];
+
+/** Runs `fn` once when the sheet now open closes or gives way to another. */
+export function whenSheetCloses(fn: () => void): void {
+  onClose.push(fn);
+}
+
+function runCloseHooks(): void {
+  const fns = onClose;
+  onClose = [];
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      /* a hook's fault is its own */
+    }
+  }
+}
+
 export function openSheet(content: string): HTMLElement {
+  runCloseHooks();
   const sheet = el('sheet') as HTMLElement;
   const body = el('sheetBody') as HTMLElement;
   body.innerHTML = content;
@@ -131,6 +180,7 @@ export function openSheet(content: string): HTMLElement {
 }
 
 export function closeSheet(): void {
+  runCloseHooks();
   el('sheet')?.classList.remove('open');
   el('mask')?.classList.remove('open');
   document.body.classList.remove('sheet-open');
