@@ -21,6 +21,7 @@ import { recordPairOrder, recordPairReview } from './history.js';
 import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
 import { grantSignupPromo } from '../auth/promo.js';
 import { seedDemo } from '../seed/seed.js';
+import { insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -40,16 +41,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   return id;
 }
 
-async function demand(employer: string, over: Record<string, unknown> = {}): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
-    .execute();
-  noteAdded(t.ctx.db, 'demands', [id]);
-  return id;
-}
+const demand = (employer: string, over: Record<string, unknown> = {}) => insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over });
 
 async function skill(provider: string, over: Record<string, unknown> = {}) {
   const id = newId('s');

@@ -3,7 +3,10 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
-import { noteAdded } from '../db/changes.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { noteAdded, noteUpdated } from '../db/changes.js';
+import './tables.js';
 import { collapseSpaces, normaliseName } from '../util/text.js';
 import { NAME_MAX_CHARS } from './schemas.js';
 import { isMember } from '../access/membership.js';
@@ -15,6 +18,19 @@ export function parseSkills(json: string | null | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+/** Work to do for an account just registered (the demo's welcome in development); one list per app. */
+export type NewUserHook = (ctx: AppContext, userId: string) => Promise<unknown>;
+const newUserHooks = new WeakMap<AppContext, NewUserHook[]>();
+
+export function onNewUser(ctx: AppContext, hook: NewUserHook): void {
+  newUserHooks.set(ctx, [...(newUserHooks.get(ctx) ?? []), hook]);
+}
+
+/** Runs the hooks for a new account; a failing one is logged and never stops the sign-in. */
+export async function welcomeNewUser(ctx: AppContext, userId: string): Promise<void> {
+  for (const hook of newUserHooks.get(ctx) ?? []) await hook(ctx, userId).catch((err) => ctx.log.warn({ err }, 'new-user hook failed'));
 }
 
 /** Finds the user of a phone number or registers a new one; `created` tells which. */
@@ -111,4 +127,48 @@ export function checkSkills(raw: string[]): string[] {
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
+}
+
+/** A reported position is written back at most this often per user. */
+export const POSITION_WRITE_MS = 5 * 60_000;
+
+/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
+export async function rememberPosition(ctx: AppContext, uid: string, pos: { lat: number; lng: number }): Promise<void> {
+  const now = ctx.clock.now();
+  const r = await ctx.db
+    .updateTable('users')
+    .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
+    .where('id', '=', uid)
+    .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
+}
+
+/** The user's profile photo is now `key` (null: none), as its `version`. */
+export async function setPhotoKey(ctx: AppContext, userId: string, key: string | null, version: number): Promise<void> {
+  await ctx.db.updateTable('users').set({ photo_key: key, photo_version: version, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
+  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
+}
+
+/**
+ * Adds a membership gift's days to the account, once per account
+ * (`promo_granted`), inside the caller's transaction; answers the new end, or
+ * null when the account is gone or had its gift. The caller notes the change
+ * after the commit with `noteVipGranted`.
+ */
+export async function grantVipOnce(trx: Transaction<Database>, userId: string, planId: string, days: number, now: number): Promise<number | null> {
+  const u = await trx.selectFrom('users').select(['vip_until', 'promo_granted']).where('id', '=', userId).executeTakeFirst();
+  if (!u || u.promo_granted) return null;
+  const until = Math.max(now, Number(u.vip_until ?? 0)) + days * 86_400_000;
+  await trx
+    .updateTable('users')
+    .set({ vip_plan: planId, vip_until: until, promo_granted: 1, updated_at: now })
+    .where('id', '=', userId)
+    .where('promo_granted', '=', 0)
+    .execute();
+  return until;
+}
+
+export function noteVipGranted(ctx: AppContext, userId: string): void {
+  noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
 }

@@ -18,14 +18,15 @@ import { logEvent } from './orders.js';
 import { textList } from '../util/json-list.js';
 import { NAMELESS } from '../../common/market.js';
 import { claimRequestKey, earlierResult } from '../util/idempotency.js';
+import type { OrderEventKind } from '../../common/orders.js';
 
 /** Live items one order may hold; the feed is read whole. */
 export const FEED_ITEMS_MAX = 300;
 /** The name shown for an author without one: their side's, as everywhere else. */
 export const NO_NAME = NAMELESS;
 
-export const FEED_EVENT = 'order.evidence';
-export const FEED_REMOVED_EVENT = 'order.evidence_removed';
+export const FEED_EVENT: OrderEventKind = 'order.evidence';
+export const FEED_REMOVED_EVENT: OrderEventKind = 'order.evidence_removed';
 
 /**
  * Both sides post in every state but a cancelled order (a worker may still add

@@ -12,8 +12,8 @@ import { mayCheckin } from '../orders/checkin.js';
 import { flagsFor, OPEN_STATES } from '../orders/moves.js';
 import { factsOf, placeLine, priceOf, amountText, whenOf, placeOf } from '../orders/orders.js';
 import { lastMessageOf } from '../threads/overview.js';
-import type { ThreadsTable } from '../threads/tables.js';
 import type { HeldClaim } from './held-claims.js';
+import type { Database } from '../db/schema.js';
 
 /** A conversation counts as waiting for an answer this long after the other side spoke. */
 export const REPLY_WINDOW_MS = 7 * 24 * 3600_000;
@@ -101,7 +101,7 @@ function termsText(fieldsJson: string): string {
   return [price === null ? '' : `¥${amountText(price)}`, whenOf(f), placeLine(placeOf(f))].filter(Boolean).join(' · ');
 }
 
-type ThreadRow = Selectable<ThreadsTable>;
+type ThreadRow = Selectable<Database['threads']>;
 
 async function conversationTodos(ctx: AppContext, userId: string, skip: Set<string>, now: number): Promise<StewardTodo[]> {
   const threads = (await ctx.db.selectFrom('threads').selectAll()

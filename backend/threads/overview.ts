@@ -1,5 +1,6 @@
-// The conversation list (E1), the unread counts (E2) and the open
-// conversation's record (E3), as one party sees them.
+// The conversation list (GET /api/app/overview), the unread counts
+// (GET /api/app/unread) and the open conversation's record
+// (GET /api/app/threads/:id), as one party sees them.
 import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
@@ -170,7 +171,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
-/** The conversation record of E3. */
+/** The conversation record of GET /api/app/threads/:id. */
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;

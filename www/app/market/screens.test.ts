@@ -6,7 +6,7 @@ import { openDemand, showSkill } from './detail';
 import { skillCard } from './cards';
 import { home, refreshHome } from './home';
 import { jobs, loadJobsList } from './jobs';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from './testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 
 let srv: Server;
 const HOME_JOBS = '/api/app/matches?stream=demands&limit=8';

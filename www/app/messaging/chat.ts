@@ -5,7 +5,7 @@ import type { HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
 import { idFromSegment, routeIdOf } from '../server/paths';
-import { cleanDemandTitle } from '../posting/draft';
+import { cleanDemandTitle } from '../posting/post-model';
 import { later } from '../shell/clock';
 import { esc, peerName, vipMark } from '../shell/format';
 import { bindGo, mainEl, showTabs } from '../shell/frame';
@@ -20,6 +20,7 @@ import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
 import { admitLoad, beginLoad, markThreadRead, openThread, setChatView, startFallback, threadPath } from './sync';
 import { clearAiCard, openChatTools, SUGGEST_ID } from './tools';
 import { rec, trimmed as text, type Rec } from './read';
+import { needsSignIn } from '../server/failure';
 
 export const CALL_DELAY_MS = 260;
 
@@ -116,7 +117,7 @@ export async function chat(segs: string[]): Promise<void> {
   try {
     answer = rec(await apiGet(threadPath(id)));
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     if (routeIdOf('chat') === id) showNotFound();
     return;
   }

@@ -1,7 +1,7 @@
 // The employer's own job above the conversation: what was posted, its state
 // and how many workers are talking about it; foldable to a pill.
 import { apiCached } from '../server/api';
-import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
+import { cleanDemandTitle, placeFromTitle } from '../posting/post-model';
 import { cancel, later } from '../shell/clock';
 import { esc, escAttr, money, shortPlace } from '../shell/format';
 import { jobFoldMap, jobSetFold } from './marks';

@@ -9,7 +9,7 @@ import { go } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
 import { setMessagingLinks } from '../messaging/links';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
-import { failureText, sayFailure } from './failure';
+import { failureText, sayFailure } from '../server/failure';
 import { confirmBody, hasOrder, INTRO_WAITING, MAIN_WAITING, promptFor, proposeBody, sheetView, termInputs } from './terms';
 
 export const REOPEN_MS = 80;

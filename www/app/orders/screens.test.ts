@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { links } from '../messaging/links';
 import { ManualClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';

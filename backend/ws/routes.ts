@@ -8,14 +8,14 @@
 // sends more frames than its budget is closed with 1008. Other frames from
 // clients are dropped until call signalling arrives.
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { userOfToken } from '../auth/session.js';
-import { getSchema, id, object, shortText, withError } from '../util/schemas.js';
+import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
 import { clientKey } from '../util/clientaddr.js';
-import { LiveConn } from './hub.js';
-import { closeFlooded, FrameBudget, SocketCaps } from './limits.js';
+import { LiveConn } from '../live/hub.js';
+import { closeFlooded, FrameBudget, SocketCaps } from '../live/limits.js';
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
 export const IDLE_MS = 60_000;
@@ -36,7 +36,7 @@ const wsQuery = object(
   { required: ['user_id', 'token'], error: '连接参数不对' },
 );
 
-export default async function live(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function live(app: RouteApp, ctx: AppContext): Promise<void> {
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME, perMessageDeflate: false, clientTracking: false },
   });
@@ -75,8 +75,8 @@ export default async function live(app: FastifyInstance, ctx: AppContext): Promi
   const caps = new SocketCaps(ctx.settings.liveSockets.perUser, ctx.settings.liveSockets.perAddress);
 
   // Refused before the upgrade: no socket is opened for an unknown token, a forged user_id or past a cap.
-  const checkUser = async (req: FastifyRequest, reply: FastifyReply) => {
-    const q = req.query as { user_id: string; token: string };
+  const checkUser = async (req: FastifyRequest<{ Querystring: Infer<typeof wsQuery> }>, reply: FastifyReply) => {
+    const q = req.query;
     const uid = await userOfToken(ctx, q.token);
     if (!uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
     if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
