@@ -45,7 +45,8 @@ function highCredit(uid: string): void {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Membership switched on: the contact lock toward high-credit posters holds (off, no gate asks for it).
+  server = await startServer({ VIP_ENABLED: '1' });
   worker = await signInApi(server);
   poster = await signInApi(server);
   sql = new Database(path.join(server.dataDir, 'verdo.sqlite'));

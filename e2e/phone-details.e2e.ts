@@ -5,8 +5,6 @@
 // is open; nobody's missing photo is asked for; home keeps its scroll when a
 // message arrives and loads its first portrait at once; the system back button
 // closes an open sheet first.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Server, type SignIn } from './harness';
@@ -15,14 +13,12 @@ let server: Server;
 let boss: SignIn;
 let worker: SignIn;
 let threadId: string;
-const SHOTS = '/work/shots/faults';
 
 const call = (who: SignIn, method: string, p: string, body?: unknown) => callAs(server, who, method, p, body);
 const cmid = () => `cm_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`;
 
 async function keep(page: Page, name: string): Promise<void> {
-  const file = await shot(page, `phone-details-${name}`);
-  if (fs.existsSync(path.dirname(`${SHOTS}/x`))) fs.copyFileSync(file, `${SHOTS}/${name}.png`);
+  await shot(page, `phone-details-${name}`);
 }
 
 function job(profession: string, budget: number) {
