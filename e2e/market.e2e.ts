@@ -45,7 +45,7 @@ function highCredit(uid: string): void {
 }
 
 beforeAll(async () => {
-  // Membership switched on: the contact lock toward high-credit posters holds (off, no gate asks for it).
+  // Membership switched on: the contact lock toward high-credit posters is one of the things shown here.
   server = await startServer({ VIP_ENABLED: '1' });
   worker = await signInApi(server);
   poster = await signInApi(server);

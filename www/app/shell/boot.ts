@@ -9,11 +9,12 @@ import { closeImagePreview, previewOpen, setPictureSaver } from './actions';
 import { callBridge, hasBridge } from './bridge';
 import { later } from './clock';
 import './media';
-import { closeTopLayer, installFrame, setFrameGo, toast } from './frame';
+import { closeSheet, installFrame, setFrameGo, sheetOpen, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
 import { applyKeyboardHeight, installFocusScroll, nativeInsets, nativeKeyboard, watchKeyboard } from './keyboard';
 import { current, currentPath, go, isGuestPath, render, replaceRoute, setScreenFailure } from './router';
 import { logged, state } from './state';
+import { closeTopLayer } from './overlays';
 import { nativeStewardStart } from './steward';
 
 export { nativeStewardStart, nativeStewardStop } from './steward';
@@ -77,6 +78,10 @@ export function onBack(): 'exit' | 'back' {
     return 'back';
   }
   if (closeTopLayer()) return 'back';
+  if (sheetOpen()) {
+    closeSheet();
+    return 'back';
+  }
   const c = current();
   if (c === '/home' || c === '/login') return 'exit';
   history.back();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { badgeText, closeOnBack, closeSheet, closeTopLayer, openSheet, sheetOpen, tabs, toast, whenSheetCloses } from './frame';
+import { badgeText, closeSheet, openSheet, sheetOpen, tabs, toast, whenSheetCloses } from './frame';
 import { insetValues, shellKeyboardValue, viewportKeyboardValue } from './keyboard';
 import { ManualClock, useBrowserClock, useClock } from './clock';
 import { hideLoading, loadingShown, resetRouterForTests, showLoading } from './router';
@@ -127,23 +127,7 @@ describe('tab bar, toast and sheet', () => {
   });
 });
 
-describe('what the back button closes first', () => {
-  it('the newest overlay, then the sheet, then nothing', () => {
-    const closed: string[] = [];
-    openSheet('<p>sheet</p>');
-    closeOnBack(() => closed.push('first'));
-    const drop = closeOnBack(() => closed.push('gone by itself'));
-    drop();
-    closeOnBack(() => closed.push('second'));
-    expect(closeTopLayer()).toBe(true);
-    expect(closeTopLayer()).toBe(true);
-    expect(closed).toEqual(['second', 'first']);
-    expect(sheetOpen()).toBe(true);
-    expect(closeTopLayer()).toBe(true);
-    expect(sheetOpen()).toBe(false);
-    expect(closeTopLayer()).toBe(false);
-  });
-
+describe('sheet close hooks', () => {
   it('a sheet’s close hooks run once, when it closes or another sheet takes its place', () => {
     let n = 0;
     openSheet('<p>a</p>');

@@ -32,6 +32,15 @@ export function mainEl(): HTMLElement | null {
   return el('main');
 }
 
+/** Empties the top bar, for screens that draw their own head. */
+export function clearTopbar(): void {
+  const bar = el('topbar');
+  if (bar) {
+    bar.innerHTML = '';
+    bar.className = '';
+  }
+}
+
 /** One step back in history, or home when there is nothing to go back to. */
 export function backStep(): void {
   if (history.length > 1) history.back();
@@ -116,35 +125,6 @@ function nameSheet(sheet: HTMLElement, body: HTMLElement): void {
   } else {
     sheet.removeAttribute('aria-labelledby');
   }
-}
-
-/** Overlays open over the screen (a call, a scanner…), newest last: the back button closes the newest first. */
-const overlays: Array<() => void> = [];
-
-/** Registers an open overlay that the back button closes; answers the function that unregisters it (call it when it closes by itself). */
-export function closeOnBack(close: () => void): () => void {
-  overlays.push(close);
-  return () => {
-    const i = overlays.lastIndexOf(close);
-    if (i >= 0) overlays.splice(i, 1);
-  };
-}
-
-/**
- * What the back button closes before it leaves the screen: the newest overlay,
- * else the open sheet. Answers whether it closed something.
- */
-export function closeTopLayer(): boolean {
-  const top = overlays.pop();
-  if (top) {
-    top();
-    return true;
-  }
-  if (sheetOpen()) {
-    closeSheet();
-    return true;
-  }
-  return false;
 }
 
 let onClose: Array<() => void> = [];
