@@ -56,6 +56,26 @@ describe('socket caps', () => {
     }).toBe(true);
   });
 
+  it('gives no place to plain requests on the socket address', async () => {
+    t = await startTestApp({ liveSockets: { perUser: 1, perAddress: 0 } });
+    const base = await liveBase(t.fastify);
+    const a = await t.signIn();
+    const port = Number(new URL(base).port);
+    // Plain GETs over one kept-open connection: each is answered 404 and holds nothing.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 3; i++) {
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: `/ws?user_id=${a.userId}&token=${a.token}`, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        }).on('error', reject);
+      });
+      expect(status).toBe(404);
+    }
+    open.push(await openSocket(wsUrl(base, a.userId, a.token)));
+    agent.destroy();
+  });
+
   it('counts places that were taken and not yet given back', () => {
     const caps = new SocketCaps(2, 0);
     expect(caps.take('u1', '1.1.1.1')).toBeNull();
