@@ -108,7 +108,11 @@ it('a poster opens a work group, invites the second worker, and the three talk l
 });
 
 it('search finds the price in the poster\'s own conversation and jumps to it', async () => {
-  const b = await openPhone(server, { auth: boss, path: '/search' });
+  const b = await openPhone(server, { auth: boss, path: '/threads' });
+  await b.page.locator('.tl-group').waitFor();
+  expect(await b.page.locator('.tl-group .tl-pv').innerText()).toBe('收到，我带电钻');
+  await keep(b.page, 'threads-with-group');
+  await b.page.locator('.tl-search').click();
   await b.page.locator('#srchInput').waitFor();
   expect(await b.page.evaluate(() => document.activeElement?.id)).toBe('srchInput');
   await keep(b.page, 'search-empty');
