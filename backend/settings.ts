@@ -45,11 +45,23 @@ export interface Settings {
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
   /** Alibaba Cloud captcha; null unless its scene id and both access keys are set. */
   aliCaptcha: { region: string; prefix: string; sceneId: string; accessKeyId: string; accessKeySecret: string; scriptUrl: string; endpoint: string } | null;
-  vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[] };
+  /** Membership; `plans` are the prices a new database starts with (the back office edits them there); `serviceNote` the platform's text on paying. */
+  vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[]; serviceNote: string };
   /** Guests see the job feed unless this withholds it. */
   guestFeedLocked: boolean;
   /** Identity verification is switched on: taking a job (and other gated actions) needs a verified identity. */
   identityEnabled: boolean;
+  /**
+   * How identities are verified: 'manual' (name, number and a photo of the card,
+   * reviewed in the back office) or 'provider' (an outside verification service;
+   * `providerLabel` names it once its details are entered). Only development has a
+   * simulated provider; elsewhere the provider channel stays "not ready".
+   */
+  identity: { channel: 'manual' | 'provider'; providerLabel: string };
+  /** The back office's bearer token (at least 32 bytes); null: no /api/admin surface. */
+  adminToken: string | null;
+  /** Hosts other than the app's own that a release's installer address may name (production takes https only). */
+  releaseHosts: string[];
   /** Host of the map URI service used for navigation links. */
   mapUriHost: string;
   /**
@@ -189,11 +201,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       promoEnabled: flag(env.VIP_PROMO_ENABLED, false, 'VIP_PROMO_ENABLED'),
       promoPlanId: env.VIP_PROMO_PLAN || 'monthly',
       plans: DEFAULT_VIP_PLANS,
+      serviceNote: (env.VIP_SERVICE_NOTE ?? '').trim(),
     },
     guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false, 'GUEST_FEED_LOCKED'),
-    // Off until the verification channels can take submissions: switched on
-    // with nothing to verify through, nobody could take a job.
-    identityEnabled: flag(env.IDENTITY_ENABLED, false, 'IDENTITY_ENABLED'),
+    // On in production (reviewers approve submissions in the back office); off in
+    // development, where a newcomer would otherwise wait for a review to take a job.
+    identityEnabled: flag(env.IDENTITY_ENABLED, mode === 'production', 'IDENTITY_ENABLED'),
+    identity: identityChannel(env),
+    adminToken: adminToken(env.ADMIN_TOKEN),
+    releaseHosts: releaseHosts(env.RELEASE_DOWNLOAD_HOSTS),
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     trustProxy,
@@ -201,6 +217,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     seedOnStart: flag(env.SEED, mode === 'development', 'SEED'),
     demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
   };
+}
+
+function identityChannel(env: NodeJS.ProcessEnv): Settings['identity'] {
+  const c = (env.IDENTITY_CHANNEL ?? '').trim();
+  if (c !== '' && c !== 'manual' && c !== 'provider') throw new SettingsError(`IDENTITY_CHANNEL must be "manual" or "provider", got "${c}"`);
+  return { channel: c === 'provider' ? 'provider' : 'manual', providerLabel: (env.IDENTITY_PROVIDER_LABEL ?? '').trim().slice(0, 40) };
+}
+
+/** ADMIN_TOKEN: unset or empty, no back-office surface; a shorter token than 32 bytes stops the start. */
+function adminToken(v: string | undefined): string | null {
+  const t = (v ?? '').trim();
+  if (!t) return null;
+  if (Buffer.byteLength(t, 'utf8') < 32) throw new SettingsError('ADMIN_TOKEN must be at least 32 bytes (for example: openssl rand -hex 32)');
+  return t;
+}
+
+/** RELEASE_DOWNLOAD_HOSTS: comma-separated host names ("dl.example.com") an installer address may point at. */
+function releaseHosts(v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const raw of (v ?? '').split(',')) {
+    const h = raw.trim().toLowerCase();
+    if (!h) continue;
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h)) throw new SettingsError(`RELEASE_DOWNLOAD_HOSTS lists host names such as "dl.example.com", got "${raw.trim()}"`);
+    out.push(h);
+  }
+  return out;
 }
 
 /** CORS_ORIGINS: comma-separated origins ("https://app.example", "null" for a page opened from a file); "*" is refused. */

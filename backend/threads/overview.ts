@@ -1,6 +1,7 @@
 // The conversation list (GET /api/app/overview), the unread counts
 // (GET /api/app/unread) and the open conversation's record
 // (GET /api/app/threads/:id), as one party sees them.
+import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
@@ -119,7 +120,7 @@ export async function unreadAnswer(ctx: AppContext, viewer: string): Promise<Unr
     threads[id] = n;
     total += n;
   }
-  return { total, moments: 0, threads };
+  return { total, moments: await momentsUnreadOf(ctx, viewer), threads };
 }
 
 /** The viewer's conversations for the list, most recent activity first. */

@@ -1,7 +1,7 @@
 // Direct conversations: the list, unread counts, one conversation, sending,
 // read marks, the chat helpers, and opening a conversation with a person.
 import type { AppContext } from '../context.js';
-import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { authorOf, requireUser, SIGNED_IN } from '../auth/session.js';
 import { requireContact } from '../access/contact.js';
 import { threadForParty } from '../access/threads.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
@@ -43,8 +43,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   });
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
-    const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, req.params.id, req.body ?? {}, flood);
+    const sent = await sendMessage(ctx, authorOf(req), req.params.id, req.body ?? {}, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
   });

@@ -35,7 +35,7 @@ export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ 
  */
 export const LATER_ROUTES = [
   'contacts', 'addfriend',
-  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
+  'newfriends', 'nearby', 'moments', 'work', 'contact',
 ] as const;
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -69,6 +69,7 @@ export function installRoutes(): void {
   // Operations one subsystem offers another: the first use fetches the owner.
   lazyLink(marketLinks, 'openBoost', 'posting');
   lazyLink(marketLinks, 'bookAddFromCard', 'social');
+  lazyLink(marketLinks, 'openBookAddMenu', 'social');
   lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
   lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
   lazyLink(messagingLinks, 'openReport', 'account');

@@ -71,6 +71,9 @@ export interface State {
   chat?: OpenChat | null;
   /** The identity-verification record as last read. */
   identity?: Record<string, unknown> | null;
+  /** The membership screen's chosen plan and its ticked terms, for the run of the app. */
+  vipPlan?: string;
+  vipAgree?: boolean;
   /** New moments since the feed was last opened (the tab's dot). */
   momentUnread?: number;
   /** The live channel's waits: the open conversation's reload, the open group's, the list screens'. */
