@@ -146,9 +146,7 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
   const b = await openPhone(server, { auth: boss, path: `/order/${orderId}`, native: { platform: 'android', dial: null } });
   await b.page.locator('[data-fold="more"]').click();
   await b.page.locator('#ctConsent').click();
-  // The order is drawn again with the fold closed.
-  await b.page.locator('#ctConsent').waitFor({ state: 'detached' });
-  await b.page.locator('[data-fold="more"]').click();
+  // The order is drawn again with the card in view.
   await b.page.locator('#ctReveal').waitFor();
   expect(await b.page.locator('.ct-used').innerText()).toBe('今日已用 0 / 10 次');
   await b.page.locator('#ctCard').scrollIntoViewIfNeeded();
@@ -192,7 +190,8 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
   expect(await b.page.locator('#sheetBody').innerText()).not.toContain(digits);
   await keep(b.page, 'contact-hidden');
   await b.page.getByRole('button', { name: '返回工单' }).click();
-  // The order drawn again reads as viewed.
-  await b.page.getByText('本次查看已用完，号码已隐藏。需要再约时间请在会话里留言。').waitFor({ state: 'attached' });
+  // The order drawn again reads as viewed, the card in view.
+  await b.page.getByText('本次查看已用完，号码已隐藏。需要再约时间请在会话里留言。').waitFor();
+  await keep(b.page, 'contact-viewed');
   await b.context.close();
 });
