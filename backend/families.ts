@@ -28,6 +28,7 @@ import moments from './moments/routes.js';
 import accountSelf from './account/account-routes.js';
 import friendCode from './contacts/code-routes.js';
 import plugin from './plugin/routes.js';
+import calls from './calls/routes.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
@@ -37,5 +38,5 @@ export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
 export const FAMILIES: Family[] = [
   auth, me, media, market, posting, geo, legal, identity, vip, risk, releases, admin, live, threads, orders, steward, stewardAgent, claims, skills,
-  groups, search, contacts, moments, accountSelf, friendCode, plugin,
+  groups, search, contacts, moments, accountSelf, friendCode, plugin, calls,
 ];

@@ -12,9 +12,10 @@ import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
-import { confirmBody, directThreadBody, proposeBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
+import { callLogBody, confirmBody, directThreadBody, proposeBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
 import { messageFlood } from './flood.js';
 import { retractMessage } from './retract.js';
+import { logCall } from './call-log.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
 import { groupRows } from '../groups/groups.js';
@@ -59,6 +60,12 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const uid = requireUser(req);
     const r = await markRead(ctx, uid, req.params.id, req.body.seq);
     return { ok: true, seq: r.seq };
+  });
+
+  // The caller's call line (the callee's phone writes none); a second post for the same call writes nothing.
+  app.post('/api/app/threads/:id/call-log', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: callLogBody, response: { 200: answer.of({ ok: answer.flag, repeated: answer.flag }) } }) }, async (req) => {
+    const r = await logCall(ctx, requireUser(req), req.params.id, req.body);
+    return { ok: true, repeated: !r.logged };
   });
 
   app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {

@@ -16,6 +16,8 @@ import { getSchema, id, object, shortText, withError, type Infer, type RouteApp 
 import { clientKey } from '../util/clientaddr.js';
 import { LiveConn } from '../live/hub.js';
 import { closeFlooded, FrameBudget, SocketCaps } from '../live/limits.js';
+import { sfuGateway } from '../calls/gateway.js';
+import { relayRtc } from '../calls/relay.js';
 
 /**
  * How often the sockets held here are checked against their sign-ins. A
@@ -114,6 +116,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
     // Revoking the token (sign-out, deletion, an agent unbound) closes this socket by its hash.
     const conn = new LiveConn(req.userId!, socket, ctx.clock.now(), req.session?.tokenHash ?? '');
     const budget = new FrameBudget(ctx.clock.now());
+    let signalling: Promise<void> = Promise.resolve();
     adoptSocket(socket);
     ctx.live.local.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -132,10 +135,21 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
         let f: unknown;
         try { f = JSON.parse(text); } catch { return; }
         if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
+        return;
+      }
+      // Call signalling, relayed in the order it came (a description before its candidates).
+      if (text.includes('"rtc"')) {
+        let f: unknown;
+        try { f = JSON.parse(text); } catch { return; }
+        if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
+        signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
       }
     });
     socket.on('close', () => ctx.live.local.remove(conn));
   });
+
+  // The calls' media gateway shares this WebSocket server.
+  sfuGateway(app, ctx);
 }
 
 /** Closes the sockets here whose token or key no longer signs anyone in; answers how many. */
@@ -161,3 +175,4 @@ function adoptSocket(socket: WebSocket): void {
 }
 
 function ignore(): void {}
+function noop(): void {}

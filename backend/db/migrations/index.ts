@@ -28,6 +28,7 @@ import * as m222 from './222_contact_reveal.js';
 import * as m230 from './230_contacts.js';
 import * as m240 from './240_moments.js';
 import * as m250 from './250_friend_codes_agents.js';
+import * as m200 from './200_calls.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -58,4 +59,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '230_contacts': m230,
   '240_moments': m240,
   '250_friend_codes_agents': m250,
+  '200_calls': m200,
 };
