@@ -13,13 +13,14 @@ import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, requireUser, userOfToken } from './auth/session.js';
 import { ApiError } from './util/errors.js';
-import { FAMILIES } from './families.js';
+import { FAMILIES, POSTGRES_INDEXES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { RedisFanOut } from './live/redis.js';
 import { getSchema, installValidators, jsonDepthExceeds, requireRouteSchema, validationMessage, type SchemaTypes } from './util/schemas.js';
 import { Scheduler } from './scheduler/index.js';
 import { sweepRateLimits } from './util/ratelimit.js';
 import { appPageHeaders } from './util/policy.js';
+import { onNewUser } from './me/users.js';
 
 export interface AppDeps {
   clock?: Clock;
@@ -64,7 +65,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   privateDir(settings.dataDir);
   const secret = loadSecret(settings.dataDir, settings.secretKey);
   const db = deps.db ?? openDb(settings.databaseUrl, { poolSize: settings.databasePoolSize });
-  await migrate(db);
+  await migrate(db, { postgresIndexes: POSTGRES_INDEXES });
 
   const ctx: AppContext = {
     settings,
@@ -89,6 +90,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
   if (settings.mode === 'production' && ctx.sms.revealsCode) {
     throw new Error('production mode must not reveal SMS codes');
+  }
+  // Development with demo data: every newcomer finds two conversations waiting. Production never loads the demo.
+  if (settings.mode !== 'production' && settings.demoWelcome) {
+    const { welcomeNewcomer } = await import('./seed/talk.js');
+    onNewUser(ctx, welcomeNewcomer);
   }
 
   // An empty JSON body (the client labels every request as JSON, GETs too) reads as no body.

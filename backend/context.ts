@@ -2,9 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
-import type { SmsSender } from './auth/sms.js';
 import type { Scheduler } from './scheduler/index.js';
 import type { Live } from './live/hub.js';
+
+/** How sign-in codes leave the server: a gateway in production, the log (and the answer) in development. */
+export interface SmsSender {
+  /** Delivers the code; rejects when the gateway refused it. */
+  send(phone: string, code: string): Promise<void>;
+  /** True when the code is shown to the caller instead of being delivered. */
+  readonly revealsCode: boolean;
+}
 
 /** What every endpoint family gets: settings, the database, the clock and the outside services. */
 export interface AppContext {

@@ -9,17 +9,21 @@ import posting from './posting/routes.js';
 import geo from './geo/routes.js';
 import legal from './legal/routes.js';
 import account from './account/routes.js';
-import live from './live/routes.js';
+import live from './ws/routes.js';
 import threads from './threads/routes.js';
 import orders from './orders/routes.js';
-import steward from './steward/routes-steward.js';
+import steward from './steward/routes.js';
 import stewardAgent from './steward/agent-routes.js';
 import claims from './claims/routes.js';
 import skills from './skills/routes.js';
 import contacts from './contacts/routes.js';
 import moments from './moments/routes.js';
+import { NEAREST_INDEXES } from './market/nearest-index.js';
 
 /** A family's routes, registered on an app that types each route's input from its schema. */
 export type Family = (app: RouteApp, ctx: AppContext) => Promise<void> | void;
+
+/** Indexes only PostgreSQL has (dialect-only, so not in a migration), made at start; each family adds its own. */
+export const POSTGRES_INDEXES: readonly string[] = [...NEAREST_INDEXES];
 
 export const FAMILIES: Family[] = [auth, me, media, market, posting, geo, legal, account, live, threads, orders, steward, stewardAgent, claims, skills, contacts, moments];

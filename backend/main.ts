@@ -5,6 +5,9 @@ import { LiveUnavailable } from './live/redis.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { loggerOptions } from './util/redact.js';
 
+/** Longest a stop may take before the process exits anyway. */
+const STOP_MS = 10_000;
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -42,9 +45,26 @@ async function main(): Promise<void> {
   }
   await app.fastify.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`Verdo (${settings.mode}) is running: open http://${shown}:${settings.port}`);
+  // PORT=0 takes any free port: the line says which one (test harnesses read it back).
+  const bound = app.fastify.server.address();
+  const port = bound && typeof bound === 'object' ? bound.port : settings.port;
+  console.log(`Verdo (${settings.mode}) is running: open http://${shown}:${port}`);
+  // A stop closes every live socket (1001, so phones reconnect to the next process), lets the requests
+  // in flight finish and exits; whatever still holds on after STOP_MS is cut off.
+  let stopping = false;
   const stop = async () => {
-    await app.close();
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error(`Verdo: still stopping after ${STOP_MS / 1000} s, exiting`);
+      process.exit(1);
+    }, STOP_MS).unref();
+    try {
+      await app.close();
+    } catch (err) {
+      console.error('Verdo: error while stopping', err);
+      process.exit(1);
+    }
     process.exit(0);
   };
   process.on('SIGINT', stop);

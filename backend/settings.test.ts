@@ -32,6 +32,14 @@ describe('settings', () => {
     expect(loadSettings(env as NodeJS.ProcessEnv, '/tmp').seedOnStart).toBe(seed);
   });
 
+  it.each([
+    ['development', {}, '127.0.0.1'],
+    ['development with HOST', { HOST: '0.0.0.0' }, '0.0.0.0'],
+    ['production', SMS, '0.0.0.0'],
+  ])('listens on: %s', (_n, env, host) => {
+    expect(loadSettings(env as NodeJS.ProcessEnv, '/tmp').host).toBe(host);
+  });
+
   it('defaults: port 8080, data under ./data', () => {
     const s = loadSettings({} as NodeJS.ProcessEnv, '/srv/verdo');
     expect(s.port).toBe(8080);

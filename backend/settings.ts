@@ -38,6 +38,8 @@ export interface Settings {
   uploadDailyBytes: number;
   /** Messages one user may post per minute and per day; 0 switches that limit off (load and chaos runs). */
   messageLimits: { perMinute: number; perDay: number };
+  /** Live sockets one user and one client address may hold open in one process; 0 switches that cap off (benches). */
+  liveSockets: { perUser: number; perAddress: number };
   sms: SmsSettings | null;
   smsLoginEnabled: boolean;
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
@@ -157,7 +159,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   return {
     mode,
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    // Development hands out SMS codes: only this machine may reach it unless HOST opens it.
+    host: env.HOST || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
@@ -170,6 +173,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     messageLimits: {
       perMinute: int(env.MESSAGE_LIMIT_MINUTE, 60, 'MESSAGE_LIMIT_MINUTE'),
       perDay: int(env.MESSAGE_LIMIT_DAY, 3000, 'MESSAGE_LIMIT_DAY'),
+    },
+    // Several phones and the shell's own connection fit under the user cap; many phones behind one carrier address under the other.
+    liveSockets: {
+      perUser: int(env.WS_PER_USER, 8, 'WS_PER_USER'),
+      perAddress: int(env.WS_PER_ADDRESS, 500, 'WS_PER_ADDRESS'),
     },
     sms,
     smsLoginEnabled,

@@ -65,6 +65,10 @@ export interface DemandRecord {
 }
 
 /** What a skill card's availability reads as (`availability_label`). */
+/** How far a skill card's worker goes, in kilometres: the card sheet's bounds and the server's. */
+export const SKILL_RADIUS_MIN = 1;
+export const SKILL_RADIUS_MAX = 500;
+
 export const AVAILABILITY_LABEL: Readonly<Record<string, string>> = { idle: '接单中', paused: '暂停接单' };
 
 export interface SkillRecord {
@@ -127,3 +131,9 @@ export interface OwnDemandRecord {
   boost_label: string;
   created_at: string | null;
 }
+
+/**
+ * The name shown for a person without one of their own, by their side of the
+ * job: the same in the feed, the order, the conversation and every sheet.
+ */
+export const NAMELESS = { employer: '发单方', worker: '接活的师傅' } as const;

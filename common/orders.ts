@@ -15,6 +15,51 @@ export const ORDER_STATE_LABEL: Readonly<Record<OrderState, string>> = {
   CANCELED: '已取消',
 };
 
+/**
+ * Each event of an order's log in words, as the order screen shows it. Some
+ * kinds have two spellings on purpose: orders logged before the names were
+ * settled still show their events.
+ */
+export const ORDER_EVENT_LABEL = {
+  'order.created': '建单',
+  order_created: '建单',
+  'order.state': '状态变更',
+  'order.state_change': '状态变更',
+  'order.siblings_archived': '关联工单已归档',
+  'order.checkin.arrive': '到场打卡',
+  'order.checkin_arrived': '到场打卡',
+  'order.checkin.confirm': '确认上门时间',
+  'order.checkin_confirmed': '确认上门时间',
+  'order.checkin.no_show': '记录未到场',
+  'order.evidence': '补证据',
+  'order.evidence_removed': '删动态',
+  'order.settled': '结算',
+  'order.rated': '评价',
+  'order.reviewed': '提交评价',
+  'order.payment_claimed': '登记付款',
+  'order.payment_confirmed': '确认到账',
+  'order.payment_disputed': '付款异议',
+  'order.cancel_requested': '申请取消',
+  'order.canceled': '工单取消',
+  'order.cancel_rejected': '取消被拒',
+  'order.worker_declined': '师傅拒单',
+  'order.reschedule_requested': '申请改期',
+  'order.rescheduled': '改期通过',
+  'order.reschedule_rejected': '改期被拒',
+} as const satisfies Readonly<Record<string, string>>;
+
+/**
+ * The kinds the server logs: each must have a label above, so a kind added
+ * here without one fails the type check.
+ */
+export const ORDER_EVENT_KINDS = [
+  'order.created', 'order.state', 'order.siblings_archived', 'order.checkin.arrive', 'order.checkin.confirm', 'order.checkin.no_show',
+  'order.evidence', 'order.evidence_removed', 'order.rated', 'order.reviewed', 'order.payment_claimed', 'order.payment_confirmed',
+  'order.payment_disputed', 'order.cancel_requested', 'order.canceled', 'order.cancel_rejected', 'order.worker_declined',
+  'order.reschedule_requested', 'order.rescheduled', 'order.reschedule_rejected',
+] as const satisfies readonly (keyof typeof ORDER_EVENT_LABEL)[];
+export type OrderEventKind = (typeof ORDER_EVENT_KINDS)[number];
+
 /** One order in a list (the order list, the conversation list's order rows). */
 export interface OrderRow {
   id: string;

@@ -6,6 +6,8 @@ export interface PeerRef {
   id: string;
   name: string;
   vip: boolean;
+  /** The person's photo version; 0 when they have no photo (the avatar shows the initial and asks for nothing). */
+  photo_version?: number;
 }
 
 /** What the viewer and the other person have done together. */
@@ -77,8 +79,9 @@ export interface ConfirmRecord {
 }
 
 export interface ConfirmFields {
-  price?: number;
-  budget?: number;
+  /** Yuan; null when proposed as "not said". */
+  price?: number | null;
+  budget?: number | null;
   when?: string;
   time?: string;
   date?: string;
@@ -181,6 +184,11 @@ export interface ThreadAnswer {
 }
 
 /** Body of a message post. */
+/** A shared location's typed address and note, in characters; an address left empty is sent as LOCATION_FALLBACK. */
+export const LOCATION_ADDRESS_MAX = 80;
+export const LOCATION_NOTE_MAX = 60;
+export const LOCATION_FALLBACK = '我的位置';
+
 export interface SendMessageBody {
   type?: ClientMessageKind;
   text?: string;
@@ -195,8 +203,8 @@ export interface SendMessageBody {
   file_size?: number;
   address?: string;
   note?: string;
-  lat?: number;
-  lng?: number;
+  lat?: number | null;
+  lng?: number | null;
 }
 
 export interface InsightRecord {

@@ -3,7 +3,6 @@
 // playwright-core. A stand-in for the native shell can be injected before load.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,8 @@ export interface Server {
   port: number;
   dataDir: string;
   log(): string;
+  /** Sends SIGTERM and waits for the process to exit, keeping its data; answers how many ms the exit took. */
+  halt(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -32,19 +33,6 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH)');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.unref();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 function ensureBuilt(): void {
   if (fs.existsSync(path.join(root, 'www/build/app.js'))) return;
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
@@ -54,27 +42,38 @@ function ensureBuilt(): void {
 const servers: Server[] = [];
 const browsers: Browser[] = [];
 
-/** Starts the backend in development mode with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+/** Where a server should start: by default a fresh data folder and any free port. */
+export interface StartAt {
+  /** Over this data folder (a successor of a stopped server); it is then left in place on stop. */
+  dataDir?: string;
+  /** On this port (a successor that phones must find at the same address); else the server binds port 0 and says which it got. */
+  port?: number;
+}
+
+/**
+ * Starts the backend in development mode with a fresh data folder. The server
+ * binds a port itself and prints it, so no other program can take the port
+ * between a look for a free one and the bind.
+ */
+export async function startServer(env: Record<string, string> = {}, at: StartAt = {}): Promise<Server> {
   ensureBuilt();
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-e2e-'));
+  const dataDir = at.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-e2e-'));
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     // An empty database unless a test asks for the demo data (development mode seeds by default).
-    env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', ...env },
+    env: { ...process.env, NODE_ENV: '', PORT: String(at.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  // Up once it says it is listening (it prints that line after `listen` returns).
-  await new Promise<void>((resolve, reject) => {
+  // Up once it says it is listening (it prints that line, with the port it got, after `listen` returns).
+  const port = await new Promise<number>((resolve, reject) => {
     const limit = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
     child.stdout?.on('data', (d) => {
       output += d;
-      if (output.includes(' is running: ')) {
+      const m = / is running: open http:\/\/[^\s:]+:(\d+)/.exec(output);
+      if (m) {
         clearTimeout(limit);
-        resolve();
+        resolve(Number(m[1]));
       }
     });
     child.stderr?.on('data', (d) => (output += d));
@@ -83,19 +82,27 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       reject(new Error(`server exited: ${output}`));
     });
   });
+  const url = `http://127.0.0.1:${port}`;
   const health = await fetch(`${url}/healthz`);
   if (!health.ok) throw new Error(`server is not healthy: ${health.status} ${output}`);
+  const exited = new Promise<void>((r) => {
+    if (child.exitCode !== null) r();
+    else child.once('exit', () => r());
+  });
   const server: Server = {
     url,
     port,
     dataDir,
     log: () => output,
+    async halt() {
+      const t0 = performance.now();
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      return performance.now() - t0;
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.halt();
+      if (!at.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   servers.push(server);

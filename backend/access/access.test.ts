@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUserStats } from '../market/credit.js';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { ApiError } from '../util/errors.js';
 import { contactLocked, requireContact } from './contact.js';
 import { requireCreditToTake } from './credit.js';
@@ -69,11 +69,14 @@ describe('gates', () => {
     expect(await refusal(requireCreditToTake(t.ctx, u.userId))).toMatchObject({ status: 403, message: '你的诚信分太低，暂时不能接单' });
   });
 
-  it('lets only members write to a high-credit owner, until the membership ends', async () => {
+  it('lets only members write to a high-credit owner, until the membership ends; nobody is locked while membership is off', async () => {
     const owner = await t.signIn();
     const viewer = await t.signIn();
     await t.ctx.db.updateTable('users').set({ identity_status: 'verified' }).where('id', '=', owner.userId).execute();
     await addUserStats(t.ctx, owner.userId, { done_orders: 10, reviews_count: 10, reviews_stars: 48, checkins: 10, ontime_checkins: 10 });
+    expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'message'))).toBeNull();
+    expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'take'))).toBeNull();
+    membershipOn(t);
     expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'message'))).toEqual({
       status: 403, message: '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', extra: { need_vip: true },
     });

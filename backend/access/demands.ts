@@ -2,7 +2,6 @@
 // not the caller's gets exactly the answer of one that does not exist.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { DemandsTable } from '../market/tables.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
@@ -11,7 +10,7 @@ export async function demandOfPoster(
   db: Kysely<Database> | Transaction<Database>,
   viewer: string,
   demandId: unknown,
-): Promise<Selectable<DemandsTable>> {
+): Promise<Selectable<Database['demands']>> {
   if (!validId(demandId)) throw new ApiError(404, NOT_FOUND);
   const row = await db.selectFrom('demands').selectAll().where('id', '=', demandId).executeTakeFirst();
   if (!row || row.employer_id !== viewer || row.status === 'deleted') throw new ApiError(404, NOT_FOUND);

@@ -3,14 +3,13 @@
 // that is not on this order reads like a missing one.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { OrderFeedTable } from '../orders/feed-tables.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 import type { OrderParty } from './orders.js';
 
 export const NOT_YOUR_ITEM = '只能删自己发的动态';
 
-export async function feedItemOfAuthor(db: Kysely<Database> | Transaction<Database>, p: OrderParty, itemId: unknown): Promise<Selectable<OrderFeedTable>> {
+export async function feedItemOfAuthor(db: Kysely<Database> | Transaction<Database>, p: OrderParty, itemId: unknown): Promise<Selectable<Database['order_feed']>> {
   if (!validId(itemId)) throw new ApiError(404, NOT_FOUND);
   const row = await db.selectFrom('order_feed').selectAll().where('id', '=', itemId).where('order_id', '=', p.row.id).executeTakeFirst();
   if (!row) throw new ApiError(404, NOT_FOUND);

@@ -3,11 +3,10 @@
 // does not exist.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { OrdersTable } from '../orders/tables.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
-export type OrderRowData = Selectable<OrdersTable>;
+export type OrderRowData = Selectable<Database['orders']>;
 
 export interface OrderParty {
   row: OrderRowData;

@@ -3,12 +3,11 @@
 // does not exist, so ids cannot be probed.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ThreadsTable } from '../threads/tables.js';
 import { prepared } from '../db/prepared.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 
-type Row = Selectable<ThreadsTable>;
+type Row = Selectable<Database['threads']>;
 
 /** A conversation as one of its parties sees it. */
 export interface ThreadParty {

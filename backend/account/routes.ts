@@ -1,10 +1,9 @@
 // Account: the identity record the gates read. Submitting and reviewing
 // identities come with the verification channels; until then a user's status
 // is what the platform has recorded for them.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { getSchema } from '../util/schemas.js';
+import { getSchema, type RouteApp } from '../util/schemas.js';
 
 const STATUS_LABEL: Record<string, string> = {
   verified: '已实名',
@@ -16,7 +15,7 @@ export function identityLabel(status: string): string {
   return STATUS_LABEL[status] ?? '未实名';
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/app/identity', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     const me = await ctx.db.selectFrom('users').select(['identity_status']).where('id', '=', uid).executeTakeFirstOrThrow();

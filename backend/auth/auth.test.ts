@@ -95,6 +95,22 @@ describe('sms sign-in', () => {
     expect((await requestCode(phone)).status).toBe(200);
   });
 
+  it('never locks the demo numbers in development, and limits them like any number in production', async () => {
+    t = await startTestApp();
+    const demo = '16600000001';
+    for (let i = 0; i < DAILY_PER_PHONE + 2; i++) {
+      const sent = await requestCode(demo);
+      expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+      expect((await verify(demo, sent.body.dev_code)).status).toBe(200);
+    }
+    // Any other number keeps its limits in development too.
+    expect((await requestCode('13900000009')).status).toBe(200);
+    expect((await requestCode('13900000009')).status).toBe(429);
+    t.ctx.settings.mode = 'production';
+    expect((await requestCode('16600001001')).status).toBe(200);
+    expect((await requestCode('16600001001')).status).toBe(429);
+  });
+
   it('a stranger asking for a number neither locks its owner out nor voids the owner\'s code', async () => {
     t = await startTestApp();
     const phone = '13900000005';

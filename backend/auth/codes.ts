@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { clientKey } from '../util/clientaddr.js';
 import { RateLimiter } from '../util/ratelimit.js';
+import { DEMO_PHONE_PREFIX } from '../seed/demo-accounts.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** One code per phone and client address per minute. */
@@ -39,6 +40,29 @@ export class CodeService {
     const { db, clock } = this.ctx;
     const client = clientKey(ip);
     const now = clock.now();
+    // In development the demo people are signed in as over and over (the README's walkthrough switches
+    // between them): their numbers are never limited there. Production limits every number alike.
+    if (!(this.ctx.settings.mode === 'development' && phone.startsWith(DEMO_PHONE_PREFIX))) await this.limitSending(phone, client, now);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const row = await db
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: codeHash(this.ctx, phone, code), ip: client, created_at: now, expires_at: now + CODE_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await this.ctx.sms.send(phone, code);
+    } catch (err) {
+      this.ctx.log.warn({ err: String(err) }, 'sms delivery failed');
+      await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      throw new ApiError(502, '短信没发出去，稍后再试');
+    }
+    return code;
+  }
+
+  /** Refuses a code the limits do not allow: one a minute and a few a day per phone and client, a daily cap per phone, an hourly one per client. */
+  private async limitSending(phone: string, client: string, now: number): Promise<void> {
+    const { db } = this.ctx;
     const last = await db
       .selectFrom('sms_codes')
       .select(['created_at'])
@@ -61,21 +85,6 @@ export class CodeService {
       throw new ApiError(429, '这个号码今天收验证码的次数太多了，明天再试');
     }
     if (!(await this.ipLimit.take(client))) throw new ApiError(429, '请求太频繁了，稍后再试');
-
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const row = await db
-      .insertInto('sms_codes')
-      .values({ phone, code_hash: codeHash(this.ctx, phone, code), ip: client, created_at: now, expires_at: now + CODE_TTL_MS })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    try {
-      await this.ctx.sms.send(phone, code);
-    } catch (err) {
-      this.ctx.log.warn({ err: String(err) }, 'sms delivery failed');
-      await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
-      throw new ApiError(502, '短信没发出去，稍后再试');
-    }
-    return code;
   }
 
   /**

@@ -5,9 +5,7 @@
 import { createHmac } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import './tables.js';
-import { noteUpdated } from '../db/changes.js';
-
-const DAY_MS = 86_400_000;
+import { grantVipOnce, noteVipGranted } from '../me/users.js';
 
 export interface PromoGrant { plan_id: string; days: number; until: number }
 
@@ -25,17 +23,9 @@ export async function grantSignupPromo(ctx: AppContext, userId: string, phone: s
       .onConflict((oc) => oc.column('phone_hash').doNothing())
       .executeTakeFirst();
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return null;
-    const u = await trx.selectFrom('users').select(['vip_until', 'promo_granted']).where('id', '=', userId).executeTakeFirst();
-    if (!u || u.promo_granted) return null;
-    const until = Math.max(now, Number(u.vip_until ?? 0)) + plan.days * DAY_MS;
-    await trx
-      .updateTable('users')
-      .set({ vip_plan: plan.id, vip_until: until, promo_granted: 1, updated_at: now })
-      .where('id', '=', userId)
-      .where('promo_granted', '=', 0)
-      .execute();
-    return { plan_id: plan.id, days: plan.days, until };
+    const until = await grantVipOnce(trx, userId, plan.id, plan.days, now);
+    return until === null ? null : { plan_id: plan.id, days: plan.days, until };
   });
-  if (granted) noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
+  if (granted) noteVipGranted(ctx, userId);
   return granted;
 }

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { CaptchaService } from './captcha.js';
@@ -7,17 +6,22 @@ import { captchaProvider, captchaRequired, publicConfig } from './config.js';
 import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
 import { issueToken } from './session.js';
-import { findOrCreateByPhone } from '../me/users.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { findOrCreateByPhone, welcomeNewUser } from '../me/users.js';
+import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schemas.js';
-import { welcomeNewcomer } from '../seed/talk.js';
 
-interface VerifyBody { phone: string; id?: string; x?: number; track?: unknown[]; captchaVerifyParam?: string }
-interface PhoneBody { phone: string; code?: string; captcha_ticket?: string | null }
+// The code answer carries the next pass when the slider is on, and the code itself only where codes are shown (development).
+const CODE_ANSWER = { 200: answer.of({ ok: answer.flag, captcha_ticket: answer.text, dev_code: answer.text }, ['captcha_ticket', 'dev_code']) };
+const SIGNED_IN_ANSWER = {
+  200: answer.of(
+    { token: answer.text, user_id: answer.text, phone_masked: answer.text, new_user: answer.flag, promo: answer.of({ plan_id: answer.text, days: answer.number }) },
+    ['promo'],
+  ),
+};
 
 const SMS_OFF = '短信登录暂未开放：服务器的登录设置里关掉了短信验证码，请联系平台客服';
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const codes = new CodeService(ctx);
   const captcha = new CaptchaService(ctx);
   app.addHook('onClose', async () => captcha.puzzles.close());
@@ -33,11 +37,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/auth/captcha/challenge', { schema: getSchema({ querystring: challengeQuery }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return captcha.challenge((req.query as { phone: string }).phone, req.ip);
+    return captcha.challenge(req.query.phone, req.ip);
   });
 
   app.post('/api/auth/captcha/verify', { schema: bodySchema({ body: verifyBody }), config: { refusal: { captchaResult: false } } }, async (req) => {
-    const body = req.body as VerifyBody;
+    const body = req.body;
     if (body.captchaVerifyParam !== undefined && body.id === undefined) {
       if (!body.captchaVerifyParam) throw new ApiError(400, '安全校验没通过，再试一次', { captchaResult: false });
       return captcha.verifyProvider(body.phone, body.captchaVerifyParam, req.ip);
@@ -47,9 +51,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return captcha.verifySlider(body.phone, body.id, body.x, body.track, req.ip);
   });
 
-  app.post('/api/auth/sms-code', { schema: bodySchema({ body: smsCodeBody }) }, async (req) => {
+  app.post('/api/auth/sms-code', { schema: bodySchema({ body: smsCodeBody, response: CODE_ANSWER }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
-    const { phone, captcha_ticket } = req.body as PhoneBody;
+    const { phone, captcha_ticket } = req.body;
     const spent = captchaRequired(ctx.settings) ? await captcha.spendForCode(phone, captcha_ticket) : null;
     let code: string;
     try {
@@ -59,24 +63,25 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       await spent?.release();
       throw err;
     }
-    const out: Record<string, unknown> = { ok: true };
-    if (spent) out.captcha_ticket = await spent.next();
-    if (ctx.sms.revealsCode) out.dev_code = code;
-    return out;
+    return {
+      ok: true,
+      ...(spent ? { captcha_ticket: await spent.next() } : {}),
+      ...(ctx.sms.revealsCode ? { dev_code: code } : {}),
+    };
   });
 
-  app.post('/api/auth/sms-verify', { schema: bodySchema({ body: smsVerifyBody }) }, async (req) => {
+  app.post('/api/auth/sms-verify', { schema: bodySchema({ body: smsVerifyBody, response: SIGNED_IN_ANSWER }) }, async (req) => {
     if (!ctx.settings.smsLoginEnabled) throw new ApiError(403, SMS_OFF);
-    const body = req.body as PhoneBody;
+    const body = req.body;
     const phone = body.phone;
-    const code = String(body.code).trim();
+    const code = body.code.trim();
     const held = captchaRequired(ctx.settings) ? await captcha.heldTicket(phone, body.captcha_ticket) : null;
     await codes.verify(phone, code, req.ip);
     if (held) await captcha.spendForLogin(held.ticket_hash);
     const user = await findOrCreateByPhone(ctx, phone);
     const promo = user.created ? await grantSignupPromo(ctx, user.id, phone) : null;
-    // Development with demo data: a newcomer finds two conversations waiting (never in production).
-    if (user.created) await welcomeNewcomer(ctx, user.id).catch((err) => ctx.log.warn({ err }, 'demo welcome failed'));
+    // What other parts do for a newcomer (in development with demo data: two conversations waiting).
+    if (user.created) await welcomeNewUser(ctx, user.id);
     const token = await issueToken(ctx, user.id);
     return {
       token,

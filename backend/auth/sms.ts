@@ -1,13 +1,9 @@
 // Delivering an SMS code. Development prints it to the server log (and the
 // answer carries it as dev_code); production posts it to the SMS gateway.
 import type { SmsSettings } from '../settings.js';
+import type { SmsSender } from '../context.js';
 
-export interface SmsSender {
-  /** Delivers the code; rejects when the gateway refused it. */
-  send(phone: string, code: string): Promise<void>;
-  /** True when the code is shown to the caller instead of being delivered. */
-  readonly revealsCode: boolean;
-}
+export type { SmsSender };
 
 export class DevSmsSender implements SmsSender {
   readonly revealsCode = true;

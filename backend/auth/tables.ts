@@ -1,26 +1,5 @@
 import type { Generated } from 'kysely';
 
-export interface UsersTable {
-  id: string;
-  phone: string | null;
-  display_name: Generated<string>;
-  city: Generated<string>;
-  skills_json: Generated<string>;
-  profession: Generated<string>;
-  photo_key: string | null;
-  photo_version: Generated<number>;
-  vip_until: number | null;
-  vip_plan: string | null;
-  identity_status: Generated<string>;
-  lat: number | null;
-  lng: number | null;
-  pos_at: number | null;
-  promo_granted: Generated<number>;
-  deleted: Generated<number>;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface SessionsTable {
   token_hash: string;
   user_id: string;
@@ -40,21 +19,10 @@ export interface SmsCodesTable {
   used: Generated<number>;
 }
 
-export interface ProfileLogTable {
-  id: Generated<number>;
-  user_id: string;
-  field: string;
-  old_value: string | null;
-  new_value: string | null;
-  at: number;
-}
-
 declare module '../db/schema.js' {
   interface Database {
-    users: UsersTable;
     sessions: SessionsTable;
     sms_codes: SmsCodesTable;
-    profile_log: ProfileLogTable;
     captcha_challenges: CaptchaChallengesTable;
     captcha_tickets: CaptchaTicketsTable;
     promo_grants: PromoGrantsTable;

@@ -5,20 +5,11 @@
 // again; then prints what the conversation holds: lost, duplicated and
 // out-of-order messages, seq faults, and how rough the ride was.
 import { runChaos } from '../testing/chaos.js';
-
-function arg(name: string, dflt: number): number {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  if (raw === undefined) return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} wants a whole number, got "${raw}"`);
-  return n;
-}
+import { arg } from './args.js';
 
 async function main(): Promise<void> {
-  const messages = arg('messages', 10_000);
-  const restarts = arg('restarts', 3);
+  const messages = arg('messages', 10_000, 'count');
+  const restarts = arg('restarts', 3, 'count');
   console.log(`chaos: ${messages} messages between two clients, ${restarts} server kills (SIGKILL), sockets cut at random`);
   const r = await runChaos({ messages, restarts, log: (l) => console.log(l) });
   const ok = r.lost === 0 && r.duplicated === 0 && r.outOfOrder === 0 && r.seqFaults === 0 && r.shrunk === 0 && r.wrongAnswers === 0 && r.stored === messages;

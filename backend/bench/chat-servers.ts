@@ -59,7 +59,7 @@ async function serveApp(dataDir: string): Promise<void> {
   if (process.env.BENCH_SQLSTATS) sqlStats();
   const { buildApp } = await import('../app.js');
   const { loadSettings } = await import('../settings.js');
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WWW_DIR: path.join(dataDir, 'no-www') });
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WS_PER_ADDRESS: '0', WWW_DIR: path.join(dataDir, 'no-www') });
   const app = await buildApp(settings, { logger: false });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   answerMemory();

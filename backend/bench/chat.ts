@@ -24,24 +24,15 @@ import { buildApp } from '../app.js';
 import { testSettings } from '../settings.js';
 import { bareSchema } from './chat-servers.js';
 import type { BenchPair, BenchUser, IdleJob, Kind, PairsJob, PairsResult } from './chat-load.js';
+import { arg } from './args.js';
 
-function arg(name: string, dflt: number): number {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  if (raw === undefined) return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} wants a whole number above 0, got "${raw}"`);
-  return n;
-}
-
-const PAIRS = arg('pairs', 48);
-const MESSAGES = arg('messages', 60);
-const WARM = arg('warm', 5);
-const WORKERS = arg('workers', 6);
-const SOCKETS = arg('sockets', 10_000);
+const PAIRS = arg('pairs', 48, 'whole');
+const MESSAGES = arg('messages', 60, 'whole');
+const WARM = arg('warm', 5, 'whole');
+const WORKERS = arg('workers', 6, 'whole');
+const SOCKETS = arg('sockets', 10_000, 'whole');
 /** Runs per server, alternating (bare, app, bare, app, …): each gets its own conversations. */
-const ROUNDS = arg('rounds', 2);
+const ROUNDS = arg('rounds', 2, 'whole');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SERVERS = path.join(here, 'chat-servers.ts');
@@ -60,7 +51,7 @@ async function prepare(): Promise<Prepared> {
     pairSets.push(Array.from({ length: PAIRS }, (_, i) => ({ thread: `tbench${r}x${String(i).padStart(4, '0')}`, a: users[2 * (r * PAIRS + i)], b: users[2 * (r * PAIRS + i) + 1] })));
   }
 
-  const app = await buildApp(testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 } }));
+  const app = await buildApp(testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 }, liveSockets: { perUser: 8, perAddress: 0 } }));
   const now = Date.now();
   await app.ctx.db.transaction().execute(async (trx) => {
     for (let i = 0; i < users.length; i += 500) {

@@ -41,16 +41,7 @@ import { DISTRICTS, type District } from '../../common/districts.js';
 import type { Point } from '../geo/coords.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
-
-function arg(name: string, dflt: number): number {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  if (raw === undefined) return dflt;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} wants a positive number, got "${raw}"`);
-  return n;
-}
+import { arg } from './args.js';
 
 const DEMANDS = arg('demands', 100_000);
 const SECONDS = arg('seconds', 5);

@@ -28,16 +28,7 @@ import { startThrowawayPostgres } from '../testing/postgres.js';
 import { startAppProcess, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
 import { httpLoad, type LoadResult } from './load.js';
 import { messageLoad, preparePairs, type Pair } from './messages.js';
-
-function arg(name: string, dflt: number): number {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  const raw = i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  if (raw === undefined) return dflt;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} wants a positive number, got "${raw}"`);
-  return n;
-}
+import { arg } from './args.js';
 
 const DEMANDS = arg('demands', 50_000);
 const SECONDS = arg('seconds', 5);

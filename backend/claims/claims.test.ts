@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { CLAIM_HOLD_MS, TOO_LATE } from './claims.js';
-import { AGENT_OPENERS_PER_JOB } from '../steward/agent.js';
+import { AGENT_OPENERS_PER_JOB, AGENT_REPLIES_PER_WINDOW, AGENT_REPLY_WINDOW_MS } from '../steward/agent.js';
 
 let t: TestApp;
 type Who = { token: string; userId: string };
@@ -134,6 +134,22 @@ describe('the agent talks for the worker', () => {
     // Running again answers nothing twice.
     await t.ctx.scheduler.runDue();
     expect(await texts(th.id)).toHaveLength(3);
+  });
+
+  it('answers a burst of the employer’s messages a few times, not once for each, and talks again later', async () => {
+    const demandId = await publish();
+    const th = (await threadOf(demandId))!;
+    for (let i = 0; i < 70; i++) {
+      await say(employer, th.id, `第${i}个问题：多少钱？`, { client_msg_id: `cm_${t.clock.now()}_burst${i}` });
+      t.clock.advance(1500); // under the per-minute message limit
+    }
+    await t.ctx.scheduler.runDue();
+    const agentLines = async () => (await open(employer, th.id)).body.messages.filter((m: any) => m.agency === 'ai').length;
+    expect(await agentLines()).toBe(AGENT_REPLIES_PER_WINDOW);
+    t.clock.advance(AGENT_REPLY_WINDOW_MS + 1);
+    await say(employer, th.id, '还在吗？');
+    await t.ctx.scheduler.runDue();
+    expect(await agentLines()).toBe(AGENT_REPLIES_PER_WINDOW + 1);
   });
 
   it('never tells the employer the worker is taking work once the worker paused the card', async () => {

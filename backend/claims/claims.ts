@@ -9,9 +9,7 @@ import type { AppContext } from '../context.js';
 import { committed } from '../live/hub.js';
 import { insertMessage } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
-import { requireVerified } from '../access/identity.js';
-import { requireCreditToTake } from '../access/credit.js';
-import { requireContact } from '../access/contact.js';
+import { requireMayTake } from '../access/take.js';
 import { claimForWorker } from '../access/claims.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
@@ -21,6 +19,7 @@ import { acceptedLine, releasedText } from '../steward/agent-talk.js';
 import type { ClaimsTable } from './tables.js';
 import type { ClaimsAnswer } from '../../common/steward.js';
 import { priceOf } from '../market/job-rows.js';
+import { archiveThreads, markTaken } from '../threads/thread-state.js';
 
 /** How long a claim waits for the worker. */
 export const CLAIM_HOLD_MS = 20 * 60_000;
@@ -87,7 +86,7 @@ async function nameOf(ctx: AppContext, userId: string): Promise<string> {
   return u?.display_name || '师傅';
 }
 
-/** D7: the worker takes the held job; answers the conversation to go on in. */
+/** POST /api/app/claims/:id/accept: the worker takes the held job; answers the conversation to go on in. */
 export async function acceptClaim(ctx: AppContext, workerId: string, claimId: unknown): Promise<{ thread_id: string }> {
   const c = await claimForWorker(ctx.db, workerId, claimId);
   if (c.status === 'accepted') return { thread_id: c.thread_id };
@@ -96,9 +95,7 @@ export async function acceptClaim(ctx: AppContext, workerId: string, claimId: un
   const d = await ctx.db.selectFrom('demands').select(['status', 'expires_at', 'headcount']).where('id', '=', c.demand_id).executeTakeFirst();
   if (!available(d, now) || (await openPlaces(ctx, c.demand_id, d)) < 1) throw new ApiError(409, TOO_LATE);
   // The gates of taking a job by hand.
-  await requireVerified(ctx, workerId, '接单');
-  await requireCreditToTake(ctx, workerId);
-  await requireContact(ctx, workerId, c.employer_id, 'take');
+  await requireMayTake(ctx, workerId, c.employer_id);
   const line = acceptedLine(await nameOf(ctx, workerId));
   await committed(ctx, async (trx, say) => {
     const took = await trx
@@ -109,7 +106,7 @@ export async function acceptClaim(ctx: AppContext, workerId: string, claimId: un
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(took.numUpdatedRows) !== 1) throw new ApiError(409, TOO_LATE);
-    await trx.updateTable('threads').set({ taken: 1, agent_talking: 0 }).where('id', '=', c.thread_id).execute();
+    await markTaken(trx, c.thread_id);
     const t = await trx.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('id', '=', c.thread_id).executeTakeFirstOrThrow();
     await insertMessage(trx, say, t, null, { type: MESSAGE_TYPES.system, payload: { note: line } }, { now });
   });
@@ -133,7 +130,7 @@ async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'
     const r = await q.executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return 'decided' as const;
     if (taken) return 'taken' as const;
-    await trx.updateTable('threads').set({ archived: 1, archive_reason: 'claim', agent_talking: 0 }).where('id', '=', c.thread_id).execute();
+    await archiveThreads(trx, [c.thread_id], 'claim');
     return 'released' as const;
   });
   if (out === 'decided') return out;
@@ -144,7 +141,7 @@ async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'
 
 const ALREADY_TAKEN = '这条活你已经接下了，去会话里跟雇主谈';
 
-/** D8: the worker puts the held job back. Deciding twice is no error; a job already taken cannot be put back here. */
+/** POST /api/app/claims/:id/decline: the worker puts the held job back. Deciding twice is no error; a job already taken cannot be put back here. */
 export async function declineClaim(ctx: AppContext, workerId: string, claimId: unknown): Promise<void> {
   const c = await claimForWorker(ctx.db, workerId, claimId);
   if (c.status === 'accepted') throw new ApiError(409, ALREADY_TAKEN);
@@ -195,7 +192,7 @@ export async function pendingClaimRows(ctx: AppContext, workerId: string): Promi
   return { rows: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: Number(r.expires_at) })), demands };
 }
 
-/** D6: the worker's pending claims, newest first, with the jobs they hold. */
+/** GET /api/app/claims: the worker's pending claims, newest first, with the jobs they hold. */
 export async function pendingClaims(ctx: AppContext, workerId: string): Promise<ClaimsAnswer> {
   const now = ctx.clock.now();
   const { rows, demands } = await pendingClaimRows(ctx, workerId);

@@ -3,7 +3,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { changeLogOf, keepChangeLog, type WATCHED_TABLES } from './changes.js';
 import { MIGRATIONS } from './migrations/index.js';
-import { NEAREST_INDEXES } from '../market/nearest-index.js';
 import { ChangeListener, installNoticeTriggers, SETUP_LOCK } from './pg-notices.js';
 import { isPostgresUrl, openPostgres, preparePostgres, postgresOf, type PgHandle } from './postgres.js';
 import { privateFile } from '../datadir.js';
@@ -125,14 +124,15 @@ export function openDb(url: string, opts: OpenOptions = {}): Db {
  * Runs every migration listed in db/migrations/index.ts that has not run yet.
  * On PostgreSQL the database's encoding and collation are checked first (see
  * postgres.ts); several processes may start at once, the migrator takes a
- * lock. Then PostgreSQL gets its own indexes and starts listening for changes.
+ * lock. Then PostgreSQL gets the indexes only it has (`postgresIndexes`: the
+ * families list theirs in families.ts) and starts listening for changes.
  */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, opts: { postgresIndexes?: readonly string[] } = {}): Promise<void> {
   const pg = postgresOf(db);
   if (pg) await preparePostgres(db, pg);
   await runMigrations(db);
   if (pg) {
-    await postgresIndexes(db);
+    await postgresIndexes(db, opts.postgresIndexes ?? []);
     await listenForChanges(db, pg);
   }
 }
@@ -143,10 +143,10 @@ export async function migrate(db: Db): Promise<void> {
  * analysis comes only a minute or more later) are analysed, or the planner guesses every table empty and
  * picks plans that read the whole table for each slice of the job index.
  */
-async function postgresIndexes(db: Db): Promise<void> {
+async function postgresIndexes(db: Db, statements: readonly string[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
-    for (const statement of NEAREST_INDEXES) await sql.raw(statement).execute(trx);
+    for (const statement of statements) await sql.raw(statement).execute(trx);
   });
   // The tables PostgreSQL's own analysis would take at its next round (its default threshold), now.
   const unknown = await sql<{ name: string }>`

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { legalFrameAncestors } from '../util/policy.js';
-import { getSchema } from '../util/schemas.js';
+import { getSchema, type RouteApp } from '../util/schemas.js';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.js';
 
 // The pages carry no script; the app frames them (sandboxed), so the app's
@@ -15,7 +15,7 @@ function sendPage(reply: FastifyReply, html: string, ancestors: string) {
     .send(html);
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const ancestors = legalFrameAncestors(ctx.settings);
   app.get('/terms', { schema: getSchema() }, async (_req, reply) => sendPage(reply, TERMS_HTML, ancestors));
   app.get('/privacy', { schema: getSchema() }, async (_req, reply) => sendPage(reply, PRIVACY_HTML, ancestors));

@@ -74,6 +74,11 @@ export class LocalSockets {
     return n;
   }
 
+  has(conn: LiveConn): boolean {
+    const had = this.byUser.get(conn.userId);
+    return had === conn || (had instanceof Set && had.has(conn));
+  }
+
   /** The sockets of one user here (a copy). */
   of(userId: string): LiveConn[] {
     const had = this.byUser.get(userId);

@@ -201,7 +201,7 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
 
 /** The part of a record that follows from the reasons, the poster's credit and membership, and the lock. */
 function viewerBytes(r: Ranked, v: Viewer, now: number): Buffer {
-  return creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.vip, v.id !== null && r.row.employer_id === v.id));
+  return creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.unlocked, v.id !== null && r.row.employer_id === v.id));
 }
 
 // Answers are carved out of slabs of 256 KB, as Node's own pool does for small
@@ -275,7 +275,7 @@ function viewerPart(r: Ranked, v: Viewer, threads: ReadonlyMap<string, string>, 
     employer_vip: isMember(d.employer_vip_until, now),
     employer_credit_score: r.credit,
     employer_credit: { score: r.credit, headline: creditHeadline(r.credit) },
-    contact_locked: contactLocked(r.credit, v.vip, own),
+    contact_locked: contactLocked(r.credit, v.unlocked, own),
   };
   if (r.km !== null) {
     rec.distance_text = distanceText(r.km);

@@ -154,6 +154,11 @@ function fixedPart(d: DemandRow): DemandRecord {
  * The version of a user's profile photo, present only when there is one: the
  * lists ask for a photo only then, and with its version the browser keeps it.
  */
+/** The photo version a person record carries: 0 for someone without a photo, so no client asks for one. */
+export function peerPhotoVersion(u: { photo_key: string | null; photo_version: number | null } | undefined): number {
+  return u?.photo_key ? Math.max(1, Number(u.photo_version) || 1) : 0;
+}
+
 export function photoVersionOf(key: string | null, version: number | null): number | undefined {
   return key ? Number(version) : undefined;
 }

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { asOtherProcess } from '../testing/db.js';
 import { newId } from '../util/ids.js';
 import { distanceKm, distanceText } from '../geo/distance.js';
@@ -21,6 +21,7 @@ import { recordPairOrder, recordPairReview } from './history.js';
 import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
 import { grantSignupPromo } from '../auth/promo.js';
 import { seedDemo } from '../seed/seed.js';
+import { insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -40,16 +41,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   return id;
 }
 
-async function demand(employer: string, over: Record<string, unknown> = {}): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over } as any)
-    .execute();
-  noteAdded(t.ctx.db, 'demands', [id]);
-  return id;
-}
+const demand = (employer: string, over: Record<string, unknown> = {}) => insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over });
 
 async function skill(provider: string, over: Record<string, unknown> = {}) {
   const id = newId('s');
@@ -355,7 +347,18 @@ describe('guests and locks', () => {
     expect((await list('stream=demands', w.token)).body.matches).toHaveLength(1);
   });
 
+  it('locks nothing while membership is switched off: nobody could pass the lock', async () => {
+    const e = await user();
+    await makeHighCredit(e);
+    await demand(e);
+    const w = await t.signIn();
+    expect((await list('stream=demands')).body.matches[0].contact_locked).toBe(false);
+    expect((await list('stream=demands', w.token)).body.matches[0].contact_locked).toBe(false);
+    expect((await t.call('POST', '/api/app/direct-thread', { token: w.token, body: { peer_id: e, peer_role: 'employer', purpose: 'chat' } })).status).toBe(200);
+  });
+
   it('locks contact with a high-credit poster for non-members, not for members or the poster', async () => {
+    membershipOn(t);
     const e = await user();
     await makeHighCredit(e);
     await demand(e);
@@ -546,7 +549,10 @@ describe('taking a job', () => {
     const w = await t.signIn();
     if (kind !== 'unverified') await verify(w.userId);
     const e = kind === 'own' ? w.userId : await user();
-    if (kind === 'locked') await makeHighCredit(e);
+    if (kind === 'locked') {
+      await makeHighCredit(e);
+      membershipOn(t);
+    }
     if (kind === 'lowcredit') await addUserStats(t.ctx, w.userId, { no_shows: 4, reports_upheld: 1 });
     const d = await demand(e, kind === 'closed' ? { status: 'closed' } : {});
     const id = kind === 'missing' ? 'dNOPE' : kind === 'badid' ? '..%2Fx' : d;

@@ -7,7 +7,7 @@ import { migrate, openDb, type Db } from '../db/index.js';
 import { boundingBox, distanceKm } from '../geo/distance.js';
 import { Rand } from '../seed/random.js';
 import { freshTestDatabase, testDialect, type TestDatabase } from '../testing/db.js';
-import { indexOrder, nearestByIndex } from './nearest-index.js';
+import { indexOrder, NEAREST_INDEXES, nearestByIndex } from './nearest-index.js';
 
 const NOW = 1_766_000_000_000;
 
@@ -19,7 +19,7 @@ describe.runIf(testDialect() === 'postgres')('nearest first through the GiST ind
   beforeAll(async () => {
     database = await freshTestDatabase('/nonexistent');
     db = openDb(database.url);
-    await migrate(db);
+    await migrate(db, { postgresIndexes: NEAREST_INDEXES });
     await db.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
     const r = new Rand(7);
     // Most of them in Yantai, a few in far towns (Harbin, Sanya), some on the same spot.

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { removeUserPhoto, setUserPhoto } from '../media/images.js';
 import { newId } from '../util/ids.js';
+import { insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -29,14 +30,7 @@ async function user(): Promise<string> {
   return id;
 }
 
-async function demandBy(employer: string): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db.insertInto('demands')
-    .values({ id, employer_id: employer, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng } as any)
-    .execute();
-  return id;
-}
+const demandBy = (employer: string) => insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, expires_at: t.clock.now() + 86400_000 });
 
 async function skillBy(provider: string): Promise<string> {
   const id = newId('s');

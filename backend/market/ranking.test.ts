@@ -25,7 +25,7 @@ function job([id, , trade, title]: Spec, i: number): Job {
 }
 
 function order(specs: Spec[], trades: string[], sort: DemandSort = 'smart'): string[] {
-  const viewer: Viewer = { id: trades.length ? 'w1' : null, pos: { lat: 37.5, lng: 121.4 }, vip: false, trades };
+  const viewer: Viewer = { id: trades.length ? 'w1' : null, pos: { lat: 37.5, lng: 121.4 }, vip: false, unlocked: false, trades };
   return rankDemands(specs.map((s, i) => ({ row: job(s, i), km: s[1] })), viewer, sort, NOW).map((r) => r.row.id);
 }
 
@@ -49,7 +49,7 @@ describe('the smart sort', () => {
   });
 
   it('says why a job of the viewer’s trade is shown', () => {
-    const viewer: Viewer = { id: 'w1', pos: null, vip: false, trades: ['水电工'] };
+    const viewer: Viewer = { id: 'w1', pos: null, vip: false, unlocked: false, trades: ['水电工'] };
     const [first] = rankDemands(JOBS.map((s, i) => ({ row: job(s, i), km: s[0] === 'c' ? 8.5 : null })), viewer, 'smart', NOW);
     expect(whyText(first.why)).toBe('对你的工种 · 今天发的');
   });

@@ -1,15 +1,12 @@
 // Market: the nearby lists (also for guests), nearby workers and taking a job.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { optionalUser, requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type Infer, type RouteApp } from '../util/schemas.js';
 import { DEFAULT_LIMIT, joinParams, matchesQuery } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { turn } from '../util/turns.js';
-import { requireContact } from '../access/contact.js';
-import { requireCreditToTake } from '../access/credit.js';
-import { requireVerified } from '../access/identity.js';
+import { requireMayTake } from '../access/take.js';
 import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
 import { distanceKm } from '../geo/distance.js';
 import { demandMatchesJson } from './demand-feed.js';
@@ -19,45 +16,30 @@ import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { noteUpdated } from '../db/changes.js';
+import { POSITION_WRITE_MS, rememberPosition } from '../me/users.js';
 import { nearbyPeople, nearbyQuery } from './nearby-people.js';
 
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
-/** A reported position is written back at most this often per user. */
-const POSITION_WRITE_MS = 5 * 60_000;
-
-interface MatchesQuery { stream?: 'demands' | 'skills'; sort?: string; limit?: number; lat?: string; lng?: string }
 
 /** The viewer's position: both or neither of lat and lng, in range; 0,0 is an unset fix. */
-function positionOf(q: MatchesQuery): Point | null {
+function positionOf(q: Infer<typeof matchesQuery>): Point | null {
   const p = parsePosition(q.lat, q.lng);
   if (p === 'bad') throw new ApiError(400, '位置参数不对');
   return p;
 }
 
-/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
-export async function rememberPosition(ctx: AppContext, uid: string, pos: Point): Promise<void> {
-  const now = ctx.clock.now();
-  const r = await ctx.db
-    .updateTable('users')
-    .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
-    .where('id', '=', uid)
-    .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
-}
-
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx, 'market.threads', 60_000, 30);
 
   app.get('/api/app/matches', { schema: getSchema({ querystring: matchesQuery }) }, async (req, reply) => {
-    const q = req.query as MatchesQuery;
+    const q = req.query;
     const stream = q.stream ?? 'demands';
     const sortRaw = q.sort || undefined;
     // The skills stream has one order.
     if (stream === 'skills' && sortRaw !== undefined && sortRaw !== 'distance') throw new ApiError(400, 'sort 参数不对');
-    const sort: DemandSort = stream === 'demands' && sortRaw ? (sortRaw as DemandSort) : 'smart';
+    const sort: DemandSort = stream === 'demands' && sortRaw ? sortRaw : 'smart';
     const limit = q.limit ?? DEFAULT_LIMIT;
     const pos = positionOf(q);
     const uid = optionalUser(req);
@@ -137,7 +119,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/matches/:id/join', { config: SIGNED_IN, schema: bodySchema({ params: joinParams }) }, async (req) => {
     const uid = requireUser(req);
-    const id = (req.params as { id: string }).id;
+    const id = req.params.id;
     const d = await ctx.db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.employer_id')
       .select(['demands.id', 'demands.employer_id', 'demands.status', 'demands.expires_at', 'users.deleted'])
       .where('demands.id', '=', id).executeTakeFirst();
@@ -147,9 +129,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)])).executeTakeFirst();
     if (existing?.taken) return { thread: { id: existing.id } };
     if (d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) throw new ApiError(409, '这活已经关了，看看别的吧');
-    await requireVerified(ctx, uid, '接单');
-    await requireCreditToTake(ctx, uid);
-    await requireContact(ctx, uid, d.employer_id, 'take');
+    await requireMayTake(ctx, uid, d.employer_id);
     if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
     const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: d.employer_id, demandId: id, employerId: d.employer_id, taken: true });
     return { thread: { id: t.id } };

@@ -105,7 +105,7 @@ export async function skillMatches(ctx: AppContext, v: Viewer, limit: number): P
       radius_km: Number(s.radius_km),
       base_place: s.base_place,
       availability_label: AVAILABILITY_LABEL[s.availability] ?? '',
-      contact_locked: contactLocked(c.score, v.vip, own),
+      contact_locked: contactLocked(c.score, v.unlocked, own),
     };
     if (dist) {
       rec.distance_km = Math.round(dist.km * 10) / 10;

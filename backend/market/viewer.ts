@@ -5,7 +5,7 @@
 // skills on the profile, and the trade each of the viewer's skill cards offers,
 // with the trades whose jobs these take too (a 水电工 sees 管道工 jobs as theirs).
 import type { AppContext } from '../context.js';
-import { isMember } from '../access/membership.js';
+import { isMember, passesMembership } from '../access/membership.js';
 import { storedPoint, type Point } from '../geo/coords.js';
 import { parseSkills } from '../me/users.js';
 import { skillTrade, tradesTaken } from '../posting/trades.js';
@@ -15,6 +15,8 @@ export interface Viewer {
   id: string | null;
   pos: Point | null;
   vip: boolean;
+  /** The viewer passes the membership gate (a member, or membership is switched off). */
+  unlocked: boolean;
   /** Trades the viewer works in (profession, profile skills, skill cards). */
   trades: string[];
   /** When the viewer's position was last written back. */
@@ -22,7 +24,7 @@ export interface Viewer {
 }
 
 export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
-  if (!id) return { id: null, pos, vip: false, trades: [] };
+  if (!id) return { id: null, pos, vip: false, unlocked: passesMembership(ctx.settings, false), trades: [] };
   const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'pos_at', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
   const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
   const now = ctx.clock.now();
@@ -32,6 +34,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
     id,
     pos: pos ?? storedPoint(u?.lat, u?.lng),
     vip: !!u && isMember(u.vip_until, now),
+    unlocked: passesMembership(ctx.settings, !!u && isMember(u.vip_until, now)),
     trades: tradesTaken(trades),
     posAt: u?.pos_at === null || u?.pos_at === undefined ? null : Number(u.pos_at),
   };

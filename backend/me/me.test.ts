@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { NAME_INVISIBLE } from './users.js';
+import { NAME_INVISIBLE, NAME_RESERVED } from './users.js';
 
 let t: TestApp;
 let token: string;
@@ -26,9 +26,19 @@ describe('display names', () => {
     ['a word joiner', '官\u2060方', NAME_INVISIBLE],
     ['a byte-order mark', '\ufeff管理员', NAME_INVISIBLE],
     ['a soft hyphen', '客\u00ad服', NAME_INVISIBLE],
-    ['fullwidth Ｖｅｒｄｏ', 'Ｖｅｒｄｏ', '这个称呼不能用，换一个吧'],
+    ['fullwidth Ｖｅｒｄｏ', 'Ｖｅｒｄｏ', NAME_RESERVED],
     ['fullwidth ｇｕｅｓｔ-', 'ｇｕｅｓｔ-12', '这个称呼不能用，换一个吧'],
-    ['系统 with an ideographic space around it', '\u3000系统\u3000', '这个称呼不能用，换一个吧'],
+    ['系统 with an ideographic space around it', '\u3000系统\u3000', NAME_RESERVED],
+    ['AI, drawn as the agent', 'AI', '这个称呼不能用，换一个吧'],
+    ['ａｉ in fullwidth with a dot', 'Ａ.Ｉ', '这个称呼不能用，换一个吧'],
+    ['the agent with a combining grapheme joiner', '智\u034f能助手', NAME_RESERVED],
+    ['the agent with a space inside', '智能 助手', NAME_RESERVED],
+    ['platform support', '平台客服', NAME_RESERVED],
+    ['the app’s support', 'Verdo客服', NAME_RESERVED],
+    ['the app’s support in fullwidth', 'Ｖｅｒｄｏ客服', NAME_RESERVED],
+    ['the app’s official account', 'Verdo官方', NAME_RESERVED],
+    ['system notices', '系统通知', NAME_RESERVED],
+    ['support behind punctuation', '客·服小王', NAME_RESERVED],
     ['a name longer than 20 characters once normalised', '㍿'.repeat(6), '称呼最多 20 个字'],
   ])('refuses %s with a clear Chinese error', async (_n, name, error) => {
     const before = await profile();
@@ -36,6 +46,10 @@ describe('display names', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toBe(error);
     expect((await profile()).display_name).toBe(before.display_name);
+  });
+
+  it.each(['王师傅', '老李 水电', 'Aileen', '丛静', '王师傅👍'])('keeps an ordinary name: %s', async (name) => {
+    expect((await save({ display_name: name })).status).toBe(200);
   });
 
   it('stores the normalised form', async () => {

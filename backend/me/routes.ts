@@ -1,18 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, OK_ANSWER } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
     return profileOf(ctx, uid);
   });
 
-  app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody }) }, async (req) => {
+  app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     const body = (req.body ?? {}) as { display_name?: string; city?: string; skills?: string[] };
     const user = await ctx.db.selectFrom('users').select(['display_name', 'city', 'skills_json']).where('id', '=', uid).executeTakeFirstOrThrow();

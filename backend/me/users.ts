@@ -3,7 +3,10 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { maskPhone } from '../auth/phone.js';
 import { ApiError } from '../util/errors.js';
-import { noteAdded } from '../db/changes.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { noteAdded, noteUpdated } from '../db/changes.js';
+import './tables.js';
 import { collapseSpaces, normaliseName } from '../util/text.js';
 import { NAME_MAX_CHARS } from './schemas.js';
 import { isMember } from '../access/membership.js';
@@ -15,6 +18,19 @@ export function parseSkills(json: string | null | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+/** Work to do for an account just registered (the demo's welcome in development); one list per app. */
+export type NewUserHook = (ctx: AppContext, userId: string) => Promise<unknown>;
+const newUserHooks = new WeakMap<AppContext, NewUserHook[]>();
+
+export function onNewUser(ctx: AppContext, hook: NewUserHook): void {
+  newUserHooks.set(ctx, [...(newUserHooks.get(ctx) ?? []), hook]);
+}
+
+/** Runs the hooks for a new account; a failing one is logged and never stops the sign-in. */
+export async function welcomeNewUser(ctx: AppContext, userId: string): Promise<void> {
+  for (const hook of newUserHooks.get(ctx) ?? []) await hook(ctx, userId).catch((err) => ctx.log.warn({ err }, 'new-user hook failed'));
 }
 
 /** Finds the user of a phone number or registers a new one; `created` tells which. */
@@ -53,11 +69,36 @@ export async function profileOf(ctx: AppContext, userId: string) {
   };
 }
 
-// Names that would pass for the app itself, for the viewer, or for the
-// placeholders the client replaces ("guest-…", "u_…").
-const RESERVED_NAMES = ['我', '智能助手', '系统', '客服', '官方', '管理员', 'verdo'];
+// Names that would pass for the app itself, its agent or its staff, for the
+// viewer, or for the placeholders the client replaces ("guest-…", "u_…").
+// They are compared by their skeleton (see `nameSkeleton`), so "智\u034f能助手",
+// "智能 助手", "Ｖｅｒｄｏ客服" and "Verdo·官方" all meet the word they hide.
+/** Words no name may contain. */
+const RESERVED_WORDS = ['智能助手', '客服', '官方', '系统', '平台', 'verdo'];
+/** Names that are refused only as the whole name ("AI" is drawn as the agent). */
+const RESERVED_NAMES = ['我', 'ai', '管理员'];
+
+/**
+ * What a name is compared by: NFKC, lower case, and without what does not
+ * tell one name from another to a reader — default-ignorable characters,
+ * combining marks, spaces, punctuation and symbols.
+ */
+export function nameSkeleton(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\p{Default_Ignorable_Code_Point}\p{M}\p{Z}\s\p{P}\p{S}]/gu, '');
+}
+
+/** Whether a name would pass for the app, its agent, its staff or the viewer. */
+export function impersonates(name: string): boolean {
+  if (/^(guest-|u_)/i.test(name.normalize('NFKC'))) return true;
+  const k = nameSkeleton(name);
+  return RESERVED_NAMES.includes(k) || RESERVED_WORDS.some((w) => k.includes(w));
+}
 
 export const NAME_INVISIBLE = '称呼里有看不见的字符（零宽字符或文字方向控制符），删掉再试';
+export const NAME_RESERVED = '称呼里不能带“智能助手”“客服”“官方”“系统”“平台”“Verdo”这类字样，换一个吧';
 
 /** A display name as stored: normalised (see util/text.ts), checked, and not one that impersonates. */
 export function checkDisplayName(raw: string): string {
@@ -69,10 +110,7 @@ export function checkDisplayName(raw: string): string {
   }
   const name = n.name;
   if (/[<>]/.test(name)) throw new ApiError(400, '称呼里有不能用的字符');
-  const lower = name.toLowerCase();
-  if (RESERVED_NAMES.some((r) => lower === r.toLowerCase()) || /^(guest-|u_)/i.test(name) || /智能助手|官方客服|系统消息/.test(name)) {
-    throw new ApiError(400, '这个称呼不能用，换一个吧');
-  }
+  if (impersonates(name)) throw new ApiError(400, RESERVED_WORDS.some((w) => nameSkeleton(name).includes(w)) ? NAME_RESERVED : '这个称呼不能用，换一个吧');
   return name;
 }
 
@@ -89,4 +127,48 @@ export function checkSkills(raw: string[]): string[] {
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
+}
+
+/** A reported position is written back at most this often per user. */
+export const POSITION_WRITE_MS = 5 * 60_000;
+
+/** Keeps the viewer's reported position as their last one, at most once per few minutes. */
+export async function rememberPosition(ctx: AppContext, uid: string, pos: { lat: number; lng: number }): Promise<void> {
+  const now = ctx.clock.now();
+  const r = await ctx.db
+    .updateTable('users')
+    .set({ lat: pos.lat, lng: pos.lng, pos_at: now })
+    .where('id', '=', uid)
+    .where((eb) => eb.or([eb('pos_at', 'is', null), eb('pos_at', '<', now - POSITION_WRITE_MS)]))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) > 0) noteUpdated(ctx.db, 'users', ['lat', 'lng', 'pos_at'], [uid]);
+}
+
+/** The user's profile photo is now `key` (null: none), as its `version`. */
+export async function setPhotoKey(ctx: AppContext, userId: string, key: string | null, version: number): Promise<void> {
+  await ctx.db.updateTable('users').set({ photo_key: key, photo_version: version, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
+  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
+}
+
+/**
+ * Adds a membership gift's days to the account, once per account
+ * (`promo_granted`), inside the caller's transaction; answers the new end, or
+ * null when the account is gone or had its gift. The caller notes the change
+ * after the commit with `noteVipGranted`.
+ */
+export async function grantVipOnce(trx: Transaction<Database>, userId: string, planId: string, days: number, now: number): Promise<number | null> {
+  const u = await trx.selectFrom('users').select(['vip_until', 'promo_granted']).where('id', '=', userId).executeTakeFirst();
+  if (!u || u.promo_granted) return null;
+  const until = Math.max(now, Number(u.vip_until ?? 0)) + days * 86_400_000;
+  await trx
+    .updateTable('users')
+    .set({ vip_plan: planId, vip_until: until, promo_granted: 1, updated_at: now })
+    .where('id', '=', userId)
+    .where('promo_granted', '=', 0)
+    .execute();
+  return until;
+}
+
+export function noteVipGranted(ctx: AppContext, userId: string): void {
+  noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
 }

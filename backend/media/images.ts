@@ -4,10 +4,10 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { checkPicture, IMAGE_MAX_SIDE } from './decode.js';
 import { deleteMedia, storeMedia, type MediaKind, type StoredMedia } from './store.js';
-import { noteUpdated } from '../db/changes.js';
+import { setPhotoKey } from '../me/users.js';
 
 /** Largest picture accepted by POST /api/app/image (decoded bytes). */
-export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Largest profile photo (the client sends a JPEG of at most 720 × 720). */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 /** Most pixels of a stored picture: a 16-megapixel camera photo fits, a decompression bomb does not. */
@@ -46,8 +46,7 @@ export async function setUserPhoto(ctx: AppContext, userId: string, bytes: Uint8
     throw new ApiError(404, '没有这个用户');
   }
   const version = Number(before.photo_version) + 1;
-  await ctx.db.updateTable('users').set({ photo_key: stored.key, photo_version: version, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
-  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
+  await setPhotoKey(ctx, userId, stored.key, version);
   if (before.photo_key && before.photo_key !== stored.key) await deleteMedia(ctx, before.photo_key);
   return { key: stored.key, version };
 }
@@ -56,11 +55,6 @@ export async function setUserPhoto(ctx: AppContext, userId: string, bytes: Uint8
 export async function removeUserPhoto(ctx: AppContext, userId: string): Promise<void> {
   const before = await ctx.db.selectFrom('users').select(['photo_key', 'photo_version']).where('id', '=', userId).executeTakeFirst();
   if (!before || !before.photo_key) return;
-  await ctx.db
-    .updateTable('users')
-    .set({ photo_key: null, photo_version: Number(before.photo_version) + 1, updated_at: ctx.clock.now() })
-    .where('id', '=', userId)
-    .execute();
-  noteUpdated(ctx.db, 'users', ['photo_key', 'photo_version', 'updated_at'], [userId]);
+  await setPhotoKey(ctx, userId, null, Number(before.photo_version) + 1);
   await deleteMedia(ctx, before.photo_key);
 }

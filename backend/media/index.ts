@@ -1,5 +1,5 @@
 // What other families use of the media store.
-export { storeImageBytes, setUserPhoto, removeUserPhoto, IMAGE_MAX_BYTES, AVATAR_MAX_BYTES, IMAGE_MAX_PIXELS, AVATAR_MAX_PIXELS } from './images.js';
+export { storeImageBytes, setUserPhoto, removeUserPhoto, UPLOAD_IMAGE_MAX_BYTES, AVATAR_MAX_BYTES, IMAGE_MAX_PIXELS, AVATAR_MAX_PIXELS } from './images.js';
 export { checkPicture } from './decode.js';
 export {
   storeMedia,

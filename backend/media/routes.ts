@@ -3,10 +3,10 @@ import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { profileOf } from '../me/users.js';
 import { ApiError } from '../util/errors.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { AVATAR_MAX_BYTES, IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
+import { AVATAR_MAX_BYTES, UPLOAD_IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
 import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 import { nameOfKind, refuseMarkup } from './content.js';
 import { imageKind } from './sniff.js';
@@ -52,7 +52,7 @@ function byteRange(h: unknown, size: number): { start: number; end: number } | n
   return { start, end };
 }
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   ctx.scheduler.on(UNUSED_JOB, async (job) => {
     await removeIfUnused(ctx, job.ref);
   });
@@ -66,7 +66,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { bytes } = decodeDataUrl((req.body as { data: string }).data, IMAGE_MAX_BYTES, '图片');
+    const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
     await takeUpload(uid);
     // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
     if (imageKind(bytes)) refuseMarkup(bytes);
@@ -76,7 +76,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/file', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: fileBody }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { name?: string; data: string };
+    const b = req.body;
     const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
     await takeUpload(uid);
     const stored = await storeFile(ctx, uid, b.name, bytes);
@@ -85,7 +85,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/voice', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { data: string; duration: number };
+    const b = req.body;
     const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
     await takeUpload(uid);
     const stored = await storeVoice(ctx, uid, bytes);
@@ -94,7 +94,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { bytes } = decodeDataUrl((req.body as { data: string }).data, AVATAR_MAX_BYTES, '头像');
+    const { bytes } = decodeDataUrl(req.body.data, AVATAR_MAX_BYTES, '头像');
     await takeUpload(uid);
     if (imageKind(bytes)) refuseMarkup(bytes);
     const { version } = await setUserPhoto(ctx, uid, bytes);
@@ -112,8 +112,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The validator carries the photo version; without `v` the browser revalidates
   // every time, with the current `v` the answer may be kept for good.
   app.get('/api/app/avatar/:id', { schema: getSchema({ params: avatarParams, querystring: avatarQuery }) }, async (req, reply) => {
-    const { id } = req.params as { id: string };
-    const q = req.query as { v?: string };
+    const { id } = req.params;
+    const q = req.query;
     const none = () => reply.status(404).header('Cache-Control', 'no-cache').send({ error: '没有头像' });
     if (id === 'guest') return none();
     const u = await ctx.db.selectFrom('users').select(['photo_key', 'photo_version', 'deleted']).where('id', '=', id).executeTakeFirst();
@@ -135,14 +135,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   // Stored media. Keys never change their bytes, so answers are kept for good.
   app.get('/media/*', { schema: getSchema({ params: mediaParams, querystring: mediaQuery }) }, async (req, reply) => {
-    const key = 'media/' + (req.params as Record<string, string>)['*'];
+    const key = 'media/' + req.params['*'];
     const notFound = () => reply.status(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('404 没有这个文件');
     if (!isMediaKey(key)) return notFound();
     const m = await readMedia(ctx, key);
     if (!m || Number(m.row.private) === 1) return notFound();
     mediaHeaders(reply, m.row.mime, m.bytes.length);
     reply.header('Cache-Control', `public, max-age=${YEAR}, immutable`);
-    const n = (req.query as { n?: string }).n;
+    const n = req.query.n;
     // A name asked for in the address keeps the extension of what the bytes are.
     const ext = MEDIA_KEY_RE.exec(key)![3];
     const named = (raw: string) => nameOfKind(safeFileName(raw, 'file'), { ext, names: [ext] });

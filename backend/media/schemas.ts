@@ -1,7 +1,7 @@
 // Input schemas of the media routes. Picture bytes arrive as a data URL whose
 // content is checked by decodeDataUrl (and refused with 413 past its size).
-import { VOICE_MAX_S, VOICE_MIN_S } from '../../common/media.js';
-import { id, object, shortText, wholeNumber, withError } from '../util/schemas.js';
+import { VOICE_MAX_S, VOICE_MIN_S, type FileUploadBody, type ImageUploadBody, type VoiceUploadBody } from '../../common/media.js';
+import { id, object, shortText, wholeNumber, withError, type Accepts } from '../util/schemas.js';
 
 const dataUrl = (what: string) => withError({ type: 'string' }, `${what}数据不对，请重新选择`);
 
@@ -19,6 +19,10 @@ export const voiceBody = object(
   { data: dataUrl('录音'), duration: wholeNumber(VOICE_MIN_S, VOICE_MAX_S, `语音时长要在 ${VOICE_MIN_S} 到 ${VOICE_MAX_S} 秒之间`) },
   { required: ['data', 'duration'], error: '录音数据不对，再录一遍' },
 );
+// The composer builds these bodies from common/media.ts.
+export const UPLOAD_BODIES_FIT: [Accepts<typeof imageBody, ImageUploadBody>, Accepts<typeof fileBody, FileUploadBody>, Accepts<typeof voiceBody, VoiceUploadBody>] = [
+  true, true, true,
+];
 export const avatarBody = object({ data: dataUrl('头像') }, { required: ['data'], error: '头像数据不对，请重新选择' });
 
 export const avatarParams = object({ id: id('没有头像') }, { required: ['id'] });

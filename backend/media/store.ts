@@ -242,6 +242,8 @@ function formatMb(n: number): string {
 /** A download name that is safe anywhere: no separators, control characters or leading dots; at most 80 characters. */
 export function safeFileName(raw: unknown, fallback = 'file'): string {
   let s = typeof raw === 'string' ? raw : '';
+  // Characters that draw nothing but reorder or hide what is shown (bidi controls, zero-width ones) go first.
+  s = s.replace(/\p{Cf}/gu, '');
   s = s.replace(/[\u0000-\u001f\u007f"\\/:*?<>|]+/g, '_').replace(/\s+/g, ' ').trim();
   s = s.replace(/^[.\s_]+/, '');
   const chars = [...s];

@@ -50,6 +50,8 @@ describe('POST /api/app/file', () => {
     ['a PDF whose name says page', fx.PDF, '报价.html', 'application/pdf', '报价.pdf'],
     ['a name with separators, control characters and leading dots', fx.PDF, '../../工地/报价\u0000单\r\n.pdf', 'application/pdf', '工地_报价_单_.pdf'],
     ['a name without an extension', fx.PDF, '报价单', 'application/pdf', '报价单.pdf'],
+    ['a name whose right-to-left override shows zip as pdf', fx.PLAIN_ZIP, '报价单\u202efdp.zip', 'application/zip', '报价单fdp.zip'],
+    ['a name with zero-width and isolate characters', fx.PDF, '报\u200b价\u2066单\u2069.pdf', 'application/pdf', '报价单.pdf'],
     ['no usable name at all', fx.PDF, '...', 'application/pdf', '文件.pdf'],
   ];
   it.each(accepted)('takes %s and serves it as a download of its own kind', async (_what, bytes, name, mime, kept) => {

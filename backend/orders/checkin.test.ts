@@ -212,6 +212,28 @@ describe('the visit on the scheduler', () => {
     expect(await stats(o.w.userId)).toMatchObject({ checkins: 1, no_shows: 1 });
   });
 
+  it('takes terms whose time was changed in the chat and confirmed as agreed, and runs the visit steps on that time', async () => {
+    const o = await agreed();
+    // The same two agree new terms on another job of the employer's, with a time of their own.
+    const d = newId('d');
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('demands').values({
+      id: d, employer_id: o.e.userId, title: '装空调', category: 'oneoff', place: '莱山区|银河小区', when_text: '周六上午', budget: 300,
+      settlement: '', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, site_lat: SITE.lat, site_lng: SITE.lng,
+    } as never).execute();
+    const th = (await t.call('POST', '/api/app/direct-thread', { token: o.w.token, body: { peer_id: o.e.userId, peer_role: 'employer', demand_id: d } })).body.thread.id;
+    const proposed = await t.call('POST', `/api/app/threads/${th}/propose`, { token: o.e.token, body: { fields: { price: 300, when: '明天上午9点', place: '莱山区银河小区' } } });
+    expect(proposed.status).toBe(200);
+    await t.call('POST', `/api/app/threads/${th}/confirm`, { token: o.e.token, body: { decision: 'approved', confirm_id: proposed.body.confirm.id } });
+    const made = await t.call('POST', `/api/app/threads/${th}/confirm`, { token: o.w.token, body: { decision: 'approved', confirm_id: proposed.body.confirm.id } });
+    const order = made.body.order.id as string;
+    const s = (await t.call('GET', path(order, '/checkin/suggest'), { token: o.w.token })).body;
+    expect(s.suggestion).toMatchObject({ label: '明天上午9点', confidence: 'agreed', source: 'chat' });
+    // The reminder waits for half an hour before 9:00 tomorrow, not for two hours after the order.
+    const nine = Date.parse(s.suggestion.planned_at);
+    expect(await t.ctx.scheduler.dueAt(VISIT_JOB, order)).toBe(nine - 30 * MIN);
+  });
+
   it('without a fixed time counts 2 hours from the order, nudges to fix one, and records no no-show', async () => {
     const o = await agreed();
     const made = t.clock.now();

@@ -31,7 +31,8 @@ import { isoBeijing, parseIsoInput } from '../util/time.js';
 import { stateRefusal } from './moves.js';
 import { logEvent } from './orders.js';
 import type { OrdersTable } from './tables.js';
-import { suggestVisit, type ChatLine, type JobText, type VisitSuggestion } from './visit-time.js';
+import { phraseInstant, suggestVisit, type ChatLine, type JobText, type VisitSuggestion } from './visit-time.js';
+import { timePhrases } from '../posting/parse.js';
 
 declare module './tables.js' {
   interface OrdersTable {
@@ -39,6 +40,8 @@ declare module './tables.js' {
     /** "chat", "demand" or "manual"; '' while no time is fixed. */
     planned_source: Generated<string>;
     visit_base_at: number | null;
+    /** The definite visit time the confirmed terms name; the default until a time is fixed. */
+    terms_visit_at: number | null;
     arrived_at: number | null;
     arrive_lat: number | null;
     arrive_lng: number | null;
@@ -69,9 +72,19 @@ export const VISIT_SOURCES = ['chat', 'demand', 'manual'] as const;
 /** States in which a visit can still be fixed or made. */
 const VISIT_STATES: readonly string[] = ['PENDING', 'IN_PROGRESS'];
 
-export function visitOf(r: Pick<Row, 'planned_at' | 'visit_base_at' | 'created_at'>): { at: number; fixed: boolean } {
+export function visitOf(r: Pick<Row, 'planned_at' | 'visit_base_at' | 'created_at'> & { terms_visit_at?: number | null }): { at: number; fixed: boolean } {
   if (r.planned_at !== null && r.planned_at !== undefined) return { at: Number(r.planned_at), fixed: true };
+  if (r.terms_visit_at !== null && r.terms_visit_at !== undefined) return { at: Number(r.terms_visit_at), fixed: false };
   return { at: Number(r.visit_base_at ?? r.created_at) + DEFAULT_VISIT_MS, fixed: false };
+}
+
+/** The first definite time still ahead that the terms' `when` names, read against the moment it was written; null for none. */
+export function termsVisitAt(when: string, saidAt: number, now: number): number | null {
+  for (const phrase of timePhrases(when)) {
+    const at = phraseInstant(phrase, saidAt);
+    if (at !== null && at > now) return at;
+  }
+  return null;
 }
 
 /** "12-01 09:00", Beijing time. */
@@ -176,7 +189,9 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
   const job: JobText[] = [];
   const jobAt = demand ? Number(demand.created_at) : Number(r.created_at);
   // The agreed terms' time is the job's own unless a proposal or a new date changed it.
-  if (when) job.push({ text: when, at: demand && when === demand.when_text ? jobAt : Number(r.visit_base_at ?? r.created_at) });
+  // Terms whose time was changed in the chat and then confirmed by both sides are an agreement, not what the job said.
+  const ownWords = !!demand && when === demand.when_text;
+  if (when) job.push({ text: when, at: ownWords ? jobAt : Number(r.visit_base_at ?? r.created_at), agreed: !ownWords });
   if (demand?.when_text) job.push({ text: demand.when_text, at: jobAt });
   if (demand?.raw_text) job.push({ text: demand.raw_text, at: jobAt });
   const out = suggestVisit(chat, job, ctx.clock.now());

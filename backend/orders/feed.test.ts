@@ -212,13 +212,17 @@ describe('reading the feed', () => {
     expect((await events(o.order)).at(-1)).toEqual({ event: 'order.evidence', payload: { item: e[0].id, side: 'employer', photos: 1, text: false } });
   });
 
-  it('never gives another author the viewer’s own name, nor an empty one', async () => {
+  it('never gives another author the viewer’s own name, nor an empty one: a nameless author is named by their side, as everywhere', async () => {
     const o = await agreed();
     await postItem(o.w, o.order, { text: '到了' });
-    for (const [name, shown] of [['我', 'Verdo用户'], ['', 'Verdo用户'], ['李师傅', '李师傅']] as const) {
+    for (const [name, shown] of [['我', '接活的师傅'], ['', '接活的师傅'], ['李师傅', '李师傅']] as const) {
       await t.ctx.db.updateTable('users').set({ display_name: name }).where('id', '=', o.w.userId).execute();
       expect((await feed(o.e, o.order))[0].author_name).toBe(shown);
     }
+    // The employer without a name is "发单方" in the worker's feed, as in the order row and the conversation.
+    await postItem(o.e, o.order, { text: '好的' });
+    await t.ctx.db.updateTable('users').set({ display_name: '' }).where('id', '=', o.e.userId).execute();
+    expect((await feed(o.w, o.order)).find((i) => i.side === 'employer')!.author_name).toBe('发单方');
   });
 
   it('finds a worker’s photo items over their orders, leaving out text-only, removed and the employer’s items', async () => {

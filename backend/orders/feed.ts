@@ -16,15 +16,17 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { logEvent } from './orders.js';
 import { textList } from '../util/json-list.js';
+import { NAMELESS } from '../../common/market.js';
 import { claimRequestKey, earlierResult } from '../util/idempotency.js';
+import type { OrderEventKind } from '../../common/orders.js';
 
 /** Live items one order may hold; the feed is read whole. */
 export const FEED_ITEMS_MAX = 300;
-/** The name shown for an author without one. */
-export const NO_NAME = 'Verdo用户';
+/** The name shown for an author without one: their side's, as everywhere else. */
+export const NO_NAME = NAMELESS;
 
-export const FEED_EVENT = 'order.evidence';
-export const FEED_REMOVED_EVENT = 'order.evidence_removed';
+export const FEED_EVENT: OrderEventKind = 'order.evidence';
+export const FEED_REMOVED_EVENT: OrderEventKind = 'order.evidence_removed';
 
 /**
  * Both sides post in every state but a cancelled order (a worker may still add
@@ -114,7 +116,7 @@ export async function feedOf(ctx: AppContext, p: OrderParty): Promise<OrderFeedI
   return rows.map((r) => ({
     id: r.id,
     side: r.side,
-    author_name: r.author_id === p.viewer ? FEED_OWN_NAME : otherName(r.display_name),
+    author_name: r.author_id === p.viewer ? FEED_OWN_NAME : otherName(r.display_name, r.side === 'employer' ? 'employer' : 'worker'),
     created_at: isoBeijing(Number(r.created_at))!,
     text: r.text,
     photos: textList(r.photos_json),
@@ -122,9 +124,9 @@ export async function feedOf(ctx: AppContext, p: OrderParty): Promise<OrderFeedI
 }
 
 /** Someone else's name; never the viewer's own marker, which would offer "删除" on their item. */
-function otherName(name: string | null): string {
+function otherName(name: string | null, side: keyof typeof NAMELESS): string {
   const n = (name ?? '').trim();
-  return n && n !== FEED_OWN_NAME ? n : NO_NAME;
+  return n && n !== FEED_OWN_NAME && !/^(guest-|u_)/.test(n) ? n : NAMELESS[side];
 }
 
 export interface PhotoItem {

@@ -3,7 +3,7 @@
 // change anything, and every `can_*` flag of the order answer is `decide` asked
 // for the viewer, so what the screen offers and what the server accepts are
 // the same table.
-import { ORDER_STATE_LABEL, type OrderCan, type OrderState } from '../../common/orders.js';
+import { ORDER_STATE_LABEL, type OrderCan, type OrderEventKind, type OrderState } from '../../common/orders.js';
 import type { ViewerSide } from '../../common/threads.js';
 
 export type Side = ViewerSide;
@@ -52,7 +52,7 @@ interface Rule {
   to?: OrderState;
   guard?: Guard;
   /** The event logged for the move. */
-  event: string;
+  event: OrderEventKind;
   /** Why the move cannot be made in this state, when the plain answer would not say it well. */
   early?: (f: OrderFacts) => string;
 }
@@ -138,7 +138,7 @@ function holds(g: Guard | undefined, f: OrderFacts, side: Side): boolean {
   }
 }
 
-export type Decision = { ok: true; to: OrderState; event: string } | { ok: false; error: string };
+export type Decision = { ok: true; to: OrderState; event: OrderEventKind } | { ok: false; error: string };
 
 /** Why nothing of `what` can be done in `state`: a cancelled order says so, any other names its state. */
 export function stateRefusal(state: string, what = '这一步做不了'): string {

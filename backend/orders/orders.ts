@@ -2,27 +2,28 @@
 // table in moves.ts, every move logged as an order event, and read back as
 // list rows and as the order answer.
 import type { Selectable, Transaction, Updateable } from 'kysely';
-import { ORDER_STATES, type OrderAnswer, type OrderRecord, type OrderRow, type OrderState } from '../../common/orders.js';
+import { ORDER_STATES, type OrderAnswer, type OrderEventKind, type OrderRecord, type OrderRow, type OrderState } from '../../common/orders.js';
 import { CAT_LABEL, catLabel } from '../../common/categories.js';
 import { MESSAGE_TYPES, type ConfirmFields } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import type { OrderParty, OrderRowData } from '../access/orders.js';
 import { committed, type Announcements } from '../live/hub.js';
-import { noteUpdated } from '../db/changes.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder, recordPairReview } from '../market/history.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
 import { settlementLabel } from '../posting/labels.js';
 import { insertMessage } from '../threads/messages.js';
-import type { ThreadsTable } from '../threads/tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
-import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit } from './checkin.js';
+import { checkinState, FRESH_VISIT, mayCheckin, scheduleVisit, termsVisitAt } from './checkin.js';
 import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
 import { amountText, paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
 import { textList } from '../util/json-list.js';
+import { archivePushes, closeFilledDemand, holdDemand, reopenDemand, restorePushes } from '../posting/demand-state.js';
+import { archiveThreads, restoreThreads } from '../threads/thread-state.js';
 
 /** Most orders one list shows, newest first. */
 export const ORDER_LIST_MAX = 200;
@@ -30,7 +31,7 @@ export const ORDER_LIST_MAX = 200;
 const FILLING: readonly OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED'];
 
 type Trx = Transaction<Database>;
-type ThreadRow = Selectable<ThreadsTable>;
+type ThreadRow = Selectable<Database['threads']>;
 
 export { amountText };
 
@@ -60,7 +61,7 @@ export function priceLabel(price: number | null, payMode: string): string {
   return `${amountText(price)} 元${payMode === 'day' ? ' / 天' : ''}`;
 }
 
-export async function logEvent(trx: Trx, orderId: string, event: string, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
+export async function logEvent(trx: Trx, orderId: string, event: OrderEventKind, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
   const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
   const seq = Number(last?.n ?? 0) + 1;
   await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
@@ -91,18 +92,21 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
   if (!t.employer_id || (t.employer_id !== t.user_a && t.employer_id !== t.user_b)) throw new ApiError(409, '这个会话分不出谁是老板，建不了工单');
   const worker = t.employer_id === t.user_a ? t.user_b : t.user_a;
   const d = t.demand_id
-    ? await trx.selectFrom('demands').select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status']).where('id', '=', t.demand_id).executeTakeFirst()
+    ? await trx.selectFrom('demands').select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status', 'when_text', 'created_at']).where('id', '=', t.demand_id).executeTakeFirst()
     : undefined;
   const price = priceOf(o.fields);
   const place = placeOf(o.fields) || (d ? placeLine(d.place) || d.district : '');
   const job = d?.title ?? (typeof o.fields.title === 'string' ? o.fields.title : '');
   const id = newId('o');
+  // A definite time agreed in the chat (terms whose time is not the job's own) counts for the visit until one is fixed.
+  const when = whenOf(o.fields);
+  const termsAt = when && !(d && when === d.when_text) ? termsVisitAt(when, o.now, o.now) : null;
   const ins = await trx
     .insertInto('orders')
     .values({
       id, thread_id: t.id, confirm_id: o.confirmId, demand_id: t.demand_id, employer_id: t.employer_id, worker_id: worker, state: 'PENDING',
       title: orderTitle(d?.category ?? 'oneoff', job, price, place), category: d?.category ?? 'oneoff', price, pay_mode: d?.pay_mode ?? 'job',
-      settlement: d?.settlement ?? '', fields_json: JSON.stringify(o.fields), started_at: null, delivered_at: null, done_at: null, closed_at: null,
+      settlement: d?.settlement ?? '', fields_json: JSON.stringify(o.fields), started_at: null, delivered_at: null, done_at: null, closed_at: null, terms_visit_at: termsAt,
       created_at: o.now, updated_at: o.now,
     })
     .onConflict((oc) => oc.column('thread_id').doNothing())
@@ -127,12 +131,10 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
 async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
   // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
   // moment on two conversations of one job are counted one after the other.
-  await trx.updateTable('demands').set({ updated_at: now }).where('id', '=', demandId).execute();
-  noteUpdated(db, 'demands', ['updated_at'], [demandId]);
+  await holdDemand(trx, db, demandId, now);
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) < headcount) return;
-  await trx.updateTable('demands').set({ status: 'closed', updated_at: now }).where('id', '=', demandId).where('status', '=', 'open').execute();
-  noteUpdated(db, 'demands', ['status', 'updated_at'], [demandId]);
+  await closeFilledDemand(trx, db, demandId, now);
   const siblings = await trx
     .selectFrom('threads')
     .leftJoin('orders', 'orders.thread_id', 'threads.id')
@@ -141,12 +143,9 @@ async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcement
     .where('threads.archived', '=', 0)
     .where('orders.id', 'is', null)
     .execute();
-  for (const s of siblings) {
-    await trx.updateTable('threads').set({ archived: 1, archive_reason: 'filled' }).where('id', '=', s.id).execute();
-    await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
-  }
-  const pushes = await trx.updateTable('demand_pushes').set({ archived_at: now }).where('demand_id', '=', demandId).where('archived_at', 'is', null).executeTakeFirst();
-  const pushed = Number(pushes.numUpdatedRows ?? 0);
+  await archiveThreads(trx, siblings.map((s) => s.id), 'filled');
+  for (const s of siblings) await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
+  const pushed = await archivePushes(trx, demandId, now);
   if (siblings.length || pushed) await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: pushed }, now);
 }
 
@@ -160,8 +159,7 @@ async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements,
   if (!d || d.status !== 'closed' || Number(d.expires_at) <= now) return;
   const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
   if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
-  await trx.updateTable('demands').set({ status: 'open', updated_at: now }).where('id', '=', demandId).where('status', '=', 'closed').execute();
-  noteUpdated(db, 'demands', ['status', 'updated_at'], [demandId]);
+  await reopenDemand(trx, db, demandId, now);
   // Only what filling the job archived comes back; a declined or lapsed hold stays archived.
   const archived = await trx
     .selectFrom('threads')
@@ -170,11 +168,9 @@ async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements,
     .where('archived', '=', 1)
     .where('archive_reason', 'in', ['filled', ''])
     .execute();
-  for (const s of archived) {
-    await trx.updateTable('threads').set({ archived: 0, archive_reason: '' }).where('id', '=', s.id).execute();
-    await systemLine(trx, say, s, '这活又空出一个名额，可以接着谈了。', now);
-  }
-  await trx.updateTable('demand_pushes').set({ archived_at: null }).where('demand_id', '=', demandId).where('archived_at', 'is not', null).execute();
+  await restoreThreads(trx, archived.map((s) => s.id));
+  for (const s of archived) await systemLine(trx, say, s, '这活又空出一个名额，可以接着谈了。', now);
+  await restorePushes(trx, demandId);
 }
 
 /** The facts the move table reads, from a stored order. */
@@ -236,7 +232,10 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         payload.old_when = whenOf(fields);
         fields.when = r.reschedule_when;
         // A new date needs its visit time fixed again; until then the default counts from now.
-        Object.assign(set, { reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now, ...FRESH_VISIT });
+        Object.assign(set, {
+          reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now,
+          terms_visit_at: termsVisitAt(r.reschedule_when, now, now), ...FRESH_VISIT,
+        });
         payload.new_when = r.reschedule_when;
         break;
       }
@@ -291,13 +290,13 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
   return out.to;
 }
 
-type Person = { id: string; display_name: string; vip_until: number | null };
+type Person = { id: string; display_name: string; vip_until: number | null; photo_key: string | null; photo_version: number };
 const isVip = (p: Person | undefined, now: number) => !!p && p.vip_until !== null && Number(p.vip_until) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]): Promise<Map<string, Person>> {
   const want = [...new Set(ids)].filter(Boolean);
   if (!want.length) return new Map();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until']).where('id', 'in', want).execute();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'photo_key', 'photo_version']).where('id', 'in', want).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -310,7 +309,7 @@ function rowOf(r: OrderRowData, viewer: string, people: Map<string, Person>, now
   const state = stateOf(r.state);
   return {
     id: r.id,
-    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now) },
+    peer: { id: peerId, name: peer?.display_name ?? '', vip: isVip(peer, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: side,
     state,
     state_label: STATE_LABEL[state],

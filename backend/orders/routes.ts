@@ -2,14 +2,13 @@
 // (start, deliver, accept, decline, cancel and reschedule asked and answered,
 // the payment recorded and answered, the reviews of both sides), and its
 // visit: a suggested time, the fixed time, the arrival.
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { orderForParty } from '../access/orders.js';
 import { requireOwnMedia } from '../media/index.js';
 import { setBusyWorkersCheck } from '../posting/dispatch.js';
 import { ApiError } from '../util/errors.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, type Infer, answer, OK_ANSWER } from '../util/schemas.js';
 import { decide, STATE_MOVES, type Action } from './moves.js';
 import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './orders.js';
 import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
@@ -19,13 +18,14 @@ import {
   arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
 } from './schemas.js';
 
-type Params = { id: string };
+/** A move answers the order's new state. */
+const MOVED = { 200: answer.of({ ok: answer.flag, state: answer.text }) };
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   setBusyWorkersCheck(busyWorkers);
   registerVisitJobs(ctx);
 
-  const party = (req: { params: unknown }, uid: string) => orderForParty(ctx.db, uid, (req.params as Params).id);
+  const party = (req: { params: Infer<typeof orderParams> }, uid: string) => orderForParty(ctx.db, uid, req.params.id);
 
   app.get('/api/app/orders', { config: SIGNED_IN, schema: getSchema() }, async (req) => ({ orders: await orderRows(ctx, requireUser(req)) }));
 
@@ -34,10 +34,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return orderAnswer(ctx, await party(req, uid));
   });
 
-  app.post('/api/app/orders/:id/state', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: stateBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/state', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: stateBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
     const p = await party(req, uid);
-    const b = req.body as { state: string; photos?: unknown; note?: string };
+    const b = req.body;
     const action = STATE_MOVES[b.state];
     if (!action) throw new ApiError(400, '不认识这个工单状态');
     // Delivery photos may only be pictures this user uploaded; they count as used once accepted, so a
@@ -51,47 +51,47 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: (req.body as { reason?: string }).reason });
+    const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: req.body.reason });
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const state = await applyMove(ctx, await party(req, uid), 'cancel', { reason: (req.body as { reason?: string }).reason });
+    const state = await applyMove(ctx, await party(req, uid), 'cancel', { reason: req.body.reason });
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
+    const action: Action = req.body.decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
 
-  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const when = (req.body as { when: string }).when.trim();
+    const when = req.body.when.trim();
     if (!when) throw new ApiError(400, '写上想改到什么时间');
     return { ok: true, state: await applyMove(ctx, await party(req, uid), 'reschedule', { when }) };
   });
 
-  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const action: Action = (req.body as { decision: string }).decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
+    const action: Action = req.body.decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
     return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
   });
 
-  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { amount: number; method: PaymentMethod; note?: string };
+    const b = req.body;
     const payment = { amount_fen: Math.round(b.amount * 100), method: b.method, note: (b.note ?? '').trim() };
     return { ok: true, state: await applyMove(ctx, await party(req, uid), 'pay', { payment }) };
   });
 
-  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { decision: 'confirmed' | 'disputed'; reason?: string };
+    const b = req.body;
     const p = await party(req, uid);
     if (b.decision === 'confirmed') return { ok: true, state: await applyMove(ctx, p, 'confirm_payment') };
     const reason = (b.reason ?? '').trim();
@@ -99,9 +99,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return { ok: true, state: await applyMove(ctx, p, 'dispute_payment', { reason }) };
   });
 
-  app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { stars: number; tags?: string[]; text?: string };
+    const b = req.body;
     const p = await party(req, uid);
     // Each side picks from its own tags: the employer's speak of the worker, the worker's of the employer.
     const tags = b.tags ?? [];
@@ -117,16 +117,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return suggestFor(ctx, await party(req, uid));
   });
 
-  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { planned_at: string; source?: string };
+    const b = req.body;
     await confirmVisit(ctx, await party(req, uid), b.planned_at, b.source ?? 'manual');
     return { ok: true };
   });
 
-  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody }) }, async (req) => {
+  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as { lat: number; lng: number };
+    const b = req.body;
     await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
     return { ok: true };
   });

@@ -1,18 +1,6 @@
 import type { Generated } from 'kysely';
 import type { OrderState } from '../../common/orders.js';
 
-/** The current terms of a conversation (one row per conversation). */
-export interface ConfirmationsTable {
-  thread_id: string;
-  id: string;
-  fields_json: string;
-  approved_a: Generated<number>;
-  approved_b: Generated<number>;
-  proposed_by: Generated<string>;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface OrdersTable {
   id: string;
   thread_id: string;
@@ -86,7 +74,6 @@ export interface OrderReviewsTable {
 
 declare module '../db/schema.js' {
   interface Database {
-    confirmations: ConfirmationsTable;
     orders: OrdersTable;
     order_events: OrderEventsTable;
     order_payments: OrderPaymentsTable;

@@ -1,10 +1,9 @@
 // Test fixture of the orders family: an employer and a worker who agreed a
 // job's terms in its conversation, so the order is made the way people make it.
 import { expect } from 'vitest';
-import { noteAdded } from '../db/changes.js';
 import type { TestApp } from '../testing/app.js';
+import { insertDemand } from '../testing/demands.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
-import { newId } from '../util/ids.js';
 
 export type Who = { token: string; userId: string };
 export interface Agreed { e: Who; w: Who; thread: string; order: string; demand: string }
@@ -21,16 +20,9 @@ export async function agreedOrder(t: TestApp, opts: AgreedOptions = {}): Promise
   const w = await t.signIn();
   if (opts.names?.e) await t.call('POST', '/api/me', { token: e.token, body: { display_name: opts.names.e } });
   if (opts.names?.w) await t.call('POST', '/api/me', { token: w.token, body: { display_name: opts.names.w } });
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({
-      id: d, employer_id: e.userId, title: '装衣柜', category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600,
-      settlement: '日结', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, ...opts.demand,
-    } as never)
-    .execute();
-  noteAdded(t.ctx.db, 'demands', [d]);
+  const d = await insertDemand(t, e.userId, {
+    category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600, settlement: '日结', pay_mode: 'job', headcount: 1, ...opts.demand,
+  });
   const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
   const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });

@@ -140,6 +140,8 @@ export interface JobText {
   text: string;
   /** When it was written, for words like "明天". */
   at: number;
+  /** Both sides confirmed it (the order's terms): an agreement. */
+  agreed?: boolean;
 }
 
 export interface VisitSuggestion {
@@ -170,7 +172,8 @@ function labelOf(phrase: string, said: number, now: number): string {
 /**
  * The visit time to offer: the latest time of day named in the chat that is
  * still ahead — "agreed" when both sides named that same time — else the
- * first such time in the job's own texts, else a hint.
+ * first such time in the job's own texts (the confirmed terms among them are
+ * agreed in chat), else a hint.
  */
 export function suggestVisit(chat: readonly ChatLine[], job: readonly JobText[], now: number): SuggestAnswer {
   const mentions: Array<{ by: string; at: number; phrase: string; said: number }> = [];
@@ -190,7 +193,10 @@ export function suggestVisit(chat: readonly ChatLine[], job: readonly JobText[],
   for (const t of job) {
     for (const phrase of timePhrases(t.text)) {
       const at = phraseInstant(phrase, t.at);
-      if (at !== null && at > now) return { suggestion: { planned_at: at, label: labelOf(phrase, t.at, now), confidence: 'stated', source: 'demand' } };
+      if (at !== null && at > now) {
+        const how = t.agreed ? { confidence: 'agreed' as const, source: 'chat' as const } : { confidence: 'stated' as const, source: 'demand' as const };
+        return { suggestion: { planned_at: at, label: labelOf(phrase, t.at, now), ...how } };
+      }
     }
   }
   if (vague) return { hint: `聊天里说的是「${vague}」，还没定几点，先跟对方约好具体时间` };

@@ -35,6 +35,14 @@ describe('parseSentence', () => {
     ['明天上午', { when: '明天上午' }, ['urgency', 'category', 'profession']],
     ['包活面谈', { pay_mode: 'job' }, ['budget']],
     ['不着急，周末来就行', { urgency: 'normal' }, []],
+    // Carrying something somewhere is moving.
+    ['下周六帮我把冰箱从莱山区拉到开发区', { profession: '搬家搬运', trade: '搬运工', when: '下周六', place: '莱山区' }, []],
+    ['把沙发送到新家', { trade: '搬运工' }, []],
+    ['运一车货到开发区', { trade: '搬运工' }, []],
+    ['修老式机械钟表', { profession: '钟表维修', trade: '维修工', category: 'oneoff' }, []],
+    // A few hours' pay is the price of the work, not a day wage.
+    ['干两小时，200元', { budget: 200, pay_mode: 'job', pay_type: 'once', duration: '两小时' }, []],
+    ['找个小工干两小时，200元', { pay_mode: 'job', pay_type: 'once' }, []],
   ] as Array<[string, Record<string, unknown>, string[]]>)('%s', (text, want, absent) => {
     const got = parseSentence(text) as unknown as Record<string, unknown>;
     expect(got).toMatchObject(want);

@@ -339,10 +339,15 @@ export function parseSentence(input: string): ParserAnswer {
       category = 'daily';
     }
     out.category = category;
-    if (bareAmount && !out.pay_mode) {
+    if (bareAmount && !out.pay_mode && !shortWork(out.duration)) {
       out.pay_mode = category === 'daily' ? 'day' : 'job';
       out.pay_type = category === 'daily' ? 'day' : category === 'job' ? 'month' : 'once';
     }
+  }
+  // A bare amount for a few hours' work is the price of that work, never a day wage.
+  if (bareAmount && !out.pay_mode && shortWork(out.duration)) {
+    out.pay_mode = 'job';
+    out.pay_type = 'once';
   }
 
   if (urgentTask || urgentWord) out.urgency = 'urgent';
@@ -352,6 +357,11 @@ export function parseSentence(input: string): ParserAnswer {
   if (radius) out.fields.radius_km = Number(radius[1]);
   if (out.pay_type) out.fields.pay_type = out.pay_type;
   return out;
+}
+
+/** Work of hours, less than a day: "两小时", "3个小时", "几个小时", "一会儿". */
+function shortWork(duration: string | undefined): boolean {
+  return !!duration && /小时|钟头|一会儿/.test(duration) && !/天|周|星期|礼拜|月|年/.test(duration);
 }
 
 function multiDay(duration: string | undefined): boolean {

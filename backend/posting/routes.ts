@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
@@ -9,10 +8,10 @@ import { ROUND_KIND, roundEnded } from './rounds.js';
 import { parseSentence } from './parse.js';
 import { demandInput, PUBLISH_SCOPE, publishDemand, publishedBefore, type Published } from './publish.js';
 import { boostBody, boostParams, demandBody, parseBody, type DemandBody } from './schemas.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { earlierResult } from '../util/idempotency.js';
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const parseLimit = new RateLimiter(ctx, 'posting.parse', 60_000, 60);
   const publishLimit = new RateLimiter(ctx, 'posting.publish', 3600_000, 30);
   const boostLimit = new RateLimiter(ctx, 'posting.boost', 3600_000, 20);
@@ -22,7 +21,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/parse', { config: SIGNED_IN, schema: bodySchema({ body: parseBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { text } = req.body as { text: string };
+    const { text } = req.body;
     if (!text.trim()) throw new ApiError(400, '先说说要干什么');
     if (!(await parseLimit.take(uid))) throw new ApiError(429, '说得太快了，歇一会儿再说');
     return parseSentence(text);
@@ -30,7 +29,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/demands', { config: SIGNED_IN, schema: bodySchema({ body: demandBody }) }, async (req) => {
     const uid = requireUser(req);
-    const body = req.body as DemandBody;
+    const body = req.body;
     const input = demandInput(body);
     const key = body.client_req_id;
     const answer = (p: Published) => ({ ok: true, demand_id: p.demandId, dispatch: { pushed: p.pushed, round: 1 } });
@@ -48,8 +47,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/demands/:demand_id/boost', { config: SIGNED_IN, schema: bodySchema({ params: boostParams, body: boostBody }) }, async (req) => {
     const uid = requireUser(req);
-    const { demand_id } = req.params as { demand_id: string };
-    const b = req.body as { amount: number; client_req_id?: string };
+    const { demand_id } = req.params;
+    const b = req.body;
     if (!(await boostLimit.take(uid))) throw new ApiError(429, '加价太频繁了，歇一会儿再加');
     return boostDemand(ctx, uid, demand_id, b.amount, b.client_req_id);
   });

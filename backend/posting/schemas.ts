@@ -1,6 +1,6 @@
 // Input schemas of the posting routes: the parser and publishing.
-import { flag, id, lat, lng, money, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
-import { CATS, PAY_TYPES, type CatKey, type PayMode, type PayType } from '../../common/categories.js';
+import { flag, id, lat, lng, money, nullable, object, oneOf, open, shortText, storedText, wholeNumber, withError, type Infer } from '../util/schemas.js';
+import { CATS, PAY_TYPES } from '../../common/categories.js';
 import { PARSE_MAX_CHARS } from './parse.js';
 import { NOT_FOUND } from '../util/errors.js';
 
@@ -27,7 +27,7 @@ const keptFlag = () => nullable({ type: 'boolean' });
  * The parse answer as the post screen merged it. The fields the job is made of
  * are checked one by one; the rest is kept as sent (bounded in bytes by the route).
  */
-const parsedSchema = object(
+const parsedSchema = open(object(
   {
     profession: storedText(30, { wrong: '要干的活不对', tooLong: '要干的活写得太长了，最多 30 字', label: '要干的活', empty: '还没说要干什么活' }),
     place: nullable(storedText(80, { wrong: '地点不对', tooLong: '地点写得太长了，最多 80 字', label: '地点' })),
@@ -47,10 +47,10 @@ const parsedSchema = object(
     headcount_known: keptFlag(),
     settlement_known: keptFlag(),
     pay_mode_known: keptFlag(),
-    fields: nullable(object({ pay_type: payType(), site_lat: siteLat(), site_lng: siteLng() })),
+    fields: nullable(open(object({ pay_type: payType(), site_lat: siteLat(), site_lng: siteLng() }))),
   },
   { required: ['profession'], error: { '*': PARSED_ERROR, required: '还没说要干什么活' } },
-);
+));
 
 export const demandBody = object(
   {
@@ -69,28 +69,8 @@ export const demandBody = object(
   { required: ['text', 'parsed'], error: '提交的内容有误' },
 );
 
-export interface DemandBody {
-  text: string;
-  category?: CatKey | null;
-  trade?: string | null;
-  open_trade?: boolean | null;
-  need_text?: string | null;
-  headcount?: number | null;
-  urgency?: 'normal' | 'urgent' | null;
-  budget?: number | null;
-  parsed: {
-    profession: string;
-    place?: string | null;
-    when?: string | null;
-    duration?: string | null;
-    settlement?: string | null;
-    pay_mode?: PayMode | null;
-    pay_type?: PayType | null;
-    fields?: { pay_type?: PayType | null; site_lat?: number | null; site_lng?: number | null; [k: string]: unknown } | null;
-    [k: string]: unknown;
-  };
-  client_req_id?: string;
-}
+/** A job as the post screen publishes it. */
+export type DemandBody = Infer<typeof demandBody>;
 
 export const BOOST_ERROR = '加价填 0.01 到 10000 元之间的数，最多两位小数';
 

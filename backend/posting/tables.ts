@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 
 export interface DemandPushesTable {
   id: string;
@@ -13,8 +14,45 @@ export interface DemandPushesTable {
   archived_at: Generated<number | null>;
 }
 
+export interface DemandsTable {
+  id: string;
+  employer_id: string;
+  title: string;
+  raw_text: Generated<string>;
+  public_text: Generated<string>;
+  category: Generated<CatKey>;
+  profession: Generated<string>;
+  trade: Generated<string>;
+  open_trade: Generated<number>;
+  need_text: Generated<string>;
+  headcount: Generated<number>;
+  urgency: Generated<'normal' | 'urgent'>;
+  budget: number | null;
+  price_bonus: Generated<number>;
+  boost_count: Generated<number>;
+  pay_mode: Generated<PayMode>;
+  pay_type: PayType | null;
+  settlement: Generated<string>;
+  place: Generated<string>;
+  district: Generated<string>;
+  site_lat: number | null;
+  site_lng: number | null;
+  when_text: Generated<string>;
+  duration_text: Generated<string>;
+  parsed_json: Generated<string>;
+  status: Generated<string>;
+  pushed_count: Generated<number>;
+  round_now: Generated<number>;
+  thread_count: Generated<number>;
+  first_thread_id: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  expires_at: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
+    demands: DemandsTable;
     demand_pushes: DemandPushesTable;
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { CATS } from '../../common/categories.js';
 import { DISTRICTS, type District } from '../../common/districts.js';
 import { distanceKm } from '../geo/distance.js';
@@ -126,13 +126,19 @@ describe('seeded database', () => {
   });
 
   it('keeps most jobs and cards open to non-members, some behind the high-credit line', async () => {
-    const d = await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100');
-    const s = await t.call('GET', '/api/app/matches?stream=skills&sort=distance');
+    // While membership is switched off (the default) nothing is behind it.
+    const off = await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100');
+    expect(off.body.matches.filter((x: { contact_locked: boolean }) => x.contact_locked)).toEqual([]);
+    membershipOn(t);
+    const { token } = await t.signIn();
+    const d = await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100', { token });
+    const s = await t.call('GET', '/api/app/matches?stream=skills&sort=distance', { token });
     for (const list of [d.body.matches, s.body.skills] as Array<Array<{ contact_locked: boolean }>>) {
       const locked = list.filter((x) => x.contact_locked).length;
       expect(locked).toBeGreaterThan(0);
       expect(locked).toBeLessThan(list.length / 3);
     }
+    t.ctx.settings.vip = { ...t.ctx.settings.vip, enabled: false };
   });
 
   it('has orders in every state between seeded people, some with a request waiting, each with its conversation and log', async () => {

@@ -7,7 +7,6 @@ import type { AppContext } from '../context.js';
 import { CATS, type CatKey } from '../../common/categories.js';
 import { DISTRICTS, type District } from '../../common/districts.js';
 import type { Point } from '../geo/coords.js';
-import type { DemandsTable } from '../market/tables.js';
 import { setUserPhoto, storeImageBytes } from '../media/index.js';
 import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SURNAMES, TRADES, type JobTemplate, type Trade } from './content.js';
 import { pointIn, streetIn } from './places.js';
@@ -18,6 +17,7 @@ import { noteAdded, noteUpdated } from '../db/changes.js';
 import { seedConversations, seedJobOf } from './talk.js';
 import { seedOrders } from './orders.js';
 import { demoAgentOn, employerPhone, phonesInUse, workerPhone } from './demo-accounts.js';
+import type { Database } from '../db/schema.js';
 
 export interface SeedOptions {
   /** Same number, same content. */
@@ -217,7 +217,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     for (const cat of CATS) plan.push({ d, cat });
     if (d.urban) for (let i = 0; i < URBAN_EXTRA; i++) plan.push({ d, cat: r.pick(['oneoff', 'daily', 'urgent', 'errand'] as const) });
   }
-  const demandRows = plan.map(({ d, cat }): Insertable<DemandsTable> => {
+  const demandRows = plan.map(({ d, cat }): Insertable<Database['demands']> => {
     const t = r.pick(JOBS[cat].filter((j) => !j.districts || j.districts.includes(d.name)));
     const headcount = t.headcount ? r.int(t.headcount[0], t.headcount[1]) : 1;
     const budget = t.budget ? between(r, t.budget) : null;

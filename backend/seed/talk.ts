@@ -3,7 +3,6 @@
 // conversations a newcomer finds on signing up in development.
 import type { Insertable } from 'kysely';
 import { MESSAGE_TYPES } from '../../common/threads.js';
-import type { DemandsTable } from '../market/tables.js';
 import type { AppContext } from '../context.js';
 import { committed } from '../live/hub.js';
 import { settlementLabel } from '../posting/labels.js';
@@ -13,6 +12,7 @@ import { Rand } from './random.js';
 import { welcomeOrder } from './orders.js';
 import { noteUpdated } from '../db/changes.js';
 import { isDemoPerson } from './demo-accounts.js';
+import type { Database } from '../db/schema.js';
 
 const MIN = 60_000;
 const ID_CHARS = '0123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -182,7 +182,7 @@ export interface SeedJob {
 }
 
 /** A seeded job row as the scripts read it. */
-export function seedJobOf(d: Insertable<DemandsTable>): SeedJob {
+export function seedJobOf(d: Insertable<Database['demands']>): SeedJob {
   return {
     id: d.id, employer_id: d.employer_id, category: d.category ?? 'oneoff', trade: d.trade ?? '不限', title: d.title, place: d.place ?? '',
     district: d.district ?? '', when_text: d.when_text ?? '', duration_text: d.duration_text ?? '', budget: d.budget ?? null,

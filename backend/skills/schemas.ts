@@ -1,17 +1,18 @@
 // Input schemas of the skill-card routes.
-import { CATS, PAY_TYPES, type CatKey, type PayType } from '../../common/categories.js';
+import { CATS, PAY_TYPES } from '../../common/categories.js';
 import { MAX_PROOFS } from '../../common/proof.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
 import { MEDIA_KEY_RE } from '../media/index.js';
-import { id, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, withError } from '../util/schemas.js';
+import { id, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, withError, type Infer } from '../util/schemas.js';
+import { SKILL_RADIUS_MAX, SKILL_RADIUS_MIN } from '../../common/market.js';
 
 export const TITLE_MAX = 30;
 export const INTRO_MAX = 300;
 export const TAG_MAX = 20;
 export const TAGS_MAX = 10;
 export const PLACE_MAX = 80;
-export const RADIUS_MIN = 1;
-export const RADIUS_MAX = 500;
+export const RADIUS_MIN = SKILL_RADIUS_MIN;
+export const RADIUS_MAX = SKILL_RADIUS_MAX;
 export const PRICE_MIN = 1;
 export const PRICE_MAX = 1_000_000;
 
@@ -49,21 +50,8 @@ export const skillBody = object(
   { required: ['title'], error: { '*': '提交的内容有误', required: '标题写清楚你会什么' } },
 );
 
-export interface SkillBody {
-  category?: CatKey | null;
-  title: string;
-  tags?: string[] | null;
-  intro?: string | null;
-  price_mode?: PayType | null;
-  price?: number | null;
-  radius_km?: number | null;
-  availability?: 'idle' | 'paused' | null;
-  works?: string[] | null;
-  base_place?: string | null;
-  base_lat?: number | null;
-  base_lng?: number | null;
-  client_req_id?: string;
-}
+/** A skill card as the card sheet publishes it. */
+export type SkillBody = Infer<typeof skillBody>;
 
 export const availabilityBody = object(
   { availability: oneOf(['idle', 'paused'], '接单状态不对，选接单中或暂停接单') },

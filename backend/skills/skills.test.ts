@@ -135,6 +135,21 @@ describe('the proof rule', () => {
     expect(ok.status, JSON.stringify(ok.body)).toBe(200);
   });
 
+  it.each([
+    ['上门清洗空调', ''],
+    ['空调清洗，挂机柜机都洗', ''],
+    ['修空调，加氟', '制冷与空调作业证'],
+  ])('a card filled from "%s" the way the sheet fills it needs "%s"', async (intro, needs) => {
+    const me = await t.signIn();
+    const parsed = await t.call('POST', '/api/parse', { token: me.token, body: { text: intro } });
+    expect(parsed.status).toBe(200);
+    // The sheet takes the profession read from the sentence as the title and a tag.
+    const profession = String(parsed.body.profession ?? '');
+    const r = await t.call('POST', '/api/app/skills', { token: me.token, body: card({ intro, title: profession, tags: [profession] }) });
+    if (!needs) expect(r.status, JSON.stringify(r.body)).toBe(200);
+    else expect(r.body.error).toBe(`这张卡需要上传${needs}照片`);
+  });
+
   it('takes only the user\'s own private proof uploads as proof', async () => {
     const me = await t.signIn();
     const other = await t.signIn();

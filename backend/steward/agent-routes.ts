@@ -1,22 +1,21 @@
 // The worker's agent on or off: POST /api/app/steward/agent {on: true|false}
 // (off until turned on) answers the new state; GET answers the state. The
 // steward screen reads the same state through `agentState` (agent.ts).
-import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, flag, getSchema, object } from '../util/schemas.js';
+import { bodySchema, flag, getSchema, object, type RouteApp } from '../util/schemas.js';
 import { agentState, installAgent, setAgent } from './agent.js';
 
 const agentBody = object({ on: flag('on 要填 true 或 false') }, { required: ['on'], closed: true, error: '要说清楚开还是关' });
 
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   installAgent(ctx);
 
   app.get('/api/app/steward/agent', { config: SIGNED_IN, schema: getSchema() }, async (req) => ({ agent: await agentState(ctx, requireUser(req)) }));
 
   app.post('/api/app/steward/agent', { config: SIGNED_IN, schema: bodySchema({ body: agentBody }) }, async (req) => {
     const uid = requireUser(req);
-    await setAgent(ctx, uid, (req.body as { on: boolean }).on);
+    await setAgent(ctx, uid, req.body.on);
     return { ok: true, agent: await agentState(ctx, uid) };
   });
 }

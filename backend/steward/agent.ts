@@ -9,7 +9,6 @@
 // stored: a publish or a send never waits for it, and a restart loses nothing.
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { ThreadsTable } from '../threads/tables.js';
 import type { Author, MessageRow } from '../threads/messages.js';
 import { messageRecord, onPosted } from '../threads/messages.js';
 import { MESSAGE_TYPES } from '../../common/threads.js';
@@ -26,13 +25,22 @@ import { isPayType } from '../../common/categories.js';
 import { holdJob, withdrawClaim } from '../claims/claims.js';
 import { openingText, replyTo, type CardFacts, type HoldOutcome } from './agent-talk.js';
 import { AGENT_NAME, agentSays } from './voice.js';
+import { startAgentTalk, stopAgentTalk } from '../threads/thread-state.js';
+import type { Database } from '../db/schema.js';
 
 /** Most conversations the agents of different workers open about one job, so an employer is not flooded. */
 export const AGENT_OPENERS_PER_JOB = 3;
+/**
+ * Most messages the agent writes in one conversation within `AGENT_REPLY_WINDOW_MS`
+ * (its opening counts): an employer who sends a burst gets a few answers, not one
+ * for every line, and the worker's name is not spent on a flood.
+ */
+export const AGENT_REPLIES_PER_WINDOW = 8;
+export const AGENT_REPLY_WINDOW_MS = 10 * 60_000;
 const OPEN_JOB = 'agent.open';
 const REPLY_JOB = 'agent.reply';
 
-type ThreadRow = Selectable<ThreadsTable>;
+type ThreadRow = Selectable<Database['threads']>;
 
 /** Whether the user's agent is on. */
 export async function agentIsOn(ctx: AppContext, userId: string): Promise<boolean> {
@@ -53,7 +61,7 @@ export async function setAgent(ctx: AppContext, userId: string, on: boolean): Pr
     .values({ user_id: userId, enabled: on ? 1 : 0, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ enabled: on ? 1 : 0, updated_at: now }))
     .execute();
-  if (!on) await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('agent_for', '=', userId).where('agent_talking', '=', 1).execute();
+  if (!on) await stopAgentTalk(ctx.db, { agentFor: userId });
 }
 
 async function agentsOn(ctx: AppContext, ids: string[]): Promise<Set<string>> {
@@ -77,7 +85,7 @@ async function heardPushes(ctx: AppContext, pushes: Push[]): Promise<void> {
 async function heardPost(ctx: AppContext, t: ThreadRow, m: MessageRow, author: Author): Promise<void> {
   if (!Number(t.agent_talking) || author.agency) return;
   if (author.userId === t.agent_for) {
-    await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+    await stopAgentTalk(ctx.db, { threadId: t.id });
   } else if (author.userId === t.employer_id) {
     await ctx.scheduler.schedule(REPLY_JOB, m.id, ctx.clock.now(), { thread_id: t.id });
   }
@@ -136,7 +144,7 @@ async function openFor(ctx: AppContext, p: { demand_id?: unknown; worker_id?: un
   if (!card) return;
   const t = await findOrCreateDirectThread(ctx, { viewer: workerId, peer: d.employer_id, demandId, employerId: d.employer_id });
   if (!t.created) return;
-  await ctx.db.updateTable('threads').set({ agent_for: workerId, agent_talking: 1, skill_id: String(p.skill_id ?? '') }).where('id', '=', t.id).execute();
+  await startAgentTalk(ctx.db, t.id, workerId, String(p.skill_id ?? ''));
   await agentSays(ctx, workerId, t.id, openingText(card), `open_${demandId}`);
 }
 
@@ -151,9 +159,12 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   const d = await ctx.db.selectFrom('demands').select(['site_lat', 'site_lng', 'status', 'expires_at']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) {
     // The job is over: nothing left to talk about for the worker.
-    await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+    await stopAgentTalk(ctx.db, { threadId: t.id });
     return;
   }
+  const spoken = await ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('thread_id', '=', t.id)
+    .where('sender_id', '=', workerId).where('agency', '=', 'ai').where('created_at', '>', ctx.clock.now() - AGENT_REPLY_WINDOW_MS).executeTakeFirst();
+  if (Number(spoken?.n ?? 0) >= AGENT_REPLIES_PER_WINDOW) return;
   const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;
   // A retracted message was passed over above.
@@ -166,7 +177,7 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
   }
   await agentSays(ctx, workerId, t.id, r.text, messageId);
   if (r.intent === 'decline') {
-    await ctx.db.updateTable('threads').set({ agent_talking: 0 }).where('id', '=', t.id).execute();
+    await stopAgentTalk(ctx.db, { threadId: t.id });
     await withdrawClaim(ctx, t.id);
   }
 }

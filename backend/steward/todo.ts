@@ -5,14 +5,15 @@
 import type { Selectable } from 'kysely';
 import type { OrderCan } from '../../common/orders.js';
 import type { StewardTodo } from '../../common/steward.js';
+import { NAMELESS } from '../../common/market.js';
 import type { AppContext } from '../context.js';
 import { partyOf } from '../access/threads.js';
 import { mayCheckin } from '../orders/checkin.js';
 import { flagsFor, OPEN_STATES } from '../orders/moves.js';
 import { factsOf, placeLine, priceOf, amountText, whenOf, placeOf } from '../orders/orders.js';
 import { lastMessageOf } from '../threads/overview.js';
-import type { ThreadsTable } from '../threads/tables.js';
 import type { HeldClaim } from './held-claims.js';
+import type { Database } from '../db/schema.js';
 
 /** A conversation counts as waiting for an answer this long after the other side spoke. */
 export const REPLY_WINDOW_MS = 7 * 24 * 3600_000;
@@ -83,7 +84,7 @@ async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[
     const hit = ORDER_ACTIONS.find(([flag]) => can[flag]);
     if (!hit) continue;
     const label = side === 'employer' ? hit[2] ?? hit[1] : hit[1];
-    const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? '师傅' : '老板');
+    const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? NAMELESS.worker : NAMELESS.employer);
     out.push({ key: 'order', label, detail: clip(`${peer} · ${jobOfOrderTitle(r.title) || '工单'}`), route: `/order/${encodeURIComponent(r.id)}` });
   }
   return out;
@@ -100,7 +101,7 @@ function termsText(fieldsJson: string): string {
   return [price === null ? '' : `¥${amountText(price)}`, whenOf(f), placeLine(placeOf(f))].filter(Boolean).join(' · ');
 }
 
-type ThreadRow = Selectable<ThreadsTable>;
+type ThreadRow = Selectable<Database['threads']>;
 
 async function conversationTodos(ctx: AppContext, userId: string, skip: Set<string>, now: number): Promise<StewardTodo[]> {
   const threads = (await ctx.db.selectFrom('threads').selectAll()

@@ -81,3 +81,8 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     },
   };
 }
+
+/** Switches membership on for a running test app (VIP_ENABLED=1): the gates that ask for it hold from the next request. */
+export function membershipOn(t: { ctx: App['ctx'] }): void {
+  t.ctx.settings.vip = { ...t.ctx.settings.vip, enabled: true };
+}

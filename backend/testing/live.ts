@@ -27,9 +27,9 @@ export function wsUrl(base: string, userId: string, token: string): string {
 }
 
 /** Opens a socket; rejects with the HTTP status when the server refuses the upgrade. */
-export function openSocket(url: string): Promise<TestSocket> {
+export function openSocket(url: string, opts: { headers?: Record<string, string> } = {}): Promise<TestSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { headers: opts.headers });
     const frames: any[] = [];
     let taken = 0;
     const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = [];

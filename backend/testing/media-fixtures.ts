@@ -1,6 +1,6 @@
 // Small uploads made in code for tests: real pictures, documents and
 // recordings of each kind the app takes, and the hostile ones it refuses.
-import { crc32 } from 'node:zlib';
+import { constants as zlibConstants, crc32, deflateRawSync } from 'node:zlib';
 import jpegJs from 'jpeg-js';
 import { PNG } from 'pngjs';
 
@@ -227,4 +227,31 @@ export function amr(frames = 100): Buffer {
   const frame = Buffer.alloc(32);
   frame[0] = 0x3c;
   return Buffer.concat([Buffer.from('#!AMR\n'), ...Array.from({ length: frames }, () => frame)]);
+}
+
+/**
+ * A 1 × 1 interlaced RGBA PNG whose one IDAT inflates to `mib` MiB of zeros: a
+ * few hundred bytes per MiB, built from one flushed deflate block repeated, so
+ * making it costs nothing.
+ */
+export function pngBomb(mib: number): Buffer {
+  const block = deflateRawSync(Buffer.alloc(1 << 20), { finishFlush: zlibConstants.Z_FULL_FLUSH });
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((mib * (1 << 20)) % 65521) * 65536 + 1) >>> 0);
+  const stream = Buffer.concat([Buffer.from([0x78, 0x9c]), ...Array.from({ length: mib }, () => block), Buffer.from([0x03, 0x00]), adler]);
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  ihdr[12] = 1; // Adam7
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', stream), chunk('IEND', Buffer.alloc(0))]);
 }

@@ -4,6 +4,7 @@ import { newId } from '../util/ids.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { findOrCreateDirectThread } from './direct.js';
 import { HAS_ORDER, STALE_TERMS } from './confirm.js';
+import { insertDemand, TALKED_JOB } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -13,15 +14,7 @@ afterEach(async () => {
   await t.close();
 });
 
-async function demand(employer: string, over: Record<string, unknown> = {}): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id, employer_id: employer, title: '装两个衣柜', category: 'oneoff', place: '芝罘区幸福街道|阳光小区', when_text: '明天上午', budget: 260, price_bonus: 20, settlement: '完工结', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, ...over } as any)
-    .execute();
-  return id;
-}
+const demand = (employer: string, over: Record<string, unknown> = {}) => insertDemand(t, employer, { ...TALKED_JOB, price_bonus: 20, ...over });
 
 async function pair(over: Record<string, unknown> = {}) {
   const e = await t.signIn();

@@ -6,16 +6,19 @@
 import type { Selectable, Transaction } from 'kysely';
 import { MESSAGE_TYPES, type ConfirmFields, type ConfirmRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
+import type { ProposedTerms } from './schemas.js';
 import type { Database } from '../db/schema.js';
 import type { ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { recordPairOrder } from '../market/history.js';
 import { createOrder, placeLine } from '../orders/orders.js';
-import type { ConfirmationsTable } from '../orders/tables.js';
+import type { ConfirmationsTable } from './tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
 import { insertMessage } from './messages.js';
 import { priceOf } from '../market/job-rows.js';
+import { requireMayTake } from '../access/take.js';
+import { holdDemand } from '../posting/demand-state.js';
 
 type Trx = Transaction<Database>;
 type Row = Selectable<ConfirmationsTable>;
@@ -83,6 +86,29 @@ async function mayAgree(trx: Trx, p: ThreadParty): Promise<void> {
   if (!t.employer_id) throw new ApiError(409, '这个会话分不出谁是老板，建不了工单');
 }
 
+/**
+ * Making the order is taking the job, however the conversation was opened: the
+ * worker passes the gates of taking it (a refusal names them to the worker; the
+ * employer hears that the worker cannot take it yet), and the job still has a
+ * place no order fills. The job's row is written first, so two orders made at
+ * once on one job are counted one after the other.
+ */
+async function mayTake(ctx: AppContext, trx: Trx, p: ThreadParty, t: Selectable<Database['threads']>, now: number): Promise<void> {
+  const worker = t.employer_id === t.user_a ? t.user_b : t.user_a;
+  try {
+    await requireMayTake({ ...ctx, db: trx }, worker, t.employer_id, { invited: t.started_by === t.employer_id });
+  } catch (e) {
+    if (e instanceof ApiError && p.viewer !== worker) throw new ApiError(409, '对方现在还接不了这个活，建不了工单');
+    throw e;
+  }
+  if (!t.demand_id) return;
+  await holdDemand(trx, ctx.db, t.demand_id, now);
+  const d = await trx.selectFrom('demands').select(['status', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
+  if (!d || d.status !== 'open') throw new ApiError(409, ARCHIVED);
+  const orders = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('state', '!=', 'CANCELED').executeTakeFirst();
+  if (Number(orders?.n ?? 0) >= (Number(d.headcount) || 1)) throw new ApiError(409, ARCHIVED);
+}
+
 async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: ConfirmFields, title: string, note: string, approve: boolean, now: number): Promise<Row> {
   const row = {
     thread_id: p.row.id, id: newId('c'), fields_json: JSON.stringify(fields),
@@ -98,10 +124,10 @@ async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: 
   return row;
 }
 
-/** E8: new terms. Every approval of the earlier terms is void; both sides confirm again. */
-export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ConfirmFields): Promise<ConfirmRecord> {
+/** POST /api/app/threads/:id/propose: new terms. Every approval of the earlier terms is void; both sides confirm again. */
+export async function proposeTerms(ctx: AppContext, p: ThreadParty, fields: ProposedTerms): Promise<ConfirmRecord> {
   const now = ctx.clock.now();
-  const clean: ConfirmFields = { ...fields };
+  const clean = { ...fields };
   for (const k of ['when', 'place', 'time', 'date', 'address', 'title'] as const) if (typeof clean[k] === 'string') clean[k] = (clean[k] as string).trim();
   const row = await committed(ctx, async (trx, say) => {
     if (await orderOfThread(trx, p.row.id)) throw new ApiError(409, HAS_ORDER);
@@ -120,7 +146,7 @@ export interface ConfirmOutcome {
 }
 
 /**
- * E7: this side approves the terms with id `confirmId` ("" when none exist
+ * POST /api/app/threads/:id/confirm: this side approves the terms with id `confirmId` ("" when none exist
  * yet: the job's own terms are written and approved). Terms that were replaced
  * meanwhile are refused. The approval that makes both sides agree makes the
  * order. A repeat of the confirmation that made the order answers that order.
@@ -155,7 +181,11 @@ export async function confirmTerms(ctx: AppContext, p: ThreadParty, confirmId: s
       .executeTakeFirst();
     if (!marked) throw new ApiError(409, STALE_TERMS);
     if (Number(marked.approved_a) === 1 && Number(marked.approved_b) === 1) {
+      // A confirmation that waited here for another one's commit finds the order that one made.
+      const meanwhile = await orderOfThread(trx, p.row.id);
+      if (meanwhile) return { row: marked as Row, order: meanwhile.id, created: false };
       const thread = await trx.selectFrom('threads').selectAll().where('id', '=', p.row.id).executeTakeFirstOrThrow();
+      await mayTake(ctx, trx, p, thread, now);
       const made = await createOrder(trx, say, { db: ctx.db, thread, confirmId: marked.id, fields: JSON.parse(marked.fields_json), now });
       return { row: marked as Row, order: made.id, created: made.created };
     }

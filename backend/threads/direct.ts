@@ -1,7 +1,7 @@
 // The direct conversation of two users, one per pair and demand ('' = none).
 import type { AppContext } from '../context.js';
 import { newId } from '../util/ids.js';
-import { noteUpdated } from '../db/changes.js';
+import { countThread, noteThreadCounted } from '../posting/demand-state.js';
 
 export function pairOf(x: string, y: string): [string, string] {
   return x < y ? [x, y] : [y, x];
@@ -38,14 +38,7 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
       .executeTakeFirst();
     const created = Number(ins.numInsertedOrUpdatedRows ?? 0) > 0;
     if (created) {
-      if (demandId) {
-        await trx
-          .updateTable('demands')
-          .set((eb) => ({ thread_count: eb(eb.ref('thread_count'), '+', 1), updated_at: now }))
-          .where('id', '=', demandId)
-          .execute();
-        await trx.updateTable('demands').set({ first_thread_id: id }).where('id', '=', demandId).where('first_thread_id', '=', '').execute();
-      }
+      if (demandId) await countThread(trx, demandId, id, now);
       return { id, created: true };
     }
     const row = await trx.selectFrom('threads').select(['id', 'taken', 'employer_id']).where('user_a', '=', a).where('user_b', '=', b).where('demand_id', '=', demandId).executeTakeFirstOrThrow();
@@ -55,7 +48,7 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
     if (Object.keys(set).length) await trx.updateTable('threads').set(set).where('id', '=', row.id).execute();
     return { id: row.id, created: false };
   });
-  if (found.created && demandId) noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id', 'updated_at'], [demandId]);
+  if (found.created && demandId) noteThreadCounted(ctx.db, demandId);
   return found;
 }
 

@@ -7,10 +7,8 @@
 // message stored the first time. Frames go out after the commit.
 import type { Selectable, Transaction } from 'kysely';
 import {
-  CLIENT_MESSAGE_KINDS,
-  MAX_TEXT_LENGTH,
+  LOCATION_FALLBACK,
   MESSAGE_TYPES,
-  type ClientMessageKind,
   type MessagePayload,
   type MessageRecord,
   type SendMessageBody,
@@ -26,11 +24,10 @@ import { newId } from '../util/ids.js';
 import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
-import { MAX_ADDRESS_LENGTH, MAX_NOTE_LENGTH } from './schemas.js';
 import type { MessageFlood } from './flood.js';
+import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
-const LOCATION_FALLBACK = '我的位置';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -49,44 +46,37 @@ export interface Author {
   deviceLabel?: string;
 }
 
-function kindOf(body: SendMessageBody): ClientMessageKind {
-  const k = body.type ?? 'text';
-  if (!(CLIENT_MESSAGE_KINDS as readonly string[]).includes(k)) throw new ApiError(400, '不支持这种消息');
-  return k;
-}
-
-async function ownMedia(ctx: AppContext, userId: string, ref: unknown, kind: MediaKind, what: string) {
-  if (typeof ref !== 'string' || ref === '') throw new ApiError(400, `${what}没有传上来，重新发一次`);
+async function ownMedia(ctx: AppContext, userId: string, ref: string | undefined, kind: MediaKind, what: string) {
+  if (!ref) throw new ApiError(400, `${what}没有传上来，重新发一次`);
   if (!(await mediaIssuedTo(ctx, ref, userId, [kind]))) throw new ApiError(400, `${what}不是你传的，不能发`);
   return (await ctx.db.selectFrom('media').select(['w', 'h', 'bytes', 'name']).where('key', '=', ref).executeTakeFirstOrThrow());
 }
 
-const wholeNumber = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
-
 /**
- * Maps a client's post to what is stored. The kind comes from the client's
- * `type` (text when absent); the stored type and the payload are the server's,
- * and a media reference must be one the server issued to the sender.
+ * Maps a post to what is stored. The kind comes from the `type` (text when
+ * absent); the stored type and the payload are the server's, and a media
+ * reference must be one the server issued to the sender. The route's schema
+ * has checked types, lengths and ranges; what is left here needs the trimmed
+ * text, the kind or the database.
  */
 export async function contentOf(ctx: AppContext, senderId: string, body: SendMessageBody): Promise<StoredContent> {
-  switch (kindOf(body)) {
+  switch (body.type ?? 'text') {
     case 'text': {
-      const text = typeof body.text === 'string' ? body.text.trim() : '';
+      const text = body.text?.trim() ?? '';
       if (!text) throw new ApiError(400, '说点什么再发');
-      if ([...text].length > MAX_TEXT_LENGTH) throw new ApiError(400, `一条消息最多 ${MAX_TEXT_LENGTH} 字，分几条发吧`);
       return { type: MESSAGE_TYPES.text, payload: { text } };
     }
     case 'voice': {
       await ownMedia(ctx, senderId, body.voice_url, 'voice', '语音');
-      const sec = wholeNumber(body.duration);
+      const sec = body.duration;
       if (sec === undefined || sec < 1 || sec > MAX_VOICE_SECONDS) throw new ApiError(400, '语音时长不对');
       return { type: MESSAGE_TYPES.voice, payload: { voice_url: body.voice_url, voice_sec: sec } };
     }
     case 'image': {
       const m = await ownMedia(ctx, senderId, body.image_url, 'image', '图片');
       // The stored picture's own size wins over what the body says.
-      const w = m.w ?? wholeNumber(body.w) ?? 0;
-      const h = m.h ?? wholeNumber(body.h) ?? 0;
+      const w = m.w ?? body.w ?? 0;
+      const h = m.h ?? body.h ?? 0;
       return { type: MESSAGE_TYPES.image, payload: { image_url: body.image_url, w: Number(w), h: Number(h) } };
     }
     case 'file': {
@@ -95,19 +85,17 @@ export async function contentOf(ctx: AppContext, senderId: string, body: SendMes
       return { type: MESSAGE_TYPES.file, payload: { file_url: body.file_url, file_name: name, file_size: Number(m.bytes) } };
     }
     case 'location': {
-      const address = (typeof body.address === 'string' ? body.address.trim() : '') || LOCATION_FALLBACK;
-      const note = typeof body.note === 'string' ? body.note.trim() : '';
-      if ([...address].length > MAX_ADDRESS_LENGTH) throw new ApiError(400, `地址最多 ${MAX_ADDRESS_LENGTH} 字`);
-      if ([...note].length > MAX_NOTE_LENGTH) throw new ApiError(400, `备注最多 ${MAX_NOTE_LENGTH} 字`);
-      const hasLat = body.lat !== undefined && body.lat !== null;
-      const hasLng = body.lng !== undefined && body.lng !== null;
-      if (hasLat !== hasLng) throw new ApiError(400, '位置不对');
+      const address = body.address?.trim() || LOCATION_FALLBACK;
+      const note = body.note?.trim() ?? '';
+      // Both or neither: one coordinate alone places nothing.
+      const lat = body.lat ?? null;
+      const lng = body.lng ?? null;
+      if ((lat === null) !== (lng === null)) throw new ApiError(400, '位置不对');
       const payload: MessagePayload = { address };
       if (note) payload.note = note;
-      if (hasLat) {
-        if (!Number.isFinite(body.lat) || !Number.isFinite(body.lng) || Math.abs(body.lat!) > 90 || Math.abs(body.lng!) > 180) throw new ApiError(400, '位置不对');
-        payload.lat = body.lat;
-        payload.lng = body.lng;
+      if (lat !== null && lng !== null) {
+        payload.lat = lat;
+        payload.lng = lng;
       }
       return { type: MESSAGE_TYPES.location, payload };
     }
@@ -296,9 +284,11 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
   }
 }
 
-/** A post by a party of the conversation (E4); `flood` counts it against the sender's limits once it is a new, valid post. */
+/** A post by a party of the conversation (POST /api/app/threads/:id/messages); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
+  // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
+  if (!author.agency) await requireMayWrite(ctx, party);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;
   let content: StoredContent;
   try {
@@ -334,7 +324,7 @@ function repeatOf(ctx: AppContext, party: ThreadParty, first: MessageRow): Sent 
 }
 
 /**
- * A party reports having read up to `seq` (E5). The mark only rises and never
+ * A party reports having read up to `seq` (POST /api/app/threads/:id/read). The mark only rises and never
  * passes the last message; when it rose, the other party hears of it.
  */
 export async function markRead(ctx: AppContext, viewer: string, threadId: string, seq: number): Promise<{ seq: number; raised: boolean }> {

@@ -1,5 +1,6 @@
-// The conversation list (E1), the unread counts (E2) and the open
-// conversation's record (E3), as one party sees them.
+// The conversation list (GET /api/app/overview), the unread counts
+// (GET /api/app/unread) and the open conversation's record
+// (GET /api/app/threads/:id), as one party sees them.
 import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
 import {
@@ -21,6 +22,7 @@ import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
+import { peerPhotoVersion } from '../market/job-rows.js';
 
 /** The list shows this many conversations, most recent first. */
 export const OVERVIEW_MAX = 200;
@@ -72,13 +74,15 @@ export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retr
 const isVip = (vipUntil: number | null, now: number) => vipUntil !== null && Number(vipUntil) > now;
 
 async function peopleOf(ctx: AppContext, ids: string[]) {
-  if (!ids.length) return new Map<string, { id: string; display_name: string; vip_until: number | null; deleted: number }>();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', 'in', [...new Set(ids)]).execute();
+  if (!ids.length) return new Map<string, Shown>();
+  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', 'in', [...new Set(ids)]).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-const userById = prepared<{ id: string; display_name: string; vip_until: number | null; deleted: number }, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted']).where('id', '=', id));
+type Shown = { id: string; display_name: string; vip_until: number | null; deleted: number; photo_key: string | null; photo_version: number };
+
+const userById = prepared<Shown, [string]>(1, (db, id) =>
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id));
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
@@ -153,7 +157,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
     const n = unread.get(t.id) ?? 0;
     return {
       id: t.id,
-      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+      peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
       viewer_side: p.viewerSide,
       last_message: last ? lastMessageOf(last, viewer) : null,
       created_at: isoBeijing(Number(t.created_at))!,
@@ -168,7 +172,7 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
-/** The conversation record of E3. */
+/** The conversation record of GET /api/app/threads/:id. */
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
@@ -186,7 +190,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
   const confirm = confirmRecordOf(terms, p, !!order) ?? (order ? null : await offeredTermsOf(ctx.db, t.demand_id));
   return {
     id: t.id,
-    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now) },
+    peer: { id: p.peer, name: peer?.display_name ?? '', vip: isVip(peer?.vip_until ?? null, now), photo_version: peerPhotoVersion(peer) },
     viewer_side: p.viewerSide,
     state_label: stateLabel(t, d, now, order),
     demand_id: t.demand_id,

@@ -1,4 +1,4 @@
-// Taking a message back (E6). Only its sender, only texts, voice notes,
+// Taking a message back (POST /api/app/threads/:id/retract). Only its sender, only texts, voice notes,
 // locations and pictures, only within two minutes of sending by the server's
 // clock (with a little slack for a phone whose clock runs behind). The content
 // is dropped from storage, not hidden: the record keeps its place, sender and

@@ -1,14 +1,12 @@
 // Direct conversations: the list, unread counts, one conversation, sending,
 // read marks, the chat helpers, and opening a conversation with a person.
-import type { FastifyInstance } from 'fastify';
-import type { SendMessageBody } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { requireContact } from '../access/contact.js';
 import { threadForParty } from '../access/threads.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { findOrCreateDirectThread } from './direct.js';
 import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
@@ -21,9 +19,7 @@ import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
 import type { ConfirmFields } from '../../common/threads.js';
 
-interface DirectThreadBody { peer_id: string; peer_role: 'employer' | 'worker'; purpose?: 'chat' | null; demand_id?: string | null }
-
-export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.
   const threadLimit = new RateLimiter(ctx, 'threads.direct', 60_000, 30);
   const flood = messageFlood(ctx);
@@ -38,7 +34,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/app/threads/:id', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req, reply) => {
     const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    const party = await threadForParty(ctx.db, uid, req.params.id);
     const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
     // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
     const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":${JSON.stringify(record.order ?? null)}}`;
@@ -47,7 +43,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
     const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, (req.params as { id: string }).id, (req.body ?? {}) as SendMessageBody, flood);
+    const sent = await sendMessage(ctx, { userId: uid }, req.params.id, req.body ?? {}, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
   });
@@ -55,31 +51,31 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The other side's bubble changes through `thread.message.retract`; the answer carries the new form too.
   app.post('/api/app/threads/:id/retract', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: retractBody }) }, async (req) => {
     const uid = requireUser(req);
-    const r = await retractMessage(ctx, uid, (req.params as { id: string }).id, (req.body as { message_id: string }).message_id);
+    const r = await retractMessage(ctx, uid, req.params.id, req.body.message_id);
     return { ok: true, message: r.message, repeated: r.repeated };
   });
 
-  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody }) }, async (req) => {
+  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody, response: { 200: answer.of({ ok: answer.flag, seq: answer.number }) } }) }, async (req) => {
     const uid = requireUser(req);
-    const r = await markRead(ctx, uid, (req.params as { id: string }).id, (req.body as { seq: number }).seq);
+    const r = await markRead(ctx, uid, req.params.id, req.body.seq);
     return { ok: true, seq: r.seq };
   });
 
   app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {
     const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
-    return confirmTerms(ctx, party, (req.body as { confirm_id: string }).confirm_id);
+    const party = await threadForParty(ctx.db, uid, req.params.id);
+    return confirmTerms(ctx, party, req.body.confirm_id);
   });
 
   app.post('/api/app/threads/:id/propose', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: proposeBody }) }, async (req) => {
     const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
-    return { confirm: await proposeTerms(ctx, party, (req.body as { fields: ConfirmFields }).fields) };
+    const party = await threadForParty(ctx.db, uid, req.params.id);
+    return { confirm: await proposeTerms(ctx, party, req.body.fields) };
   });
 
-  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams }) }, async (req) => {
+  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, response: { 200: answer.of({ reply: answer.text, text: answer.text }) } }) }, async (req) => {
     const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    const party = await threadForParty(ctx.db, uid, req.params.id);
     const all = suggestionsFor(await assistInputOf(ctx, party));
     const pick = all.length ? all[Math.min(all.length - 1, Math.floor(ctx.random() * Math.min(all.length, 3)))] : '';
     return { reply: pick, text: pick };
@@ -87,13 +83,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/app/threads/:id/insight', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req) => {
     const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, (req.params as { id: string }).id);
+    const party = await threadForParty(ctx.db, uid, req.params.id);
     return { insight: insightOf(await assistInputOf(ctx, party)) };
   });
 
-  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody }) }, async (req) => {
+  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody, response: { 200: answer.of({ thread: answer.of({ id: answer.text }) }) } }) }, async (req) => {
     const uid = requireUser(req);
-    const b = req.body as DirectThreadBody;
+    const b = req.body;
     const peerId = b.peer_id;
     if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
     const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();

@@ -1,11 +1,8 @@
 // Input schemas of the conversation routes.
-import { CLIENT_MESSAGE_KINDS, MAX_TEXT_LENGTH } from '../../common/threads.js';
+import { CLIENT_MESSAGE_KINDS, LOCATION_ADDRESS_MAX, LOCATION_NOTE_MAX, MAX_TEXT_LENGTH, type SendMessageBody } from '../../common/threads.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { flag, id, idOrEmpty, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
+import { flag, id, idOrEmpty, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, typed, wholeNumber, withError, type Accepts, type Infer } from '../util/schemas.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
-
-export const MAX_ADDRESS_LENGTH = 80;
-export const MAX_NOTE_LENGTH = 60;
 
 /** Every conversation route answers a bad id like a missing conversation. */
 export const threadParams = idParams(NOT_FOUND);
@@ -35,13 +32,16 @@ export const sendBody = object(
     file_url: mediaRef('文件地址不对'),
     file_name: shortText(200, '文件名太长了'),
     file_size: wholeNumber(0, 2 ** 40, '文件大小不对'),
-    address: storedText(MAX_ADDRESS_LENGTH, { wrong: '地址不对', tooLong: `地址最多 ${MAX_ADDRESS_LENGTH} 字`, label: '地址' }),
-    note: storedText(MAX_NOTE_LENGTH, { wrong: '备注不对', tooLong: `备注最多 ${MAX_NOTE_LENGTH} 字`, label: '备注' }),
+    address: storedText(LOCATION_ADDRESS_MAX, { wrong: '地址不对', tooLong: `地址最多 ${LOCATION_ADDRESS_MAX} 字`, label: '地址' }),
+    note: storedText(LOCATION_NOTE_MAX, { wrong: '备注不对', tooLong: `备注最多 ${LOCATION_NOTE_MAX} 字`, label: '备注' }),
     lat: nullable(lat()),
     lng: nullable(lng()),
   },
   { error: '消息内容不对' },
 );
+// The client builds this body (common/threads.ts), and the server's own posts use the same type.
+export const SEND_BODY_FITS: Accepts<typeof sendBody, SendMessageBody> = true;
+export const SEND_BODY_IS_CLIENTS: [Infer<typeof sendBody>] extends [SendMessageBody] ? true : never = true;
 
 export const retractBody = object({ message_id: id('消息编号不对') }, { required: ['message_id'], error: '消息编号不对' });
 
@@ -77,26 +77,29 @@ const amount = (label: string) => nullable(money(0, 10_000_000, { '*': `${label}
  * The terms: price or budget (yuan), time and place as short texts; other keys
  * the client carries along are kept as they are, if they are plain values.
  */
-const termsFields = {
-  ...object(
-    {
-      price: amount('价钱'),
-      budget: amount('预算'),
-      when: termsText('时间'),
-      time: termsText('时间'),
-      date: termsText('日期'),
-      place: termsText('地点'),
-      address: termsText('地址'),
-      title: termsText('标题'),
-    },
-    { error: '条件的内容有误' },
-  ),
+const listedTerms = object(
+  {
+    price: amount('价钱'),
+    budget: amount('预算'),
+    when: termsText('时间'),
+    time: termsText('时间'),
+    date: termsText('日期'),
+    place: termsText('地点'),
+    address: termsText('地址'),
+    title: termsText('标题'),
+  },
+  { error: '条件的内容有误' },
+);
+const termsFields = typed<Infer<typeof listedTerms> & { [other: string]: string | number | boolean | null | undefined }>({
+  ...listedTerms,
   maxProperties: 30,
   additionalProperties: withError(
     { type: ['string', 'number', 'boolean', 'null'], maxLength: TERMS_EXTRA_MAX, pattern: `^[^\\u0000-\\u001f\\u007f${BIDI_CONTROL_CHARS}]*$` },
     '条件里有认不出的内容',
   ),
-};
+});
+/** Terms as proposed: the listed ones checked, other plain values carried along. */
+export type ProposedTerms = Infer<typeof termsFields>;
 
 export const proposeBody = object(
   { fields: termsFields, replace: flag('replace 要是 true 或 false') },

@@ -49,8 +49,21 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** The current terms of a conversation (one row per conversation). */
+export interface ConfirmationsTable {
+  thread_id: string;
+  id: string;
+  fields_json: string;
+  approved_a: Generated<number>;
+  approved_b: Generated<number>;
+  proposed_by: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
+    confirmations: ConfirmationsTable;
     threads: ThreadsTable;
     messages: MessagesTable;
   }

@@ -1,16 +1,17 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../../common/threads.js';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
 import { countSeenAlone, testDialect } from '../testing/db.js';
 import { liveBase, openSocket, wsUrl } from '../testing/live.js';
 import { newId } from '../util/ids.js';
 import { addUserStats } from '../market/credit.js';
 import { recordPairOrder } from '../market/history.js';
-import { IDLE_MS } from '../live/routes.js';
+import { IDLE_MS } from '../ws/routes.js';
 import { InProcessFanOut } from '../live/hub.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { findOrCreateDirectThread } from './direct.js';
+import { insertDemand, TALKED_JOB } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -27,15 +28,7 @@ async function user(over: Record<string, unknown> = {}): Promise<string> {
   return id;
 }
 
-async function demand(employer: string, over: Record<string, unknown> = {}): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id, employer_id: employer, title: '装两个衣柜', place: '芝罘区幸福街道|阳光小区', when_text: '明天上午', duration_text: '半天', budget: 260, settlement: '完工结', created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, ...over } as any)
-    .execute();
-  return id;
-}
+const demand = (employer: string, over: Record<string, unknown> = {}) => insertDemand(t, employer, { ...TALKED_JOB, ...over });
 
 /** An employer and a worker, both signed in, talking about the employer's job. */
 async function pair() {
@@ -370,6 +363,7 @@ describe('direct thread', () => {
   });
 
   it('lets anyone signed in phone a high-credit worker but keeps text chat for members', async () => {
+    membershipOn(t);
     const worker = await user({ identity_status: 'verified' });
     await addUserStats(t.ctx, worker, { done_orders: 10, reviews_count: 10, reviews_stars: 48, checkins: 10, ontime_checkins: 10 });
     const v = await t.signIn();

@@ -61,8 +61,18 @@ type FromJson<S> = S extends { readonly enum: readonly (infer E)[] } ? E
 /** The type of a value the schema accepts. */
 export type Infer<S> = S extends { readonly [VALUE]: infer V } ? V : FromJson<S>;
 
+/**
+ * `true` when every `T` passes the schema `S`: a body the client builds from a
+ * type in common/ is pinned to its route's schema with
+ * `export const X_FITS: Accepts<typeof xBody, XBody> = true;` (the type check fails when they drift).
+ */
+export type Accepts<S, T> = [T] extends [Infer<S>] ? true : never;
+
 /** A schema written out by hand, declared to accept `V` (for shapes the builders do not cover). */
 export const typed = <V>(schema: Schema): Typed<V> => schema as Typed<V>;
+
+/** An object schema whose unlisted properties are kept as sent: its type says so too. */
+export const open = <S extends Schema>(schema: S): Typed<Infer<S> & { [other: string]: unknown }> => schema as never;
 
 /** Attach the text shown when this value is refused. */
 export const withError = <const S extends Schema>(schema: S, error: ErrorText): S & { 'x-error': ErrorText } => ({ ...schema, [X_ERROR]: error });
@@ -189,6 +199,26 @@ export function object<const P extends Record<string, Schema>, const O extends O
   return s as Typed<ObjectValue<P, O>>;
 }
 
+/**
+ * Answer fields, for response schemas: they describe what the server sends, so
+ * they carry no refusal texts. A response schema leaves out every field it does
+ * not list, so a record the client keeps open is declared `answer.record`.
+ */
+export const answer = {
+  text: typed<string>({ type: 'string' }),
+  number: typed<number>({ type: 'number' }),
+  flag: typed<boolean>({ type: 'boolean' }),
+  nullableText: typed<string | null>({ type: ['string', 'null'] }),
+  /** An object passed on whole, whatever it holds. */
+  record: typed<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
+  /** An object whose fields are all listed and all sent, except those named `optional`. */
+  of: <const P extends Record<string, Schema>, const K extends keyof P & string = never>(properties: P, optional: readonly K[] = []) =>
+    object(properties, { required: Object.keys(properties).filter((k) => !optional.includes(k as K)) as Exclude<keyof P & string, K>[] }),
+};
+
+/** The plain `{ ok: true }` of a write that has nothing else to say. */
+export const OK_ANSWER = { 200: answer.of({ ok: answer.flag }) };
+
 /** Params of a route with one `:id`. */
 export const idParams = (error: ErrorText = NOT_FOUND) => object({ id: id(error) }, { required: ['id'] });
 
@@ -203,7 +233,7 @@ export const getSchema = <Q extends Schema = typeof NOTHING, P extends Schema = 
 ) => ({
   querystring: (parts.querystring ?? NOTHING) as Q,
   params: (parts.params ?? NOTHING) as P,
-  ...(parts.response ? { response: parts.response } : {}) as { response?: R },
+  ...((parts.response ? { response: parts.response } : {}) as WithResponse<R>),
 });
 
 /** The schema of a route that may carry a body (POST, DELETE): body, query and params (and `response`, as for a GET). */
@@ -213,11 +243,12 @@ export const bodySchema = <B extends Schema = typeof NO_BODY, Q extends Schema =
   body: (parts.body ?? NO_BODY) as B,
   querystring: (parts.querystring ?? NOTHING) as Q,
   params: (parts.params ?? NOTHING) as P,
-  ...(parts.response ? { response: parts.response } : {}) as { response?: R },
+  ...((parts.response ? { response: parts.response } : {}) as WithResponse<R>),
 });
 
 /** Answer schemas by status code. Fields not listed are left out of the answer. */
 type Responses = Record<number, Schema>;
+type WithResponse<R> = {} extends R ? {} : { response: R };
 
 /** Fastify reads route input types from the schemas built here. */
 export interface SchemaTypes extends FastifyTypeProvider {

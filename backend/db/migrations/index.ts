@@ -19,6 +19,7 @@ import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
 import * as m230 from './230_contacts.js';
 import * as m240 from './240_moments.js';
+import * as m270 from './270_order_terms_visit.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -40,4 +41,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '170_thread_archive_reason': m170,
   '230_contacts': m230,
   '240_moments': m240,
+  '270_order_terms_visit': m270,
 };

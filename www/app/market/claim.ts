@@ -8,7 +8,8 @@ import { bindGo, mainEl, showTabs, tabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { current, go } from '../shell/router';
 import { pendingClaims } from './claims';
-import { failureText, minutesLeft, type ClaimView } from './steward-model';
+import { minutesLeft, type ClaimView } from './steward-model';
+import { failureText } from '../server/failure';
 
 export function handledHtml(): string {
   return `<div class="claim-page"><div class="claim-card claim-gone"><div class="claim-shield">${icon('shield', 22)}</div><h1>这条已经处理过了</h1><p>可能你在别处点了，或者超过 20 分钟自动放回去了。让 Agent 再拦一次就行。</p><button type="button" class="btn primary block" data-go="/home">回首页</button></div></div>`;

@@ -17,6 +17,7 @@ import { links, requireVerified } from './links';
 import { askSignIn, callPeer, threadIdOf } from './reach';
 import { distanceOf, ownJob, ownSkill } from './facts';
 import { modeOf, siteMarked } from './records';
+import { sayFailure } from '../server/failure';
 
 /** One row of a detail card: label left, value right. */
 export function rowLine(label: unknown, value: unknown): string {
@@ -137,8 +138,7 @@ async function takeDemand(id: string, d: DemandRecord, btn: HTMLButtonElement): 
   } catch (e) {
     btn.disabled = false;
     btn.textContent = '接这个活';
-    if ((e as { needLogin?: boolean })?.needLogin) return;
-    toast((e as { message?: string })?.message || '没接上，稍后再试');
+    sayFailure(e, '没接上，稍后再试');
   }
 }
 

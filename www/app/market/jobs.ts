@@ -14,6 +14,7 @@ import { list, rec } from './fields';
 import { edgeToEdge } from './page';
 import { areaOf, SORTS, sortNote } from './places';
 import { demandOf, skillOf } from './records';
+import { failureText } from '../server/failure';
 
 export type JobsStream = 'demands' | 'skills';
 
@@ -82,7 +83,7 @@ export async function loadJobsList(): Promise<void> {
     bindGo(area);
   } catch (e) {
     if (!area.isConnected) return;
-    area.innerHTML = `<div class="list-err">${esc((e as { message?: string })?.message || '没加载出来')}</div>`;
+    area.innerHTML = `<div class="list-err">${esc(failureText(e, '没加载出来'))}</div>`;
   }
 }
 

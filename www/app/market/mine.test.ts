@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { links, setMarketLinks } from './links';
 import { bindMineCards, mineById, mineCard, mineFacts } from './mine';
-import { reset } from './testkit';
+import { reset } from '../testing/kit';
 
 describe('own-demand card', () => {
   const texts = (d: object) => mineFacts(d as never).meta.map((m) => m.text);

@@ -1,7 +1,7 @@
 // The card of one job the user posted: its progress (pushed to how many
 // workers, which round, how many are talking) and the price-raise strip; and
 // how a list of such cards answers taps.
-import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
+import { cleanDemandTitle, placeFromTitle } from '../posting/post-model';
 import { isSafeId } from '../server/paths';
 import { closeSheet, openSheet } from '../shell/frame';
 import { esc, escAttr, money, shortPlace, timeAgo } from '../shell/format';

@@ -5,6 +5,7 @@ import { toast } from '../shell/frame';
 import { go } from '../shell/router';
 import { logged } from '../shell/state';
 import { rec, txt, validId } from './fields';
+import { failureText, needsSignIn } from '../server/failure';
 
 export type PeerRole = 'employer' | 'worker';
 
@@ -18,7 +19,7 @@ export function callThread(id: string | undefined | null): void {
 }
 
 function failText(name: string | undefined, e: unknown): string {
-  const m = (e as { message?: string })?.message || '没连上，稍后再试';
+  const m = failureText(e, '没连上，稍后再试');
   return name ? `${name}：${m}` : m;
 }
 
@@ -53,7 +54,7 @@ export async function callPeer(peerId: string | undefined, role: PeerRole = 'wor
     if (demandId) body.demand_id = demandId;
     callThread(await directThread(body));
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     toast(failText(name, e));
   }
 }
@@ -69,7 +70,7 @@ export async function messagePeer(peerId: string | undefined, role: PeerRole = '
     const id = await directThread({ peer_id: peerId, peer_role: role, purpose: 'chat' });
     go(`/chat/${encodeURIComponent(id)}`);
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     toast(failText(name, e));
   }
 }

@@ -6,7 +6,7 @@ import { openDemand, showSkill } from './detail';
 import { skillCard } from './cards';
 import { home, refreshHome } from './home';
 import { jobs, loadJobsList } from './jobs';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from './testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 
 let srv: Server;
 const HOME_JOBS = '/api/app/matches?stream=demands&limit=8';
@@ -233,7 +233,8 @@ describe('detail sheets', () => {
     await settle();
     expect(toastText()).toBe('接下来了，去会话里谈价和时间');
     expect(location.hash).toBe('#/chat/t_new');
-    expect(srv.sent.at(-1)).toMatchObject({ method: 'POST', body: {} });
+    // Home's idle prefetch may be asked for after the take: look for the take itself.
+    expect(srv.sent.filter((r) => r.method === 'POST').at(-1)).toMatchObject({ path: expect.stringContaining('/api/app/matches/d1/join'), body: {} });
   });
 
   it('"先电话说" calls inside a known conversation without asking the server, else through a new one', async () => {

@@ -140,9 +140,3 @@ export function minutesLeft(expiresAt: number, now: number): number {
 export function nudgeClaims(claims: ClaimView[]): ClaimView[] {
   return claims.filter((c) => !c.expired).slice(0, 2);
 }
-
-/** The server's message of a failure, else the fallback (a bare status or a network fault says nothing to the user). */
-export function failureText(e: unknown, fallback: string): string {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' && /[\u4e00-\u9fff]/.test(m) && !/^请求失败 \d+$/.test(m) ? m : fallback;
-}

@@ -5,7 +5,7 @@ import { state } from '../shell/state';
 import { claim } from './claim';
 import { paintPendingClaims } from './claims';
 import { steward } from './steward';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from './testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 
 let srv: Server;
 const STEWARD = '/api/app/steward?lat=37.5&lng=121.4';

@@ -15,8 +15,9 @@ import { bindJobs, demandCard } from './cards';
 import { coordQuery } from './coords';
 import { bindMineCards, mineCard } from './mine';
 import {
-  failureText, heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
+  heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
 } from './steward-model';
+import { failureText } from '../server/failure';
 
 /** The steward's job card: the reason it was picked above the job's card. */
 export function stewardMatchCard(d: DemandRecord): string {

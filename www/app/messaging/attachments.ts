@@ -2,27 +2,27 @@
 // file types, the message bodies of pictures, files, voice notes and
 // locations, and the status lines of the send-location sheet.
 import { FILE_MAX_BYTES, type FileUploadAnswer, type ImageUploadAnswer, type VoiceUploadAnswer } from '../../../common/media';
-import type { SendMessageBody } from '../../../common/threads';
+import { LOCATION_ADDRESS_MAX, LOCATION_FALLBACK, LOCATION_NOTE_MAX, type SendMessageBody } from '../../../common/threads';
 import type { Position } from '../shell/state';
 
-/** A picture may have at most 16 MiB before it is shrunk; a file 12 MiB. Exactly the limit is accepted. */
-export const IMAGE_MAX_BYTES = 16 * 1024 * 1024;
+/** A picked picture may have at most 16 MiB before it is shrunk; a file 12 MiB. Exactly the limit is accepted. */
+export const PICKED_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 export { FILE_MAX_BYTES };
 /** Pictures go out at most 1440 px on the longer side, JPEG quality 0.82. */
 export const IMAGE_SIDE = 1440;
 export const IMAGE_QUALITY = 0.82;
 /** The file picker's types. */
 export const FILE_ACCEPT = '.pdf,.doc,.docx,.xls,.xlsx,.ppt,.pptx,.txt,.csv,.zip,.rar,.7z,.jpg,.jpeg,.png,.webp,.mp4,.mp3,.wav,.dwg,.dxf,.ofd';
-/** Typed address and note of a location, in characters. */
-export const ADDRESS_MAX = 80;
-export const NOTE_MAX = 60;
-export const LOCATION_FALLBACK = '我的位置';
+/** Typed address and note of a location, in characters (the server's limits). */
+export const ADDRESS_MAX = LOCATION_ADDRESS_MAX;
+export const NOTE_MAX = LOCATION_NOTE_MAX;
+export { LOCATION_FALLBACK };
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function imageTooBig(bytes: number): boolean {
-  return bytes > IMAGE_MAX_BYTES;
+  return bytes > PICKED_IMAGE_MAX_BYTES;
 }
 
 export function fileTooBig(bytes: number): boolean {

@@ -27,6 +27,7 @@ import {
   type MessageKind,
 } from './kinds';
 import { str as text, type Rec } from './read';
+import { safeFileName } from './file-name';
 
 /** What a list is drawn against. */
 export interface ListContext {
@@ -116,7 +117,7 @@ export function imageGone(local: boolean): string {
 }
 
 function fileBubble(m: Rec, p: MessagePayload, own: boolean, mark: string): string {
-  const name = text(p.file_name) || '文件';
+  const name = safeFileName(text(p.file_name));
   return row(
     own,
     `<button type="button" class="bubble file"${midAttr(m)}><span class="f-ic">${icon('doc', 26)}</span><span class="f-text"><b>${esc(name)}</b><small>${esc(fmtBytes(p.file_size))} · 点这里下载 · ${esc(clock(m.created_at))}${esc(mark)}</small></span></button>`,

@@ -5,12 +5,12 @@ import type { HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
 import { idFromSegment, routeIdOf } from '../server/paths';
-import { cleanDemandTitle } from '../posting/draft';
+import { cleanDemandTitle } from '../posting/post-model';
 import { later } from '../shell/clock';
 import { esc, peerName, vipMark } from '../shell/format';
 import { bindGo, mainEl, showTabs } from '../shell/frame';
 import { icon } from '../shell/icons';
-import { avatarBox } from '../shell/media';
+import { avatarBox, peerPhoto } from '../shell/media';
 import { go, routeQuery } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
 import { bindComposer, composerHtml, FIELD_ID, PANEL_ID, sendChat, setAfterSend } from './composer';
@@ -20,6 +20,7 @@ import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
 import { admitLoad, beginLoad, markThreadRead, openThread, setChatView, startFallback, threadPath } from './sync';
 import { clearAiCard, openChatTools, SUGGEST_ID } from './tools';
 import { rec, trimmed as text, type Rec } from './read';
+import { needsSignIn } from '../server/failure';
 
 export const CALL_DELAY_MS = 260;
 
@@ -63,7 +64,7 @@ export function chatScreenHtml(thread: Rec, jobCard: string): string {
   const sub = [text(thread.state_label), cleanDemandTitle(text(thread.demand_title))].filter(Boolean).join(' · ');
   const history = rec(thread.peer_history).worked ? historyNote(thread.peer_history as HistoryRecord, false) : '';
   const placeholder = employer ? '说清要求、地址、时间、价钱' : '说清能不能到、带什么、价钱';
-  return `<div class="chat-head" data-nomenu><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button>${avatarBox(text(peer.id), [...name][0] ?? '?', 36)}<div class="ch-who"><div class="ch-name">${esc(name)}${vipMark(peer.vip)}</div>${sub ? `<div class="ch-sub">${esc(sub)}</div>` : ''}</div></div>
+  return `<div class="chat-head" data-nomenu><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button>${avatarBox(text(peer.id), [...name][0] ?? '?', 36, peerPhoto(peer))}<div class="ch-who"><div class="ch-name">${esc(name)}${vipMark(peer.vip)}</div>${sub ? `<div class="ch-sub">${esc(sub)}</div>` : ''}</div></div>
 ${history ? `<div class="chat-history">${history}</div>` : ''}${jobCard ? `<div class="chat-job" data-nomenu>${jobCard}</div>` : ''}
 <div class="chat-list" id="${LIST_ID}" role="log" aria-label="聊天记录" data-nomenu></div>
 <div class="chat-suggest" id="${SUGGEST_ID}"></div>
@@ -116,7 +117,7 @@ export async function chat(segs: string[]): Promise<void> {
   try {
     answer = rec(await apiGet(threadPath(id)));
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     if (routeIdOf('chat') === id) showNotFound();
     return;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAuth } from '../server/api';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
@@ -234,7 +234,8 @@ describe('pictures and files', () => {
     // A picture may go up meanwhile.
     srv.replies['/api/app/image'] = { status: 500, body: {} };
     await sendImage(file(100, 'a.png', 'image/png'));
-    expect(toastText()).toBe('请求失败 500');
+    // A bare status says nothing to the user: the fallback does.
+    expect(toastText()).toBe('发图失败，再试一次');
     srv.replies['/api/app/image'] = { body: {} };
     await sendImage(file(100, 'a.png', 'image/png'));
     expect(toastText()).toBe('发图失败，再试一次');

@@ -18,6 +18,7 @@ import { openMoreSheet } from './more';
 import { clientMsgId, runAfterSend } from './outgoing';
 import { pullChat, threadPath } from './sync';
 import { bindHoldToTalk } from './voice-record';
+import { failureText, needsSignIn } from '../server/failure';
 
 export const FIELD_ID = 'chatInput';
 export const PANEL_ID = 'emojiPanel';
@@ -83,10 +84,9 @@ export async function sendChat(): Promise<void> {
   try {
     await api(threadPath(id, '/messages'), { method: 'POST', body: { text, client_msg_id: cmid } });
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     rememberUnsent(id, text, cmid);
-    const msg = (e as { message?: string })?.message;
-    toast(`没发出去：${msg || '网络不好'}。字还在输入框，再点一次发送`, 3200);
+    toast(`没发出去：${failureText(e, '网络不好')}。字还在输入框，再点一次发送`, 3200);
     const now = field();
     if (now && state.chat?.id === id) {
       now.value = now.value.trim() ? `${text}${now.value}` : text;

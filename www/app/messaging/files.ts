@@ -4,14 +4,9 @@ import { bridge, hasBridge } from '../shell/bridge';
 import { toast } from '../shell/frame';
 import { mediaKeyOf } from '../shell/media';
 import { state } from '../shell/state';
+import { safeFileName } from './file-name';
 
-/** A file name safe to hand to the shell: no folders, control characters or leading dots; at most 80 characters. */
-export function safeFileName(name: unknown): string {
-  const raw = typeof name === 'string' ? name : '';
-  const base = raw.split(/[\\/]/).pop() ?? '';
-  const clean = [...base.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^[.\s]+/, '').trim()].slice(0, 80).join('');
-  return clean || '文件';
-}
+export { safeFileName };
 
 /** The full address of a file reference with the download name in its query; empty when it may not be opened. */
 export function downloadUrl(address: unknown, name: string): string {

@@ -1,7 +1,7 @@
 // The employer's own job above the conversation: what was posted, its state
 // and how many workers are talking about it; foldable to a pill.
 import { apiCached } from '../server/api';
-import { cleanDemandTitle, placeFromTitle } from '../posting/draft';
+import { cleanDemandTitle, placeFromTitle } from '../posting/post-model';
 import { cancel, later } from '../shell/clock';
 import { esc, escAttr, money, shortPlace } from '../shell/format';
 import { jobFoldMap, jobSetFold } from './marks';
@@ -16,7 +16,10 @@ export function jobCardFacts(d: Rec): { title: string; status: string; chips: st
   const price = hasBudget ? `${money(d.budget)}${d.pay_mode === 'day' ? '/天' : ''}` : '面议';
   const chips = [text(d.category_label), place, text(d.when), text(d.duration_text)].filter(Boolean);
   const n = Number(d.thread_count) || 0;
-  return { title, status: text(d.status_label) || '进行中', chips, price, note: n > 0 ? `${n} 个师傅在谈` : '还在等师傅接' };
+  // The note says how many workers are talking; a status that only says the same ("1 人在谈") is not repeated above it.
+  const said = text(d.status_label);
+  const status = !said || (n > 0 && /^\d+\s*人在谈$/.test(said)) ? '进行中' : said;
+  return { title, status, chips, price, note: n > 0 ? `${n} 个师傅在谈` : '还在等师傅接' };
 }
 
 /** The card markup for a demand record (folded when the fold map says so). */

@@ -184,6 +184,11 @@ describe('the list markup', () => {
     expect(folded.querySelector('.cl-redial')).toBeNull();
   });
 
+  it('shows a file name stored with a right-to-left override as it really reads', () => {
+    const f = [{ id: 'f', seq: 1, sender_id: 'peer', type: 'file', created_at: at(0), payload: { file_url: 'media/f1', file_name: '报价单\u202efdp.zip', file_size: 10 } }];
+    expect(el(messagesHtml(f, ctx())).querySelector('.bubble.file b')!.textContent).toBe('报价单fdp.zip');
+  });
+
   it('in a group names others by the member list, else "群成员"', () => {
     const g = [
       { id: 'a', seq: 1, sender_id: 'u2', created_at: at(0), payload: { text: '我带梯子' } },

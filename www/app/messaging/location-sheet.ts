@@ -11,6 +11,7 @@ import { ADDRESS_MAX, LOC_TEXT, locationMessage, NOTE_MAX, statusLooked, statusL
 import { clientMsgId } from './outgoing';
 import { rec, trimmed as text, type Rec } from './read';
 import { messagesPath, pinTarget, reloadIfOpen, targetAlive } from './target';
+import { sayFailure } from '../server/failure';
 
 // Each opening gets a number: a fix or an address that arrives for an earlier sheet is dropped.
 let opened = 0;
@@ -83,7 +84,7 @@ export function openLocation(conversationId: string, thread: Rec): void {
         send.disabled = false;
         send.textContent = '发送位置';
       }
-      if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '位置没发出去，再试一次');
+      sayFailure(e, '位置没发出去，再试一次');
       return;
     }
     if (live()) closeSheet();

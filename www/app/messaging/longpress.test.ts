@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { chat } from './chat';
@@ -139,7 +139,7 @@ describe('long press on a message', () => {
     clock.advance(450);
     tap(document.querySelector('#sheetBody [data-act="retract"]'));
     await settle();
-    expect(toastText()).toBe('请求失败 502');
+    expect(toastText()).toBe('撤不回来了');
 
     srv.replies['/api/app/threads/t1/retract'] = { body: {} };
     const retracted = MESSAGES.map((m) => (m.id === 'm2' ? { ...m, payload: { retracted: true } } : m));

@@ -1,7 +1,8 @@
 // Long press on a message: the action sheet with saving a picture, copying a
 // text, taking back one's own recent message and deleting it on this phone.
 import { api } from '../server/api';
-import { copyText, saveImageToAlbum } from '../shell/actions';
+import { copyText } from '../shell/actions';
+import { saveImageToAlbum } from '../server/album';
 import { cancel, later, now, type TimerId } from '../shell/clock';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { mediaUrl } from '../shell/media';
@@ -12,6 +13,7 @@ import { drawMessages, findMessage } from './messages';
 import { ACTION_LABELS, menuActions, type MsgAction } from './retract';
 import type { Rec } from './read';
 import { pullChat, threadPath } from './sync';
+import { sayFailure } from '../server/failure';
 
 export const LONG_PRESS_MS = 450;
 /** A finger that moves further than this (px, either way) is scrolling, not holding. */
@@ -141,7 +143,7 @@ export async function retractMsg(m: Rec): Promise<void> {
   } catch (e) {
     m.payload = before;
     if (state.chat === chat) redraw();
-    if (!(e as { needLogin?: boolean })?.needLogin) toast((e as { message?: string })?.message || '撤不回来了');
+    sayFailure(e, '撤不回来了');
     return;
   }
   toast('已撤回');

@@ -14,6 +14,7 @@ import { links } from './links';
 import { cfIsFolded, cfSetFold, localHidden } from './marks';
 import type { Rec } from './read';
 import { playVoice } from './voice-play';
+import { failureText } from '../server/failure';
 
 export const LIST_ID = 'chatList';
 
@@ -87,8 +88,7 @@ function redial(mode: 'voice' | 'video'): void {
   try {
     links.startCall(mode, t);
   } catch (e) {
-    const msg = (e as { message?: string })?.message;
-    toast(`打不出去：${msg || '稍后再试'}`);
+    toast(`打不出去：${failureText(e, '稍后再试')}`);
   }
 }
 

@@ -16,6 +16,7 @@ import { openLocation } from './location-sheet';
 import { clientMsgId } from './outgoing';
 import { rec, trimmed as text, type Rec } from './read';
 import { messagesPath, pinTarget, reloadIfOpen, targetAlive, type SendTarget } from './target';
+import { failureText, sayFailure } from '../server/failure';
 
 interface MoreItem {
   key: string;
@@ -39,7 +40,7 @@ function call(mode: 'voice' | 'video'): void {
   try {
     links.startCall(mode, thread);
   } catch (e) {
-    toast(`打不出去：${(e as { message?: string })?.message || '稍后再试'}`);
+    toast(`打不出去：${failureText(e, '稍后再试')}`);
   }
 }
 
@@ -124,8 +125,6 @@ export function chooseFile(): void {
 let sendingImage = false;
 let sendingFile = false;
 
-const errText = (e: unknown) => (e as { message?: string })?.message ?? '';
-const needLogin = (e: unknown) => !!(e as { needLogin?: boolean })?.needLogin;
 
 /** Shrinks, uploads and posts one picture. */
 export async function sendImage(file: File | Blob, target: SendTarget | null = pinTarget()): Promise<void> {
@@ -149,7 +148,7 @@ export async function sendImage(file: File | Blob, target: SendTarget | null = p
     await api(messagesPath(target), { method: 'POST', body: imageMessage(up, shrunk, clientMsgId()) });
     reloadIfOpen(target);
   } catch (e) {
-    if (!needLogin(e)) toast(errText(e) || '发图失败，再试一次');
+    sayFailure(e, '发图失败，再试一次');
   } finally {
     sendingImage = false;
   }
@@ -178,7 +177,7 @@ export async function sendFile(file: File, target: SendTarget | null = pinTarget
     reloadIfOpen(target);
     toast('发出去了，对方点开就能下');
   } catch (e) {
-    if (!needLogin(e)) toast(errText(e) || '传文件失败，再试一次');
+    sayFailure(e, '传文件失败，再试一次');
   } finally {
     sendingFile = false;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
@@ -192,6 +192,14 @@ describe('chat screen', () => {
     ['no place, a district in the title', { title: '福山区，修水管' }, '福山区'],
   ])('the job card shows the place short: %s', (_case, d, shown) => {
     expect(jobCardFacts({ category_label: '单次上门', ...d }).chips).toEqual(['单次上门', shown]);
+  });
+
+  it.each([
+    ['the count already in the note', { status_label: '1 人在谈', thread_count: 1 }, '进行中', '1 个师傅在谈'],
+    ['a status of its own', { status_label: '已成单', thread_count: 2 }, '已成单', '2 个师傅在谈'],
+    ['nobody talking yet', { status_label: '派单中', thread_count: 0 }, '派单中', '还在等师傅接'],
+  ])('the job card says the number of workers once: %s', (_case, d, status, note) => {
+    expect(jobCardFacts(d)).toMatchObject({ status, note });
   });
 
   it('the job card folds to a pill and stays folded on the next visit', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, type Server } from '../testing/kit';
 import { api } from '../server/api';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';

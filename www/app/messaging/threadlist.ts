@@ -2,7 +2,7 @@
 // person with the other jobs folded under it, the order of the sections,
 // previews and the short names of groups.
 import { peerName } from '../shell/format';
-import { cleanDemandTitle } from '../posting/draft';
+import { cleanDemandTitle } from '../posting/post-model';
 import { groupUnread, threadUnread } from '../server/unread';
 import { rec, str as text, type Rec } from './read';
 

@@ -9,7 +9,7 @@ import { now } from '../shell/clock';
 import { esc, escAttr, peerName, timeAgo, vipMark } from '../shell/format';
 import { badgeText, bindGo, mainEl, showTabs, tabs } from '../shell/frame';
 import { icon } from '../shell/icons';
-import { avatarBox } from '../shell/media';
+import { avatarBox, peerPhoto } from '../shell/media';
 import { currentPath, go, render } from '../shell/router';
 import { groupShortName, groupLine, groupUnread, jobLine, lastActivity, mergeThreads, previewText, sortGroups, sortMerged, threadUnread, type MergedEntry } from './threadlist';
 import { rec, trimmed as text, type Rec } from './read';
@@ -41,7 +41,7 @@ export function mergedThreadRow(e: MergedEntry): string {
   const fold = subs.length
     ? `<button type="button" class="tl-more" aria-expanded="false" data-n="${subs.length}">另有 ${subs.length} 个活 ›</button><div class="tl-subs" hidden>${subs.join('')}</div>`
     : '';
-  return `<div class="tl-row" data-key="${escAttr(e.key)}"><div class="tl-line"><button type="button" class="tl-main" data-go="${escAttr(chatPath(id))}"><span class="tl-av">${avatarBox(text(peer.id), [...name][0] ?? '?', 48)}${badge(e.un)}</span><span class="tl-body"><span class="tl-top"><span class="tl-name">${esc(name)}${vipMark(peer.vip)}</span><span class="tl-age">${esc(timeAgo(e.at, now()))}</span></span>${job ? `<span class="tl-job">${esc(job)}</span>` : ''}<span class="tl-pv">${esc(previewText(t.last_message, t))}</span></span></button><button type="button" class="tl-call" data-call="${escAttr(id)}" aria-label="语音通话" title="语音通话">${icon('phone', 20)}</button></div>${fold}</div>`;
+  return `<div class="tl-row" data-key="${escAttr(e.key)}"><div class="tl-line"><button type="button" class="tl-main" data-go="${escAttr(chatPath(id))}"><span class="tl-av">${avatarBox(text(peer.id), [...name][0] ?? '?', 48, peerPhoto(peer))}${badge(e.un)}</span><span class="tl-body"><span class="tl-top"><span class="tl-name">${esc(name)}${vipMark(peer.vip)}</span><span class="tl-age">${esc(timeAgo(e.at, now()))}</span></span>${job ? `<span class="tl-job">${esc(job)}</span>` : ''}<span class="tl-pv">${esc(previewText(t.last_message, t))}</span></span></button><button type="button" class="tl-call" data-call="${escAttr(id)}" aria-label="语音通话" title="语音通话">${icon('phone', 20)}</button></div>${fold}</div>`;
 }
 
 /** One work group row. */
@@ -58,7 +58,7 @@ export function orderRow(o: Rec): string {
   const stateText = text(o.state_label) || text(o.state);
   const settle = text(o.settlement_label);
   const line = settle ? `${stateText} · ${settle}` : stateText;
-  return `<div class="order-row" data-order="${escAttr(text(o.id))}" role="button" tabindex="0">${avatarBox(text(peer.id), [...name][0] ?? '?', 40)}<span class="or-body"><span class="or-top"><span class="or-name">${esc(name)}${vipMark(peer.vip)}</span><span class="or-age">${esc(timeAgo(o.created_at, now()))}</span></span><span class="or-line">${esc(line)}</span></span></div>`;
+  return `<div class="order-row" data-order="${escAttr(text(o.id))}" role="button" tabindex="0">${avatarBox(text(peer.id), [...name][0] ?? '?', 40, peerPhoto(peer))}<span class="or-body"><span class="or-top"><span class="or-name">${esc(name)}${vipMark(peer.vip)}</span><span class="or-age">${esc(timeAgo(o.created_at, now()))}</span></span><span class="or-line">${esc(line)}</span></span></div>`;
 }
 
 /** Binds every order row inside `root`: a tap, Enter or Space opens its order. */
@@ -159,5 +159,5 @@ export async function threads(): Promise<void> {
 /** The list redrawn after a message frame, where the user had scrolled to. */
 export function redrawThreads(): void {
   if (currentPath() === '/threads') void loadThreads(true);
-  else if (currentPath() === '/home') void render();
+  else if (currentPath() === '/home') void render({ keepScroll: true });
 }

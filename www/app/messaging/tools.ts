@@ -11,12 +11,9 @@ import { FIELD_ID, fitField, syncSend } from './composer';
 import { links } from './links';
 import { threadPath } from './sync';
 import { rec, trimmed as text, type Rec } from './read';
+import { sayFailure } from '../server/failure';
 
 export const SUGGEST_ID = 'chatSuggest';
-
-function errText(e: unknown, fallback: string): string {
-  return (e as { message?: string })?.message || fallback;
-}
 
 /** The role the user talks in: "老板" for the job's poster, else "师傅". */
 export function roleLabel(thread: Rec): string {
@@ -92,7 +89,7 @@ export async function quickRead(): Promise<void> {
   try {
     ins = rec(rec(await api(threadPath(chat.id, '/insight'))).insight);
   } catch (e) {
-    if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没读出来，稍后再试'));
+    sayFailure(e, '没读出来，稍后再试');
     return;
   } finally {
     reading = false;
@@ -132,7 +129,7 @@ export async function loadSuggest(): Promise<void> {
     const a = rec(await api(threadPath(chat.id, '/suggest'), { method: 'POST', body: {} }));
     reply = text(a.reply) || text(a.text);
   } catch (e) {
-    if (!(e as { needLogin?: boolean })?.needLogin) toast(errText(e, '没拟出来，稍后再试'));
+    sayFailure(e, '没拟出来，稍后再试');
     return;
   } finally {
     suggesting = false;

@@ -11,6 +11,7 @@ import { links } from './links';
 import { clientMsgId, runAfterSend } from './outgoing';
 import { VoiceRecorder, type AudioRecorder, type MicStream, type RecordingPlatform, type RecordingView, TEXT } from './recorder';
 import { messagesPath, pinTarget, reloadIfOpen, targetAlive, targetOpen, type SendTarget } from './target';
+import { failureText, needsSignIn, sayFailure } from '../server/failure';
 
 // ---- the platform's recorder -------------------------------------------------
 
@@ -118,11 +119,6 @@ export function swoosh(): void {
 
 // ---- sending -------------------------------------------------------------------------
 
-function errText(e: unknown): string {
-  return (e as { message?: string })?.message ?? '';
-}
-
-const needLogin = (e: unknown) => !!(e as { needLogin?: boolean })?.needLogin;
 
 /** Uploads a recording and posts it to the conversation it was made in; reloads that one when it is on screen. */
 export async function sendVoiceBlob(audio: Blob, seconds: number, target: SendTarget | null = pinTarget()): Promise<void> {
@@ -140,14 +136,14 @@ export async function sendVoiceBlob(audio: Blob, seconds: number, target: SendTa
     up = await api<VoiceUploadAnswer>('/api/app/voice', { method: 'POST', body: { data, duration: seconds } });
     if (!mediaKeyOf(up.url)) throw new Error('');
   } catch (e) {
-    if (!needLogin(e)) toast(`录音没传上去：${errText(e) || '网络不好'}`);
+    if (!needsSignIn(e)) toast(`录音没传上去：${failureText(e, '网络不好')}`);
     return;
   }
   if (!targetAlive(target)) return;
   try {
     await api(messagesPath(target), { method: 'POST', body: voiceMessage(up, seconds, clientMsgId()) });
   } catch (e) {
-    if (!needLogin(e)) toast(errText(e) || '语音没发出去，再试一次');
+    sayFailure(e, '语音没发出去，再试一次');
     return;
   }
   if (target.kind === 'thread' && targetOpen(target)) runAfterSend();

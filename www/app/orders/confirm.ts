@@ -9,11 +9,12 @@ import { go } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
 import { setMessagingLinks } from '../messaging/links';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
-import { failureText, sayFailure } from './failure';
+import { failureText, sayFailure } from '../server/failure';
 import { confirmBody, hasOrder, INTRO_WAITING, MAIN_WAITING, promptFor, proposeBody, sheetView, termInputs } from './terms';
 
 export const REOPEN_MS = 80;
 const SHEET_CLASS = 'cfm-sheet';
+const CONFIRMING = '正在确认…';
 
 /** The open direct conversation with a loaded record, or null. */
 function openChat(): OpenChat | null {
@@ -57,7 +58,7 @@ async function confirmNow(chat: OpenChat, body: HTMLElement, btn: HTMLButtonElem
   if (btn.disabled) return;
   const thread = threadOf(chat);
   btn.disabled = true;
-  btn.textContent = '正在确认…';
+  btn.textContent = CONFIRMING;
   let a: Rec;
   try {
     a = rec(await api(idPath('/api/app/threads/', chat.id, '/confirm'), { method: 'POST', body: confirmBody(thread) }));
@@ -94,6 +95,33 @@ async function confirmNow(chat: OpenChat, body: HTMLElement, btn: HTMLButtonElem
   }
   closeSheet();
   toast('已记录');
+}
+
+/**
+ * Draws the open confirmation sheet again from the conversation as last read,
+ * so the other side's confirmation (or new terms) shows while it is open; left
+ * alone while this user's own confirmation is on its way.
+ */
+function refreshSheet(chat: OpenChat): void {
+  const sheet = [...document.querySelectorAll<HTMLElement>(`#sheet .${SHEET_CLASS}`)].find((n) => n.dataset.chat === chat.id);
+  const main = sheet?.querySelector<HTMLButtonElement>('.cfm-main');
+  if (!sheet || !main || main.textContent === CONFIRMING) return;
+  const thread = threadOf(chat);
+  const v = sheetView(thread, peerName(rec(thread.peer), thread.viewer_side));
+  const intro = sheet.querySelector('.cfm-intro');
+  if (intro) intro.textContent = v.intro;
+  for (const r of v.rows) {
+    const row = sheet.querySelector<HTMLElement>(`[data-row="${r.key}"]`);
+    if (!row) continue;
+    row.classList.toggle('done', !!r.done);
+    // The other party's row carries the member mark: its name does not change here.
+    const val = row.querySelector('.cfm-v');
+    if (val && !r.vip && r.key !== '对端') val.textContent = r.value;
+  }
+  main.textContent = v.main.label;
+  main.disabled = v.main.disabled;
+  const later = sheet.querySelector<HTMLElement>('.cfm-later');
+  if (later) later.hidden = v.main.disabled;
 }
 
 function changeHtml(chatId: string, thread: Rec): string {
@@ -160,6 +188,7 @@ export function maybePromptConfirm(): void {
     go(`/order/${encodeURIComponent(orderId)}`);
     return;
   }
+  if (waiting) refreshSheet(chat);
   const id = promptFor(chat.data, chat.promptedConfirmId);
   if (!id) return;
   if (sheetOpen() && !waiting) return;

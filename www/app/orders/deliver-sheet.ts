@@ -9,7 +9,7 @@ import { orderPath } from './paths';
 import { mountPhotoStrip } from './photo-strip';
 import { DELIVERY_PICKS } from './photo-picks';
 import { deliverBody } from './evidence';
-import { sayFailure } from './failure';
+import { sayFailure } from '../server/failure';
 import './evidence.css';
 
 const MAIN = '提交，交给老板验收';

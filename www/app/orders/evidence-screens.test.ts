@@ -1,7 +1,7 @@
 // The delivery sheet, the 完工现场 card, the 干活动态 card and the feed sheet
 // inside the order screen, against a scripted server.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { order } from './order';
 import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
 

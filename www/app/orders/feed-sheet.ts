@@ -10,7 +10,7 @@ import { orderPath } from './paths';
 import { feedBody } from './evidence';
 import { FEED_PICKS } from './photo-picks';
 import { mountPhotoStrip } from './photo-strip';
-import { sayFailure } from './failure';
+import { sayFailure } from '../server/failure';
 import './evidence.css';
 
 const GO = '发出去';

@@ -17,13 +17,13 @@ import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
 import { bindReviewCard, reviewCardHtml } from './review-card';
-import { sayFailure } from './failure';
+import { sayFailure } from '../server/failure';
 import { press } from './press';
 import {
   actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
   priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
   type AskCard, type Can,
-} from './model';
+} from './order-model';
 
 function headHtml(answer: Rec, can: Can): string {
   const order = rec(answer.order);

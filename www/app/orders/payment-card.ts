@@ -6,7 +6,7 @@ import { esc } from '../shell/format';
 import { toast } from '../shell/frame';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { orderPath } from './paths';
-import { canOf } from './model';
+import { canOf } from './order-model';
 import { openDisputeSheet, openRecordSheet } from './payment-sheets';
 import { amountPrefill, offersRecord, paymentRows } from './settle-model';
 import { press } from './press';

@@ -3,6 +3,7 @@
 // (each shrunk first), and what the user is told. A failed upload keeps the
 // photos that went up before it; a second pick is refused while one runs.
 import { FEED_PHOTOS_MAX, DELIVER_PHOTOS_MAX } from '../../../common/orders';
+import { failureText, needsSignIn } from '../server/failure';
 
 /** Longer side and JPEG quality of a site photo. */
 export const PHOTO_SIDE = 1200;
@@ -29,11 +30,6 @@ export interface PickDeps<F> {
   alive?: () => boolean;
 }
 
-const messageOf = (e: unknown) => {
-  const m = (e as { message?: unknown })?.message;
-  return typeof m === 'string' ? m : '';
-};
-const needsLogin = (e: unknown) => !!(e as { needLogin?: boolean })?.needLogin;
 
 export class PhotoPicks<F = File> {
   readonly photos: string[] = [];
@@ -76,7 +72,7 @@ export class PhotoPicks<F = File> {
     } catch (e) {
       if (!alive()) return;
       this.deps.changed();
-      if (!needsLogin(e)) this.deps.toast(messageOf(e) || '传照片失败');
+      if (!needsSignIn(e)) this.deps.toast(failureText(e, '传照片失败'));
     } finally {
       this.running = false;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerError } from '../server/api';
-import { reset, toastText } from '../market/testkit';
+import { reset, toastText } from '../testing/kit';
 import { press } from './press';
 
 function button(): HTMLButtonElement {

@@ -7,7 +7,7 @@ import { esc, escAttr } from '../shell/format';
 import { toast } from '../shell/frame';
 import type { Rec } from '../messaging/read';
 import { orderPath } from './paths';
-import { canOf } from './model';
+import { canOf } from './order-model';
 import { REVIEW_FORM, ReviewDraft, reviewKind, shownReviews, starLine, type ShownReview } from './settle-model';
 import { press } from './press';
 

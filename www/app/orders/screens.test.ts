@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { links } from '../messaging/links';
 import { ManualClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
@@ -83,6 +83,23 @@ describe('confirmation sheet', () => {
     clock.advance(80);
     expect(sheet().textContent).toContain('确认工单');
     expect(sheet().textContent).toContain('后天下午');
+  });
+
+  it('the other side’s confirmation, arriving with a reload while the sheet is open, shows in the sheet', () => {
+    openChat({ confirm: { id: 'c1', status: 'pending', need_me: true, my_approved: false, peer_approved: false, fields: { price: 300 } } });
+    // The sheet opened by itself for these terms: a reload does not open it again.
+    links.maybePromptConfirm();
+    expect(state.chat!.promptedConfirmId).toBe('c1');
+    const main = () => sheet().querySelector<HTMLButtonElement>('.cfm-main')!;
+    expect(main().textContent).toBe('确认工单');
+    expect(sheet().querySelector('[data-row="对方"] .cfm-v')!.textContent).toBe('还没确认');
+    // The reload after the peer's confirmation (the chat pulls and then asks whether to prompt).
+    (state.chat!.data!.thread as Record<string, unknown>).confirm = { id: 'c1', status: 'pending', need_me: true, my_approved: false, peer_approved: true, fields: { price: 300 } };
+    links.maybePromptConfirm();
+    expect(main().textContent).toBe('对方已确认，我也确认');
+    expect(sheet().querySelector('[data-row="对方"]')!.classList.contains('done')).toBe(true);
+    expect(sheet().querySelector('[data-row="对方"] .cfm-v')!.textContent).toBe('已确认');
+    expect(sheet().querySelector('[data-row="对端"] .cfm-v')!.textContent).toBe('王师傅');
   });
 
   it('a conversation with an order answers every way in with 这单已经有工单了', () => {

@@ -7,7 +7,7 @@ import {
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { dateTimeText, money } from '../shell/format';
 import { oneLine } from './evidence';
-import { reviewHas, type Can } from './model';
+import { reviewHas, type Can } from './order-model';
 
 /** The label of a payment method; an unknown value reads "其他". */
 export function methodLabel(v: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { order } from './order';
 import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from './testkit';
 import { disputeBody, paymentRows, ReviewDraft, recordBody, starsOf } from './settle-model';

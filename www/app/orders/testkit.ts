@@ -2,7 +2,7 @@
 // "u_me" for every test, the clock and stubbed globals put back after it, and
 // the elements the screens draw into.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { fakeServer, reset, signIn, type Server } from '../market/testkit';
+import { fakeServer, reset, signIn, type Server } from '../testing/kit';
 import { useBrowserClock } from '../shell/clock';
 
 /** A name that runs script if it is ever drawn as markup. */

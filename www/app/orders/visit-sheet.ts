@@ -6,7 +6,7 @@ import { locateFresh } from '../server/location';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { esc, escAttr } from '../shell/format';
 import { orderPath } from './paths';
-import { needsSignIn, sayFailure } from './failure';
+import { needsSignIn, sayFailure } from '../server/failure';
 import { setOrderLinks } from './links';
 import { press } from './press';
 import { arriveBody, failedSuggestion, readSuggestion, visitBody, visitField, visitNote, VISIT_TEXT, type VisitRead } from './visit';

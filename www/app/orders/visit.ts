@@ -4,6 +4,7 @@
 import { cnDateTimeInput, cnIsoFromInput } from '../shell/format';
 import type { Position } from '../shell/state';
 import { rec, trimmed as text } from '../messaging/read';
+import { failureText } from '../server/failure';
 
 export const VISIT_TEXT = {
   title: '约定上门时间',
@@ -44,7 +45,7 @@ export function readSuggestion(answer: unknown): VisitRead {
 
 /** A failed read: no suggestion, the error's message as the hint. */
 export function failedSuggestion(e: unknown): VisitRead {
-  return { suggestion: null, hint: text((e as { message?: unknown })?.message) || VISIT_TEXT.readFailed };
+  return { suggestion: null, hint: failureText(e, VISIT_TEXT.readFailed) };
 }
 
 /** The sheet's note about where the time came from. */

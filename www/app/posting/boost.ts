@@ -8,6 +8,7 @@ import { esc, money } from '../shell/format';
 import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { render } from '../shell/router';
 import { boostAmount, boostPriceText } from './boost-model';
+import { sayFailure } from '../server/failure';
 
 const CHIPS = [50, 100, 200, 500];
 
@@ -50,7 +51,7 @@ export function openBoost(demandId: string): void {
     } catch (e) {
       go.disabled = false;
       go.textContent = '确认加价';
-      if (!(e as { needLogin?: boolean }).needLogin) toast((e as Error).message || '加价没成功');
+      sayFailure(e, '加价没成功');
       return;
     }
     if (root.isConnected && sheetOpen()) closeSheet();

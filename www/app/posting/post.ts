@@ -12,13 +12,14 @@ import { icon } from '../shell/icons';
 import { mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { currentPath, go, routeQuery } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
-import { api, apiGet, type ServerError } from '../server/api';
+import { api, apiGet } from '../server/api';
 import { locate } from '../server/location';
 import { requestKey } from '../server/request-id';
 import {
   applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
   type Draft, type QKey, type Question,
-} from './draft';
+} from './post-model';
+import { needsSignIn, sayFailure } from '../server/failure';
 
 declare module '../shell/state' {
   interface State {
@@ -278,7 +279,7 @@ async function analyze(v: Visit): Promise<void> {
     if (!live(v)) return;
     setMain(v, '再试一次', '刚才没连上', 'supplement');
     hint('再说一句也行');
-    if (!(e as ServerError).needLogin) say('agent', '刚才没太听明白，再说一句？');
+    if (!needsSignIn(e)) say('agent', '刚才没太听明白，再说一句？');
   } finally {
     if (live(v)) ($('postMain') as HTMLButtonElement | null)?.removeAttribute('disabled');
   }
@@ -303,9 +304,8 @@ async function publish(v: Visit): Promise<void> {
     go('/orders');
     later(() => toast(pushed > 0 ? '发好了，正在等师傅接' : '发好了，附近师傅会陆续看到'), 600);
   } catch (e) {
-    const err = e as ServerError;
     if (!live(v)) return;
-    if (!err.needLogin) toast(err.message || '没发出去，稍后再试');
+    sayFailure(e, '没发出去，稍后再试');
     setMain(v, '生成工单', '再试一次', 'confirm');
     hint('刚才没发出去，再点一次');
   }

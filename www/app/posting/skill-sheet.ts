@@ -11,8 +11,9 @@ import { closeSheet, openSheet, sheetOpen, toast } from '../shell/frame';
 import { compressProof } from '../shell/media';
 import { current, render } from '../shell/router';
 import { onSignOut } from '../shell/state';
-import { draftNeeds, draftProblem, fillFromParse, HERE, MAX_PROOFS, newSkillDraft, NO_BASE, skillBody, type SkillDraft } from './skill-draft';
+import { draftNeeds, draftProblem, fillFromParse, HERE, MAX_PROOFS, newSkillDraft, NO_BASE, skillBody, type SkillDraft } from './skill-sheet-model';
 import { fillProofPhotos, keepProofPreview, proofThumb } from './proof-photos';
+import { sayFailure } from '../server/failure';
 
 const HINT_LOCATED = '已拿到定位：从当前位置算距离，可再补小区名。';
 const HINT_NO_FIX = '没拿到定位。写区名（芝罘区 / 开发区）也能估距离；精确距离请点「定位」。';
@@ -176,7 +177,7 @@ async function uploadProof(s: Session, file: File): Promise<void> {
       drawProofs(s);
     }
   } catch (e) {
-    if (!(e as { needLogin?: boolean }).needLogin) toast((e as Error).message || '上传失败');
+    sayFailure(e, '上传失败');
   } finally {
     s.uploading = false;
     uploadButton(s, false);
@@ -220,7 +221,7 @@ async function save(s: Session): Promise<void> {
     toast('上架了');
     if (current().split('?')[0] === '/skills') void render();
   } catch (e) {
-    if (!(e as { needLogin?: boolean }).needLogin) toast((e as Error).message || '没上架成功，稍后再试');
+    sayFailure(e, '没上架成功，稍后再试');
   } finally {
     s.saving = false;
     if (btn) btn.disabled = false;

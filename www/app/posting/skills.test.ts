@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { mineById } from '../market/mine';
 import { state } from '../shell/state';
 

@@ -9,6 +9,7 @@ import { requireVerified } from '../market/links';
 import { list, num, rec, txt, type Rec } from '../market/fields';
 import { fillProofPhotos, proofThumb } from './proof-photos';
 import { addSkill } from './skill-sheet';
+import { sayFailure } from '../server/failure';
 
 async function ownCards(): Promise<Rec[]> {
   try {
@@ -61,7 +62,7 @@ async function toggle(id: string, next: string, btn: HTMLButtonElement): Promise
     await api(`/api/app/skills/${encodeURIComponent(id)}/availability`, { method: 'POST', body: { availability: next } });
   } catch (e) {
     btn.disabled = false;
-    if (!(e as { needLogin?: boolean }).needLogin) toast((e as Error).message || '没改成，稍后再试');
+    sayFailure(e, '没改成，稍后再试');
     return;
   }
   await drawSkills();

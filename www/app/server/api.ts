@@ -17,11 +17,14 @@ export interface ApiOptions {
 export class ServerError extends Error {
   needLogin?: boolean;
   status?: number;
-  constructor(message: string, extra: { needLogin?: boolean; status?: number } = {}) {
+  /** The message is the server's own (`error`/`message`), not a stand-in for a bare status. */
+  said: boolean;
+  constructor(message: string, extra: { needLogin?: boolean; status?: number; said?: boolean } = {}) {
     super(message);
     this.name = 'ServerError';
     if (extra.needLogin) this.needLogin = true;
     if (extra.status !== undefined) this.status = extra.status;
+    this.said = extra.said ?? true;
   }
 }
 
@@ -115,7 +118,8 @@ export async function api<T = Record<string, any>>(path: string, opts: ApiOption
     throw new ServerError(messageOf(data) || '登录已失效，请重新登录', { needLogin: true, status: 401 });
   }
   if (res.status < 200 || res.status > 299) {
-    throw new ServerError(messageOf(data) || `请求失败 ${res.status}`, { status: res.status });
+    const said = messageOf(data);
+    throw new ServerError(said || `请求失败 ${res.status}`, { status: res.status, said: !!said });
   }
 
   const result = (data && typeof data === 'object' ? data : {}) as T;

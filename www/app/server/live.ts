@@ -7,6 +7,7 @@ import type { MessageRecord } from '../../../common/threads';
 import { cancel, every, later, stopEvery } from '../shell/clock';
 import { currentPath, render } from '../shell/router';
 import { onSignOut, state } from '../shell/state';
+import { parseFrame } from './frames';
 import { routeIdOf } from './paths';
 import { refreshUnread, scheduleUnread } from './unread';
 
@@ -40,7 +41,7 @@ const hooks: LiveHooks = {
   pullChat: () => undefined,
   redrawChat: () => {},
   pullGroup: () => undefined,
-  refreshList: () => void render(),
+  refreshList: () => void render({ keepScroll: true }),
   onRtc: () => {},
   onCallInvite: () => {},
 };
@@ -180,40 +181,27 @@ function listChanged(): void {
   });
 }
 
-function asId(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
-/** One incoming frame, as text. Unreadable frames and unknown types are dropped. */
+/** One incoming frame, as text. Unreadable frames and unknown types are dropped (see frames.ts). */
 export function onFrame(raw: unknown): void {
-  let f: Record<string, unknown>;
-  try {
-    const v = JSON.parse(String(raw));
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return;
-    f = v as Record<string, unknown>;
-  } catch {
-    return;
-  }
+  const f = parseFrame(raw);
+  if (!f) return;
   const chat = state.chat;
   switch (f.type) {
     case 'rtc':
       hooks.onRtc(f);
       return;
     case 'call.invite':
-      if (f.call && typeof f.call === 'object') hooks.onCallInvite(f.call as Record<string, unknown>);
+      hooks.onCallInvite(f.call);
       return;
     case 'thread.read': {
-      const id = asId(f.thread_id);
-      if (!id || !chat || chat.kind === 'group' || chat.id !== id) return;
-      const seq = Number(f.seq) || 0;
-      if (seq <= (chat.readPeerSeq ?? 0)) return;
-      chat.readPeerSeq = seq;
+      if (!chat || chat.kind === 'group' || chat.id !== f.thread_id) return;
+      if (f.seq <= (chat.readPeerSeq ?? 0)) return;
+      chat.readPeerSeq = f.seq;
       if (chat.data && Array.isArray(chat.data.messages)) hooks.redrawChat();
       return;
     }
     case 'group.message': {
-      const id = asId(f.group_id);
-      if (!id) return;
+      const id = f.group_id;
       if (chat && chat.kind === 'group' && chat.id === id && routeIdOf('group') === id) {
         debounce('groupPushTimer', CHAT_PUSH_MS, () => hooks.pullGroup(id));
         return;
@@ -222,19 +210,16 @@ export function onFrame(raw: unknown): void {
       return;
     }
     case 'thread.message.retract': {
-      const id = asId(f.thread_id);
-      if (!id || !chat || chat.kind === 'group' || chat.id !== id || routeIdOf('chat') !== id) return;
+      const id = f.thread_id;
+      if (!chat || chat.kind === 'group' || chat.id !== id || routeIdOf('chat') !== id) return;
       const msgs = chat.data?.messages;
-      const next = f.message;
-      if (!Array.isArray(msgs) || !next || typeof next !== 'object') return;
-      const mid = asId(f.message_id);
-      chat.data!.messages = msgs.map((m) => (m && typeof m === 'object' && asId((m as MessageRecord).id) === mid ? next : m));
+      if (!Array.isArray(msgs)) return;
+      chat.data!.messages = msgs.map((m) => (m && typeof m === 'object' && String((m as MessageRecord).id) === f.message_id ? f.message : m));
       hooks.redrawChat();
       return;
     }
     case 'thread.message': {
-      const id = asId(f.thread_id);
-      if (!id) return;
+      const id = f.thread_id;
       if (chat && chat.kind !== 'group' && chat.id === id && routeIdOf('chat') === id) {
         debounce('chatPushTimer', CHAT_PUSH_MS, () => hooks.pullChat(id));
         return;

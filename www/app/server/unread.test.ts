@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, signIn, type Server } from '../testing/kit';
 import { tabs } from '../shell/frame';
 import { state } from '../shell/state';
 import { applyUnread, clearThreadUnread, groupUnread, markGroupRead, refreshUnread, threadUnread } from './unread';

@@ -1,6 +1,7 @@
 // Actions several screens share: shrinking a picture before upload, the one
-// full-screen image viewer, saving to the album, copying, opening an address
-// outside the app and car navigation. The shell serves them where it can.
+// full-screen image viewer, copying, opening an address outside the app and
+// car navigation. The shell serves them where it can. (Saving a picture to the
+// album fetches it first: server/album.ts.)
 import './display.css';
 import { bridge, hasBridge } from './bridge';
 import { toast } from './frame';
@@ -11,6 +12,12 @@ import { state } from './state';
 
 /** The album the shell saves pictures into. */
 export const ALBUM = 'verdo';
+
+/** Saves the viewer's picture: installed at boot (the saving fetches the picture: server/album.ts). */
+let savePicture: (address: string) => Promise<void> = async () => {};
+export function setPictureSaver(fn: (address: string) => Promise<void>): void {
+  savePicture = fn;
+}
 
 // ---- shrinking -----------------------------------------------------------------
 
@@ -63,7 +70,7 @@ function ensureViewer(): HTMLElement {
     if (t instanceof HTMLImageElement && t.classList.contains('img-viewer-pic') && onPicture(t, e)) return;
     if (t?.closest('.img-viewer-save')) {
       const shown = viewerPic()?.getAttribute('src') ?? '';
-      if (shown) void saveImageToAlbum(shown);
+      if (shown) void savePicture(shown);
       return;
     }
     closeImagePreview();
@@ -114,77 +121,6 @@ export function closeImagePreview(): void {
 
 export function previewOpen(): boolean {
   return !!viewer?.classList.contains('open');
-}
-
-// ---- saving to the album -----------------------------------------------------------
-
-function shownText(r: unknown): string {
-  const s = typeof r === 'string' ? r.trim() : '';
-  return s && s.toLowerCase() !== 'ok' ? s : '已保存到相册';
-}
-
-function failText(e: unknown): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return `没存上，${m || '稍后再试'}`;
-}
-
-class SaveError extends Error {}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => {
-      const s = typeof r.result === 'string' ? r.result : '';
-      const i = s.indexOf(',');
-      resolve(i >= 0 ? s.slice(i + 1) : '');
-    };
-    r.onerror = () => reject(new SaveError('读图失败'));
-    r.readAsDataURL(blob);
-  });
-}
-
-/** Saves a picture into the phone's album through the shell. */
-export async function saveImageToAlbum(address: string): Promise<void> {
-  const b = bridge();
-  if (!b) {
-    toast('网页版请长按图片保存');
-    return;
-  }
-  const url = typeof address === 'string' ? address.trim() : '';
-  // A local copy is handed over as a path, but only one the media map holds.
-  if (/^file:/i.test(url) && hasBridge('saveImageFromPath') && safeUrl(url) === url) {
-    toast('正在保存…');
-    try {
-      toast(shownText(b.saveImageFromPath!(url, ALBUM)));
-    } catch (e) {
-      toast(failText(e));
-    }
-    return;
-  }
-  if (!hasBridge('saveImage')) {
-    toast('网页版请长按图片保存');
-    return;
-  }
-  toast('正在保存…');
-  try {
-    let res: Response;
-    try {
-      res = await fetch(url, { cache: 'no-store' });
-    } catch {
-      throw new SaveError('取图失败');
-    }
-    if (!res.ok) throw new SaveError('取图失败');
-    let b64 = '';
-    try {
-      b64 = await blobToBase64(await res.blob());
-    } catch {
-      throw new SaveError('读图失败');
-    }
-    if (!b64) throw new SaveError('读图失败');
-    toast(shownText(b.saveImage!(b64, ALBUM)));
-  } catch (e) {
-    toast(failText(e));
-  }
 }
 
 // ---- copying -------------------------------------------------------------------------

@@ -3,14 +3,16 @@
 import { apiCached } from '../server/api';
 import { CACHE_TTL } from '../server/cache';
 import { wsStart } from '../server/live';
-import { closeImagePreview, previewOpen } from './actions';
+import { failureText, needsSignIn } from '../server/failure';
+import { saveImageToAlbum } from '../server/album';
+import { closeImagePreview, previewOpen, setPictureSaver } from './actions';
 import { callBridge, hasBridge } from './bridge';
 import { later } from './clock';
 import './media';
 import { installFrame, setFrameGo, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
 import { applyKeyboardHeight, installFocusScroll, nativeInsets, nativeKeyboard, watchKeyboard } from './keyboard';
-import { current, currentPath, go, isGuestPath, render, replaceRoute } from './router';
+import { current, currentPath, go, isGuestPath, render, replaceRoute, setScreenFailure } from './router';
 import { logged, state } from './state';
 import { nativeStewardStart } from './steward';
 
@@ -129,6 +131,9 @@ export function boot(): void {
   watchKeyboard();
   edgeBackGesture(current);
   installFrame(() => go('/post'));
+  // A screen that failed to draw says why in the server's words, else that it could not load.
+  setScreenFailure((e) => (needsSignIn(e) ? null : failureText(e, '网络不好，稍后再试')));
+  setPictureSaver(saveImageToAlbum);
 
   if (!logged()) {
     const path = currentPath();
@@ -144,8 +149,8 @@ export function boot(): void {
     .then((me) => {
       if (me && me.profile && typeof me.profile === 'object') state.profile = me.profile;
     })
-    .catch((e: { needLogin?: boolean }) => {
-      if (!e || !e.needLogin) toast('连不上服务器，检查网络或服务器地址');
+    .catch((e: unknown) => {
+      if (!needsSignIn(e)) toast('连不上服务器，检查网络或服务器地址');
     });
   wsStart();
   nativeStewardStart();

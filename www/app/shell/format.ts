@@ -1,6 +1,7 @@
 // Text and number formatting for display: pure functions of their arguments
 // (and of the clock, for relative times).
 import * as clientClock from './clock';
+import { NAMELESS } from '../../../common/market';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -137,7 +138,7 @@ export function peerName(person: unknown, side?: unknown): string {
   const name = person && typeof person === 'object' ? (person as Record<string, unknown>).name : undefined;
   const s = typeof name === 'string' ? name : name === null || name === undefined ? '' : String(name);
   if (s && !s.startsWith('guest-') && !s.startsWith('u_')) return s;
-  return side === 'employer' ? '接活的师傅' : '发单方';
+  return side === 'employer' ? NAMELESS.worker : NAMELESS.employer;
 }
 
 /** The gold member mark, the same everywhere a name is shown. */

@@ -153,6 +153,16 @@ export function avatarPhotoUrl(uid: unknown, version?: number): string {
 }
 
 /**
+ * The photo argument of `avatarBox` for a person record that carries
+ * `photo_version` (0: no photo, nothing is asked for); a record without it
+ * leaves the question open.
+ */
+export function peerPhoto(person: unknown): number | undefined {
+  const v = person && typeof person === 'object' ? (person as { photo_version?: unknown }).photo_version : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/**
  * A square avatar: the initial, and over it the user's photo once it has
  * loaded; a photo that fails to load is removed and the initial stays.
  * `style` is the app's own inline style, or a side in pixels. `photo` is what

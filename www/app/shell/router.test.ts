@@ -41,6 +41,32 @@ describe('render', () => {
     expect(location.hash).toBe('#/home');
   });
 
+  it('a redraw of home after news keeps the scroll position; a route change starts at the top', async () => {
+    const at: number[] = [];
+    const real = window.scrollTo;
+    let y = 600;
+    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => y });
+    window.scrollTo = ((x: number | ScrollToOptions, top?: number) => {
+      y = typeof x === 'number' ? (top ?? 0) : (x.top ?? 0);
+      at.push(y);
+    }) as typeof window.scrollTo;
+    try {
+      location.hash = '/home';
+      // The screen draws anew (as home does after a message frame); the page is where the user left it afterwards.
+      ROUTES.home = () => {
+        y = 0;
+        main().innerHTML = '<p id="homeScreen">首页</p>';
+      };
+      await render({ keepScroll: true });
+      expect(y).toBe(600);
+      await render();
+      expect(at[at.length - 1]).toBe(0);
+    } finally {
+      window.scrollTo = real;
+      delete (window as unknown as Record<string, unknown>).scrollY;
+    }
+  });
+
   it('a tab whose screen is missing stays highlighted on the not-found screen', async () => {
     location.hash = '/threads';
     await render();

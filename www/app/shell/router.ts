@@ -12,6 +12,17 @@ export type RouteFn = (segs: string[]) => void | Promise<void>;
 /** Route name → screen. Filled from every subsystem's routes table at load. */
 export const ROUTES: Record<string, RouteFn> = {};
 
+/**
+ * What a screen that failed to draw says, or null for nothing (it failed for
+ * want of sign-in). The shell knows no requests: the boot installs the request
+ * layer's rule; until then the error's own text stands.
+ */
+let screenFailure: (e: unknown) => string | null = (e) => String((e as { message?: unknown } | null)?.message ?? '');
+
+export function setScreenFailure(fn: (e: unknown) => string | null): void {
+  screenFailure = fn;
+}
+
 export const GUEST_PATHS = ['/home', '/jobs'];
 
 export function isGuestPath(path: string): boolean {
@@ -97,14 +108,17 @@ export function loadingShown(): boolean {
   return barRunning;
 }
 
-export async function render(): Promise<void> {
+export async function render(opts?: { keepScroll?: boolean }): Promise<void> {
   if (state.lastChatTimer != null) {
     cancel(state.lastChatTimer);
     stopEvery(state.lastChatTimer);
     state.lastChatTimer = null;
   }
+  // A redraw of the same screen (news on the live channel) keeps where the user had scrolled to; a new screen starts at the top.
+  const keep = opts?.keepScroll === true;
+  const y = keep ? window.scrollY : 0;
   try {
-    window.scrollTo(0, 0);
+    if (!keep) window.scrollTo(0, 0);
   } catch {
     /* not available */
   }
@@ -136,14 +150,11 @@ export async function render(): Promise<void> {
   showLoading();
   try {
     if (screen) await screen(pieces.slice(1));
+    if (keep && currentPath() === path) window.scrollTo(0, y);
   } catch (e) {
-    const err = e as { needLogin?: boolean; message?: string };
-    if (!err || !err.needLogin) {
-      const main = mainEl();
-      if (main) {
-        main.innerHTML = `<div class="errblock"><h3>没加载出来</h3><p>${esc(err?.message ?? '')}</p></div>`;
-      }
-    }
+    const said = screenFailure(e);
+    const main = mainEl();
+    if (said !== null && main) main.innerHTML = `<div class="errblock"><h3>没加载出来</h3><p>${esc(said)}</p></div>`;
   } finally {
     hideLoading();
   }

@@ -66,7 +66,7 @@ export interface State {
   sliderAutoSend: boolean;
   sendingCode: boolean;
   prefetched: boolean;
-  // Set while running. The sign-in screen adds its own fields (signin/lg.ts),
+  // Set while running. The sign-in screen adds its own fields (signin/login-card.ts),
   // the post screen its category (posting/post.ts).
   chat?: OpenChat | null;
   /** The identity-verification record as last read. */

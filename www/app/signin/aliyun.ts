@@ -6,10 +6,11 @@
 import { ALI_CAPTCHA_SCRIPT_ORIGIN } from '../../../common/captcha';
 import { state } from '../shell/state';
 import { messageOf, plainFetch, SigninError } from './http';
-import { codeBtn, lgMsg } from './lg';
+import { codeBtn, lgMsg } from './login-card';
 import { validPhone } from './phone';
 import { sendCode } from './code';
 import { hideCapBoxSoon } from './slider';
+import { failureText } from '../server/failure';
 
 type AliWindow = Window & {
   initAliyunCaptcha?: (opts: Record<string, unknown>) => void;
@@ -100,7 +101,7 @@ export async function aliVerify(param: unknown, phoneReader: () => string): Prom
   try {
     r = await plainFetch('/api/auth/captcha/verify', { method: 'POST', body: { phone, captchaVerifyParam: param } });
   } catch (e) {
-    lgMsg((e as Error).message || '安全校验服务暂时不可用', true);
+    lgMsg(failureText(e, '安全校验服务暂时不可用'), true);
     return { captchaResult: false };
   }
   if (!r.ok || r.data.captchaResult !== true) {

@@ -1,9 +1,10 @@
 // Asking the server to send the SMS code.
 import { state } from '../shell/state';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, codeBtn, CODE_LABEL, countdownRunning, currentPhone, lgCountdown, lgMsg } from './lg';
+import { byId, codeBtn, CODE_LABEL, countdownRunning, currentPhone, lgCountdown, lgMsg } from './login-card';
 import { validPhone } from './phone';
 import { SliderCancelled, sliderBox, solveLocalCaptcha } from './slider';
+import { failureText } from '../server/failure';
 
 // A send waiting for the slider counts as under way: a second tap joins nothing.
 let waiting = false;
@@ -30,7 +31,7 @@ export async function sendCode(ticket?: string): Promise<void> {
     try {
       use = await solveLocalCaptcha();
     } catch (e) {
-      if (!(e instanceof SliderCancelled)) lgMsg((e as Error)?.message || '安全校验加载失败，稍后再试', true);
+      if (!(e instanceof SliderCancelled)) lgMsg(failureText(e, '安全校验加载失败，稍后再试'), true);
       return;
     } finally {
       waiting = false;
@@ -61,7 +62,7 @@ export async function sendCode(ticket?: string): Promise<void> {
     }
   } catch (e) {
     const err = e as SigninError;
-    lgMsg(err?.message || '验证码没发出去，稍后再试', true);
+    lgMsg(failureText(err, '验证码没发出去，稍后再试'), true);
     if (err?.reason === 'captcha_ticket') {
       // The server no longer takes the held pass: the next tap asks for a new one.
       state.captchaTicket = '';

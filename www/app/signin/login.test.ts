@@ -3,13 +3,13 @@
 // times, the box hidden 320 ms after a pass, the stored configuration's ten
 // minutes and the requests' time-out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, type Server } from '../market/testkit';
+import { fakeServer, reset, settle, type Server } from '../testing/kit';
 import { ManualClock, now, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
 import { authCfgLoad, CFG_TTL_MS } from './config';
 import { plainFetch, SigninError, TIMEOUT_MS } from './http';
-import { countdownRunning, lgCountdown, setCodeEnabled } from './lg';
+import { countdownRunning, lgCountdown, setCodeEnabled } from './login-card';
 import { loginScreen } from './login';
 
 const PLAIN = { auth: { captcha: false } };

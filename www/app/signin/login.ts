@@ -12,11 +12,12 @@ import { initAliCap, loadAliCapScript } from './aliyun';
 import { localCheckRequired, resetCode, sendCode } from './code';
 import { authCfgLoad, captchaProviderOf, captchaRequiredOf, promoInfo, type Cfg } from './config';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, codeBtn, currentPhone, lgCountdown, lgMsg, setCodeEnabled } from './lg';
+import { byId, codeBtn, currentPhone, lgCountdown, lgMsg, setCodeEnabled } from './login-card';
 import { openLegalSheet } from './legal';
 import { phoneBlurOf, phoneDigits, phoneHintOf, validPhone } from './phone';
 import { openServerSetting } from './server';
 import { bindSliderDrag, clearSlider, resetSlider, sliderBox, sliderNewChallenge, sliderStatus, SliderCancelled } from './slider';
+import { failureText } from '../server/failure';
 
 // The Alibaba Cloud captcha is set up and handles the code button.
 let aliReady = false;
@@ -165,7 +166,7 @@ function wire(cfg: Cfg): void {
       })
       .catch((e: Error) => {
         state.captchaReady = false;
-        lgMsg(e?.message || '安全校验加载失败，检查网络后重进登录页', true);
+        lgMsg(failureText(e, '安全校验加载失败，检查网络后重进登录页'), true);
       });
   } else {
     send?.addEventListener('click', () => void sendCode());
@@ -239,8 +240,8 @@ export function onPhoneInput(phone: string): void {
       .catch((e: Error) => {
         if (currentPhone() !== phone) return;
         state.sliderAutoSend = false;
-        sliderStatus(e?.message || '安全校验加载失败', true);
-        lgMsg(e?.message || '安全校验加载失败，点“获取验证码”重试', true);
+        sliderStatus(failureText(e, '安全校验加载失败'), true);
+        lgMsg(failureText(e, '安全校验加载失败，点“获取验证码”重试'), true);
         setCodeEnabled(true);
       });
   }, 180);
@@ -285,13 +286,13 @@ export async function doLogin(): Promise<void> {
     let nameRefused = '';
     if (name) {
       await api('/api/me', { method: 'POST', body: { display_name: name } }).catch((e: unknown) => {
-        nameRefused = (e as Error)?.message || '称呼没保存上';
+        nameRefused = failureText(e, '称呼没保存上');
       });
     }
     toast(nameRefused ? `登录成功，称呼没保存：${nameRefused}` : '登录成功', nameRefused ? 4000 : undefined);
     go('/home');
   } catch (e) {
-    lgMsg((e as Error)?.message || '登录失败', true);
+    lgMsg(failureText(e, '登录失败'), true);
     if (btn) {
       btn.disabled = false;
       btn.textContent = '登录 / 注册';

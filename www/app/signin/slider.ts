@@ -5,9 +5,10 @@ import { state } from '../shell/state';
 import { later, now } from '../shell/clock';
 import { mediaUrl } from '../shell/media';
 import { messageOf, plainFetch, SigninError } from './http';
-import { byId, currentPhone, deferred, lgMsg, setCodeEnabled, type Challenge } from './lg';
+import { byId, currentPhone, deferred, lgMsg, setCodeEnabled, type Challenge } from './login-card';
 import { validPhone } from './phone';
 import { sendCode } from './code';
+import { failureText } from '../server/failure';
 
 /** The failure of a wait that was called off (number changed, screen redrawn): nobody is told. */
 export class SliderCancelled extends Error {}
@@ -158,7 +159,7 @@ export async function sliderVerify(): Promise<void> {
       });
     } catch (e) {
       if (state.slider !== c) return;
-      lgMsg((e as Error).message || '安全校验服务暂时不可用', true);
+      lgMsg(failureText(e, '安全校验服务暂时不可用'), true);
       sliderFail('网络不稳，再试一次');
       return;
     }

@@ -3,7 +3,7 @@
 import { api } from '../server/api';
 import { esc, escAttr } from '../shell/format';
 import { mainEl, showTabs, toast, topbar } from '../shell/frame';
-import { failureText, needsSignIn } from '../orders/failure';
+import { failureText, needsSignIn } from '../server/failure';
 import { personOf, remember, searchDigits } from './book-model';
 import { ADD_ITEMS, addItemHtml, bindBookEvents, bookRespond, personCardHtml, runAddItem } from './book-sheets';
 import type { PersonRecord } from '../../../common/contacts';

@@ -13,7 +13,7 @@ import { icon } from '../shell/icons';
 import { avatarBox } from '../shell/media';
 import { currentPath, go, render } from '../shell/router';
 import { askSignIn } from '../market/reach';
-import { failureText, needsSignIn, sayFailure } from '../orders/failure';
+import { failureText, needsSignIn, sayFailure } from '../server/failure';
 import { bookInitial, bookName, bookSub, bookTrade, bookTrades, bookUsers, personOf, remember } from './book-model';
 import { socialLinks } from './links';
 

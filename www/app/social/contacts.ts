@@ -6,7 +6,7 @@ import { esc, escAttr, vipMark } from '../shell/format';
 import { badgeText, mainEl, showTabs, tabs, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { current, go } from '../shell/router';
-import { failureText } from '../orders/failure';
+import { failureText } from '../server/failure';
 import { bookName, friendsView, peopleOf, remember, setBookTrades, wxSub } from './book-model';
 import { bindBookEvents, openBookAddMenu, personAvatar } from './book-sheets';
 import { syncPhoneContacts } from './phone-match';

@@ -6,7 +6,7 @@ import { openImagePreview } from '../shell/actions';
 import { esc, escAttr, timeAgo } from '../shell/format';
 import { toast } from '../shell/frame';
 import { mediaImg, mediaKeyOf } from '../shell/media';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { commentLabel, firstChar, likeLabel, moments, sourceLabel } from './moments-model';
 
 type Raw = Record<string, unknown>;

@@ -6,7 +6,7 @@ import { escAttr } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { currentPath, go, render } from '../shell/router';
 import { mountPhotoStrip } from '../orders/photo-strip';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { MOMENT_PHOTOS_MAX } from './moments-model';
 import '../orders/evidence.css';
 

@@ -1,7 +1,7 @@
 // The moments screens against a scripted server: scopes, the dot, see-less,
 // and the portfolio's own and hire cases.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { main, useSignedInScreen, HOSTILE } from '../orders/testkit';
 import { ROUTES, render } from '../shell/router';
 import { state } from '../shell/state';

@@ -6,7 +6,7 @@ import { esc, escAttr, timeAgo } from '../shell/format';
 import { mainEl, showTabs, toast, topbar } from '../shell/frame';
 import { avatarBox } from '../shell/media';
 import { current, go, render } from '../shell/router';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { firstChar, moments, nearbyLine, nearbyParagraph } from './moments-model';
 
 type Raw = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { api } from '../server/api';
 import { esc, escAttr, vipMark } from '../shell/format';
 import { mainEl, showTabs, topbar } from '../shell/frame';
 import { current } from '../shell/router';
-import { failureText } from '../orders/failure';
+import { failureText } from '../server/failure';
 import { bookName, peopleOf, remember } from './book-model';
 import { bindBookEvents, bookCancelRequest, personAvatar } from './book-sheets';
 

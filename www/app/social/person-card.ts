@@ -7,7 +7,7 @@ import { mainEl, showTabs, topbar } from '../shell/frame';
 import { current, go } from '../shell/router';
 import { historyNote } from '../market/history';
 import { callPeer, messagePeer, type PeerRole } from '../market/reach';
-import { failureText } from '../orders/failure';
+import { failureText } from '../server/failure';
 import { bookName, bookRelBadge } from './book-model';
 import { bookCancelRequest, bookDeleteFriend, bookRespond, loadPerson, openBookAdd, openBookTradePicker, personAvatar } from './book-sheets';
 

@@ -9,7 +9,7 @@ import { bridge, callBridge, hasBridge, type ShellCallbacks } from '../shell/bri
 import { cancel, later } from '../shell/clock';
 import { esc, escAttr } from '../shell/format';
 import { closeSheet, openSheet, toast } from '../shell/frame';
-import { failureText, needsSignIn, sayFailure } from '../orders/failure';
+import { failureText, needsSignIn, sayFailure } from '../server/failure';
 import { bookAddFromCard } from './book-sheets';
 
 /** How long the permission question waits for the shell's answer. */

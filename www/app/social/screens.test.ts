@@ -2,7 +2,7 @@
 // its cells, search and the add sheet, answering requests, the person card by
 // relation, adding from a card, and phone matching through a stand-in shell.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, toastText, type Server } from '../market/testkit';
+import { settle, toastText, type Server } from '../testing/kit';
 import { HOSTILE, main, sheet, sheetOpen, useSignedInScreen } from '../orders/testkit';
 import { links } from '../market/links';
 import { ManualClock, useClock } from '../shell/clock';
@@ -55,7 +55,7 @@ describe('contacts screen', () => {
   it('still draws after a failed load, with the error strip', async () => {
     srv.replies['/api/app/contacts'] = { status: 500, body: {} };
     await open('/contacts');
-    expect($('.bk-err').textContent).toBe('请求失败 500');
+    expect($('.bk-err').textContent).toBe('通讯录没加载出来');
     expect(main().textContent).toContain('还没有联系人');
   });
 

@@ -10,7 +10,7 @@ import { mediaImg, mediaKeyOf } from '../shell/media';
 import { current, go, routeQuery } from '../shell/router';
 import { state } from '../shell/state';
 import { messagePeer } from '../market/reach';
-import { sayFailure } from '../orders/failure';
+import { sayFailure } from '../server/failure';
 import { firstChar, starsText } from './moments-model';
 
 type Raw = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionRow, cancelCard, eventLabel, headButtons, idleLine, jobLine, lastEvents, orderTitle, priceText, rescheduleCard, reviewBadge, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag } from './model';
+import { actionRow, cancelCard, eventLabel, headButtons, idleLine, jobLine, lastEvents, orderTitle, priceText, rescheduleCard, reviewBadge, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag } from './order-model';
 import { askBody } from './flows';
 
 describe('steps and status', () => {

@@ -1,4 +1,4 @@
-// Shared set-up of the market's unit tests: the page frame, a scripted server
+// Shared set-up of the client's unit tests: the page frame, a scripted server
 // and sign-in helpers.
 import { vi } from 'vitest';
 import { clearAuth, resetApiForTests } from '../server/api';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParseAnswer } from '../../../common/parse';
-import { draftNeeds, draftProblem, fillFromParse, HERE, newSkillDraft, radiusFromIntro, skillBody, splitTags, tagsFromIntro, type SkillDraft } from './skill-draft';
+import { draftNeeds, draftProblem, fillFromParse, HERE, newSkillDraft, radiusFromIntro, skillBody, splitTags, tagsFromIntro, type SkillDraft } from './skill-sheet-model';
 
 const FIX = { lat: 37.54, lng: 121.4, acc: 30, coord: 'gcj02' as const };
 const draft = (over: Partial<SkillDraft> = {}): SkillDraft => ({ ...newSkillDraft(), ...over });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyParsed, catRule, CAT_RULE, chooseCategory, cleanDemandTitle, joinSpoken, localDuration, localTrade, missing, newDraft,
   payText, placeFromTitle, publicSummary, publishBody, ruleNeeds, settlementText, summaryFacts, type Draft, type QKey,
-} from './draft';
+} from './post-model';
 import type { ParseAnswer } from '../../../common/parse';
 
 /** Runs a conversation: each step is [sentence, parse answer]; each sentence answers the question asked before it. */

@@ -5,13 +5,13 @@ import { isCat, isPayType, type CatKey, type PayType } from '../../../common/cat
 import type { ParseAnswer } from '../../../common/parse';
 import { MAX_PROOFS, proofNeeds, proofText, type ProofRule } from '../../../common/proof';
 import type { Position } from '../shell/state';
+import { SKILL_RADIUS_MAX, SKILL_RADIUS_MIN } from '../../../common/market';
 
 export { MAX_PROOFS };
 /** The place of a card whose base is the phone's position. */
 export const HERE = '当前位置附近';
 export const DEFAULT_RADIUS = 15;
-export const RADIUS_MIN = 1;
-export const RADIUS_MAX = 500;
+export { SKILL_RADIUS_MIN as RADIUS_MIN, SKILL_RADIUS_MAX as RADIUS_MAX } from '../../../common/market';
 
 export interface SkillDraft {
   intro: string;
@@ -58,7 +58,7 @@ export function radiusFromIntro(intro: string): number | null {
   if (!m) return null;
   const n = Number(m[1]);
   if (!Number.isFinite(n)) return null;
-  return Math.min(RADIUS_MAX, Math.max(RADIUS_MIN, n));
+  return Math.min(SKILL_RADIUS_MAX, Math.max(SKILL_RADIUS_MIN, n));
 }
 
 /** Tags read from an introduction: the trade first, then its short pieces that say what the worker does. */

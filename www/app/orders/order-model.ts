@@ -1,49 +1,16 @@
 // The order as the screen reads it, without drawing: state labels and steps,
 // the job line, whose turn it is, which buttons the viewer's flags give, the
 // hints, the request cards and the event log.
-import type { OrderState } from '../../../common/orders';
+import { ORDER_EVENT_LABEL as EVENT_LABEL, ORDER_STATE_LABEL, type OrderState } from '../../../common/orders';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { money } from '../shell/format';
 
-export const STATE_CN: Record<OrderState, string> = {
-  PENDING: '待开工',
-  IN_PROGRESS: '已开工',
-  DELIVERED: '待验收',
-  DONE: '待评价',
-  RATED: '已完成',
-  CANCELED: '已取消',
-};
+/** Each state in words (the table both sides read). */
+export const STATE_CN = ORDER_STATE_LABEL;
 
 /** The five steps of an order that runs, in order. */
 export const STEP_STATES: OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED'];
 
-export const EVENT_LABEL: Record<string, string> = {
-  'order.created': '建单',
-  order_created: '建单',
-  'order.state': '状态变更',
-  'order.state_change': '状态变更',
-  'order.siblings_archived': '关联工单已归档',
-  'order.checkin.arrive': '到场打卡',
-  'order.checkin_arrived': '到场打卡',
-  'order.checkin.confirm': '确认上门时间',
-  'order.checkin_confirmed': '确认上门时间',
-  'order.checkin.no_show': '记录未到场',
-  'order.evidence': '补证据',
-  'order.evidence_removed': '删动态',
-  'order.settled': '结算',
-  'order.rated': '评价',
-  'order.reviewed': '提交评价',
-  'order.payment_claimed': '登记付款',
-  'order.payment_confirmed': '确认到账',
-  'order.payment_disputed': '付款异议',
-  'order.cancel_requested': '申请取消',
-  'order.canceled': '工单取消',
-  'order.cancel_rejected': '取消被拒',
-  'order.worker_declined': '师傅拒单',
-  'order.reschedule_requested': '申请改期',
-  'order.rescheduled': '改期通过',
-  'order.reschedule_rejected': '改期被拒',
-};
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -55,7 +22,7 @@ export function eventLabel(e: unknown): string {
     const to = text(rec(r.payload).to);
     if (to) return `状态变更 → ${own(STATE_CN, to) ? STATE_CN[to as OrderState] : '已更新'}`;
   }
-  return own(EVENT_LABEL, kind) ? EVENT_LABEL[kind] : '记录';
+  return own(EVENT_LABEL, kind) ? EVENT_LABEL[kind as keyof typeof EVENT_LABEL] : '记录';
 }
 
 export type Can = Record<string, boolean>;

@@ -1,0 +1,132 @@
+// The live channel: GET /ws?user_id=…&token=… on the app's own port.
+//
+// The token decides who is connecting; a user_id that is not the token's is
+// refused before the upgrade, as is an unknown token (the client then backs
+// off and tries again later). A user or client address past its socket cap is
+// refused with 429 (see limits.ts). An open socket answers {"type":"ping"} with
+// {"type":"pong"}; one that stays silent for IDLE_MS is closed, and one that
+// sends more frames than its budget is closed with 1008. Other frames from
+// clients are dropped until call signalling arrives.
+import websocket from '@fastify/websocket';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import { userOfToken } from '../auth/session.js';
+import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
+import { clientKey } from '../util/clientaddr.js';
+import { LiveConn } from '../live/hub.js';
+import { closeFlooded, FrameBudget, SocketCaps } from '../live/limits.js';
+
+/** A socket without traffic for this long is closed (the client pings every 20 s). */
+export const IDLE_MS = 60_000;
+/** How often idle sockets are looked for. */
+const SWEEP_MS = 10_000;
+/** Largest frame a client may send (call signalling carries SDP of a few KB). */
+const MAX_FRAME = 64 * 1024;
+
+const PONG = '{"type":"pong"}';
+/** How long a stop waits for clients to answer the close of their sockets. */
+const CLOSE_WAIT_MS = 2000;
+
+const wsQuery = object(
+  {
+    user_id: id('账号不对'),
+    token: withError(shortText(200), '登录已失效，请重新登录'),
+  },
+  { required: ['user_id', 'token'], error: '连接参数不对' },
+);
+
+export default async function live(app: RouteApp, ctx: AppContext): Promise<void> {
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME, perMessageDeflate: false, clientTracking: false },
+  });
+
+  const sweeper = setInterval(() => ctx.live.local.closeIdle(ctx.clock.now() - IDLE_MS), SWEEP_MS);
+  sweeper.unref();
+
+  // A stop closes the live sockets before the server waits for its connections to end (an open
+  // socket would hold it forever): 1001 tells the client to reconnect, which reaches the next process.
+  // A client that does not answer the close within CLOSE_WAIT_MS is cut off.
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    const conns = ctx.live.local.all();
+    const ends = conns.map((c) => {
+      ctx.live.local.remove(c);
+      const ws = c.socket as WebSocket;
+      if (ws.readyState === ws.CLOSED) return Promise.resolve();
+      const ended = new Promise<void>((r) => ws.once('close', () => r()));
+      try {
+        ws.close(1001, 'server stopping');
+      } catch {
+        ws.terminate();
+      }
+      return ended;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => { timer = setTimeout(r, CLOSE_WAIT_MS); });
+    await Promise.race([Promise.all(ends), late]);
+    clearTimeout(timer);
+    for (const c of conns) (c.socket as WebSocket).terminate();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+  });
+
+  const caps = new SocketCaps(ctx.settings.liveSockets.perUser, ctx.settings.liveSockets.perAddress);
+
+  // Refused before the upgrade: no socket is opened for an unknown token, a forged user_id or past a cap.
+  const checkUser = async (req: FastifyRequest<{ Querystring: Infer<typeof wsQuery> }>, reply: FastifyReply) => {
+    const q = req.query;
+    const uid = await userOfToken(ctx, q.token);
+    if (!uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
+    if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
+    const addr = clientKey(req.ip);
+    const refused = caps.take(uid, addr);
+    if (refused === 'user') return reply.code(429).send({ error: '这个账号连着的设备太多了，请关掉几台再试' });
+    if (refused === 'address') return reply.code(429).send({ error: '这个网络连接太多了，稍后再试' });
+    // The place is given back when the connection ends, whether or not the upgrade went through.
+    req.raw.socket.once('close', () => caps.release(uid, addr));
+    req.userId = uid;
+  };
+
+  app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
+    const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
+    const budget = new FrameBudget(ctx.clock.now());
+    adoptSocket(socket);
+    ctx.live.local.add(conn);
+    socket.on('message', (data, isBinary) => {
+      const now = ctx.clock.now();
+      if (!budget.spend(now)) {
+        if (ctx.live.local.has(conn)) {
+          ctx.live.local.remove(conn);
+          closeFlooded(socket);
+        }
+        return;
+      }
+      conn.seen = now;
+      if (isBinary) return;
+      const text = data.toString();
+      if (text.length <= 64 && text.includes('"ping"')) {
+        let f: unknown;
+        try { f = JSON.parse(text); } catch { return; }
+        if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
+      }
+    });
+    socket.on('close', () => ctx.live.local.remove(conn));
+  });
+}
+
+/**
+ * Lets go of what the upgrade left attached to a long-lived socket: the
+ * handshake's response object on the TCP socket, and the plugin's error
+ * listener that holds the request and reply. Errors on an open socket only
+ * end in its close, which the registry listens for.
+ */
+function adoptSocket(socket: WebSocket): void {
+  const raw = (socket as unknown as { _socket?: { _httpMessage?: unknown } })._socket;
+  if (raw && raw._httpMessage) raw._httpMessage = null;
+  socket.removeAllListeners('error');
+  socket.on('error', ignore);
+}
+
+function ignore(): void {}
