@@ -12,6 +12,8 @@ import { work } from './works';
 
 setMarketLinks({ openBookAddMenu, bookAddFromCard: (id, name) => void bookAddFromCard(id, name) });
 
+// The own-code sheet (`openBookQr`, qr-sheet.ts) and the scanner (`openBookScanner`,
+// scanner.ts) are opened from the address book's screens and the me screen.
 export const routes: Record<string, RouteFn> = {
   contacts,
   addfriend,
