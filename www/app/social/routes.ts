@@ -9,11 +9,15 @@ import { contact } from './person-card';
 import { momentsScreen } from './moments';
 import { nearby } from './nearby';
 import { work } from './works';
+import { setSocialLinks } from './links';
+import { openBookQr } from './qr-sheet';
+import { openBookScanner } from './scanner';
 
 setMarketLinks({ openBookAddMenu, bookAddFromCard: (id, name) => void bookAddFromCard(id, name) });
 
-// The own-code sheet (`openBookQr`, qr-sheet.ts) and the scanner (`openBookScanner`,
-// scanner.ts) are opened from the address book's screens and the me screen.
+// The address book's "扫一扫" and "我的二维码" open the scanner and the own-code sheet.
+setSocialLinks({ openBookScanner: () => void openBookScanner(), openBookQr: () => void openBookQr() });
+
 export const routes: Record<string, RouteFn> = {
   contacts,
   addfriend,
