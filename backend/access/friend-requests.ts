@@ -9,7 +9,6 @@ type FriendRequestStatus = Selectable<Database['friend_requests']>['status'];
 
 export type RequestAction = 'accept' | 'reject' | 'withdraw';
 type Side = 'sender' | 'recipient';
-type FriendRequestStatus = Selectable<Database['friend_requests']>['status'];
 
 interface Rule {
   by: Side;
