@@ -14,6 +14,22 @@ export interface SmsSettings {
   sign: string;
 }
 
+export interface MediaSettings {
+  /** Start Debian's `janus` with the app (when the binary is found); ignored when `url` is given. */
+  start: boolean;
+  bin: string;
+  /** A media server that runs apart (its WebSocket API on loopback), with its API secret and videoroom admin key. */
+  url: string | null;
+  apiSecret: string;
+  adminKey: string;
+  /** UDP ports for media (open them in the firewall), ICE interfaces, the public address behind a 1:1 NAT. */
+  rtpPorts: string;
+  iceInterfaces: string;
+  publicIp: string;
+  /** The gateway's address as phones are told it: `/sfu` on the server's own base unless given. */
+  publicUrl: string;
+}
+
 export interface VipPlanSetting { id: string; name: string; days: number; price: number }
 
 export interface Settings {
@@ -72,6 +88,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Which proxies may tell the client's address (see util/clientaddr.ts). */
   trustProxy: TrustProxy;
+  /** The media server of calls (see calls/media.ts). */
+  media: MediaSettings;
   seedOnStart: boolean;
   /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
   demoWelcome: boolean;
@@ -213,6 +231,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     trustProxy,
+    media: mediaSettings(env, mode),
     // A newcomer's first start shows a market with jobs in it; SEED=0 starts empty. Production never seeds (seedIfEmpty refuses).
     seedOnStart: flag(env.SEED, mode === 'development', 'SEED'),
     demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
@@ -245,6 +264,25 @@ function releaseHosts(v: string | undefined): string[] {
   return out;
 }
 
+function mediaSettings(env: NodeJS.ProcessEnv, mode: Mode): MediaSettings {
+  const url = (env.JANUS_URL ?? '').trim() || null;
+  const m: MediaSettings = {
+    start: flag(env.JANUS_START, mode === 'development', 'JANUS_START'),
+    bin: env.JANUS_BIN || 'janus',
+    url,
+    apiSecret: env.JANUS_API_SECRET ?? '',
+    adminKey: env.JANUS_ADMIN_KEY ?? '',
+    rtpPorts: env.JANUS_RTP_PORTS || '20000-20999',
+    iceInterfaces: env.JANUS_ICE_INTERFACES ?? '',
+    publicIp: env.JANUS_PUBLIC_IP ?? '',
+    publicUrl: (env.SFU_PUBLIC_URL ?? '').trim() || '/sfu',
+  };
+  if (url && !/^wss?:\/\/[^\s/]+/.test(url)) throw new SettingsError(`JANUS_URL must be the media server's WebSocket address (ws://127.0.0.1:8188), got "${url}"`);
+  if (url && (!m.apiSecret || !m.adminKey)) throw new SettingsError('JANUS_URL needs JANUS_API_SECRET and JANUS_ADMIN_KEY (the media server keeps its own checks on)');
+  if (!/^[0-9]{2,5}-[0-9]{2,5}$/.test(m.rtpPorts)) throw new SettingsError(`JANUS_RTP_PORTS is a range such as 20000-20999, got "${m.rtpPorts}"`);
+  return m;
+}
+
 /** CORS_ORIGINS: comma-separated origins ("https://app.example", "null" for a page opened from a file); "*" is refused. */
 function corsOrigins(v: string | undefined): string[] {
   const out: string[] = [];
@@ -262,5 +300,5 @@ function corsOrigins(v: string | undefined): string[] {
 /** Settings for tests: development mode, a given data folder, everything else default. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const s = loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv);
-  return { ...s, demoWelcome: false, ...over };
+  return { ...s, demoWelcome: false, media: { ...s.media, start: false }, ...over };
 }

@@ -3,6 +3,8 @@
 //
 //   app  — the real app (buildApp) on a free port, over a data folder the
 //          bench has filled with signed-in users and their conversations;
+//          with the message limits off, or (a third argument "limits") on at
+//          their defaults, as a real server runs;
 //   bare — the same path with nothing around it: node:http, ws and one SQLite
 //          insert per message (the seq worked out inside that statement), a
 //          frame to both parties' sockets, and the whole conversation as JSON.
@@ -55,11 +57,19 @@ function sqlStats(): void {
   });
 }
 
-async function serveApp(dataDir: string): Promise<void> {
+async function serveApp(dataDir: string, limits: boolean): Promise<void> {
   if (process.env.BENCH_SQLSTATS) sqlStats();
   const { buildApp } = await import('../app.js');
   const { loadSettings } = await import('../settings.js');
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WS_PER_ADDRESS: '0', WWW_DIR: path.join(dataDir, 'no-www') });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WS_PER_ADDRESS: '0', WWW_DIR: path.join(dataDir, 'no-www'),
+  };
+  // With the limits on, the defaults a real server runs with (per user: 60 a minute, 3000 a day).
+  if (limits) {
+    delete env.MESSAGE_LIMIT_MINUTE;
+    delete env.MESSAGE_LIMIT_DAY;
+  }
+  const settings = loadSettings(env);
   const app = await buildApp(settings, { logger: false });
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   answerMemory();
@@ -126,6 +136,6 @@ function serveBare(file: string): void {
   });
 }
 
-const [kind, where] = process.argv.slice(2);
-if (kind === 'app') void serveApp(where);
+const [kind, where, limits] = process.argv.slice(2);
+if (kind === 'app') void serveApp(where, limits === 'limits');
 else if (kind === 'bare') serveBare(where);

@@ -8,9 +8,18 @@
 // memory per idle socket with --sockets sockets open, on a fresh process of
 // each.
 //
+// The app runs twice: with the message limits off, and with them on at the
+// defaults a real server runs with (60 a minute and 3000 a day per user: two
+// limit writes per message). With the limits on each sender posts exactly a
+// minute's allowance (warm-up included), and afterwards one more, which must
+// be refused: the limits hold under the load.
+//
 // Printed side by side: throughput, p50/p99 from the post to the frame and to
-// the message read back, and KB per idle socket, with the goals: at least half
-// the bare throughput, p99 within twice the bare one, under 20 KB a socket.
+// the message read back, server CPU per message and KB per idle socket, with
+// the goals: limits off, at least half the bare throughput and p99 within twice
+// the bare one; limits on, at least 0.75 of the bare throughput, server CPU per
+// message within 1.4× and post → frame p99 within 1.5× the bare ones; under
+// 20 KB a socket and no more than the 3.7 KB measured when these goals were set.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,6 +42,12 @@ const WORKERS = arg('workers', 6, 'whole');
 const SOCKETS = arg('sockets', 10_000, 'whole');
 /** Runs per server, alternating (bare, app, bare, app, …): each gets its own conversations. */
 const ROUNDS = arg('rounds', 2, 'whole');
+/** The per-minute limit a real server runs with (MESSAGE_LIMIT_MINUTE unset). */
+const MINUTE_LIMIT = 60;
+const LIMITED_MESSAGES = MINUTE_LIMIT - WARM;
+if (LIMITED_MESSAGES <= 0) throw new Error(`--warm must stay below ${MINUTE_LIMIT}: with the limits on a sender posts ${MINUTE_LIMIT} messages in all`);
+/** What an idle app socket cost when the goals were set (KB, 10,000 open). */
+const SOCKET_KB_THEN = 3.7;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SERVERS = path.join(here, 'chat-servers.ts');
@@ -44,10 +59,10 @@ interface Prepared { dir: string; bareFile: string; users: BenchUser[]; pairSets
 
 async function prepare(): Promise<Prepared> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-bench-chat-'));
-  const count = Math.max(SOCKETS, ROUNDS * 2 * PAIRS * 2);
+  const count = Math.max(SOCKETS, ROUNDS * 3 * PAIRS * 2);
   const users: BenchUser[] = Array.from({ length: count }, (_, i) => ({ id: `ubench${String(i).padStart(6, '0')}`, token: randomBytes(32).toString('base64url') }));
   const pairSets: BenchPair[][] = [];
-  for (let r = 0; r < ROUNDS * 2; r++) {
+  for (let r = 0; r < ROUNDS * 3; r++) {
     pairSets.push(Array.from({ length: PAIRS }, (_, i) => ({ thread: `tbench${r}x${String(i).padStart(4, '0')}`, a: users[2 * (r * PAIRS + i)], b: users[2 * (r * PAIRS + i) + 1] })));
   }
 
@@ -82,9 +97,9 @@ async function prepare(): Promise<Prepared> {
 
 interface Server { child: ChildProcess; port: number; rss(): Promise<number>; cpu(): Promise<number>; stop(): Promise<void> }
 
-function startServer(kind: Kind, prep: Prepared): Promise<Server> {
+function startServer(kind: Kind, prep: Prepared, limits = false): Promise<Server> {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const child = fork(SERVERS, [kind, kind === 'app' ? prep.dir : prep.bareFile], { execArgv: ['--expose-gc', ...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(SERVERS, [kind, kind === 'app' ? prep.dir : prep.bareFile, ...(limits ? ['limits'] : [])], { execArgv: ['--expose-gc', ...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
@@ -116,13 +131,29 @@ const once = <T>(w: Worker, key: string): Promise<T> =>
     w.once('error', reject);
   });
 
-interface Run { kind: Kind; perSec: number; frame: number[]; read: number[]; errors: number; cpuPerMsg: number }
+interface Run { kind: Kind; perSec: number; frame: number[]; read: number[]; errors: number; cpuPerMsg: number; refused: number; probed: number }
 
-async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[]): Promise<Run> {
-  const server = await startServer(kind, prep);
+/** One more post by each sender: with the limits on, every one must be refused (429). */
+async function probeLimits(port: number, pairs: BenchPair[]): Promise<number> {
+  let refused = 0;
+  await Promise.all(pairs.map(async (p) => {
+    const r = await fetch(`http://127.0.0.1:${port}/api/app/threads/${p.thread}/messages`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.a.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '再发一条', client_msg_id: `cm_probe_${p.thread}` }),
+    });
+    await r.arrayBuffer();
+    if (r.status === 429) refused++;
+  }));
+  return refused;
+}
+
+async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[], limits = false): Promise<Run> {
+  const server = await startServer(kind, prep, limits);
   try {
     const slices = Array.from({ length: WORKERS }, (_, w) => pairs.filter((_, i) => i % WORKERS === w)).filter((s) => s.length);
-    const workers = slices.map((s) => worker({ job: 'pairs', kind, port: server.port, pairs: s, warm: WARM, messages: MESSAGES }));
+    const messages = limits ? LIMITED_MESSAGES : MESSAGES;
+    const workers = slices.map((s) => worker({ job: 'pairs', kind, port: server.port, pairs: s, warm: WARM, messages }));
     await Promise.all(workers.map((w) => once(w, 'warm')));
     const results = workers.map((w) => once<PairsResult>(w, 'result'));
     const cpu0 = await server.cpu();
@@ -133,7 +164,11 @@ async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[]): Promi
     const start = Math.min(...all.map((r) => r.start));
     const end = Math.max(...all.map((r) => r.end));
     const n = all.reduce((a, r) => a + r.messages, 0);
-    return { kind, perSec: n / ((end - start) / 1000), frame: all.flatMap((r) => r.frame), read: all.flatMap((r) => r.read), errors: all.reduce((a, r) => a + r.errors, 0), cpuPerMsg: (cpu1 - cpu0) / n };
+    const refused = limits ? await probeLimits(server.port, pairs) : 0;
+    return {
+      kind, perSec: n / ((end - start) / 1000), frame: all.flatMap((r) => r.frame), read: all.flatMap((r) => r.read), errors: all.reduce((a, r) => a + r.errors, 0),
+      cpuPerMsg: (cpu1 - cpu0) / n, refused, probed: limits ? pairs.length : 0,
+    };
   } finally {
     await server.stop();
   }
@@ -179,23 +214,29 @@ function merge(runs: Run[]): Run {
     read: runs.flatMap((r) => r.read),
     errors: runs.reduce((a, r) => a + r.errors, 0),
     cpuPerMsg: runs.reduce((a, r) => a + r.cpuPerMsg, 0) / runs.length,
+    refused: runs.reduce((a, r) => a + r.refused, 0),
+    probed: runs.reduce((a, r) => a + r.probed, 0),
   };
 }
 
 async function main(): Promise<void> {
-  console.log(`bench:chat — ${PAIRS} pairs × ${MESSAGES} messages (after ${WARM} warm-up each), load in ${WORKERS} worker threads, ${ROUNDS} rounds per server; ${SOCKETS} idle sockets`);
+  console.log(`bench:chat — ${PAIRS} pairs × ${MESSAGES} messages (${LIMITED_MESSAGES} with the limits on; after ${WARM} warm-up each), load in ${WORKERS} worker threads, ` +
+    `${ROUNDS} rounds per server; ${SOCKETS} idle sockets`);
   const prep = await prepare();
   try {
-    const runs: Record<Kind, Run[]> = { app: [], bare: [] };
+    const runs: Record<'app' | 'bare' | 'limits', Run[]> = { app: [], bare: [], limits: [] };
     for (let r = 0; r < ROUNDS; r++) {
-      for (const kind of ['bare', 'app'] as const) {
-        const run = await throughput(kind, prep, prep.pairSets[r * 2 + (kind === 'app' ? 1 : 0)]);
-        runs[kind].push(run);
-        console.log(`  round ${r + 1} ${kind.padEnd(4)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  p99 ${pct(run.read, 99).toFixed(2)} ms  server CPU ${run.cpuPerMsg.toFixed(0)} µs/msg${run.errors ? `  ${run.errors} errors` : ''}`);
+      for (const [i, name] of (['bare', 'app', 'limits'] as const).entries()) {
+        const run = await throughput(name === 'bare' ? 'bare' : 'app', prep, prep.pairSets[r * 3 + i], name === 'limits');
+        runs[name].push(run);
+        console.log(`  round ${r + 1} ${(name === 'limits' ? 'app, limits on' : name).padEnd(14)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  ` +
+          `p99 ${pct(run.read, 99).toFixed(2)} ms  server CPU ${run.cpuPerMsg.toFixed(0)} µs/msg${run.errors ? `  ${run.errors} errors` : ''}` +
+          `${name === 'limits' ? `  next post refused for ${run.refused} of ${run.probed} senders` : ''}`);
       }
     }
     const app = merge(runs.app);
     const bare = merge(runs.bare);
+    const lim = merge(runs.limits);
     const memApp = await memoryPerSocket('app', prep);
     const memBare = await memoryPerSocket('bare', prep);
 
@@ -208,14 +249,24 @@ async function main(): Promise<void> {
       rows.push([`${name} p99 (ms)`, pct(a, 99), pct(b, 99), r99.toFixed(2), `≤ 2.00 ${r99 <= 2 ? 'met' : 'NOT met'}`]);
     }
     rows.push(['server CPU per message (µs)', app.cpuPerMsg, bare.cpuPerMsg, (app.cpuPerMsg / bare.cpuPerMsg).toFixed(2), '(a second view of throughput, less moved by other load)']);
-    rows.push([`idle socket (KB, ${SOCKETS} open)`, memApp, memBare, (memApp / memBare).toFixed(2), `< 20 KB ${memApp < 20 ? 'met' : 'NOT met'}`]);
+    const limRatio = lim.perSec / bare.perSec;
+    rows.push(['limits on: throughput (msg/s)', lim.perSec, bare.perSec, limRatio.toFixed(2), `≥ 0.75 ${limRatio >= 0.75 ? 'met' : 'NOT met'}`]);
+    const limCpu = lim.cpuPerMsg / bare.cpuPerMsg;
+    rows.push(['limits on: server CPU per message (µs)', lim.cpuPerMsg, bare.cpuPerMsg, limCpu.toFixed(2), `≤ 1.40 ${limCpu <= 1.4 ? 'met' : 'NOT met'}`]);
+    const limFrame = pct(lim.frame, 99) / pct(bare.frame, 99);
+    rows.push(['limits on: post → frame p99 (ms)', pct(lim.frame, 99), pct(bare.frame, 99), limFrame.toFixed(2), `≤ 1.50 ${limFrame <= 1.5 ? 'met' : 'NOT met'}`]);
+    rows.push(['limits on: post → read back p99 (ms)', pct(lim.read, 99), pct(bare.read, 99), (pct(lim.read, 99) / pct(bare.read, 99)).toFixed(2), '']);
+    const memOk = memApp < 20 && memApp <= SOCKET_KB_THEN;
+    rows.push([`idle socket (KB, ${SOCKETS} open)`, memApp, memBare, (memApp / memBare).toFixed(2), `< 20 KB and ≤ ${SOCKET_KB_THEN} KB ${memOk ? 'met' : 'NOT met'}`]);
     console.log('');
-    console.log(`${'measure'.padEnd(34)}${'app'.padStart(10)}${'bare'.padStart(10)}${'app/bare'.padStart(10)}   goal`);
+    console.log(`${'measure'.padEnd(40)}${'app'.padStart(10)}${'bare'.padStart(10)}${'app/bare'.padStart(10)}   goal`);
     for (const [name, a, b, r, goal] of rows) {
       const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(2)).padStart(10);
-      console.log(`${name.padEnd(34)}${f(a)}${f(b)}${r.padStart(10)}   ${goal}`);
+      console.log(`${name.padEnd(40)}${f(a)}${f(b)}${r.padStart(10)}   ${goal}`);
     }
-    if (app.errors || bare.errors) console.log(`errors: app ${app.errors}, bare ${bare.errors}`);
+    if (app.errors || bare.errors || lim.errors) console.log(`errors: app ${app.errors}, app with limits ${lim.errors}, bare ${bare.errors}`);
+    console.log(`limits on: each sender posted ${MINUTE_LIMIT} messages within the minute, and the next post was refused for ${lim.refused} of ${lim.probed} ` +
+      `(${lim.refused === lim.probed ? 'the limits held' : 'the limits did NOT hold'})`);
   } finally {
     fs.rmSync(prep.dir, { recursive: true, force: true });
   }

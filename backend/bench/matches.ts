@@ -12,17 +12,17 @@
 //
 // Cases, each against the mean of a bare run before and after them:
 //   64 repeating guest positions — the same questions again and again, answered
-//     from kept bytes; expected at half the bare throughput or more;
+//     from kept bytes; expected at 0.75 of the bare throughput or more;
 //   a new position every request — nothing answered from kept bytes, the whole
 //     path runs (nearest jobs on the grid, their records, ranking, the answer
-//     copied together); expected at a quarter of bare or more;
-//   the same new positions once more;
+//     copied together); expected at half of bare or more;
+//   the same new positions once more; expected at half of bare or more;
 //   64 repeating positions while a job is posted every 0.2 s;
 //   a dense site — 1,800 open jobs posted at one address, 200 clients within a
 //     kilometre of it asking as the app does (the default sort, 8 jobs for the
 //     home screen or 50 for the jobs list), half of them signed-in workers of a
-//     trade (so their lists rank the nearest 300); the event loop is expected
-//     never to wait more than 50 ms.
+//     trade (so their lists rank the nearest 300); expected at 0.3 of bare or
+//     more, with the event loop never waiting more than 20 ms.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -306,9 +306,11 @@ async function main(): Promise<void> {
     console.log(`dense site: positions within 1 km of one address holding 1800 open jobs, the default sort, 8 or 50 jobs a list, ` +
       `half the clients signed-in workers of a trade (whose lists rank the nearest 300).`);
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`expected: repeating positions at 0.5 of bare or more: ${ratio(appRes).toFixed(3)} — ${verdict(ratio(appRes) >= 0.5)}; ` +
-      `new positions at 0.25 or more: ${ratio(freshRes).toFixed(3)} — ${verdict(ratio(freshRes) >= 0.25)}; ` +
-      `dense site with the event loop never waiting 50 ms: ${denseRes.loopMaxMs.toFixed(1)} ms — ${verdict(denseRes.loopMaxMs < 50)}.`);
+    console.log(`expected: repeating positions at 0.75 of bare or more: ${ratio(appRes).toFixed(3)} — ${verdict(ratio(appRes) >= 0.75)}; ` +
+      `new positions at 0.5 or more: ${ratio(freshRes).toFixed(3)} — ${verdict(ratio(freshRes) >= 0.5)}; ` +
+      `the same new positions again at 0.5 or more: ${ratio(againRes).toFixed(3)} — ${verdict(ratio(againRes) >= 0.5)}; ` +
+      `dense site at 0.3 or more: ${ratio(denseRes).toFixed(3)} — ${verdict(ratio(denseRes) >= 0.3)}, ` +
+      `with the event loop never waiting more than 20 ms: ${denseRes.loopMaxMs.toFixed(1)} ms — ${verdict(denseRes.loopMaxMs <= 20)}.`);
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

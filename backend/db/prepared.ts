@@ -17,19 +17,22 @@ const SLOT_RE = /^\u0000arg(\d+)\u0000$/;
  * in JavaScript). Answers a function that runs it with real values.
  */
 export function prepared<O, A extends unknown[]>(arity: number, build: (db: Runner, ...args: string[]) => Compilable<O>): (db: Runner, ...args: A) => Promise<QueryResult<O>> {
-  let compiled: CompiledQuery<O> | null = null;
-  let slots: number[] = [];
+  // Compiled once per dialect: a process (a test run) may hold SQLite and PostgreSQL handles side by side.
+  const byDialect = new Map<unknown, { compiled: CompiledQuery<O>; slots: number[] }>();
   return (db, ...args) => {
-    if (!compiled) {
-      compiled = build(db, ...Array.from({ length: arity }, (_, i) => slot(i))).compile();
-      slots = compiled.parameters.map((p) => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let kept = byDialect.get(dialect);
+    if (!kept) {
+      const compiled = build(db, ...Array.from({ length: arity }, (_, i) => slot(i))).compile();
+      const slots = compiled.parameters.map((p) => {
         const m = typeof p === 'string' ? SLOT_RE.exec(p) : null;
         return m ? Number(m[1]) : -1;
       });
       const used = new Set(slots.filter((s) => s >= 0));
       if (used.size !== arity) throw new Error(`prepared query uses ${used.size} of its ${arity} arguments: ${compiled.sql}`);
+      byDialect.set(dialect, (kept = { compiled, slots }));
     }
-    const c = compiled;
+    const { compiled: c, slots } = kept;
     const parameters = c.parameters.map((p, j) => (slots[j] >= 0 ? args[slots[j]] : p));
     return db.executeQuery<O>({ ...c, parameters });
   };

@@ -188,3 +188,23 @@ export async function grantVipOnce(trx: Transaction<Database>, userId: string, p
 export function noteVipGranted(ctx: AppContext, userId: string): void {
   noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
 }
+
+/**
+ * Account deletion's part of the people tables, inside the caller's
+ * transaction: the person is anonymised under `placeholder` (the name orders
+ * and conversations keep showing), the phone number freed for a new sign-up,
+ * and the profile-change log keeps that a change happened but not what the
+ * values were. The caller notes the change after the commit with `noteAnonymised`.
+ */
+export async function anonymiseUser(trx: Transaction<Database>, userId: string, placeholder: string, now: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ display_name: placeholder, city: '', skills_json: '[]', profession: '', phone: null, identity_status: 'none', lat: null, lng: null, pos_at: null, deleted: 1, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+  await trx.updateTable('profile_log').set({ old_value: null, new_value: null }).where('user_id', '=', userId).execute();
+}
+
+export function noteAnonymised(ctx: AppContext, userId: string): void {
+  noteUpdated(ctx.db, 'users', ['display_name', 'city', 'skills_json', 'profession', 'phone', 'identity_status', 'lat', 'lng', 'pos_at', 'deleted', 'updated_at'], [userId]);
+}

@@ -3,6 +3,7 @@
 // and no approvals, so every earlier approval is void. When both sides have
 // approved the same id the order is made in the same transaction, and the
 // conversation's unique order index makes sure there is only ever one.
+import { prepared } from '../db/prepared.js';
 import type { Selectable, Transaction } from 'kysely';
 import { MESSAGE_TYPES, type ConfirmFields, type ConfirmRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
@@ -54,8 +55,11 @@ export async function offeredTermsOf(db: AppContext['db'], demandId: string): Pr
 }
 
 export async function confirmationOf(db: AppContext['db'] | Trx, threadId: string): Promise<Row | undefined> {
-  return db.selectFrom('confirmations').selectAll().where('thread_id', '=', threadId).executeTakeFirst();
+  return (await confirmationByThread(db, threadId)).rows[0];
 }
+
+// Read with every conversation: built and compiled once.
+const confirmationByThread = prepared<Row, [string]>(1, (db, threadId) => db.selectFrom('confirmations').selectAll().where('thread_id', '=', threadId));
 
 export async function orderOfThread(db: AppContext['db'] | Trx, threadId: string): Promise<{ id: string; confirm_id: string } | undefined> {
   return db.selectFrom('orders').select(['id', 'confirm_id']).where('thread_id', '=', threadId).executeTakeFirst();

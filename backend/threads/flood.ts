@@ -1,16 +1,27 @@
 // How many messages one user may post: per minute (a script flooding a
 // conversation) and per day (one spamming many). MESSAGE_LIMIT_MINUTE and
 // MESSAGE_LIMIT_DAY; 0 switches a limit off.
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Database } from '../db/schema.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 
 export const FLOOD_MINUTE = '发得太快了，歇一会再发';
 export const FLOOD_DAY = '今天发的消息太多了，明天再发';
 
+type Runner = AppContext['db'] | Transaction<Database>;
+
 export interface MessageFlood {
-  /** Counts one post by the user; refuses with 429 past a limit. */
-  take(userId: string): Promise<void>;
+  /** Counts one post by the user (inside `db`'s transaction when given); refuses with 429 past a limit. */
+  take(userId: string, db?: Runner): Promise<void>;
+  /**
+   * Counts one post for each of `userIds` (posts written together, in one
+   * transaction): the refusal of each, or null. The limits are taken in one
+   * order, the minute's for every user then the day's, each by user id, so two
+   * such transactions never wait on each other in a circle.
+   */
+  takeEach(userIds: string[], db: Runner): Promise<Array<ApiError | null>>;
 }
 
 export function messageFlood(ctx: AppContext): MessageFlood {
@@ -18,9 +29,18 @@ export function messageFlood(ctx: AppContext): MessageFlood {
   const minute = perMinute ? new RateLimiter(ctx, 'messages.minute', 60_000, perMinute) : null;
   const day = perDay ? new RateLimiter(ctx, 'messages.day', 24 * 3600_000, perDay) : null;
   return {
-    async take(userId) {
-      if (minute && !(await minute.take(userId))) throw new ApiError(429, FLOOD_MINUTE);
-      if (day && !(await day.take(userId))) throw new ApiError(429, FLOOD_DAY);
+    async take(userId, db) {
+      if (minute && !(await minute.take(userId, 1, db))) throw new ApiError(429, FLOOD_MINUTE);
+      if (day && !(await day.take(userId, 1, db))) throw new ApiError(429, FLOOD_DAY);
+    },
+    async takeEach(userIds, db) {
+      const refused: Array<ApiError | null> = userIds.map(() => null);
+      const order = userIds.map((_, i) => i).sort((a, b) => (userIds[a] < userIds[b] ? -1 : userIds[a] > userIds[b] ? 1 : a - b));
+      for (const [limiter, text] of [[minute, FLOOD_MINUTE], [day, FLOOD_DAY]] as const) {
+        if (!limiter) continue;
+        for (const i of order) if (!refused[i] && !(await limiter.take(userIds[i], 1, db))) refused[i] = new ApiError(429, text);
+      }
+      return refused;
     },
   };
 }

@@ -25,6 +25,7 @@ import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import type { MessageFlood } from './flood.js';
+import { searchTextOf } from './search-text.js';
 import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
@@ -126,7 +127,7 @@ export function renderRecord(m: { id: string; seq: number; sender_id: string; ty
 const bumpSeq = prepared<{ last_seq: number }, [number, string]>(2, (db, at, id) =>
   db.updateTable('threads').set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number })).where('id', '=', id).returning('last_seq'));
 
-const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'created_at'] as const;
+const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'search_text', 'created_at'] as const;
 const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) =>
   db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow));
 
@@ -158,7 +159,7 @@ export async function insertMessage(
     device_label: author?.deviceLabel ?? '',
     created_at: opts.now,
   };
-  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0 };
+  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0, search_text: searchTextOf(content.type, content.payload) };
   await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
   say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
   return row;
@@ -175,14 +176,17 @@ interface Post {
   content: StoredContent;
   clientMsgId: string | null;
   now: number;
+  /** The sender's limits, counted in the same transaction as the post. */
+  flood?: MessageFlood;
 }
 
 /**
  * Posts that arrive together are written in one transaction (one commit for
  * all, which is most of what a post costs SQLite), each still getting its own
- * next seq in order. Should that transaction fail, each post is written again
- * on its own, so a refused post (a repeated client_msg_id) fails alone. Frames
- * go out after whichever commit stored the post.
+ * next seq in order, with their senders' limits counted in it (a post past a
+ * limit is refused alone, the others go on). Should that transaction fail,
+ * each post is written again on its own, so a refused post (a repeated
+ * client_msg_id) fails alone. Frames go out after whichever commit stored the post.
  */
 class PostWriter {
   private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
@@ -200,7 +204,10 @@ class PostWriter {
   }
 
   private one(p: Post): Promise<MessageRow> {
-    return committed(this.ctx, (trx, say) => insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }));
+    return committed(this.ctx, async (trx, say) => {
+      await p.flood?.take(p.author.userId, trx);
+      return insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+    });
   }
 
   private async flush(): Promise<void> {
@@ -216,15 +223,17 @@ class PostWriter {
         return x < y ? -1 : x > y ? 1 : a - b;
       });
       try {
-        const rows = await committed(this.ctx, async (trx, say) => {
-          const out: MessageRow[] = new Array(batch.length);
+        const { rows, refused } = await committed(this.ctx, async (trx, say) => {
+          const refused = await limitsOf(batch.map((b) => b.post), trx);
+          const rows: Array<MessageRow | null> = new Array(batch.length).fill(null);
           for (const i of order) {
+            if (refused[i]) continue;
             const p = batch[i].post;
-            out[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+            rows[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
           }
-          return out;
+          return { rows, refused };
         });
-        batch.forEach((b, i) => b.resolve(rows[i]));
+        batch.forEach((b, i) => (refused[i] ? b.reject(refused[i]) : b.resolve(rows[i]!)));
         return;
       } catch {
         // Nothing of the batch was stored; each is tried alone below.
@@ -240,6 +249,18 @@ class PostWriter {
   }
 }
 
+/** Each post's refusal by its sender's limits (or null), counted inside `trx`. */
+async function limitsOf(posts: Post[], trx: Transaction<Database>): Promise<Array<ApiError | null>> {
+  const refused: Array<ApiError | null> = posts.map(() => null);
+  const floods = new Set(posts.map((p) => p.flood).filter((f): f is MessageFlood => !!f));
+  for (const flood of floods) {
+    const mine = posts.map((p, i) => (p.flood === flood ? i : -1)).filter((i) => i >= 0);
+    const out = await flood.takeEach(mine.map((i) => posts[i].author.userId), trx);
+    mine.forEach((i, k) => (refused[i] = out[k]));
+  }
+  return refused;
+}
+
 const writers = new WeakMap<AppContext['db'], PostWriter>();
 function writerOf(ctx: AppContext): PostWriter {
   let w = writers.get(ctx.db);
@@ -251,7 +272,7 @@ async function byClientMsgId(ctx: AppContext, senderId: string, clientMsgId: str
   return ctx.db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
 }
 
-function isUniqueViolation(e: unknown): boolean {
+export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
@@ -299,10 +320,9 @@ export async function sendMessage(ctx: AppContext, author: Author, threadId: str
     if (first) return repeatOf(ctx, party, first);
     throw e;
   }
-  // (A resent post counts again here: finding that out first would cost every post a read.)
-  await flood?.take(author.userId);
+  // The limits are counted with the post, in its transaction: a resent post found to be a repeat rolls its count back.
   try {
-    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now() });
+    const message = await writerOf(ctx).write({ thread: party.row, author, content, clientMsgId: cmid, now: ctx.clock.now(), flood });
     if (postHearers.size) await tellHearers(ctx, party.row, message, author);
     return { message, repeated: false };
   } catch (e) {

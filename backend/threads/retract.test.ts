@@ -194,4 +194,21 @@ describe('message limits per user', () => {
     expect((await send(p.a.token, p.id, { text: '二' })).status).toBe(200);
     expect((await send(p.a.token, p.id, { text: '三' })).status).toBe(429);
   });
+
+  it('posts written together hold to the allowance: the rest are refused alone, the other sender goes on, a repeat counts nothing', async () => {
+    const p = await pair({ messageLimits: { perMinute: 3, perDay: 0 } });
+    const all = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => send(p.a.token, p.id, { text: `甲${i}` })),
+      ...Array.from({ length: 2 }, (_, i) => send(p.b.token, p.id, { text: `乙${i}`, client_msg_id: `cm_b${i}` })),
+    ]);
+    expect(all.slice(0, 6).map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(all.slice(6).map((r) => r.status)).toEqual([200, 200]);
+    const stored = await messages(p.b.token, p.id);
+    expect(stored.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    // b has one post left this minute: sending a stored post again answers it and leaves that one.
+    const resent = await send(p.b.token, p.id, { text: '乙0', client_msg_id: 'cm_b0' });
+    expect([resent.status, resent.body.repeated]).toEqual([200, true]);
+    expect((await send(p.b.token, p.id, { text: '乙2' })).status).toBe(200);
+    expect((await send(p.b.token, p.id, { text: '乙3' })).status).toBe(429);
+  });
 });

@@ -2,9 +2,11 @@
 // limit. Each limiter has a name; its keys (a user, a phone, a client address)
 // count apart from other limiters'. One statement per hit, dialect-neutral: an
 // upsert that adds the hit only while the window has room.
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { prepared } from '../db/prepared.js';
 
 export interface RateLimitsTable {
   name: string;
@@ -31,28 +33,34 @@ export class RateLimiter {
   /**
    * Counts `cost` hits (1 unless said; bytes for a byte budget) for the key;
    * false, and nothing counted, when they would take the key over its limit
-   * for the current window.
+   * for the current window. Inside a transaction (`db`), the hits count only
+   * if it commits.
    */
-  async take(key: string, cost = 1): Promise<boolean> {
+  async take(key: string, cost = 1, db: Db | Transaction<Database> = this.ctx.db): Promise<boolean> {
     if (cost > this.max) return false;
     const now = this.ctx.clock.now();
-    const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
-    const res = await this.ctx.db
-      .insertInto('rate_limits')
-      .values({ name: this.name, key, hits: cost, resets_at: now + this.windowMs })
-      .onConflict((oc) =>
-        oc
-          .columns(['name', 'key'])
-          .doUpdateSet({
-            hits: sql<number>`case when ${ended} then ${cost} else rate_limits.hits + ${cost} end`,
-            resets_at: sql<number>`case when ${ended} then ${now + this.windowMs} else rate_limits.resets_at end`,
-          })
-          .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${this.max}`),
-      )
-      .executeTakeFirst();
-    return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+    const res = await takeHits(db, this.name, key, cost, now, now + this.windowMs, this.max);
+    return Number(res.numAffectedRows ?? 0) > 0;
   }
 }
+
+// One statement per hit, built and compiled once (it runs for every message posted): an upsert that opens a
+// new window when the old one has ended, and otherwise adds the hits only while the window has room.
+const takeHits = prepared<never, [string, string, number, number, number, number]>(6, (db, name, key, cost, now, resetsAt, max) => {
+  const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
+  return db
+    .insertInto('rate_limits')
+    .values({ name, key, hits: cost as unknown as number, resets_at: resetsAt as unknown as number })
+    .onConflict((oc) =>
+      oc
+        .columns(['name', 'key'])
+        .doUpdateSet({
+          hits: sql<number>`case when ${ended} then ${cost} else rate_limits.hits + ${cost} end`,
+          resets_at: sql<number>`case when ${ended} then ${resetsAt} else rate_limits.resets_at end`,
+        })
+        .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${max}`),
+    );
+});
 
 /** Removes windows that ended before `now`; the scheduler runs it now and then. */
 export async function sweepRateLimits(db: Db, now: number): Promise<number> {

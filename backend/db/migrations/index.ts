@@ -22,6 +22,13 @@ import * as m261 from './261_vip.js';
 import * as m262 from './262_reports.js';
 import * as m263 from './263_admin_audit.js';
 import * as m270 from './270_order_terms_visit.js';
+import * as m220 from './220_work_groups.js';
+import * as m221 from './221_message_search_text.js';
+import * as m222 from './222_contact_reveal.js';
+import * as m230 from './230_contacts.js';
+import * as m240 from './240_moments.js';
+import * as m250 from './250_friend_codes_agents.js';
+import * as m200 from './200_calls.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -46,4 +53,11 @@ export const MIGRATIONS: Record<string, Migration> = {
   '262_reports': m262,
   '263_admin_audit': m263,
   '270_order_terms_visit': m270,
+  '220_work_groups': m220,
+  '221_message_search_text': m221,
+  '222_contact_reveal': m222,
+  '230_contacts': m230,
+  '240_moments': m240,
+  '250_friend_codes_agents': m250,
+  '200_calls': m200,
 };

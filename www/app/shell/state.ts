@@ -82,6 +82,12 @@ export interface State {
   listPushTimer?: TimerId | null;
   /** Brings the composer's send button up to date after a change of its field. */
   syncSend?: () => void;
+  /** The `seq` of the message to bring into view when the next conversation is drawn (a search hit); 0 when none. */
+  jumpSeq?: number;
+  /** The contact reveal's slider: its challenge, the drag track (x in challenge units, t in ms) and the piece's x. */
+  contactD?: Record<string, unknown> | null;
+  contactTrack?: Array<{ x: number; t: number }>;
+  contactSliderX?: number;
 }
 
 /** Built-in server address: a build setting, else the page's own origin. */
