@@ -12,9 +12,6 @@ import { openBookScanner } from './scanner';
 import { momentsScreen } from './moments';
 import { nearby } from './nearby';
 import { work } from './works';
-import { setSocialLinks } from './links';
-import { openBookQr } from './qr-sheet';
-import { openBookScanner } from './scanner';
 
 setMarketLinks({ openBookAddMenu, bookAddFromCard: (id, name) => void bookAddFromCard(id, name) });
 
