@@ -11,7 +11,8 @@ import type { Settings } from './settings.js';
 import type { TrustProxy } from './util/clientaddr.js';
 import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
-import { bearerOf, requireUser, userOfToken } from './auth/session.js';
+import { bearerOf, requireUser, sessionOfToken, sweepSessions } from './auth/session.js';
+import { requireAgentScope } from './access/agent-scope.js';
 import { ApiError } from './util/errors.js';
 import { FAMILIES, POSTGRES_INDEXES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
@@ -114,6 +115,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // Same-origin unless origins are named: a page elsewhere gets no CORS answer.
   // Public pictures (media, avatars) send their own Access-Control-Allow-Origin.
+  // The back office's routes switch CORS off for themselves (admin/routes.ts).
   await fastify.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -124,13 +126,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Bearer hook: resolves the user once per request; routes decide whether they need one.
   fastify.decorateRequest('userId', null);
   fastify.decorateRequest('badToken', false);
+  fastify.decorateRequest('session', null);
   fastify.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/')) return;
     const token = bearerOf(req);
     if (!token) return;
-    const uid = await userOfToken(ctx, token);
-    if (uid) req.userId = uid;
-    else req.badToken = true;
+    const session = await sessionOfToken(ctx, token);
+    if (session) {
+      req.userId = session.userId;
+      req.session = session;
+      requireAgentScope(req.url, !!session.agent);
+    } else req.badToken = true;
   });
 
   // Who is asking comes before what they sent: a guest gets 401 (not a complaint about the body),
@@ -195,6 +201,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return { again: now + 3600_000 };
   });
   await ctx.scheduler.ensure('rate_limits.sweep', 'all', ctx.clock.now() + 3600_000);
+  // Sign-ins long unused (they stopped working at the idle limit) are dropped once a day.
+  ctx.scheduler.on('sessions.sweep', async () => {
+    await sweepSessions(ctx);
+    return { again: ctx.clock.now() + 24 * 3600_000 };
+  });
+  await ctx.scheduler.ensure('sessions.sweep', 'all', ctx.clock.now() + 24 * 3600_000);
   if (deps.runScheduler !== false) ctx.scheduler.start();
 
   // The built client: index.html, the mark and the bundles. Sources under www/

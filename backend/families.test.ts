@@ -173,7 +173,12 @@ const BODY_ROUTES: BodyRoute[] = [
     ],
   },
   { method: 'POST', url: '/api/app/skills/sNOPE/availability', signedIn: true, body: () => ({ availability: 'paused' }), enums: ['availability'] },
-  { method: 'POST', url: '/api/app/skills/evidence', signedIn: true, body: () => ({ data: tinyPng() }), outOfRange: [['data', 'data:text/html;base64,PGh0bWw+PHNjcmlwdD4xPC9zY3JpcHQ+PC9odG1sPg==']] },
+  { method: 'POST', url: '/api/app/skills/evidence', signedIn: true, body: () => ({ data: tinyPng() }), outOfRange: [['data', 'data:text/html;base64,PGh0bWw+PHNjcmlwdD4xPC9zY3JpcHQ+PC9odG1sPg==']] },  { method: 'POST', url: '/api/app/contacts/resolve', signedIn: true, body: () => ({ code: 'verdo:friend:vdf.abc.def' }), outOfRange: [['code', 'x'.repeat(1001)]] },
+  { method: 'POST', url: '/api/app/plugin/approve', signedIn: true, body: () => ({ code: '123456' }), outOfRange: [['code', '12345'], ['code', '1234567'], ['code', '12345a'], ['code', '１２３４５６']] },
+  // The user's own order above is still running, so the base call is refused and nothing is deleted.
+  { method: 'POST', url: '/api/app/account/delete', signedIn: true, body: () => ({ confirm: 'DELETE' }), enums: ['confirm'] },
+  { method: 'POST', url: '/api/plugin/codes', signedIn: false, body: () => ({ agent_name: '记账助手' }), outOfRange: [['agent_name', 'a\u202eb'], ['agent_name', '名'.repeat(21)]] },
+  { method: 'POST', url: '/api/plugin/poll', signedIn: false, body: () => ({ code: '123456', poll_secret: 'nope' }), outOfRange: [['code', '12345'], ['poll_secret', 'x'.repeat(101)]] },
 ];
 
 const WHOLE_BODIES: Array<[string, string]> = [

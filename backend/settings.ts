@@ -14,6 +14,22 @@ export interface SmsSettings {
   sign: string;
 }
 
+export interface MediaSettings {
+  /** Start Debian's `janus` with the app (when the binary is found); ignored when `url` is given. */
+  start: boolean;
+  bin: string;
+  /** A media server that runs apart (its WebSocket API on loopback), with its API secret and videoroom admin key. */
+  url: string | null;
+  apiSecret: string;
+  adminKey: string;
+  /** UDP ports for media (open them in the firewall), ICE interfaces, the public address behind a 1:1 NAT. */
+  rtpPorts: string;
+  iceInterfaces: string;
+  publicIp: string;
+  /** The gateway's address as phones are told it: `/sfu` on the server's own base unless given. */
+  publicUrl: string;
+}
+
 export interface VipPlanSetting { id: string; name: string; days: number; price: number }
 
 export interface Settings {
@@ -45,11 +61,23 @@ export interface Settings {
   captcha: { required: boolean; provider: 'local' | 'aliyun' };
   /** Alibaba Cloud captcha; null unless its scene id and both access keys are set. */
   aliCaptcha: { region: string; prefix: string; sceneId: string; accessKeyId: string; accessKeySecret: string; scriptUrl: string; endpoint: string } | null;
-  vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[] };
+  /** Membership; `plans` are the prices a new database starts with (the back office edits them there); `serviceNote` the platform's text on paying. */
+  vip: { enabled: boolean; promoEnabled: boolean; promoPlanId: string; plans: VipPlanSetting[]; serviceNote: string };
   /** Guests see the job feed unless this withholds it. */
   guestFeedLocked: boolean;
   /** Identity verification is switched on: taking a job (and other gated actions) needs a verified identity. */
   identityEnabled: boolean;
+  /**
+   * How identities are verified: 'manual' (name, number and a photo of the card,
+   * reviewed in the back office) or 'provider' (an outside verification service;
+   * `providerLabel` names it once its details are entered). Only development has a
+   * simulated provider; elsewhere the provider channel stays "not ready".
+   */
+  identity: { channel: 'manual' | 'provider'; providerLabel: string };
+  /** The back office's bearer token (at least 32 bytes); null: no /api/admin surface. */
+  adminToken: string | null;
+  /** Hosts other than the app's own that a release's installer address may name (production takes https only). */
+  releaseHosts: string[];
   /** Host of the map URI service used for navigation links. */
   mapUriHost: string;
   /**
@@ -60,6 +88,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Which proxies may tell the client's address (see util/clientaddr.ts). */
   trustProxy: TrustProxy;
+  /** The media server of calls (see calls/media.ts). */
+  media: MediaSettings;
   seedOnStart: boolean;
   /** Development only: a newcomer finds two conversations from the demo people (when there are any). */
   demoWelcome: boolean;
@@ -189,18 +219,68 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       promoEnabled: flag(env.VIP_PROMO_ENABLED, false, 'VIP_PROMO_ENABLED'),
       promoPlanId: env.VIP_PROMO_PLAN || 'monthly',
       plans: DEFAULT_VIP_PLANS,
+      serviceNote: (env.VIP_SERVICE_NOTE ?? '').trim(),
     },
     guestFeedLocked: flag(env.GUEST_FEED_LOCKED, false, 'GUEST_FEED_LOCKED'),
-    // Off until the verification channels can take submissions: switched on
-    // with nothing to verify through, nobody could take a job.
-    identityEnabled: flag(env.IDENTITY_ENABLED, false, 'IDENTITY_ENABLED'),
+    // On in production (reviewers approve submissions in the back office); off in
+    // development, where a newcomer would otherwise wait for a review to take a job.
+    identityEnabled: flag(env.IDENTITY_ENABLED, mode === 'production', 'IDENTITY_ENABLED'),
+    identity: identityChannel(env),
+    adminToken: adminToken(env.ADMIN_TOKEN),
+    releaseHosts: releaseHosts(env.RELEASE_DOWNLOAD_HOSTS),
     mapUriHost: env.MAP_URI_HOST || 'https://uri.amap.com',
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     trustProxy,
+    media: mediaSettings(env, mode),
     // A newcomer's first start shows a market with jobs in it; SEED=0 starts empty. Production never seeds (seedIfEmpty refuses).
     seedOnStart: flag(env.SEED, mode === 'development', 'SEED'),
     demoWelcome: mode === 'development' && flag(env.DEMO_WELCOME, true, 'DEMO_WELCOME'),
   };
+}
+
+function identityChannel(env: NodeJS.ProcessEnv): Settings['identity'] {
+  const c = (env.IDENTITY_CHANNEL ?? '').trim();
+  if (c !== '' && c !== 'manual' && c !== 'provider') throw new SettingsError(`IDENTITY_CHANNEL must be "manual" or "provider", got "${c}"`);
+  return { channel: c === 'provider' ? 'provider' : 'manual', providerLabel: (env.IDENTITY_PROVIDER_LABEL ?? '').trim().slice(0, 40) };
+}
+
+/** ADMIN_TOKEN: unset or empty, no back-office surface; a shorter token than 32 bytes stops the start. */
+function adminToken(v: string | undefined): string | null {
+  const t = (v ?? '').trim();
+  if (!t) return null;
+  if (Buffer.byteLength(t, 'utf8') < 32) throw new SettingsError('ADMIN_TOKEN must be at least 32 bytes (for example: openssl rand -hex 32)');
+  return t;
+}
+
+/** RELEASE_DOWNLOAD_HOSTS: comma-separated host names ("dl.example.com") an installer address may point at. */
+function releaseHosts(v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const raw of (v ?? '').split(',')) {
+    const h = raw.trim().toLowerCase();
+    if (!h) continue;
+    if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h)) throw new SettingsError(`RELEASE_DOWNLOAD_HOSTS lists host names such as "dl.example.com", got "${raw.trim()}"`);
+    out.push(h);
+  }
+  return out;
+}
+
+function mediaSettings(env: NodeJS.ProcessEnv, mode: Mode): MediaSettings {
+  const url = (env.JANUS_URL ?? '').trim() || null;
+  const m: MediaSettings = {
+    start: flag(env.JANUS_START, mode === 'development', 'JANUS_START'),
+    bin: env.JANUS_BIN || 'janus',
+    url,
+    apiSecret: env.JANUS_API_SECRET ?? '',
+    adminKey: env.JANUS_ADMIN_KEY ?? '',
+    rtpPorts: env.JANUS_RTP_PORTS || '20000-20999',
+    iceInterfaces: env.JANUS_ICE_INTERFACES ?? '',
+    publicIp: env.JANUS_PUBLIC_IP ?? '',
+    publicUrl: (env.SFU_PUBLIC_URL ?? '').trim() || '/sfu',
+  };
+  if (url && !/^wss?:\/\/[^\s/]+/.test(url)) throw new SettingsError(`JANUS_URL must be the media server's WebSocket address (ws://127.0.0.1:8188), got "${url}"`);
+  if (url && (!m.apiSecret || !m.adminKey)) throw new SettingsError('JANUS_URL needs JANUS_API_SECRET and JANUS_ADMIN_KEY (the media server keeps its own checks on)');
+  if (!/^[0-9]{2,5}-[0-9]{2,5}$/.test(m.rtpPorts)) throw new SettingsError(`JANUS_RTP_PORTS is a range such as 20000-20999, got "${m.rtpPorts}"`);
+  return m;
 }
 
 /** CORS_ORIGINS: comma-separated origins ("https://app.example", "null" for a page opened from a file); "*" is refused. */
@@ -220,5 +300,5 @@ function corsOrigins(v: string | undefined): string[] {
 /** Settings for tests: development mode, a given data folder, everything else default. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const s = loadSettings({ DATA_DIR: dataDir } as NodeJS.ProcessEnv);
-  return { ...s, demoWelcome: false, ...over };
+  return { ...s, demoWelcome: false, media: { ...s.media, start: false }, ...over };
 }

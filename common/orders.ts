@@ -157,7 +157,7 @@ export interface OrderAnswer {
   my_review?: OrderReview | null;
   counter_review?: OrderReview | null;
   order_events: OrderEvent[];
-  contact?: unknown;
+  contact?: ContactRecord | null;
 }
 
 export type OrderDecision = 'approved' | 'declined';
@@ -223,3 +223,36 @@ export const REVIEW_TAGS: Readonly<Record<ViewerSide, readonly string[]>> = {
 };
 export const REVIEW_TAGS_MAX = 4;
 export const REVIEW_TEXT_MAX = 200;
+
+/** The contact card of an order, as one side reads it: the other side's number masked. */
+export interface ContactRecord {
+  consents: { me: boolean; employer: boolean; worker: boolean; both: boolean };
+  peer: { has_phone: boolean; phone_masked: string };
+  /** `vip`: the viewer passes the membership gate of the reveal. */
+  viewer: { vip: boolean };
+  /** "order_closed", "daily_limit" or another code, with the server's words. */
+  blocked_reason?: string;
+  blocked_message?: string;
+  viewed: boolean;
+  can_reveal: boolean;
+  daily_limit: number;
+  used_today: number;
+}
+
+/** The slider puzzle before a reveal, in picture units. */
+export interface ContactChallenge {
+  id: string;
+  bg: string;
+  piece: string;
+  width: number;
+  height: number;
+  piece_w: number;
+  y: number;
+}
+
+/** The one answer that carries the other side's full number. */
+export interface RevealAnswer {
+  phone: string;
+  peer_name: string;
+  peer_vip: boolean;
+}

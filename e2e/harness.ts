@@ -62,7 +62,7 @@ export async function startServer(env: Record<string, string> = {}, at: StartAt 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     // An empty database unless a test asks for the demo data (development mode seeds by default).
-    env: { ...process.env, NODE_ENV: '', PORT: String(at.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', ...env },
+    env: { ...process.env, NODE_ENV: '', PORT: String(at.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', JANUS_START: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Up once it says it is listening (it prints that line, with the port it got, after `listen` returns).
@@ -172,6 +172,8 @@ export interface PhoneOptions {
   bypassCSP?: boolean;
   /** Installs Playwright's clock before the first load (time flows until the test moves or pauses it). */
   clock?: boolean;
+  /** Another Chromium than the shared one (a phone with its own fake devices). */
+  browser?: Browser;
 }
 
 export interface Phone {
@@ -183,7 +185,7 @@ export interface Phone {
 
 /** A phone-sized page (390×844, zh-CN, touch) on the server. */
 export async function openPhone(server: Server, o: PhoneOptions = {}): Promise<Phone> {
-  const b = await browser();
+  const b = o.browser ?? (await browser());
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -1,6 +1,7 @@
 // Bundles a client module for a browser test, so a test can call its
 // operations on the real page (same DOM and stylesheet as the app); and makes
 // the pictures tests pick from the phone.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -45,4 +46,27 @@ export function gradientPng(w: number, h: number, blue: (x: number, y: number) =
     }
   }
   return PNG.sync.write(png);
+}
+
+/** A mono 16-bit WAVE file of one sine tone, which the fake microphone plays in a loop. */
+export function toneFile(dir: string, hz: number): string {
+  const rate = 48_000;
+  const n = rate * 2;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12_000), 44 + i * 2);
+  const file = path.join(dir, `tone-${hz}.wav`);
+  fs.writeFileSync(file, buf);
+  return file;
 }

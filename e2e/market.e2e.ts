@@ -45,7 +45,8 @@ function highCredit(uid: string): void {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Membership switched on: the contact lock toward high-credit posters is one of the things shown here.
+  server = await startServer({ VIP_ENABLED: '1' });
   worker = await signInApi(server);
   poster = await signInApi(server);
   sql = new Database(path.join(server.dataDir, 'verdo.sqlite'));

@@ -20,6 +20,9 @@ import * as actions from './www/app/shell/actions';
 import { icon, ICON_NAMES } from './www/app/shell/icons';
 import { esc, vipMark, creditChip } from './www/app/shell/format';
 import { state } from './www/app/shell/state';
+import { saveImageToAlbum } from './www/app/server/album';
+// The app installs the viewer's saver at boot; this page has no boot.
+actions.setPictureSaver(saveImageToAlbum);
 window.__m = { ...media, ...actions, icon, ICON_NAMES, esc, vipMark, creditChip, state };
 `;
 

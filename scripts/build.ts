@@ -66,6 +66,7 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
     define: {
       __VDO_DEFAULT_BASE__: JSON.stringify(defaultBase),
       __VDO_MAP_HOST__: JSON.stringify(env.MAP_URI_HOST ?? ''),
+      __VDO_STUN_HOSTS__: JSON.stringify(env.VERDO_STUN_HOSTS ?? ''),
       __VDO_ROUTE_OWNERS__: JSON.stringify(owners),
     },
     logLevel: 'warning',

@@ -29,3 +29,16 @@ export async function orderForParty(db: Kysely<Database> | Transaction<Database>
   if (!party) throw new ApiError(404, NOT_FOUND);
   return party;
 }
+
+/** Orders of a user that are still running (not yet accepted as done, nor cancelled). */
+export const UNFINISHED_ORDER_STATES = ['PENDING', 'IN_PROGRESS', 'DELIVERED'] as const;
+
+export async function unfinishedOrderCount(db: Kysely<Database> | Transaction<Database>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('employer_id', '=', userId), eb('worker_id', '=', userId)]))
+    .where('state', 'in', [...UNFINISHED_ORDER_STATES])
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

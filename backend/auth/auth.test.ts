@@ -281,7 +281,7 @@ describe('sms switch', () => {
 describe('new-user promotion', () => {
   const DAY = 86_400_000;
   const vip = (enabled: boolean, promoEnabled: boolean, promoPlanId = 'monthly') => ({
-    vip: { enabled, promoEnabled, promoPlanId, plans: DEFAULT_VIP_PLANS },
+    vip: { enabled, promoEnabled, promoPlanId, plans: DEFAULT_VIP_PLANS, serviceNote: '' },
   });
   const userRow = (id: string) => t.ctx.db.selectFrom('users').select(['vip_plan', 'vip_until', 'promo_granted']).where('id', '=', id).executeTakeFirstOrThrow();
 

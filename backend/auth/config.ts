@@ -9,8 +9,8 @@ export function captchaRequired(s: Settings): boolean {
   return s.captcha.required && (captchaProvider(s) === 'local' || !!s.aliCaptcha);
 }
 
-/** The answer of GET /api/config. */
-export function publicConfig(s: Settings) {
+/** The answer of GET /api/config; `plans` as the back office set them (else the settings' own). */
+export function publicConfig(s: Settings, plans: Array<{ id: string; name: string; days: number; price: number }> = s.vip.plans) {
   return {
     auth: { captcha: captchaRequired(s), captcha_provider: captchaProvider(s), sms_login: s.smsLoginEnabled },
     aliCaptcha: s.aliCaptcha
@@ -19,7 +19,7 @@ export function publicConfig(s: Settings) {
     vip: {
       enabled: s.vip.enabled,
       promo: { enabled: s.vip.enabled && s.vip.promoEnabled, plan_id: s.vip.promoPlanId },
-      plans: s.vip.plans.map((p) => ({ id: p.id, name: p.name, days: p.days, price: p.price })),
+      plans: plans.map((p) => ({ id: p.id, name: p.name, days: p.days, price: p.price })),
     },
   };
 }

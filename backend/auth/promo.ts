@@ -6,13 +6,15 @@ import { createHmac } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import './tables.js';
 import { grantVipOnce, noteVipGranted } from '../me/users.js';
+import { planById } from '../vip/plans.js';
 
 export interface PromoGrant { plan_id: string; days: number; until: number }
 
 export async function grantSignupPromo(ctx: AppContext, userId: string, phone: string): Promise<PromoGrant | null> {
   const v = ctx.settings.vip;
   if (!v.enabled || !v.promoEnabled) return null;
-  const plan = v.plans.find((p) => p.id === v.promoPlanId);
+  const row = await planById(ctx, v.promoPlanId);
+  const plan = row ? { id: row.id, days: Number(row.days) } : v.plans.find((p) => p.id === v.promoPlanId);
   if (!plan || !(plan.days > 0)) return null;
   const now = ctx.clock.now();
   const phoneHash = createHmac('sha256', ctx.secret).update(`promo:${phone}`).digest('hex');

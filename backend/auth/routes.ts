@@ -5,6 +5,7 @@ import { CodeService } from './codes.js';
 import { captchaProvider, captchaRequired, publicConfig } from './config.js';
 import { maskPhone } from './phone.js';
 import { grantSignupPromo } from './promo.js';
+import { listPlans, planRecord } from '../vip/plans.js';
 import { issueToken } from './session.js';
 import { findOrCreateByPhone, welcomeNewUser } from '../me/users.js';
 import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
@@ -32,7 +33,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/config', { schema: getSchema() }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return publicConfig(ctx.settings);
+    const plans = (await listPlans(ctx, { enabledOnly: true })).map(planRecord);
+    return publicConfig(ctx.settings, plans);
   });
 
   app.get('/api/auth/captcha/challenge', { schema: getSchema({ querystring: challengeQuery }) }, async (req, reply) => {

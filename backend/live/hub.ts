@@ -29,10 +29,20 @@ export interface LiveSocket {
 export class LiveConn {
   /** Last time anything arrived on it (clock ms). */
   seen: number;
-  constructor(readonly userId: string, readonly socket: LiveSocket, now: number) {
+  /** `tokenHash`: the hash of the token or agent key it was opened with, so that revoking it closes the socket. */
+  constructor(readonly userId: string, readonly socket: LiveSocket, now: number, readonly tokenHash = '') {
     this.seen = now;
   }
 }
+
+/** Sessions that ended: the sockets of these tokens (by hash), and every socket of these users. */
+export interface SessionEnd {
+  tokens?: readonly string[];
+  users?: readonly string[];
+}
+
+/** Close code of a socket whose sign-in ended (the client's reconnect then meets a 401 and signs out). */
+export const SESSION_ENDED = 4001;
 
 /**
  * The sockets open in this process, per user (a user may have several
@@ -112,6 +122,26 @@ export class LocalSockets {
     return n;
   }
 
+  /** Closes the sockets of sessions that ended; answers how many. */
+  endSessions(end: SessionEnd): number {
+    const tokens = new Set(end.tokens ?? []);
+    const users = new Set(end.users ?? []);
+    let n = 0;
+    const hit = (c: LiveConn) => users.has(c.userId) || (c.tokenHash !== '' && tokens.has(c.tokenHash));
+    const conns = tokens.size ? this.all() : [...users].flatMap((u) => this.of(u));
+    for (const c of conns) {
+      if (!hit(c)) continue;
+      this.remove(c);
+      n++;
+      try {
+        c.socket.close(SESSION_ENDED, 'signed out');
+      } catch {
+        // already gone
+      }
+    }
+    return n;
+  }
+
   get size(): number {
     return this.count;
   }
@@ -130,6 +160,8 @@ function sendTo(c: LiveConn, text: string): number {
 /** Gets frames to the users they are for, wherever their sockets are open. */
 export interface FanOut {
   publish(users: readonly string[], frame: ServerFrame): void;
+  /** Closes the sockets of ended sessions in every process (a fan-out without it reaches this process only). */
+  endSessions?(end: SessionEnd): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +177,9 @@ export class InProcessFanOut implements FanOut {
       this.local.deliver(u, text);
     }
   }
+  endSessions(end: SessionEnd): void {
+    this.local.endSessions(end);
+  }
   async close(): Promise<void> {}
 }
 
@@ -154,12 +189,19 @@ export interface Live {
   readonly fanOut: FanOut;
   /** Sends now. Writers use `committed()` instead, so a frame never announces a change that was rolled back. */
   publish(users: readonly string[], frame: ServerFrame): void;
+  /** Closes the sockets of revoked tokens or of users signed out everywhere, in every process. */
+  endSessions(end: SessionEnd): void;
 }
 
 export function createLive(fanOut?: (local: LocalSockets) => FanOut): Live {
   const local = new LocalSockets();
   const f = fanOut ? fanOut(local) : new InProcessFanOut(local);
-  return { local, fanOut: f, publish: (users, frame) => f.publish(users, frame) };
+  return {
+    local,
+    fanOut: f,
+    publish: (users, frame) => f.publish(users, frame),
+    endSessions: (end) => (f.endSessions ? f.endSessions(end) : local.endSessions(end)),
+  };
 }
 
 /** Frames a transaction wants sent once it has committed. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type Service } from '../testing/cluster.js';
 import { testDialect } from '../testing/db.js';
 import { freePort } from '../testing/postgres.js';
-import { LiveConn, LocalSockets } from './hub.js';
+import { LiveConn, LocalSockets, SESSION_ENDED } from './hub.js';
 import { LiveUnavailable, RedisFanOut } from './redis.js';
 
 /** A socket that records what it was sent and how it was closed. */
@@ -30,13 +30,23 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
     await redis?.stop();
   });
 
-  it('reach the sockets of every process once, and this process\'s own at once', async () => {
+  /** Two processes' fan-outs on the same Redis, each with its own sockets; closed after `work`. */
+  async function twoProcesses(work: (p: { a: RedisFanOut; b: RedisFanOut; here: LocalSockets; there: LocalSockets }) => Promise<void>): Promise<void> {
     const here = new LocalSockets();
     const there = new LocalSockets();
     const a = new RedisFanOut(redis.url, here);
     const b = new RedisFanOut(redis.url, there);
     try {
       await Promise.all([a.ready(), b.ready()]);
+      await work({ a, b, here, there });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }
+
+  it('reach the sockets of every process once, and this process\'s own at once', () =>
+    twoProcesses(async ({ a, b, here, there }) => {
       const mine = fakeSocket();
       const peerPhone = fakeSocket();
       const peerPad = fakeSocket();
@@ -55,11 +65,7 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       await until(() => mine.sent.length > 1);
       expect(mine.sent).toHaveLength(2);
       expect(b.received).toBe(2);
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
+    }));
 
   it('reopens this process\'s sockets when its subscriber had lost Redis, and carries frames again', async () => {
     const local = new LocalSockets();
@@ -88,6 +94,24 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       await sender.close();
     }
   });
+
+  it('closes the sockets of an ended sign-in in every process, and no other socket', () =>
+    twoProcesses(async ({ a, here, there }) => {
+      const phoneHere = fakeSocket();
+      const phoneThere = fakeSocket();
+      const otherDevice = fakeSocket();
+      const deletedUser = fakeSocket();
+      here.add(new LiveConn('u1', phoneHere, 0, 'hash-1'));
+      there.add(new LiveConn('u1', phoneThere, 0, 'hash-1'));
+      there.add(new LiveConn('u1', otherDevice, 0, 'hash-2'));
+      there.add(new LiveConn('u9', deletedUser, 0, 'hash-9'));
+      a.endSessions({ tokens: ['hash-1'], users: ['u9'] });
+      expect(phoneHere.closedWith).toBe(SESSION_ENDED);
+      await until(() => phoneThere.closedWith !== null && deletedUser.closedWith !== null);
+      expect([phoneThere.closedWith, deletedUser.closedWith]).toEqual([SESSION_ENDED, SESSION_ENDED]);
+      expect(otherDevice.closedWith).toBeNull();
+      expect(there.size).toBe(1);
+    }));
 
   it('stops the start with the reason when Redis cannot be reached', async () => {
     const fan = new RedisFanOut(`redis://127.0.0.1:${await freePort()}`, new LocalSockets());

@@ -14,9 +14,11 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerFrame } from '../../common/threads.js';
-import type { FanOut, LocalSockets } from './hub.js';
+import type { FanOut, LocalSockets, SessionEnd } from './hub.js';
 
 export const LIVE_CHANNEL = 'verdo:live';
+/** Ended sessions, as JSON `{tokens, users}`: every process closes the sockets it holds for them. */
+export const END_CHANNEL = 'verdo:live:end';
 
 /** Redis could not be reached when the app started. */
 export class LiveUnavailable extends Error {}
@@ -41,7 +43,7 @@ export class RedisFanOut implements FanOut {
     for (const [name, c] of [['publish', this.pub], ['subscribe', this.sub]] as const) {
       c.on('error', (err) => this.log?.warn({ err: String(err) }, `redis ${name} connection`));
     }
-    this.sub.on('message', (_channel: string, message: string) => this.onMessage(message));
+    this.sub.on('message', (channel: string, message: string) => (channel === END_CHANNEL ? this.onEnd(message) : this.onMessage(message)));
     this.sub.on('close', () => {
       if (!this.closing) this.lost = true;
     });
@@ -51,7 +53,7 @@ export class RedisFanOut implements FanOut {
       this.resumed++;
       this.restartSockets();
     });
-    this.subscribed = this.sub.subscribe(LIVE_CHANNEL).then(() => undefined);
+    this.subscribed = this.sub.subscribe(LIVE_CHANNEL, END_CHANNEL).then(() => undefined);
   }
 
   /** Resolves once frames from other processes are being received; rejects when Redis cannot be reached at all. */
@@ -91,6 +93,27 @@ export class RedisFanOut implements FanOut {
     this.pub.publish(LIVE_CHANNEL, `${this.origin} ${to.join(',')}\n${text}`).catch((err) => {
       this.log?.warn({ err: String(err) }, 'live frame not published to the other processes');
     });
+  }
+
+  endSessions(end: SessionEnd): void {
+    this.local.endSessions(end);
+    const body = JSON.stringify({ tokens: end.tokens ?? [], users: end.users ?? [] });
+    this.pub.publish(END_CHANNEL, body).catch((err) => {
+      this.log?.warn({ err: String(err) }, 'ended sessions not published to the other processes');
+    });
+  }
+
+  private onEnd(message: string): void {
+    let end: unknown;
+    try {
+      end = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!end || typeof end !== 'object') return;
+    const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    const e = end as Record<string, unknown>;
+    this.local.endSessions({ tokens: texts(e.tokens), users: texts(e.users) });
   }
 
   private onMessage(message: string): void {

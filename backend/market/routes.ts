@@ -17,6 +17,7 @@ import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
 import { noteUpdated } from '../db/changes.js';
 import { POSITION_WRITE_MS, rememberPosition } from '../me/users.js';
+import { nearbyPeople, nearbyQuery } from './nearby-people.js';
 
 const MATCHES_HEAD = '{"matches":';
 const MATCHES_TAIL = ',"locked":false}';
@@ -67,6 +68,13 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
     const body = await demandMatchesJson(ctx, viewer, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
     return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  // People of the viewer's city to get to know; `limit=1` answers the summary only.
+  app.get('/api/app/nearby/people', { config: SIGNED_IN, schema: getSchema({ querystring: nearbyQuery }) }, async (req) => {
+    const { limit } = req.query as { limit?: number };
+    const r = await nearbyPeople(ctx, requireUser(req), limit === 1);
+    return limit && limit > 1 ? { ...r, people: r.people.slice(0, limit) } : r;
   });
 
   app.get('/api/app/nearby/workers', { config: SIGNED_IN, schema: getSchema() }, async (req) => {

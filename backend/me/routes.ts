@@ -1,14 +1,29 @@
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, getSchema, type RouteApp, OK_ANSWER } from '../util/schemas.js';
+import { answer, bodySchema, getSchema, typed, type RouteApp, OK_ANSWER } from '../util/schemas.js';
 import { profileBody } from './schemas.js';
 import { checkCity, checkDisplayName, checkSkills, parseSkills, profileOf } from './users.js';
 import { noteUpdated } from '../db/changes.js';
+import { identityRecord } from '../identity/identity.js';
+import { creditOfUser } from '../market/credit.js';
+
+/** The trust card's note under the score. */
+const CREDIT_NOTE = '准时到场、完工确认、无投诉，都会记进这张分。';
+
+const CREDIT_ANSWER = answer.of(
+  { score: answer.number, headline: answer.text, note: answer.text, ontime: typed<number | null>({ type: ['number', 'null'] }), can_take: answer.flag },
+);
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    return profileOf(ctx, uid);
+    const [me, identity] = await Promise.all([profileOf(ctx, uid), identityRecord(ctx, uid)]);
+    return { ...me, identity };
+  });
+
+  app.get('/api/app/credit', { config: SIGNED_IN, schema: getSchema({ response: { 200: CREDIT_ANSWER } }) }, async (req) => {
+    const c = await creditOfUser(ctx, requireUser(req));
+    return { score: c.score, headline: '综合', note: CREDIT_NOTE, ontime: c.ontime, can_take: c.can_take };
   });
 
   app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody, response: OK_ANSWER }) }, async (req) => {

@@ -10,6 +10,8 @@ import './tables.js';
 import { collapseSpaces, normaliseName } from '../util/text.js';
 import { NAME_MAX_CHARS } from './schemas.js';
 import { isMember } from '../access/membership.js';
+import { planById } from '../vip/plans.js';
+import { pendingOrderOf } from '../vip/orders.js';
 
 export function parseSkills(json: string | null | undefined): string[] {
   try {
@@ -49,7 +51,7 @@ export async function profileOf(ctx: AppContext, userId: string) {
   if (!u) throw new ApiError(404, '没有这个用户');
   const now = ctx.clock.now();
   const vipActive = isMember(u.vip_until, now);
-  const plan = ctx.settings.vip.plans.find((p) => p.id === u.vip_plan);
+  const plan = u.vip_plan ? await planById(ctx, u.vip_plan) : undefined;
   return {
     profile: {
       user_id: u.id,
@@ -64,7 +66,7 @@ export async function profileOf(ctx: AppContext, userId: string) {
       active: vipActive,
       plan_name: vipActive ? plan?.name ?? '会员' : '',
       ends_at: vipActive ? isoBeijing(Number(u.vip_until)) : null,
-      pending_order: null,
+      pending_order: await pendingOrderOf(ctx, u.id),
     },
   };
 }
@@ -129,6 +131,20 @@ export function checkSkills(raw: string[]): string[] {
   return out;
 }
 
+type UserWriter = Pick<AppContext['db'], 'updateTable'>;
+
+/** Records a user's identity status ('none', 'phone', 'pending', 'verified', 'rejected'); the identity family decides it. */
+export async function setIdentityStatus(ctx: AppContext, db: UserWriter, userId: string, status: string): Promise<void> {
+  await db.updateTable('users').set({ identity_status: status, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
+  noteUpdated(ctx.db, 'users', ['identity_status', 'updated_at'], [userId]);
+}
+
+/** Records the membership in force (plan and end, ms); the membership family decides it. */
+export async function setMembership(ctx: AppContext, db: UserWriter, userId: string, planId: string, until: number): Promise<void> {
+  await db.updateTable('users').set({ vip_plan: planId, vip_until: until, updated_at: ctx.clock.now() }).where('id', '=', userId).execute();
+  noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'updated_at'], [userId]);
+}
+
 /** A reported position is written back at most this often per user. */
 export const POSITION_WRITE_MS = 5 * 60_000;
 
@@ -171,4 +187,24 @@ export async function grantVipOnce(trx: Transaction<Database>, userId: string, p
 
 export function noteVipGranted(ctx: AppContext, userId: string): void {
   noteUpdated(ctx.db, 'users', ['vip_plan', 'vip_until', 'promo_granted', 'updated_at'], [userId]);
+}
+
+/**
+ * Account deletion's part of the people tables, inside the caller's
+ * transaction: the person is anonymised under `placeholder` (the name orders
+ * and conversations keep showing), the phone number freed for a new sign-up,
+ * and the profile-change log keeps that a change happened but not what the
+ * values were. The caller notes the change after the commit with `noteAnonymised`.
+ */
+export async function anonymiseUser(trx: Transaction<Database>, userId: string, placeholder: string, now: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ display_name: placeholder, city: '', skills_json: '[]', profession: '', phone: null, identity_status: 'none', lat: null, lng: null, pos_at: null, deleted: 1, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
+  await trx.updateTable('profile_log').set({ old_value: null, new_value: null }).where('user_id', '=', userId).execute();
+}
+
+export function noteAnonymised(ctx: AppContext, userId: string): void {
+  noteUpdated(ctx.db, 'users', ['display_name', 'city', 'skills_json', 'profession', 'phone', 'identity_status', 'lat', 'lng', 'pos_at', 'deleted', 'updated_at'], [userId]);
 }

@@ -6,6 +6,7 @@ import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
+import { byteRange } from '../util/byterange.js';
 import { AVATAR_MAX_BYTES, UPLOAD_IMAGE_MAX_BYTES, removeUserPhoto, setUserPhoto, storeImageBytes } from './images.js';
 import { decodeDataUrl, isMediaKey, MEDIA_KEY_RE, readMedia, removeIfUnused, safeFileName, UNUSED_JOB } from './store.js';
 import { nameOfKind, refuseMarkup } from './content.js';
@@ -30,26 +31,6 @@ function mediaHeaders(reply: FastifyReply, mime: string, length: number): void {
 function disposition(type: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\;%]/g, '_') || 'file';
   return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
-
-/** One byte range of a Range header; null for none or one we do not serve, 'bad' when unsatisfiable. */
-function byteRange(h: unknown, size: number): { start: number; end: number } | null | 'bad' {
-  if (typeof h !== 'string') return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(h.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'bad';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || start > end) return 'bad';
-  return { start, end };
 }
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {

@@ -22,6 +22,7 @@ import { decide, flagsFor, STATE_LABEL, type Action } from './moves.js';
 import type { OrdersTable } from './tables.js';
 import { amountText, paymentOf, reviewsOf, writeRecords, type PaymentInput, type ReviewInput } from './records.js';
 import { textList } from '../util/json-list.js';
+import { contactRecordOf } from './contact.js';
 import { archivePushes, closeFilledDemand, holdDemand, reopenDemand, restorePushes } from '../posting/demand-state.js';
 import { archiveThreads, restoreThreads } from '../threads/thread-state.js';
 
@@ -338,12 +339,13 @@ export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderR
 export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<OrderAnswer> {
   const r = p.row;
   const now = ctx.clock.now();
-  const [people, events, demand, pay, reviews] = await Promise.all([
+  const [people, events, demand, pay, reviews, contact] = await Promise.all([
     peopleOf(ctx, [p.peer]),
     ctx.db.selectFrom('order_events').select(['event', 'payload_json', 'created_at']).where('order_id', '=', r.id).orderBy('seq', 'asc').execute(),
     r.demand_id ? ctx.db.selectFrom('demands').select(['title', 'public_text']).where('id', '=', r.demand_id).executeTakeFirst() : Promise.resolve(undefined),
     paymentOf(ctx, r.id, r.payment_status),
     reviewsOf(ctx, r.id, p.side),
+    contactRecordOf(ctx, p),
   ]);
   const fields = JSON.parse(r.fields_json) as ConfirmFields;
   const state = stateOf(r.state);
@@ -380,6 +382,7 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
     settlement: { unit_price: price ?? 0, effective_date: (isoBeijing(Number(r.created_at)) ?? '').slice(0, 10) },
     ...reviews,
     order_events: events.map((e) => ({ event: e.event, payload: JSON.parse(e.payload_json), created_at: isoBeijing(Number(e.created_at))! })),
+    contact,
   };
 }
 

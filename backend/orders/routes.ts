@@ -14,6 +14,7 @@ import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './order
 import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
 import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.js';
 import feedRoutes from './feed-routes.js';
+import contactRoutes from './contact-routes.js';
 import {
   arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
 } from './schemas.js';
@@ -132,4 +133,5 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   });
 
   await feedRoutes(app, ctx);
+  await contactRoutes(app, ctx);
 }

@@ -11,6 +11,7 @@ import { setUserPhoto, storeImageBytes } from '../media/index.js';
 import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SURNAMES, TRADES, type JobTemplate, type Trade } from './content.js';
 import { pointIn, streetIn } from './places.js';
 import { portraitPng, randomLook, workPng } from './portraits.js';
+import { seedMoments } from './moments.js';
 import { Rand } from './random.js';
 import { noteAdded, noteUpdated } from '../db/changes.js';
 import { seedConversations, seedJobOf } from './talk.js';
@@ -311,6 +312,8 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
       noteUpdated(ctx.db, 'skills', ['works_json'], [skillRows[i].id]);
     }
   }
+  // Moments come from their own generator too, so the rows above stay the same with or without them.
+  await seedMoments(ctx, new Rand(seed ^ 0x0e0e), workers.map((w) => w.id), [...workers, ...employers].map((p) => p.id), opts.photos !== false);
   return counts;
 }
 

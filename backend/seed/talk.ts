@@ -8,6 +8,7 @@ import { committed } from '../live/hub.js';
 import { settlementLabel } from '../posting/labels.js';
 import { findOrCreateDirectThread, pairOf } from '../threads/direct.js';
 import { insertMessage, renderRecord } from '../threads/messages.js';
+import { searchTextOf } from '../threads/search-text.js';
 import { Rand } from './random.js';
 import { welcomeOrder } from './orders.js';
 import { noteUpdated } from '../db/changes.js';
@@ -207,7 +208,7 @@ export function wordsOf(d: SeedJob): JobWords {
 
 interface Convo {
   thread: { id: string; user_a: string; user_b: string; demand_id: string; started_by: string; employer_id: string; taken: number; created_at: number; last_at: number; last_seq: number; read_a: number; read_b: number };
-  messages: Array<{ id: string; thread_id: string; seq: number; sender_id: string; type: string; record_json: string; client_msg_id: null; created_at: number }>;
+  messages: Array<{ id: string; thread_id: string; seq: number; sender_id: string; type: string; record_json: string; client_msg_id: null; search_text: string; created_at: number }>;
 }
 
 /**
@@ -227,7 +228,7 @@ function layOut(r: Rand, ids: (prefix: string) => () => string, job: SeedJob, wo
   const messages = lines.map(([who, text], i) => {
     at += gaps[i];
     const head = { id: messageId(), seq: i + 1, sender_id: who === 'w' ? worker : job.employer_id, type: MESSAGE_TYPES.text, created_at: Math.min(at, now - MIN) };
-    return { ...head, thread_id: id, record_json: renderRecord({ ...head, payload: { text } }), client_msg_id: null };
+    return { ...head, thread_id: id, record_json: renderRecord({ ...head, payload: { text } }), client_msg_id: null, search_text: searchTextOf(head.type, { text }) };
   });
   const last = messages.length;
   const lastSender = messages[last - 1].sender_id;

@@ -1,6 +1,8 @@
 // A worker's own skill cards: listing them, publishing one, pausing and
 // resuming it. A paused card leaves the workers stream and dispatch (both read
 // only cards that are "idle"); the change note below keeps kept answers honest.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import { catLabel, isCat, isPayType, type CatKey, type PayType } from '../../common/categories.js';
 import { proofNeeds, proofText } from '../../common/proof.js';
@@ -188,4 +190,12 @@ export async function setAvailability(ctx: AppContext, uid: string, skillId: str
     .where('id', '=', skillId).where('provider_id', '=', uid).where('deleted', '=', 0).executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) throw new ApiError(404, NOT_FOUND);
   noteUpdated(ctx.db, 'skills', ['availability', 'updated_at'], [skillId]);
+}
+
+/** Takes every card of a user off the market for good (account deletion). */
+export async function removeSkillsOf(db: Kysely<Database> | Transaction<Database>, uid: string, now: number): Promise<string[]> {
+  const rows = await db.selectFrom('skills').select('id').where('provider_id', '=', uid).where('deleted', '=', 0).execute();
+  if (!rows.length) return [];
+  await db.updateTable('skills').set({ deleted: 1, availability: 'paused', updated_at: now }).where('provider_id', '=', uid).execute();
+  return rows.map((r) => r.id);
 }

@@ -25,6 +25,7 @@ import { prepared } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import type { MessageFlood } from './flood.js';
+import { searchTextOf } from './search-text.js';
 import { requireMayWrite } from '../access/contact.js';
 
 export const MAX_VOICE_SECONDS = VOICE_MAX_S;
@@ -126,7 +127,7 @@ export function renderRecord(m: { id: string; seq: number; sender_id: string; ty
 const bumpSeq = prepared<{ last_seq: number }, [number, string]>(2, (db, at, id) =>
   db.updateTable('threads').set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number })).where('id', '=', id).returning('last_seq'));
 
-const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'created_at'] as const;
+const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'search_text', 'created_at'] as const;
 const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) =>
   db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow));
 
@@ -158,7 +159,7 @@ export async function insertMessage(
     device_label: author?.deviceLabel ?? '',
     created_at: opts.now,
   };
-  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0 };
+  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0, search_text: searchTextOf(content.type, content.payload) };
   await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
   say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
   return row;
@@ -271,7 +272,7 @@ async function byClientMsgId(ctx: AppContext, senderId: string, clientMsgId: str
   return ctx.db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst();
 }
 
-function isUniqueViolation(e: unknown): boolean {
+export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }

@@ -1,6 +1,7 @@
 // The conversation list (GET /api/app/overview), the unread counts
 // (GET /api/app/unread) and the open conversation's record
 // (GET /api/app/threads/:id), as one party sees them.
+import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
 import {
   MESSAGE_TYPES,
@@ -22,6 +23,7 @@ import { prepared } from '../db/prepared.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
 import { peerPhotoVersion } from '../market/job-rows.js';
+import { groupOfJobFor } from '../groups/groups.js';
 
 /** The list shows this many conversations, most recent first. */
 export const OVERVIEW_MAX = 200;
@@ -118,7 +120,7 @@ export async function unreadAnswer(ctx: AppContext, viewer: string): Promise<Unr
     threads[id] = n;
     total += n;
   }
-  return { total, moments: 0, threads };
+  return { total, moments: await momentsUnreadOf(ctx, viewer), threads };
 }
 
 /** The viewer's conversations for the list, most recent activity first. */
@@ -177,13 +179,11 @@ const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {
   const now = ctx.clock.now();
   const t = p.row;
-  const [peer, demands, history, takers, terms, order] = await Promise.all([
+  const [peer, demands, history, jobGroup, terms, order] = await Promise.all([
     userById(ctx.db, p.peer).then((r) => r.rows[0]),
     demandsOf(ctx, [t.demand_id]),
     historyInConversation(ctx, p.viewer, p.peer),
-    t.demand_id
-      ? ctx.db.selectFrom('threads').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('taken', '=', 1).executeTakeFirst()
-      : Promise.resolve(undefined),
+    groupOfJobFor(ctx, t.demand_id, p.viewer),
     confirmationOf(ctx.db, t.id),
     orderByThread(ctx.db, t.id).then((r) => r.rows[0]),
   ]);
@@ -199,10 +199,8 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     settlement_label: d ? settlementLabel(d.settlement) : '',
     peer_history: history,
     peer_read_seq: p.peerRead,
-    group: null,
-    group_exists: false,
-    // The poster and every worker who took the job.
-    group_participant_count: t.demand_id ? 1 + Number(takers?.n ?? 0) : 2,
+    // The job's work group, and how many take part in the job (its poster and every worker who took it).
+    ...jobGroup,
     confirm,
     order: order ? { id: order.id } : null,
   };

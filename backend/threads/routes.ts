@@ -1,7 +1,7 @@
 // Direct conversations: the list, unread counts, one conversation, sending,
 // read marks, the chat helpers, and opening a conversation with a person.
 import type { AppContext } from '../context.js';
-import { requireUser, SIGNED_IN } from '../auth/session.js';
+import { authorOf, requireUser, SIGNED_IN } from '../auth/session.js';
 import { requireContact } from '../access/contact.js';
 import { threadForParty } from '../access/threads.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
@@ -12,11 +12,13 @@ import { markRead, recordsOf, sendMessage } from './messages.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
-import { confirmBody, directThreadBody, proposeBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
+import { callLogBody, confirmBody, directThreadBody, proposeBody, readBody, retractBody, sendBody, threadParams } from './schemas.js';
 import { messageFlood } from './flood.js';
 import { retractMessage } from './retract.js';
+import { logCall } from './call-log.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
+import { groupRows } from '../groups/groups.js';
 import type { ConfirmFields } from '../../common/threads.js';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
@@ -26,8 +28,8 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/app/overview', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
     const uid = requireUser(req);
-    const [threads, orders] = await Promise.all([threadRows(ctx, uid), orderRows(ctx, uid)]);
-    return { threads, groups: [], orders };
+    const [threads, groups, orders] = await Promise.all([threadRows(ctx, uid), groupRows(ctx, uid), orderRows(ctx, uid)]);
+    return { threads, groups, orders };
   });
 
   app.get('/api/app/unread', { config: SIGNED_IN, schema: getSchema() }, async (req) => unreadAnswer(ctx, requireUser(req)));
@@ -42,8 +44,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   });
 
   app.post('/api/app/threads/:id/messages', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: sendBody }) }, async (req, reply) => {
-    const uid = requireUser(req);
-    const sent = await sendMessage(ctx, { userId: uid }, req.params.id, req.body ?? {}, flood);
+    const sent = await sendMessage(ctx, authorOf(req), req.params.id, req.body ?? {}, flood);
     // The stored message as the conversation gives it (`message`); `repeated` when this client_msg_id had been stored before.
     return reply.type('application/json; charset=utf-8').send(`{"ok":true,"message":${sent.message.record_json},"repeated":${sent.repeated}}`);
   });
@@ -59,6 +60,12 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const uid = requireUser(req);
     const r = await markRead(ctx, uid, req.params.id, req.body.seq);
     return { ok: true, seq: r.seq };
+  });
+
+  // The caller's call line (the callee's phone writes none); a second post for the same call writes nothing.
+  app.post('/api/app/threads/:id/call-log', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: callLogBody, response: { 200: answer.of({ ok: answer.flag, repeated: answer.flag }) } }) }, async (req) => {
+    const r = await logCall(ctx, requireUser(req), req.params.id, req.body);
+    return { ok: true, repeated: !r.logged };
   });
 
   app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {

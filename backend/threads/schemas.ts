@@ -105,3 +105,18 @@ export const proposeBody = object(
   { fields: termsFields, replace: flag('replace 要是 true 或 false') },
   { required: ['fields'], error: '条件的内容有误' },
 );
+
+const isoTime = withError({ type: 'string', maxLength: 40, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9:.]+(Z|[+-][0-9]{2}:?[0-9]{2})?$' }, '时间要是 ISO 8601 格式');
+
+export const callLogBody = object(
+  {
+    call_id: id('通话编号不对'),
+    status: oneOf(['completed', 'missed', 'declined', 'failed'], '通话结果不对'),
+    duration_sec: wholeNumber(0, 24 * 3600, '通话时长不对'),
+    mode: nullable(oneOf(['voice', 'video'], 'mode 要是 voice 或 video')),
+    started_at: isoTime,
+    ended_at: isoTime,
+  },
+  { required: ['call_id', 'status', 'duration_sec'], error: '通话记录的内容有误' },
+);
+export type CallLogBody = Infer<typeof callLogBody>;

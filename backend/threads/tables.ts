@@ -46,6 +46,8 @@ export interface MessagesTable {
   record_json: string;
   client_msg_id: string | null;
   retracted: Generated<number>;
+  /** The message's words, lowercased, for search ('' when it says none or was taken back). */
+  search_text: Generated<string>;
   created_at: number;
 }
 

@@ -11,11 +11,21 @@ import websocket from '@fastify/websocket';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { userOfToken } from '../auth/session.js';
+import { liveHashes, sessionOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
 import { clientKey } from '../util/clientaddr.js';
 import { LiveConn } from '../live/hub.js';
 import { closeFlooded, FrameBudget, SocketCaps } from '../live/limits.js';
+import { sfuGateway } from '../calls/gateway.js';
+import { relayRtc } from '../calls/relay.js';
+
+/**
+ * How often the sockets held here are checked against their sign-ins. A
+ * revocation closes its sockets at once through the hub (in every process);
+ * this catches what that could miss: a socket opened while its token was being
+ * revoked, a notice lost between processes, a sign-in that ran out.
+ */
+export const SESSION_CHECK_MS = 30_000;
 
 /** A socket without traffic for this long is closed (the client pings every 20 s). */
 export const IDLE_MS = 60_000;
@@ -43,12 +53,22 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
 
   const sweeper = setInterval(() => ctx.live.local.closeIdle(ctx.clock.now() - IDLE_MS), SWEEP_MS);
   sweeper.unref();
+  let checking = false;
+  const sessionCheck = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void closeEndedSessions(ctx)
+      .catch((err) => ctx.log.warn({ err: String(err) }, 'live sockets not checked against their sign-ins'))
+      .finally(() => (checking = false));
+  }, SESSION_CHECK_MS);
+  sessionCheck.unref();
 
   // A stop closes the live sockets before the server waits for its connections to end (an open
   // socket would hold it forever): 1001 tells the client to reconnect, which reaches the next process.
   // A client that does not answer the close within CLOSE_WAIT_MS is cut off.
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
+    clearInterval(sessionCheck);
     const conns = ctx.live.local.all();
     const ends = conns.map((c) => {
       ctx.live.local.remove(c);
@@ -70,6 +90,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(sessionCheck);
   });
 
   const caps = new SocketCaps(ctx.settings.liveSockets.perUser, ctx.settings.liveSockets.perAddress);
@@ -77,8 +98,9 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
   // Refused before the upgrade: no socket is opened for an unknown token, a forged user_id or past a cap.
   const checkUser = async (req: FastifyRequest<{ Querystring: Infer<typeof wsQuery> }>, reply: FastifyReply) => {
     const q = req.query;
-    const uid = await userOfToken(ctx, q.token);
-    if (!uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
+    const session = await sessionOfToken(ctx, q.token);
+    const uid = session?.userId;
+    if (!session || !uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
     if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
     const addr = clientKey(req.ip);
     const refused = caps.take(uid, addr);
@@ -87,11 +109,14 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
     // The place is given back when the connection ends, whether or not the upgrade went through.
     req.raw.socket.once('close', () => caps.release(uid, addr));
     req.userId = uid;
+    req.session = session;
   };
 
   app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
-    const conn = new LiveConn(req.userId!, socket, ctx.clock.now());
+    // Revoking the token (sign-out, deletion, an agent unbound) closes this socket by its hash.
+    const conn = new LiveConn(req.userId!, socket, ctx.clock.now(), req.session?.tokenHash ?? '');
     const budget = new FrameBudget(ctx.clock.now());
+    let signalling: Promise<void> = Promise.resolve();
     adoptSocket(socket);
     ctx.live.local.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -110,10 +135,30 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
         let f: unknown;
         try { f = JSON.parse(text); } catch { return; }
         if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
+        return;
+      }
+      // Call signalling, relayed in the order it came (a description before its candidates).
+      if (text.includes('"rtc"')) {
+        let f: unknown;
+        try { f = JSON.parse(text); } catch { return; }
+        if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
+        signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
       }
     });
     socket.on('close', () => ctx.live.local.remove(conn));
   });
+
+  // The calls' media gateway shares this WebSocket server.
+  sfuGateway(app, ctx);
+}
+
+/** Closes the sockets here whose token or key no longer signs anyone in; answers how many. */
+export async function closeEndedSessions(ctx: AppContext): Promise<number> {
+  const hashes = [...new Set(ctx.live.local.all().map((c) => c.tokenHash).filter(Boolean))];
+  if (!hashes.length) return 0;
+  const live = await liveHashes(ctx, hashes);
+  const ended = hashes.filter((h) => !live.has(h));
+  return ended.length ? ctx.live.local.endSessions({ tokens: ended }) : 0;
 }
 
 /**
@@ -130,3 +175,4 @@ function adoptSocket(socket: WebSocket): void {
 }
 
 function ignore(): void {}
+function noop(): void {}

@@ -34,8 +34,8 @@ export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ 
  * their screen arrives; only an address outside this list is "not found".
  */
 export const LATER_ROUTES = [
-  'search', 'group', 'contacts', 'addfriend',
-  'newfriends', 'nearby', 'moments', 'work', 'contact', 'me', 'identity', 'vip', 'keepalive',
+  'contacts', 'addfriend',
+  'newfriends', 'nearby', 'moments', 'work', 'contact',
 ] as const;
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
@@ -69,6 +69,7 @@ export function installRoutes(): void {
   // Operations one subsystem offers another: the first use fetches the owner.
   lazyLink(marketLinks, 'openBoost', 'posting');
   lazyLink(marketLinks, 'bookAddFromCard', 'social');
+  lazyLink(marketLinks, 'openBookAddMenu', 'social');
   lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
   lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
   lazyLink(messagingLinks, 'openReport', 'account');

@@ -17,7 +17,18 @@ import * as m130 from './130_skill_proofs.js';
 import * as m140 from './140_dispatch_rounds.js';
 import * as m150 from './150_agent_claims.js';
 import * as m170 from './170_thread_archive_reason.js';
+import * as m260 from './260_identity.js';
+import * as m261 from './261_vip.js';
+import * as m262 from './262_reports.js';
+import * as m263 from './263_admin_audit.js';
 import * as m270 from './270_order_terms_visit.js';
+import * as m220 from './220_work_groups.js';
+import * as m221 from './221_message_search_text.js';
+import * as m222 from './222_contact_reveal.js';
+import * as m230 from './230_contacts.js';
+import * as m240 from './240_moments.js';
+import * as m250 from './250_friend_codes_agents.js';
+import * as m200 from './200_calls.js';
 
 export const MIGRATIONS: Record<string, Migration> = {
   '001_users_sessions': m001,
@@ -37,5 +48,16 @@ export const MIGRATIONS: Record<string, Migration> = {
   '140_dispatch_rounds': m140,
   '150_agent_claims': m150,
   '170_thread_archive_reason': m170,
+  '260_identity': m260,
+  '261_vip': m261,
+  '262_reports': m262,
+  '263_admin_audit': m263,
   '270_order_terms_visit': m270,
+  '220_work_groups': m220,
+  '221_message_search_text': m221,
+  '222_contact_reveal': m222,
+  '230_contacts': m230,
+  '240_moments': m240,
+  '250_friend_codes_agents': m250,
+  '200_calls': m200,
 };

@@ -7,7 +7,11 @@ import { home } from './home';
 import { jobs } from './jobs';
 import { setMarketLinks } from './links';
 import { steward } from './steward';
+import { search } from './search';
+import { applyJump } from './jump';
+import { setMessagingLinks } from '../messaging/links';
 
 setMarketLinks({ paintPendingClaims: () => void paintPendingClaims() });
+setMessagingLinks({ applyJump: () => applyJump() });
 
-export const routes: Record<string, RouteFn> = { home, jobs, steward, claim };
+export const routes: Record<string, RouteFn> = { home, jobs, steward, claim, search };

@@ -186,7 +186,8 @@ export function messagesHtml(messages: unknown[], ctx: ListContext): string {
     const m = raw as Rec;
     if (hidden.has(text(m.id))) continue;
     const kind = messageKind(m);
-    const html = messageHtml(m, kind, readMark(m, kind, lastOwn, ctx.peerSeq, ctx.uid), ctx);
+    // A work group shows no read marks.
+    const html = messageHtml(m, kind, ctx.group ? '' : readMark(m, kind, lastOwn, ctx.peerSeq, ctx.uid), ctx);
     if (!html) continue;
     const at = messageTime(m);
     if (needsTimeLine(prev, at)) out.push(timeLine(timeLineText(at, ctx.now)));

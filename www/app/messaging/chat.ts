@@ -8,7 +8,7 @@ import { idFromSegment, routeIdOf } from '../server/paths';
 import { cleanDemandTitle } from '../posting/post-model';
 import { later } from '../shell/clock';
 import { esc, peerName, vipMark } from '../shell/format';
-import { bindGo, mainEl, showTabs } from '../shell/frame';
+import { bindGo, clearTopbar, mainEl, showTabs } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox, peerPhoto } from '../shell/media';
 import { go, routeQuery } from '../shell/router';
@@ -23,14 +23,6 @@ import { rec, trimmed as text, type Rec } from './read';
 import { needsSignIn } from '../server/failure';
 
 export const CALL_DELAY_MS = 260;
-
-function clearTopbar(): void {
-  const bar = document.getElementById('topbar');
-  if (bar) {
-    bar.innerHTML = '';
-    bar.className = '';
-  }
-}
 
 function page(): HTMLElement | null {
   const main = mainEl();

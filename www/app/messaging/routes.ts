@@ -3,6 +3,8 @@ import { setForegroundChatReload } from '../shell/boot';
 import type { RouteFn } from '../shell/router';
 import { setLiveHooks } from '../server/live';
 import { chat } from './chat';
+import { group, pullGroup } from './group';
+import { openGroupCreate } from './group-sheets';
 import { setMessagingLinks } from './links';
 import { bindLongPress } from './longpress';
 import { drawMessages } from './messages';
@@ -12,10 +14,11 @@ import { state } from '../shell/state';
 
 setLiveHooks({
   pullChat: (id) => pullChat(id),
+  pullGroup: (id) => pullGroup(id),
   redrawChat: () => drawMessages(state.chat?.data?.messages),
   refreshList: redrawThreads,
 });
 setForegroundChatReload(onChatForeground);
-setMessagingLinks({ bindLongPress });
+setMessagingLinks({ bindLongPress, openGroupCreate, pullGroup });
 
-export const routes: Record<string, RouteFn> = { threads, chat };
+export const routes: Record<string, RouteFn> = { threads, chat, group };

@@ -2,6 +2,7 @@ import './orders.css';
 import type { RouteFn } from '../shell/router';
 import './confirm';
 import './visit-sheet';
+import './contact';
 import { orders } from './list';
 import { order } from './order';
 

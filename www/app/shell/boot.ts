@@ -14,6 +14,7 @@ import { edgeBackGesture, iosGestures } from './gestures';
 import { applyKeyboardHeight, installFocusScroll, nativeInsets, nativeKeyboard, watchKeyboard } from './keyboard';
 import { current, currentPath, go, isGuestPath, render, replaceRoute, setScreenFailure } from './router';
 import { logged, state } from './state';
+import { closeTopLayer } from './overlays';
 import { nativeStewardStart } from './steward';
 
 export { nativeStewardStart, nativeStewardStop } from './steward';
@@ -72,6 +73,7 @@ export function onBack(): 'exit' | 'back' {
     closeImagePreview();
     return 'back';
   }
+  if (closeTopLayer()) return 'back';
   const c = current();
   if (c === '/home' || c === '/login') return 'exit';
   history.back();

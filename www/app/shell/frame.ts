@@ -32,6 +32,15 @@ export function mainEl(): HTMLElement | null {
   return el('main');
 }
 
+/** Empties the top bar, for screens that draw their own head. */
+export function clearTopbar(): void {
+  const bar = el('topbar');
+  if (bar) {
+    bar.innerHTML = '';
+    bar.className = '';
+  }
+}
+
 /** One step back in history, or home when there is nothing to go back to. */
 export function backStep(): void {
   if (history.length > 1) history.back();

@@ -71,6 +71,9 @@ export interface State {
   chat?: OpenChat | null;
   /** The identity-verification record as last read. */
   identity?: Record<string, unknown> | null;
+  /** The membership screen's chosen plan and its ticked terms, for the run of the app. */
+  vipPlan?: string;
+  vipAgree?: boolean;
   /** New moments since the feed was last opened (the tab's dot). */
   momentUnread?: number;
   /** The live channel's waits: the open conversation's reload, the open group's, the list screens'. */
@@ -79,6 +82,12 @@ export interface State {
   listPushTimer?: TimerId | null;
   /** Brings the composer's send button up to date after a change of its field. */
   syncSend?: () => void;
+  /** The `seq` of the message to bring into view when the next conversation is drawn (a search hit); 0 when none. */
+  jumpSeq?: number;
+  /** The contact reveal's slider: its challenge, the drag track (x in challenge units, t in ms) and the piece's x. */
+  contactD?: Record<string, unknown> | null;
+  contactTrack?: Array<{ x: number; t: number }>;
+  contactSliderX?: number;
 }
 
 /** Built-in server address: a build setting, else the page's own origin. */
