@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError, type Infer, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError, type RouteApp } from '../util/schemas.js';
 import { IDENTITY_STATUSES, office, ORDER_STATUSES, REPORT_STATUSES } from './office.js';
 
 export const ADMIN_PREFIX = '/api/admin';
