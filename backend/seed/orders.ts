@@ -122,7 +122,8 @@ export async function seedOrders(ctx: AppContext, seed: number, workers: Array<{
     const fitting = workers.filter((w) => w.profession === job.trade && !used.has(w.id));
     const worker = fitting.length ? r.pick(fitting) : r.pick(workers.filter((w) => !used.has(w.id)).length ? workers.filter((w) => !used.has(w.id)) : workers);
     used.add(worker.id);
-    const th = await findOrCreateDirectThread(ctx, { viewer: worker.id, peer: job.employer_id, demandId: job.id, employerId: job.employer_id, taken: true });
+    // The employer asked the worker in, so the contact lock toward high-credit employers (membership on) is not asked.
+    const th = await findOrCreateDirectThread(ctx, { viewer: job.employer_id, peer: worker.id, demandId: job.id, employerId: job.employer_id, taken: true });
     const orderId = await agree(ctx, th.id, job.employer_id, worker.id);
     await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps);
     await backdate(ctx, orderId, (PLANS.length - i) * 7 * HOUR);
