@@ -209,6 +209,7 @@ export const answer = {
   number: typed<number>({ type: 'number' }),
   flag: typed<boolean>({ type: 'boolean' }),
   nullableText: typed<string | null>({ type: ['string', 'null'] }),
+  nullableNumber: typed<number | null>({ type: ['number', 'null'] }),
   /** An object passed on whole, whatever it holds. */
   record: typed<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
   /** An object whose fields are all listed and all sent, except those named `optional`. */
