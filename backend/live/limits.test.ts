@@ -108,6 +108,9 @@ describe('frame budget', () => {
     const flooder = await openSocket(wsUrl(base, a.userId, a.token));
     const other = await openSocket(wsUrl(base, a.userId, a.token));
     open.push(flooder, other);
+    // What /healthz takes on this machine right now, without a flood: a busy machine is slow for every request alike.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
 
     // 100,000 masked text frames {"type":"ping"} written at once, as a hostile client would.
     const payload = Buffer.from('{"type":"ping"}');
@@ -120,7 +123,8 @@ describe('frame budget', () => {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) times.push(await healthz(port));
     expect(await flooder.closed).toBe(FLOOD_CLOSE);
-    expect(Math.max(...times)).toBeLessThan(50);
+    // Unbounded, the flood held the loop for seconds; bounded, a request waits no more than 50 ms beyond the quiet time.
+    expect(Math.max(...times)).toBeLessThan(50 + Math.max(...quiet));
     // The flood got at most its burst of answers.
     expect(flooder.frames.filter((f) => f?.type === 'pong').length).toBeLessThanOrEqual(FRAME_BURST);
 
