@@ -34,7 +34,13 @@ export async function routeOwners(appDir = path.join(root, 'www', 'app')): Promi
     new Function('module', 'exports', 'require', out.code)(mod, mod.exports, () => stub);
     const routes = mod.exports.routes;
     if (!routes || typeof routes !== 'object') throw new Error(`${sub}/routes.ts exports no routes table`);
-    for (const name of Object.keys(routes)) {
+    const names = Object.keys(routes);
+    // A key the build cannot read (computed from an import, a spread table) would leave its route unknown to the app.
+    if (!names.length && /routes\s*(:[^=]*)?=\s*\{\s*[^\s}]/.test(fs.readFileSync(entry, 'utf8'))) {
+      throw new Error(`${sub}/routes.ts: no route names could be read from its routes table; write each route as a plain key`);
+    }
+    for (const name of names) {
+      if (!/^[a-z][\w-]*$/i.test(name)) throw new Error(`${sub}/routes.ts: the route name "${name}" is not a plain key; write each route as one`);
       if (owners[name] && owners[name] !== sub) throw new Error(`route "${name}" is registered by both ${owners[name]} and ${sub}`);
       owners[name] = sub;
     }

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError, type Infer, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, idParams, limit, object, oneOf, typed, withError, type RouteApp } from '../util/schemas.js';
 import { IDENTITY_STATUSES, office, ORDER_STATUSES, REPORT_STATUSES } from './office.js';
 
 export const ADMIN_PREFIX = '/api/admin';
@@ -59,32 +59,31 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     throw new ApiError(401, '后台口令不对');
   });
   const actor = (req: FastifyRequest) => `api:${req.ip}`;
-  const idOf = (req: { params: Infer<ReturnType<typeof idParams>> }) => req.params.id;
 
   app.get(`${ADMIN_PREFIX}/identity`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(IDENTITY_STATUSES) }) }, async (req) => ({
     submissions: await office.identityList(ctx, actor(req), req.query.status ?? 'pending'),
   }));
   app.get(`${ADMIN_PREFIX}/identity/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { submission: await office.identityShow(ctx, actor(req), idOf(req)) };
+    return { submission: await office.identityShow(ctx, actor(req), req.params.id) };
   });
   app.get(`${ADMIN_PREFIX}/identity/:id/photo`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
-    const p = await office.identityPhoto(ctx, actor(req), idOf(req));
+    const p = await office.identityPhoto(ctx, actor(req), req.params.id);
     if (!p) throw new ApiError(404, '这条认证没有证件照片');
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').type(p.mime);
     return reply.send(p.bytes);
   });
-  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), idOf(req)));
+  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), req.params.id));
   app.post(`${ADMIN_PREFIX}/identity/:id/reject`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: rejectBody }) }, async (req) =>
-    office.identityReject(ctx, actor(req), idOf(req), req.body.reason));
+    office.identityReject(ctx, actor(req), req.params.id, req.body.reason));
 
   app.get(`${ADMIN_PREFIX}/vip/orders`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(ORDER_STATUSES) }) }, async (req) => ({
     orders: await office.vipOrders(ctx, actor(req), req.query.status ?? 'pending'),
   }));
-  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), idOf(req)) }));
+  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), req.params.id) }));
   app.get(`${ADMIN_PREFIX}/vip/plans`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ plans: await office.vipPlans(ctx, actor(req)) }));
   app.post(`${ADMIN_PREFIX}/vip/plans/:id`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: planBody }) }, async (req) => ({
-    plan: await office.vipSetPlan(ctx, actor(req), idOf(req), req.body),
+    plan: await office.vipSetPlan(ctx, actor(req), req.params.id, req.body),
   }));
 
   app.get(`${ADMIN_PREFIX}/reports`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(REPORT_STATUSES) }) }, async (req) => ({
@@ -92,16 +91,16 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   }));
   app.get(`${ADMIN_PREFIX}/reports/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { report: await office.reportShow(ctx, actor(req), idOf(req)) };
+    return { report: await office.reportShow(ctx, actor(req), req.params.id) };
   });
   for (const [path, decision] of [['uphold', 'upheld'], ['dismiss', 'dismissed']] as const) {
     app.post(`${ADMIN_PREFIX}/reports/:id/${path}`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: noteBody }) }, async (req) => ({
-      report: await office.reportDecide(ctx, actor(req), idOf(req), decision, req.body.note ?? ''),
+      report: await office.reportDecide(ctx, actor(req), req.params.id, decision, req.body?.note ?? ''),
     }));
   }
 
   app.get(`${ADMIN_PREFIX}/releases`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ release: await office.releaseShow(ctx, actor(req)) }));
   app.get(`${ADMIN_PREFIX}/audit`, { config: NO_CORS, schema: getSchema({ querystring: object({ limit: limit(1000) }) }) }, async (req) => ({
-    audit: await office.auditLog(ctx, req.query.limit ?? 100),
+    audit: await office.auditLog(ctx, Number(req.query.limit ?? 100)),
   }));
 }

@@ -4,6 +4,7 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { GROUP_EXISTS } from './groups.js';
 import { insertDemand } from '../testing/demands.js';
+import { agreedOrder } from '../orders/testing.js';
 
 let t: TestApp;
 let frames: Array<{ users: string[]; frame: any }>;
@@ -215,5 +216,19 @@ describe('messages', () => {
     const late = await say(j.w1, id, '还在吗');
     expect(late.status).toBe(409);
     expect((await t.call('POST', path(id, '/leave'), { token: j.w1.token, body: {} })).status).toBe(409);
+  });
+
+  it('a group whose job is done with reads as ended and takes no more messages; a job still under way keeps it open', async () => {
+    const o = await agreedOrder(t);
+    const id = (await create(o.e, o.demand)).body.group.id;
+    expect((await say(o.w, id, '明天见')).status).toBe(200);
+    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', o.demand).execute();
+    await t.ctx.db.updateTable('orders').set({ state: 'DONE' }).where('id', '=', o.order).execute();
+    expect((await t.call('GET', path(id), { token: o.w.token })).body.group.status).toBe('active');
+    await t.ctx.db.updateTable('orders').set({ state: 'RATED' }).where('id', '=', o.order).execute();
+    const g = (await t.call('GET', path(id), { token: o.w.token })).body.group;
+    expect([g.status, g.status_label]).toEqual(['ended', '已结束']);
+    expect((await say(o.w, id, '还在吗')).status).toBe(409);
+    expect((await t.call('POST', path(id, '/dissolve'), { token: o.e.token, body: {} })).status).toBe(409);
   });
 });

@@ -56,6 +56,26 @@ describe('socket caps', () => {
     }).toBe(true);
   });
 
+  it('gives no place to plain requests on the socket address', async () => {
+    t = await startTestApp({ liveSockets: { perUser: 1, perAddress: 0 } });
+    const base = await liveBase(t.fastify);
+    const a = await t.signIn();
+    const port = Number(new URL(base).port);
+    // Plain GETs over one kept-open connection: each is answered 404 and holds nothing.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 3; i++) {
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: `/ws?user_id=${a.userId}&token=${a.token}`, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        }).on('error', reject);
+      });
+      expect(status).toBe(404);
+    }
+    open.push(await openSocket(wsUrl(base, a.userId, a.token)));
+    agent.destroy();
+  });
+
   it('counts places that were taken and not yet given back', () => {
     const caps = new SocketCaps(2, 0);
     expect(caps.take('u1', '1.1.1.1')).toBeNull();
@@ -88,6 +108,9 @@ describe('frame budget', () => {
     const flooder = await openSocket(wsUrl(base, a.userId, a.token));
     const other = await openSocket(wsUrl(base, a.userId, a.token));
     open.push(flooder, other);
+    // What /healthz takes on this machine right now, without a flood: a busy machine is slow for every request alike.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
 
     // 100,000 masked text frames {"type":"ping"} written at once, as a hostile client would.
     const payload = Buffer.from('{"type":"ping"}');
@@ -100,7 +123,8 @@ describe('frame budget', () => {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) times.push(await healthz(port));
     expect(await flooder.closed).toBe(FLOOD_CLOSE);
-    expect(Math.max(...times)).toBeLessThan(50);
+    // Unbounded, the flood held the loop for seconds; bounded, a request waits no more than 50 ms beyond the quiet time.
+    expect(Math.max(...times)).toBeLessThan(50 + Math.max(...quiet));
     // The flood got at most its burst of answers.
     expect(flooder.frames.filter((f) => f?.type === 'pong').length).toBeLessThanOrEqual(FRAME_BURST);
 
