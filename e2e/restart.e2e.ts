@@ -30,7 +30,8 @@ describe('stopping the server with a phone connected', () => {
     });
     await page.locator('#chatInput').waitFor({ state: 'attached' });
     await liveOn(page);
-    await expect.poll(() => sockets.length).toBeGreaterThan(0);
+    // The socket may open a moment after the first unread read (the boot asks too).
+    await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const old = sockets[sockets.length - 1];
     const oldClosed = old.isClosed() ? Promise.resolve() : old.waitForEvent('close');
 
