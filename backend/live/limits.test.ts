@@ -114,13 +114,17 @@ describe('frame budget', () => {
     const one = Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
     const burst = Buffer.alloc(one.length * 100_000);
     for (let i = 0; i < 100_000; i++) one.copy(burst, i * one.length);
+    // What /healthz takes here without a flood: a busy machine is slow for everyone, the flood must add under 50 ms.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
     const raw = (flooder.ws as unknown as { _socket: import('node:net').Socket })._socket;
     raw.write(burst);
 
     const times: number[] = [];
     for (let i = 0; i < 5; i++) times.push(await healthz(port));
     expect(await flooder.closed).toBe(FLOOD_CLOSE);
-    expect(Math.max(...times)).toBeLessThan(50);
+    // Unbounded, the flood held the loop for seconds; bounded, a request waits no more than 50 ms beyond the quiet time.
+    expect(Math.max(...times)).toBeLessThan(50 + Math.max(...quiet));
     // The flood got at most its burst of answers.
     expect(flooder.frames.filter((f) => f?.type === 'pong').length).toBeLessThanOrEqual(FRAME_BURST);
 
