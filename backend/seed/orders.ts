@@ -7,6 +7,8 @@ import type { AppContext } from '../context.js';
 import { orderForParty } from '../access/orders.js';
 import { committed } from '../live/hub.js';
 import { threadForParty } from '../access/threads.js';
+import { requireMayTake } from '../access/take.js';
+import { ApiError } from '../util/errors.js';
 import type { Action } from '../orders/moves.js';
 import { applyMove, type MoveInput } from '../orders/orders.js';
 import { confirmTerms } from '../threads/confirm.js';
@@ -155,6 +157,13 @@ export async function welcomeOrder(ctx: AppContext, userId: string): Promise<boo
     .limit(1)
     .executeTakeFirst();
   if (!job) return false;
+  // A newcomer who may not take jobs yet (verification switched on) gets no order, nor a conversation promising one.
+  try {
+    await requireMayTake(ctx, userId, job.employer_id, { invited: true });
+  } catch (e) {
+    if (e instanceof ApiError) return false;
+    throw e;
+  }
   const th = await findOrCreateDirectThread(ctx, { viewer: job.employer_id, peer: userId, demandId: job.id, employerId: job.employer_id, taken: true });
   if (!th.created) return false;
   const thread = await ctx.db.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('id', '=', th.id).executeTakeFirstOrThrow();

@@ -205,8 +205,8 @@ describe('seeding', () => {
     expect(await snapshot(4)).not.toEqual(a);
   });
 
-  it('makes the whole demo with membership switched on, orders toward high-credit employers included', async () => {
-    const t = await startTestApp();
+  it('makes the whole demo with membership and identity checks switched on', async () => {
+    const t = await startTestApp({ identityEnabled: true });
     try {
       membershipOn(t);
       const c = await seedDemo(t.ctx, { seed: 1, photos: false });
