@@ -46,3 +46,11 @@ export async function threadForParty(db: Kysely<Database> | Transaction<Database
   if (!party) throw new ApiError(404, NOT_FOUND);
   return party;
 }
+
+export const PEER_GONE = '对方已注销，消息发不出去';
+
+/** Refuses (409) writing into a conversation whose other party deleted their account: nobody would read it. */
+export async function requirePeerPresent(db: Kysely<Database> | Transaction<Database>, party: ThreadParty): Promise<void> {
+  const peer = await db.selectFrom('users').select('deleted').where('id', '=', party.peer).executeTakeFirst();
+  if (!peer || Number(peer.deleted) === 1) throw new ApiError(409, PEER_GONE);
+}

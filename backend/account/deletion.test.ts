@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { dataUrl, jpeg } from '../testing/media-fixtures.js';
 import { checkCharOf } from '../identity/idcard.js';
+import { PEER_GONE } from '../access/threads.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -55,6 +56,9 @@ it('takes the book, moments with photos and the identity submission with its pho
   const idPhoto = sub.photo_key!;
   expect(fs.existsSync(fileOf(idPhoto, true))).toBe(true);
   const privateBefore = onDisk(path.join(t.dataDir, 'media-private'));
+  // A conversation between the two, with a message in it.
+  const chat = await ok(friend, 'POST', '/api/app/direct-thread', { peer_id: gone.userId, peer_role: 'worker', purpose: 'chat' });
+  await ok(gone, 'POST', `/api/app/threads/${chat.thread.id}/messages`, { type: 'text', text: '老板好', client_msg_id: 'del1' });
 
   await ok(gone, 'POST', '/api/app/account/delete', { confirm: 'DELETE' });
 
@@ -77,6 +81,10 @@ it('takes the book, moments with photos and the identity submission with its pho
   expect(fs.existsSync(fileOf(photo, false))).toBe(false);
   expect(fs.existsSync(fileOf(idPhoto, true))).toBe(false);
   expect(onDisk(path.join(t.dataDir, 'media-private')).length).toBe(privateBefore.length - 1);
+  // The conversation stays readable for the friend, but a new message is refused rather than stored for nobody.
+  expect((await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`)).messages.length).toBe(1);
+  const late = await t.call('POST', `/api/app/threads/${chat.thread.id}/messages`, { token: friend.token, body: { type: 'text', text: '还在吗', client_msg_id: 'del2' } });
+  expect([late.status, late.body.error]).toEqual([409, PEER_GONE]);
   // The friend keeps their own moment, and no longer finds the deleted person in the book.
   expect((await db.selectFrom('moments').select('id').where('id', '=', theirs.id).execute()).length).toBe(1);
   expect((await ok(friend, 'GET', '/api/app/contacts')).friends).toEqual([]);
