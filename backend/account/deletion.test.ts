@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { dataUrl, jpeg } from '../testing/media-fixtures.js';
 import { checkCharOf } from '../identity/idcard.js';
-import { PEER_GONE } from '../access/threads.js';
+import { PEER_GONE, PEER_GONE_CALL } from '../access/threads.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -85,6 +85,8 @@ it('takes the book, moments with photos and the identity submission with its pho
   expect((await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`)).messages.length).toBe(1);
   const late = await t.call('POST', `/api/app/threads/${chat.thread.id}/messages`, { token: friend.token, body: { type: 'text', text: '还在吗', client_msg_id: 'del2' } });
   expect([late.status, late.body.error]).toEqual([409, PEER_GONE]);
+  const ring = await t.call('POST', '/api/call/invite', { token: friend.token, body: { thread_id: chat.thread.id, call_id: 'cdeletedpeer01', mode: 'voice' } });
+  expect([ring.status, ring.body.error]).toEqual([409, PEER_GONE_CALL]);
   // The friend keeps their own moment, and no longer finds the deleted person in the book.
   expect((await db.selectFrom('moments').select('id').where('id', '=', theirs.id).execute()).length).toBe(1);
   expect((await ok(friend, 'GET', '/api/app/contacts')).friends).toEqual([]);
