@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, employerAndWorker, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, employerAndWorker, openPhone, shot, signInApi, startServer, type Server } from './harness';
 import { gradientPng } from './kit';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

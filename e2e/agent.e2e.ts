@@ -3,7 +3,6 @@
 // once the newcomer says yes the job is held for that worker.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callAs, closeAll, openPhone, postSentence, shot, signInApi, startServer, type Server } from './harness';
 

@@ -187,9 +187,14 @@ it('a stand-in shell hashing by the README finds exactly the discoverable demo p
   await p.page.locator('#sheet.open .sheet-title', { hasText: '加 丛静 为好友' }).waitFor();
 });
 
-it('in a browser, phone matching says it needs the app and asks nothing', async () => {
+it('in a browser, phone matching says it needs the app and asks nothing; the add menu opens the own code', async () => {
   const me = await signInApi(server);
   const p = await openPhone(server, { auth: me, path: '/contacts' });
+  await p.page.locator('#topbar [aria-label="添加朋友"]').click();
+  await p.page.locator('#sheet.open [data-add="qr"]').click();
+  await p.page.locator('#sheet.open .sheet-title', { hasText: '我的二维码' }).waitFor();
+  await p.page.locator('#mask').click({ position: { x: 20, y: 20 } });
+  await p.page.waitForFunction(() => !document.querySelector('#sheet.open'));
   await p.page.locator('#bkPhone').click();
   await toastSays(p.page, '网页版读不了手机通讯录，用 App 才行');
   expect(await p.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked.filter((u) => u.includes('/contacts/salt')))).toEqual([]);

@@ -108,7 +108,11 @@ it('a poster opens a work group, invites the second worker, and the three talk l
 });
 
 it('search finds the price in the poster\'s own conversation and jumps to it', async () => {
-  const b = await openPhone(server, { auth: boss, path: '/search' });
+  const b = await openPhone(server, { auth: boss, path: '/threads' });
+  await b.page.locator('.tl-group').waitFor();
+  expect(await b.page.locator('.tl-group .tl-pv').innerText()).toBe('收到，我带电钻');
+  await keep(b.page, 'threads-with-group');
+  await b.page.locator('.tl-search').click();
   await b.page.locator('#srchInput').waitFor();
   expect(await b.page.evaluate(() => document.activeElement?.id)).toBe('srchInput');
   await keep(b.page, 'search-empty');
@@ -142,9 +146,7 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
   const b = await openPhone(server, { auth: boss, path: `/order/${orderId}`, native: { platform: 'android', dial: null } });
   await b.page.locator('[data-fold="more"]').click();
   await b.page.locator('#ctConsent').click();
-  // The order is drawn again with the fold closed.
-  await b.page.locator('#ctConsent').waitFor({ state: 'detached' });
-  await b.page.locator('[data-fold="more"]').click();
+  // The order is drawn again with the card in view.
   await b.page.locator('#ctReveal').waitFor();
   expect(await b.page.locator('.ct-used').innerText()).toBe('今日已用 0 / 10 次');
   await b.page.locator('#ctCard').scrollIntoViewIfNeeded();
@@ -188,7 +190,8 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
   expect(await b.page.locator('#sheetBody').innerText()).not.toContain(digits);
   await keep(b.page, 'contact-hidden');
   await b.page.getByRole('button', { name: '返回工单' }).click();
-  // The order drawn again reads as viewed.
-  await b.page.getByText('本次查看已用完，号码已隐藏。需要再约时间请在会话里留言。').waitFor({ state: 'attached' });
+  // The order drawn again reads as viewed, the card in view.
+  await b.page.getByText('本次查看已用完，号码已隐藏。需要再约时间请在会话里留言。').waitFor();
+  await keep(b.page, 'contact-viewed');
   await b.context.close();
 });

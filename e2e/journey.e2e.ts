@@ -1,7 +1,6 @@
 // A newcomer on the demo data: signs in with the code the test mode fills in,
 // posts a job by one sentence, and a worker in town finds it in the jobs list
 // with its distance and takes it.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeAll, newPhone, openPhone, postSentence, routeOf, shot, signInApi, startServer, type Server } from './harness';
 

@@ -13,7 +13,7 @@ import decodeQR from 'qr/decode.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
-import { gradientPng, loadModule } from './kit';
+import { gradientPng } from './kit';
 
 let server: Server;
 /** 丛静, the README's example worker. */
@@ -62,13 +62,21 @@ function codePicture(text: string): Buffer {
   return PNG.sync.write(png);
 }
 
-/** Opens the scanner the way the me screen does (Agent 连接 → 插件授权 → 扫码) and hands it a gallery picture. */
-async function scanPicture(page: Page, picture: Buffer): Promise<void> {
-  await goTo(page, '#/me');
-  await page.locator('[data-row="agent"]').click();
-  const sheet = page.locator('#sheetBody');
-  if (await sheet.locator('.ag-switch').count()) await sheet.locator('.ag-switch').click();
-  await sheet.locator('.auth-scan').click();
+/**
+ * Opens the scanner — from the address book's add-friend screen ("扫一扫"), or the way the me screen does for an
+ * agent (Agent 连接 → 插件授权 → 扫码) — and hands it a gallery picture.
+ */
+async function scanPicture(page: Page, picture: Buffer, from: 'book' | 'agent' = 'book'): Promise<void> {
+  if (from === 'book') {
+    await goTo(page, '#/addfriend');
+    await page.locator('[data-add="scan"]').click();
+  } else {
+    await goTo(page, '#/me');
+    await page.locator('[data-row="agent"]').click();
+    const sheet = page.locator('#sheetBody');
+    if (await sheet.locator('.ag-switch').count()) await sheet.locator('.ag-switch').click();
+    await sheet.locator('.auth-scan').click();
+  }
   await page.locator('.scan-ov').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('[data-tool="album"]').click();
@@ -144,12 +152,8 @@ it('shows a new name and photo to a peer', async () => {
 it('draws the own QR code so that its picture on screen reads back as the friend code, and saves it', async () => {
   const me = await signInApi(server);
   await callAs(server, me, 'POST', '/api/me', { display_name: '孙师傅' });
-  const p = await openPhone(server, { auth: me, path: '/me', bypassCSP: true });
-  const { page } = p;
-  await page.locator('.me-name', { hasText: '孙师傅' }).waitFor();
-  // The address book opens this sheet; here it is called as the book will call it.
-  await loadModule(page, 'app/social/qr-sheet.ts', 'QrSheet');
-  await page.evaluate(() => (window as unknown as { QrSheet: { openBookQr(): Promise<void> } }).QrSheet.openBookQr());
+  const { page } = await openPhone(server, { auth: me, path: '/addfriend' });
+  await page.locator('[data-add="qr"]').click();
   await page.locator('#sheet.open .sheet-title', { hasText: '我的二维码' }).waitFor();
   expect(await page.locator('.qr-who').innerText()).toBe('孙师傅 · Verdo好友码');
   await sheetUp(page);
@@ -187,13 +191,35 @@ it('scans a picture of another user\'s code to their card, and says so for one\'
   await scanPicture(page, codePicture(`https://verdo.example/f/${mine.slice('verdo:friend:'.length)}`));
   await toastSays(page, '这是你自己的二维码');
   expect(await page.locator('.scan-ov').count()).toBe(0);
-  expect(await page.evaluate(() => location.hash)).toBe('#/me');
+  expect(await page.evaluate(() => location.hash)).toBe('#/addfriend');
 
   // A picture with plain text shows it, and sends nothing.
   await scanPicture(page, codePicture('门口第三个柜子'));
   await page.locator('#sheet.open .sheet-title', { hasText: '这段文字' }).waitFor();
   await sheetUp(page);
   await look(page, 'scan-text');
+});
+
+it('lets two people become friends by scanning each other\'s code picture', async () => {
+  const a = await signInApi(server);
+  const b = await signInApi(server);
+  await callAs(server, a, 'POST', '/api/me', { display_name: '吴师傅' });
+  await callAs(server, b, 'POST', '/api/me', { display_name: '郑老板' });
+  const codeOf = async (who: SignIn) => codePicture((await callAs(server, who, 'GET', '/api/app/contacts/qr')).text);
+  const pa = (await openPhone(server, { auth: a, path: '/addfriend' })).page;
+  await scanPicture(pa, await codeOf(b));
+  await pa.waitForFunction((id) => location.hash === `#/contact/${id}`, b.uid);
+  await pa.locator('[data-act="add"]').click();
+  await pa.locator('#bkSend').click();
+  await toastSays(pa, '好友申请已发送，等对方同意');
+
+  const pb = (await openPhone(server, { auth: b, path: '/addfriend' })).page;
+  await scanPicture(pb, await codeOf(a));
+  await pb.waitForFunction((id) => location.hash === `#/contact/${id}`, a.uid);
+  await pb.locator('[data-act="accept"]').click();
+  await pb.locator('[data-act="message"]').waitFor();
+  const friends = (await callAs(server, a, 'GET', '/api/app/contacts')).friends as Array<{ user_id: string }>;
+  expect(friends.map((f) => f.user_id)).toEqual([b.uid]);
 });
 
 it('shows the scanner with the camera running, and stops the camera on the way out', async () => {
@@ -203,7 +229,7 @@ it('shows the scanner with the camera running, and stops the camera on the way o
   await page.locator('[data-row="agent"]').click();
   await page.locator('.auth-scan').click();
   await page.locator('.scan-hint', { hasText: '对准二维码，识别到会自动处理' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('.scan-video') as HTMLVideoElement | null)?.videoWidth! > 0);
+  await page.waitForFunction(() => ((document.querySelector('.scan-video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
   await look(page, 'scanner');
   const tracks = await page.evaluate(() => ((document.querySelector('.scan-video') as HTMLVideoElement).srcObject as MediaStream).getTracks().length);
   expect(tracks).toBe(1);
@@ -223,7 +249,7 @@ it('connects an outside agent by its code picture, lets it act, and cuts it off 
   const agentPost = async (p: string, body: unknown) => (await fetch(server.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
   const code = await agentPost('/api/plugin/codes', { agent_name: '记账助手' });
   const picture = Buffer.from(await (await fetch(server.url + code.qr_png)).arrayBuffer());
-  await scanPicture(page, picture);
+  await scanPicture(page, picture, 'agent');
   await page.locator('#sheet.open .sheet-title', { hasText: '有一个 Agent 想用你的账号' }).waitFor();
   expect(await page.locator('.pa-code').innerText()).toBe(`授权码 ${code.code}`);
   await sheetUp(page);

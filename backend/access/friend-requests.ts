@@ -1,8 +1,11 @@
 // Who may do what to a friend request: one rule per action, read by the
 // routes before they write. Someone who is neither side of a request gets
 // exactly the answer of a request that does not exist.
-import type { FriendRequestStatus } from '../contacts/tables.js';
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
+
+type FriendRequestStatus = Selectable<Database['friend_requests']>['status'];
 
 export type RequestAction = 'accept' | 'reject' | 'withdraw';
 type Side = 'sender' | 'recipient';

@@ -36,7 +36,25 @@ export async function groupForMember(db: Db, viewer: string, groupId: unknown): 
     .executeTakeFirst();
   if (!found) throw new ApiError(404, NOT_FOUND);
   const { member_read_seq, ...row } = found;
+  // A group whose job has come to its end is over too: it reads as ended, and takes nothing more.
+  if (row.status === 'active' && (await jobFinished(db, row.demand_id))) row.status = 'ended';
   return { row, viewer, isOwner: row.owner_id === viewer, active: row.status === 'active', readSeq: Number(member_read_seq) };
+}
+
+const OPEN_ORDER_STATES = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE'] as const;
+
+/**
+ * Whether a job is done with: it takes nobody new, at least one of its orders
+ * was rated, and none is still under way.
+ */
+export async function jobFinished(db: Db, demandId: string): Promise<boolean> {
+  const [d, orders] = await Promise.all([
+    db.selectFrom('demands').select('status').where('id', '=', demandId).executeTakeFirst(),
+    db.selectFrom('orders').select('state').where('demand_id', '=', demandId).execute(),
+  ]);
+  if (!d || d.status === 'open') return false;
+  const states = orders.map((o) => o.state as string);
+  return states.includes('RATED') && !states.some((x) => (OPEN_ORDER_STATES as readonly string[]).includes(x));
 }
 
 /** The group for a member who may take `action` now; refuses with the rule's words otherwise. */

@@ -78,6 +78,13 @@ describe('account deletion', () => {
     expect((await me(o.w.token)).status).toBe(200);
     await t.ctx.db.updateTable('orders').set({ state: 'CANCELED' }).where('id', '=', o.order).execute();
 
+    // What the person has among others: a friend, someone followed, a moment.
+    const friendReq = await t.call('POST', '/api/app/friends/requests', { token: o.w.token, body: { to_user_id: o.e.userId, note: '' } });
+    expect(friendReq.status).toBe(200);
+    const incoming = await t.call('GET', '/api/app/contacts', { token: o.e.token });
+    expect((await t.call('POST', `/api/app/friends/requests/${incoming.body.incoming[0].request.id}/accept`, { token: o.e.token })).status).toBe(200);
+    expect((await t.call('POST', '/api/app/follow', { token: o.w.token, body: { user_id: o.e.userId, value: true } })).status).toBe(200);
+    expect((await t.call('POST', '/api/app/moments', { token: o.w.token, body: { text: '今天装完三套衣柜', client_req_id: 'cr_moment_1' } })).status).toBe(200);
     const base = await liveBase(t.fastify);
     const sock = await openSocket(wsUrl(base, o.w.userId, o.w.token));
     await t.call('POST', '/api/me', { token: o.w.token, body: { display_name: '李大锤', city: '烟台 芝罘区', skills: ['水电'] } });
@@ -95,6 +102,13 @@ describe('account deletion', () => {
     const log = await t.ctx.db.selectFrom('profile_log').select(['field', 'old_value', 'new_value']).where('user_id', '=', o.w.userId).execute();
     expect(log.length).toBeGreaterThan(0);
     expect(log.every((l) => l.old_value === null && l.new_value === null)).toBe(true);
+    // Friendships, follows and moments are gone; the friend sees no trace in the address book.
+    const book = await t.call('GET', '/api/app/contacts', { token: o.e.token });
+    expect(book.body.friends).toEqual([]);
+    for (const [table, col] of [['moments', 'author_id'], ['follows', 'follower_id'], ['friend_requests', 'from_id']] as const) {
+      const n = await t.ctx.db.selectFrom(table as 'moments').select((eb) => eb.fn.countAll<number>().as('n')).where(col as 'author_id', '=', o.w.userId).executeTakeFirstOrThrow();
+      expect(Number(n.n), table).toBe(0);
+    }
     // The order stays for the employer, under the placeholder name.
     const order = await t.call('GET', `/api/app/orders/${o.order}`, { token: o.e.token });
     expect(order.status).toBe(200);

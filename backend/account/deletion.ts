@@ -2,7 +2,9 @@
 // person is anonymised (name, phone, city, skills, avatar, identity, the old
 // and new values in the profile-change log), every sign-in and agent key is
 // revoked and their sockets closed, and what the person put out for others
-// (skill cards, friend code, the agent connection) is taken away. Orders,
+// (skill cards, friend code, the agent connection, friendships and requests,
+// follows, moments with their photos, identity submissions, a membership order
+// waiting for payment) is taken away. Orders,
 // reviews and payment records stay, shown under a placeholder name. The phone
 // number is free again: signing in with it makes a new account.
 //
@@ -22,6 +24,10 @@ import { removeUserPhoto } from '../media/images.js';
 import { revokeAgentsOf } from '../plugin/agents.js';
 import { removeSkillsOf } from '../skills/cards.js';
 import { setAgent } from '../steward/agent.js';
+import { removeBookDataOf } from '../contacts/relations.js';
+import { dropMomentPhotos, removeMomentsOf } from '../moments/moments.js';
+import { removeIdentityOf } from '../identity/identity.js';
+import { cancelOrder, pendingOrderOf } from '../vip/orders.js';
 import { ApiError } from '../util/errors.js';
 
 /** The name a deleted person is shown under in the orders and conversations that stay. */
@@ -37,6 +43,8 @@ interface StepArgs {
   endTokens: string[];
   /** Skill cards taken off, noted after the commit. */
   removedSkills: string[];
+  /** Photo files of removed moments, deleted after the commit. */
+  momentPhotos: string[];
 }
 
 /** One family's part of a deletion, run inside the deletion's transaction. */
@@ -61,13 +69,28 @@ export const DELETION_STEPS: DeletionStep[] = [
       a.removedSkills.push(...(await removeSkillsOf(a.trx, a.userId, a.now)));
     },
   },
-  // The address book (friendships, requests, follows), moments with their
-  // photos and identity submissions add their removal here.
+  { name: 'address book', run: ({ trx, userId }) => removeBookDataOf(trx, userId) },
+  {
+    name: 'moments and follows',
+    run: async (a) => {
+      a.momentPhotos.push(...(await removeMomentsOf(a.trx, a.userId)));
+    },
+  },
 ];
 
 /** Work after the commit: files and state outside the transaction. */
-export const AFTER_DELETION: Array<{ name: string; run(ctx: AppContext, userId: string): Promise<void> }> = [
+export const AFTER_DELETION: Array<{ name: string; run(ctx: AppContext, userId: string, done: { momentPhotos: string[] }): Promise<void> }> = [
   { name: 'avatar', run: (ctx, userId) => removeUserPhoto(ctx, userId) },
+  { name: 'moment photos', run: (ctx, _userId, done) => dropMomentPhotos(ctx, done.momentPhotos) },
+  // Submissions, their photos and the number's hold on verification (its own transaction).
+  { name: 'identity', run: (ctx, userId) => removeIdentityOf(ctx, userId) },
+  {
+    name: 'membership order',
+    run: async (ctx, userId) => {
+      const pending = await pendingOrderOf(ctx, userId);
+      if (pending) await cancelOrder(ctx, userId, pending.id);
+    },
+  },
   { name: 'steward agent', run: (ctx, userId) => setAgent(ctx, userId, false) },
 ];
 
@@ -76,9 +99,10 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<{ 
   const now = ctx.clock.now();
   const endTokens: string[] = [];
   const removedSkills: string[] = [];
+  const momentPhotos: string[] = [];
   await ctx.db.transaction().execute(async (trx) => {
     if ((await unfinishedOrderCount(trx, userId)) > 0) throw new ApiError(409, UNFINISHED_REFUSAL);
-    for (const step of DELETION_STEPS) await step.run({ ctx, trx, userId, now, endTokens, removedSkills });
+    for (const step of DELETION_STEPS) await step.run({ ctx, trx, userId, now, endTokens, removedSkills, momentPhotos });
   });
   noteAnonymised(ctx, userId);
   if (removedSkills.length) noteRemoved(ctx.db, 'skills', removedSkills);
@@ -86,7 +110,7 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<{ 
   ctx.live.endSessions({ users: [userId], tokens: endTokens });
   for (const step of AFTER_DELETION) {
     try {
-      await step.run(ctx, userId);
+      await step.run(ctx, userId, { momentPhotos });
     } catch (err) {
       ctx.log.warn({ err: String(err), step: step.name }, 'account deletion: a later step failed');
     }

@@ -30,7 +30,7 @@ function bearer(req: FastifyRequest): string {
   return typeof h === 'string' && /^Bearer /i.test(h) ? h.slice(7).trim() : '';
 }
 
-const statusQuery = (values: readonly string[]) => object({ status: oneOf(values, '状态不对'), limit: limit(500) });
+const statusQuery = <const V extends string>(values: readonly V[]) => object({ status: oneOf(values, '状态不对'), limit: limit(500) });
 const rejectBody = object({ reason: typed<string>(withError({ type: 'string', minLength: 1, maxLength: 200 }, '驳回原因写 1 到 60 个字')) }, { required: ['reason'] });
 const noteBody = object({ note: typed<string>(withError({ type: 'string', maxLength: 400 }, '处理说明最多 200 个字')) });
 const planBody = object(
@@ -59,50 +59,48 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     throw new ApiError(401, '后台口令不对');
   });
   const actor = (req: FastifyRequest) => `api:${req.ip}`;
-  const idOf = (req: FastifyRequest) => (req.params as { id: string }).id;
-  const statusOf = <T extends string>(req: FastifyRequest, dflt: T) => ((req.query as { status?: T }).status ?? dflt);
 
   app.get(`${ADMIN_PREFIX}/identity`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(IDENTITY_STATUSES) }) }, async (req) => ({
-    submissions: await office.identityList(ctx, actor(req), statusOf(req, 'pending')),
+    submissions: await office.identityList(ctx, actor(req), req.query.status ?? 'pending'),
   }));
   app.get(`${ADMIN_PREFIX}/identity/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { submission: await office.identityShow(ctx, actor(req), idOf(req)) };
+    return { submission: await office.identityShow(ctx, actor(req), req.params.id) };
   });
   app.get(`${ADMIN_PREFIX}/identity/:id/photo`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
-    const p = await office.identityPhoto(ctx, actor(req), idOf(req));
+    const p = await office.identityPhoto(ctx, actor(req), req.params.id);
     if (!p) throw new ApiError(404, '这条认证没有证件照片');
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').type(p.mime);
     return reply.send(p.bytes);
   });
-  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), idOf(req)));
+  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), req.params.id));
   app.post(`${ADMIN_PREFIX}/identity/:id/reject`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: rejectBody }) }, async (req) =>
-    office.identityReject(ctx, actor(req), idOf(req), (req.body as { reason: string }).reason));
+    office.identityReject(ctx, actor(req), req.params.id, req.body.reason));
 
   app.get(`${ADMIN_PREFIX}/vip/orders`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(ORDER_STATUSES) }) }, async (req) => ({
-    orders: await office.vipOrders(ctx, actor(req), statusOf(req, 'pending')),
+    orders: await office.vipOrders(ctx, actor(req), req.query.status ?? 'pending'),
   }));
-  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), idOf(req)) }));
+  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), req.params.id) }));
   app.get(`${ADMIN_PREFIX}/vip/plans`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ plans: await office.vipPlans(ctx, actor(req)) }));
   app.post(`${ADMIN_PREFIX}/vip/plans/:id`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: planBody }) }, async (req) => ({
-    plan: await office.vipSetPlan(ctx, actor(req), idOf(req), req.body as Record<string, never>),
+    plan: await office.vipSetPlan(ctx, actor(req), req.params.id, req.body),
   }));
 
   app.get(`${ADMIN_PREFIX}/reports`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(REPORT_STATUSES) }) }, async (req) => ({
-    reports: await office.reportsList(ctx, actor(req), statusOf(req, 'open')),
+    reports: await office.reportsList(ctx, actor(req), req.query.status ?? 'open'),
   }));
   app.get(`${ADMIN_PREFIX}/reports/:id`, { config: NO_CORS, schema: getSchema({ params: idParams() }) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { report: await office.reportShow(ctx, actor(req), idOf(req)) };
+    return { report: await office.reportShow(ctx, actor(req), req.params.id) };
   });
   for (const [path, decision] of [['uphold', 'upheld'], ['dismiss', 'dismissed']] as const) {
     app.post(`${ADMIN_PREFIX}/reports/:id/${path}`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: noteBody }) }, async (req) => ({
-      report: await office.reportDecide(ctx, actor(req), idOf(req), decision, (req.body as { note?: string } | undefined)?.note ?? ''),
+      report: await office.reportDecide(ctx, actor(req), req.params.id, decision, req.body?.note ?? ''),
     }));
   }
 
   app.get(`${ADMIN_PREFIX}/releases`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ release: await office.releaseShow(ctx, actor(req)) }));
   app.get(`${ADMIN_PREFIX}/audit`, { config: NO_CORS, schema: getSchema({ querystring: object({ limit: limit(1000) }) }) }, async (req) => ({
-    audit: await office.auditLog(ctx, Number((req.query as { limit?: number }).limit ?? 100)),
+    audit: await office.auditLog(ctx, Number(req.query.limit ?? 100)),
   }));
 }

@@ -47,7 +47,7 @@ async function startServer(wwwDir: string, dataDir: string): Promise<{ url: stri
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: wwwDir, VERDO_MODE: 'development', SEED: '1', DEMO_WELCOME: '0', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: wwwDir, VERDO_MODE: 'development', SEED: '1', DEMO_WELCOME: '0', JANUS_START: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -36,12 +36,11 @@ import { issueToken } from '../auth/session.js';
 import { noteAdded } from '../db/changes.js';
 import { indexReady } from '../market/job-index.js';
 import { testSettings } from '../settings.js';
-import type { CatKey } from '../../common/categories.js';
-import { DISTRICTS, type District } from '../../common/districts.js';
 import type { Point } from '../geo/coords.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 import { arg } from './args.js';
+import { fillJobs, weightedDistricts } from './jobs.js';
 
 const DEMANDS = arg('demands', 100_000);
 const SECONDS = arg('seconds', 5);
@@ -127,11 +126,6 @@ async function load(port: number, paths: Request[], seconds: number, connections
   };
 }
 
-/** Yantai's jobs are mostly in the city districts: four shares each there, one in the counties. */
-function weightedDistricts(): District[] {
-  return DISTRICTS.flatMap((d) => Array<District>(d.urban ? 4 : 1).fill(d));
-}
-
 /** A point within `km` of `c`, uniform over the disc. */
 function near(c: Point, km: number, r: Rand): Point {
   const d = km * Math.sqrt(r.next());
@@ -148,30 +142,7 @@ async function main(): Promise<void> {
     const pool = weightedDistricts();
 
     let t0 = performance.now();
-    const employers = Array.from({ length: EMPLOYERS }, (_, i) => ({
-      id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
-    }));
-    const titles = ['装两个衣柜', '修卫生间漏水', '工地招小工', '搬家搬运', '刷墙两间', '代买药送到家', '车没电了求搭电', '物业招保洁员'];
-    const cats: CatKey[] = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
-    await app.ctx.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
-      for (let i = 0; i < DEMANDS; i += BATCH) {
-        const rows = [];
-        for (let j = i; j < Math.min(DEMANDS, i + BATCH); j++) {
-          const d = r.pick(pool);
-          const p = pointIn(d, r);
-          const k = r.int(0, titles.length - 1);
-          const created = now - r.int(0, 6 * 86400_000);
-          rows.push({
-            id: `db${j}`, employer_id: `ub${r.int(0, EMPLOYERS - 1)}`, title: titles[k], raw_text: `${titles[k]}，尽快，1人干半天，包活 ¥200，干完给。`,
-            category: cats[k], trade: '不限', budget: r.chance(0.1) ? null : r.int(5, 80) * 10, pay_type: null, place: `${d.name}|某小区`, district: d.name,
-            site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
-            created_at: created, updated_at: created, expires_at: created + 7 * 86400_000,
-          });
-        }
-        await trx.insertInto('demands').values(rows).execute();
-      }
-    });
+    await fillJobs(app.ctx.db, r, now, { employers: EMPLOYERS, demands: DEMANDS });
     // Written straight into the tables, so noted as some rows of each: the job index is read whole.
     noteAdded(app.ctx.db, 'users');
     noteAdded(app.ctx.db, 'demands');

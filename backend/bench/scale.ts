@@ -25,8 +25,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { migrate, openDb, type Db } from '../db/index.js';
-import { DISTRICTS, type District } from '../../common/districts.js';
-import type { CatKey } from '../../common/categories.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 import { startThrowawayPostgres } from '../testing/postgres.js';
@@ -34,6 +32,7 @@ import { startAppProcess, startNginx, startRedis, type AppProcess, type Service 
 import { httpLoad, type LoadResult } from './load.js';
 import { messageLoad, preparePairs, type Pair } from './messages.js';
 import { arg } from './args.js';
+import { fillJobs, weightedDistricts } from './jobs.js';
 
 const DEMANDS = arg('demands', 50_000);
 const SECONDS = arg('seconds', 5);
@@ -48,39 +47,9 @@ const EMPLOYERS = 2_000;
  */
 type Setup = 1 | 3 | 'sqlite';
 const ORDER: Setup[] = [1, 3, 'sqlite', 1, 3, 'sqlite'];
-const BATCH = 500;
-
-function weightedDistricts(): District[] {
-  return DISTRICTS.flatMap((d) => Array<District>(d.urban ? 4 : 1).fill(d));
-}
 
 async function seedJobs(db: Db, r: Rand): Promise<void> {
-  const now = Date.now();
-  const pool = weightedDistricts();
-  const employers = Array.from({ length: EMPLOYERS }, (_, i) => ({
-    id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
-  }));
-  const titles = ['装两个衣柜', '修卫生间漏水', '工地招小工', '搬家搬运', '刷墙两间', '代买药送到家', '车没电了求搭电', '物业招保洁员'];
-  const cats: CatKey[] = ['oneoff', 'oneoff', 'daily', 'daily', 'oneoff', 'errand', 'urgent', 'job'];
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
-    for (let i = 0; i < DEMANDS; i += BATCH) {
-      const rows = [];
-      for (let j = i; j < Math.min(DEMANDS, i + BATCH); j++) {
-        const d = r.pick(pool);
-        const p = pointIn(d, r);
-        const k = r.int(0, titles.length - 1);
-        const created = now - r.int(0, 6 * 86400_000);
-        rows.push({
-          id: `db${j}`, employer_id: `ub${r.int(0, EMPLOYERS - 1)}`, title: titles[k], raw_text: `${titles[k]}，尽快，1人干半天，包活 ¥200，干完给。`,
-          category: cats[k], trade: '不限', budget: r.chance(0.1) ? null : r.int(5, 80) * 10, pay_type: null, place: `${d.name}|某小区`, district: d.name,
-          site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
-          created_at: created, updated_at: created, expires_at: created + 7 * 86400_000,
-        });
-      }
-      await trx.insertInto('demands').values(rows).execute();
-    }
-  });
+  await fillJobs(db, r, Date.now(), { employers: EMPLOYERS, demands: DEMANDS });
 }
 
 interface Run { setup: Setup; feed: LoadResult; messages: LoadResult }

@@ -25,6 +25,8 @@ import { participantLeft, seatFor } from './calls.js';
 import { closeFlooded, FLOOD_CLOSE, FrameBudget } from '../live/limits.js';
 
 const MAX_SDP = 20_000;
+/** A phone that sent nothing this long (it pings every 20 s) is gone: its seat is given up. */
+export const SEAT_IDLE_MS = 60_000;
 const ID_TAKEN = 436;
 
 /** Close codes the phone sees. */
@@ -63,8 +65,16 @@ class Seat {
   private queue: Promise<void> = Promise.resolve();
   private budget: FrameBudget;
 
+  private seen: number;
+  private idle: NodeJS.Timeout;
+
   constructor(private ctx: AppContext, private socket: WebSocket, private ticket: RoomTicket) {
     this.budget = new FrameBudget(ctx.clock.now());
+    this.seen = ctx.clock.now();
+    this.idle = setInterval(() => {
+      if (this.ctx.clock.now() - this.seen > SEAT_IDLE_MS) this.close(SFU_CLOSE.ended, 'idle');
+    }, SEAT_IDLE_MS / 4);
+    this.idle.unref();
   }
 
   private say(m: Out): void {
@@ -91,6 +101,7 @@ class Seat {
   private async leave(): Promise<void> {
     if (this.left) return;
     this.left = true;
+    clearInterval(this.idle);
     const s = this.session;
     this.session = null;
     if (s) s.destroy();
@@ -158,7 +169,8 @@ class Seat {
     }
     if (d.leaving === this.peer || d.unpublished === this.peer) {
       this.dropSubscription();
-      if (d.leaving === this.peer) this.say({ type: 'peer-left' });
+      // Put out to make room for the same person's new session: they are back in a moment, not gone.
+      if (d.leaving === this.peer && d.reason !== 'kicked') this.say({ type: 'peer-left' });
     }
   }
 
@@ -189,6 +201,7 @@ class Seat {
   /** Frames from the phone, one after the other. */
   onFrame(text: string): void {
     if (this.done) return;
+    this.seen = this.ctx.clock.now();
     // The live channel's one rule for every frame: a socket over its budget is closed.
     if (!this.budget.spend(this.ctx.clock.now())) {
       this.done = true;

@@ -108,6 +108,19 @@ admin: {
 `;
 }
 
+/**
+ * Runs the server ($0 and its arguments) in the background and waits for the end of its standard input; then
+ * stops it (TERM, KILL after 3 s) and waits. A TERM to the shell itself does the same.
+ */
+const WATCH = [
+  '"$0" "$@" </dev/null &',
+  'j=$!',
+  'stop() { kill -TERM "$j" 2>/dev/null; n=0; while kill -0 "$j" 2>/dev/null && [ $n -lt 30 ]; do sleep 0.1; n=$((n+1)); done; kill -KILL "$j" 2>/dev/null; wait "$j" 2>/dev/null; exit 0; }',
+  'trap stop TERM INT HUP',
+  'while read -r _; do :; done',
+  'stop',
+].join('\n');
+
 export function videoroomConfig(adminKey: string): string {
   // No rooms from the file: every room is made for one call through the API, with the admin key.
   return `general: {
@@ -134,8 +147,10 @@ export async function startJanus(o: JanusStartOptions): Promise<StartedJanus> {
   write('janus.plugin.videoroom.jcfg', videoroomConfig(adminKey));
 
   let out = '';
-  const child: ChildProcess = spawn(o.bin, ['-F', o.dir, '-C', path.join(o.dir, 'janus.jcfg'), '-o'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+  // The media server never outlives the app, even one killed outright: a small shell holds it and reads
+  // the app's end of a pipe; when that closes (a stop, or the app's death), the shell stops the server.
+  const child: ChildProcess = spawn('/bin/sh', ['-c', WATCH, o.bin, '-F', o.dir, '-C', path.join(o.dir, 'janus.jcfg'), '-o'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const keep = (d: Buffer) => {
     out = (out + d.toString()).slice(-20_000);
@@ -158,7 +173,7 @@ export async function startJanus(o: JanusStartOptions): Promise<StartedJanus> {
     } catch {
       c.close();
       if (Date.now() > deadline) {
-        child.kill('SIGKILL');
+        child.stdin?.end();
         throw new Error(`the media server did not come up: ${out.slice(-2000)}`);
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -172,12 +187,12 @@ export async function startJanus(o: JanusStartOptions): Promise<StartedJanus> {
     stop: () =>
       new Promise<void>((resolve) => {
         if (exited) return resolve();
-        const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+        const t = setTimeout(() => child.kill('SIGKILL'), 5000);
         child.once('exit', () => {
           clearTimeout(t);
           resolve();
         });
-        child.kill('SIGTERM');
+        child.stdin?.end();
       }),
   };
 }

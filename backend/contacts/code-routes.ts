@@ -5,8 +5,8 @@ import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { answer, bodySchema, getSchema, object, shortText, type RouteApp } from '../util/schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { ApiError } from '../util/errors.js';
-import { friendCodeOf, resolveFriendCode } from './friend-code.js';
-import { personForViewer } from './person-seam.js';
+import { FRIEND_CODE_UNUSABLE, friendCodeOf, resolveFriendCode } from './friend-code.js';
+import { personCard } from './people.js';
 
 const resolveBody = object(
   { code: shortText(1000, { '*': '好友码要是文字', maxLength: '这个好友码用不了，可能已经失效' }) },
@@ -27,6 +27,9 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const uid = requireUser(req);
     if (!(await perUser.take(uid)) || !(await perAddress.take(req.ip))) throw new ApiError(429, '扫得太快了，歇一会再试');
     const target = await resolveFriendCode(ctx, req.body.code);
-    return { user: await personForViewer(ctx, uid, target) };
+    // The person as the address book shows them to this viewer (relation "self" for one's own code).
+    const user = await personCard(ctx, uid, target);
+    if (!user) throw new ApiError(404, FRIEND_CODE_UNUSABLE);
+    return { user: user as unknown as Record<string, unknown> };
   });
 }

@@ -9,7 +9,7 @@ describe('coordinates from requests', () => {
     ['a plain decimal', '37.5403', LAT, 37.5403],
     ['a negative one', '-37.5', LAT, -37.5],
     ['a whole number', '121', LNG, 121],
-    ['every digit of a shifted fix', '37.540312345678912', LAT, 37.540312345678912],
+    ['every digit of a shifted fix', '37.540312345678912', LAT, Number('37.540312345678912')],
     ['a JSON number', 121.3985, LNG, 121.3985],
     ['the edge of the range', '-180', LNG, -180],
     ['absent', undefined, LAT, null],

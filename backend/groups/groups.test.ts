@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
-import { newId } from '../util/ids.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { GROUP_EXISTS } from './groups.js';
+import { insertDemand } from '../testing/demands.js';
+import { agreedOrder } from '../orders/testing.js';
 
 let t: TestApp;
 let frames: Array<{ users: string[]; frame: any }>;
@@ -37,12 +38,7 @@ async function job() {
   const w1 = await named('李师傅');
   const w2 = await named('赵师傅');
   const stranger = await named('路人');
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db
-    .insertInto('demands')
-    .values({ id: d, employer_id: e.userId, title: '芝罘区，木工', place: '芝罘区', budget: 300, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000 } as never)
-    .execute();
+  const d = await insertDemand(t, e.userId, { title: '芝罘区，木工', place: '芝罘区', budget: 300 });
   const th1 = await findOrCreateDirectThread(t.ctx, { viewer: w1.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   await findOrCreateDirectThread(t.ctx, { viewer: w2.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   // Asked about the job, never took it: not a participant.
@@ -220,5 +216,19 @@ describe('messages', () => {
     const late = await say(j.w1, id, '还在吗');
     expect(late.status).toBe(409);
     expect((await t.call('POST', path(id, '/leave'), { token: j.w1.token, body: {} })).status).toBe(409);
+  });
+
+  it('a group whose job is done with reads as ended and takes no more messages; a job still under way keeps it open', async () => {
+    const o = await agreedOrder(t);
+    const id = (await create(o.e, o.demand)).body.group.id;
+    expect((await say(o.w, id, '明天见')).status).toBe(200);
+    await t.ctx.db.updateTable('demands').set({ status: 'closed' }).where('id', '=', o.demand).execute();
+    await t.ctx.db.updateTable('orders').set({ state: 'DONE' }).where('id', '=', o.order).execute();
+    expect((await t.call('GET', path(id), { token: o.w.token })).body.group.status).toBe('active');
+    await t.ctx.db.updateTable('orders').set({ state: 'RATED' }).where('id', '=', o.order).execute();
+    const g = (await t.call('GET', path(id), { token: o.w.token })).body.group;
+    expect([g.status, g.status_label]).toEqual(['ended', '已结束']);
+    expect((await say(o.w, id, '还在吗')).status).toBe(409);
+    expect((await t.call('POST', path(id, '/dissolve'), { token: o.e.token, body: {} })).status).toBe(409);
   });
 });

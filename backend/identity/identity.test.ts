@@ -3,12 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { dataUrl, jpeg } from '../testing/media-fixtures.js';
-import { newId } from '../util/ids.js';
-import { noteAdded } from '../db/changes.js';
 import { runAdmin } from '../admin/cli.js';
 import { requireVerified } from '../access/identity.js';
 import { checkCharOf, cleanIdNumber, idNumberProblem, ID_TEXT } from './idcard.js';
 import { removeIdentityOf } from './identity.js';
+import { AGREED_JOB, insertDemand } from '../testing/demands.js';
 
 // 2027-01-03 12:00 Beijing
 const NOW = Date.UTC(2027, 0, 3, 4);
@@ -197,14 +196,7 @@ describe('taking a job once verified', () => {
     await app();
     const boss = await t!.signIn();
     const me = await t!.signIn();
-    const d = newId('d');
-    const now = t!.clock.now();
-    await t!.ctx.db
-      .insertInto('demands')
-      .values({ id: d, employer_id: boss.userId, title: '装衣柜', category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600,
-        settlement: '日结', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 86400_000 } as never)
-      .execute();
-    noteAdded(t!.ctx.db, 'demands', [d]);
+    const d = await insertDemand(t!, boss.userId, { ...AGREED_JOB, expires_at: t!.clock.now() + 86400_000 });
     const before = await t!.call('POST', `/api/app/matches/${d}/join`, { token: me.token, body: {} });
     expect(before.status).toBe(403);
     await submit(me, {});

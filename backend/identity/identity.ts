@@ -15,6 +15,7 @@ import { setIdentityStatus } from '../me/users.js';
 import { cleanIdNumber, idNumberProblem } from './idcard.js';
 import { idHash, openText, sealText } from './sealed.js';
 import type { IdentitySubmissionsTable } from './tables.js';
+import type { ManualBody, StartBody } from './schemas.js';
 import './tables.js';
 
 const STATUS_LABEL: Record<string, string> = {
@@ -139,7 +140,7 @@ function isUniqueClash(e: unknown): boolean {
 }
 
 /** Manual channel: name, number and the card's photo, waiting for a reviewer. */
-export async function submitManual(ctx: AppContext, userId: string, body: { name: string; id_no: string; photo: string }): Promise<{ id: string }> {
+export async function submitManual(ctx: AppContext, userId: string, body: ManualBody): Promise<{ id: string }> {
   if (!ctx.settings.identityEnabled) throw new ApiError(403, IDENTITY_TEXT.off);
   if (!channelOf(ctx).manual) throw new ApiError(409, IDENTITY_TEXT.notManual);
   const p = personOf(ctx, body.name, body.id_no);
@@ -186,7 +187,7 @@ export async function submitManual(ctx: AppContext, userId: string, body: { name
  * only the number's keyed hash (one number, one account) and the transaction
  * number; a new start replaces a check that was never finished.
  */
-export async function startCheck(ctx: AppContext, userId: string, body: { name: string; id_no: string }): Promise<{ request_id: string }> {
+export async function startCheck(ctx: AppContext, userId: string, body: StartBody): Promise<{ request_id: string }> {
   if (!ctx.settings.identityEnabled) throw new ApiError(403, IDENTITY_TEXT.off);
   const ch = channelOf(ctx);
   if (ch.manual) throw new ApiError(409, IDENTITY_TEXT.notProvider);

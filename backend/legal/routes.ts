@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { legalFrameAncestors } from '../util/policy.js';
 import { getSchema, type RouteApp } from '../util/schemas.js';

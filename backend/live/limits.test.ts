@@ -56,6 +56,26 @@ describe('socket caps', () => {
     }).toBe(true);
   });
 
+  it('gives no place to plain requests on the socket address', async () => {
+    t = await startTestApp({ liveSockets: { perUser: 1, perAddress: 0 } });
+    const base = await liveBase(t.fastify);
+    const a = await t.signIn();
+    const port = Number(new URL(base).port);
+    // Plain GETs over one kept-open connection: each is answered 404 and holds nothing.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    for (let i = 0; i < 3; i++) {
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: `/ws?user_id=${a.userId}&token=${a.token}`, agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        }).on('error', reject);
+      });
+      expect(status).toBe(404);
+    }
+    open.push(await openSocket(wsUrl(base, a.userId, a.token)));
+    agent.destroy();
+  });
+
   it('counts places that were taken and not yet given back', () => {
     const caps = new SocketCaps(2, 0);
     expect(caps.take('u1', '1.1.1.1')).toBeNull();
@@ -94,13 +114,17 @@ describe('frame budget', () => {
     const one = Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
     const burst = Buffer.alloc(one.length * 100_000);
     for (let i = 0; i < 100_000; i++) one.copy(burst, i * one.length);
+    // What /healthz takes here without a flood: a busy machine is slow for everyone, the flood must add under 50 ms.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
     const raw = (flooder.ws as unknown as { _socket: import('node:net').Socket })._socket;
     raw.write(burst);
 
     const times: number[] = [];
     for (let i = 0; i < 5; i++) times.push(await healthz(port));
     expect(await flooder.closed).toBe(FLOOD_CLOSE);
-    expect(Math.max(...times)).toBeLessThan(50);
+    // Unbounded, the flood held the loop for seconds; bounded, a request waits no more than 50 ms beyond the quiet time.
+    expect(Math.max(...times)).toBeLessThan(50 + Math.max(...quiet));
     // The flood got at most its burst of answers.
     expect(flooder.frames.filter((f) => f?.type === 'pong').length).toBeLessThanOrEqual(FRAME_BURST);
 

@@ -122,7 +122,7 @@ class Level<T extends GridJob> {
 const MEASURE_ALL_BELOW = 2000;
 
 // Scratch space of the search, reused: the search never waits, so one request has it at a time.
-let foundCell: Array<Cell<GridJob>> = [];
+const foundCell: Array<Cell<GridJob>> = [];
 let foundAt = new Int32Array(1024);
 let flats = new Float64Array(1024);
 let foundLat = new Float64Array(1024);

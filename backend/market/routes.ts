@@ -15,7 +15,6 @@ import type { DemandSort } from './ranking.js';
 import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
-import { noteUpdated } from '../db/changes.js';
 import { POSITION_WRITE_MS, rememberPosition } from '../me/users.js';
 import { nearbyPeople, nearbyQuery } from './nearby-people.js';
 
@@ -72,7 +71,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   // People of the viewer's city to get to know; `limit=1` answers the summary only.
   app.get('/api/app/nearby/people', { config: SIGNED_IN, schema: getSchema({ querystring: nearbyQuery }) }, async (req) => {
-    const { limit } = req.query as { limit?: number };
+    const { limit } = req.query;
     const r = await nearbyPeople(ctx, requireUser(req), limit === 1);
     return limit && limit > 1 ? { ...r, people: r.people.slice(0, limit) } : r;
   });

@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely';
-import type { CatKey, PayMode, PayType } from '../../common/categories.js';
 
 export interface UserStatsTable {
   user_id: string;

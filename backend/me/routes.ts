@@ -28,7 +28,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.post('/api/me', { config: SIGNED_IN, schema: bodySchema({ body: profileBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
-    const body = (req.body ?? {}) as { display_name?: string; city?: string; skills?: string[] };
+    const body = req.body ?? {};
     const user = await ctx.db.selectFrom('users').select(['display_name', 'city', 'skills_json']).where('id', '=', uid).executeTakeFirstOrThrow();
     const changes: { field: string; old: string; value: string }[] = [];
     const set: { display_name?: string; city?: string; skills_json?: string; profession?: string } = {};

@@ -8,6 +8,7 @@ import { newId } from '../util/ids.js';
 import { isoBeijing } from '../util/time.js';
 import { VISIT_JOB, visitClock } from './checkin.js';
 import { agentSays } from '../steward/voice.js';
+import { AGREED_JOB, insertDemand } from '../testing/demands.js';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 const SITE = { lat: 37.4632, lng: 121.4478 };
@@ -215,12 +216,9 @@ describe('the visit on the scheduler', () => {
   it('takes terms whose time was changed in the chat and confirmed as agreed, and runs the visit steps on that time', async () => {
     const o = await agreed();
     // The same two agree new terms on another job of the employer's, with a time of their own.
-    const d = newId('d');
-    const now = t.clock.now();
-    await t.ctx.db.insertInto('demands').values({
-      id: d, employer_id: o.e.userId, title: '装空调', category: 'oneoff', place: '莱山区|银河小区', when_text: '周六上午', budget: 300,
-      settlement: '', pay_mode: 'job', headcount: 1, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000, site_lat: SITE.lat, site_lng: SITE.lng,
-    } as never).execute();
+    const d = await insertDemand(t, o.e.userId, {
+      ...AGREED_JOB, title: '装空调', place: '莱山区|银河小区', when_text: '周六上午', budget: 300, settlement: '', site_lat: SITE.lat, site_lng: SITE.lng,
+    });
     const th = (await t.call('POST', '/api/app/direct-thread', { token: o.w.token, body: { peer_id: o.e.userId, peer_role: 'employer', demand_id: d } })).body.thread.id;
     const proposed = await t.call('POST', `/api/app/threads/${th}/propose`, { token: o.e.token, body: { fields: { price: 300, when: '明天上午9点', place: '莱山区银河小区' } } });
     expect(proposed.status).toBe(200);

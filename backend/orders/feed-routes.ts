@@ -6,7 +6,7 @@ import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { bodySchema, getSchema, type RouteApp, type Infer, answer, OK_ANSWER } from '../util/schemas.js';
 import { feedBody, feedItemParams } from './feed-schemas.js';
-import { earlierFeedItem, feedOf, postFeedItem, removeFeedItem, type FeedInput } from './feed.js';
+import { earlierFeedItem, feedOf, postFeedItem, removeFeedItem } from './feed.js';
 import { orderParams } from './schemas.js';
 
 /**

@@ -19,6 +19,8 @@ import { textList } from '../util/json-list.js';
 import { NAMELESS } from '../../common/market.js';
 import { claimRequestKey, earlierResult } from '../util/idempotency.js';
 import type { OrderEventKind } from '../../common/orders.js';
+import type { Infer } from '../util/schemas.js';
+import type { feedBody } from './feed-schemas.js';
 
 /** Live items one order may hold; the feed is read whole. */
 export const FEED_ITEMS_MAX = 300;
@@ -43,11 +45,8 @@ async function holdOrder(trx: Transaction<Database>, orderId: string, now: numbe
   return r.state;
 }
 
-export interface FeedInput {
-  text?: string;
-  photos?: unknown;
-  client_req_id?: string;
-}
+/** A post to the feed, as its route's schema takes it. */
+export type FeedInput = Infer<typeof feedBody>;
 
 export const FEED_REQUEST_SCOPE = 'order_feed';
 

@@ -11,7 +11,7 @@ import { ApiError } from '../util/errors.js';
 import { bodySchema, getSchema, type RouteApp, type Infer, answer, OK_ANSWER } from '../util/schemas.js';
 import { decide, STATE_MOVES, type Action } from './moves.js';
 import { applyMove, busyWorkers, factsOf, orderAnswer, orderRows } from './orders.js';
-import { REVIEW_TAGS, type PaymentMethod } from '../../common/orders.js';
+import { REVIEW_TAGS } from '../../common/orders.js';
 import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.js';
 import feedRoutes from './feed-routes.js';
 import contactRoutes from './contact-routes.js';

@@ -2,8 +2,8 @@
 // job's terms in its conversation, so the order is made the way people make it.
 import { expect } from 'vitest';
 import type { TestApp } from '../testing/app.js';
-import { insertDemand } from '../testing/demands.js';
 import { findOrCreateDirectThread } from '../threads/direct.js';
+import { AGREED_JOB, insertDemand } from '../testing/demands.js';
 
 export type Who = { token: string; userId: string };
 export interface Agreed { e: Who; w: Who; thread: string; order: string; demand: string }
@@ -20,9 +20,7 @@ export async function agreedOrder(t: TestApp, opts: AgreedOptions = {}): Promise
   const w = await t.signIn();
   if (opts.names?.e) await t.call('POST', '/api/me', { token: e.token, body: { display_name: opts.names.e } });
   if (opts.names?.w) await t.call('POST', '/api/me', { token: w.token, body: { display_name: opts.names.w } });
-  const d = await insertDemand(t, e.userId, {
-    category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600, settlement: '日结', pay_mode: 'job', headcount: 1, ...opts.demand,
-  });
+  const d = await insertDemand(t, e.userId, { ...AGREED_JOB, ...opts.demand });
   const th = await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true });
   const c = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: w.token, body: { decision: 'approved', confirm_id: '' } });
   const made = await t.call('POST', `/api/app/threads/${th.id}/confirm`, { token: e.token, body: { decision: 'approved', confirm_id: c.body.confirm.id } });

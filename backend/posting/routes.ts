@@ -7,7 +7,7 @@ import { boostDemand } from './boost.js';
 import { ROUND_KIND, roundEnded } from './rounds.js';
 import { parseSentence } from './parse.js';
 import { demandInput, PUBLISH_SCOPE, publishDemand, publishedBefore, type Published } from './publish.js';
-import { boostBody, boostParams, demandBody, parseBody, type DemandBody } from './schemas.js';
+import { boostBody, boostParams, demandBody, parseBody } from './schemas.js';
 import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
 import { earlierResult } from '../util/idempotency.js';
 

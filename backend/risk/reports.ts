@@ -14,6 +14,7 @@ import { addUserStats } from '../market/credit.js';
 import { REPORT_REASONS } from '../../common/reports.js';
 import type { MessageRecord } from '../../common/threads.js';
 import type { ReportsTable } from './tables.js';
+import type { ReportBody } from './routes.js';
 import './tables.js';
 
 export const REPORTS_PER_DAY = 10;
@@ -31,7 +32,7 @@ function isUniqueClash(e: unknown): boolean {
   return /unique|duplicate/i.test(m) || (e as { code?: string })?.code === '23505';
 }
 
-export async function fileReport(ctx: AppContext, reporterId: string, body: { target_type: string; target_id: string; reason: string; detail: string }): Promise<{ id: string }> {
+export async function fileReport(ctx: AppContext, reporterId: string, body: ReportBody): Promise<{ id: string }> {
   const detail = body.detail.trim();
   const n = [...detail].length;
   if (n < 6) throw new ApiError(400, REPORT_TEXT.short);

@@ -1,7 +1,7 @@
 // Reports of conversations.
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
-import { bodySchema, id, object, OK_ANSWER, oneOf, typed, withError, type RouteApp } from '../util/schemas.js';
+import { bodySchema, id, object, OK_ANSWER, oneOf, typed, withError, type Infer, type RouteApp } from '../util/schemas.js';
 import { BIDI_PATTERN } from '../util/text.js';
 import { REPORT_REASONS } from '../../common/reports.js';
 import { fileReport } from './reports.js';
@@ -20,6 +20,8 @@ const reportBody = object(
   },
   { required: ['target_type', 'target_id', 'reason', 'detail'] },
 );
+
+export type ReportBody = Infer<typeof reportBody>;
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.post('/api/app/risk/report', { config: SIGNED_IN, schema: bodySchema({ body: reportBody, response: OK_ANSWER }) }, async (req) => {

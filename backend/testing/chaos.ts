@@ -80,7 +80,7 @@ class ServerProcess {
   async start(): Promise<void> {
     this.child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'error', DEMO_WELCOME: '0', SEED: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WWW_DIR: path.join(this.dataDir, 'no-www') },
+      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'error', DEMO_WELCOME: '0', SEED: '0', JANUS_START: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WWW_DIR: path.join(this.dataDir, 'no-www') },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.child.stderr!.on('data', (d) => { this.errors = (this.errors + d).slice(-4000); });

@@ -192,6 +192,8 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
       PORT: String(port),
       LOG_LEVEL: 'warn',
       SEED: '0',
+      // These processes make no calls: no media server of their own.
+      JANUS_START: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,8 +47,6 @@ export interface AssistInput {
 
 const CN_DIGIT: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 
-interface Mention { text: string; mine: boolean }
-
 /** Amounts of money: "350元", "300块", "三百", "一天280", "2千". */
 export function priceIn(text: string): number | null {
   let m = /(\d{2,6}(?:\.\d)?)\s*(?:元|块|rmb|RMB)/.exec(text) ?? /(?:一天|每天|日薪|工钱|工资|价钱|价格|预算|给|要|收)\s*(\d{2,6})(?!\d|\s*(?:点|号|日|个|人|米|平|层|楼|分钟|小时|天))/.exec(text);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { newId } from '../util/ids.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { findOrCreateDirectThread } from './direct.js';
 import { HAS_ORDER, STALE_TERMS } from './confirm.js';

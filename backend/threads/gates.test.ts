@@ -2,10 +2,9 @@
 // conversation was opened: a conversation opened for a call, or for a job
 // without taking it, cannot make an order or carry messages the gates refuse.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noteAdded } from '../db/changes.js';
 import { addUserStats } from '../market/credit.js';
 import { membershipOn, startTestApp, type TestApp } from '../testing/app.js';
-import { newId } from '../util/ids.js';
+import { AGREED_JOB, insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -24,16 +23,7 @@ async function person(opts: { verified?: boolean; highCredit?: boolean } = {}): 
   return u;
 }
 
-async function job(employer: string, headcount = 1): Promise<string> {
-  const id = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db.insertInto('demands').values({
-    id, employer_id: employer, title: '装衣柜', category: 'oneoff', place: '芝罘区|阳光小区', when_text: '明天上午', budget: 600,
-    settlement: '日结', pay_mode: 'job', headcount, created_at: now, updated_at: now, expires_at: now + 7 * 86400_000,
-  } as never).execute();
-  noteAdded(t.ctx.db, 'demands', [id]);
-  return id;
-}
+const job = (employer: string, headcount = 1) => insertDemand(t, employer, { ...AGREED_JOB, headcount });
 
 /** Opens the conversation the way the call path does (no purpose), tied to the job when one is named. */
 async function opened(by: Who, peer: string, peerRole: 'employer' | 'worker', demandId?: string): Promise<string> {

@@ -19,7 +19,6 @@ import { logCall } from './call-log.js';
 import { confirmTerms, proposeTerms } from './confirm.js';
 import { orderRows } from '../orders/orders.js';
 import { groupRows } from '../groups/groups.js';
-import type { ConfirmFields } from '../../common/threads.js';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   // Opening conversations is cheap to ask for and leaves rows behind: 30 a minute per user.

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
-import { newId } from '../util/ids.js';
 import { findOrCreateDirectThread } from './direct.js';
 import { likePattern, snippetOf } from './search.js';
 import { SEARCHES_PER_MINUTE } from '../search/routes.js';
 import { up as fillSearchText } from '../db/migrations/221_message_search_text.js';
+import { insertDemand } from '../testing/demands.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -27,9 +27,7 @@ async function named(name: string): Promise<Who> {
 }
 
 async function talk(e: Who, w: Who): Promise<string> {
-  const d = newId('d');
-  const now = t.clock.now();
-  await t.ctx.db.insertInto('demands').values({ id: d, employer_id: e.userId, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000 } as never).execute();
+  const d = await insertDemand(t, e.userId, { expires_at: t.clock.now() + 86400_000 });
   return (await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true })).id;
 }
 

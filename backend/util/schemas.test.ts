@@ -2,7 +2,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import {
   bodySchema, getSchema, id, idOrEmpty, installValidators, jsonDepthExceeds, limit, listOf, money, nullable, object, oneOf, queryDecimal,
-  storedText, validationMessage, withError, type Infer,
+  answer, storedText, validationMessage, withError, type Infer,
 } from './schemas.js';
 
 // A small app with the real validators and the same message lookup as the server's error handler.
@@ -114,10 +114,24 @@ describe('jsonDepthExceeds', () => {
   });
 });
 
+describe('answer schemas', () => {
+  it('leave out what they do not list, and keep an open record whole', async () => {
+    const out = Fastify();
+    installValidators(out);
+    const leaky = { ok: true, secret: 'hash', user: { id: 'u1', phone: '13800000000' }, fields: { price: 5, note: 'x' } };
+    out.get('/a', {
+      schema: getSchema({ response: { 200: answer.of({ ok: answer.flag, user: answer.of({ id: answer.text }), fields: answer.record }) } }),
+    }, async () => leaky as never);
+    await out.ready();
+    expect((await out.inject({ url: '/a' })).json()).toEqual({ ok: true, user: { id: 'u1' }, fields: { price: 5, note: 'x' } });
+    await out.close();
+  });
+});
+
 // Checked by the type check, not at run time: what a route reads is the type its schema accepts.
 describe('schema types', () => {
   it('follow required, nullable, enums, lists and raw JSON schemas', () => {
-    const body = object(
+    const _body = object(
       {
         who: id(),
         kind: oneOf(['a', 'b'], 'x'),
@@ -128,7 +142,7 @@ describe('schema types', () => {
       },
       { required: ['who', 'kind'] },
     );
-    expectTypeOf<Infer<typeof body>>().toEqualTypeOf<{
+    expectTypeOf<Infer<typeof _body>>().toEqualTypeOf<{
       who: string;
       kind: 'a' | 'b';
       note?: string | null;
@@ -137,7 +151,7 @@ describe('schema types', () => {
       either?: string | null;
     }>();
     expectTypeOf<Infer<ReturnType<typeof limit>>>().toEqualTypeOf<number>();
-    expectTypeOf<Infer<typeof NULLABLE_OBJECT>>().toEqualTypeOf<{ a?: string } | null>();
+    expectTypeOf<Infer<typeof _NULLABLE_OBJECT>>().toEqualTypeOf<{ a?: string } | null>();
   });
 });
-const NULLABLE_OBJECT = object({ a: id() }, { nullable: true });
+const _NULLABLE_OBJECT = object({ a: id() }, { nullable: true });

@@ -102,6 +102,8 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
     const uid = session?.userId;
     if (!session || !uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
     if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
+    // A plain request (no upgrade) gets the route's 404 and holds no place.
+    if (!req.ws) return;
     const addr = clientKey(req.ip);
     const refused = caps.take(uid, addr);
     if (refused === 'user') return reply.code(429).send({ error: '这个账号连着的设备太多了，请关掉几台再试' });

@@ -8,7 +8,7 @@ import { go } from '../shell/router';
 import { compressProof } from '../shell/media';
 import { state } from '../shell/state';
 import { rec, txt, type Rec } from '../market/fields';
-import { sayFailure } from '../server/failure';
+import { failureText, needsSignIn, sayFailure } from '../server/failure';
 import {
   bodyCase, checkPerson, FAILED_RECORD, heroMark, heroNote, IDENTITY_TEXT, identityView, methodText, shortRequestId, whenText, type IdentityView,
 } from './identity-model';
@@ -115,7 +115,7 @@ function bindManual(root: HTMLElement): void {
       pick.textContent = '重新选择证件正面';
     } catch (e) {
       photo = '';
-      line.textContent = (e as Error)?.message || '照片读不出来，换一张';
+      line.textContent = failureText(e, '照片读不出来，换一张');
       pick.textContent = '选择或拍摄证件正面';
     }
     pick.disabled = false;
@@ -174,7 +174,7 @@ export async function drawIdentity(): Promise<void> {
   try {
     r = rec(await api('/api/app/identity'));
   } catch (e) {
-    if ((e as { needLogin?: boolean })?.needLogin) return;
+    if (needsSignIn(e)) return;
     r = { ...FAILED_RECORD };
   }
   state.identity = r;

@@ -36,7 +36,7 @@ function planTile(p: Plan, selected: boolean): string {
   return `<button type="button" class="vip-plan${selected ? ' on' : ''}" data-plan="${escAttr(p.id)}" aria-pressed="${selected}">
 ${p.badge ? `<span class="vip-badge">${esc(p.badge)}</span>` : ''}<span class="vip-check" aria-hidden="true">${selected ? '✓' : ''}</span>
 <span class="vip-plan-name">${esc(p.name)}</span><span class="vip-price"><small>¥</small>${esc(vipMoney(p.price))}</span>
-<span class="vip-per">${esc(vipMoney(p.days))} 天 · 日均 ¥${esc(vipMoney(perDay(p)))}</span><s class="vip-was">${esc(was)}</s></button>`;
+<span class="vip-per"><span>${esc(vipMoney(p.days))} 天 · </span><span>日均 ¥${esc(vipMoney(perDay(p)))}</span></span><s class="vip-was">${esc(was)}</s></button>`;
 }
 
 export function vipHtml(r: Rec, selected: string): string {

@@ -246,6 +246,26 @@ describe('the caller', () => {
   });
 });
 
+describe('the buttons', () => {
+  it('"摄像机" turns the camera off and on; "翻转" without a second camera says so', async () => {
+    await accepted();
+    const key = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`)!;
+    key('cam').click();
+    expect(key('cam').textContent).toContain('开摄像机');
+    expect(tracks.find((t) => t.kind === 'video')!.enabled).toBe(false);
+    key('cam').click();
+    expect(key('cam').textContent).toContain('摄像机');
+    expect(tracks.find((t) => t.kind === 'video')!.enabled).toBe(true);
+    key('mute').click();
+    expect(key('mute').textContent).toContain('已静音');
+    expect(tracks.find((t) => t.kind === 'audio')!.enabled).toBe(false);
+    (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('no such camera'));
+    key('flip').click();
+    await settle();
+    expect(toastText()).toBe('这个设备不能翻转摄像头');
+  });
+});
+
 describe('the callee', () => {
   async function callee(): Promise<void> {
     void startVideoCall(THREAD, PEER, 'worker', { callee: true, call_id: ID, from: 'u_p' });
@@ -273,6 +293,9 @@ describe('the callee', () => {
     await settle();
     expect(rooms).toHaveLength(1);
     expect(link()).toBe('中转模式');
+    // Nobody came into the room either: given up 30 s after answering.
+    await clock.advanceAsync(20_000);
+    expect(stateLine()).toBe('没接通，请回拨');
   });
 
   it('the caller’s bye ends a call that never connected; the callee logs nothing', async () => {

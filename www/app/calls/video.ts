@@ -44,6 +44,8 @@ export const DISCONNECT_GRACE_MS = 12_000;
 export const FAIL_PAUSE_MS = 1200;
 /** A callee with no connection this long after answering goes to the room itself. */
 export const CALLEE_SWITCH_MS = 10_000;
+/** …and gives up when the caller has not come this long after answering (the room takes a few seconds more than the direct path). */
+export const CALLEE_GIVE_UP_MS = 30_000;
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
@@ -518,10 +520,14 @@ export async function startVideoCall(threadId: string, peer: Rec, side: string, 
   }
   if (!isActive(c)) return;
   if (!c.connectedAt && !parts(c).pc) callState('已接听，正在等对方直连…');
-  // An offer that never comes (the caller's frames lost): the callee goes to the room by itself.
+  // An offer that never comes (the caller's frames lost): the callee goes to the room by itself;
+  // a caller who never comes there either is given up on.
   parts(c).tryTimer = later(() => {
     if (isActive(c) && !c.connectedAt) void vcSwitchToSfu(c, '直连超时');
   }, CALLEE_SWITCH_MS);
+  c.connectTimer = later(() => {
+    if (isActive(c) && !c.connectedAt) vcFail(c, '没接通，请回拨');
+  }, CALLEE_GIVE_UP_MS);
 }
 
 export function endVideoCall(status?: string): void {

@@ -31,6 +31,7 @@ import {
 import { endStatusOf, fmtCallDuration, isPermissionFailure, newCallId } from './model';
 import { MediaRoom } from './room';
 import { mixInTrack, stopCallRecord, toggleCallRecord } from './record';
+import { failureText } from '../server/failure';
 
 /** The callee gives up when the caller has not come into the room this long after answering. */
 export const CALLEE_WAIT_MS = 20_000;
@@ -111,7 +112,7 @@ export function attachAudio(c: ActiveCall, track: MediaStreamTrack): void {
 function failText(e: unknown): string {
   const m = (e as { message?: string })?.message || '';
   if (isPermissionFailure(m) || isPermissionFailure((e as { name?: string })?.name)) return '没有麦克风权限，请允许录音后重试';
-  return m || '连接失败';
+  return failureText(e, '连接失败');
 }
 
 function failCall(c: ActiveCall, e: unknown): void {

@@ -7,7 +7,7 @@ import { closeSheet, openSheet } from '../shell/frame';
 import { esc, escAttr, money, shortPlace, timeAgo } from '../shell/format';
 import { go } from '../shell/router';
 import { onSignOut } from '../shell/state';
-import { rec, str, type Rec } from './fields';
+import { str, type Rec } from './fields';
 import { links } from './links';
 
 /** The last own-demand record drawn, by `demand_id` (the raise sheet reads it). */

@@ -22,8 +22,9 @@ export function nearStrip(answer: unknown): string {
   const a = rec(answer);
   const workers = list(a.workers).map(rec).filter((w) => validId(w.id));
   if (!workers.length) return '';
-  const cards = workers.map((w) => {
-    const pic = mediaImg(w.photo, { cls: 'nw-img', alt: txt(w, 'name') || '师傅' });
+  const cards = workers.map((w, i) => {
+    // The first portrait is the largest picture of the first paint.
+    const pic = mediaImg(w.photo, { cls: 'nw-img', alt: txt(w, 'name') || '师傅', eager: i === 0 });
     const face = pic || `<span class="nw-ph">${esc(txt(w, 'profession') || '师傅')}</span>`;
     return `<div class="nw-card" data-worker="${escAttr(txt(w, 'id'))}"><div class="nw-pic js-open">${face}</div><div class="nw-name js-open">${esc(txt(w, 'name') || '师傅')}</div><div class="nw-rate">${esc(ratingLine(w))}</div><button type="button" class="nw-hire js-hire">有活找他 <span>›</span></button></div>`;
   });

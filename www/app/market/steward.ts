@@ -9,7 +9,7 @@ import { callBridge, hasBridge } from '../shell/bridge';
 import { esc, escAttr } from '../shell/format';
 import { bindGo, mainEl, showTabs, tabs, toast, topbar } from '../shell/frame';
 import { icon } from '../shell/icons';
-import { current, go } from '../shell/router';
+import { current } from '../shell/router';
 import { keepDemands } from './caches';
 import { bindJobs, demandCard } from './cards';
 import { coordQuery } from './coords';

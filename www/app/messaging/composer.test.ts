@@ -19,7 +19,6 @@ vi.mock('../shell/actions', async (orig) => ({
 }));
 
 let srv: Server;
-const main = () => document.getElementById('main')!;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const saved = { ...links };
 

@@ -4,12 +4,12 @@ import { api } from '../server/api';
 import { copyText } from '../shell/actions';
 import { saveImageToAlbum } from '../server/album';
 import { cancel, later, now, type TimerId } from '../shell/clock';
-import { closeSheet, openSheet, toast } from '../shell/frame';
+import { closeSheet, openSheet, toast, whenSheetCloses } from '../shell/frame';
 import { mediaUrl } from '../shell/media';
-import { state } from '../shell/state';
+import { state, type OpenChat } from '../shell/state';
 import { payloadOf } from './kinds';
 import { hideIn } from './marks';
-import { drawMessages, findMessage } from './messages';
+import { drawMessages, findMessage, listArea } from './messages';
 import { ACTION_LABELS, menuActions, type MsgAction } from './retract';
 import type { Rec } from './read';
 import { pullChat, threadPath } from './sync';
@@ -108,6 +108,36 @@ export function showMsgMenu(id: string): void {
       run(b.dataset.act as MsgAction | 'cancel', m);
     }),
   );
+  markPressed(chat, id);
+}
+
+/**
+ * Marks the bubble the sheet acts on and scrolls the list so it stays in view
+ * above the sheet; the mark goes when the sheet closes.
+ */
+function markPressed(chat: OpenChat, id: string): void {
+  chat.pressedId = id;
+  whenSheetCloses(() => {
+    if (chat.pressedId === id) chat.pressedId = undefined;
+    pressedBubble(id)?.classList.remove('msg-pressed');
+  });
+  const bubble = pressedBubble(id);
+  if (!bubble) return;
+  bubble.classList.add('msg-pressed');
+  const area = listArea();
+  const sheet = document.getElementById('sheet');
+  if (!area || !sheet) return;
+  const bottom = window.innerHeight - sheet.offsetHeight - 12;
+  const r = bubble.getBoundingClientRect();
+  const top = area.getBoundingClientRect().top + 8;
+  // Below the sheet's edge: up until it clears it; too tall to fit: its top at the list's top.
+  if (r.bottom > bottom) area.scrollTop += Math.min(r.bottom - bottom, r.top - top);
+  else if (r.top < top) area.scrollTop -= top - r.top;
+}
+
+function pressedBubble(id: string): HTMLElement | null {
+  const area = listArea();
+  return area ? [...area.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === id) ?? null : null;
 }
 
 function run(act: MsgAction | 'cancel', m: Rec): void {

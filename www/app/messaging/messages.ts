@@ -52,6 +52,9 @@ export function drawMessages(messages: unknown): void {
   const list = Array.isArray(messages) ? messages : [];
   const html = messagesHtml(list, listContext());
   area.innerHTML = html || '<div class="msg-empty">还没有消息，说句话打个招呼吧</div>';
+  // The bubble whose action sheet is open stays marked through a redraw.
+  const pressed = state.chat.pressedId;
+  if (pressed) [...area.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === pressed)?.classList.add('msg-pressed');
   area.scrollTop = top;
   bindMessageControls(area);
 }

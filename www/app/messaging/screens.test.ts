@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
-import { state } from '../shell/state';
 import { KEYS } from '../shell/storage';
 import { chat } from './chat';
 import { jobCardFacts } from './jobcard';

@@ -52,14 +52,37 @@ let orderId = '';
 let verifying = false;
 let redraw: () => void = () => {};
 
+/** The order is being drawn again after an action of the card: its fold opens again, so the card's new state shows. */
+let reopen = false;
+
+function showCardAgain(root: HTMLElement): void {
+  if (!reopen) return;
+  reopen = false;
+  const card = root.querySelector<HTMLElement>('#ctCard');
+  const fold = card?.closest<HTMLElement>('.od-fold');
+  const body = card?.closest<HTMLElement>('.od-fold-b');
+  if (!card || !fold || !body) return;
+  body.hidden = false;
+  fold.classList.add('open');
+  fold.querySelector('.od-fold-h')?.setAttribute('aria-expanded', 'true');
+  card.scrollIntoView?.({ block: 'center' });
+}
+
+/** `done` with the card's fold kept open on the new drawing. */
+const redrawKeepingCard = (done: () => void) => () => {
+  reopen = true;
+  done();
+};
+
 /** Binds the card's buttons: consent, membership and the reveal. */
 export function bindContactCard(root: HTMLElement, answer: Rec, done: () => void): void {
+  showCardAgain(root);
   const id = typeof rec(answer.order).id === 'string' ? String(rec(answer.order).id) : '';
   const consent = root.querySelector<HTMLButtonElement>('#ctConsent');
-  consent?.addEventListener('click', () => void contactConsent(consent, id, done));
+  consent?.addEventListener('click', () => void contactConsent(consent, id, redrawKeepingCard(done)));
   root.querySelector('#ctVip')?.addEventListener('click', contactVip);
   const reveal = root.querySelector<HTMLButtonElement>('#ctReveal');
-  reveal?.addEventListener('click', () => void contactReveal(id, done));
+  reveal?.addEventListener('click', () => void contactReveal(id, redrawKeepingCard(done)));
 }
 
 export async function contactConsent(btn: HTMLButtonElement, id: string, done: () => void): Promise<void> {
@@ -242,6 +265,7 @@ onSignOut(() => {
   state.contactSliderX = 0;
   orderId = '';
   verifying = false;
+  reopen = false;
   redraw = () => {};
 });
 

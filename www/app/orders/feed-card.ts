@@ -14,21 +14,25 @@ import { press } from './press';
 import './evidence.css';
 
 /** One drawn item. */
-export function feedItem(raw: unknown): string {
+export function feedItem(raw: unknown, eagerFirst = false): string {
   const v = feedItemView(raw);
   const del = v.mine && isSafeId(v.id) ? `<button type="button" class="ev-del" data-del="${escAttr(v.id)}">删除</button>` : '';
   const photos = v.photos.length
-    ? `<div class="ev-grid${v.photos.length === 1 ? ' one' : ''}">${v.photos.map((k, i) => photoButton(k, 'ev-cell', `动态照片 ${i + 1}`)).join('')}</div>`
+    ? `<div class="ev-grid${v.photos.length === 1 ? ' one' : ''}">${v.photos.map((k, i) => photoButton(k, 'ev-cell', `动态照片 ${i + 1}`, eagerFirst && i === 0)).join('')}</div>`
     : '';
   return `<li class="ev-item"><span class="ev-badge ${v.employer ? 'employer' : 'worker'}" aria-hidden="true">${esc(v.badge)}</span><div class="ev-body">
 <div class="ev-meta"><b class="ev-name">${esc(v.name)}</b><span class="ev-tag ${v.employer ? 'employer' : 'worker'}">${v.tag}</span><time>${esc(v.ago)}</time>${del}</div>
 ${v.text ? `<p class="ev-text">${esc(v.text)}</p>` : ''}${photos}</div></li>`;
 }
 
-/** The card; without `canPost` (a cancelled order) there is no button to post. */
-export function feedCardHtml(feed: readonly unknown[], canPost = true): string {
+/**
+ * The card; without `canPost` (a cancelled order) there is no button to post. With `eagerFirst`
+ * (no picture above it on the screen) the first item's first photo loads at once.
+ */
+export function feedCardHtml(feed: readonly unknown[], canPost = true, eagerFirst = false): string {
+  const first = eagerFirst ? feed.findIndex((f) => feedItemView(f).photos.length > 0) : -1;
   const body = feed.length
-    ? `<ol class="ev-items">${feed.map(feedItem).join('')}</ol>`
+    ? `<ol class="ev-items">${feed.map((f, i) => feedItem(f, i === first)).join('')}</ol>`
     : '<p class="ev-empty">还没有动态。<br><span>师傅干活时拍张照，老板也能发一句进度，双方都看得见。</span></p>';
   const add = canPost ? '<button type="button" class="ev-post" id="evPost">＋ 拍一张、说一句</button>' : '';
   return `<section class="card ev-feed"><div class="ev-h"><h2>干活动态</h2>${add}</div>${body}</section>`;

@@ -6,7 +6,7 @@ import { isSafeId } from '../server/paths';
 import { bindOrderRows, orderRow } from '../messaging/threads';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { bindGo, mainEl, showTabs, topbar } from '../shell/frame';
-import { current, go } from '../shell/router';
+import { current } from '../shell/router';
 
 async function listOf(path: string, field: string): Promise<Rec[]> {
   try {

@@ -13,6 +13,7 @@ import { orderPath } from './paths';
 import { openDeliverSheet } from './deliver-sheet';
 import { deliveryCardHtml } from './delivery-card';
 import { bindEvidence, feedCardHtml } from './feed-card';
+import { deliveryCard } from './evidence';
 import { openAskSheet } from './flows';
 import { orderLinks } from './links';
 import { bindPaymentCard, paymentCardHtml } from './payment-card';
@@ -115,7 +116,7 @@ export function orderHtml(answer: Rec, feed: Rec[]): string {
   const can = canOf(answer);
   const order = rec(answer.order);
   const showReview = can.can_rate || can.can_rate_back || [answer.review, answer.my_review, answer.counter_review].some(reviewHas);
-  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${deliveryCardHtml(answer)}${feedCardHtml(feed, !isCanceled(order))}
+  return `<div class="od">${headHtml(answer, can)}${infoHtml(answer)}${checkinHtml(answer)}${cardsHtml(answer, can)}${deliveryCardHtml(answer)}${feedCardHtml(feed, !isCanceled(order), !deliveryCard(order)?.photos.length)}
 ${fold('pay', '付款记录', text(order.payment_label) || '未登记付款', paymentCardHtml(answer))}${showReview ? fold('review', '评价详情', reviewBadge(answer, can), reviewCardHtml(answer)) : ''}${fold('more', '联系与更多', '电话 · 打卡 · 改期 · 记录', moreBody(answer, can))}
 <p class="od-foot">所有操作都会留痕，结算前请确认活已干完。</p></div>`;
 }

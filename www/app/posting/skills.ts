@@ -3,7 +3,7 @@
 import { api, apiCached } from '../server/api';
 import { isSafeId } from '../server/paths';
 import { esc, escAttr, money } from '../shell/format';
-import { mainEl, showTabs, toast, topbar } from '../shell/frame';
+import { mainEl, showTabs, topbar } from '../shell/frame';
 import { current } from '../shell/router';
 import { requireVerified } from '../market/links';
 import { list, num, rec, txt, type Rec } from '../market/fields';

@@ -15,7 +15,7 @@ export const PLATFORM_FIX_MS = 7000;
 // ---- the GCJ-02 shift ----------------------------------------------------
 
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 /** True outside the box where the shift applies (open bounds). */
 export function outOfChina(lat: number, lng: number): boolean {

@@ -9,7 +9,7 @@ import { closeImagePreview, previewOpen, setPictureSaver } from './actions';
 import { callBridge, hasBridge } from './bridge';
 import { later } from './clock';
 import './media';
-import { installFrame, setFrameGo, toast } from './frame';
+import { closeSheet, installFrame, setFrameGo, sheetOpen, toast } from './frame';
 import { edgeBackGesture, iosGestures } from './gestures';
 import { applyKeyboardHeight, installFocusScroll, nativeInsets, nativeKeyboard, watchKeyboard } from './keyboard';
 import { current, currentPath, go, isGuestPath, render, replaceRoute, setScreenFailure } from './router';
@@ -67,13 +67,21 @@ export function openPath(p: unknown): void {
   go(path);
 }
 
-/** The shell's back button: "exit" on the two root screens, else one step back. */
+/**
+ * The shell's back button: the picture preview, an overlay or the open sheet
+ * closes first (also on the root screens); then "exit" on the two root
+ * screens, else one step back.
+ */
 export function onBack(): 'exit' | 'back' {
   if (previewOpen()) {
     closeImagePreview();
     return 'back';
   }
   if (closeTopLayer()) return 'back';
+  if (sheetOpen()) {
+    closeSheet();
+    return 'back';
+  }
   const c = current();
   if (c === '/home' || c === '/login') return 'exit';
   history.back();

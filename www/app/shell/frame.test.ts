@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { badgeText, closeSheet, openSheet, sheetOpen, tabs, toast } from './frame';
+import { badgeText, closeSheet, openSheet, sheetOpen, tabs, toast, whenSheetCloses } from './frame';
 import { insetValues, shellKeyboardValue, viewportKeyboardValue } from './keyboard';
 import { ManualClock, useBrowserClock, useClock } from './clock';
 import { hideLoading, loadingShown, resetRouterForTests, showLoading } from './router';
@@ -124,5 +124,17 @@ describe('tab bar, toast and sheet', () => {
     closeSheet();
     expect(sheetOpen()).toBe(false);
     expect(document.getElementById('mask')!.classList.contains('open')).toBe(false);
+  });
+});
+
+describe('sheet close hooks', () => {
+  it('a sheet’s close hooks run once, when it closes or another sheet takes its place', () => {
+    let n = 0;
+    openSheet('<p>a</p>');
+    whenSheetCloses(() => n++);
+    openSheet('<p>b</p>');
+    expect(n).toBe(1);
+    closeSheet();
+    expect(n).toBe(1);
   });
 });

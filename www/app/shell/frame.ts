@@ -127,7 +127,27 @@ function nameSheet(sheet: HTMLElement, body: HTMLElement): void {
   }
 }
 
+let onClose: Array<() => void> = [];
+
+/** Runs `fn` once when the sheet now open closes or gives way to another. */
+export function whenSheetCloses(fn: () => void): void {
+  onClose.push(fn);
+}
+
+function runCloseHooks(): void {
+  const fns = onClose;
+  onClose = [];
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch {
+      /* a hook's fault is its own */
+    }
+  }
+}
+
 export function openSheet(content: string): HTMLElement {
+  runCloseHooks();
   const sheet = el('sheet') as HTMLElement;
   const body = el('sheetBody') as HTMLElement;
   body.innerHTML = content;
@@ -140,6 +160,7 @@ export function openSheet(content: string): HTMLElement {
 }
 
 export function closeSheet(): void {
+  runCloseHooks();
   el('sheet')?.classList.remove('open');
   el('mask')?.classList.remove('open');
   document.body.classList.remove('sheet-open');

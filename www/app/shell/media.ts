@@ -108,15 +108,19 @@ export function keyOfUrl(url: string): string {
   return Object.keys(m).find((k) => localMedia(k) === url) ?? '';
 }
 
-/** An <img> for a media reference, marked with its key so a local copy can replace it in place. */
-export function mediaImg(ref: unknown, opts: { cls?: string; alt?: string; full?: boolean } = {}): string {
+/**
+ * An <img> for a media reference, marked with its key so a local copy can replace it in place.
+ * Pictures load lazily, except the first one a screen shows at the top (`eager`): it is the
+ * largest thing on the first paint and loads at once, with high priority.
+ */
+export function mediaImg(ref: unknown, opts: { cls?: string; alt?: string; full?: boolean; eager?: boolean } = {}): string {
   const src = mediaUrl(ref);
   if (!src) return '';
   const key = mediaKeyOf(ref);
   const attrs = [
     `src="${escAttr(src)}"`,
     `alt="${esc(opts.alt ?? '图片')}"`,
-    'loading="lazy"',
+    opts.eager ? 'loading="eager" fetchpriority="high"' : 'loading="lazy"',
     'decoding="async"',
     opts.cls ? `class="${escAttr(opts.cls)}"` : '',
     key ? `${MEDIA_KEY_ATTR}="${escAttr(key)}"` : '',

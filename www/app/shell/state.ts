@@ -34,6 +34,8 @@ export interface OpenChat {
   promptedConfirmId?: string;
   /** Group screens: member id → member record. */
   membersById?: Record<string, Record<string, unknown>>;
+  /** The message whose action sheet is open (its bubble is marked). */
+  pressedId?: string;
 }
 
 export interface State {

@@ -58,3 +58,16 @@ describe('the number a search sends', () => {
     expect(searchDigits(input)).toEqual({ digits, ok });
   });
 });
+
+describe('what the run remembers', () => {
+  it('forgets the people and the server’s trades at sign-out', async () => {
+    const { bookUsers, bookTrades: before, remember, setBookTrades } = await import('./book-model');
+    const { runSignOutResets } = await import('../shell/state');
+    remember(p({ name: '老王' }));
+    setBookTrades(['砌墙']);
+    const model = await import('./book-model');
+    expect([bookUsers.size, model.bookTrades]).toEqual([1, ['砌墙']]);
+    runSignOutResets();
+    expect([bookUsers.size, model.bookTrades]).toEqual([0, [...before]]);
+  });
+});

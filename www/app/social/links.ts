@@ -1,6 +1,6 @@
-// Operations of the friend-code screens that the address book calls. The
-// screens that own them register the real ones when they load; until then
-// these stand-ins say what is coming.
+// Operations of the friend-code screens that the address book calls: the
+// social routes register the scanner and the own-code sheet; the stand-ins
+// below answer only before that (in tests of the sheets alone).
 import { toast } from '../shell/frame';
 
 export interface SocialLinks {

@@ -14,6 +14,7 @@ import { bindNear, nearStrip } from '../market/near';
 import { bindMomentCards, momentCard } from './moment-card';
 import { openMomentSheet } from './moment-sheet';
 import { EMPTY, firstChar, followedLine, moments, ORDER_KEY, orderBar, peopleBar, SCOPES, seenIds, startOrder, type FeedOrder, type Scope } from './moments-model';
+import { failureText, needsSignIn } from '../server/failure';
 
 type Raw = Record<string, unknown>;
 const obj = (v: unknown): Raw => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Raw) : {});
@@ -84,8 +85,8 @@ export async function momentsScreen(): Promise<void> {
     feed = await feedP;
   } catch (e) {
     if (current() !== here) return;
-    if ((e as { needLogin?: boolean }).needLogin) return;
-    main.innerHTML = `<div class="bk-empty mo-empty"><h1>没加载出来</h1><p>${esc((e as Error).message || '没加载出来')}</p></div>`;
+    if (needsSignIn(e)) return;
+    main.innerHTML = `<div class="bk-empty mo-empty"><h1>没加载出来</h1><p>${esc(failureText(e, '没加载出来'))}</p></div>`;
     return;
   }
   const [workers, summary, following] = await Promise.all([workersP, summaryP, followingP]);

@@ -6,14 +6,18 @@ import { bookAddFromCard, openBookAddMenu } from './book-sheets';
 import { contacts } from './contacts';
 import { newfriends } from './newfriends';
 import { contact } from './person-card';
+import { setSocialLinks } from './links';
+import { openBookQr } from './qr-sheet';
+import { openBookScanner } from './scanner';
 import { momentsScreen } from './moments';
 import { nearby } from './nearby';
 import { work } from './works';
 
 setMarketLinks({ openBookAddMenu, bookAddFromCard: (id, name) => void bookAddFromCard(id, name) });
 
-// The own-code sheet (`openBookQr`, qr-sheet.ts) and the scanner (`openBookScanner`,
-// scanner.ts) are opened from the address book's screens and the me screen.
+// The add menu and the add-friend screen open the scanner and the own code (their QR pieces load on first use).
+setSocialLinks({ openBookScanner: () => void openBookScanner(), openBookQr: () => void openBookQr() });
+
 export const routes: Record<string, RouteFn> = {
   contacts,
   addfriend,

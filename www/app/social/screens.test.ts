@@ -55,6 +55,7 @@ describe('contacts screen', () => {
   it('still draws after a failed load, with the error strip', async () => {
     srv.replies['/api/app/contacts'] = { status: 500, body: {} };
     await open('/contacts');
+    // A bare status says nothing to the user: the screen's own line does.
     expect($('.bk-err').textContent).toBe('通讯录没加载出来');
     expect(main().textContent).toContain('还没有联系人');
   });

@@ -10,7 +10,7 @@ import { mediaImg, mediaKeyOf } from '../shell/media';
 import { current, go, routeQuery } from '../shell/router';
 import { state } from '../shell/state';
 import { messagePeer } from '../market/reach';
-import { sayFailure } from '../server/failure';
+import { failureText, sayFailure } from '../server/failure';
 import { firstChar, starsText } from './moments-model';
 
 type Raw = Record<string, unknown>;
@@ -50,7 +50,7 @@ export async function work(segs: string[]): Promise<void> {
     a = await api(`/api/app/works/${encodeURIComponent(id)}`);
   } catch (e) {
     if (current() !== here) return;
-    main.innerHTML = `<div class="bk-empty"><h1>没加载出来</h1><p>${esc((e as Error).message || '没加载出来')}</p></div>`;
+    main.innerHTML = `<div class="bk-empty"><h1>没加载出来</h1><p>${esc(failureText(e, '没加载出来'))}</p></div>`;
     return;
   }
   if (current() !== here) return;
