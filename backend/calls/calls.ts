@@ -8,7 +8,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { threadForParty } from '../access/threads.js';
+import { PEER_GONE_CALL, requirePeerPresent, threadForParty } from '../access/threads.js';
 import { CALL_NOT_FOUND, callForParty, sideOf, type CallRow, type CallSide } from '../access/calls.js';
 import { committed } from '../live/hub.js';
 import { scheduleIn } from '../scheduler/index.js';
@@ -100,6 +100,7 @@ export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: 
     if (had.caller_id === callerId && had.thread_id === party.row.id && had.status === 'ringing') return;
     throw new ApiError(409, '这个通话编号用过了，重新拨一次');
   }
+  await requirePeerPresent(ctx.db, party, PEER_GONE_CALL);
   if (!(await limits.caller.take(callerId))) throw new ApiError(429, '打得太频繁了，歇一会再打');
   if (!(await limits.pair.take(`${callerId}>${party.peer}`))) throw new ApiError(429, '对方暂时没接，过一会再打');
   const now = ctx.clock.now();
