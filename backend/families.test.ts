@@ -290,7 +290,8 @@ describe('junk queries and paths', () => {
     const missing = await t.call('POST', '/api/app/matches/dNOPE/join', { token, body: {} });
     expect(missing.status).toBe(404);
     // ("." and ".." never reach a route: the address is normalised first; see the id fragment's own test.)
-    for (const id of ['..%2Fx', 'a'.repeat(81), '%00', 'a%2Fb', '%E2%80%AE', '%20']) {
+    // Longer than the router keeps for a path segment, or a broken %-escape: the router's own refusals.
+    for (const id of ['..%2Fx', 'a'.repeat(81), 'a'.repeat(101), 'a'.repeat(3000), '%zz', '%E0%A4%A', '%00', 'a%2Fb', '%E2%80%AE', '%20']) {
       const r = await t.call('POST', `/api/app/matches/${id}/join`, { token, body: {} });
       expect(r.status, id).toBe(404);
       expect(r.body).toEqual(missing.body);
@@ -300,9 +301,13 @@ describe('junk queries and paths', () => {
       const item = await t.call('DELETE', `/api/app/orders/${ORDER}/feed/${id}`, { token });
       expect(item.status, id).toBe(404);
       expect(item.body).toEqual(missing.body);
+      for (const [method, url] of [['GET', `/api/app/groups/${id}`], ['DELETE', `/api/app/moments/${id}`], ['GET', `/api/app/contacts/${id}`], ['POST', `/api/app/vip/orders/${id}/cancel`]] as const) {
+        const r2 = await t.call(method, url, { token, body: method === 'POST' ? {} : undefined });
+        expect([r2.status, r2.body.error], `${method} ${url.slice(0, 40)}`).toEqual([404, expect.stringMatching(CHINESE)]);
+      }
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
-      expect(av.body.error).toBe('没有头像');
+      expect(av.body.error).toMatch(CHINESE);
     }
     const media = await t.fastify.inject({ method: 'GET', url: `/media/${'a'.repeat(400)}` });
     expect(media.statusCode).toBe(404);
