@@ -29,17 +29,16 @@ describe('stopping the server with a phone connected', () => {
       if (ws.url().includes('/ws?')) sockets.push(ws);
     });
     await page.locator('#chatInput').waitFor({ state: 'attached' });
+    // The channel is up (it may have opened before the listener above was attached).
     await liveOn(page);
-    await expect.poll(() => sockets.length).toBeGreaterThan(0);
-    const old = sockets[sockets.length - 1];
-    const oldClosed = old.isClosed() ? Promise.resolve() : old.waitForEvent('close');
+    const before = sockets.length;
 
     const took = await first.halt();
     expect(took).toBeLessThan(10_000);
-    await oldClosed;
 
+    // The phone's channel went down with the old process and comes back on the next one.
     const next = await startServer({}, { dataDir: first.dataDir, port: first.port });
-    await expect.poll(() => sockets.length, { timeout: 40_000 }).toBeGreaterThan(1);
+    await expect.poll(() => sockets.length, { timeout: 40_000 }).toBeGreaterThan(before);
     const fresh = sockets[sockets.length - 1];
     const framed = fresh.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"thread.message"'), timeout: 30_000 });
     // The socket is open once the page asked for the unread counts again after reconnecting; posting then reaches it live.

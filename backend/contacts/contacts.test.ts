@@ -45,7 +45,8 @@ beforeAll(async () => {
 afterAll(async () => {
   // No answer anywhere in this file carried someone else's full number.
   for (const a of answers) {
-    const numbers = JSON.stringify(a.body ?? '').match(/1[3-9]\d{9}/g) ?? [];
+    // A number standing alone: hashes, salts and ids may hold such digits inside them.
+    const numbers = JSON.stringify(a.body ?? '').match(/(?<![0-9A-Za-z_-])1[3-9]\d{9}(?![0-9A-Za-z_-])/g) ?? [];
     expect(numbers.filter((n) => n !== a.own)).toEqual([]);
   }
   await t.close();

@@ -6,7 +6,7 @@ import { BOOK_TRADES } from '../../common/contacts.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
-import { bodySchema, getSchema, idParams, type RouteApp } from '../util/schemas.js';
+import { answer, bodySchema, getSchema, idParams, OK_ANSWER, type RouteApp } from '../util/schemas.js';
 import { collapseSpaces } from '../util/text.js';
 import { friendsPair, peopleFor, personCard } from './people.js';
 import { issueSalt, matchPhones } from './phone-match.js';
@@ -19,6 +19,7 @@ export const NO_SUCH_NUMBER = '没找到这个手机号';
 export const SEARCHES_PER_HOUR = 30;
 
 const zhOrder = new Intl.Collator('zh-Hans-CN');
+const DISCOVERABLE = { 200: answer.of({ discoverable: answer.flag }) };
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const searches = new RateLimiter(ctx, 'contact_search', 3600_000, SEARCHES_PER_HOUR);
@@ -52,16 +53,16 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { user };
   });
 
-  app.get('/api/app/contacts/salt', { config: SIGNED_IN, schema: getSchema() }, async (req) => ({ salt: issueSalt(ctx, requireUser(req)) }));
+  app.get('/api/app/contacts/salt', { config: SIGNED_IN, schema: { ...getSchema(), response: { 200: answer.of({ salt: answer.text }) } } }, async (req) => ({ salt: issueSalt(ctx, requireUser(req)) }));
 
   app.post('/api/app/contacts/match', { config: SIGNED_IN, schema: bodySchema({ body: matchBody }) }, async (req) => {
     const { salt, hashes } = req.body;
     return { matches: await matchPhones(ctx, requireUser(req), salt, hashes) };
   });
 
-  app.get('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: getSchema() }, async (req) => ({ discoverable: await isDiscoverable(ctx, requireUser(req)) }));
+  app.get('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: { ...getSchema(), response: DISCOVERABLE } }, async (req) => ({ discoverable: await isDiscoverable(ctx, requireUser(req)) }));
 
-  app.post('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: bodySchema({ body: discoverableBody }) }, async (req) => {
+  app.post('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: bodySchema({ body: discoverableBody, response: DISCOVERABLE }) }, async (req) => {
     const { value } = req.body;
     return { discoverable: await setDiscoverable(ctx, requireUser(req), value) };
   });
@@ -87,24 +88,24 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return user ? { user } : {};
   });
 
-  app.post('/api/app/friends/requests', { config: SIGNED_IN, schema: bodySchema({ body: requestBody }) }, async (req) => {
+  app.post('/api/app/friends/requests', { config: SIGNED_IN, schema: bodySchema({ body: requestBody, response: { 200: answer.of({ accepted: answer.flag, already: answer.flag, pending: answer.flag }) } }) }, async (req) => {
     const { to_user_id, note } = req.body;
     return sendFriendRequest(ctx, requireUser(req), to_user_id, collapseSpaces(note ?? ''));
   });
 
   for (const action of ['accept', 'reject'] as const) {
-    app.post(`/api/app/friends/requests/:id/${action}`, { config: SIGNED_IN, schema: bodySchema({ params: idParams() }) }, async (req) => {
+    app.post(`/api/app/friends/requests/:id/${action}`, { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: OK_ANSWER }) }, async (req) => {
       await answerFriendRequest(ctx, requireUser(req), req.params.id, action);
       return { ok: true };
     });
   }
 
-  app.delete('/api/app/friends/requests/:id', { config: SIGNED_IN, schema: bodySchema({ params: idParams() }) }, async (req) => {
+  app.delete('/api/app/friends/requests/:id', { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: OK_ANSWER }) }, async (req) => {
     await answerFriendRequest(ctx, requireUser(req), req.params.id, 'withdraw');
     return { ok: true };
   });
 
-  app.delete('/api/app/friends/:id', { config: SIGNED_IN, schema: bodySchema({ params: userParams }) }, async (req) => {
+  app.delete('/api/app/friends/:id', { config: SIGNED_IN, schema: bodySchema({ params: userParams, response: OK_ANSWER }) }, async (req) => {
     await removeFriend(ctx, requireUser(req), req.params.id);
     return { ok: true };
   });

@@ -108,15 +108,15 @@ describe('frame budget', () => {
     const flooder = await openSocket(wsUrl(base, a.userId, a.token));
     const other = await openSocket(wsUrl(base, a.userId, a.token));
     open.push(flooder, other);
-    // What /healthz takes on this machine right now, without a flood: a busy machine is slow for every request alike.
-    const quiet: number[] = [];
-    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
 
     // 100,000 masked text frames {"type":"ping"} written at once, as a hostile client would.
     const payload = Buffer.from('{"type":"ping"}');
     const one = Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
     const burst = Buffer.alloc(one.length * 100_000);
     for (let i = 0; i < 100_000; i++) one.copy(burst, i * one.length);
+    // What /healthz takes here without a flood: a busy machine is slow for everyone, the flood must add under 50 ms.
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push(await healthz(port));
     const raw = (flooder.ws as unknown as { _socket: import('node:net').Socket })._socket;
     raw.write(burst);
 

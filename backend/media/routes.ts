@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { profileOf } from '../me/users.js';
 import { ApiError } from '../util/errors.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { bodySchema, getSchema, type RouteApp, answer, OK_ANSWER } from '../util/schemas.js';
 import { avatarBody, avatarParams, avatarQuery, fileBody, imageBody, mediaParams, mediaQuery, voiceBody } from './schemas.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { byteRange } from '../util/byterange.js';
@@ -45,7 +45,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   };
   const bodyLimit = ctx.settings.uploadBodyLimit;
 
-  app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody }) }, async (req) => {
+  app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody, response: { 200: answer.of({ url: answer.text, w: answer.nullableNumber, h: answer.nullableNumber }) } }) }, async (req) => {
     const uid = requireUser(req);
     const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
     await takeUpload(uid);
@@ -55,7 +55,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { url: stored.key, w: stored.w, h: stored.h };
   });
 
-  app.post('/api/app/file', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: fileBody }) }, async (req) => {
+  app.post('/api/app/file', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: fileBody, response: { 200: answer.of({ url: answer.text, name: answer.text, bytes: answer.number }) } }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
@@ -64,7 +64,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { url: stored.key, name: stored.name, bytes: stored.bytes };
   });
 
-  app.post('/api/app/voice', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody }) }, async (req) => {
+  app.post('/api/app/voice', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody, response: { 200: answer.of({ url: answer.text, duration: answer.number }) } }) }, async (req) => {
     const uid = requireUser(req);
     const b = req.body;
     const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
@@ -83,7 +83,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ...profile, has_photo: true, photo_version: version };
   });
 
-  app.delete('/api/app/me/avatar', { config: SIGNED_IN, schema: bodySchema() }, async (req) => {
+  app.delete('/api/app/me/avatar', { config: SIGNED_IN, schema: bodySchema({ response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
     await removeUserPhoto(ctx, uid);
     return { ok: true };

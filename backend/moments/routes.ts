@@ -4,7 +4,7 @@
 import type { AppContext } from '../context.js';
 import { requireUser, SIGNED_IN } from '../auth/session.js';
 import { ApiError } from '../util/errors.js';
-import { bodySchema, getSchema, type RouteApp } from '../util/schemas.js';
+import { answer, bodySchema, getSchema, OK_ANSWER, type RouteApp } from '../util/schemas.js';
 import { followeesOf, setFollow } from './follows.js';
 import { addComment, deleteMoment, feedOf, lastMomentsOf, markSeen, postMoment, recordViews, setFeedOrder, toggleLike, toggleMute } from './moments.js';
 import { commentBody, feedQuery, followBody, followingQuery, momentParams, postBody, prefBody, userParams, viewBody } from './schemas.js';
@@ -16,13 +16,13 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return feedOf(ctx, requireUser(req), scope ?? 'all', order);
   });
 
-  app.post('/api/app/moments', { config: SIGNED_IN, schema: bodySchema({ body: postBody }), bodyLimit: 64 * 1024 }, async (req) => {
+  app.post('/api/app/moments', { config: SIGNED_IN, schema: bodySchema({ body: postBody, response: { 200: answer.of({ ok: answer.flag, id: answer.text }) } }), bodyLimit: 64 * 1024 }, async (req) => {
     // An agent posting for the user would say so through its session; a body never can.
     const id = await postMoment(ctx, { userId: requireUser(req) }, req.body);
     return { ok: true, id };
   });
 
-  app.post('/api/app/moments/pref', { config: SIGNED_IN, schema: bodySchema({ body: prefBody }) }, async (req) => {
+  app.post('/api/app/moments/pref', { config: SIGNED_IN, schema: bodySchema({ body: prefBody, response: { 200: answer.of({ ok: answer.flag, mute: { type: 'array', items: answer.text }, order: answer.text }, ['mute', 'order']) } }) }, async (req) => {
     const me = requireUser(req);
     const { order, mute_author } = req.body;
     if (mute_author) return { ok: true, mute: await toggleMute(ctx, me, mute_author) };
@@ -31,29 +31,29 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, order };
   });
 
-  app.post('/api/app/moments/view', { config: SIGNED_IN, schema: bodySchema({ body: viewBody }) }, async (req) => {
+  app.post('/api/app/moments/view', { config: SIGNED_IN, schema: bodySchema({ body: viewBody, response: OK_ANSWER }) }, async (req) => {
     await recordViews(ctx, requireUser(req), req.body.ids);
     return { ok: true };
   });
 
-  app.post('/api/app/moments/seen', { config: SIGNED_IN, schema: bodySchema() }, async (req) => {
+  app.post('/api/app/moments/seen', { config: SIGNED_IN, schema: bodySchema({ response: OK_ANSWER }) }, async (req) => {
     await markSeen(ctx, requireUser(req));
     return { ok: true };
   });
 
-  app.delete('/api/app/moments/:id', { config: SIGNED_IN, schema: bodySchema({ params: momentParams }) }, async (req) => {
+  app.delete('/api/app/moments/:id', { config: SIGNED_IN, schema: bodySchema({ params: momentParams, response: OK_ANSWER }) }, async (req) => {
     await deleteMoment(ctx, requireUser(req), req.params.id);
     return { ok: true };
   });
 
-  app.post('/api/app/moments/:id/like', { config: SIGNED_IN, schema: bodySchema({ params: momentParams }) }, async (req) => toggleLike(ctx, requireUser(req), req.params.id));
+  app.post('/api/app/moments/:id/like', { config: SIGNED_IN, schema: bodySchema({ params: momentParams, response: { 200: answer.of({ liked: answer.flag, like_count: answer.number }) } }) }, async (req) => toggleLike(ctx, requireUser(req), req.params.id));
 
-  app.post('/api/app/moments/:id/comments', { config: SIGNED_IN, schema: bodySchema({ params: momentParams, body: commentBody }) }, async (req) => {
+  app.post('/api/app/moments/:id/comments', { config: SIGNED_IN, schema: bodySchema({ params: momentParams, body: commentBody, response: OK_ANSWER }) }, async (req) => {
     await addComment(ctx, requireUser(req), req.params.id, req.body.text);
     return { ok: true };
   });
 
-  app.post('/api/app/follow', { config: SIGNED_IN, schema: bodySchema({ body: followBody }) }, async (req) => {
+  app.post('/api/app/follow', { config: SIGNED_IN, schema: bodySchema({ body: followBody, response: OK_ANSWER }) }, async (req) => {
     await setFollow(ctx, requireUser(req), req.body.user_id, req.body.value);
     return { ok: true };
   });

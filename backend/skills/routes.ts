@@ -37,7 +37,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true };
   });
 
-  app.post('/api/app/skills/evidence', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: evidenceBody }) }, async (req) => {
+  app.post('/api/app/skills/evidence', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: evidenceBody, response: { 200: answer.of({ url: answer.text }) } }) }, async (req) => {
     const uid = requireUser(req);
     if (!(await uploadLimit.take(uid))) throw new ApiError(429, '上传太频繁了，稍后再试');
     const stored = await storeProof(ctx, uid, req.body.data);

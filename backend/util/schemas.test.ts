@@ -2,7 +2,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import {
   bodySchema, getSchema, id, idOrEmpty, installValidators, jsonDepthExceeds, limit, listOf, money, nullable, object, oneOf, queryDecimal,
-  storedText, validationMessage, withError, type Infer,
+  answer, storedText, validationMessage, withError, type Infer,
 } from './schemas.js';
 
 // A small app with the real validators and the same message lookup as the server's error handler.
@@ -111,6 +111,20 @@ describe('jsonDepthExceeds', () => {
     expect(jsonDepthExceeds('[[[[]]]]', 3)).toBe(true);
     expect(jsonDepthExceeds(JSON.stringify({ a: '[[[[[[', b: '\\"{{{{' }), 2)).toBe(false);
     expect(jsonDepthExceeds('{"a":' .repeat(5000) + '1' + '}'.repeat(5000))).toBe(true);
+  });
+});
+
+describe('answer schemas', () => {
+  it('leave out what they do not list, and keep an open record whole', async () => {
+    const out = Fastify();
+    installValidators(out);
+    const leaky = { ok: true, secret: 'hash', user: { id: 'u1', phone: '13800000000' }, fields: { price: 5, note: 'x' } };
+    out.get('/a', {
+      schema: getSchema({ response: { 200: answer.of({ ok: answer.flag, user: answer.of({ id: answer.text }), fields: answer.record }) } }),
+    }, async () => leaky as never);
+    await out.ready();
+    expect((await out.inject({ url: '/a' })).json()).toEqual({ ok: true, user: { id: 'u1' }, fields: { price: 5, note: 'x' } });
+    await out.close();
   });
 });
 

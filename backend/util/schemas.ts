@@ -209,11 +209,12 @@ export const answer = {
   number: typed<number>({ type: 'number' }),
   flag: typed<boolean>({ type: 'boolean' }),
   nullableText: typed<string | null>({ type: ['string', 'null'] }),
+  nullableNumber: typed<number | null>({ type: ['number', 'null'] }),
   /** An object passed on whole, whatever it holds. */
   record: typed<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
   /** An object whose fields are all listed and all sent, except those named `optional`. */
   of: <const P extends Record<string, Schema>, const K extends keyof P & string = never>(properties: P, optional: readonly K[] = []) =>
-    object(properties, { required: Object.keys(properties).filter((k) => !optional.includes(k as K)) as Exclude<keyof P & string, K>[] }),
+    object(properties, { required: Object.keys(properties).filter((k) => !optional.includes(k as K)) as Exclude<keyof P & string, K>[], closed: true }),
 };
 
 /** The plain `{ ok: true }` of a write that has nothing else to say. */

@@ -44,6 +44,17 @@ export default tseslint.config(
     },
   },
   {
+    // A family's routes are registered on the typed app, so each route's input type comes from its schema.
+    files: ['backend/**/*routes*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "Identifier[name='app'][typeAnnotation.typeAnnotation.typeName.name='FastifyInstance']", message: 'Take `app: RouteApp` (util/schemas.js): it types req.body, req.params and req.query from the route schema.' },
+        { selector: "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
+        { selector: "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
+      ],
+    },
+  },
+  {
     // The shell is the bottom layer of the client: it knows no requests and no screens. The boot wires them together.
     files: ['www/app/shell/**/*.ts'],
     ignores: ['www/app/shell/boot.ts', 'www/app/shell/**/*.test.ts'],

@@ -16,6 +16,8 @@ import { isDebugBuild, shellDefaultBase } from './build-kind';
 
 /** Leaves for the login screen (drawn again when it is already there). */
 export function showLogin(): void {
+  // What the account had on screen goes at once, not when the sign-in screen has loaded.
+  document.getElementById('main')?.replaceChildren();
   if (current() === '/login') void render();
   else go('/login');
 }

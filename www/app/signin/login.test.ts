@@ -268,3 +268,18 @@ describe('plain requests', () => {
     expect(clock.waiting).toBe(0);
   });
 });
+
+describe('opening', () => {
+  it('draws nothing when the user has gone elsewhere before the settings came in', async () => {
+    srv.replies['/api/config'] = { body: PLAIN };
+    location.hash = '/login';
+    const drawn = loginScreen();
+    location.hash = '/jobs';
+    await drawn;
+    expect($('lgPhone')).toBeNull();
+    location.hash = '/login';
+    await loginScreen();
+    expect($('lgPhone')).not.toBeNull();
+    location.hash = '';
+  });
+});

@@ -5,7 +5,7 @@ import { api } from '../server/api';
 import { cancel, later, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
 import { openSheet, setFrameMode, showTabs, toast } from '../shell/frame';
-import { go } from '../shell/router';
+import { currentPath, go } from '../shell/router';
 import { state } from '../shell/state';
 import { saveAuth } from './auth';
 import { initAliCap, loadAliCapScript } from './aliyun';
@@ -102,7 +102,10 @@ export async function loginScreen(): Promise<void> {
     bar.innerHTML = '';
   }
   setFrameMode({ login: true });
+  const at = currentPath();
   const cfg = await authCfgLoad(true);
+  // The user went elsewhere while the settings came in: that screen is drawn, not this one.
+  if (currentPath() !== at) return;
   resetLoginState(cfg);
   const main = byId('main');
   if (!main) return;

@@ -3,7 +3,7 @@
 import { api } from '../server/api';
 import { isSafeId } from '../server/paths';
 import { esc, escAttr, timeAgo } from '../shell/format';
-import { mainEl, showTabs, toast, topbar } from '../shell/frame';
+import { mainEl, showTabs, tabs, toast, topbar } from '../shell/frame';
 import { avatarBox } from '../shell/media';
 import { current, go, render } from '../shell/router';
 import { sayFailure } from '../server/failure';
@@ -26,6 +26,8 @@ function personRow(p: Raw): string {
 }
 
 export async function nearby(): Promise<void> {
+  // The tab bar keeps the tab that was lit (drawn again for a deep link into this screen).
+  tabs();
   showTabs(true);
   topbar({ title: '附近的人', sub: '同城工友 · 认识人，不挂活' });
   const main = mainEl();
