@@ -222,7 +222,7 @@ const BODY_ROUTES: BodyRoute[] = [
     method: 'POST', url: `/api/app/orders/${ORDER}/contact/reveal`, signedIn: true, body: () => ({ captcha_id: 'ccNOPE', captcha_x: 120, captcha_track: [{ x: 0, t: 0 }, { x: 120, t: 600 }] }),
     outOfRange: [['captcha_x', 1e9], ['captcha_track', Array(401).fill({ x: 0, t: 0 })], ['captcha_track.0.t', -1]],
   },
-  { method: 'POST', url: '/api/plugin/codes', signedIn: false, body: () => ({ agent_name: '记账助手' }), outOfRange: [['agent_name', 'a\u202eb'], ['agent_name', '名'.repeat(21)]] },
+  { method: 'POST', url: '/api/plugin/codes', signedIn: false, body: () => ({ agent_name: '记账助手' }), outOfRange: [['agent_name', 'a\u202eb'], ['agent_name', '名'.repeat(21)], ['agent_name', 'Verdo官方'], ['agent_name', '平台客服'], ['agent_name', '智能助手'], ['agent_name', '客\u200b服'], ['agent_name', 'AI']] },
   { method: 'POST', url: '/api/plugin/poll', signedIn: false, body: () => ({ code: '123456', poll_secret: 'nope' }), outOfRange: [['code', '12345'], ['poll_secret', 'x'.repeat(101)]] },
 ];
 
