@@ -66,6 +66,11 @@ beforeAll(async () => {
   await call(worker, 'POST', `/api/app/moments/${moment}/comments`, { text: `评论 ${MARK.slice(0, 150)}` });
   await call(worker, 'POST', '/api/app/friends/requests', { to_user_id: boss.uid, note: '<b class=pwn>加</b>' });
   await call(worker, 'POST', `/api/app/threads/${thread}/messages`, { text: `私聊 ${MARK}`, client_msg_id: msgId() });
+  // The person card shows his skill card's introduction as the line about him.
+  await call(worker, 'POST', '/api/app/skills', {
+    category: 'oneoff', title: '两米四衣柜安装', tags: ['家具安装'], intro: `介绍 ${MARK}`, price_mode: 'once', price: 300, radius_km: 20,
+    availability: 'idle', works: [], base_place: '芝罘区', base_lat: 37.54, base_lng: 121.4, client_req_id: 'cr_hostile_skill',
+  });
   // Texts the server refuses are not stored at all.
   for (const body of [{ display_name: '<b class=pwn>王</b>' }, { display_name: '李\u202e傅师' }, { city: '烟台\u202e' }]) {
     await expect(call(worker, 'POST', '/api/me', body), JSON.stringify(body)).rejects.toThrow(/: 400 \{"error":"[^"]*[\u4e00-\u9fff]/);
@@ -86,9 +91,13 @@ it('the screens of the newer families show hostile texts as text', async () => {
   await settled(b.page);
   await expectInert(b.page, 'moments');
   await keep(b.page, 'moments');
+  await b.page.locator('.mo-card', { hasText: '今天装完了三个衣柜' }).locator('[data-act="comment"]').click();
+  await b.page.getByText('评论 <img', { exact: false }).first().waitFor();
+  await expectInert(b.page, 'moment comments');
+  await keep(b.page, 'moment-comments');
 
   await b.page.goto(`${server.url}/#/contact/${encodeURIComponent(worker.uid)}`);
-  await b.page.getByText('李师傅').first().waitFor();
+  await b.page.getByText('介绍 <img', { exact: false }).first().waitFor();
   await settled(b.page);
   await expectInert(b.page, 'person card');
   await keep(b.page, 'person-card');
