@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { loadSecret, privateDir } from './datadir.js';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { firstScreenLinks, installCompression, staticHeaders } from './util/compression.js';
@@ -13,7 +13,7 @@ import type { AppContext } from './context.js';
 import { DevSmsSender, GatewaySmsSender, type SmsSender } from './auth/sms.js';
 import { bearerOf, requireUser, sessionOfToken, sweepSessions } from './auth/session.js';
 import { requireAgentScope } from './access/agent-scope.js';
-import { ApiError } from './util/errors.js';
+import { ApiError, NOT_FOUND } from './util/errors.js';
 import { FAMILIES, POSTGRES_INDEXES } from './families.js';
 import { createLive, type FanOut, type LocalSockets } from './live/hub.js';
 import { RedisFanOut } from './live/redis.js';
@@ -60,6 +60,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: deps.logger === undefined ? false : (deps.logger as boolean),
     bodyLimit: settings.bodyLimit,
     trustProxy: fastifyTrust(settings.trustProxy),
+    // A path the router cannot read (a broken %-escape) or with a segment longer than any id names
+    // nothing that exists: the same 404 as a missing row, not the router's own English answer.
+    frameworkErrors: (err, req, raw) => {
+      const reply = raw as unknown as FastifyReply;
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        if (req.url.startsWith('/api/')) return reply.status(404).send({ error: NOT_FOUND });
+        return reply.status(404).type('text/plain; charset=utf-8').send('404 没有这个页面');
+      }
+      return reply.status(400).send({ error: '请求有误' });
+    },
   });
 
   // The secret is checked before anything is opened: a bad key stops the start.

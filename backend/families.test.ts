@@ -177,7 +177,52 @@ const BODY_ROUTES: BodyRoute[] = [
   { method: 'POST', url: '/api/app/plugin/approve', signedIn: true, body: () => ({ code: '123456' }), outOfRange: [['code', '12345'], ['code', '1234567'], ['code', '12345a'], ['code', '１２３４５６']] },
   // The user's own order above is still running, so the base call is refused and nothing is deleted.
   { method: 'POST', url: '/api/app/account/delete', signedIn: true, body: () => ({ confirm: 'DELETE' }), enums: ['confirm'] },
-  { method: 'POST', url: '/api/plugin/codes', signedIn: false, body: () => ({ agent_name: '记账助手' }), outOfRange: [['agent_name', 'a\u202eb'], ['agent_name', '名'.repeat(21)]] },
+  { method: 'POST', url: '/api/call/invite', signedIn: true, body: () => ({ thread_id: THREAD, call_id: 'c_junk_1', mode: 'voice' }), enums: ['mode'], outOfRange: [['call_id', '..'], ['call_id', 'c 1']] },
+  { method: 'POST', url: '/api/call/answer', signedIn: true, body: () => ({ call_id: 'c_junk_1', action: 'decline' }), enums: ['action'] },
+  { method: 'POST', url: '/api/call/cancel', signedIn: true, body: () => ({ call_id: 'c_junk_1' }) },
+  { method: 'POST', url: '/api/call/token', signedIn: true, body: () => ({ thread_id: THREAD }) },
+  {
+    method: 'POST', url: `/api/app/threads/${THREAD}/call-log`, signedIn: true, body: () => ({ call_id: 'c_junk_1', status: 'missed', duration_sec: 0, mode: 'voice' }),
+    enums: ['status', 'mode'], outOfRange: [['duration_sec', -1], ['duration_sec', 86401], ['duration_sec', 1.5], ['started_at', '明天'], ['ended_at', '2026-12-01T10:00:00<script>']],
+  },
+  { method: 'POST', url: '/api/app/groups', signedIn: true, body: () => ({ demand_id: 'dNOPE' }) },
+  {
+    method: 'POST', url: '/api/app/groups/gNOPE/messages', signedIn: true, body: () => ({ text: '明天七点工地见', client_msg_id: 'cm_3_abc' }),
+    outOfRange: [['text', 'a\u202eb'], ['text', 'a\u0000b'], ['text', '字'.repeat(2001)], ['client_msg_id', '..']],
+  },
+  { method: 'POST', url: '/api/app/groups/gNOPE/read', signedIn: true, body: () => ({ seq: 1 }), outOfRange: [['seq', -1], ['seq', 1.5]] },
+  { method: 'POST', url: '/api/app/groups/gNOPE/members', signedIn: true, body: () => ({ user_id: peer }) },
+  {
+    method: 'POST', url: '/api/app/moments', signedIn: true, body: () => ({ text: '今天的活干完了', photos: [] }),
+    outOfRange: [['text', 'a\u202eb'], ['text', 'a\u0000b'], ['text', '字'.repeat(501)], ['photos', Array(10).fill('x')], ['photos', ['javascript:alert(1)']], ['photos', ['media/202612/AAAAAAAAAAAAAAAAAAAAAAAA.jpg']]],
+  },
+  { method: 'POST', url: '/api/app/moments/pref', signedIn: true, body: () => ({ order: 'time' }), enums: ['order'] },
+  { method: 'POST', url: '/api/app/moments/view', signedIn: true, body: () => ({ ids: ['mNOPE'] }), outOfRange: [['ids', Array(101).fill('m1')], ['ids.0', 'm 1']] },
+  { method: 'POST', url: '/api/app/moments/mNOPE/comments', signedIn: true, body: () => ({ text: '干得漂亮' }), outOfRange: [['text', ''], ['text', 'a\u202eb'], ['text', '好'.repeat(201)]] },
+  { method: 'POST', url: '/api/app/follow', signedIn: true, body: () => ({ user_id: peer, value: false }) },
+  { method: 'POST', url: '/api/app/friends/requests', signedIn: true, body: () => ({ to_user_id: 'uNOPE', note: '加个好友' }), outOfRange: [['note', 'a\u202eb'], ['note', 'a\u0000b'], ['note', '好'.repeat(41)]] },
+  {
+    method: 'POST', url: '/api/app/contacts/match', signedIn: true, body: () => ({ salt: 'nope', hashes: ['a'.repeat(64)] }),
+    outOfRange: [['hashes', Array(2001).fill('a'.repeat(64))], ['hashes.0', 'A'.repeat(64)], ['hashes.0', '13912340000'], ['salt', 's'.repeat(65)]],
+  },
+  { method: 'POST', url: '/api/app/contacts/discoverable', signedIn: true, body: () => ({ value: true }) },
+  { method: 'POST', url: '/api/app/contacts/uNOPE/trade', signedIn: true, body: () => ({ trade: '木工' }), enums: ['trade'] },
+  {
+    method: 'POST', url: '/api/app/risk/report', signedIn: true, body: () => ({ target_type: 'thread', target_id: 'tNOPE', reason: '其他', detail: '他让我先把定金转到微信' }),
+    enums: ['target_type', 'reason'], outOfRange: [['detail', 'a\u202eb'], ['detail', '字'.repeat(2001)], ['target_id', '..']],
+  },
+  {
+    method: 'POST', url: '/api/app/identity/start', signedIn: true, body: () => ({ name: '张三', id_no: '11010519491231002X', consent: true }),
+    outOfRange: [['consent', false], ['name', '<b>张三</b>'], ['name', '张\u202e三'], ['name', '张'.repeat(31)], ['id_no', '110105194912310021'], ['id_no', '1'.repeat(41)]],
+  },
+  { method: 'POST', url: '/api/app/identity/mock/pass', signedIn: true, body: () => ({ request_id: 'rNOPE' }), outOfRange: [['request_id', 'r'.repeat(81)]] },
+  { method: 'POST', url: '/api/app/vip/orders', signedIn: true, body: () => ({ plan_id: 'month' }), outOfRange: [['plan_id', '..']] },
+  { method: 'POST', url: `/api/app/orders/${ORDER}/contact/consent`, signedIn: true, body: () => ({}) },
+  {
+    method: 'POST', url: `/api/app/orders/${ORDER}/contact/reveal`, signedIn: true, body: () => ({ captcha_id: 'ccNOPE', captcha_x: 120, captcha_track: [{ x: 0, t: 0 }, { x: 120, t: 600 }] }),
+    outOfRange: [['captcha_x', 1e9], ['captcha_track', Array(401).fill({ x: 0, t: 0 })], ['captcha_track.0.t', -1]],
+  },
+  { method: 'POST', url: '/api/plugin/codes', signedIn: false, body: () => ({ agent_name: '记账助手' }), outOfRange: [['agent_name', 'a\u202eb'], ['agent_name', '名'.repeat(21)], ['agent_name', 'Verdo官方'], ['agent_name', '平台客服'], ['agent_name', '智能助手'], ['agent_name', '客\u200b服'], ['agent_name', 'AI']] },
   { method: 'POST', url: '/api/plugin/poll', signedIn: false, body: () => ({ code: '123456', poll_secret: 'nope' }), outOfRange: [['code', '12345'], ['poll_secret', 'x'.repeat(101)]] },
 ];
 
@@ -257,7 +302,7 @@ describe('junk bodies', () => {
 
 describe('junk queries and paths', () => {
   const list = ['a', 'b'];
-  const QUERIES: Array<{ url: string; signedIn: boolean; base: Record<string, string>; junk: Record<string, Array<string | string[]>> }> = [
+  const QUERIES: Array<{ url: string; signedIn: boolean; base: Record<string, string>; baseStatus?: number; junk: Record<string, Array<string | string[]>> }> = [
     { url: '/api/auth/captcha/challenge', signedIn: false, base: { phone: PHONE }, junk: { phone: [list, '0x25', '1391234000', '139123400001', '１３９１２３４００００', ''] } },
     {
       url: '/api/app/matches', signedIn: false, base: { stream: 'demands', sort: 'distance', limit: '10', lat: '37.54', lng: '121.40' },
@@ -267,6 +312,11 @@ describe('junk queries and paths', () => {
       },
     },
     { url: '/api/app/geo/reverse', signedIn: true, base: { lat: '37.54', lng: '121.40' }, junk: { lat: [list, '0x25', '1e1', '', '91'], lng: [list, 'NaN', '181'] } },
+    { url: '/api/app/search', signedIn: true, base: { q: '衣柜' }, junk: { q: [list, '', '字'.repeat(41)] } },
+    { url: '/api/app/moments', signedIn: true, base: { scope: 'all', order: 'time' }, junk: { scope: [list, 'friends', '%'], order: [list, 'hot', ''] } },
+    { url: '/api/app/following', signedIn: true, base: { with: 'last' }, junk: { with: [list, 'first', ''] } },
+    { url: '/api/app/nearby/people', signedIn: true, base: { limit: '20' }, junk: { limit: [list, '0', '201', '1.5', '0x10', '1e2'] } },
+    { url: '/api/app/contacts/search', signedIn: true, base: { phone: '13912340001' }, baseStatus: 404, junk: { phone: [list, '1391234000', '139123400011', '１３９１２３４０００１', '', '1391234000%'] } },
     { url: '/api/app/geo/geocode', signedIn: true, base: { address: '芝罘区' }, junk: { address: [list, '', '   ', '芝'.repeat(121)] } },
   ];
   const qs = (q: Record<string, string | string[]>) =>
@@ -276,7 +326,7 @@ describe('junk queries and paths', () => {
     it(`GET ${route.url} refuses junk in every parameter`, async () => {
       const auth = route.signedIn ? token : undefined;
       const base = await t.call('GET', `${route.url}?${qs(route.base)}`, { token: auth });
-      expect(base.status, JSON.stringify(base.body)).toBe(200);
+      expect(base.status, JSON.stringify(base.body)).toBe(route.baseStatus ?? 200);
       for (const [key, values] of Object.entries(route.junk)) {
         for (const v of values) {
           const r = await t.call('GET', `${route.url}?${qs({ ...route.base, [key]: v })}`, { token: auth });
@@ -290,7 +340,8 @@ describe('junk queries and paths', () => {
     const missing = await t.call('POST', '/api/app/matches/dNOPE/join', { token, body: {} });
     expect(missing.status).toBe(404);
     // ("." and ".." never reach a route: the address is normalised first; see the id fragment's own test.)
-    for (const id of ['..%2Fx', 'a'.repeat(81), '%00', 'a%2Fb', '%E2%80%AE', '%20']) {
+    // Longer than the router keeps for a path segment, or a broken %-escape: the router's own refusals.
+    for (const id of ['..%2Fx', 'a'.repeat(81), 'a'.repeat(101), 'a'.repeat(3000), '%zz', '%E0%A4%A', '%00', 'a%2Fb', '%E2%80%AE', '%20']) {
       const r = await t.call('POST', `/api/app/matches/${id}/join`, { token, body: {} });
       expect(r.status, id).toBe(404);
       expect(r.body).toEqual(missing.body);
@@ -300,9 +351,13 @@ describe('junk queries and paths', () => {
       const item = await t.call('DELETE', `/api/app/orders/${ORDER}/feed/${id}`, { token });
       expect(item.status, id).toBe(404);
       expect(item.body).toEqual(missing.body);
+      for (const [method, url] of [['GET', `/api/app/groups/${id}`], ['DELETE', `/api/app/moments/${id}`], ['GET', `/api/app/contacts/${id}`], ['POST', `/api/app/vip/orders/${id}/cancel`]] as const) {
+        const r2 = await t.call(method, url, { token, body: method === 'POST' ? {} : undefined });
+        expect([r2.status, r2.body.error], `${method} ${url.slice(0, 40)}`).toEqual([404, expect.stringMatching(CHINESE)]);
+      }
       const av = await t.call('GET', `/api/app/avatar/${id}`);
       expect(av.status, id).toBe(404);
-      expect(av.body.error).toBe('没有头像');
+      expect(av.body.error).toMatch(CHINESE);
     }
     const media = await t.fastify.inject({ method: 'GET', url: `/media/${'a'.repeat(400)}` });
     expect(media.statusCode).toBe(404);

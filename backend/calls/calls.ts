@@ -8,7 +8,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { threadForParty } from '../access/threads.js';
+import { PEER_GONE_CALL, requirePeerPresent, threadForParty } from '../access/threads.js';
 import { CALL_NOT_FOUND, callForParty, sideOf, type CallRow, type CallSide } from '../access/calls.js';
 import { committed } from '../live/hub.js';
 import { scheduleIn } from '../scheduler/index.js';
@@ -90,36 +90,52 @@ async function endOlder(trx: Transaction<Database>, threadId: string, keep: stri
   return older;
 }
 
-/** I1: a party of a direct conversation calls the other. */
+/** Thrown inside an invitation's transaction when another send of the same call id made the row first. */
+const SAME_ID_RACE = new Error('same call id');
+
+/** POST /api/call/invite: a party of a direct conversation calls the other. */
 export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: string, body: InviteBody): Promise<void> {
   const party = await threadForParty(ctx.db, callerId, body.thread_id);
   const mode = body.mode === 'video' ? 'video' : 'voice';
-  const had = await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirst();
-  if (had) {
-    // The same invitation sent again (a lost answer) is answered as the first; an id of another call is not reused.
+  // The same invitation sent again (a lost answer) is answered as the first; an id of another call is not reused.
+  const asBefore = (had: CallRow): void => {
     if (had.caller_id === callerId && had.thread_id === party.row.id && had.status === 'ringing') return;
     throw new ApiError(409, '这个通话编号用过了，重新拨一次');
-  }
+  };
+  const had = await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirst();
+  if (had) return asBefore(had);
+  await requirePeerPresent(ctx.db, party, PEER_GONE_CALL);
   if (!(await limits.caller.take(callerId))) throw new ApiError(429, '打得太频繁了，歇一会再打');
   if (!(await limits.pair.take(`${callerId}>${party.peer}`))) throw new ApiError(429, '对方暂时没接，过一会再打');
   const now = ctx.clock.now();
   const caller = await ctx.db.selectFrom('users').select(['display_name']).where('id', '=', callerId).executeTakeFirst();
-  const ended = await committed(ctx, async (trx, say) => {
-    const older = await endOlder(trx, party.row.id, body.call_id, now);
-    await trx
-      .insertInto('calls')
-      .values({ id: body.call_id, thread_id: party.row.id, caller_id: callerId, callee_id: party.peer, mode, status: 'ringing', created_at: now, answered_at: null, ended_at: null })
-      .execute();
-    for (const o of older) if (o.room_made) await scheduleIn(trx, { kind: ROOM_CLOSE_JOB, ref: o.id, dueAt: now, now });
-    await scheduleIn(trx, { kind: CALL_EXPIRE_JOB, ref: body.call_id, dueAt: now + RING_MS, now });
-    say.add([party.peer], {
-      type: 'call.invite',
-      call: { call_id: body.call_id, thread_id: party.row.id, mode, from: callerId, from_name: caller?.display_name ?? '' },
+  let ended: CallRow[] | null;
+  try {
+    ended = await committed(ctx, async (trx, say) => {
+      const older = await endOlder(trx, party.row.id, body.call_id, now);
+      // Two sends of one invitation at once: the one that comes second finds the row and rolls its work back.
+      const made = await trx
+        .insertInto('calls')
+        .values({ id: body.call_id, thread_id: party.row.id, caller_id: callerId, callee_id: party.peer, mode, status: 'ringing', created_at: now, answered_at: null, ended_at: null })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw SAME_ID_RACE;
+      for (const o of older) if (o.room_made) await scheduleIn(trx, { kind: ROOM_CLOSE_JOB, ref: o.id, dueAt: now, now });
+      await scheduleIn(trx, { kind: CALL_EXPIRE_JOB, ref: body.call_id, dueAt: now + RING_MS, now });
+      say.add([party.peer], {
+        type: 'call.invite',
+        call: { call_id: body.call_id, thread_id: party.row.id, mode, from: callerId, from_name: caller?.display_name ?? '' },
+      });
+      return older;
     });
-    return older;
-  });
+  } catch (err) {
+    if (err !== SAME_ID_RACE) throw err;
+    ended = null;
+  }
+  if (!ended) return asBefore(await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirstOrThrow());
   for (const o of ended) if (o.room_made) void closeRoom(ctx, o);
 }
+
 
 /** Moves a call by the rule table; answers the call as it now is. */
 async function move(ctx: AppContext, userId: string, callId: string, action: 'accept' | 'decline' | 'cancel'): Promise<CallRow> {
@@ -152,7 +168,7 @@ async function move(ctx: AppContext, userId: string, callId: string, action: 'ac
 export const answerCall = (ctx: AppContext, userId: string, callId: string, action: 'accept' | 'decline') => move(ctx, userId, callId, action);
 export const cancelCall = (ctx: AppContext, userId: string, callId: string) => move(ctx, userId, callId, 'cancel');
 
-/** I4: the call's status for either party. */
+/** GET /api/call/status: the call's status for either party. */
 export async function callStatus(ctx: AppContext, userId: string, callId: string): Promise<{ call_id: string; status: CallStatus; mode: string; thread_id: string }> {
   const { call, side } = await callForParty(ctx.db, userId, callId);
   const no = decide('status', call, side);
@@ -166,7 +182,7 @@ async function openCallOf(ctx: AppContext, threadId: string): Promise<CallRow | 
 }
 
 /**
- * I5: access to the room of the conversation's current call, for one of its
+ * POST /api/call/token: access to the room of the conversation's current call, for one of its
  * parties. Each call has a room of its own; a session of the same user left
  * in it is put out first, so the new one can join.
  */

@@ -16,6 +16,7 @@ import { cleanIdNumber, idNumberProblem } from './idcard.js';
 import { idHash, openText, sealText } from './sealed.js';
 import type { IdentitySubmissionsTable } from './tables.js';
 import type { ManualBody, StartBody } from './schemas.js';
+import { hasBidiControl, hasControl } from '../util/text.js';
 import './tables.js';
 
 const STATUS_LABEL: Record<string, string> = {
@@ -337,6 +338,8 @@ export async function approveSubmission(ctx: AppContext, id: string, reviewer: s
 export async function rejectSubmission(ctx: AppContext, id: string, reason: string, reviewer: string): Promise<void> {
   const text = reason.trim().replace(/\s+/g, ' ');
   if (!text || [...text].length > 60) throw new ApiError(400, '驳回原因写 1 到 60 个字');
+  // The user reads the reason on the identity screen.
+  if (hasControl(text) || hasBidiControl(text)) throw new ApiError(400, '驳回原因里有不能用的字符');
   const s = await submissionById(ctx, id);
   if (s.status !== 'pending') throw new ApiError(409, '这条认证不在待审核状态');
   await ctx.db.transaction().execute(async (trx) => {

@@ -46,7 +46,7 @@ describe('who may do what to a moment', () => {
     const cases: Array<['author' | 'other' | 'guest', 'like' | 'comment' | 'delete' | 'mute' | 'view', number]> = [
       ['author', 'like', 200], ['other', 'like', 200], ['guest', 'like', 401],
       ['author', 'comment', 200], ['other', 'comment', 200], ['guest', 'comment', 401],
-      ['other', 'delete', 403], ['guest', 'delete', 401], ['author', 'delete', 200],
+      ['other', 'delete', 404], ['guest', 'delete', 401], ['author', 'delete', 200],
       ['other', 'mute', 200], ['author', 'mute', 400], ['guest', 'mute', 401],
       ['other', 'view', 200], ['guest', 'view', 401],
     ];
@@ -64,6 +64,9 @@ describe('who may do what to a moment', () => {
     }
     expect((await as(null, 'GET', '/api/app/moments?scope=all&order=time')).status).toBe(401);
     expect((await as(other, 'POST', '/api/app/moments/m_nothere/like', {})).status).toBe(404);
+    // Deleting someone else's moment answers exactly as deleting one that is not there.
+    const theirs = await as(other, 'DELETE', `/api/app/moments/${await post(author, { text: '别人的' })}`);
+    expect(theirs).toMatchObject({ status: 404, body: (await as(other, 'DELETE', '/api/app/moments/m_nothere')).body });
   });
 
   it('toggles likes and mutes, shows comments inline, and reports why a post is shown', async () => {

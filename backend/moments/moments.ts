@@ -118,8 +118,8 @@ async function removeRows(db: DbOrTrx, ids: string[]): Promise<void> {
 /** Deletes one of the viewer's own moments with its likes, comments, views and photos. */
 export async function deleteMoment(ctx: AppContext, viewer: string, id: string): Promise<void> {
   const row = await momentRow(ctx.db, id);
-  if (!row) throw new ApiError(404, NOT_FOUND);
-  if (row.author_id !== viewer) throw new ApiError(403, '只能删自己发的');
+  // Someone else's moment answers as a missing one.
+  if (!row || row.author_id !== viewer) throw new ApiError(404, NOT_FOUND);
   await ctx.db.transaction().execute((trx) => removeRows(trx, [id]));
   await dropPhotos(ctx, textList(row.photos_json));
 }

@@ -12,6 +12,7 @@ import { ApiError } from '../util/errors.js';
 import { approvePluginCode, bindState, createPluginCode, pollPluginCode, revokeAgentsOf } from './agents.js';
 import { qrPng } from './qr-png.js';
 import { PLUGIN_PREFIX } from '../../common/codes.js';
+import { impersonates } from '../me/users.js';
 
 const sixDigits = (error: string) => withError(typed<string>({ type: 'string', pattern: '^[0-9]{6}$' }), error);
 
@@ -27,6 +28,8 @@ const pollBody = object(
 const qrQuery = object({ c: sixDigits('授权码是 6 位数字') }, { required: ['c'], error: '授权码是 6 位数字' });
 
 const BIND_ANSWER = answer.of({ linked: answer.flag, bound: answer.flag, agent_name: answer.text, bound_at: answer.nullableText, last_seen: answer.nullableText });
+
+export const AGENT_NAME_RESERVED = 'Agent 名字不能带“智能助手”“客服”“官方”“系统”“平台”“Verdo”这类字样，换一个吧';
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   const approvePerUser = new RateLimiter(ctx, 'plugin.approve', 10 * 60_000, 10);
@@ -52,8 +55,10 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   });
 
   app.post('/api/plugin/codes', { schema: bodySchema({ body: codesBody }) }, async (req) => {
-    if (!(await codesPerAddress.take(req.ip))) throw new ApiError(429, '授权码要得太多了，过一会再试');
     const name = req.body?.agent_name?.trim() ?? '';
+    // The user approves by this name and the other side of a chat reads "<name> 代发": it may not pass for the app or its staff.
+    if (name && impersonates(name)) throw new ApiError(400, AGENT_NAME_RESERVED);
+    if (!(await codesPerAddress.take(req.ip))) throw new ApiError(429, '授权码要得太多了，过一会再试');
     return createPluginCode(ctx, name);
   });
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Settings } from '../settings.js';
+import { hasBidiControl, hasControl } from '../util/text.js';
 
 export interface Release {
   code: number;
@@ -92,6 +93,8 @@ export function publishRelease(settings: Settings, input: PublishInput, now: num
   if (!VERSION_NAME.test(input.name)) throw new ReleaseError('--name must be a version name such as 1.9.102');
   const notes = (input.notes ?? '').replace(/\r\n?/g, '\n');
   if (notes.length > 2000) throw new ReleaseError('--notes may be at most 2000 characters');
+  // Every phone shows the notes: no control characters but line breaks, no bidi controls that reorder what they read.
+  if (hasControl(notes.replace(/\n/g, '')) || hasBidiControl(notes)) throw new ReleaseError('--notes must not carry control or bidi characters');
   const prev = currentRelease(settings.dataDir);
   if (prev && input.code <= prev.code) throw new ReleaseError(`--code must be above the published ${prev.code}`);
   const bytes = fs.readFileSync(input.file);

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import type { VipPlansTable } from './tables.js';
 import './tables.js';
+import { hasBidiControl } from '../util/text.js';
 
 export const fen = (yuan: number): number => Math.round(yuan * 100);
 export const yuan = (f: number): number => Number(f) / 100;
@@ -76,7 +77,7 @@ export async function setPlan(ctx: AppContext, id: string, change: PlanChange): 
   const set: Partial<VipPlansTable> = { updated_at: ctx.clock.now() };
   if (change.name !== undefined) {
     const n = change.name.trim();
-    if (!n || [...n].length > 20 || /[\u0000-\u001f<>]/.test(n)) throw new ApiError(400, '套餐名称写 1 到 20 个字');
+    if (!n || [...n].length > 20 || /[\u0000-\u001f<>]/.test(n) || hasBidiControl(n)) throw new ApiError(400, '套餐名称写 1 到 20 个字');
     set.name = n;
   }
   if (change.price !== undefined) {
@@ -90,7 +91,7 @@ export async function setPlan(ctx: AppContext, id: string, change: PlanChange): 
   }
   if (change.badge !== undefined) {
     const b = change.badge.trim();
-    if ([...b].length > 8 || /[\u0000-\u001f<>]/.test(b)) throw new ApiError(400, '角标最多 8 个字');
+    if ([...b].length > 8 || /[\u0000-\u001f<>]/.test(b) || hasBidiControl(b)) throw new ApiError(400, '角标最多 8 个字');
     set.badge = b;
   }
   if (change.enabled !== undefined) set.enabled = change.enabled ? 1 : 0;
