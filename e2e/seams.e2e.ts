@@ -44,8 +44,8 @@ const mainText = (page: Page) => page.evaluate(() => document.getElementById('ma
 const topText = (page: Page) => page.evaluate(() => document.getElementById('topbar')?.textContent ?? '');
 const sheetText = (page: Page) => page.evaluate(() => (document.querySelector('#sheet.open') ? document.getElementById('sheet')!.textContent ?? '' : ''));
 const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show')?.textContent ?? '');
-/** No stand-in answered: stand-ins toast "…马上开放…". */
-const noStandIn = async (page: Page) => expect(await toastText(page)).not.toMatch(/马上开放|暂未开放|即将/);
+/** No stand-in answered (a stand-in says its part did not load). */
+const noStandIn = async (page: Page) => expect(await toastText(page)).not.toMatch(/没加载出来|马上开放|暂未开放/);
 
 /** A conversation of the employer about one of their jobs (the demo has several). */
 async function jobThread(): Promise<string> {

@@ -52,6 +52,9 @@ export const PEER_GONE_CALL = '对方已注销，电话打不通';
 
 /** Refuses (409) writing into, or calling through, a conversation whose other party deleted their account: nobody would answer. */
 export async function requirePeerPresent(db: Kysely<Database> | Transaction<Database>, party: ThreadParty, refusal = PEER_GONE): Promise<void> {
-  const peer = await db.selectFrom('users').select('deleted').where('id', '=', party.peer).executeTakeFirst();
+  const peer = (await peerState(db, party.peer)).rows[0];
   if (!peer || Number(peer.deleted) === 1) throw new ApiError(409, refusal);
 }
+
+// On every message sent: compiled once.
+const peerState = prepared<{ deleted: number }, [string]>(1, (db, id) => db.selectFrom('users').select('deleted').where('id', '=', id));

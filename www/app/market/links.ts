@@ -3,6 +3,7 @@
 // until then these stand-ins keep every button working.
 import { apiCached } from '../server/api';
 import { toast } from '../shell/frame';
+import { NOT_LOADED } from '../shell/chunks';
 import { go } from '../shell/router';
 import { state } from '../shell/state';
 import { rec, txt } from './fields';
@@ -30,7 +31,7 @@ export const links: MarketLinks = {
     go(`/contact/${encodeURIComponent(userId)}`);
   },
   paintPendingClaims: () => {},
-  openBoost: () => toast('加价马上开放，先在聊天里和师傅商量价钱'),
+  openBoost: () => toast(NOT_LOADED),
 };
 
 export function setMarketLinks(over: Partial<MarketLinks>): void {

@@ -1,8 +1,9 @@
 // Operations of the confirmation sheet, groups, calls, reports and the
 // search jump that the conversation screens call.
-// Their screens register the real ones when they load; until then these
-// stand-ins keep every control honest.
+// Their screens register the real ones when they load; a stand-in answers
+// only when its owner's script could not be fetched, and says so.
 import { toast } from '../shell/frame';
+import { NOT_LOADED } from '../shell/chunks';
 
 export type Rec = Record<string, unknown>;
 
@@ -28,12 +29,11 @@ export interface MessagingLinks {
 }
 
 export const links: MessagingLinks = {
-  openConfirmDialog: () => toast('工单确认马上开放，先在聊天里说好价钱和时间'),
+  openConfirmDialog: () => toast(NOT_LOADED),
   maybePromptConfirm: () => {},
-  openGroupCreate: () => toast('工作群马上开放'),
-  openReport: () => toast('举报入口马上开放，遇到急事先别转账'),
-  // Calls arrive with their own screens; until then the shortcut leads to the conversation.
-  startCall: (mode) => toast(mode === 'video' ? '视频通话马上开放，先发消息聊' : '语音通话马上开放，先发消息聊'),
+  openGroupCreate: () => toast(NOT_LOADED),
+  openReport: () => toast(NOT_LOADED),
+  startCall: () => toast(NOT_LOADED),
   callActive: () => false,
   bindLongPress: () => {},
   applyJump: () => {},

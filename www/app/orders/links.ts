@@ -3,6 +3,7 @@
 // Until they register, these stand-ins keep the screen whole and every
 // control honest.
 import { toast } from '../shell/frame';
+import { NOT_LOADED } from '../shell/chunks';
 import type { Rec } from '../messaging/read';
 
 export interface OrderLinks {
@@ -25,8 +26,8 @@ export const orderLinks: OrderLinks = {
   reviewHtml: () => '',
   contactHtml: () => '',
   bindParts: () => {},
-  openPlan: () => toast('约上门时间马上开放，先在聊天里说好'),
-  checkin: () => toast('到场打卡马上开放，到了先点「开工」'),
+  openPlan: () => toast(NOT_LOADED),
+  checkin: () => toast(NOT_LOADED),
 };
 
 export function setOrderLinks(over: Partial<OrderLinks>): void {

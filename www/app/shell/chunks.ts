@@ -5,6 +5,9 @@
 
 type Loader = () => Promise<unknown>;
 
+/** What a stand-in says when its owner's script could not be fetched. */
+export const NOT_LOADED = '这部分没加载出来，检查网络后再试';
+
 let loaders: Record<string, Loader> = {};
 const loading = new Map<string, Promise<void>>();
 const loaded = new Set<string>();

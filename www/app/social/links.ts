@@ -2,6 +2,7 @@
 // social routes register the scanner and the own-code sheet; the stand-ins
 // below answer only before that (in tests of the sheets alone).
 import { toast } from '../shell/frame';
+import { NOT_LOADED } from '../shell/chunks';
 
 export interface SocialLinks {
   /** The scanner for friend codes. */
@@ -11,8 +12,8 @@ export interface SocialLinks {
 }
 
 export const socialLinks: SocialLinks = {
-  openBookScanner: () => toast('扫码加好友马上开放，先用手机号搜索'),
-  openBookQr: () => toast('好友二维码马上开放，先用手机号搜索'),
+  openBookScanner: () => toast(NOT_LOADED),
+  openBookQr: () => toast(NOT_LOADED),
 };
 
 export function setSocialLinks(over: Partial<SocialLinks>): void {
