@@ -1,4 +1,4 @@
-// Full-screen layers above the router (the scanner): the system back button
+// Full-screen layers above the router (the scanner, a call screen): the system back button
 // closes the top one before it changes the route.
 type Closer = () => boolean;
 
