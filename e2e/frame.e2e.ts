@@ -48,8 +48,6 @@ describe('edge swipe', () => {
     await page.locator('#tabbar .tab').first().waitFor();
     await visit(page, '/jobs');
     await visit(page, '/chat/1');
-    // The swipe starts on the conversation screen as drawn (a touch on an element a redraw removes ends unseen).
-    await page.locator('.chat-gone').waitFor();
     const cdp = await context.newCDPSession(page);
     const backs = await countBackSteps(page);
     // The listeners are passive, so the browser may acknowledge the touch end before they ran: wait for the

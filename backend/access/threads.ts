@@ -46,3 +46,12 @@ export async function threadForParty(db: Kysely<Database> | Transaction<Database
   if (!party) throw new ApiError(404, NOT_FOUND);
   return party;
 }
+
+export const PEER_GONE = '对方已注销，消息发不出去';
+export const PEER_GONE_CALL = '对方已注销，电话打不通';
+
+/** Refuses (409) writing into, or calling through, a conversation whose other party deleted their account: nobody would answer. */
+export async function requirePeerPresent(db: Kysely<Database> | Transaction<Database>, party: ThreadParty, refusal = PEER_GONE): Promise<void> {
+  const peer = await db.selectFrom('users').select('deleted').where('id', '=', party.peer).executeTakeFirst();
+  if (!peer || Number(peer.deleted) === 1) throw new ApiError(409, refusal);
+}

@@ -8,7 +8,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { threadForParty } from '../access/threads.js';
+import { PEER_GONE_CALL, requirePeerPresent, threadForParty } from '../access/threads.js';
 import { CALL_NOT_FOUND, callForParty, sideOf, type CallRow, type CallSide } from '../access/calls.js';
 import { committed } from '../live/hub.js';
 import { scheduleIn } from '../scheduler/index.js';
@@ -108,6 +108,7 @@ export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: 
   };
   const had = await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirst();
   if (had) return asBefore(had);
+  await requirePeerPresent(ctx.db, party, PEER_GONE_CALL);
   if (!(await limits.caller.take(callerId))) throw new ApiError(429, '打得太频繁了，歇一会再打');
   if (!(await limits.pair.take(`${callerId}>${party.peer}`))) throw new ApiError(429, '对方暂时没接，过一会再打');
   const now = ctx.clock.now();

@@ -7,6 +7,8 @@ import type { AppContext } from '../context.js';
 import { orderForParty } from '../access/orders.js';
 import { committed } from '../live/hub.js';
 import { threadForParty } from '../access/threads.js';
+import { requireMayTake } from '../access/take.js';
+import { ApiError } from '../util/errors.js';
 import type { Action } from '../orders/moves.js';
 import { applyMove, type MoveInput } from '../orders/orders.js';
 import { confirmTerms } from '../threads/confirm.js';
@@ -122,7 +124,8 @@ export async function seedOrders(ctx: AppContext, seed: number, workers: Array<{
     const fitting = workers.filter((w) => w.profession === job.trade && !used.has(w.id));
     const worker = fitting.length ? r.pick(fitting) : r.pick(workers.filter((w) => !used.has(w.id)).length ? workers.filter((w) => !used.has(w.id)) : workers);
     used.add(worker.id);
-    const th = await findOrCreateDirectThread(ctx, { viewer: worker.id, peer: job.employer_id, demandId: job.id, employerId: job.employer_id, taken: true });
+    // The employer asked the worker in, so the contact lock toward high-credit employers (membership on) is not asked.
+    const th = await findOrCreateDirectThread(ctx, { viewer: job.employer_id, peer: worker.id, demandId: job.id, employerId: job.employer_id, taken: true });
     const orderId = await agree(ctx, th.id, job.employer_id, worker.id);
     await run(ctx, orderId, job.employer_id, worker.id, PLANS[i].steps);
     await backdate(ctx, orderId, (PLANS.length - i) * 7 * HOUR);
@@ -154,6 +157,13 @@ export async function welcomeOrder(ctx: AppContext, userId: string): Promise<boo
     .limit(1)
     .executeTakeFirst();
   if (!job) return false;
+  // A newcomer who may not take jobs yet (verification switched on) gets no order, nor a conversation promising one.
+  try {
+    await requireMayTake(ctx, userId, job.employer_id, { invited: true });
+  } catch (e) {
+    if (e instanceof ApiError) return false;
+    throw e;
+  }
   const th = await findOrCreateDirectThread(ctx, { viewer: job.employer_id, peer: userId, demandId: job.id, employerId: job.employer_id, taken: true });
   if (!th.created) return false;
   const thread = await ctx.db.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('id', '=', th.id).executeTakeFirstOrThrow();

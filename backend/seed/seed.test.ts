@@ -205,6 +205,20 @@ describe('seeding', () => {
     expect(await snapshot(4)).not.toEqual(a);
   });
 
+  it('makes the whole demo with membership and identity checks switched on', async () => {
+    const t = await startTestApp({ identityEnabled: true });
+    try {
+      membershipOn(t);
+      const c = await seedDemo(t.ctx, { seed: 1, photos: false });
+      expect(c.orders).toBeGreaterThan(0);
+      const orders = await t.ctx.db.selectFrom('orders').select('id').execute();
+      expect(orders).toHaveLength(c.orders);
+      expect((await t.ctx.db.selectFrom('moments').select('id').execute()).length).toBeGreaterThan(0);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('leaves a database that already has a job alone', async () => {
     const t = await startTestApp();
     try {

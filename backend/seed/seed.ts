@@ -290,7 +290,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   const talk = await seedConversations(ctx, seed, demandRows.map(seedJobOf), workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })));
   counts.threads = talk.threads;
   counts.messages = talk.messages;
-  counts.orders = await seedOrders(ctx, seed, workers.map((w) => ({ id: w.id, profession: w.trade!.profession })));
+  // While identities are checked, only verified workers can have taken a job.
+  const verified = new Set(userRows.filter((u) => u.identity_status === 'verified').map((u) => u.id));
+  const takers = ctx.settings.identityEnabled ? workers.filter((w) => verified.has(w.id)) : workers;
+  counts.orders = await seedOrders(ctx, seed, takers.map((w) => ({ id: w.id, profession: w.trade!.profession })));
 
   if (opts.photos !== false) {
     // Pictures come from their own generator so the rows above stay the same with or without them.

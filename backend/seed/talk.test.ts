@@ -95,6 +95,17 @@ describe('a newcomer in development', () => {
     expect(later.orders).toHaveLength(1);
   });
 
+  it('gets no order, and no half-made conversation for one, while verification is on and they have none', async () => {
+    const t = await app({ demoWelcome: true, identityEnabled: true });
+    await seedDemo(t.ctx, { seed: 2, photos: false });
+    const me = await t.signIn('13912345679');
+    const ov = (await t.call('GET', '/api/app/overview', { token: me.token })).body;
+    expect(ov.orders).toEqual([]);
+    // The two greetings still wait; the job the order would have used stays free.
+    expect(ov.threads).toHaveLength(2);
+    expect(ov.threads.some((x: any) => /就按咱说好的来/.test(x.last_message?.text ?? ''))).toBe(false);
+  });
+
   it.each([
     ['the welcome is switched off', { demoWelcome: false }, true],
     ['there are no demo people', { demoWelcome: true }, false],

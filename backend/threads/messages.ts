@@ -16,7 +16,7 @@ import {
 import { VOICE_MAX_S } from '../../common/media.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { threadForParty, type ThreadParty } from '../access/threads.js';
+import { requirePeerPresent, threadForParty, type ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { mediaIssuedTo, safeFileName, type MediaKind } from '../media/index.js';
 import { ApiError } from '../util/errors.js';
@@ -308,6 +308,7 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
 /** A post by a party of the conversation (POST /api/app/threads/:id/messages); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
   const party = await threadForParty(ctx.db, author.userId, threadId);
+  await requirePeerPresent(ctx.db, party);
   // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
   if (!author.agency) await requireMayWrite(ctx, party);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;

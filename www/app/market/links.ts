@@ -42,17 +42,19 @@ export function setMarketLinks(over: Partial<MarketLinks>): void {
  * user may go on; otherwise says why, opens the identity screen and answers false.
  */
 export async function requireVerified(action: string): Promise<boolean> {
+  const passes = (r: Record<string, unknown>) => r.enabled === false || txt(r, 'status') === 'verified';
   let idr = state.identity ? rec(state.identity) : null;
-  if (!idr) {
+  // A remembered "no" may be old (the review passed while the app was open): it is asked again.
+  if (!idr || !passes(idr)) {
     try {
-      idr = rec(await apiCached('/api/app/identity'));
+      idr = rec(await apiCached('/api/app/identity', undefined, !!idr));
       state.identity = idr;
     } catch {
       // Not kept: the next attempt asks again.
-      idr = { status: 'none' };
+      idr = idr ?? { status: 'none' };
     }
   }
-  if (idr.enabled === false || txt(idr, 'status') === 'verified') return true;
+  if (passes(idr)) return true;
   const status = txt(idr, 'status');
   if (status === 'pending') toast(`实名资料审核中，通过后才能${action}`);
   else if (status === 'rejected') toast('实名审核未通过，点“我的-实名认证”重新提交');

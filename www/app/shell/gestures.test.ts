@@ -65,3 +65,37 @@ describe('edge swipe rule B', () => {
     expect(runB({ from: [0, 300], to: [200, 300] }, '#/chat/1').maxSlide).toBe(30);
   });
 });
+
+describe('edge swipe on the page', () => {
+  const touch = (type: string, target: EventTarget, x: number, lift = false) => {
+    const points = [{ clientX: x, clientY: 400, identifier: 1, target }];
+    target.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: (lift ? [] : points) as never, changedTouches: points as never }));
+  };
+
+  it.each([
+    ['stays in the page', false],
+    ['is removed by a screen drawn meanwhile', true],
+  ])('goes back exactly one step when the element the finger came down on %s', async (_case, removed) => {
+    const { edgeBackGesture, iosGestures } = await import('./gestures');
+    const { setFrameGo } = await import('./frame');
+    const steps: string[] = [];
+    setFrameGo((p) => steps.push(p));
+    const realBack = history.back;
+    history.back = () => void steps.push('back');
+    try {
+      edgeBackGesture(() => '/chat/1');
+      iosGestures();
+      location.hash = '/chat/1';
+      document.body.innerHTML = '<main id="main"><p id="old">旧的一屏</p></main>';
+      const old = document.getElementById('old')!;
+      touch('touchstart', old, 10);
+      if (removed) document.getElementById('main')!.innerHTML = '<p>新的一屏</p>';
+      for (const x of [30, 60, 90, 120]) touch('touchmove', old, x);
+      touch('touchend', old, 120, true);
+      expect(steps).toHaveLength(1);
+    } finally {
+      history.back = realBack;
+      location.hash = '';
+    }
+  });
+});

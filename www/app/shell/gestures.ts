@@ -85,26 +85,68 @@ function countTouches(): void {
 }
 let serialInstalled = false;
 
+interface TouchHandlers {
+  start: (e: TouchEvent) => void;
+  move: (e: TouchEvent) => void;
+  end: (e: TouchEvent) => void;
+  cancel: (e: TouchEvent) => void;
+}
+
+/**
+ * A touch's start, moves and end, heard on the document and also on the
+ * element the touch began on: a screen drawn while the finger is down (one
+ * whose script or data just came in) removes that element, and the events of
+ * a removed element no longer reach the document.
+ */
+function onTouches(h: TouchHandlers): void {
+  const passive = { passive: true };
+  document.addEventListener('touchstart', (e) => {
+    h.start(e);
+    const t = e.target;
+    if (!(t instanceof Node) || t === document) return;
+    const gone = () => !t.isConnected;
+    const move = (ev: Event) => {
+      if (gone()) h.move(ev as TouchEvent);
+    };
+    const finish = (ev: Event, fn: (e: TouchEvent) => void) => {
+      t.removeEventListener('touchmove', move);
+      t.removeEventListener('touchend', onEnd);
+      t.removeEventListener('touchcancel', onCancel);
+      if (gone()) fn(ev as TouchEvent);
+    };
+    const onEnd = (ev: Event) => finish(ev, h.end);
+    const onCancel = (ev: Event) => finish(ev, h.cancel);
+    t.addEventListener('touchmove', move, passive);
+    t.addEventListener('touchend', onEnd, passive);
+    t.addEventListener('touchcancel', onCancel, passive);
+  }, passive);
+  document.addEventListener('touchmove', h.move, passive);
+  document.addEventListener('touchend', h.end, passive);
+  document.addEventListener('touchcancel', h.cancel, passive);
+}
+
 export function edgeBackGesture(currentRoute: () => string): void {
   if (installedA) return;
   installedA = true;
   countTouches();
   const r = new EdgeRuleA();
   let touch = 0;
-  document.addEventListener('touchstart', (e) => {
-    touch = currentTouch;
-    const p = pt(e.touches[0]);
-    if (p) r.begin(p, e.touches.length);
-  }, { passive: true });
-  document.addEventListener('touchmove', (e) => {
-    const p = pt(e.touches[0]);
-    if (p) r.move(p);
-  }, { passive: true });
-  document.addEventListener('touchend', (e) => {
-    const p = pt(e.changedTouches[0]);
-    if (p && r.end(p, currentRoute())) backOnce(touch);
-  }, { passive: true });
-  document.addEventListener('touchcancel', () => r.begin({ x: 999, y: 0 }, 0), { passive: true });
+  onTouches({
+    start: (e) => {
+      touch = currentTouch;
+      const p = pt(e.touches[0]);
+      if (p) r.begin(p, e.touches.length);
+    },
+    move: (e) => {
+      const p = pt(e.touches[0]);
+      if (p) r.move(p);
+    },
+    end: (e) => {
+      const p = pt(e.changedTouches[0]);
+      if (p && r.end(p, currentRoute())) backOnce(touch);
+    },
+    cancel: () => r.begin({ x: 999, y: 0 }, 0),
+  });
 }
 
 export function iosGestures(): void {
@@ -121,25 +163,27 @@ export function iosGestures(): void {
     if (px) body.style.setProperty('--swipe-x', `${px}px`);
     else body.style.removeProperty('--swipe-x');
   };
-  document.addEventListener('touchstart', (e) => {
-    touch = currentTouch;
-    const p = pt(e.touches[0]);
-    if (p) r.begin(p, e.touches.length, sheetOpen());
-  }, { passive: true });
-  document.addEventListener('touchmove', (e) => {
-    const p = pt(e.touches[0]);
-    if (!p) return;
-    const s = r.move(p);
-    if (s !== null) slide(s, false);
-  }, { passive: true });
   const release = (e: TouchEvent) => {
     const p = pt(e.changedTouches[0]);
     slide(0, true);
     if (p && r.end(p, location.hash)) backOnce(touch);
   };
-  document.addEventListener('touchend', release, { passive: true });
-  document.addEventListener('touchcancel', () => {
-    slide(0, true);
-    r.begin({ x: 999, y: 0 }, 0, false);
-  }, { passive: true });
+  onTouches({
+    start: (e) => {
+      touch = currentTouch;
+      const p = pt(e.touches[0]);
+      if (p) r.begin(p, e.touches.length, sheetOpen());
+    },
+    move: (e) => {
+      const p = pt(e.touches[0]);
+      if (!p) return;
+      const s = r.move(p);
+      if (s !== null) slide(s, false);
+    },
+    end: release,
+    cancel: () => {
+      slide(0, true);
+      r.begin({ x: 999, y: 0 }, 0, false);
+    },
+  });
 }
