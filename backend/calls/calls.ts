@@ -251,6 +251,17 @@ export async function endCall(ctx: AppContext, callId: string): Promise<void> {
   if (call.room_made) await closeRoom(ctx, call);
 }
 
+/** Account deletion: the person's calls still ringing or under way end, and their rooms are taken down. */
+export async function endCallsOf(ctx: AppContext, userId: string): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('calls')
+    .select('id')
+    .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+    .where('status', 'in', [...OPEN])
+    .execute();
+  for (const c of open) await endCall(ctx, c.id);
+}
+
 /** The scheduler's jobs of calls. */
 export function registerCallJobs(ctx: AppContext): void {
   ctx.scheduler.on(CALL_EXPIRE_JOB, async (job) => {
