@@ -97,7 +97,7 @@ async function endOlder(trx: Transaction<Database>, threadId: string, keep: stri
 /** Thrown inside an invitation's transaction when another send of the same call id made the row first. */
 const SAME_ID_RACE = new Error('same call id');
 
-/** I1: a party of a direct conversation calls the other. */
+/** POST /api/call/invite: a party of a direct conversation calls the other. */
 export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: string, body: InviteBody): Promise<void> {
   const party = await threadForParty(ctx.db, callerId, body.thread_id);
   const mode = body.mode === 'video' ? 'video' : 'voice';
@@ -173,7 +173,7 @@ async function move(ctx: AppContext, userId: string, callId: string, action: 'ac
 export const answerCall = (ctx: AppContext, userId: string, callId: string, action: 'accept' | 'decline') => move(ctx, userId, callId, action);
 export const cancelCall = (ctx: AppContext, userId: string, callId: string) => move(ctx, userId, callId, 'cancel');
 
-/** I4: the call's status for either party. */
+/** GET /api/call/status: the call's status for either party. */
 export async function callStatus(ctx: AppContext, userId: string, callId: string): Promise<{ call_id: string; status: CallStatus; mode: string; thread_id: string }> {
   const { call, side } = await callForParty(ctx.db, userId, callId);
   const no = decide('status', call, side);
@@ -187,7 +187,7 @@ async function openCallOf(ctx: AppContext, threadId: string): Promise<CallRow | 
 }
 
 /**
- * I5: access to the room of the conversation's current call, for one of its
+ * POST /api/call/token: access to the room of the conversation's current call, for one of its
  * parties. Each call has a room of its own; a session of the same user left
  * in it is put out first, so the new one can join.
  */

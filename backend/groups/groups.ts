@@ -60,7 +60,7 @@ export async function announceToMembers(trx: Trx, say: Announcements, groupId: s
 }
 
 /**
- * Makes the job's group (F1). Only a participant may; the maker owns it. The
+ * Makes the job's group. Only a participant may; the maker owns it. The
  * poster's group starts with the poster and every worker of the job, a
  * worker's with that worker and the poster. One group per job: a second
  * create, even one racing the first, is refused.
@@ -93,7 +93,7 @@ export async function createGroup(ctx: AppContext, viewer: string, demandId: str
   return { id };
 }
 
-/** The job's participants not in the group now (F5): the owner's choice for invitations. */
+/** The job's participants not in the group now: the owner's choice for invitations. */
 export async function invitableOf(ctx: AppContext, m: GroupMember): Promise<InvitableUser[]> {
   const p = await jobParticipants(ctx.db, m.row.demand_id);
   if (!p) return [];
@@ -109,7 +109,7 @@ export async function invitableOf(ctx: AppContext, m: GroupMember): Promise<Invi
   });
 }
 
-/** The owner brings a participant of the job in (F6); someone who left or was removed may come back. */
+/** The owner brings a participant of the job in; someone who left or was removed may come back. */
 export async function inviteMember(ctx: AppContext, viewer: string, groupId: string, userId: string): Promise<void> {
   const m = await groupForAction(ctx.db, viewer, groupId, 'invite');
   const p = await jobParticipants(ctx.db, m.row.demand_id);
@@ -128,7 +128,7 @@ export async function inviteMember(ctx: AppContext, viewer: string, groupId: str
   });
 }
 
-/** The owner takes a member out (F7): never the owner, never oneself. The removed member hears nothing more. */
+/** The owner takes a member out: never the owner, never oneself. The removed member hears nothing more. */
 export async function removeMember(ctx: AppContext, viewer: string, groupId: string, userId: string): Promise<void> {
   const m = await groupForAction(ctx.db, viewer, groupId, 'remove');
   if (userId === viewer) throw new ApiError(400, '不能把自己移出群');
@@ -136,7 +136,7 @@ export async function removeMember(ctx: AppContext, viewer: string, groupId: str
   await leaveAs(ctx, m.row.id, userId, 'removed');
 }
 
-/** A member who is not the owner leaves (F9). */
+/** A member who is not the owner leaves. */
 export async function leaveGroup(ctx: AppContext, viewer: string, groupId: string): Promise<void> {
   const m = await groupForAction(ctx.db, viewer, groupId, 'leave');
   await leaveAs(ctx, m.row.id, viewer, 'left');
@@ -156,7 +156,7 @@ async function leaveAs(ctx: AppContext, groupId: string, userId: string, status:
   });
 }
 
-/** The owner dissolves the group (F8): it stays readable to its members, nothing more can be posted. */
+/** The owner dissolves the group: it stays readable to its members, nothing more can be posted. */
 export async function dissolveGroup(ctx: AppContext, viewer: string, groupId: string): Promise<void> {
   const m = await groupForAction(ctx.db, viewer, groupId, 'dissolve');
   const now = ctx.clock.now();
@@ -173,7 +173,7 @@ function demandStatusLabel(d: { status: string; expires_at: number } | undefined
   return d.status === 'cancelled' ? '活已取消' : '活已结束';
 }
 
-/** The group record (F2's `group`) as one member sees it. */
+/** The group record (`group` of the group read) as one member sees it. */
 export async function groupRecord(ctx: AppContext, m: GroupMember): Promise<GroupRecord> {
   const [d, rows] = await Promise.all([
     ctx.db.selectFrom('demands').select(['title', 'status', 'expires_at']).where('id', '=', m.row.demand_id).executeTakeFirst(),
@@ -218,17 +218,17 @@ export async function groupMessagesOf(ctx: AppContext, groupId: string): Promise
   return rows.map((r) => r.record_json);
 }
 
-/** F2: the group, its messages and its latest seq, as JSON text (messages spliced in as stored). */
+/** GET /api/app/groups/:id: the group, its messages and its latest seq, as JSON text (messages spliced in as stored). */
 export async function groupAnswerText(ctx: AppContext, viewer: string, groupId: string): Promise<string> {
   const m = await groupForAction(ctx.db, viewer, groupId, 'read');
   const [group, messages] = await Promise.all([groupRecord(ctx, m), groupMessagesOf(ctx, m.row.id)]);
   return `{"group":${JSON.stringify(group)},"messages":[${messages.join(',')}],"latest_seq":${group.latest_seq}}`;
 }
 
-/** The shape of F2's answer, for readers that parse it. */
+/** The shape of that answer, for readers that parse it. */
 export type { GroupAnswer };
 
-/** The viewer's groups for the conversation list (E1), most recent activity first, with unread counts. */
+/** The viewer's groups for the conversation list (GET /api/app/overview), most recent activity first, with unread counts. */
 export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupRow[]> {
   const rows = await ctx.db
     .selectFrom('work_groups')
@@ -285,7 +285,7 @@ export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupR
 }
 
 /**
- * What a direct conversation says of its job's group (E3): the group when the
+ * What a direct conversation says of its job's group (GET /api/app/threads/:id): the group when the
  * viewer is in it, whether one exists that the viewer is not in, and how many
  * people take part in the job.
  */

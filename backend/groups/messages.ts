@@ -23,7 +23,7 @@ async function byClientMsgId(ctx: AppContext, senderId: string, cmid: string) {
   return ctx.db.selectFrom('work_group_messages').select(['group_id', 'record_json']).where('sender_id', '=', senderId).where('client_msg_id', '=', cmid).executeTakeFirst();
 }
 
-/** A post by a current member of an active group (F3). */
+/** A post by a current member of an active group. */
 export async function sendGroupMessage(ctx: AppContext, userId: string, groupId: string, body: SendMessageBody, flood?: MessageFlood): Promise<GroupSent> {
   const m = await groupForAction(ctx.db, userId, groupId, 'post');
   const kind = body.type ?? 'text';
@@ -72,7 +72,7 @@ export async function sendGroupMessage(ctx: AppContext, userId: string, groupId:
   }
 }
 
-/** A member reports having read up to `seq` (F4): the mark only rises and never passes the last message. */
+/** A member reports having read up to `seq`: the mark only rises and never passes the last message. */
 export async function markGroupRead(ctx: AppContext, userId: string, groupId: string, seq: number): Promise<number> {
   const m = await groupForAction(ctx.db, userId, groupId, 'mark_read');
   const target = Math.min(Math.floor(seq), Number(m.row.last_seq));

@@ -129,7 +129,7 @@ export async function contactRecordOf(ctx: AppContext, p: OrderParty): Promise<C
   return record;
 }
 
-/** J18: this side agrees to exchange numbers (again is harmless). */
+/** POST /api/app/orders/:id/contact/consent: this side agrees to exchange numbers (again is harmless). */
 export async function consentToContact(ctx: AppContext, p: OrderParty): Promise<void> {
   if (CLOSED_STATES.has(p.row.state)) throw new ApiError(409, CONTACT_TEXT.closed);
   await ctx.db
@@ -139,7 +139,7 @@ export async function consentToContact(ctx: AppContext, p: OrderParty): Promise<
     .execute();
 }
 
-/** J19: a new puzzle for this side of the order, once every other lock holds; an earlier open one stops counting. */
+/** GET /api/app/orders/:id/contact/challenge: a new puzzle for this side of the order, once every other lock holds; an earlier open one stops counting. */
 export async function contactChallenge(ctx: AppContext, p: OrderParty, puzzles: PuzzlePool) {
   const refusal = firstRefusal(await factsOf(ctx, ctx.db, p, p.row.state));
   if (refusal) refuse(refusal);
@@ -167,7 +167,7 @@ async function answerFor(ctx: AppContext, p: OrderParty, phone: string): Promise
   return { phone, peer_name: peer?.display_name ?? '', peer_vip: isMember(peer?.vip_until, ctx.clock.now()) };
 }
 
-/** J20: the slider's release; when it is on the gap and every lock holds, the other side's number, once. */
+/** POST /api/app/orders/:id/contact/reveal: the slider's release; when it is on the gap and every lock holds, the other side's number, once. */
 export async function revealContact(ctx: AppContext, p: OrderParty, input: { captchaId: string; x: number; track: unknown }): Promise<RevealAnswer> {
   const now = ctx.clock.now();
   const ch = await ctx.db

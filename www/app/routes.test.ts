@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ROUTES } from './shell/router';
 import { subsystemLoaded } from './shell/chunks';
 import { installRoutes, LATER_ROUTES, ROUTE_OWNERS, SUBSYSTEMS } from './routes';
@@ -30,5 +30,20 @@ describe('the route table', () => {
     expect(ROUTES.order).not.toBe(standIn);
     expect(document.getElementById('homeScreen')).not.toBeNull();
     expect(document.getElementById('topbar')?.innerHTML).toBe('');
+  });
+});
+
+describe('operations of other subsystems', () => {
+  it('reach the owner\'s version before the owner was ever visited', async () => {
+    document.body.innerHTML = '<main id="main"></main><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+    const { links } = await import('./market/links');
+    installRoutes();
+    expect(subsystemLoaded('social')).toBe(false);
+    location.hash = '/home';
+    links.openBookAddMenu();
+    await vi.waitFor(() => expect(subsystemLoaded('social')).toBe(true));
+    // The stand-in would have gone to the add-friend screen; the owner's add menu opens where the user is.
+    await vi.waitFor(() => expect(document.getElementById('sheetBody')?.children.length).toBeGreaterThan(0));
+    expect(location.hash).toBe('#/home');
   });
 });
