@@ -32,6 +32,7 @@ import { cancelOrder, pendingOrderOf } from '../vip/orders.js';
 import { removeFromGroupsOf } from '../groups/groups.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { ApiError } from '../util/errors.js';
+import { endCallsOf } from '../calls/calls.js';
 
 /** The name a deleted person is shown under in the orders and conversations that stay. */
 export const DELETED_NAME = '已注销用户';
@@ -98,6 +99,8 @@ export const AFTER_DELETION: Array<{ name: string; run(ctx: AppContext, userId: 
     },
   },
   { name: 'steward agent', run: (ctx, userId) => setAgent(ctx, userId, false) },
+  // A call still ringing or under way with nobody behind it any more.
+  { name: 'calls', run: (ctx, userId) => endCallsOf(ctx, userId) },
 ];
 
 /** Deletes the account; answers the note the client shows. */

@@ -70,6 +70,7 @@ export function decide(action: CallAction, call: Pick<CallRow, 'status'>, side: 
 export interface CallLimits {
   caller: RateLimiter;
   pair: RateLimiter;
+  conversation: RateLimiter;
 }
 
 export function callLimits(ctx: AppContext): CallLimits {
@@ -77,6 +78,9 @@ export function callLimits(ctx: AppContext): CallLimits {
     // Thirty invitations an hour per caller, six in ten minutes to the same person.
     caller: new RateLimiter(ctx, 'calls.caller', 3600_000, 30),
     pair: new RateLimiter(ctx, 'calls.pair', 600_000, 6),
+    // Both ways of one conversation (never below the two pair limits). Taken inside the invitation's transaction, its
+    // counter row also queues invitations of one conversation that land at once, so each one ends the one before it.
+    conversation: new RateLimiter(ctx, 'calls.thread', 600_000, 12),
   };
 }
 
@@ -112,6 +116,7 @@ export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: 
   let ended: CallRow[] | null;
   try {
     ended = await committed(ctx, async (trx, say) => {
+      if (!(await limits.conversation.take(party.row.id, 1, trx))) throw new ApiError(429, '对方暂时没接，过一会再打');
       const older = await endOlder(trx, party.row.id, body.call_id, now);
       // Two sends of one invitation at once: the one that comes second finds the row and rolls its work back.
       const made = await trx
@@ -244,6 +249,17 @@ export async function endCall(ctx: AppContext, callId: string): Promise<void> {
   if (OPEN.includes(call.status)) await ctx.db.updateTable('calls').set({ status: 'ended', ended_at: now }).where('id', '=', callId).where('status', 'in', [...OPEN]).execute();
   await ctx.scheduler.cancel(CALL_EXPIRE_JOB, callId);
   if (call.room_made) await closeRoom(ctx, call);
+}
+
+/** Account deletion: the person's calls still ringing or under way end, and their rooms are taken down. */
+export async function endCallsOf(ctx: AppContext, userId: string): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('calls')
+    .select('id')
+    .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
+    .where('status', 'in', [...OPEN])
+    .execute();
+  for (const c of open) await endCall(ctx, c.id);
 }
 
 /** The scheduler's jobs of calls. */

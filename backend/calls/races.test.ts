@@ -32,3 +32,16 @@ it('answers sends of one invitation at once as the first, with one call and one 
   const other = await t.call('POST', '/api/call/invite', { token: callee.token, body: { thread_id: thread, call_id: 'c_race_1' } });
   expect(other.status).toBe(409);
 });
+
+it('leaves one ringing call when several invitations of one conversation land at once, both ways', async () => {
+  const a = await t.signIn();
+  const b = await t.signIn();
+  const thread = (await t.call('POST', '/api/app/direct-thread', { token: a.token, body: { peer_id: b.userId, peer_role: 'employer' } })).body.thread.id;
+  const sends = await Promise.all([
+    ...[1, 2, 3].map((i) => t.call('POST', '/api/call/invite', { token: a.token, body: { thread_id: thread, call_id: `c_glare_a${i}` } })),
+    ...[1, 2].map((i) => t.call('POST', '/api/call/invite', { token: b.token, body: { thread_id: thread, call_id: `c_glare_b${i}` } })),
+  ]);
+  expect(sends.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+  const open = await t.ctx.db.selectFrom('calls').select('id').where('thread_id', '=', thread).where('status', 'in', ['ringing', 'accepted']).execute();
+  expect(open).toHaveLength(1);
+});
