@@ -103,12 +103,17 @@ export interface ThreadRecord {
   peer_history: HistoryRecord | null;
   /** Highest `seq` the other party has read. */
   peer_read_seq: number;
+  /** The other party deleted their account: the conversation stays readable, nothing more can be sent. */
+  peer_deleted?: boolean;
   group?: { id: string } | null;
   group_exists: boolean;
   group_participant_count: number;
   confirm?: ConfirmRecord | null;
   order?: { id: string } | null;
 }
+
+/** Said of a conversation whose other party deleted their account, by the server refusing a message and by the chat screen. */
+export const PEER_GONE = '对方已注销，消息发不出去';
 
 /** Stored message types. */
 export const MESSAGE_TYPES = {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -133,4 +133,17 @@ it('every kind of message is drawn, and the screen passes the accessibility chec
   await expectAccessible(a.page, 'chat with every kind');
   await shot(a.page, 'threads-kinds');
   await a.context.close();
+});
+
+it('a conversation with someone who deleted their account keeps its messages and says nothing more can be sent', async () => {
+  const gone = await signInApi(server);
+  const chat = await call(worker, 'POST', '/api/app/direct-thread', { peer_id: gone.uid, peer_role: 'employer', purpose: 'chat' });
+  await call(gone, 'POST', `/api/app/threads/${chat.thread.id}/messages`, { type: 'text', text: '我换号了', client_msg_id: 'cm_gone_1' });
+  await call(gone, 'POST', '/api/app/account/delete', { confirm: 'DELETE' });
+  const a = await openPhone(server, { auth: worker, path: `/chat/${chat.thread.id}` });
+  await a.page.locator('.chat-peer-gone').waitFor();
+  expect(await a.page.locator('.chat-peer-gone').innerText()).toBe('对方已注销，消息发不出去');
+  expect(await a.page.locator('.b-text').innerText()).toBe('我换号了');
+  expect(await a.page.locator('#chatInput').count()).toBe(0);
+  await shot(a.page, 'threads-peer-gone');
 });

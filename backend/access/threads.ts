@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
+import { PEER_GONE } from '../../common/threads.js';
 
 type Row = Selectable<Database['threads']>;
 
@@ -47,7 +48,7 @@ export async function threadForParty(db: Kysely<Database> | Transaction<Database
   return party;
 }
 
-export const PEER_GONE = '对方已注销，消息发不出去';
+export { PEER_GONE };
 export const PEER_GONE_CALL = '对方已注销，电话打不通';
 
 /** Refuses (409) writing into, or calling through, a conversation whose other party deleted their account: nobody would answer. */

@@ -59,6 +59,7 @@ it('takes the book, moments with photos and the identity submission with its pho
   // A conversation between the two, with a message in it.
   const chat = await ok(friend, 'POST', '/api/app/direct-thread', { peer_id: gone.userId, peer_role: 'worker', purpose: 'chat' });
   await ok(gone, 'POST', `/api/app/threads/${chat.thread.id}/messages`, { type: 'text', text: '老板好', client_msg_id: 'del1' });
+  expect((await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`)).thread.peer_deleted).toBe(false);
 
   await ok(gone, 'POST', '/api/app/account/delete', { confirm: 'DELETE' });
 
@@ -82,7 +83,8 @@ it('takes the book, moments with photos and the identity submission with its pho
   expect(fs.existsSync(fileOf(idPhoto, true))).toBe(false);
   expect(onDisk(path.join(t.dataDir, 'media-private')).length).toBe(privateBefore.length - 1);
   // The conversation stays readable for the friend, but a new message is refused rather than stored for nobody.
-  expect((await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`)).messages.length).toBe(1);
+  const after = await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`);
+  expect([after.messages.length, after.thread.peer_deleted]).toEqual([1, true]);
   const late = await t.call('POST', `/api/app/threads/${chat.thread.id}/messages`, { token: friend.token, body: { type: 'text', text: '还在吗', client_msg_id: 'del2' } });
   expect([late.status, late.body.error]).toEqual([409, PEER_GONE]);
   const ring = await t.call('POST', '/api/call/invite', { token: friend.token, body: { thread_id: chat.thread.id, call_id: 'cdeletedpeer01', mode: 'voice' } });

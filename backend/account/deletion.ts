@@ -4,7 +4,8 @@
 // revoked and their sockets closed, and what the person put out for others
 // (skill cards, friend code, the agent connection, friendships and requests,
 // follows, moments with their photos, identity submissions, a membership order
-// waiting for payment) is taken away. Orders,
+// waiting for payment) is taken away. Work groups they own are dissolved and
+// they leave every group they are in. Orders,
 // reviews and payment records stay, shown under a placeholder name. The phone
 // number is free again: signing in with it makes a new account.
 //
@@ -28,6 +29,8 @@ import { removeBookDataOf } from '../contacts/relations.js';
 import { dropMomentPhotos, removeMomentsOf } from '../moments/moments.js';
 import { removeIdentityOf } from '../identity/identity.js';
 import { cancelOrder, pendingOrderOf } from '../vip/orders.js';
+import { removeFromGroupsOf } from '../groups/groups.js';
+import { committed, type Announcements } from '../live/hub.js';
 import { ApiError } from '../util/errors.js';
 import { endCallsOf } from '../calls/calls.js';
 
@@ -38,6 +41,8 @@ export const UNFINISHED_REFUSAL = '有未结束工单时不能注销，先完成
 interface StepArgs {
   ctx: AppContext;
   trx: Transaction<Database>;
+  /** Live frames sent after the commit. */
+  say: Announcements;
   userId: string;
   now: number;
   /** Key hashes whose sockets close after the commit. */
@@ -77,6 +82,7 @@ export const DELETION_STEPS: DeletionStep[] = [
       a.momentPhotos.push(...(await removeMomentsOf(a.trx, a.userId)));
     },
   },
+  { name: 'work groups', run: ({ trx, say, userId, now }) => removeFromGroupsOf(trx, say, userId, now) },
 ];
 
 /** Work after the commit: files and state outside the transaction. */
@@ -103,9 +109,9 @@ export async function deleteAccount(ctx: AppContext, userId: string): Promise<{ 
   const endTokens: string[] = [];
   const removedSkills: string[] = [];
   const momentPhotos: string[] = [];
-  await ctx.db.transaction().execute(async (trx) => {
+  await committed(ctx, async (trx, say) => {
     if ((await unfinishedOrderCount(trx, userId)) > 0) throw new ApiError(409, UNFINISHED_REFUSAL);
-    for (const step of DELETION_STEPS) await step.run({ ctx, trx, userId, now, endTokens, removedSkills, momentPhotos });
+    for (const step of DELETION_STEPS) await step.run({ ctx, trx, say, userId, now, endTokens, removedSkills, momentPhotos });
   });
   noteAnonymised(ctx, userId);
   if (removedSkills.length) noteRemoved(ctx.db, 'skills', removedSkills);

@@ -231,4 +231,32 @@ describe('messages', () => {
     expect((await say(o.w, id, '还在吗')).status).toBe(409);
     expect((await t.call('POST', path(id, '/dissolve'), { token: o.e.token, body: {} })).status).toBe(409);
   });
+
+  it('a deleted account: the groups it owned are dissolved for the others to read, it leaves the groups it was in', async () => {
+    const j = await job();
+    const owned = (await create(j.e, j.d)).body.group.id;
+    await say(j.w1, owned, '收到');
+    const other = await job();
+    const joined = (await create(other.e, other.d)).body.group.id;
+    // The poster of the first job is a worker in the second one's group.
+    await t.ctx.db.insertInto('work_group_members').values({ group_id: joined, user_id: j.e.userId, side: 'worker', joined_at: 1, updated_at: 1 }).execute();
+    frames = [];
+    expect((await t.call('POST', '/api/app/account/delete', { token: j.e.token, body: { confirm: 'DELETE' } })).status).toBe(200);
+
+    const gone = await t.call('GET', path(owned), { token: j.w1.token });
+    expect(gone.body.group).toMatchObject({ status: 'dissolved', status_label: '已解散', member_count: 2 });
+    expect(gone.body.group.members.map((m: any) => m.id)).not.toContain(j.e.userId);
+    expect(gone.body.messages).toHaveLength(1);
+    expect((await say(j.w1, owned, '还在吗')).status).toBe(409);
+    const stays = (await t.call('GET', path(joined), { token: other.e.token })).body.group;
+    expect(stays.status).toBe('active');
+    expect(stays.members.map((m: any) => m.id)).not.toContain(j.e.userId);
+    const heard = frames.filter((f) => f.frame.type === 'group.message');
+    expect(heard.map((f) => [f.frame.group_id, f.users.sort()])).toEqual(
+      expect.arrayContaining([
+        [owned, [j.w1.userId, j.w2.userId].sort()],
+        [joined, expect.arrayContaining([other.e.userId])],
+      ]),
+    );
+  });
 });

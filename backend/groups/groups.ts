@@ -7,7 +7,7 @@ import type { GroupRow, LastMessage } from '../../common/threads.js';
 import type { GroupAnswer, GroupMemberRecord, GroupRecord, InvitableUser } from '../../common/groups.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { groupForAction, groupForMember, type GroupMember } from '../access/groups.js';
+import { groupForAction, groupForMember, jobFinished, type GroupMember } from '../access/groups.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { isUniqueViolation } from '../threads/messages.js';
 import { lastMessageOf } from '../threads/overview.js';
@@ -165,6 +165,29 @@ export async function dissolveGroup(ctx: AppContext, viewer: string, groupId: st
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '工作群已经结束了');
     await announceToMembers(trx, say, m.row.id);
   });
+}
+
+/**
+ * A person deleting their account: the groups they own are dissolved (the
+ * members keep the record, as after the owner's own dissolution) and they are
+ * taken out of every group they are in. The remaining members hear of it.
+ */
+export async function removeFromGroupsOf(trx: Trx, say: Announcements, userId: string, now: number): Promise<void> {
+  const rows = await trx
+    .selectFrom('work_group_members')
+    .innerJoin('work_groups', 'work_groups.id', 'work_group_members.group_id')
+    .select(['work_groups.id', 'work_groups.owner_id', 'work_groups.status', 'work_groups.demand_id'])
+    .where('work_group_members.user_id', '=', userId)
+    .where('work_group_members.status', '=', 'member')
+    .execute();
+  for (const g of rows) {
+    // A group whose job is over already reads as ended; it keeps that label.
+    if (g.owner_id === userId && g.status === 'active' && !(await jobFinished(trx, g.demand_id))) {
+      await trx.updateTable('work_groups').set({ status: 'dissolved', ended_at: now }).where('id', '=', g.id).where('status', '=', 'active').execute();
+    }
+    await trx.updateTable('work_group_members').set({ status: 'left', updated_at: now }).where('group_id', '=', g.id).where('user_id', '=', userId).execute();
+    await announceToMembers(trx, say, g.id);
+  }
 }
 
 function demandStatusLabel(d: { status: string; expires_at: number } | undefined, now: number): string {

@@ -199,6 +199,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
     settlement_label: d ? settlementLabel(d.settlement) : '',
     peer_history: history,
     peer_read_seq: p.peerRead,
+    peer_deleted: !peer || Number(peer.deleted) === 1,
     // The job's work group, and how many take part in the job (its poster and every worker who took it).
     ...jobGroup,
     confirm,

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ROUTES } from './shell/router';
 import { subsystemLoaded } from './shell/chunks';
-import { installRoutes, LATER_ROUTES, ROUTE_OWNERS, SUBSYSTEMS } from './routes';
+import { installRoutes, ROUTE_OWNERS, SUBSYSTEMS } from './routes';
 
 describe('the route table', () => {
   it('gives every route of the app a screen, so only foreign addresses are "not found"', () => {
     installRoutes();
-    for (const name of ['login', 'home', 'jobs', 'post', 'threads', 'chat', ...LATER_ROUTES]) expect(typeof ROUTES[name], name).toBe('function');
+    for (const name of ['login', 'home', 'jobs', 'post', 'threads', 'chat', 'contacts', 'moments', 'work', ...Object.keys(ROUTE_OWNERS)]) expect(typeof ROUTES[name], name).toBe('function');
     expect(Object.prototype.hasOwnProperty.call(ROUTES, 'jobz')).toBe(false);
   });
 

@@ -25,18 +25,8 @@ export const SUBSYSTEMS: Record<string, () => Promise<Table>> = {
 
 declare const __VDO_ROUTE_OWNERS__: Record<string, string> | undefined;
 
-/** Route name → subsystem, as the build read it from the routes files. */
+/** Route name → subsystem, as the build read it from the routes files; an address outside it is "not found". */
 export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ === 'object' && __VDO_ROUTE_OWNERS__ ? __VDO_ROUTE_OWNERS__ : {};
-
-/**
- * Routes of the app whose screens are not built yet. Links to them exist (tabs,
- * the landing after publishing, sheets), so they draw the home screen until
- * their screen arrives; only an address outside this list is "not found".
- */
-export const LATER_ROUTES = [
-  'contacts', 'addfriend',
-  'newfriends', 'nearby', 'moments', 'work', 'contact',
-] as const;
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -64,7 +54,6 @@ export function installRoutes(): void {
   for (const [name, load] of Object.entries(SUBSYSTEMS)) loaders[name] = () => install(load);
   setSubsystemLoaders(loaders);
   for (const [route, owner] of Object.entries(ROUTE_OWNERS)) if (!has(ROUTES, route)) ROUTES[route] = standIn(route, owner);
-  for (const name of LATER_ROUTES) if (!has(ROUTES, name)) ROUTES[name] = (segs) => ROUTES.home(segs);
 
   // Operations one subsystem offers another: the first use fetches the owner.
   lazyLink(marketLinks, 'openBoost', 'posting');

@@ -41,6 +41,8 @@ vi.mock('./room', () => ({ MediaRoom: FakeRoom }));
 const { startVoiceCall } = await import('./voice');
 const { handlePendingCall, startCall } = await import('./screens');
 const { toggleCallRecord } = await import('./record');
+await import('./routes');
+const { onBack } = await import('../shell/boot');
 
 let srv: Server;
 let clock: ManualClock;
@@ -127,6 +129,20 @@ describe('the caller’s voice call', () => {
     expect(logs()).toEqual([expect.objectContaining({ call_id: id, status: line, duration_sec: 0, mode: 'voice' })]);
     expect(cancels()).toHaveLength(0);
     expect(rooms[0].left).toBe(true);
+  });
+
+  it('the back button during a call keeps the call and the screen under it; after hanging up it goes back again', async () => {
+    location.hash = `/chat/${THREAD}`;
+    await ringing();
+    const back = vi.spyOn(history, 'back');
+    expect(onBack()).toBe('back');
+    expect([location.hash, back.mock.calls.length]).toEqual([`#/chat/${THREAD}`, 0]);
+    expect(activeCall()).not.toBeNull();
+    expect(document.querySelector('.call-ov')).not.toBeNull();
+    document.querySelector<HTMLElement>('[data-key="hang"]')!.click();
+    await settle();
+    onBack();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('hung up while it rings: withdrawn and logged "missed" with 0 s', async () => {

@@ -1,13 +1,16 @@
 // The calls subsystem as the rest of the app sees it: a call starts from the
 // chat, the shell hands over a call accepted on its own screen, and a
-// ringback tone left over stops when the app goes to the background. The
-// call screens, the media-room client and recording load on first use.
+// ringback tone left over stops when the app goes to the background, and the
+// system back button does nothing while a call screen is up (hanging up is by
+// its button, as on a phone). The call screens, the media-room client and
+// recording load on first use.
 import './calls.css';
 import type { RouteFn } from '../shell/router';
 import { setMessagingLinks } from '../messaging/links';
 import { setPendingCallHandler } from '../shell/boot';
 import { setLiveHooks } from '../server/live';
 import { toast } from '../shell/frame';
+import { onBackClose } from '../shell/overlays';
 import { activeCall, soundingRing } from './active';
 
 const load = () => import('./screens');
@@ -43,6 +46,9 @@ setPendingCallHandler((json) => {
     () => toast('接听失败，请回拨'),
   );
 });
+
+// Back is taken by the call screen: the call goes on and the screen under it stays.
+onBackClose(() => activeCall()?.overlay?.isConnected === true);
 
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {

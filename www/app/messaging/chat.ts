@@ -1,7 +1,8 @@
 // The `chat` route: one direct conversation about one job — header, the
 // employer's own job card, the message list, the suggested-reply slot, the
-// tools entry and the composer.
-import type { HistoryRecord } from '../../../common/threads';
+// tools entry and the composer (or, when the other party deleted their
+// account, a line saying nothing more can be sent).
+import { PEER_GONE, type HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
 import { idFromSegment, routeIdOf } from '../server/paths';
@@ -61,7 +62,7 @@ ${history ? `<div class="chat-history">${history}</div>` : ''}${jobCard ? `<div 
 <div class="chat-list" id="${LIST_ID}" role="log" aria-label="聊天记录" data-nomenu></div>
 <div class="chat-suggest" id="${SUGGEST_ID}"></div>
 <button type="button" class="chat-tools" id="chatTools"><span class="ct-ic">${icon('gear', 18)}</span><b>聊天工具</b><small>工作群 · 速读 · 拟话术 · 工单 · 举报</small><span class="ct-go" aria-hidden="true">›</span></button>
-${composerHtml(placeholder)}`;
+${thread.peer_deleted === true ? `<div class="chat-peer-gone">${esc(PEER_GONE)}</div>` : composerHtml(placeholder)}`;
 }
 
 /** How a newly applied answer is shown: the list again, at its end when the user was there or just spoke. */
@@ -139,10 +140,12 @@ export async function chat(segs: string[]): Promise<void> {
   links.applyJump();
   main.querySelector('#chatTools')?.addEventListener('click', () => openChatTools(thread, answer));
   const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
-  bindComposer(
-    { field: q<HTMLTextAreaElement>(`#${FIELD_ID}`), send: q('#chatSend'), more: q('#chatMore'), mode: q('#chatMode'), hold: q('#chatHold'), emojiBtn: q('#chatEmoji'), emojiPanel: q(`#${PANEL_ID}`) },
-    { onSend: () => void sendChat(), scrollEnd: scrollListEnd },
-  );
+  if (main.querySelector(`#${FIELD_ID}`)) {
+    bindComposer(
+      { field: q<HTMLTextAreaElement>(`#${FIELD_ID}`), send: q('#chatSend'), more: q('#chatMore'), mode: q('#chatMode'), hold: q('#chatHold'), emojiBtn: q('#chatEmoji'), emojiPanel: q(`#${PANEL_ID}`) },
+      { onSend: () => void sendChat(), scrollEnd: scrollListEnd },
+    );
+  }
 
   if (routeQuery().get('call') === '1') {
     // The address loses the flag without a new render, so Back does not call again.

@@ -266,6 +266,16 @@ describe('chat screen', () => {
     expect(srv.sent.some((s) => s.path.endsWith('/messages'))).toBe(false);
   });
 
+  it('a conversation with someone who deleted their account stays readable and shows a line instead of the composer', async () => {
+    srv.replies['/api/app/threads/t1'] = { body: convo({ peer: { id: 'u_p', name: '已注销用户', vip: false }, peer_deleted: true }, [msg(1, 'u_p', { text: '明天到' })]) };
+    location.hash = '/chat/t1';
+    await chat(['t1']);
+    expect($('.b-text')!.textContent).toBe('明天到');
+    expect($('.chat-peer-gone')!.textContent).toBe('对方已注销，消息发不出去');
+    expect([$('#chatInput'), $('#chatSend'), $('#chatMore')]).toEqual([null, null, null]);
+    expect($('#chatTools')).not.toBeNull();
+  });
+
   it('the call shortcut loses its flag and starts one call 260 ms later, none when the user left', async () => {
     const clock = new ManualClock();
     useClock(clock);

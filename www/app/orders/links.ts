@@ -1,5 +1,5 @@
-// Parts of the order screen that arrive with their own screens: payment,
-// reviews, visit time and check-in, the contact card, a worker's portfolio.
+// Parts of the order screen that arrive with their own modules: visit time
+// and check-in, and the contact card (payment and reviews the screen draws itself).
 // Until they register, these stand-ins keep the screen whole and every
 // control honest.
 import { toast } from '../shell/frame';
@@ -7,10 +7,6 @@ import { NOT_LOADED } from '../shell/chunks';
 import type { Rec } from '../messaging/read';
 
 export interface OrderLinks {
-  /** The payment card inside its fold. */
-  paymentHtml: (answer: Rec) => string;
-  /** The review card inside its fold ("" when it has nothing to show). */
-  reviewHtml: (answer: Rec) => string;
   /** The contact card inside the last fold. */
   contactHtml: (answer: Rec) => string;
   /** Binds whatever the parts above drew; `done` redraws the order. */
@@ -22,8 +18,6 @@ export interface OrderLinks {
 }
 
 export const orderLinks: OrderLinks = {
-  paymentHtml: () => '',
-  reviewHtml: () => '',
   contactHtml: () => '',
   bindParts: () => {},
   openPlan: () => toast(NOT_LOADED),

@@ -1,5 +1,5 @@
-// Full-screen layers above the router (the scanner): the system back button
-// closes the top one before it changes the route.
+// Full-screen layers above the router (the scanner, a call screen): the system back button
+// closes the top one (a call screen stays and takes the press) before it changes the route.
 type Closer = () => boolean;
 
 const closers: Closer[] = [];
