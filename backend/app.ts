@@ -232,8 +232,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       // The build writes a brotli and a gzip copy beside every script and style sheet.
       preCompressed: true,
       cacheControl: false,
-      allowedPath: (pathName) =>
-        (pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName)) && (maps || !pathName.endsWith('.map')),
+      allowedPath: (pathName) => (pathName === '/' || pathName === '/index.html' || /^\/(img|build)\//.test(pathName)) && (maps || !pathName.endsWith('.map')),
       setHeaders: (res, filePath) => {
         if (/index\.html(\.br|\.gz)?$/.test(filePath)) {
           res.setHeader('Cache-Control', 'no-cache');

@@ -28,7 +28,9 @@ function tighten(p: string, mode: number): void {
   try {
     fs.chmodSync(p, mode);
   } catch (err) {
-    throw new SettingsError(`${p} is open to other users (mode ${(st.mode & 0o777).toString(8)}) and cannot be narrowed to ${mode.toString(8)}: ${(err as Error).message}`);
+    throw new SettingsError(
+      `${p} is open to other users (mode ${(st.mode & 0o777).toString(8)}) and cannot be narrowed to ${mode.toString(8)}: ${(err as Error).message}`,
+    );
   }
 }
 

@@ -57,8 +57,14 @@ describe('on/off settings', () => {
   });
 
   it.each([
-    ['1', true], ['true', true], ['YES', true], [' on ', true],
-    ['0', false], ['false', false], ['No', false], ['OFF', false],
+    ['1', true],
+    ['true', true],
+    ['YES', true],
+    [' on ', true],
+    ['0', false],
+    ['false', false],
+    ['No', false],
+    ['OFF', false],
   ])('AUTH_CAPTCHA=%j reads as %s', (v, want) => {
     expect(captcha({ AUTH_CAPTCHA: v })).toBe(want);
   });
@@ -105,7 +111,11 @@ describe('origins and outside scripts', () => {
   });
 
   it('takes the captcha loader only from the provider', () => {
-    const url = (v: string) => loadSettings({ ALI_CAPTCHA_SCENE_ID: 's', ALI_CAPTCHA_ACCESS_KEY_ID: 'i', ALI_CAPTCHA_ACCESS_KEY_SECRET: 'k', ALI_CAPTCHA_SCRIPT_URL: v } as NodeJS.ProcessEnv, '/tmp').aliCaptcha?.scriptUrl;
+    const url = (v: string) =>
+      loadSettings(
+        { ALI_CAPTCHA_SCENE_ID: 's', ALI_CAPTCHA_ACCESS_KEY_ID: 'i', ALI_CAPTCHA_ACCESS_KEY_SECRET: 'k', ALI_CAPTCHA_SCRIPT_URL: v } as NodeJS.ProcessEnv,
+        '/tmp',
+      ).aliCaptcha?.scriptUrl;
     expect(url('')).toBe('https://o.alicdn.com/captcha-frontend/aliyunCaptcha/AliyunCaptcha.js');
     expect(url('https://o.alicdn.com/captcha-frontend/aliyunCaptcha/AliyunCaptcha.js?v=2')).toContain('?v=2');
     for (const v of ['https://evil.example/a.js', 'https://o.alicdn.com.evil.example/a.js', 'http://o.alicdn.com/a.js']) {

@@ -30,7 +30,12 @@ export interface MediaSettings {
   publicUrl: string;
 }
 
-export interface VipPlanSetting { id: string; name: string; days: number; price: number }
+export interface VipPlanSetting {
+  id: string;
+  name: string;
+  days: number;
+  price: number;
+}
 
 export interface Settings {
   mode: Mode;
@@ -132,7 +137,9 @@ export function modeOf(env: NodeJS.ProcessEnv = process.env): Mode {
   let mode: Mode;
   if (explicitMode === 'development') {
     if (productionHint) {
-      throw new SettingsError(`VERDO_MODE=development together with the production setting ${productionHint}: refusing to start (development mode hands out SMS codes)`);
+      throw new SettingsError(
+        `VERDO_MODE=development together with the production setting ${productionHint}: refusing to start (development mode hands out SMS codes)`,
+      );
     }
     mode = 'development';
   } else if (explicitMode === 'production' || productionHint) {
@@ -167,7 +174,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const provider = providerText === 'aliyun' ? 'aliyun' : 'local';
   const scriptUrl = (env.ALI_CAPTCHA_SCRIPT_URL ?? '').trim() || ALI_CAPTCHA_SCRIPT_URL;
   if (!scriptUrl.startsWith(`${ALI_CAPTCHA_SCRIPT_ORIGIN}/`)) {
-    throw new SettingsError(`ALI_CAPTCHA_SCRIPT_URL must be the provider's loader under ${ALI_CAPTCHA_SCRIPT_ORIGIN}/ (the app runs no script from anywhere else), got "${scriptUrl}"`);
+    throw new SettingsError(
+      `ALI_CAPTCHA_SCRIPT_URL must be the provider's loader under ${ALI_CAPTCHA_SCRIPT_ORIGIN}/ (the app runs no script from anywhere else), got "${scriptUrl}"`,
+    );
   }
   let aliCaptcha: Settings['aliCaptcha'] = null;
   if (env.ALI_CAPTCHA_SCENE_ID && env.ALI_CAPTCHA_ACCESS_KEY_ID && env.ALI_CAPTCHA_ACCESS_KEY_SECRET) {
@@ -277,8 +286,10 @@ function mediaSettings(env: NodeJS.ProcessEnv, mode: Mode): MediaSettings {
     publicIp: env.JANUS_PUBLIC_IP ?? '',
     publicUrl: (env.SFU_PUBLIC_URL ?? '').trim() || '/sfu',
   };
-  if (url && !/^wss?:\/\/[^\s/]+/.test(url)) throw new SettingsError(`JANUS_URL must be the media server's WebSocket address (ws://127.0.0.1:8188), got "${url}"`);
-  if (url && (!m.apiSecret || !m.adminKey)) throw new SettingsError('JANUS_URL needs JANUS_API_SECRET and JANUS_ADMIN_KEY (the media server keeps its own checks on)');
+  if (url && !/^wss?:\/\/[^\s/]+/.test(url))
+    throw new SettingsError(`JANUS_URL must be the media server's WebSocket address (ws://127.0.0.1:8188), got "${url}"`);
+  if (url && (!m.apiSecret || !m.adminKey))
+    throw new SettingsError('JANUS_URL needs JANUS_API_SECRET and JANUS_ADMIN_KEY (the media server keeps its own checks on)');
   if (!/^[0-9]{2,5}-[0-9]{2,5}$/.test(m.rtpPorts)) throw new SettingsError(`JANUS_RTP_PORTS is a range such as 20000-20999, got "${m.rtpPorts}"`);
   return m;
 }

@@ -3,7 +3,23 @@
 import type { HistoryRecord } from './threads.js';
 
 /** Trades the address book groups friends under, in this order (the server may hand out its own list). */
-export const BOOK_TRADES = ['木工', '水电', '瓦工', '油漆', '钢筋', '架子', '混凝土', '焊工', '司机', '搬运', '保洁', '家政', '跑腿', '安装维修', '其他'] as const;
+export const BOOK_TRADES = [
+  '木工',
+  '水电',
+  '瓦工',
+  '油漆',
+  '钢筋',
+  '架子',
+  '混凝土',
+  '焊工',
+  '司机',
+  '搬运',
+  '保洁',
+  '家政',
+  '跑腿',
+  '安装维修',
+  '其他',
+] as const;
 
 export const RELATION_STATES = ['friend', 'incoming', 'outgoing', 'self', 'stranger'] as const;
 export type RelationState = (typeof RELATION_STATES)[number];

@@ -53,10 +53,26 @@ export const ORDER_EVENT_LABEL = {
  * here without one fails the type check.
  */
 export const ORDER_EVENT_KINDS = [
-  'order.created', 'order.state', 'order.siblings_archived', 'order.checkin.arrive', 'order.checkin.confirm', 'order.checkin.no_show',
-  'order.evidence', 'order.evidence_removed', 'order.rated', 'order.reviewed', 'order.payment_claimed', 'order.payment_confirmed',
-  'order.payment_disputed', 'order.cancel_requested', 'order.canceled', 'order.cancel_rejected', 'order.worker_declined',
-  'order.reschedule_requested', 'order.rescheduled', 'order.reschedule_rejected',
+  'order.created',
+  'order.state',
+  'order.siblings_archived',
+  'order.checkin.arrive',
+  'order.checkin.confirm',
+  'order.checkin.no_show',
+  'order.evidence',
+  'order.evidence_removed',
+  'order.rated',
+  'order.reviewed',
+  'order.payment_claimed',
+  'order.payment_confirmed',
+  'order.payment_disputed',
+  'order.cancel_requested',
+  'order.canceled',
+  'order.cancel_rejected',
+  'order.worker_declined',
+  'order.reschedule_requested',
+  'order.rescheduled',
+  'order.reschedule_rejected',
 ] as const satisfies readonly (keyof typeof ORDER_EVENT_LABEL)[];
 export type OrderEventKind = (typeof ORDER_EVENT_KINDS)[number];
 

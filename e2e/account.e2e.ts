@@ -50,16 +50,37 @@ describe('identity', () => {
     const { boss, worker } = await employerAndWorker(server);
     const text = '明天上午芝罘区换开关插座，1个人，干半天，300一天，一天一付';
     const d = await callAs(server, boss, 'POST', '/api/app/demands', {
-      text, category: 'oneoff', trade: '水电工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+      text,
+      category: 'oneoff',
+      trade: '水电工',
+      open_trade: false,
+      need_text: '',
+      headcount: 1,
+      urgency: 'normal',
+      budget: 300,
       parsed: {
-        profession: '换开关插座', place: '芝罘区', when: '明天上午', budget: 300, headcount: 1, headcount_known: true, duration: '半天', trade: '水电工',
-        settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+        profession: '换开关插座',
+        place: '芝罘区',
+        when: '明天上午',
+        budget: 300,
+        headcount: 1,
+        headcount_known: true,
+        duration: '半天',
+        trade: '水电工',
+        settlement: '日结',
+        settlement_known: true,
+        pay_mode: 'day',
+        pay_mode_known: true,
+        public_text: text,
         fields: { profession: '换开关插座', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
       },
     });
-    const join = () => fetch(`${server.url}/api/app/matches/${encodeURIComponent(d.demand_id)}/join`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${worker.token}` }, body: '{}',
-    });
+    const join = () =>
+      fetch(`${server.url}/api/app/matches/${encodeURIComponent(d.demand_id)}/join`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${worker.token}` },
+        body: '{}',
+      });
     expect((await join()).status).toBe(403);
 
     const phone = await openPhone(server, { auth: worker, path: '/identity' });
@@ -128,7 +149,11 @@ describe('membership', () => {
     expect(o).toMatchObject({ amount: 88, plan_id: 'quarterly' });
     admin('vip', 'confirm', o.id);
     // Later (past the read cache's minute), the page reads the record afresh.
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vdo_cache:')).forEach((k) => localStorage.removeItem(k)));
+    await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('vdo_cache:'))
+        .forEach((k) => localStorage.removeItem(k)),
+    );
     await page.reload();
     await page.locator('.vip-active', { hasText: '季度会员 · 生效中' }).waitFor();
     expect(await page.locator('#vipGo').innerText()).toBe('续费会员');
@@ -167,8 +192,12 @@ describe('keep-alive guide', () => {
   it('with a stand-in shell: reported state, the auto-start mark, the notification settings', async () => {
     const me = await signInApi(server);
     const native = {
-      platform: 'android', keepaliveState: JSON.stringify({ battery: true, notify: false, rom: 'xiaomi' }),
-      requestIgnoreBattery: null, openAutoStart: null, requestNotifyPermission: null, openNotifySettings: null,
+      platform: 'android',
+      keepaliveState: JSON.stringify({ battery: true, notify: false, rom: 'xiaomi' }),
+      requestIgnoreBattery: null,
+      openAutoStart: null,
+      requestNotifyPermission: null,
+      openNotifySettings: null,
     };
     const phone = await openPhone(server, { auth: me, path: '/keepalive', native });
     const { page } = phone;

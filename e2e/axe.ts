@@ -51,7 +51,10 @@ export function describeViolations(vs: Violation[]): string[] {
     v.targets.forEach((t, i) => byWhy.set(v.why[i], [...(byWhy.get(v.why[i]) ?? []), t]));
     return [
       `${v.id} (${v.impact}): ${v.help}`,
-      ...[...byWhy].map(([why, ts]) => `  ${ts.slice(0, 3).join(' | ')}${ts.length > 3 ? ` (+${ts.length - 3} more)` : ''} — ${why.replace(/^Fix (any|all) of the following: /, '')}`),
+      ...[...byWhy].map(
+        ([why, ts]) =>
+          `  ${ts.slice(0, 3).join(' | ')}${ts.length > 3 ? ` (+${ts.length - 3} more)` : ''} — ${why.replace(/^Fix (any|all) of the following: /, '')}`,
+      ),
     ];
   });
 }
@@ -62,6 +65,13 @@ export function describeViolations(vs: Violation[]): string[] {
  * let finish first, so colours are checked as they end up, not halfway.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   expect.soft(describeViolations(await axeViolations(page)), screen).toEqual([]);
 }

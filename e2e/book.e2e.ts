@@ -33,7 +33,12 @@ async function still(page: Page, name: string): Promise<void> {
 }
 
 const groupsOf = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('.bk-group')].map((g) => [g.querySelector('.bk-group-title')?.textContent, [...g.querySelectorAll('.bk-row .bk-name')].map((n) => n.textContent)]));
+  page.evaluate(() =>
+    [...document.querySelectorAll('.bk-group')].map((g) => [
+      g.querySelector('.bk-group-title')?.textContent,
+      [...g.querySelectorAll('.bk-row .bk-name')].map((n) => n.textContent),
+    ]),
+  );
 
 it('an employer adds a worker by number, the worker accepts, and each finds the other under a trade', async () => {
   const boss = await signInApi(server, WANG);
@@ -169,7 +174,9 @@ it('a stand-in shell hashing by the README finds exactly the discoverable demo p
     { n: '不认识', p: '13900000000' },
   ];
   const p = await openPhone(server, { auth: me, path: '/contacts', initScript: `${SHELL}\nwindow.__contacts = ${JSON.stringify(contacts)};` });
-  const inPage = await p.page.evaluate(() => (window as unknown as { VdoNative: { hashPhones: (s: string, j: string) => string } }).VdoNative.hashPhones('s', JSON.stringify(['13800138000'])));
+  const inPage = await p.page.evaluate(() =>
+    (window as unknown as { VdoNative: { hashPhones: (s: string, j: string) => string } }).VdoNative.hashPhones('s', JSON.stringify(['13800138000'])),
+  );
   expect(JSON.parse(inPage)).toEqual([crypto.createHash('sha256').update('s:13800138000').digest('hex')]);
 
   await p.page.locator('#bkPhone').click();

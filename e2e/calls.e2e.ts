@@ -25,9 +25,17 @@ async function phoneBrowser(tone: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`,
-      '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
     ],
   });
 }
@@ -57,7 +65,11 @@ function remotePeak(page: Page): Promise<number> {
   });
 }
 
-const stateLine = (page: Page) => page.locator('.call-ov [data-call-state]').innerText().catch(() => '');
+const stateLine = (page: Page) =>
+  page
+    .locator('.call-ov [data-call-state]')
+    .innerText()
+    .catch(() => '');
 const secondsOf = (t: string) => (/^(\d\d):(\d\d)$/.test(t) ? Number(t.slice(0, 2)) * 60 + Number(t.slice(3)) : -1);
 
 async function save(page: Page, name: string): Promise<void> {
@@ -124,7 +136,10 @@ describe.skipIf(!JANUS)('voice calls through the media server', { timeout: 150_0
     await save(a.page, 'voice-ringing');
 
     // The shell's incoming-call screen was answered: it hands the call to the page.
-    await b.page.evaluate((j) => (window as unknown as { __onPendingCall: (s: string) => void }).__onPendingCall(j), JSON.stringify({ thread_id: thread, call_id: callId, mode: 'voice', from: boss.uid }));
+    await b.page.evaluate(
+      (j) => (window as unknown as { __onPendingCall: (s: string) => void }).__onPendingCall(j),
+      JSON.stringify({ thread_id: thread, call_id: callId, mode: 'voice', from: boss.uid }),
+    );
     await b.page.locator('.call-ov [data-call-tag]', { hasText: '语音来电' }).waitFor();
 
     // Both clocks run.

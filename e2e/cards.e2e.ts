@@ -25,20 +25,47 @@ function insertRow(table: string, row: Record<string, unknown>): void {
 
 function insertUser(id: string, name: string): void {
   const now = Date.now();
-  insertRow('users', { id, phone: null, display_name: name, city: '烟台 芝罘区', profession: '', identity_status: 'phone', created_at: now - 30 * 86400_000, updated_at: now });
+  insertRow('users', {
+    id,
+    phone: null,
+    display_name: name,
+    city: '烟台 芝罘区',
+    profession: '',
+    identity_status: 'phone',
+    created_at: now - 30 * 86400_000,
+    updated_at: now,
+  });
 }
 
 function demand(id: string, employer: string, over: Record<string, unknown>): void {
   const now = Date.now();
   insertRow('demands', {
-    id, employer_id: employer, title: '活', category: 'oneoff', created_at: now - H, updated_at: now, expires_at: now + 7 * 86400_000,
-    site_lat: ZHIFU.lat + 0.005, site_lng: ZHIFU.lng, ...over,
+    id,
+    employer_id: employer,
+    title: '活',
+    category: 'oneoff',
+    created_at: now - H,
+    updated_at: now,
+    expires_at: now + 7 * 86400_000,
+    site_lat: ZHIFU.lat + 0.005,
+    site_lng: ZHIFU.lng,
+    ...over,
   });
 }
 
 function skill(id: string, provider: string, over: Record<string, unknown>): void {
   const now = Date.now();
-  insertRow('skills', { id, provider_id: provider, title: '手艺', category: 'oneoff', created_at: now - H, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over });
+  insertRow('skills', {
+    id,
+    provider_id: provider,
+    title: '手艺',
+    category: 'oneoff',
+    created_at: now - H,
+    updated_at: now,
+    base_lat: ZHIFU.lat,
+    base_lng: ZHIFU.lng,
+    ...over,
+  });
 }
 
 async function setPhoto(who: SignIn): Promise<void> {
@@ -46,7 +73,9 @@ async function setPhoto(who: SignIn): Promise<void> {
   for (let i = 0; i < p.data.length; i += 4) p.data.set([40, 160, 90, 255], i);
   const data = `data:image/png;base64,${PNG.sync.write(p).toString('base64')}`;
   const r = await fetch(`${server.url}/api/app/me/avatar`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` }, body: JSON.stringify({ data }),
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ data }),
   });
   expect(r.status).toBe(200);
 }
@@ -63,9 +92,30 @@ beforeAll(async () => {
   insertUser('u_cf_li', '李姐');
   insertUser('u_cf_zhang', '张师傅');
   const now = Date.now();
-  demand('d_cf_geo', 'u_cf_li', { title: '阳台推拉门换滑轮', budget: 620, pay_mode: 'job', place: '山东省烟台市莱山区观海路工地', created_at: now - 10 * 60_000 });
-  demand('d_cf_day', 'u_cf_li', { title: '工地搬砖', budget: 300, pay_mode: 'day', settlement: '日结', place: '芝罘区 幸福小区', created_at: now - 20 * 60_000 });
-  demand('d_cf_long', 'u_cf_li', { title: LONG, raw_text: LONG, place: `莱山区${'Building'.repeat(25)}`, budget: 12800, pay_mode: 'job', settlement: LONG, created_at: now - 30 * 60_000 });
+  demand('d_cf_geo', 'u_cf_li', {
+    title: '阳台推拉门换滑轮',
+    budget: 620,
+    pay_mode: 'job',
+    place: '山东省烟台市莱山区观海路工地',
+    created_at: now - 10 * 60_000,
+  });
+  demand('d_cf_day', 'u_cf_li', {
+    title: '工地搬砖',
+    budget: 300,
+    pay_mode: 'day',
+    settlement: '日结',
+    place: '芝罘区 幸福小区',
+    created_at: now - 20 * 60_000,
+  });
+  demand('d_cf_long', 'u_cf_li', {
+    title: LONG,
+    raw_text: LONG,
+    place: `莱山区${'Building'.repeat(25)}`,
+    budget: 12800,
+    pay_mode: 'job',
+    settlement: LONG,
+    created_at: now - 30 * 60_000,
+  });
   demand('d_cf_mine', poster.uid, { title: '阳台防水补一下', budget: 260, place: '芝罘区 南大街', created_at: now - 40 * 60_000 });
   skill('s_cf_month', worker.uid, { title: '长期木工', price_mode: 'month', price: 11200, tags_json: JSON.stringify(['木工']) });
   skill('s_cf_once', 'u_cf_zhang', { title: '水电维修', price_mode: 'once', price: 620, tags_json: JSON.stringify(['水电']), base_lat: ZHIFU.lat + 0.01 });

@@ -32,7 +32,9 @@ async function lastMessage(who: SignIn): Promise<Record<string, any>> {
 /** A photo of a given size that is not trivially small once encoded. */
 const photo = (w: number, h: number) => gradientPng(w, h, (x, y) => ((x + y) * 97) % 256);
 
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+);
 
 beforeAll(async () => {
   server = await startServer();
@@ -118,12 +120,13 @@ describe('the composer between two phones', () => {
     // The recording loads as audio on the other phone.
     const url = await theirs.locator('.vplay').getAttribute('data-audio');
     const loads = await b.page.evaluate(
-      (u) => new Promise<boolean>((resolve) => {
-        const au = new Audio();
-        au.onloadedmetadata = () => resolve(true);
-        au.onerror = () => resolve(false);
-        au.src = u!;
-      }),
+      (u) =>
+        new Promise<boolean>((resolve) => {
+          const au = new Audio();
+          au.onloadedmetadata = () => resolve(true);
+          au.onerror = () => resolve(false);
+          au.src = u!;
+        }),
       url,
     );
     expect(loads).toBe(true);

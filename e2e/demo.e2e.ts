@@ -65,7 +65,9 @@ it('a newcomer posts near 丛静, her agent answers in 消息, and 丛静 takes 
   await signIn(boss, newPhone(), '陈女士');
   // The demo seeds 丛静 without reviews.
   const db = new Database(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true });
-  const seeded = db.prepare('select s.reviews_count as n from users u join user_stats s on s.user_id = u.id where u.phone = ?').get(WORKER_PHONE) as { n: number };
+  const seeded = db.prepare('select s.reviews_count as n from users u join user_stats s on s.user_id = u.id where u.phone = ?').get(WORKER_PHONE) as {
+    n: number;
+  };
   db.close();
   expect(seeded.n).toBe(0);
 

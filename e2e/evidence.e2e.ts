@@ -40,10 +40,28 @@ beforeAll(async () => {
   ({ boss, worker } = await employerAndWorker(server));
   const text = '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。';
   const d = await call(boss, 'POST', '/api/app/demands', {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 600,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 600,
     parsed: {
-      profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 600, headcount: 1, headcount_known: true, duration: '半天', trade: '家具安装工',
-      settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+      profession: '装衣柜',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 600,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
     },
   });
@@ -76,7 +94,12 @@ it('both sides post to the feed; only the author sees 删除 and removes the ite
   // The photo went up shrunk to at most 1200 px on its longer side.
   const feed = await call(worker, 'GET', `/api/app/orders/${encodeURIComponent(orderId)}/feed`);
   const [up] = feed.feed[0].photos as string[];
-  const size = await w.page.locator('.ev-item .ev-pic').evaluate((i: HTMLImageElement) => new Promise<number[]>((r) => (i.complete ? r([i.naturalWidth, i.naturalHeight]) : (i.onload = () => r([i.naturalWidth, i.naturalHeight])))));
+  const size = await w.page
+    .locator('.ev-item .ev-pic')
+    .evaluate(
+      (i: HTMLImageElement) =>
+        new Promise<number[]>((r) => (i.complete ? r([i.naturalWidth, i.naturalHeight]) : (i.onload = () => r([i.naturalWidth, i.naturalHeight])))),
+    );
   expect(size).toEqual([1200, 900]);
   expect(up).toMatch(/^media\//);
 

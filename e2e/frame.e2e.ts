@@ -83,7 +83,11 @@ describe('toast, sheet and pressed feedback on the real frame', () => {
     });
     await expect.poll(() => page.locator('#toast').innerText()).toBe('已保存');
     expect(await page.locator('#toast').isVisible()).toBe(true);
-    await page.evaluate(() => (window as any).__frame.openSheet('<div class="sheet-title">选择结算方式</div><button class="btn primary block">日结</button><button class="btn block" style="margin-top:8px">完工结</button>'));
+    await page.evaluate(() =>
+      (window as any).__frame.openSheet(
+        '<div class="sheet-title">选择结算方式</div><button class="btn primary block">日结</button><button class="btn block" style="margin-top:8px">完工结</button>',
+      ),
+    );
     await settled(page);
     // Slid all the way up: the sheet's bottom edge is the screen's.
     const box = (await page.locator('#sheet').boundingBox())!;

@@ -17,7 +17,9 @@ function newest(p: string): number {
 
 export default function setup(): void {
   const bundle = path.join(root, 'www/build/app.js');
-  const sources = Math.max(...['www/app', 'www/update', 'www/index.html', 'scripts/build.ts', 'scripts/route-owners.ts'].map((p) => newest(path.join(root, p))));
+  const sources = Math.max(
+    ...['www/app', 'www/update', 'www/index.html', 'scripts/build.ts', 'scripts/route-owners.ts'].map((p) => newest(path.join(root, p))),
+  );
   if (fs.existsSync(bundle) && fs.statSync(bundle).mtimeMs >= sources) return;
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('client build failed');

@@ -35,10 +35,28 @@ async function keep(page: Page, name: string): Promise<void> {
 function job() {
   const text = '装衣柜，明天上午，2人干半天，日工 ¥350/天，一天一付。';
   return {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 2, urgency: 'normal', budget: 350,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 2,
+    urgency: 'normal',
+    budget: 350,
     parsed: {
-      profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 350, headcount: 2, headcount_known: true, duration: '半天', trade: '家具安装工',
-      settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+      profession: '装衣柜',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 350,
+      headcount: 2,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
     },
   };
@@ -107,7 +125,7 @@ it('a poster opens a work group, invites the second worker, and the three talk l
   await p2.context.close();
 });
 
-it('search finds the price in the poster\'s own conversation and jumps to it', async () => {
+it("search finds the price in the poster's own conversation and jumps to it", async () => {
   const b = await openPhone(server, { auth: boss, path: '/threads' });
   await b.page.locator('.tl-group').waitFor();
   expect(await b.page.locator('.tl-group .tl-pv').innerText()).toBe('收到，我带电钻');

@@ -62,7 +62,18 @@ export async function startServer(env: Record<string, string> = {}, at: StartAt 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     // An empty database unless a test asks for the demo data (development mode seeds by default).
-    env: { ...process.env, NODE_ENV: '', PORT: String(at.port ?? 0), HOST: '127.0.0.1', DATA_DIR: dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'warn', SEED: '0', JANUS_START: '0', ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: '',
+      PORT: String(at.port ?? 0),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      VERDO_MODE: 'development',
+      LOG_LEVEL: 'warn',
+      SEED: '0',
+      JANUS_START: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Up once it says it is listening (it prints that line, with the port it got, after `listen` returns).
@@ -147,10 +158,16 @@ export async function browser(): Promise<Browser> {
   const b = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
     ],
   });
   browsers.push(b);
@@ -306,8 +323,16 @@ export async function shot(page: Page, name: string): Promise<string> {
 }
 
 export async function closeAll(): Promise<void> {
-  while (browsers.length) await browsers.pop()!.close().catch(() => {});
-  while (servers.length) await servers.pop()!.stop().catch(() => {});
+  while (browsers.length)
+    await browsers
+      .pop()!
+      .close()
+      .catch(() => {});
+  while (servers.length)
+    await servers
+      .pop()!
+      .stop()
+      .catch(() => {});
 }
 
 /** Resolves once the page's live channel has opened (on opening, the app reloads the unread counts). */

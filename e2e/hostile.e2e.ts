@@ -40,10 +40,28 @@ async function expectInert(page: Page, where: string): Promise<void> {
 function job() {
   const text = '装衣柜，明天上午，1人干半天，日工 ¥350/天，一天一付。';
   return {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 350,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 350,
     parsed: {
-      profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 350, headcount: 1, headcount_known: true, duration: '半天', trade: '家具安装工',
-      settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+      profession: '装衣柜',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 350,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
     },
   };
@@ -68,8 +86,19 @@ beforeAll(async () => {
   await call(worker, 'POST', `/api/app/threads/${thread}/messages`, { text: `私聊 ${MARK}`, client_msg_id: msgId() });
   // The person card shows his skill card's introduction as the line about him.
   await call(worker, 'POST', '/api/app/skills', {
-    category: 'oneoff', title: '两米四衣柜安装', tags: ['家具安装'], intro: `介绍 ${MARK}`, price_mode: 'once', price: 300, radius_km: 20,
-    availability: 'idle', works: [], base_place: '芝罘区', base_lat: 37.54, base_lng: 121.4, client_req_id: 'cr_hostile_skill',
+    category: 'oneoff',
+    title: '两米四衣柜安装',
+    tags: ['家具安装'],
+    intro: `介绍 ${MARK}`,
+    price_mode: 'once',
+    price: 300,
+    radius_km: 20,
+    availability: 'idle',
+    works: [],
+    base_place: '芝罘区',
+    base_lat: 37.54,
+    base_lng: 121.4,
+    client_req_id: 'cr_hostile_skill',
   });
   // Texts the server refuses are not stored at all.
   for (const body of [{ display_name: '<b class=pwn>王</b>' }, { display_name: '李\u202e傅师' }, { city: '烟台\u202e' }]) {

@@ -39,7 +39,7 @@ it('signs in, posts a job, and a worker nearby finds and takes it', async () => 
   const worker = await signInApi(server);
   const w = await openPhone(server, { auth: worker, path: '/jobs' });
   await w.context.grantPermissions(['geolocation'], { origin: server.url });
-  await w.context.setGeolocation({ latitude: 37.5300, longitude: 121.4000, accuracy: 30 });
+  await w.context.setGeolocation({ latitude: 37.53, longitude: 121.4, accuracy: 30 });
   await w.page.reload();
   await w.page.selectOption('select[aria-label="排序"]', 'new');
   const card = w.page.locator('[data-demand]', { hasText: '修水管' }).first();

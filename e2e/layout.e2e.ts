@@ -101,7 +101,11 @@ describe('the edge swipe', () => {
     const { page, context } = await openPhone(demo, { path: '/jobs', storage: { vdo_jobs_tab: 'demands' } });
     await page.locator('#jobsList .jcard').nth(20).waitFor();
     await scrollTo(page, 1500);
-    const leftOf = (sel: string) => page.locator(sel).first().evaluate((el) => Math.round(el.getBoundingClientRect().left * 10) / 10);
+    const leftOf = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((el) => Math.round(el.getBoundingClientRect().left * 10) / 10);
     const cardLeft = await leftOf('#jobsList .jcard');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 10, y: 400 }] });

@@ -17,7 +17,17 @@ const ids = { li: '', wang: '', zhang: '', liu: '', chen: '', tap: '', brick: ''
 
 function insertUser(id: string, over: Record<string, unknown>): void {
   const now = Date.now();
-  const row = { id, phone: null, display_name: '', city: '烟台 芝罘区', profession: '', identity_status: 'phone', created_at: now - 30 * 86400_000, updated_at: now, ...over };
+  const row = {
+    id,
+    phone: null,
+    display_name: '',
+    city: '烟台 芝罘区',
+    profession: '',
+    identity_status: 'phone',
+    created_at: now - 30 * 86400_000,
+    updated_at: now,
+    ...over,
+  };
   const cols = Object.keys(row);
   sql.prepare(`INSERT INTO users (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(row));
 }
@@ -67,40 +77,108 @@ beforeAll(async () => {
   highCredit(ids.chen);
   const now = Date.now();
   ids.tap = demand('d_fx_tap', ids.li, {
-    title: '厨房水龙头漏水，上门换一个', raw_text: '厨房水龙头一直滴水，想找师傅今天下午来换个新的', category: 'oneoff', trade: '水电工', open_trade: 0,
-    budget: 120, urgency: 'urgent', when_text: '今天下午', settlement: '完工当场结', place: '芝罘区 幸福小区|3号楼',
-    site_lat: ZHIFU.lat + 0.009, site_lng: ZHIFU.lng, created_at: now - 20 * 60_000,
+    title: '厨房水龙头漏水，上门换一个',
+    raw_text: '厨房水龙头一直滴水，想找师傅今天下午来换个新的',
+    category: 'oneoff',
+    trade: '水电工',
+    open_trade: 0,
+    budget: 120,
+    urgency: 'urgent',
+    when_text: '今天下午',
+    settlement: '完工当场结',
+    place: '芝罘区 幸福小区|3号楼',
+    site_lat: ZHIFU.lat + 0.009,
+    site_lng: ZHIFU.lng,
+    created_at: now - 20 * 60_000,
   });
   ids.brick = demand('d_fx_brick', ids.li, {
-    title: '工地搬砖，缺 3 个小工', raw_text: '搬砖', category: 'daily', trade: '小工', open_trade: 0, headcount: 3, duration_text: '3 天',
-    budget: 300, price_bonus: 50, boost_count: 2, pay_mode: 'day', settlement: '日结', place: '莱山区 观海路工地',
-    site_lat: ZHIFU.lat - 0.02, site_lng: ZHIFU.lng + 0.01, created_at: now - 5 * H,
+    title: '工地搬砖，缺 3 个小工',
+    raw_text: '搬砖',
+    category: 'daily',
+    trade: '小工',
+    open_trade: 0,
+    headcount: 3,
+    duration_text: '3 天',
+    budget: 300,
+    price_bonus: 50,
+    boost_count: 2,
+    pay_mode: 'day',
+    settlement: '日结',
+    place: '莱山区 观海路工地',
+    site_lat: ZHIFU.lat - 0.02,
+    site_lng: ZHIFU.lng + 0.01,
+    created_at: now - 5 * H,
   });
   ids.parcel = demand('d_fx_parcel', ids.li, {
-    title: '帮忙取快递送上楼', category: 'errand', budget: null, place: '', created_at: now - 2 * H,
+    title: '帮忙取快递送上楼',
+    category: 'errand',
+    budget: null,
+    place: '',
+    created_at: now - 2 * H,
   });
   ids.carpenter = demand('d_fx_carpenter', ids.wang, {
-    title: '装修公司招熟练木工', category: 'job', trade: '木工', open_trade: 0, budget: 8000, duration_text: '长期', settlement: '月结',
-    place: '福山区 清洋街', site_lat: ZHIFU.lat + 0.04, site_lng: ZHIFU.lng - 0.03, created_at: now - 26 * H,
+    title: '装修公司招熟练木工',
+    category: 'job',
+    trade: '木工',
+    open_trade: 0,
+    budget: 8000,
+    duration_text: '长期',
+    settlement: '月结',
+    place: '福山区 清洋街',
+    site_lat: ZHIFU.lat + 0.04,
+    site_lng: ZHIFU.lng - 0.03,
+    created_at: now - 26 * H,
   });
   ids.aircon = demand('d_fx_aircon', ids.li, {
-    title: '两台空调清洗', category: 'pro', trade: '家电清洗', open_trade: 0, budget: 150, place: '芝罘区 只楚路',
-    site_lat: ZHIFU.lat + 0.003, site_lng: ZHIFU.lng + 0.004, created_at: now - 3 * H,
+    title: '两台空调清洗',
+    category: 'pro',
+    trade: '家电清洗',
+    open_trade: 0,
+    budget: 150,
+    place: '芝罘区 只楚路',
+    site_lat: ZHIFU.lat + 0.003,
+    site_lng: ZHIFU.lng + 0.004,
+    created_at: now - 3 * H,
   });
   ids.mine = demand('d_fx_mine', poster.uid, {
-    title: '阳台防水补一下', category: 'oneoff', budget: 260, place: '芝罘区 南大街', site_lat: ZHIFU.lat + 0.012, site_lng: ZHIFU.lng - 0.002,
+    title: '阳台防水补一下',
+    category: 'oneoff',
+    budget: 260,
+    place: '芝罘区 南大街',
+    site_lat: ZHIFU.lat + 0.012,
+    site_lng: ZHIFU.lng - 0.002,
     created_at: now - 8 * H,
   });
   skill('s_fx_zhang', ids.zhang, {
-    category: 'oneoff', title: '水电维修', tags_json: JSON.stringify(['水电', '开关插座', '灯具安装']), intro: '干了 12 年水电，小活也接，随叫随到。',
-    price_mode: 'once', price: 80, radius_km: 10, base_place: '芝罘区 世回尧|家', base_lat: ZHIFU.lat + 0.005, base_lng: ZHIFU.lng + 0.002,
+    category: 'oneoff',
+    title: '水电维修',
+    tags_json: JSON.stringify(['水电', '开关插座', '灯具安装']),
+    intro: '干了 12 年水电，小活也接，随叫随到。',
+    price_mode: 'once',
+    price: 80,
+    radius_km: 10,
+    base_place: '芝罘区 世回尧|家',
+    base_lat: ZHIFU.lat + 0.005,
+    base_lng: ZHIFU.lng + 0.002,
   });
   skill('s_fx_liu', ids.liu, {
-    category: 'pro', title: '家庭保洁', tags_json: JSON.stringify(['开荒保洁', '擦玻璃']), price_mode: 'hour', price: 45, radius_km: 8,
-    base_place: '莱山区', base_lat: ZHIFU.lat - 0.01, base_lng: ZHIFU.lng + 0.02,
+    category: 'pro',
+    title: '家庭保洁',
+    tags_json: JSON.stringify(['开荒保洁', '擦玻璃']),
+    price_mode: 'hour',
+    price: 45,
+    radius_km: 8,
+    base_place: '莱山区',
+    base_lat: ZHIFU.lat - 0.01,
+    base_lng: ZHIFU.lng + 0.02,
   });
   skill('s_fx_chen', ids.chen, {
-    category: 'pro', title: '全屋定制木工', tags_json: JSON.stringify(['木工', '柜子']), price_mode: 'day', price: 400, radius_km: 30,
+    category: 'pro',
+    title: '全屋定制木工',
+    tags_json: JSON.stringify(['木工', '柜子']),
+    price_mode: 'day',
+    price: 400,
+    radius_km: 30,
     base_place: '福山区',
   });
 });
@@ -119,7 +197,9 @@ async function locateNow(page: Page, at = ZHIFU): Promise<void> {
 
 /** Answers the identity record the take button's gate reads. */
 async function verifiedIdentity(page: Page): Promise<void> {
-  await page.route('**/api/app/identity', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ enabled: true, status: 'verified' }) }));
+  await page.route('**/api/app/identity', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ enabled: true, status: 'verified' }) }),
+  );
 }
 
 async function api(pathQ: string, who?: SignIn): Promise<any> {
@@ -153,7 +233,9 @@ describe('home', () => {
 
   it('a guest refused by the server is invited to sign in', async () => {
     const { page, context } = await openPhone(server, { path: '/jobs' });
-    await page.route('**/api/app/matches?stream=demands&limit=8*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"matches":[],"locked":true}' }));
+    await page.route('**/api/app/matches?stream=demands&limit=8*', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: '{"matches":[],"locked":true}' }),
+    );
     await page.evaluate(() => (location.hash = '/home'));
     await page.getByText('登录后看附近的新活').waitFor();
     expect(await page.locator('.js-hero-note').textContent()).toBe('登录后看附近新活');
@@ -169,7 +251,11 @@ describe('home', () => {
     await page.route('**/api/app/matches?stream=demands&limit=8', async (r: Route) => {
       slow++;
       await held;
-      await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ matches: [{ demand_id: 'd_old', title: '旧的答复' }], locked: false }) });
+      await r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ matches: [{ demand_id: 'd_old', title: '旧的答复' }], locked: false }),
+      });
     });
     await page.evaluate(() => (location.hash = '/home'));
     await page.locator('.home .skeleton').waitFor();
@@ -233,7 +319,12 @@ describe('jobs list', () => {
     const { page, context } = await openPhone(server, { path: '/jobs' });
     await page.locator('#jobsList .jcard').first().waitFor();
     expect(await page.locator('.guest-banner b').textContent()).toBe('登录后接活');
-    const notes: Record<string, string> = { smart: '条在招 · 按离你最近排', distance: '条在招 · 按离你最近排', price: '条在招 · 按价格排', new: '条在招 · 按发布时间排' };
+    const notes: Record<string, string> = {
+      smart: '条在招 · 按离你最近排',
+      distance: '条在招 · 按离你最近排',
+      price: '条在招 · 按价格排',
+      new: '条在招 · 按发布时间排',
+    };
     for (const sort of ['distance', 'price', 'new', 'smart']) {
       const want = (await api(`/api/app/matches?stream=demands&sort=${sort}`)).matches.map((m: any) => m.title);
       await page.selectOption('select[aria-label="排序"]', sort);
@@ -275,7 +366,15 @@ describe('jobs list', () => {
     await page.locator('[data-demand="d_fx_brick"]').click();
     await page.locator('#sheet.open .demand-sheet').waitFor();
     const rows = await page.locator('#sheet .row-line').evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]));
-    expect(rows).toEqual(expect.arrayContaining([['日工价', '¥350/天'], ['原价', '¥300/天'], ['加价', '+¥50/天 · 共 2 次'], ['人数', '3 人'], ['要什么人', '小工']]));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        ['日工价', '¥350/天'],
+        ['原价', '¥300/天'],
+        ['加价', '+¥50/天 · 共 2 次'],
+        ['人数', '3 人'],
+        ['要什么人', '小工'],
+      ]),
+    );
     expect(await page.locator('#sheet .dt-raw').count()).toBe(0);
     expect(await page.locator('#sheet .js-take').textContent()).toBe('登录后接活');
     await shot(page, 'market-demand-sheet');
@@ -294,7 +393,14 @@ describe('jobs list', () => {
     await page.locator('[data-skill="s_fx_zhang"]').click();
     await page.locator('#sheet.open .skill-sheet').waitFor();
     const srows = await page.locator('#sheet .row-line').evaluateAll((els) => els.map((e) => [e.children[0].textContent, e.children[1].textContent]));
-    expect(srows).toEqual(expect.arrayContaining([['会什么', '水电维修'], ['出发地', '芝罘区 世回尧'], ['标签', '水电 / 开关插座 / 灯具安装'], ['离你', '没算（缺坐标）']]));
+    expect(srows).toEqual(
+      expect.arrayContaining([
+        ['会什么', '水电维修'],
+        ['出发地', '芝罘区 世回尧'],
+        ['标签', '水电 / 开关插座 / 灯具安装'],
+        ['离你', '没算（缺坐标）'],
+      ]),
+    );
     await shot(page, 'market-skill-sheet');
     await page.locator('#sheet .js-phone').click();
     expect(await toastText(page)).toBe('登录后才能通话');

@@ -53,11 +53,14 @@ function codePicture(text: string): Buffer {
   const pad = 60;
   const side = grid.length * cell + pad * 2;
   const png = PNG.sync.read(gradientPng(side, side, () => 180));
-  for (let y = pad - 30; y < side - pad + 30; y++) for (let x = pad - 30; x < side - pad + 30; x++) png.data.fill(255, (y * side + x) * 4, (y * side + x) * 4 + 3);
+  for (let y = pad - 30; y < side - pad + 30; y++)
+    for (let x = pad - 30; x < side - pad + 30; x++) png.data.fill(255, (y * side + x) * 4, (y * side + x) * 4 + 3);
   for (let gy = 0; gy < grid.length; gy++)
     for (let gx = 0; gx < grid.length; gx++) {
       if (!grid[gy][gx]) continue;
-      for (let y = 0; y < cell; y++) for (let x = 0; x < cell; x++) png.data.fill(20, ((pad + gy * cell + y) * side + pad + gx * cell + x) * 4, ((pad + gy * cell + y) * side + pad + gx * cell + x) * 4 + 3);
+      for (let y = 0; y < cell; y++)
+        for (let x = 0; x < cell; x++)
+          png.data.fill(20, ((pad + gy * cell + y) * side + pad + gx * cell + x) * 4, ((pad + gy * cell + y) * side + pad + gx * cell + x) * 4 + 3);
     }
   return PNG.sync.write(png);
 }
@@ -90,7 +93,19 @@ it('draws the me screen of a demo worker, and every sheet it opens', async () =>
   await expect.poll(() => page.locator('.me-line').innerText()).toContain('芝罘区');
   await page.locator('.me-score').waitFor();
   await expect.poll(() => page.locator('[data-row="skills"]').innerText()).toMatch(/[1-9]\d* 张/);
-  for (const title of ['通讯录', '我的工单', '我的技能卡', 'Agent 连接', '消息一定送到', '资料留痕', '登录手机号', '版本', '隐私政策', '用户协议', '账号注销']) {
+  for (const title of [
+    '通讯录',
+    '我的工单',
+    '我的技能卡',
+    'Agent 连接',
+    '消息一定送到',
+    '资料留痕',
+    '登录手机号',
+    '版本',
+    '隐私政策',
+    '用户协议',
+    '账号注销',
+  ]) {
     await page.locator('.mrow b', { hasText: title }).first().waitFor();
   }
   expect(await page.locator('#tabbar .tab.on').innerText()).toBe('我的');
@@ -177,7 +192,7 @@ it('draws the own QR code so that its picture on screen reads back as the friend
   await look(page, 'qr-saved');
 });
 
-it('scans a picture of another user\'s code to their card, and says so for one\'s own', async () => {
+it("scans a picture of another user's code to their card, and says so for one's own", async () => {
   const me = await signInApi(server);
   const other = await signInApi(server);
   const { page } = await openPhone(server, { auth: me, path: '/me' });
@@ -200,7 +215,7 @@ it('scans a picture of another user\'s code to their card, and says so for one\'
   await look(page, 'scan-text');
 });
 
-it('lets two people become friends by scanning each other\'s code picture', async () => {
+it("lets two people become friends by scanning each other's code picture", async () => {
   const a = await signInApi(server);
   const b = await signInApi(server);
   await callAs(server, a, 'POST', '/api/me', { display_name: '吴师傅' });
@@ -246,7 +261,8 @@ it('connects an outside agent by its code picture, lets it act, and cuts it off 
   const { page } = await openPhone(server, { auth: me, path: '/me' });
   await page.locator('[data-row="agent"]', { hasText: '去连接' }).waitFor();
   // The agent's side, as the README documents it.
-  const agentPost = async (p: string, body: unknown) => (await fetch(server.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const agentPost = async (p: string, body: unknown) =>
+    (await fetch(server.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
   const code = await agentPost('/api/plugin/codes', { agent_name: '记账助手' });
   const picture = Buffer.from(await (await fetch(server.url + code.qr_png)).arrayBuffer());
   await scanPicture(page, picture, 'agent');

@@ -92,15 +92,19 @@ describe('compressors and shrinking on real pictures', () => {
     const got = await page.evaluate(async (makeSrc) => {
       const m = (window as any).__m;
       const make = eval(makeSrc);
-      const size = (data: string) => new Promise<{ w: number; h: number; corner: number[] }>((resolve) => {
-        const i = new Image();
-        i.onload = () => {
-          const c = document.createElement('canvas'); c.width = i.naturalWidth; c.height = i.naturalHeight;
-          const g = c.getContext('2d')!; g.drawImage(i, 0, 0);
-          resolve({ w: i.naturalWidth, h: i.naturalHeight, corner: Array.from(g.getImageData(2, 2, 1, 1).data.slice(0, 3)) });
-        };
-        i.src = data;
-      });
+      const size = (data: string) =>
+        new Promise<{ w: number; h: number; corner: number[] }>((resolve) => {
+          const i = new Image();
+          i.onload = () => {
+            const c = document.createElement('canvas');
+            c.width = i.naturalWidth;
+            c.height = i.naturalHeight;
+            const g = c.getContext('2d')!;
+            g.drawImage(i, 0, 0);
+            resolve({ w: i.naturalWidth, h: i.naturalHeight, corner: Array.from(g.getImageData(2, 2, 1, 1).data.slice(0, 3)) });
+          };
+          i.src = data;
+        });
       const big = await make(3000, 2000);
       const small = await make(500, 300);
       const huge = await make(4000, 3000);
@@ -139,7 +143,11 @@ describe('compressors and shrinking on real pictures', () => {
     const got = await page.evaluate(async () => {
       const m = (window as any).__m;
       const file = (document.getElementById('pick') as HTMLInputElement).files![0];
-      const fail = async (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+      const fail = async (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: Error) => e.message,
+        );
       const shrunk = await m.shrinkImage(file, 1440, 0.82);
       const text = new File(['hello'], 'a.txt', { type: 'text/plain' });
       const broken = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'b.png', { type: 'image/png' });
@@ -230,32 +238,54 @@ describe('what it looks like', () => {
     const withPhoto = await signInApi(server);
     const without = await signInApi(server);
     const { page, context } = await open();
-    const status = await page.evaluate(async ({ token, makeSrc }) => {
-      const m = (window as any).__m;
-      const make = eval(makeSrc);
-      // A portrait-ish photo through the same compressor the me screen uses.
-      const c = document.createElement('canvas'); c.width = 900; c.height = 1200;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#f4d7b5'; g.fillRect(0, 0, 900, 1200);
-      g.fillStyle = '#3b2a20'; g.beginPath(); g.arc(450, 470, 260, Math.PI, 0); g.fill();
-      g.fillStyle = '#e8b98f'; g.beginPath(); g.arc(450, 560, 210, 0, Math.PI * 2); g.fill();
-      g.fillStyle = '#1d4ed8'; g.fillRect(150, 860, 600, 340);
-      const file: File = await new Promise((r) => c.toBlob((b) => r(new File([b!], 'me.jpg', { type: 'image/jpeg' })), 'image/jpeg', 0.9));
-      void make;
-      const data = await m.compressAvatar(file);
-      const res = await fetch('/api/app/me/avatar', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ data }) });
-      return res.status;
-    }, { token: withPhoto.token, makeSrc: MAKE_PHOTO });
+    const status = await page.evaluate(
+      async ({ token, makeSrc }) => {
+        const m = (window as any).__m;
+        const make = eval(makeSrc);
+        // A portrait-ish photo through the same compressor the me screen uses.
+        const c = document.createElement('canvas');
+        c.width = 900;
+        c.height = 1200;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#f4d7b5';
+        g.fillRect(0, 0, 900, 1200);
+        g.fillStyle = '#3b2a20';
+        g.beginPath();
+        g.arc(450, 470, 260, Math.PI, 0);
+        g.fill();
+        g.fillStyle = '#e8b98f';
+        g.beginPath();
+        g.arc(450, 560, 210, 0, Math.PI * 2);
+        g.fill();
+        g.fillStyle = '#1d4ed8';
+        g.fillRect(150, 860, 600, 340);
+        const file: File = await new Promise((r) => c.toBlob((b) => r(new File([b!], 'me.jpg', { type: 'image/jpeg' })), 'image/jpeg', 0.9));
+        void make;
+        const data = await m.compressAvatar(file);
+        const res = await fetch('/api/app/me/avatar', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ data }),
+        });
+        return res.status;
+      },
+      { token: withPhoto.token, makeSrc: MAKE_PHOTO },
+    );
     expect(status).toBe(200);
-    await page.evaluate(({ a, b }) => {
-      const m = (window as any).__m;
-      const row = (uid: string, name: string, label: string, size: number) =>
-        `<div style="display:flex;align-items:center;gap:12px;margin:14px 0">${m.avatarBox(uid, name, size)}<div><div style="font-size:16px;font-weight:600">${m.esc(name)}${m.vipMark(label === '有照片')}</div><div style="color:#8a9099;font-size:13px;margin-top:4px">${label} ${m.creditChip(label === '有照片' ? 92 : 60)}</div></div></div>`;
-      document.getElementById('out')!.innerHTML =
-        '<div style="font-size:15px;color:#1f2329;margin-bottom:6px">头像</div>' +
-        row(a, '王建国', '有照片', 64) + row(b, '李师傅', '没有照片（姓氏工牌）', 64) + row('', '', '没有编号', 64) +
-        `<div style="display:flex;gap:10px;margin-top:18px">${[28, 36, 40, 48].map((s) => m.avatarBox(a, '王', s)).join('')}${[28, 36, 40, 48].map((s) => m.avatarBox(b, '李', s)).join('')}</div>`;
-    }, { a: withPhoto.uid, b: without.uid });
+    await page.evaluate(
+      ({ a, b }) => {
+        const m = (window as any).__m;
+        const row = (uid: string, name: string, label: string, size: number) =>
+          `<div style="display:flex;align-items:center;gap:12px;margin:14px 0">${m.avatarBox(uid, name, size)}<div><div style="font-size:16px;font-weight:600">${m.esc(name)}${m.vipMark(label === '有照片')}</div><div style="color:#8a9099;font-size:13px;margin-top:4px">${label} ${m.creditChip(label === '有照片' ? 92 : 60)}</div></div></div>`;
+        document.getElementById('out')!.innerHTML =
+          '<div style="font-size:15px;color:#1f2329;margin-bottom:6px">头像</div>' +
+          row(a, '王建国', '有照片', 64) +
+          row(b, '李师傅', '没有照片（姓氏工牌）', 64) +
+          row('', '', '没有编号', 64) +
+          `<div style="display:flex;gap:10px;margin-top:18px">${[28, 36, 40, 48].map((s) => m.avatarBox(a, '王', s)).join('')}${[28, 36, 40, 48].map((s) => m.avatarBox(b, '李', s)).join('')}</div>`;
+      },
+      { a: withPhoto.uid, b: without.uid },
+    );
     await page.waitForFunction(() => document.querySelectorAll('.avatar.has-photo').length === 5);
     await page.waitForFunction(() => document.querySelectorAll('.avatar-img').length === 5);
     const inis = await page.locator('.avatar:not(.has-photo) .avatar-ini').allInnerTexts();
@@ -268,21 +298,64 @@ describe('what it looks like', () => {
     const { page, context } = await open();
     const names = await page.evaluate(() => {
       const m = (window as any).__m;
-      const cells = m.ICON_NAMES.map((n: string) =>
-        `<div style="display:flex;flex-direction:column;align-items:center;gap:4px;width:70px;padding:8px 0;color:#1f2329">${m.icon(n, 28)}<span style="font-size:10px;color:#8a9099">${n}</span></div>`,
+      const cells = m.ICON_NAMES.map(
+        (n: string) =>
+          `<div style="display:flex;flex-direction:column;align-items:center;gap:4px;width:70px;padding:8px 0;color:#1f2329">${m.icon(n, 28)}<span style="font-size:10px;color:#8a9099">${n}</span></div>`,
       ).join('');
       document.getElementById('out')!.innerHTML =
         `<div style="display:flex;flex-wrap:wrap;justify-content:flex-start">${cells}</div>` +
         `<div style="display:flex;gap:14px;margin-top:8px;color:#16a34a">${['home', 'chat', 'phone', 'mic', 'camera'].map((n) => m.icon(n, 22)).join('')}<span style="color:#f97316">${m.icon('crown', 22)}${m.icon('bolt', 22)}</span></div>`;
       return m.ICON_NAMES as string[];
     });
-    const required = ['home', 'search', 'chat', 'me', 'back', 'doc', 'emo', 'kbd', 'pin', 'img', 'bolt', 'clock', 'plus', 'send', 'user', 'moments', 'link', 'apk', 'friendAdd', 'contacts', 'scan', 'qr', 'wallet', 'shield', 'gear', 'flip', 'play', 'pause', 'camera', 'bell', 'crown', 'phone', 'mic', 'speaker', 'hangup', 'rec', 'arrow'];
+    const required = [
+      'home',
+      'search',
+      'chat',
+      'me',
+      'back',
+      'doc',
+      'emo',
+      'kbd',
+      'pin',
+      'img',
+      'bolt',
+      'clock',
+      'plus',
+      'send',
+      'user',
+      'moments',
+      'link',
+      'apk',
+      'friendAdd',
+      'contacts',
+      'scan',
+      'qr',
+      'wallet',
+      'shield',
+      'gear',
+      'flip',
+      'play',
+      'pause',
+      'camera',
+      'bell',
+      'crown',
+      'phone',
+      'mic',
+      'speaker',
+      'hangup',
+      'rec',
+      'arrow',
+    ];
     for (const n of required) expect(names).toContain(n);
     // Each icon draws something inside its 24 × 24 box.
-    const boxes = await page.evaluate(() => Array.from(document.querySelectorAll('#out svg.ic')).slice(0, 38).map((s) => {
-      const b = (s as SVGSVGElement).getBBox();
-      return b.width > 4 && b.height > 4 && b.x >= 0 && b.y >= 0 && b.x + b.width <= 24.5 && b.y + b.height <= 24.5;
-    }));
+    const boxes = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#out svg.ic'))
+        .slice(0, 38)
+        .map((s) => {
+          const b = (s as SVGSVGElement).getBBox();
+          return b.width > 4 && b.height > 4 && b.x >= 0 && b.y >= 0 && b.x + b.width <= 24.5 && b.y + b.height <= 24.5;
+        }),
+    );
     expect(boxes.every(Boolean)).toBe(true);
     await shot(page, 'media-icons');
     await context.close();

@@ -103,7 +103,9 @@ it('a worker posts with photos; another account sees it, the dot clears once, li
 
 it('the portfolio of a demo worker shows the photos of their orders, and follows', async () => {
   const db = new SQLite(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true });
-  const row = db.prepare("SELECT author_id FROM order_feed WHERE side = 'worker' AND photo_count > 0 AND deleted_at IS NULL LIMIT 1").get() as { author_id: string };
+  const row = db.prepare("SELECT author_id FROM order_feed WHERE side = 'worker' AND photo_count > 0 AND deleted_at IS NULL LIMIT 1").get() as {
+    author_id: string;
+  };
   db.close();
   const me = await signInApi(server);
   const p = await openPhone(server, { auth: me, path: `/work/${row.author_id}?hire=1` });

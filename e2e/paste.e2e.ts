@@ -22,11 +22,7 @@ async function paste(page: Page, text: string): Promise<void> {
 }
 
 describe('pasting a phone number', () => {
-  it.each([
-    ['139-0000-1111'],
-    ['+86 139 0000 1111'],
-    ['0086 139-0000-1111'],
-  ])('%s keeps its 11 digits, and the code is asked for that number', async (text) => {
+  it.each([['139-0000-1111'], ['+86 139 0000 1111'], ['0086 139-0000-1111']])('%s keeps its 11 digits, and the code is asked for that number', async (text) => {
     const { page, context } = await openPhone(server, { path: '/login' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await page.locator('#lgPhone').waitFor();

@@ -24,7 +24,14 @@ async function keep(page: Page, name: string): Promise<void> {
 function job(profession: string, budget: number) {
   const text = `${profession}，明天上午，1人干半天，包活 ¥${budget}。`;
   return {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget,
     parsed: { profession, pay_mode: 'job', fields: { profession, place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: 37.54, site_lng: 121.4 } },
   };
 }
@@ -64,10 +71,18 @@ describe('in a job’s conversation', () => {
     expect(await card.locator('.jcd-top .chip').innerText()).toBe('进行中');
 
     // A file with a short name and a long one: the icon stays beside the name.
-    const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+    const pdf = Buffer.from(
+      '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+    );
     for (const name of ['报价.pdf', '芝罘区阳光小区三号楼二单元衣柜安装报价单（含五金配件明细）.pdf']) {
       const up = await call(worker, 'POST', '/api/app/file', { name, data: `data:application/pdf;base64,${pdf.toString('base64')}` });
-      await call(worker, 'POST', `/api/app/threads/${threadId}/messages`, { type: 'file', file_url: up.url, file_name: up.name, file_size: up.bytes, client_msg_id: cmid() });
+      await call(worker, 'POST', `/api/app/threads/${threadId}/messages`, {
+        type: 'file',
+        file_url: up.url,
+        file_name: up.name,
+        file_size: up.bytes,
+        client_msg_id: cmid(),
+      });
     }
     await expect.poll(() => b.page.locator('.bubble.file').count(), { timeout: 15_000 }).toBe(2);
     for (const i of [0, 1]) {

@@ -14,9 +14,24 @@ let workers: SignIn[];
 
 function card(providerId: string, over: Record<string, unknown>): void {
   const row = {
-    id: `s_${Math.random().toString(36).slice(2, 10)}`, provider_id: providerId, category: 'oneoff', title: '装家具', tags_json: '[]',
-    intro: '', price_mode: 'once', price: null, radius_km: 10, availability: 'idle', works_json: '[]', base_place: '', base_lat: null, base_lng: null,
-    deleted: 0, created_at: Date.now(), updated_at: Date.now(), ...over,
+    id: `s_${Math.random().toString(36).slice(2, 10)}`,
+    provider_id: providerId,
+    category: 'oneoff',
+    title: '装家具',
+    tags_json: '[]',
+    intro: '',
+    price_mode: 'once',
+    price: null,
+    radius_km: 10,
+    availability: 'idle',
+    works_json: '[]',
+    base_place: '',
+    base_lat: null,
+    base_lng: null,
+    deleted: 0,
+    created_at: Date.now(),
+    updated_at: Date.now(),
+    ...over,
   };
   const cols = Object.keys(row);
   db.prepare(`INSERT INTO skills (${cols.join(',')}) VALUES (${cols.map((c) => `@${c}`).join(',')})`).run(row);
@@ -114,7 +129,10 @@ describe('posting a job', () => {
     await page.click('#postMain');
     await expect.poll(() => routeOf(page)).toBe('/orders');
     const mine = await (await fetch(`${server.url}/api/app/my-demands`, { headers: { Authorization: `Bearer ${who.token}` } })).json();
-    const row = db.prepare('SELECT category, urgency, site_lat, site_lng, place FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<string, any>;
+    const row = db.prepare('SELECT category, urgency, site_lat, site_lng, place FROM demands WHERE id = ?').get(mine.demands[0].demand_id) as Record<
+      string,
+      any
+    >;
     expect(row.category).toBe('urgent');
     expect(row.urgency).toBe('urgent');
     expect(Math.abs(row.site_lat - 37.4755)).toBeLessThan(0.01);
@@ -187,8 +205,14 @@ describe('entering and voice', () => {
 
   it('adds a dictated sentence from the shell to the text box and reports voice errors', async () => {
     const native = {
-      platform: 'android', startVoice: null, stopVoice: null, setActiveChat: null, requestNotifyPermission: null,
-      startSteward: null, stopSteward: null, consumePendingCall: '',
+      platform: 'android',
+      startVoice: null,
+      stopVoice: null,
+      setActiveChat: null,
+      requestNotifyPermission: null,
+      startSteward: null,
+      stopSteward: null,
+      consumePendingCall: '',
     };
     const { page, context, calls } = await postPage({ native });
     await page.fill('#postText', '装衣柜。');

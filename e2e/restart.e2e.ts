@@ -42,10 +42,18 @@ describe('stopping the server with a phone connected', () => {
     const fresh = sockets[sockets.length - 1];
     const framed = fresh.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"thread.message"'), timeout: 30_000 });
     // The socket is open once the page asked for the unread counts again after reconnecting; posting then reaches it live.
-    await expect.poll(async () => {
-      await callAs(next, boss, 'POST', `/api/app/threads/${threadId}/messages`, { text: '换了进程还能收到吗', client_msg_id: `cm_${Date.now()}_r${Math.random().toString(36).slice(2, 8)}` });
-      return Promise.race([framed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
-    }, { timeout: 30_000, interval: 10 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          await callAs(next, boss, 'POST', `/api/app/threads/${threadId}/messages`, {
+            text: '换了进程还能收到吗',
+            client_msg_id: `cm_${Date.now()}_r${Math.random().toString(36).slice(2, 8)}`,
+          });
+          return Promise.race([framed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
+        },
+        { timeout: 30_000, interval: 10 },
+      )
+      .toBe(true);
     await page.getByText('换了进程还能收到吗').first().waitFor();
   });
 });

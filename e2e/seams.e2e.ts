@@ -42,7 +42,7 @@ async function look(page: Page, name: string): Promise<void> {
 
 const mainText = (page: Page) => page.evaluate(() => document.getElementById('main')?.textContent ?? '');
 const topText = (page: Page) => page.evaluate(() => document.getElementById('topbar')?.textContent ?? '');
-const sheetText = (page: Page) => page.evaluate(() => (document.querySelector('#sheet.open') ? document.getElementById('sheet')!.textContent ?? '' : ''));
+const sheetText = (page: Page) => page.evaluate(() => (document.querySelector('#sheet.open') ? (document.getElementById('sheet')!.textContent ?? '') : ''));
 const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show')?.textContent ?? '');
 /** No stand-in answered (a stand-in says its part did not load). */
 const noStandIn = async (page: Page) => expect(await toastText(page)).not.toMatch(/没加载出来|马上开放|暂未开放/);

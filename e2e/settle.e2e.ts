@@ -19,10 +19,28 @@ const call = (who: SignIn, method: string, path: string, body?: unknown) => call
 function job(profession: string, budget: number) {
   const text = `${profession}，明天上午，1人干半天，${budget}元。`;
   return {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget,
     parsed: {
-      profession, place: '芝罘区', when: '明天上午', budget, headcount: 1, headcount_known: true, duration: '半天', trade: '家具安装工',
-      settlement: '完工付', settlement_known: true, pay_mode: 'job', pay_mode_known: true, public_text: text,
+      profession,
+      place: '芝罘区',
+      when: '明天上午',
+      budget,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '完工付',
+      settlement_known: true,
+      pay_mode: 'job',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession, place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: 37.54, site_lng: 121.4 },
     },
   };

@@ -119,7 +119,12 @@ describe('shell callbacks', () => {
       window.__nativeKeyboard!(900);
       window.__nativeInsets!(120, 100);
       const css = getComputedStyle(document.documentElement);
-      return { seen, kb: css.getPropertyValue('--kb').trim(), top: css.getPropertyValue('--inset-top').trim(), bottom: css.getPropertyValue('--inset-bottom').trim() };
+      return {
+        seen,
+        kb: css.getPropertyValue('--kb').trim(),
+        top: css.getPropertyValue('--inset-top').trim(),
+        bottom: css.getPropertyValue('--inset-bottom').trim(),
+      };
     });
     expect(kb).toEqual({ seen: 520, kb: '520px', top: '80px', bottom: '64px' });
     expect(await page.locator('#tabbar').isVisible()).toBe(false);

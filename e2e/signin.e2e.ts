@@ -272,7 +272,10 @@ describe('sign-in behind the slider', () => {
     expect(await page.locator('#slStatus').innerText()).toBe('拖动滑块，把拼图对准缺口');
     expect(await msg(page)).toBe('手机号已填好，拖一下滑块就自动发验证码');
     await shot(page, 'signin-slider');
-    const info = await page.evaluate(() => ({ w: (document.getElementById('slBg') as HTMLImageElement).naturalWidth, h: (document.getElementById('slBg') as HTMLImageElement).naturalHeight }));
+    const info = await page.evaluate(() => ({
+      w: (document.getElementById('slBg') as HTMLImageElement).naturalWidth,
+      h: (document.getElementById('slBg') as HTMLImageElement).naturalHeight,
+    }));
     const pieceW = decode(ch.piece).width;
     const y = Math.round((ch.topPct / 100) * info.h);
     const gap = findGap(ch.bg, ch.piece, y);
@@ -341,7 +344,11 @@ describe('sign-in behind the slider', () => {
     const { page, context } = await openLogin(checked, true);
     const challenges = countRequests(page, '/api/auth/captcha/challenge');
     await page.route('**/api/auth/captcha/verify', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ captchaResult: false, error: '拼图过期了，换一张新的', reason: 'expired' }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ captchaResult: false, error: '拼图过期了，换一张新的', reason: 'expired' }),
+      }),
     );
     await page.locator('#lgPhone').fill(newPhone());
     const first = await challengeOnScreen(page);

@@ -140,10 +140,28 @@ it('raises the pay of an own job that waited two days', async () => {
   const boss = await signInApi(server);
   const text = '搬沙发，明天上午，1人干半天，日工 ¥300/天，一天一付。';
   const d = await callAs(server, boss, 'POST', '/api/app/demands', {
-    text, category: 'oneoff', trade: '搬运工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+    text,
+    category: 'oneoff',
+    trade: '搬运工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 300,
     parsed: {
-      profession: '搬沙发', place: '芝罘区', when: '明天上午', budget: 300, headcount: 1, headcount_known: true, duration: '半天', trade: '搬运工',
-      settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+      profession: '搬沙发',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 300,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '搬运工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession: '搬沙发', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
     },
   });
@@ -152,7 +170,12 @@ it('raises the pay of an own job that waited two days', async () => {
   const db = new SQLite(path.join(server.dataDir, 'verdo.sqlite'));
   const back = 3 * 86400_000;
   db.prepare('UPDATE demands SET created_at = created_at - ? WHERE id = ?').run(back, d.demand_id);
-  db.prepare('UPDATE demand_rounds SET series_at = series_at - ?, opened_at = opened_at - ?, ends_at = ends_at - ? WHERE demand_id = ?').run(back, back, back, d.demand_id);
+  db.prepare('UPDATE demand_rounds SET series_at = series_at - ?, opened_at = opened_at - ?, ends_at = ends_at - ? WHERE demand_id = ?').run(
+    back,
+    back,
+    back,
+    d.demand_id,
+  );
   db.close();
 
   const b = await openPhone(server, { auth: boss, path: '/orders' });

@@ -22,7 +22,15 @@ beforeAll(async () => {
   const text = '明天上午芝罘区修水管，1个人，干半天，300一天，一天一付';
   const parsed = await callAs(server, me, 'POST', '/api/parse', { text });
   await callAs(server, me, 'POST', '/api/app/demands', {
-    text, category: 'oneoff', trade: parsed.trade ?? '管道工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300, parsed,
+    text,
+    category: 'oneoff',
+    trade: parsed.trade ?? '管道工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 300,
+    parsed,
   });
 });
 afterAll(async () => {
@@ -122,20 +130,35 @@ it('a worker takes the job their agent held from the home nudge and lands in the
   const text = '明天上午芝罘区换开关插座，1个人，干半天，300一天，一天一付';
   const parsed = await callAs(server, boss, 'POST', '/api/parse', { text });
   const posted = await callAs(server, boss, 'POST', '/api/app/demands', {
-    text, category: 'oneoff', trade: parsed.trade ?? '水电工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+    text,
+    category: 'oneoff',
+    trade: parsed.trade ?? '水电工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 300,
     parsed: { ...parsed, fields: { ...(parsed.fields ?? {}), site_lat: HERE.latitude, site_lng: HERE.longitude } },
   });
   // A worker's agent opens the talk; the employer says yes.
-  const threadOf = async () => (await callAs(server, boss, 'GET', '/api/app/overview')).threads.find((t: { demand_id?: string; demand_title?: string; state_label?: string }) => t.state_label === '智能助手代谈中');
+  const threadOf = async () =>
+    (await callAs(server, boss, 'GET', '/api/app/overview')).threads.find(
+      (t: { demand_id?: string; demand_title?: string; state_label?: string }) => t.state_label === '智能助手代谈中',
+    );
   await expect.poll(async () => !!(await threadOf()), { timeout: 30_000 }).toBe(true);
   const thread = await threadOf();
-  await callAs(server, boss, 'POST', `/api/app/threads/${encodeURIComponent(thread.id)}/messages`, { type: 'text', text: '行，明天上午来吧', client_msg_id: 'yes1' });
+  await callAs(server, boss, 'POST', `/api/app/threads/${encodeURIComponent(thread.id)}/messages`, {
+    type: 'text',
+    text: '行，明天上午来吧',
+    client_msg_id: 'yes1',
+  });
   // The worker signs in with the demo number (as the README lists them).
   const db = new Database(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true });
   const { phone } = db.prepare('select phone from users where id = ?').get(thread.peer.id) as { phone: string };
   db.close();
   const worker = await signInApi(server, phone);
-  const held = async () => (await callAs(server, worker, 'GET', '/api/app/claims?status=pending')).claims.some((c: { thread_id: string }) => c.thread_id === thread.id);
+  const held = async () =>
+    (await callAs(server, worker, 'GET', '/api/app/claims?status=pending')).claims.some((c: { thread_id: string }) => c.thread_id === thread.id);
   await expect.poll(held, { timeout: 30_000 }).toBe(true);
   const { title } = (await callAs(server, worker, 'GET', '/api/app/claims?status=pending')).demands[posted.demand_id];
 
@@ -157,8 +180,15 @@ it('a worker takes the job their agent held from the home nudge and lands in the
 it('shows a worker the new jobs that suit their card, each with why', async () => {
   const worker = await signInApi(server);
   await callAs(server, worker, 'POST', '/api/app/skills', {
-    title: '搬家搬运 · 装卸', category: 'oneoff', price_mode: 'day', price: 300, radius_km: 20,
-    base_place: '芝罘区', base_lat: HERE.latitude, base_lng: HERE.longitude, client_req_id: 'card1',
+    title: '搬家搬运 · 装卸',
+    category: 'oneoff',
+    price_mode: 'day',
+    price: 300,
+    radius_km: 20,
+    base_place: '芝罘区',
+    base_lat: HERE.latitude,
+    base_lng: HERE.longitude,
+    client_req_id: 'card1',
   });
   const p = await openPhone(server, { auth: worker, path: '/me' });
   await p.context.grantPermissions(['geolocation'], { origin: server.url });

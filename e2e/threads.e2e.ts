@@ -108,7 +108,14 @@ it('every kind of message is drawn, and the screen passes the accessibility chec
     { id: 'k1', seq: 1, sender_id: 'sys', type: 'msg.sys', agency: 'system', created_at: at(90), payload: { note: '李师傅接了这个活' } },
     { id: 'k2', seq: 2, sender_id: boss.uid, type: 'voice', created_at: at(60), payload: { voice_url: 'media/none.webm', voice_sec: 8 } },
     { id: 'k3', seq: 3, sender_id: worker.uid, type: 'image', created_at: at(59), payload: { image_url: 'media/none.jpg', w: 800, h: 600 } },
-    { id: 'k4', seq: 4, sender_id: boss.uid, type: 'file', created_at: at(58), payload: { file_url: 'media/none.pdf', file_name: '报价单.pdf', file_size: 48213 } },
+    {
+      id: 'k4',
+      seq: 4,
+      sender_id: boss.uid,
+      type: 'file',
+      created_at: at(58),
+      payload: { file_url: 'media/none.pdf', file_name: '报价单.pdf', file_size: 48213 },
+    },
     { id: 'k5', seq: 5, sender_id: boss.uid, type: 'msg.location', created_at: at(57), payload: { address: '芝罘区南大街 166 号', lat: 37.53, lng: 121.39 } },
     { id: 'k6', seq: 6, sender_id: worker.uid, type: 'msg.call', created_at: at(20), payload: { status: 'missed', mode: 'voice', from: worker.uid } },
     { id: 'k7', seq: 7, sender_id: boss.uid, type: 'msg.confirm_card', created_at: at(10), payload: { fields: { price: 300, when: '明天上午' } } },
@@ -124,7 +131,16 @@ it('every kind of message is drawn, and the screen passes the accessibility chec
   await a.page.evaluate((id) => (location.hash = `#/chat/${id}`), threadId);
   const list = a.page.locator('#chatList');
   await list.locator('.cf-card').waitFor();
-  for (const sel of ['.msg-center.system', '.bubble.voice', '.bubble.image', '.bubble.file', '.bubble.loc', '.call-line.fail', '.cf-card', '.msg-center.retracted']) {
+  for (const sel of [
+    '.msg-center.system',
+    '.bubble.voice',
+    '.bubble.image',
+    '.bubble.file',
+    '.bubble.loc',
+    '.call-line.fail',
+    '.cf-card',
+    '.msg-center.retracted',
+  ]) {
     expect(await list.locator(sel).count(), sel).toBe(1);
   }
   expect(await list.locator('.msg-row.own .b-meta').last().innerText()).toMatch(/已送达|已读/);

@@ -47,15 +47,31 @@ async function phoneBrowser(tone: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`,
-      '--autoplay-policy=no-user-gesture-required', '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--allow-loopback-in-peer-connection',
     ],
   });
 }
 
-const linkLabel = (page: Page) => page.locator('.call-ov [data-link]').innerText().catch(() => '');
-const stateLine = (page: Page) => page.locator('.call-ov [data-call-state]').innerText().catch(() => '');
+const linkLabel = (page: Page) =>
+  page
+    .locator('.call-ov [data-link]')
+    .innerText()
+    .catch(() => '');
+const stateLine = (page: Page) =>
+  page
+    .locator('.call-ov [data-call-state]')
+    .innerText()
+    .catch(() => '');
 const frames = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLVideoElement>('.call-ov [data-remote]')?.getVideoPlaybackQuality().totalVideoFrames ?? 0);
 

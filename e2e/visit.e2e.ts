@@ -18,17 +18,39 @@ function job(budget: number) {
   const profession = '装衣柜';
   const text = `${profession}，明天上午，1人干半天，日工 ¥${budget}/天，一天一付。`;
   return {
-    text, category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget,
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget,
     parsed: {
-      profession, place: '芝罘区', when: '明天上午', budget, headcount: 1, headcount_known: true, duration: '半天', trade: '家具安装工',
-      settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true, public_text: text,
+      profession,
+      place: '芝罘区',
+      when: '明天上午',
+      budget,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
       fields: { profession, place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: SITE.lat, site_lng: SITE.lng },
     },
   };
 }
 
 const say = (who: SignIn, thread: string, text: string) =>
-  call(who, 'POST', `/api/app/threads/${thread}/messages`, { type: 'text', text, client_msg_id: `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}` });
+  call(who, 'POST', `/api/app/threads/${thread}/messages`, {
+    type: 'text',
+    text,
+    client_msg_id: `c${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`,
+  });
 
 beforeAll(async () => {
   server = await startServer();

@@ -91,7 +91,9 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
   // All styles go into app.css in source order (a style sheet fetched later could reorder the cascade), so the
   // per-script style sheets the bundler also writes are dropped.
   for (const f of Object.keys(outputs).map(rel)) if (f.startsWith('c/') && /\.css(\.map)?$/.test(f)) fs.rmSync(path.join(outdir, f), { force: true });
-  const written = new Set([...Object.keys(outputs), ...Object.keys(update.metafile!.outputs)].map(rel).filter((f) => !(f.startsWith('c/') && /\.css(\.map)?$/.test(f))));
+  const written = new Set(
+    [...Object.keys(outputs), ...Object.keys(update.metafile!.outputs)].map(rel).filter((f) => !(f.startsWith('c/') && /\.css(\.map)?$/.test(f))),
+  );
   // Whatever an earlier build left (old scripts, maps, compressed copies) goes.
   for (const f of walk(outdir)) {
     const r = path.relative(outdir, f).split(path.sep).join('/');
@@ -125,7 +127,11 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
     const line = (name: string, s: { raw: number; gzip: number; br: number }) =>
       console.log(`${name.padEnd(22)} ${kb(s.raw)} KB minified ${kb(s.gzip)} KB gzip ${kb(s.br)} KB brotli`);
     const sum = (files: string[]) =>
-      files.reduce((a, f) => ({ raw: a.raw + (sizes[f]?.raw ?? 0), gzip: a.gzip + (sizes[f]?.gzip ?? 0), br: a.br + (sizes[f]?.br ?? 0) }), { raw: 0, gzip: 0, br: 0 });
+      files.reduce((a, f) => ({ raw: a.raw + (sizes[f]?.raw ?? 0), gzip: a.gzip + (sizes[f]?.gzip ?? 0), br: a.br + (sizes[f]?.br ?? 0) }), {
+        raw: 0,
+        gzip: 0,
+        br: 0,
+      });
     for (const f of ['app.js', 'app.css', 'update.js']) if (sizes[f]) line(f, sizes[f]);
     for (const [sub, files] of Object.entries(subsystems).sort()) line(`  + ${sub}`, sum(files));
     line('first screen JS', sum(manifest.firstScreen));

@@ -29,11 +29,7 @@ function haveEmojiFont(): boolean {
   }
 }
 
-const missing = [
-  ...(haveChromium() ? [] : ['chromium']),
-  ...(haveCjkFont() ? [] : ['fonts-noto-cjk']),
-  ...(haveEmojiFont() ? [] : ['fonts-noto-color-emoji']),
-];
+const missing = [...(haveChromium() ? [] : ['chromium']), ...(haveCjkFont() ? [] : ['fonts-noto-cjk']), ...(haveEmojiFont() ? [] : ['fonts-noto-color-emoji'])];
 if (missing.length === 0) process.exit(0);
 if (process.env.CHROMIUM_PATH && missing.includes('chromium')) {
   console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`);

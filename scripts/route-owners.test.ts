@@ -32,7 +32,9 @@ export const routes: Record<string, RouteFn> = { threads, chat, 'group-new': (s)
 
 describe('route owners read from the routes files', () => {
   it('names every route of each subsystem without running its screens', async () => {
-    const owners = await routeOwners(app({ messaging: TABLE, account: 'export const routes = {};\n', signin: "import { l } from './login';\nexport const routes = { login: () => l() };\n" }));
+    const owners = await routeOwners(
+      app({ messaging: TABLE, account: 'export const routes = {};\n', signin: "import { l } from './login';\nexport const routes = { login: () => l() };\n" }),
+    );
     expect(owners).toEqual({ threads: 'messaging', chat: 'messaging', 'group-new': 'messaging', login: 'signin' });
   });
 

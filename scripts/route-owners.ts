@@ -23,7 +23,10 @@ function inert(): unknown {
 }
 
 export async function routeOwners(appDir = path.join(root, 'www', 'app')): Promise<Record<string, string>> {
-  const subsystems = fs.readdirSync(appDir).filter((d) => fs.existsSync(path.join(appDir, d, 'routes.ts'))).sort();
+  const subsystems = fs
+    .readdirSync(appDir)
+    .filter((d) => fs.existsSync(path.join(appDir, d, 'routes.ts')))
+    .sort();
   const owners: Record<string, string> = {};
   for (const sub of subsystems) {
     const entry = path.join(appDir, sub, 'routes.ts');

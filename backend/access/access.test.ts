@@ -53,7 +53,11 @@ describe('gates', () => {
 
   it('asks for a verified identity only while identity checks are on', async () => {
     const u = await t.signIn();
-    expect(await refusal(requireVerified(t.ctx, u.userId, '接单'))).toEqual({ status: 403, message: '先完成实名认证，才能接单', extra: { need_identity: true } });
+    expect(await refusal(requireVerified(t.ctx, u.userId, '接单'))).toEqual({
+      status: 403,
+      message: '先完成实名认证，才能接单',
+      extra: { need_identity: true },
+    });
     await t.ctx.db.updateTable('users').set({ identity_status: 'verified' }).where('id', '=', u.userId).execute();
     expect(await refusal(requireVerified(t.ctx, u.userId, '接单'))).toBeNull();
     const off = await startTestApp({ identityEnabled: false });
@@ -78,13 +82,17 @@ describe('gates', () => {
     expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'take'))).toBeNull();
     membershipOn(t);
     expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'message'))).toEqual({
-      status: 403, message: '平台对高信用用户设了联系门槛，开通会员后就能直接发消息', extra: { need_vip: true },
+      status: 403,
+      message: '平台对高信用用户设了联系门槛，开通会员后就能直接发消息',
+      extra: { need_vip: true },
     });
     const until = t.clock.now() + 1000;
     await t.ctx.db.updateTable('users').set({ vip_until: until }).where('id', '=', viewer.userId).execute();
     expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'take'))).toBeNull();
     t.clock.set(until);
-    expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'take'))).toMatchObject({ message: '平台对高信用发单方设了联系门槛，开通会员后就能接这条活' });
+    expect(await refusal(requireContact(t.ctx, viewer.userId, owner.userId, 'take'))).toMatchObject({
+      message: '平台对高信用发单方设了联系门槛，开通会员后就能接这条活',
+    });
     expect(await refusal(requireContact(t.ctx, owner.userId, owner.userId, 'take'))).toBeNull();
   });
 });

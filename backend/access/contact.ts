@@ -38,6 +38,12 @@ export async function requireMayWrite(ctx: AppContext, party: ThreadParty): Prom
   if (await passesMembershipGate(ctx, party.viewer)) return;
   const { score } = await creditOfUser(ctx, party.peer);
   if (!isHighCredit(score)) return;
-  const answered = await ctx.db.selectFrom('messages').select('id').where('thread_id', '=', party.row.id).where('sender_id', '=', party.peer).limit(1).executeTakeFirst();
+  const answered = await ctx.db
+    .selectFrom('messages')
+    .select('id')
+    .where('thread_id', '=', party.row.id)
+    .where('sender_id', '=', party.peer)
+    .limit(1)
+    .executeTakeFirst();
   if (!answered) throw new ApiError(403, REFUSAL.message, { need_vip: true });
 }

@@ -28,7 +28,11 @@ export const REQUEST_RULES: Readonly<Record<RequestAction, Rule>> = {
 export const ANSWERED = '这条申请已经处理过了';
 
 /** Refuses the action unless `viewer` is the side its rule names and the request is in a state it applies to. */
-export function checkRequestAction(row: { from_id: string; to_id: string; status: FriendRequestStatus } | undefined, viewer: string, action: RequestAction): void {
+export function checkRequestAction(
+  row: { from_id: string; to_id: string; status: FriendRequestStatus } | undefined,
+  viewer: string,
+  action: RequestAction,
+): void {
   if (!row || (row.from_id !== viewer && row.to_id !== viewer)) throw new ApiError(404, NOT_FOUND);
   const rule = REQUEST_RULES[action];
   const side: Side = row.from_id === viewer ? 'sender' : 'recipient';

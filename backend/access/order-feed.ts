@@ -9,7 +9,11 @@ import type { OrderParty } from './orders.js';
 
 export const NOT_YOUR_ITEM = '只能删自己发的动态';
 
-export async function feedItemOfAuthor(db: Kysely<Database> | Transaction<Database>, p: OrderParty, itemId: unknown): Promise<Selectable<Database['order_feed']>> {
+export async function feedItemOfAuthor(
+  db: Kysely<Database> | Transaction<Database>,
+  p: OrderParty,
+  itemId: unknown,
+): Promise<Selectable<Database['order_feed']>> {
   if (!validId(itemId)) throw new ApiError(404, NOT_FOUND);
   const row = await db.selectFrom('order_feed').selectAll().where('id', '=', itemId).where('order_id', '=', p.row.id).executeTakeFirst();
   if (!row) throw new ApiError(404, NOT_FOUND);

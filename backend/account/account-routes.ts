@@ -14,5 +14,9 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true };
   });
 
-  app.post('/api/app/account/delete', { config: SIGNED_IN, schema: bodySchema({ body: deleteBody, response: { 200: answer.of({ note: answer.text }) } }) }, async (req) => deleteAccount(ctx, requireUser(req)));
+  app.post(
+    '/api/app/account/delete',
+    { config: SIGNED_IN, schema: bodySchema({ body: deleteBody, response: { 200: answer.of({ note: answer.text }) } }) },
+    async (req) => deleteAccount(ctx, requireUser(req)),
+  );
 }

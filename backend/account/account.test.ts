@@ -39,7 +39,7 @@ describe('sign-out', () => {
     sb.close();
   });
 
-  it('closes a socket whose sign-in ended behind the hub\'s back on the next check', async () => {
+  it("closes a socket whose sign-in ended behind the hub's back on the next check", async () => {
     const base = await liveBase(t.fastify);
     const a = await t.signIn();
     const s = await openSocket(wsUrl(base, a.userId, a.token));
@@ -105,8 +105,16 @@ describe('account deletion', () => {
     // Friendships, follows and moments are gone; the friend sees no trace in the address book.
     const book = await t.call('GET', '/api/app/contacts', { token: o.e.token });
     expect(book.body.friends).toEqual([]);
-    for (const [table, col] of [['moments', 'author_id'], ['follows', 'follower_id'], ['friend_requests', 'from_id']] as const) {
-      const n = await t.ctx.db.selectFrom(table as 'moments').select((eb) => eb.fn.countAll<number>().as('n')).where(col as 'author_id', '=', o.w.userId).executeTakeFirstOrThrow();
+    for (const [table, col] of [
+      ['moments', 'author_id'],
+      ['follows', 'follower_id'],
+      ['friend_requests', 'from_id'],
+    ] as const) {
+      const n = await t.ctx.db
+        .selectFrom(table as 'moments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(col as 'author_id', '=', o.w.userId)
+        .executeTakeFirstOrThrow();
       expect(Number(n.n), table).toBe(0);
     }
     // The order stays for the employer, under the placeholder name.

@@ -25,7 +25,13 @@ const ok = async (who: Who, method: 'GET' | 'POST', url: string, body?: unknown)
   return r.body;
 };
 const fileOf = (key: string, priv: boolean) => path.join(t.dataDir, priv ? 'media-private' : 'media', key.split('/')[1], key.split('/')[2]);
-const onDisk = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => /\.\w+$/.test(f)) : []);
+const onDisk = (dir: string) =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true })
+        .map(String)
+        .filter((f) => /\.\w+$/.test(f))
+    : [];
 
 it('takes the book, moments with photos and the identity submission with its photo', async () => {
   const gone = await t.signIn();
@@ -51,7 +57,12 @@ it('takes the book, moments with photos and the identity submission with its pho
 
   // Identity: a submission with a photo of the card, waiting for review.
   const first17 = '37060219900307123';
-  await ok(gone, 'POST', '/api/app/identity', { name: '张三', id_no: first17 + checkCharOf(first17), photo: dataUrl('image/jpeg', jpeg(640, 400)), consent: true });
+  await ok(gone, 'POST', '/api/app/identity', {
+    name: '张三',
+    id_no: first17 + checkCharOf(first17),
+    photo: dataUrl('image/jpeg', jpeg(640, 400)),
+    consent: true,
+  });
   const sub = await t.ctx.db.selectFrom('identity_submissions').select('photo_key').where('user_id', '=', gone.userId).executeTakeFirstOrThrow();
   const idPhoto = sub.photo_key!;
   expect(fs.existsSync(fileOf(idPhoto, true))).toBe(true);
@@ -66,14 +77,38 @@ it('takes the book, moments with photos and the identity submission with its pho
   const db = t.ctx.db;
   const u = gone.userId;
   const left: Record<string, number> = {
-    friend_requests: (await db.selectFrom('friend_requests').selectAll().where((eb) => eb.or([eb('from_id', '=', u), eb('to_id', '=', u)])).execute()).length,
-    contact_pairs: (await db.selectFrom('contact_pairs').selectAll().where((eb) => eb.or([eb('user_a', '=', u), eb('user_b', '=', u)])).execute()).length,
-    contact_trades: (await db.selectFrom('contact_trades').selectAll().where((eb) => eb.or([eb('owner_id', '=', u), eb('user_id', '=', u)])).execute()).length,
+    friend_requests: (
+      await db
+        .selectFrom('friend_requests')
+        .selectAll()
+        .where((eb) => eb.or([eb('from_id', '=', u), eb('to_id', '=', u)]))
+        .execute()
+    ).length,
+    contact_pairs: (
+      await db
+        .selectFrom('contact_pairs')
+        .selectAll()
+        .where((eb) => eb.or([eb('user_a', '=', u), eb('user_b', '=', u)]))
+        .execute()
+    ).length,
+    contact_trades: (
+      await db
+        .selectFrom('contact_trades')
+        .selectAll()
+        .where((eb) => eb.or([eb('owner_id', '=', u), eb('user_id', '=', u)]))
+        .execute()
+    ).length,
     contact_settings: (await db.selectFrom('contact_settings').selectAll().where('user_id', '=', u).execute()).length,
     moments: (await db.selectFrom('moments').selectAll().where('author_id', '=', u).execute()).length,
     moment_likes: (await db.selectFrom('moment_likes').selectAll().where('user_id', '=', u).execute()).length,
     moment_comments: (await db.selectFrom('moment_comments').selectAll().where('author_id', '=', u).execute()).length,
-    follows: (await db.selectFrom('follows').selectAll().where((eb) => eb.or([eb('follower_id', '=', u), eb('followee_id', '=', u)])).execute()).length,
+    follows: (
+      await db
+        .selectFrom('follows')
+        .selectAll()
+        .where((eb) => eb.or([eb('follower_id', '=', u), eb('followee_id', '=', u)]))
+        .execute()
+    ).length,
     identity_submissions: (await db.selectFrom('identity_submissions').selectAll().where('user_id', '=', u).execute()).length,
     verified_identities: (await db.selectFrom('verified_identities').selectAll().where('user_id', '=', u).execute()).length,
     media: (await db.selectFrom('media').selectAll().where('key', 'in', [photo, idPhoto]).execute()).length,
@@ -85,7 +120,10 @@ it('takes the book, moments with photos and the identity submission with its pho
   // The conversation stays readable for the friend, but a new message is refused rather than stored for nobody.
   const after = await ok(friend, 'GET', `/api/app/threads/${chat.thread.id}`);
   expect([after.messages.length, after.thread.peer_deleted]).toEqual([1, true]);
-  const late = await t.call('POST', `/api/app/threads/${chat.thread.id}/messages`, { token: friend.token, body: { type: 'text', text: '还在吗', client_msg_id: 'del2' } });
+  const late = await t.call('POST', `/api/app/threads/${chat.thread.id}/messages`, {
+    token: friend.token,
+    body: { type: 'text', text: '还在吗', client_msg_id: 'del2' },
+  });
   expect([late.status, late.body.error]).toEqual([409, PEER_GONE]);
   const ring = await t.call('POST', '/api/call/invite', { token: friend.token, body: { thread_id: chat.thread.id, call_id: 'cdeletedpeer01', mode: 'voice' } });
   expect([ring.status, ring.body.error]).toEqual([409, PEER_GONE_CALL]);

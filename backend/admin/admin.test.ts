@@ -24,7 +24,12 @@ describe('the back office over HTTP', () => {
   it('refuses a missing or wrong token, and a user’s token', async () => {
     t = await startTestApp({ adminToken: TOKEN });
     const user = await t.signIn();
-    for (const headers of [{} as Record<string, string>, { authorization: `Bearer ${TOKEN}x` }, { authorization: `Bearer ${TOKEN.slice(1)}` }, { authorization: `Bearer ${user.token}` }]) {
+    for (const headers of [
+      {} as Record<string, string>,
+      { authorization: `Bearer ${TOKEN}x` },
+      { authorization: `Bearer ${TOKEN.slice(1)}` },
+      { authorization: `Bearer ${user.token}` },
+    ]) {
       const r = await t.call('GET', '/api/admin/vip/plans', { headers });
       expect(r.status).toBe(401);
     }
@@ -50,7 +55,11 @@ describe('the back office over HTTP', () => {
     expect(last).toBe(429);
   });
 
-  it.each([['', null], ['x'.repeat(31), 'error'], ['x'.repeat(32), 'ok']])('ADMIN_TOKEN of %#', (token, want) => {
+  it.each([
+    ['', null],
+    ['x'.repeat(31), 'error'],
+    ['x'.repeat(32), 'ok'],
+  ])('ADMIN_TOKEN of %#', (token, want) => {
     const env = { DATA_DIR: '/tmp/x', ADMIN_TOKEN: token } as NodeJS.ProcessEnv;
     if (want === 'error') expect(() => loadSettings(env)).toThrow(SettingsError);
     else expect(loadSettings(env).adminToken).toBe(want === 'ok' ? token : null);
@@ -70,7 +79,15 @@ describe('releases', () => {
     const sha = createHash('sha256').update(apk).digest('hex');
     const v = await t.call('GET', '/api/app/version');
     expect(v.headers['cache-control']).toBe('no-store');
-    expect(v.body).toEqual({ enabled: true, latest_code: 110, latest_name: '1.9.110', notes: '修好了闪退\n更快了', force: false, sha256: sha, size: apk.length });
+    expect(v.body).toEqual({
+      enabled: true,
+      latest_code: 110,
+      latest_name: '1.9.110',
+      notes: '修好了闪退\n更快了',
+      force: false,
+      sha256: sha,
+      size: apk.length,
+    });
 
     const whole = await t.fastify.inject({ method: 'GET', url: '/verdo-latest.apk' });
     expect(whole.statusCode).toBe(200);
@@ -108,8 +125,12 @@ describe('releases', () => {
     (t.ctx.settings as { mode: string }).mode = 'production';
     const file = path.join(t.dataDir, 'in.apk');
     fs.writeFileSync(file, apk);
-    await expect(runAdmin(t.ctx, ['release', 'publish', file, '--code', '5', '--name', '1.0.5', '--url', 'http://dl.example.com/v.apk'], 'cli:test')).rejects.toThrow(/https/);
-    await expect(runAdmin(t.ctx, ['release', 'publish', file, '--code', '5', '--name', '1.0.5', '--url', 'https://evil.example/v.apk'], 'cli:test')).rejects.toThrow(/RELEASE_DOWNLOAD_HOSTS/);
+    await expect(
+      runAdmin(t.ctx, ['release', 'publish', file, '--code', '5', '--name', '1.0.5', '--url', 'http://dl.example.com/v.apk'], 'cli:test'),
+    ).rejects.toThrow(/https/);
+    await expect(
+      runAdmin(t.ctx, ['release', 'publish', file, '--code', '5', '--name', '1.0.5', '--url', 'https://evil.example/v.apk'], 'cli:test'),
+    ).rejects.toThrow(/RELEASE_DOWNLOAD_HOSTS/);
     await runAdmin(t.ctx, ['release', 'publish', file, '--code', '5', '--name', '1.0.5', '--url', 'https://dl.example.com/v.apk', '--force'], 'cli:test');
     expect((await t.call('GET', '/api/app/version')).body).toMatchObject({ url: 'https://dl.example.com/v.apk', force: true });
     (t.ctx.settings as { mode: string }).mode = 'development';

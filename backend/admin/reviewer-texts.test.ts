@@ -32,9 +32,14 @@ describe('reviewer texts users read', () => {
     const p = new PNG({ width: 64, height: 48 });
     p.data.fill(180);
     const photo = `data:image/png;base64,${PNG.sync.write(p).toString('base64')}`;
-    const sent = await t.call('POST', '/api/app/identity', { token: u.token, body: { name: '张晓明', id_no: idNo(`3706021990030${String(Math.floor(Math.random() * 9000) + 1000)}`), photo, consent: true } });
+    const sent = await t.call('POST', '/api/app/identity', {
+      token: u.token,
+      body: { name: '张晓明', id_no: idNo(`3706021990030${String(Math.floor(Math.random() * 9000) + 1000)}`), photo, consent: true },
+    });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
-    const id = (await t.call('GET', '/api/admin/identity?status=pending', { headers: admin })).body.submissions.find((s: { user_id: string }) => s.user_id === u.userId).id;
+    const id = (await t.call('GET', '/api/admin/identity?status=pending', { headers: admin })).body.submissions.find(
+      (s: { user_id: string }) => s.user_id === u.userId,
+    ).id;
     const r = await t.call('POST', `/api/admin/identity/${id}/reject`, { headers: admin, body: { reason } });
     expect([r.status, r.body.error]).toEqual([400, expect.stringMatching(/[\u4e00-\u9fff]/)]);
     expect((await t.call('GET', '/api/app/identity', { token: u.token })).body).toMatchObject({ status: 'pending', reject_reason: '' });

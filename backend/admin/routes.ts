@@ -31,7 +31,10 @@ function bearer(req: FastifyRequest): string {
 }
 
 const statusQuery = <const V extends string>(values: readonly V[]) => object({ status: oneOf(values, '状态不对'), limit: limit(500) });
-const rejectBody = object({ reason: typed<string>(withError({ type: 'string', minLength: 1, maxLength: 200 }, '驳回原因写 1 到 60 个字')) }, { required: ['reason'] });
+const rejectBody = object(
+  { reason: typed<string>(withError({ type: 'string', minLength: 1, maxLength: 200 }, '驳回原因写 1 到 60 个字')) },
+  { required: ['reason'] },
+);
 const noteBody = object({ note: typed<string>(withError({ type: 'string', maxLength: 400 }, '处理说明最多 200 个字')) });
 const planBody = object(
   {
@@ -73,14 +76,19 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').type(p.mime);
     return reply.send(p.bytes);
   });
-  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => office.identityApprove(ctx, actor(req), req.params.id));
+  app.post(`${ADMIN_PREFIX}/identity/:id/approve`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) =>
+    office.identityApprove(ctx, actor(req), req.params.id),
+  );
   app.post(`${ADMIN_PREFIX}/identity/:id/reject`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: rejectBody }) }, async (req) =>
-    office.identityReject(ctx, actor(req), req.params.id, req.body.reason));
+    office.identityReject(ctx, actor(req), req.params.id, req.body.reason),
+  );
 
   app.get(`${ADMIN_PREFIX}/vip/orders`, { config: NO_CORS, schema: getSchema({ querystring: statusQuery(ORDER_STATUSES) }) }, async (req) => ({
     orders: await office.vipOrders(ctx, actor(req), req.query.status ?? 'pending'),
   }));
-  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({ order: await office.vipConfirm(ctx, actor(req), req.params.id) }));
+  app.post(`${ADMIN_PREFIX}/vip/orders/:id/confirm`, { config: NO_CORS, schema: bodySchema({ params: idParams() }) }, async (req) => ({
+    order: await office.vipConfirm(ctx, actor(req), req.params.id),
+  }));
   app.get(`${ADMIN_PREFIX}/vip/plans`, { config: NO_CORS, schema: getSchema() }, async (req) => ({ plans: await office.vipPlans(ctx, actor(req)) }));
   app.post(`${ADMIN_PREFIX}/vip/plans/:id`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: planBody }) }, async (req) => ({
     plan: await office.vipSetPlan(ctx, actor(req), req.params.id, req.body),
@@ -93,7 +101,10 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     reply.header('Cache-Control', 'no-store');
     return { report: await office.reportShow(ctx, actor(req), req.params.id) };
   });
-  for (const [path, decision] of [['uphold', 'upheld'], ['dismiss', 'dismissed']] as const) {
+  for (const [path, decision] of [
+    ['uphold', 'upheld'],
+    ['dismiss', 'dismissed'],
+  ] as const) {
     app.post(`${ADMIN_PREFIX}/reports/:id/${path}`, { config: NO_CORS, schema: bodySchema({ params: idParams(), body: noteBody }) }, async (req) => ({
       report: await office.reportDecide(ctx, actor(req), req.params.id, decision, req.body?.note ?? ''),
     }));

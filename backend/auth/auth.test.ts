@@ -111,7 +111,7 @@ describe('sms sign-in', () => {
     expect((await requestCode('16600001001')).status).toBe(429);
   });
 
-  it('a stranger asking for a number neither locks its owner out nor voids the owner\'s code', async () => {
+  it("a stranger asking for a number neither locks its owner out nor voids the owner's code", async () => {
     t = await startTestApp();
     const phone = '13900000005';
     const owner = '198.51.100.7';
@@ -126,11 +126,14 @@ describe('sms sign-in', () => {
     // A code the stranger asks for afterwards is the phone's latest, yet the owner's code still signs in.
     t.clock.advance(1000);
     expect((await requestCode(phone, '203.0.113.10')).status).toBe(200);
-    const ok = await t.call('POST', '/api/auth/sms-verify', { body: { phone, code: mine.body.dev_code, captcha_ticket: '' }, headers: { 'x-forwarded-for': owner } });
+    const ok = await t.call('POST', '/api/auth/sms-verify', {
+      body: { phone, code: mine.body.dev_code, captcha_ticket: '' },
+      headers: { 'x-forwarded-for': owner },
+    });
     expect(ok.status).toBe(200);
   });
 
-  it('counts a client\'s IPv6 addresses by their /64 network', async () => {
+  it("counts a client's IPv6 addresses by their /64 network", async () => {
     t = await startTestApp();
     const phone = '13900000006';
     expect((await requestCode(phone, '2001:db8:7:7::1')).status).toBe(200);
@@ -188,7 +191,6 @@ describe('client addresses behind a proxy', () => {
     for (let i = 0; i < PER_IP_HOURLY; i++) expect((await send('198.51.100.30', `1.2.3.${i}`, phoneNo(i))).statusCode).toBe(200);
     expect((await send('198.51.100.30', '9.9.9.9', phoneNo(100))).statusCode).toBe(429);
   });
-
 });
 
 describe('token hook and error bodies', () => {
@@ -229,7 +231,12 @@ describe('token hook and error bodies', () => {
   });
 
   it('answers CORS only for the origins named in CORS_ORIGINS', async () => {
-    const preflight = (origin: string) => t.fastify.inject({ method: 'OPTIONS', url: '/api/me', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
+    const preflight = (origin: string) =>
+      t.fastify.inject({
+        method: 'OPTIONS',
+        url: '/api/me',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
     t = await startTestApp();
     const none = await preflight('https://x.example');
     expect(none.headers['access-control-allow-origin']).toBeUndefined();
@@ -283,7 +290,8 @@ describe('new-user promotion', () => {
   const vip = (enabled: boolean, promoEnabled: boolean, promoPlanId = 'monthly') => ({
     vip: { enabled, promoEnabled, promoPlanId, plans: DEFAULT_VIP_PLANS, serviceNote: '' },
   });
-  const userRow = (id: string) => t.ctx.db.selectFrom('users').select(['vip_plan', 'vip_until', 'promo_granted']).where('id', '=', id).executeTakeFirstOrThrow();
+  const userRow = (id: string) =>
+    t.ctx.db.selectFrom('users').select(['vip_plan', 'vip_until', 'promo_granted']).where('id', '=', id).executeTakeFirstOrThrow();
 
   it('grants the promoted plan once, at the first registration', async () => {
     t = await startTestApp(vip(true, true, 'quarterly'));

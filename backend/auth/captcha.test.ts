@@ -4,14 +4,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { provideCaptchaVerifier, signedQuery } from './aliyun.js';
 import {
-  CaptchaService, CHALLENGE_TTL_MS, CHALLENGES_PER_CLIENT, CHALLENGES_PER_PHONE, CHALLENGES_PER_PHONE_CLIENT, MAX_TRIES, TICKET_TTL_MS, TOLERANCE,
-  judgeRelease, trackProblem,
+  CaptchaService,
+  CHALLENGE_TTL_MS,
+  CHALLENGES_PER_CLIENT,
+  CHALLENGES_PER_PHONE,
+  CHALLENGES_PER_PHONE_CLIENT,
+  MAX_TRIES,
+  TICKET_TTL_MS,
+  TOLERANCE,
+  judgeRelease,
+  trackProblem,
 } from './captcha.js';
 import { MAX_GAP_X, MIN_GAP_X, PIC_H, PIC_W, PIECE, pickLayout } from './jigsaw.js';
 import { PuzzlePool } from './puzzles.js';
 
 let t: TestApp;
-afterEach(async () => { await t?.close(); });
+afterEach(async () => {
+  await t?.close();
+});
 
 const PHONE = '13812345678';
 const OTHER = '13987654321';
@@ -71,20 +81,69 @@ describe('drag track rules', () => {
   const T = 1_700_000_000_000;
   it.each([
     ['a drag that slows into place', drag(120), 120, null],
-    ['a release without movement at 0', [{ x: 0, t: T }, { x: 0, t: T + 300 }], 0, null],
+    [
+      'a release without movement at 0',
+      [
+        { x: 0, t: T },
+        { x: 0, t: T + 300 },
+      ],
+      0,
+      null,
+    ],
     ['a drag that goes past and comes back', [...drag(130).slice(0, -1), { x: 126, t: T + 660 }, { x: 121, t: T + 690 }, { x: 120, t: T + 730 }], 120, null],
     ['a single point', [{ x: 120, t: T }], 120, 'too_short'],
     ['all points at one instant', drag(120, T, 0), 120, 'instant'],
     ['faster than a person', drag(120, T, 120), 120, 'instant'],
-    ['time running backwards', [{ x: 0, t: T }, { x: 60, t: T + 400 }, { x: 90, t: T + 200 }, { x: 110, t: T + 500 }, { x: 120, t: T + 600 }], 120, 'time_order'],
-    ['a jump straight to the end', [{ x: 0, t: T }, { x: 1, t: T + 100 }, { x: 120, t: T + 400 }, { x: 120, t: T + 500 }], 120, 'jump'],
+    [
+      'time running backwards',
+      [
+        { x: 0, t: T },
+        { x: 60, t: T + 400 },
+        { x: 90, t: T + 200 },
+        { x: 110, t: T + 500 },
+        { x: 120, t: T + 600 },
+      ],
+      120,
+      'time_order',
+    ],
+    [
+      'a jump straight to the end',
+      [
+        { x: 0, t: T },
+        { x: 1, t: T + 100 },
+        { x: 120, t: T + 400 },
+        { x: 120, t: T + 500 },
+      ],
+      120,
+      'jump',
+    ],
     ['a track that ends elsewhere', drag(60), 120, 'end_mismatch'],
     ['a track that starts away from the left end', drag(120).map((p) => ({ ...p, x: p.x + 30 })), 150, 'bad_start'],
     ['equal moves at equal times', timedDrag(120), 120, 'robotic'],
     ['uneven moves on a timer', timedDrag(120).map((p, i) => ({ ...p, x: i === 0 ? 0 : Math.min(120, p.x + (i % 2) * 3) })), 120, 'robotic'],
-    ['a big leap in the middle', [{ x: 0, t: T }, { x: 5, t: T + 60 }, { x: 10, t: T + 130 }, { x: 100, t: T + 190 }, { x: 110, t: T + 260 }, { x: 120, t: T + 340 }], 120, 'jump'],
+    [
+      'a big leap in the middle',
+      [
+        { x: 0, t: T },
+        { x: 5, t: T + 60 },
+        { x: 10, t: T + 130 },
+        { x: 100, t: T + 190 },
+        { x: 110, t: T + 260 },
+        { x: 120, t: T + 340 },
+      ],
+      120,
+      'jump',
+    ],
     ['points beyond the picture', [...drag(120).slice(0, -1), { x: 999, t: T + 700 }], 120, 'out_of_range'],
-    ['points that are not numbers', [{ x: 0, t: T }, { x: 'a', t: T + 300 }], 0, 'bad_point'],
+    [
+      'points that are not numbers',
+      [
+        { x: 0, t: T },
+        { x: 'a', t: T + 300 },
+      ],
+      0,
+      'bad_point',
+    ],
   ])('%s', (_name, track, x, want) => {
     expect(trackProblem(track, x as number, PIC_W - PIECE)).toBe(want);
   });
@@ -169,8 +228,15 @@ describe('slider challenge', () => {
 
   it('answers 503 when no puzzle can be drawn', async () => {
     t = await requiredApp();
-    const broken = new PuzzlePool({ draw: async () => { throw new Error('worker gone'); } });
-    await expect(new CaptchaService(t.ctx, broken).challenge(PHONE, '10.4.0.1')).rejects.toMatchObject({ status: 503, message: '安全校验暂时不可用，稍后再试' });
+    const broken = new PuzzlePool({
+      draw: async () => {
+        throw new Error('worker gone');
+      },
+    });
+    await expect(new CaptchaService(t.ctx, broken).challenge(PHONE, '10.4.0.1')).rejects.toMatchObject({
+      status: 503,
+      message: '安全校验暂时不可用，稍后再试',
+    });
   });
 });
 
@@ -205,7 +271,14 @@ describe('slider verification', () => {
   it('lets a person try again on the same picture after a release that says nothing of the gap', async () => {
     t = await requiredApp();
     const { ch, gap } = await challengeWithGap();
-    expect((await verify(PHONE, ch.id, 0, [{ x: 0, t: 1 }, { x: 0, t: 400 }])).body).toMatchObject({ reason: 'miss', error: '没对准，再试一次' });
+    expect(
+      (
+        await verify(PHONE, ch.id, 0, [
+          { x: 0, t: 1 },
+          { x: 0, t: 400 },
+        ])
+      ).body,
+    ).toMatchObject({ reason: 'miss', error: '没对准，再试一次' });
     const robot = await verify(PHONE, ch.id, gap, timedDrag(gap));
     expect(robot.body).toMatchObject({ captchaResult: false, reason: 'track' });
     expect((await verify(PHONE, ch.id, gap)).body.captchaResult).toBe(true);
@@ -240,7 +313,12 @@ describe('slider verification', () => {
 
   it('refuses incomplete bodies with a Chinese error', async () => {
     t = await requiredApp();
-    for (const body of [{ phone: PHONE }, { phone: PHONE, id: 'x' }, { phone: 'abc', id: 'x', x: 1, track: [] }, { phone: PHONE, id: 'x', x: 1, track: 'no' }]) {
+    for (const body of [
+      { phone: PHONE },
+      { phone: PHONE, id: 'x' },
+      { phone: 'abc', id: 'x', x: 1, track: [] },
+      { phone: PHONE, id: 'x', x: 1, track: 'no' },
+    ]) {
       const v = await t.call('POST', '/api/auth/captcha/verify', { body });
       expect(v.status).toBe(400);
       expect(v.body.error).toMatch(/[\u4e00-\u9fff]/);
@@ -288,10 +366,13 @@ describe('blind guessing', () => {
     return passed / ATTEMPTS;
   }
 
-  it('passes under 2 % of puzzles for a guesser whose drags look like a person\'s', () => {
+  it("passes under 2 % of puzzles for a guesser whose drags look like a person's", () => {
     const anywhere = (rnd: () => number) => rnd() * maxX;
     const inRange = (rnd: () => number) => MIN_GAP_X - TOLERANCE + rnd() * (MAX_GAP_X - MIN_GAP_X + 2 * TOLERANCE);
-    for (const [guess, seed] of [[anywhere, 7], [inRange, 11]] as const) {
+    for (const [guess, seed] of [
+      [anywhere, 7],
+      [inRange, 11],
+    ] as const) {
       const rate = passRate(guess, humanLike, seed);
       expect(rate).toBeGreaterThan(0);
       expect(rate).toBeLessThan(0.02);
@@ -303,7 +384,7 @@ describe('blind guessing', () => {
     expect(passRate(inRange, (x) => timedDrag(x), 13)).toBe(0);
   });
 
-  it('keeps a person\'s drag into the gap passing', () => {
+  it("keeps a person's drag into the gap passing", () => {
     const rnd = seeded(5);
     const layouts = seeded(6);
     for (let i = 0; i < 2000; i++) {
@@ -315,7 +396,8 @@ describe('blind guessing', () => {
 });
 
 describe('code requests behind the check', () => {
-  const code = (phone: string, ticket: unknown, ip = '10.9.0.1') => t.call('POST', '/api/auth/sms-code', { body: { phone, captcha_ticket: ticket }, headers: { 'x-forwarded-for': ip } });
+  const code = (phone: string, ticket: unknown, ip = '10.9.0.1') =>
+    t.call('POST', '/api/auth/sms-code', { body: { phone, captcha_ticket: ticket }, headers: { 'x-forwarded-for': ip } });
   const login = (phone: string, c: string, ticket: unknown) => t.call('POST', '/api/auth/sms-verify', { body: { phone, code: c, captcha_ticket: ticket } });
 
   it('refuses a code without a ticket, with a spent one, or with one of another phone', async () => {
@@ -405,10 +487,23 @@ describe('Alibaba Cloud verification', () => {
   });
 
   it('turns a confirmed parameter into a ticket for code requests', async () => {
-    const ali = { region: 'cn', prefix: 'pfx', sceneId: 'scene1', accessKeyId: 'id', accessKeySecret: 'secret', scriptUrl: 'https://example.invalid/ali.js', endpoint: 'https://example.invalid/' };
+    const ali = {
+      region: 'cn',
+      prefix: 'pfx',
+      sceneId: 'scene1',
+      accessKeyId: 'id',
+      accessKeySecret: 'secret',
+      scriptUrl: 'https://example.invalid/ali.js',
+      endpoint: 'https://example.invalid/',
+    };
     t = await startTestApp({ captcha: { required: true, provider: 'aliyun' }, aliCaptcha: ali });
     const seen: string[] = [];
-    provideCaptchaVerifier(t.ctx, { verify: async (p) => { seen.push(p); return p === 'good'; } });
+    provideCaptchaVerifier(t.ctx, {
+      verify: async (p) => {
+        seen.push(p);
+        return p === 'good';
+      },
+    });
     const cfg = await t.call('GET', '/api/config');
     expect(cfg.body.auth.captcha_provider).toBe('aliyun');
     expect(cfg.body.aliCaptcha).toMatchObject({ configured: true, region: 'cn', prefix: 'pfx', scene_id: 'scene1', script_url: ali.scriptUrl });
@@ -425,7 +520,11 @@ describe('Alibaba Cloud verification', () => {
   it('answers 502 when the provider cannot be reached', async () => {
     const ali = { region: 'cn', prefix: '', sceneId: 's', accessKeyId: 'id', accessKeySecret: 'k', scriptUrl: '', endpoint: 'https://example.invalid/' };
     t = await startTestApp({ captcha: { required: true, provider: 'aliyun' }, aliCaptcha: ali });
-    provideCaptchaVerifier(t.ctx, { verify: async () => { throw new Error('down'); } });
+    provideCaptchaVerifier(t.ctx, {
+      verify: async () => {
+        throw new Error('down');
+      },
+    });
     const v = await t.call('POST', '/api/auth/captcha/verify', { body: { phone: PHONE, captchaVerifyParam: 'x' } });
     expect(v.status).toBe(502);
     expect(v.body.error).toBe('安全校验服务暂时不可用，稍后再试');
@@ -433,10 +532,20 @@ describe('Alibaba Cloud verification', () => {
 
   it('signs its calls the way the provider checks them', () => {
     // The provider's published example request and signature.
-    const q = signedQuery({
-      AccessKeyId: 'testid', Action: 'DescribeRegions', Format: 'XML', SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf', SignatureVersion: '1.0', Timestamp: '2016-02-23T12:46:24Z', Version: '2014-05-26',
-    }, 'testsecret', 'GET');
+    const q = signedQuery(
+      {
+        AccessKeyId: 'testid',
+        Action: 'DescribeRegions',
+        Format: 'XML',
+        SignatureMethod: 'HMAC-SHA1',
+        SignatureNonce: '3ee8c1b8-83d3-44af-a94f-4e0ad82fd6cf',
+        SignatureVersion: '1.0',
+        Timestamp: '2016-02-23T12:46:24Z',
+        Version: '2014-05-26',
+      },
+      'testsecret',
+      'GET',
+    );
     expect(decodeURIComponent(q.split('&Signature=')[1])).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=');
   });
 });

@@ -38,7 +38,10 @@ export const CHALLENGES_PER_PHONE_CLIENT = 10;
 export const CHALLENGES_PER_PHONE = 30;
 export const CHALLENGES_PER_CLIENT = 60;
 
-export interface TrackPoint { x: number; t: number }
+export interface TrackPoint {
+  x: number;
+  t: number;
+}
 
 export interface VerifyAnswer {
   captchaResult: boolean;
@@ -108,7 +111,10 @@ export class CaptchaService {
   private sweepCount = 0;
   readonly puzzles: PuzzlePool;
 
-  constructor(private ctx: AppContext, puzzles?: PuzzlePool) {
+  constructor(
+    private ctx: AppContext,
+    puzzles?: PuzzlePool,
+  ) {
     this.phoneClientLimit = new RateLimiter(ctx, 'captcha.phone_client', CHALLENGE_WINDOW_MS, CHALLENGES_PER_PHONE_CLIENT);
     this.phoneLimit = new RateLimiter(ctx, 'captcha.phone', CHALLENGE_WINDOW_MS, CHALLENGES_PER_PHONE);
     this.ipLimit = new RateLimiter(ctx, 'captcha.client', CHALLENGE_WINDOW_MS, CHALLENGES_PER_CLIENT);

@@ -124,7 +124,13 @@ export class CodeService {
       throw new ApiError(400, `验证码不对，还能再试 ${MAX_TRIES - tries} 次`);
     }
     // Single use, and only while the wrong tries counted meanwhile leave room: the update succeeds for the first of racing requests.
-    const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).where('tries', '<', MAX_TRIES).executeTakeFirst();
+    const res = await db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('tries', '<', MAX_TRIES)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       const after = await db.selectFrom('sms_codes').select(['used', 'tries']).where('id', '=', row.id).executeTakeFirst();
       if (after && !after.used && Number(after.tries) >= MAX_TRIES) throw new ApiError(400, '验证码输错次数太多，请重新获取');

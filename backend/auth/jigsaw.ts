@@ -72,19 +72,18 @@ export function inPiece(px: number, py: number, mirror = false): boolean {
 /** Distance from the shape's outline, in pixels (0 on the edge row, capped). */
 function edgeDepth(px: number, py: number, mirror: boolean): number {
   for (let d = 1; d <= 2; d++) {
-    if (
-      !inPiece(px - d, py, mirror) || !inPiece(px + d, py, mirror) ||
-      !inPiece(px, py - d, mirror) || !inPiece(px, py + d, mirror)
-    ) return d - 1;
+    if (!inPiece(px - d, py, mirror) || !inPiece(px + d, py, mirror) || !inPiece(px, py - d, mirror) || !inPiece(px, py + d, mirror)) return d - 1;
   }
   return 3;
 }
 
 function hsl(h: number, s: number, l: number): [number, number, number] {
   const c = (1 - Math.abs(2 * l - 1)) * s;
-  const hp = ((h % 360) + 360) % 360 / 60;
+  const hp = (((h % 360) + 360) % 360) / 60;
   const x = c * (1 - Math.abs((hp % 2) - 1));
-  let r = 0, g = 0, b = 0;
+  let r = 0,
+    g = 0,
+    b = 0;
   if (hp < 1) [r, g, b] = [c, x, 0];
   else if (hp < 2) [r, g, b] = [x, c, 0];
   else if (hp < 3) [r, g, b] = [0, c, x];
@@ -127,13 +126,17 @@ export function drawBackground(layout: Layout): Uint8Array {
     const cy = rnd() * PIC_H;
     if (rnd() < 0.5) {
       const rad = 8 + rnd() * 38;
-      const x0 = Math.max(0, Math.floor(cx - rad)), x1 = Math.min(PIC_W - 1, Math.ceil(cx + rad));
-      const y0 = Math.max(0, Math.floor(cy - rad)), y1 = Math.min(PIC_H - 1, Math.ceil(cy + rad));
+      const x0 = Math.max(0, Math.floor(cx - rad)),
+        x1 = Math.min(PIC_W - 1, Math.ceil(cx + rad));
+      const y0 = Math.max(0, Math.floor(cy - rad)),
+        y1 = Math.min(PIC_H - 1, Math.ceil(cy + rad));
       for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= rad * rad) blend(x, y, c, a);
     } else {
-      const w = 10 + rnd() * 70, h = 8 + rnd() * 50;
+      const w = 10 + rnd() * 70,
+        h = 8 + rnd() * 50;
       const rot = rnd() * Math.PI;
-      const cr = Math.cos(rot), sr = Math.sin(rot);
+      const cr = Math.cos(rot),
+        sr = Math.sin(rot);
       const ext = Math.ceil(Math.hypot(w, h) / 2);
       for (let y = Math.max(0, Math.floor(cy - ext)); y <= Math.min(PIC_H - 1, cy + ext); y++) {
         for (let x = Math.max(0, Math.floor(cx - ext)); x <= Math.min(PIC_W - 1, cx + ext); x++) {
@@ -148,7 +151,11 @@ export function drawBackground(layout: Layout): Uint8Array {
   const waves = 3 + Math.floor(rnd() * 3);
   for (let w = 0; w < waves; w++) {
     const c = hsl(layout.hue + rnd() * 360, 0.3, 0.3 + rnd() * 0.5);
-    const base = rnd() * PIC_H, amp = 6 + rnd() * 22, freq = 0.01 + rnd() * 0.04, ph = rnd() * 6.28, thick = 1 + rnd() * 2.5;
+    const base = rnd() * PIC_H,
+      amp = 6 + rnd() * 22,
+      freq = 0.01 + rnd() * 0.04,
+      ph = rnd() * 6.28,
+      thick = 1 + rnd() * 2.5;
     for (let x = 0; x < PIC_W; x++) {
       const yc = base + amp * Math.sin(x * freq + ph);
       for (let y = Math.max(0, Math.floor(yc - thick)); y <= Math.min(PIC_H - 1, Math.ceil(yc + thick)); y++) blend(x, y, c, 0.55);

@@ -8,7 +8,11 @@ import './tables.js';
 import { grantVipOnce, noteVipGranted } from '../me/users.js';
 import { planById } from '../vip/plans.js';
 
-export interface PromoGrant { plan_id: string; days: number; until: number }
+export interface PromoGrant {
+  plan_id: string;
+  days: number;
+  until: number;
+}
 
 export async function grantSignupPromo(ctx: AppContext, userId: string, phone: string): Promise<PromoGrant | null> {
   const v = ctx.settings.vip;

@@ -15,7 +15,13 @@ import { challengeQuery, smsCodeBody, smsVerifyBody, verifyBody } from './schema
 const CODE_ANSWER = { 200: answer.of({ ok: answer.flag, captcha_ticket: answer.text, dev_code: answer.text }, ['captcha_ticket', 'dev_code']) };
 const SIGNED_IN_ANSWER = {
   200: answer.of(
-    { token: answer.text, user_id: answer.text, phone_masked: answer.text, new_user: answer.flag, promo: answer.of({ plan_id: answer.text, days: answer.number }) },
+    {
+      token: answer.text,
+      user_id: answer.text,
+      phone_masked: answer.text,
+      new_user: answer.flag,
+      promo: answer.of({ plan_id: answer.text, days: answer.number }),
+    },
     ['promo'],
   ),
 };

@@ -15,7 +15,10 @@ export function hashToken(token: string): string {
 export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
-  await ctx.db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute();
   return token;
 }
 
@@ -65,7 +68,8 @@ const sessionByHash = prepared<{ user_id: string; last_used_at: number }, [strin
     .select(['sessions.user_id', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', hash)
     .where('sessions.revoked', '=', 0)
-    .where('users.deleted', '=', 0));
+    .where('users.deleted', '=', 0),
+);
 
 /** The user behind a token, or null (see `sessionOfToken`). */
 export async function userOfToken(ctx: AppContext, token: string): Promise<string | null> {
@@ -115,7 +119,10 @@ export async function liveHashes(ctx: AppContext, hashes: readonly string[]): Pr
 
 /** Old sign-ins: unused past the idle limit, or revoked a while ago, are dropped (the scheduler runs this daily). */
 export async function sweepSessions(ctx: AppContext): Promise<number> {
-  const res = await ctx.db.deleteFrom('sessions').where('last_used_at', '<', ctx.clock.now() - SESSION_IDLE_MS - 30 * 24 * 3600_000).executeTakeFirst();
+  const res = await ctx.db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<', ctx.clock.now() - SESSION_IDLE_MS - 30 * 24 * 3600_000)
+    .executeTakeFirst();
   return Number(res.numDeletedRows ?? 0);
 }
 

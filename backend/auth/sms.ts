@@ -15,7 +15,10 @@ export class DevSmsSender implements SmsSender {
 
 export class GatewaySmsSender implements SmsSender {
   readonly revealsCode = false;
-  constructor(private s: SmsSettings, private fetchImpl: typeof fetch = fetch) {}
+  constructor(
+    private s: SmsSettings,
+    private fetchImpl: typeof fetch = fetch,
+  ) {}
   async send(phone: string, code: string): Promise<void> {
     const res = await this.fetchImpl(this.s.gatewayUrl, {
       method: 'POST',

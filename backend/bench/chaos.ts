@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   console.log(`seq faults    ${r.seqFaults} (missing or repeated numbers in 1…n)`);
   console.log(`reads shrunk  ${r.shrunk} (a read showing less than an earlier one)`);
   console.log(`wrong answers ${r.wrongAnswers} (an answer's seq not the stored one)`);
-  console.log(`ride          ${r.restarts} restarts, ${r.socketCuts} socket cuts, ${r.answersCut} answers cut off, ${r.reconnects} reconnects, ${r.resends} resent posts, ${r.framesSeen} frames, ${r.reads} reads, ${(r.ms / 1000).toFixed(1)} s`);
+  console.log(
+    `ride          ${r.restarts} restarts, ${r.socketCuts} socket cuts, ${r.answersCut} answers cut off, ${r.reconnects} reconnects, ${r.resends} resent posts, ${r.framesSeen} frames, ${r.reads} reads, ${(r.ms / 1000).toFixed(1)} s`,
+  );
   console.log(ok ? 'result: every message exactly once, in order, seq 1…n' : 'result: FAULTS FOUND');
   process.exit(ok ? 0 : 1);
 }

@@ -10,14 +10,40 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-export interface BenchUser { id: string; token: string }
-export interface BenchPair { thread: string; a: BenchUser; b: BenchUser }
+export interface BenchUser {
+  id: string;
+  token: string;
+}
+export interface BenchPair {
+  thread: string;
+  a: BenchUser;
+  b: BenchUser;
+}
 export type Kind = 'app' | 'bare';
 
-export interface PairsJob { job: 'pairs'; kind: Kind; port: number; pairs: BenchPair[]; warm: number; messages: number }
-export interface IdleJob { job: 'idle'; kind: Kind; port: number; users: BenchUser[] }
+export interface PairsJob {
+  job: 'pairs';
+  kind: Kind;
+  port: number;
+  pairs: BenchPair[];
+  warm: number;
+  messages: number;
+}
+export interface IdleJob {
+  job: 'idle';
+  kind: Kind;
+  port: number;
+  users: BenchUser[];
+}
 
-export interface PairsResult { frame: number[]; read: number[]; start: number; end: number; errors: number; messages: number }
+export interface PairsResult {
+  frame: number[];
+  read: number[];
+  start: number;
+  end: number;
+  errors: number;
+  messages: number;
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -26,7 +52,9 @@ function request(port: number, method: string, path: string, headers: Record<str
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
+      res.on('data', (c) => {
+        text += c;
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
     });
     req.on('error', reject);
@@ -50,17 +78,19 @@ function openSocket(url: string): Promise<WebSocket> {
 
 async function runPairs(job: PairsJob): Promise<void> {
   const { kind, port } = job;
-  const lanes = await Promise.all(job.pairs.map(async (p) => {
-    const [sa, sb] = await Promise.all([openSocket(socketUrl(kind, port, p.a)), openSocket(socketUrl(kind, port, p.b))]);
-    const lane = { p, sa, sb, onFrame: null as null | (() => void) };
-    sb.on('message', (d) => {
-      if (!String(d).includes('"thread.message"')) return;
-      const f = lane.onFrame;
-      lane.onFrame = null;
-      f?.();
-    });
-    return lane;
-  }));
+  const lanes = await Promise.all(
+    job.pairs.map(async (p) => {
+      const [sa, sb] = await Promise.all([openSocket(socketUrl(kind, port, p.a)), openSocket(socketUrl(kind, port, p.b))]);
+      const lane = { p, sa, sb, onFrame: null as null | (() => void) };
+      sb.on('message', (d) => {
+        if (!String(d).includes('"thread.message"')) return;
+        const f = lane.onFrame;
+        lane.onFrame = null;
+        f?.();
+      });
+      return lane;
+    }),
+  );
   let errors = 0;
   let n = 0;
   const frame: number[] = [];
@@ -68,8 +98,13 @@ async function runPairs(job: PairsJob): Promise<void> {
 
   const post = (p: BenchPair, text: string, i: number) =>
     kind === 'app'
-      ? request(port, 'POST', `/api/app/threads/${p.thread}/messages`, { authorization: `Bearer ${p.a.token}`, 'content-type': 'application/json' },
-        JSON.stringify({ text, client_msg_id: `cm_${Date.now()}_${p.thread}_${i}` }))
+      ? request(
+          port,
+          'POST',
+          `/api/app/threads/${p.thread}/messages`,
+          { authorization: `Bearer ${p.a.token}`, 'content-type': 'application/json' },
+          JSON.stringify({ text, client_msg_id: `cm_${Date.now()}_${p.thread}_${i}` }),
+        )
       : request(port, 'POST', '/send', { 'content-type': 'application/json' }, JSON.stringify({ thread: p.thread, sender: p.a.id, text }));
   const lastText = async (p: BenchPair): Promise<string> => {
     if (kind === 'app') {
@@ -85,13 +120,19 @@ async function runPairs(job: PairsJob): Promise<void> {
   const lane = async (l: (typeof lanes)[number], from: number, count: number, measured: boolean) => {
     for (let i = from; i < from + count; i++) {
       const text = `第${i}条：明天上午九点到阳光小区，带上工具`;
-      const framed = new Promise<number>((r) => { l.onFrame = () => r(performance.now()); });
+      const framed = new Promise<number>((r) => {
+        l.onFrame = () => r(performance.now());
+      });
       const t0 = performance.now();
       const sent = post(l.p, text, i);
       const tf = await framed;
       // Read back until the message is there (it always is: the frame comes after the commit).
       let tries = 0;
-      while ((await lastText(l.p)) !== text) if (++tries > 100) { errors++; break; }
+      while ((await lastText(l.p)) !== text)
+        if (++tries > 100) {
+          errors++;
+          break;
+        }
       const tr = performance.now();
       const res = await sent;
       if (res.status !== 200) errors++;
@@ -109,7 +150,10 @@ async function runPairs(job: PairsJob): Promise<void> {
   const start = performance.timeOrigin + performance.now();
   await Promise.all(lanes.map((l) => lane(l, job.warm, job.messages, true)));
   const end = performance.timeOrigin + performance.now();
-  for (const l of lanes) { l.sa.terminate(); l.sb.terminate(); }
+  for (const l of lanes) {
+    l.sa.terminate();
+    l.sb.terminate();
+  }
   agent.destroy();
   const result: PairsResult = { frame, read, start, end, errors, messages: n };
   parentPort!.postMessage({ result });
@@ -123,7 +167,15 @@ async function runIdle(job: IdleJob): Promise<void> {
   }
   parentPort!.postMessage({ opened: open.length });
   await new Promise<void>((r) => parentPort!.once('message', () => r()));
-  await Promise.all(open.map((ws) => new Promise<void>((r) => { ws.once('close', () => r()); ws.close(); })));
+  await Promise.all(
+    open.map(
+      (ws) =>
+        new Promise<void>((r) => {
+          ws.once('close', () => r());
+          ws.close();
+        }),
+    ),
+  );
   parentPort!.postMessage({ closed: true });
 }
 

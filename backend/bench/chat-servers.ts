@@ -42,7 +42,9 @@ function sqlStats(): void {
     const orig = proto[m];
     proto[m] = function (this: { source: string }, ...a: unknown[]) {
       const t0 = performance.now();
-      try { return orig.apply(this, a); } finally {
+      try {
+        return orig.apply(this, a);
+      } finally {
         const s = stats.get(this.source) ?? { n: 0, ms: 0 };
         s.n++;
         s.ms += performance.now() - t0;
@@ -62,7 +64,13 @@ async function serveApp(dataDir: string, limits: boolean): Promise<void> {
   const { buildApp } = await import('../app.js');
   const { loadSettings } = await import('../settings.js');
   const env: NodeJS.ProcessEnv = {
-    ...process.env, DATA_DIR: dataDir, DEMO_WELCOME: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WS_PER_ADDRESS: '0', WWW_DIR: path.join(dataDir, 'no-www'),
+    ...process.env,
+    DATA_DIR: dataDir,
+    DEMO_WELCOME: '0',
+    MESSAGE_LIMIT_MINUTE: '0',
+    MESSAGE_LIMIT_DAY: '0',
+    WS_PER_ADDRESS: '0',
+    WWW_DIR: path.join(dataDir, 'no-www'),
   };
   // With the limits on, the defaults a real server runs with (per user: 60 a minute, 3000 a day).
   if (limits) {
@@ -102,11 +110,16 @@ function serveBare(file: string): void {
     if (req.method === 'POST' && url.pathname === '/send') {
       let body = '';
       req.setEncoding('utf8');
-      req.on('data', (c) => { body += c; });
+      req.on('data', (c) => {
+        body += c;
+      });
       req.on('end', () => {
         const b = JSON.parse(body) as { thread: string; sender: string; text: string };
         const t = threadOf.get(b.thread) as { user_a: string; user_b: string } | undefined;
-        if (!t) { res.writeHead(404).end(); return; }
+        if (!t) {
+          res.writeHead(404).end();
+          return;
+        }
         const row = insert.get(b.thread, b.thread, b.sender, b.text, Date.now()) as { id: number; seq: number };
         const frame = JSON.stringify({ type: 'thread.message', thread_id: b.thread });
         for (const u of [t.user_a, t.user_b]) for (const s of sockets.get(u) ?? []) s.send(frame);
@@ -127,8 +140,13 @@ function serveBare(file: string): void {
     let set = sockets.get(uid);
     if (!set) sockets.set(uid, (set = new Set()));
     set.add(ws);
-    ws.on('message', (d) => { if (String(d).includes('ping')) ws.send('{"type":"pong"}'); });
-    ws.on('close', () => { set!.delete(ws); if (!set!.size) sockets.delete(uid); });
+    ws.on('message', (d) => {
+      if (String(d).includes('ping')) ws.send('{"type":"pong"}');
+    });
+    ws.on('close', () => {
+      set!.delete(ws);
+      if (!set!.size) sockets.delete(uid);
+    });
   });
   server.listen(0, '127.0.0.1', () => {
     answerMemory();

@@ -55,30 +55,59 @@ const LOAD = path.join(here, 'chat-load.ts');
 
 // ---- preparing both databases ------------------------------------------------
 
-interface Prepared { dir: string; bareFile: string; users: BenchUser[]; pairSets: BenchPair[][] }
+interface Prepared {
+  dir: string;
+  bareFile: string;
+  users: BenchUser[];
+  pairSets: BenchPair[][];
+}
 
 async function prepare(): Promise<Prepared> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-bench-chat-'));
   const count = Math.max(SOCKETS, ROUNDS * 3 * PAIRS * 2);
-  const users: BenchUser[] = Array.from({ length: count }, (_, i) => ({ id: `ubench${String(i).padStart(6, '0')}`, token: randomBytes(32).toString('base64url') }));
+  const users: BenchUser[] = Array.from({ length: count }, (_, i) => ({
+    id: `ubench${String(i).padStart(6, '0')}`,
+    token: randomBytes(32).toString('base64url'),
+  }));
   const pairSets: BenchPair[][] = [];
   for (let r = 0; r < ROUNDS * 3; r++) {
-    pairSets.push(Array.from({ length: PAIRS }, (_, i) => ({ thread: `tbench${r}x${String(i).padStart(4, '0')}`, a: users[2 * (r * PAIRS + i)], b: users[2 * (r * PAIRS + i) + 1] })));
+    pairSets.push(
+      Array.from({ length: PAIRS }, (_, i) => ({
+        thread: `tbench${r}x${String(i).padStart(4, '0')}`,
+        a: users[2 * (r * PAIRS + i)],
+        b: users[2 * (r * PAIRS + i) + 1],
+      })),
+    );
   }
 
-  const app = await buildApp(testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 }, liveSockets: { perUser: 8, perAddress: 0 } }));
+  const app = await buildApp(
+    testSettings(dir, { wwwDir: path.join(dir, 'no-www'), messageLimits: { perMinute: 0, perDay: 0 }, liveSockets: { perUser: 8, perAddress: 0 } }),
+  );
   const now = Date.now();
   await app.ctx.db.transaction().execute(async (trx) => {
     for (let i = 0; i < users.length; i += 500) {
       const part = users.slice(i, i + 500);
-      await trx.insertInto('users').values(part.map((u, k) => ({ id: u.id, phone: `1390${String(i + k).padStart(7, '0')}`, display_name: `工友${i + k}`, created_at: now, updated_at: now }))).execute();
-      await trx.insertInto('sessions').values(part.map((u) => ({ token_hash: createHash('sha256').update(u.token).digest('hex'), user_id: u.id, created_at: now, last_used_at: now }))).execute();
+      await trx
+        .insertInto('users')
+        .values(
+          part.map((u, k) => ({ id: u.id, phone: `1390${String(i + k).padStart(7, '0')}`, display_name: `工友${i + k}`, created_at: now, updated_at: now })),
+        )
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values(part.map((u) => ({ token_hash: createHash('sha256').update(u.token).digest('hex'), user_id: u.id, created_at: now, last_used_at: now })))
+        .execute();
     }
     for (const set of pairSets) {
-      await trx.insertInto('threads').values(set.map((p) => {
-        const [a, b] = p.a.id < p.b.id ? [p.a.id, p.b.id] : [p.b.id, p.a.id];
-        return { id: p.thread, user_a: a, user_b: b, started_by: p.a.id, employer_id: p.b.id, created_at: now, last_at: now };
-      })).execute();
+      await trx
+        .insertInto('threads')
+        .values(
+          set.map((p) => {
+            const [a, b] = p.a.id < p.b.id ? [p.a.id, p.b.id] : [p.b.id, p.a.id];
+            return { id: p.thread, user_a: a, user_b: b, started_by: p.a.id, employer_id: p.b.id, created_at: now, last_at: now };
+          }),
+        )
+        .execute();
     }
   });
   await app.close();
@@ -88,18 +117,29 @@ async function prepare(): Promise<Prepared> {
   bare.pragma('journal_mode = WAL');
   bareSchema(bare);
   const ins = bare.prepare('insert into threads (id, user_a, user_b) values (?, ?, ?)');
-  bare.transaction(() => { for (const set of pairSets) for (const p of set) ins.run(p.thread, p.a.id, p.b.id); })();
+  bare.transaction(() => {
+    for (const set of pairSets) for (const p of set) ins.run(p.thread, p.a.id, p.b.id);
+  })();
   bare.close();
   return { dir, bareFile, users, pairSets };
 }
 
 // ---- servers and load -----------------------------------------------------------
 
-interface Server { child: ChildProcess; port: number; rss(): Promise<number>; cpu(): Promise<number>; stop(): Promise<void> }
+interface Server {
+  child: ChildProcess;
+  port: number;
+  rss(): Promise<number>;
+  cpu(): Promise<number>;
+  stop(): Promise<void>;
+}
 
 function startServer(kind: Kind, prep: Prepared, limits = false): Promise<Server> {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
-  const child = fork(SERVERS, [kind, kind === 'app' ? prep.dir : prep.bareFile, ...(limits ? ['limits'] : [])], { execArgv: ['--expose-gc', ...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(SERVERS, [kind, kind === 'app' ? prep.dir : prep.bareFile, ...(limits ? ['limits'] : [])], {
+    execArgv: ['--expose-gc', ...prof, '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
@@ -108,9 +148,22 @@ function startServer(kind: Kind, prep: Prepared, limits = false): Promise<Server
       resolve({
         child,
         port,
-        rss: () => new Promise((r) => { child.once('message', (x) => r((x as { rss: number }).rss)); child.send('mem'); }),
-        cpu: () => new Promise((r) => { child.once('message', (x) => r((x as { cpu: number }).cpu)); child.send('cpu'); }),
-        stop: () => new Promise((r) => { child.removeAllListeners('exit'); child.once('exit', () => r()); child.kill('SIGTERM'); }),
+        rss: () =>
+          new Promise((r) => {
+            child.once('message', (x) => r((x as { rss: number }).rss));
+            child.send('mem');
+          }),
+        cpu: () =>
+          new Promise((r) => {
+            child.once('message', (x) => r((x as { cpu: number }).cpu));
+            child.send('cpu');
+          }),
+        stop: () =>
+          new Promise((r) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => r());
+            child.kill('SIGTERM');
+          }),
       });
     });
   });
@@ -126,25 +179,41 @@ function worker(job: PairsJob | IdleJob): Worker {
 
 const once = <T>(w: Worker, key: string): Promise<T> =>
   new Promise((resolve, reject) => {
-    const on = (m: Record<string, unknown>) => { if (key in m) { w.off('message', on); resolve(m[key] as T); } };
+    const on = (m: Record<string, unknown>) => {
+      if (key in m) {
+        w.off('message', on);
+        resolve(m[key] as T);
+      }
+    };
     w.on('message', on);
     w.once('error', reject);
   });
 
-interface Run { kind: Kind; perSec: number; frame: number[]; read: number[]; errors: number; cpuPerMsg: number; refused: number; probed: number }
+interface Run {
+  kind: Kind;
+  perSec: number;
+  frame: number[];
+  read: number[];
+  errors: number;
+  cpuPerMsg: number;
+  refused: number;
+  probed: number;
+}
 
 /** One more post by each sender: with the limits on, every one must be refused (429). */
 async function probeLimits(port: number, pairs: BenchPair[]): Promise<number> {
   let refused = 0;
-  await Promise.all(pairs.map(async (p) => {
-    const r = await fetch(`http://127.0.0.1:${port}/api/app/threads/${p.thread}/messages`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${p.a.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ text: '再发一条', client_msg_id: `cm_probe_${p.thread}` }),
-    });
-    await r.arrayBuffer();
-    if (r.status === 429) refused++;
-  }));
+  await Promise.all(
+    pairs.map(async (p) => {
+      const r = await fetch(`http://127.0.0.1:${port}/api/app/threads/${p.thread}/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${p.a.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ text: '再发一条', client_msg_id: `cm_probe_${p.thread}` }),
+      });
+      await r.arrayBuffer();
+      if (r.status === 429) refused++;
+    }),
+  );
   return refused;
 }
 
@@ -166,8 +235,14 @@ async function throughput(kind: Kind, prep: Prepared, pairs: BenchPair[], limits
     const n = all.reduce((a, r) => a + r.messages, 0);
     const refused = limits ? await probeLimits(server.port, pairs) : 0;
     return {
-      kind, perSec: n / ((end - start) / 1000), frame: all.flatMap((r) => r.frame), read: all.flatMap((r) => r.read), errors: all.reduce((a, r) => a + r.errors, 0),
-      cpuPerMsg: (cpu1 - cpu0) / n, refused, probed: limits ? pairs.length : 0,
+      kind,
+      perSec: n / ((end - start) / 1000),
+      frame: all.flatMap((r) => r.frame),
+      read: all.flatMap((r) => r.read),
+      errors: all.reduce((a, r) => a + r.errors, 0),
+      cpuPerMsg: (cpu1 - cpu0) / n,
+      refused,
+      probed: limits ? pairs.length : 0,
     };
   } finally {
     await server.stop();
@@ -220,8 +295,10 @@ function merge(runs: Run[]): Run {
 }
 
 async function main(): Promise<void> {
-  console.log(`bench:chat — ${PAIRS} pairs × ${MESSAGES} messages (${LIMITED_MESSAGES} with the limits on; after ${WARM} warm-up each), load in ${WORKERS} worker threads, ` +
-    `${ROUNDS} rounds per server; ${SOCKETS} idle sockets`);
+  console.log(
+    `bench:chat — ${PAIRS} pairs × ${MESSAGES} messages (${LIMITED_MESSAGES} with the limits on; after ${WARM} warm-up each), load in ${WORKERS} worker threads, ` +
+      `${ROUNDS} rounds per server; ${SOCKETS} idle sockets`,
+  );
   const prep = await prepare();
   try {
     const runs: Record<'app' | 'bare' | 'limits', Run[]> = { app: [], bare: [], limits: [] };
@@ -229,9 +306,11 @@ async function main(): Promise<void> {
       for (const [i, name] of (['bare', 'app', 'limits'] as const).entries()) {
         const run = await throughput(name === 'bare' ? 'bare' : 'app', prep, prep.pairSets[r * 3 + i], name === 'limits');
         runs[name].push(run);
-        console.log(`  round ${r + 1} ${(name === 'limits' ? 'app, limits on' : name).padEnd(14)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  ` +
-          `p99 ${pct(run.read, 99).toFixed(2)} ms  server CPU ${run.cpuPerMsg.toFixed(0)} µs/msg${run.errors ? `  ${run.errors} errors` : ''}` +
-          `${name === 'limits' ? `  next post refused for ${run.refused} of ${run.probed} senders` : ''}`);
+        console.log(
+          `  round ${r + 1} ${(name === 'limits' ? 'app, limits on' : name).padEnd(14)} ${run.perSec.toFixed(0).padStart(6)} msg/s  post→read p50 ${pct(run.read, 50).toFixed(2)} ms  ` +
+            `p99 ${pct(run.read, 99).toFixed(2)} ms  server CPU ${run.cpuPerMsg.toFixed(0)} µs/msg${run.errors ? `  ${run.errors} errors` : ''}` +
+            `${name === 'limits' ? `  next post refused for ${run.refused} of ${run.probed} senders` : ''}`,
+        );
       }
     }
     const app = merge(runs.app);
@@ -243,21 +322,42 @@ async function main(): Promise<void> {
     const rows: Array<[string, number, number, string, string]> = [];
     const ratio = app.perSec / bare.perSec;
     rows.push(['throughput (msg/s)', app.perSec, bare.perSec, ratio.toFixed(2), `≥ 0.50 ${ratio >= 0.5 ? 'met' : 'NOT met'}`]);
-    for (const [name, a, b] of [['post → frame', app.frame, bare.frame], ['post → read back', app.read, bare.read]] as const) {
+    for (const [name, a, b] of [
+      ['post → frame', app.frame, bare.frame],
+      ['post → read back', app.read, bare.read],
+    ] as const) {
       rows.push([`${name} p50 (ms)`, pct(a, 50), pct(b, 50), (pct(a, 50) / pct(b, 50)).toFixed(2), '']);
       const r99 = pct(a, 99) / pct(b, 99);
       rows.push([`${name} p99 (ms)`, pct(a, 99), pct(b, 99), r99.toFixed(2), `≤ 2.00 ${r99 <= 2 ? 'met' : 'NOT met'}`]);
     }
-    rows.push(['server CPU per message (µs)', app.cpuPerMsg, bare.cpuPerMsg, (app.cpuPerMsg / bare.cpuPerMsg).toFixed(2), '(a second view of throughput, less moved by other load)']);
+    rows.push([
+      'server CPU per message (µs)',
+      app.cpuPerMsg,
+      bare.cpuPerMsg,
+      (app.cpuPerMsg / bare.cpuPerMsg).toFixed(2),
+      '(a second view of throughput, less moved by other load)',
+    ]);
     const limRatio = lim.perSec / bare.perSec;
     rows.push(['limits on: throughput (msg/s)', lim.perSec, bare.perSec, limRatio.toFixed(2), `≥ 0.75 ${limRatio >= 0.75 ? 'met' : 'NOT met'}`]);
     const limCpu = lim.cpuPerMsg / bare.cpuPerMsg;
     rows.push(['limits on: server CPU per message (µs)', lim.cpuPerMsg, bare.cpuPerMsg, limCpu.toFixed(2), `≤ 1.40 ${limCpu <= 1.4 ? 'met' : 'NOT met'}`]);
     const limFrame = pct(lim.frame, 99) / pct(bare.frame, 99);
-    rows.push(['limits on: post → frame p99 (ms)', pct(lim.frame, 99), pct(bare.frame, 99), limFrame.toFixed(2), `≤ 1.50 ${limFrame <= 1.5 ? 'met' : 'NOT met'}`]);
+    rows.push([
+      'limits on: post → frame p99 (ms)',
+      pct(lim.frame, 99),
+      pct(bare.frame, 99),
+      limFrame.toFixed(2),
+      `≤ 1.50 ${limFrame <= 1.5 ? 'met' : 'NOT met'}`,
+    ]);
     rows.push(['limits on: post → read back p99 (ms)', pct(lim.read, 99), pct(bare.read, 99), (pct(lim.read, 99) / pct(bare.read, 99)).toFixed(2), '']);
     const memOk = memApp < 20 && memApp <= SOCKET_KB_THEN;
-    rows.push([`idle socket (KB, ${SOCKETS} open)`, memApp, memBare, (memApp / memBare).toFixed(2), `< 20 KB and ≤ ${SOCKET_KB_THEN} KB ${memOk ? 'met' : 'NOT met'}`]);
+    rows.push([
+      `idle socket (KB, ${SOCKETS} open)`,
+      memApp,
+      memBare,
+      (memApp / memBare).toFixed(2),
+      `< 20 KB and ≤ ${SOCKET_KB_THEN} KB ${memOk ? 'met' : 'NOT met'}`,
+    ]);
     console.log('');
     console.log(`${'measure'.padEnd(40)}${'app'.padStart(10)}${'bare'.padStart(10)}${'app/bare'.padStart(10)}   goal`);
     for (const [name, a, b, r, goal] of rows) {
@@ -265,8 +365,10 @@ async function main(): Promise<void> {
       console.log(`${name.padEnd(40)}${f(a)}${f(b)}${r.padStart(10)}   ${goal}`);
     }
     if (app.errors || bare.errors || lim.errors) console.log(`errors: app ${app.errors}, app with limits ${lim.errors}, bare ${bare.errors}`);
-    console.log(`limits on: each sender posted ${MINUTE_LIMIT} messages within the minute, and the next post was refused for ${lim.refused} of ${lim.probed} ` +
-      `(${lim.refused === lim.probed ? 'the limits held' : 'the limits did NOT hold'})`);
+    console.log(
+      `limits on: each sender posted ${MINUTE_LIMIT} messages within the minute, and the next post was refused for ${lim.refused} of ${lim.probed} ` +
+        `(${lim.refused === lim.probed ? 'the limits held' : 'the limits did NOT hold'})`,
+    );
   } finally {
     fs.rmSync(prep.dir, { recursive: true, force: true });
   }

@@ -39,7 +39,8 @@ function freePort(): Promise<number> {
 }
 
 function chromiumPath(): string {
-  for (const c of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (c && fs.existsSync(c)) return c;
+  for (const c of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (c && fs.existsSync(c)) return c;
   throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH)');
 }
 
@@ -47,7 +48,18 @@ async function startServer(wwwDir: string, dataDir: string): Promise<{ url: stri
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WWW_DIR: wwwDir, VERDO_MODE: 'development', SEED: '1', DEMO_WELCOME: '0', JANUS_START: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WWW_DIR: wwwDir,
+      VERDO_MODE: 'development',
+      SEED: '1',
+      DEMO_WELCOME: '0',
+      JANUS_START: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -97,7 +109,14 @@ function kindOf(url: string, mime: string): Kind {
 }
 
 async function once(b: Browser, url: string, auth: object | null): Promise<Run> {
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   // Page-side code as text: this file is built without the browser's types.
   if (auth) await context.addInitScript({ content: `localStorage.setItem('vdo_auth', ${JSON.stringify(JSON.stringify(auth))});` });
   // The moment the first job card is in the page, seen by the page itself.
@@ -152,25 +171,47 @@ async function main(): Promise<void> {
   const sum = (files: string[], k: 'raw' | 'gzip' | 'br') => files.reduce((a, f) => a + (sizes[f]?.[k] ?? 0), 0);
   const allJs = Object.keys(sizes).filter((f) => f.endsWith('.js') && f !== 'update.js');
   const firstBr = sum(manifest.firstScreen, 'br');
-  console.log(`client: ${allJs.length} scripts, ${kb(sum(allJs, 'raw'))} minified / ${kb(sum(allJs, 'br'))} brotli in all; styles ${kb(sizes['app.css'].br)} brotli`);
-  console.log(`first screen (home): ${manifest.firstScreen.length} scripts, ${kb(sum(manifest.firstScreen, 'raw'))} minified, ${kb(sum(manifest.firstScreen, 'gzip'))} gzip, ${kb(firstBr)} brotli`);
+  console.log(
+    `client: ${allJs.length} scripts, ${kb(sum(allJs, 'raw'))} minified / ${kb(sum(allJs, 'br'))} brotli in all; styles ${kb(sizes['app.css'].br)} brotli`,
+  );
+  console.log(
+    `first screen (home): ${manifest.firstScreen.length} scripts, ${kb(sum(manifest.firstScreen, 'raw'))} minified, ${kb(sum(manifest.firstScreen, 'gzip'))} gzip, ${kb(firstBr)} brotli`,
+  );
 
   const server = await startServer(www, path.join(tmp, 'data'));
   let b: Browser | null = null;
   let measuredJs = 0;
   try {
     const auth = await signIn(server.url, '16600001001');
-    b = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-    console.log(`\nCPU ${CPU_SLOWDOWN}× slower, slow 4G (${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024).toFixed(0)} kbit/s down), cold cache, ${RUNS} runs each: median (min–max)`);
-    for (const [name, who] of [['guest home', null], ['signed-in home', auth]] as const) {
+    b = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    console.log(
+      `\nCPU ${CPU_SLOWDOWN}× slower, slow 4G (${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024).toFixed(0)} kbit/s down), cold cache, ${RUNS} runs each: median (min–max)`,
+    );
+    for (const [name, who] of [
+      ['guest home', null],
+      ['signed-in home', auth],
+    ] as const) {
       const runs: Run[] = [];
       // One unmeasured load first: the server's own caches (the feed, the page) are warm for every measured run.
       await once(b, server.url, who);
       for (let i = 0; i < RUNS; i++) runs.push(await once(b, server.url, who));
       measuredJs = Math.max(measuredJs, ...runs.map((r) => r.bytes.script));
       const total = runs.map((r) => Object.values(r.bytes).reduce((a, n) => a + n, 0));
-      console.log(`${name.padEnd(15)} moved ${spread(total, kb)} in ${runs[0].requests} requests — scripts ${kb(runs[0].bytes.script)}, styles ${kb(runs[0].bytes.style)}, page ${kb(runs[0].bytes.page)}, API ${kb(runs[0].bytes.api)}, pictures ${kb(runs[0].bytes.image)}`);
-      console.log(`${''.padEnd(15)} first paint ${spread(runs.map((r) => r.firstPaint), ms)}, job list drawn ${spread(runs.map((r) => r.jobList), ms)}`);
+      console.log(
+        `${name.padEnd(15)} moved ${spread(total, kb)} in ${runs[0].requests} requests — scripts ${kb(runs[0].bytes.script)}, styles ${kb(runs[0].bytes.style)}, page ${kb(runs[0].bytes.page)}, API ${kb(runs[0].bytes.api)}, pictures ${kb(runs[0].bytes.image)}`,
+      );
+      console.log(
+        `${''.padEnd(15)} first paint ${spread(
+          runs.map((r) => r.firstPaint),
+          ms,
+        )}, job list drawn ${spread(
+          runs.map((r) => r.jobList),
+          ms,
+        )}`,
+      );
     }
   } finally {
     await b?.close();
@@ -179,7 +220,9 @@ async function main(): Promise<void> {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
   const ok = firstBr <= JS_GOAL_KB * 1024 && measuredJs <= JS_GOAL_KB * 1024;
-  console.log(`\ngoal: first screen JavaScript ≤ ${JS_GOAL_KB} KB compressed — built ${kb(firstBr)} brotli, moved ${kb(measuredJs)} (with headers) ${ok ? 'MET' : 'NOT MET'}`);
+  console.log(
+    `\ngoal: first screen JavaScript ≤ ${JS_GOAL_KB} KB compressed — built ${kb(firstBr)} brotli, moved ${kb(measuredJs)} (with headers) ${ok ? 'MET' : 'NOT MET'}`,
+  );
 }
 
 main().catch((e) => {

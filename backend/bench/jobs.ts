@@ -20,10 +20,19 @@ export function weightedDistricts(): District[] {
 export async function fillJobs(db: Kysely<Database>, r: Rand, now: number, counts: { employers: number; demands: number }): Promise<void> {
   const pool = weightedDistricts();
   const employers = Array.from({ length: counts.employers }, (_, i) => ({
-    id: `ub${i}`, phone: null, display_name: `发单人${i}`, identity_status: i % 3 ? 'verified' : 'phone', created_at: now, updated_at: now,
+    id: `ub${i}`,
+    phone: null,
+    display_name: `发单人${i}`,
+    identity_status: i % 3 ? 'verified' : 'phone',
+    created_at: now,
+    updated_at: now,
   }));
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < employers.length; i += BATCH) await trx.insertInto('users').values(employers.slice(i, i + BATCH)).execute();
+    for (let i = 0; i < employers.length; i += BATCH)
+      await trx
+        .insertInto('users')
+        .values(employers.slice(i, i + BATCH))
+        .execute();
     for (let i = 0; i < counts.demands; i += BATCH) {
       const rows = [];
       for (let j = i; j < Math.min(counts.demands, i + BATCH); j++) {
@@ -32,10 +41,24 @@ export async function fillJobs(db: Kysely<Database>, r: Rand, now: number, count
         const k = r.int(0, TITLES.length - 1);
         const created = now - r.int(0, 6 * 86400_000);
         rows.push({
-          id: `db${j}`, employer_id: `ub${r.int(0, counts.employers - 1)}`, title: TITLES[k], raw_text: `${TITLES[k]}，尽快，1人干半天，包活 ¥200，干完给。`,
-          category: CATS[k], trade: '不限', budget: r.chance(0.1) ? null : r.int(5, 80) * 10, pay_type: null, place: `${d.name}|某小区`, district: d.name,
-          site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
-          created_at: created, updated_at: created, expires_at: created + 7 * 86400_000,
+          id: `db${j}`,
+          employer_id: `ub${r.int(0, counts.employers - 1)}`,
+          title: TITLES[k],
+          raw_text: `${TITLES[k]}，尽快，1人干半天，包活 ¥200，干完给。`,
+          category: CATS[k],
+          trade: '不限',
+          budget: r.chance(0.1) ? null : r.int(5, 80) * 10,
+          pay_type: null,
+          place: `${d.name}|某小区`,
+          district: d.name,
+          site_lat: p.lat,
+          site_lng: p.lng,
+          when_text: '尽快',
+          duration_text: '半天',
+          settlement: '完工结',
+          created_at: created,
+          updated_at: created,
+          expires_at: created + 7 * 86400_000,
         });
       }
       await trx.insertInto('demands').values(rows).execute();

@@ -40,7 +40,15 @@ function finish() {
 for (let i = 0; i < conns; i++) one();
 `;
 
-export interface LoadResult { requests: number; rps: number; p50: number; p90: number; p99: number; errors: number; kbPerReq: number }
+export interface LoadResult {
+  requests: number;
+  rps: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  errors: number;
+  kbPerReq: number;
+}
 
 export function summarise(samples: Float64Array, seconds: number, errors: number, bytes: number): LoadResult {
   samples.sort();
@@ -67,15 +75,25 @@ export async function httpLoad(opts: {
 }): Promise<LoadResult> {
   const per = Math.max(1, Math.round(opts.connections / opts.threads));
   const step = Math.floor(opts.paths.length / opts.threads);
-  const runs = Array.from({ length: opts.threads }, (_, i) =>
-    new Promise<{ lat: Float64Array; errors: number; bytes: number }>((resolve, reject) => {
-      const w = new Worker(CLIENT, {
-        eval: true,
-        workerData: { port: opts.port, paths: opts.paths, conns: per, ms: opts.seconds * 1000, warmMs: (opts.warmSeconds ?? 1) * 1000, offset: i * step, headers: opts.headers ?? {} },
-      });
-      w.once('message', resolve);
-      w.once('error', reject);
-    }),
+  const runs = Array.from(
+    { length: opts.threads },
+    (_, i) =>
+      new Promise<{ lat: Float64Array; errors: number; bytes: number }>((resolve, reject) => {
+        const w = new Worker(CLIENT, {
+          eval: true,
+          workerData: {
+            port: opts.port,
+            paths: opts.paths,
+            conns: per,
+            ms: opts.seconds * 1000,
+            warmMs: (opts.warmSeconds ?? 1) * 1000,
+            offset: i * step,
+            headers: opts.headers ?? {},
+          },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
   );
   const parts = await Promise.all(runs);
   const all = new Float64Array(parts.reduce((n, p) => n + p.lat.length, 0));
@@ -84,5 +102,10 @@ export async function httpLoad(opts: {
     all.set(p.lat, at);
     at += p.lat.length;
   }
-  return summarise(all, opts.seconds, parts.reduce((n, p) => n + p.errors, 0), parts.reduce((n, p) => n + p.bytes, 0));
+  return summarise(
+    all,
+    opts.seconds,
+    parts.reduce((n, p) => n + p.errors, 0),
+    parts.reduce((n, p) => n + p.bytes, 0),
+  );
 }

@@ -90,18 +90,29 @@ for (let i = 0; i < conns; i++) one();
 `;
 
 type Request = string | [path: string, token: string];
-interface Result { requests: number; rps: number; p50: number; p90: number; p99: number; errors: number; kbPerReq: number; loopMaxMs: number }
+interface Result {
+  requests: number;
+  rps: number;
+  p50: number;
+  p90: number;
+  p99: number;
+  errors: number;
+  kbPerReq: number;
+  loopMaxMs: number;
+}
 
 /** `paths` asked by `connections` clients for `seconds` after a second of warm-up, with the server's event-loop delay sampled meanwhile. */
 async function load(port: number, paths: Request[], seconds: number, connections = CONNECTIONS): Promise<Result> {
   const per = Math.max(1, Math.round(connections / THREADS));
   const loop = monitorEventLoopDelay({ resolution: 5 });
-  const runs = Array.from({ length: THREADS }, (_, i) =>
-    new Promise<{ lat: Float64Array; errors: number; bytes: number }>((resolve, reject) => {
-      const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, conns: per, ms: seconds * 1000, warmMs: 1000, offset: i * 997 } });
-      w.once('message', resolve);
-      w.once('error', reject);
-    }),
+  const runs = Array.from(
+    { length: THREADS },
+    (_, i) =>
+      new Promise<{ lat: Float64Array; errors: number; bytes: number }>((resolve, reject) => {
+        const w = new Worker(CLIENT, { eval: true, workerData: { port, paths, conns: per, ms: seconds * 1000, warmMs: 1000, offset: i * 997 } });
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
   );
   // Sampled from the end of the warm-up on.
   const startLoop = setTimeout(() => loop.enable(), 1000);
@@ -110,7 +121,10 @@ async function load(port: number, paths: Request[], seconds: number, connections
   loop.disable();
   const all = new Float64Array(parts.reduce((n, p) => n + p.lat.length, 0));
   let at = 0;
-  for (const p of parts) { all.set(p.lat, at); at += p.lat.length; }
+  for (const p of parts) {
+    all.set(p.lat, at);
+    at += p.lat.length;
+  }
   all.sort();
   const q = (f: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(f * all.length))] : NaN);
   const bytes = parts.reduce((n, p) => n + p.bytes, 0);
@@ -210,11 +224,29 @@ async function main(): Promise<void> {
       const p = pointIn(r.pick(pool), r);
       const t = app.ctx.clock.now();
       const id = `dn${posted++}`;
-      void app.ctx.db.insertInto('demands').values({
-        id, employer_id: 'ub0', title: '刚发的活', raw_text: '刚发的活，尽快。', category: 'oneoff', trade: '不限', budget: 200,
-        place: '某小区', district: '', site_lat: p.lat, site_lng: p.lng, when_text: '尽快', duration_text: '半天', settlement: '完工结',
-        created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
-      }).execute().then(() => noteAdded(app.ctx.db, 'demands', [id]));
+      void app.ctx.db
+        .insertInto('demands')
+        .values({
+          id,
+          employer_id: 'ub0',
+          title: '刚发的活',
+          raw_text: '刚发的活，尽快。',
+          category: 'oneoff',
+          trade: '不限',
+          budget: 200,
+          place: '某小区',
+          district: '',
+          site_lat: p.lat,
+          site_lng: p.lng,
+          when_text: '尽快',
+          duration_text: '半天',
+          settlement: '完工结',
+          created_at: t,
+          updated_at: t,
+          expires_at: t + 7 * 86400_000,
+        })
+        .execute()
+        .then(() => noteAdded(app.ctx.db, 'demands', [id]));
     }, 200);
     const writingRes = await load(appPort, paths, SECONDS);
     clearInterval(poster);
@@ -227,18 +259,51 @@ async function main(): Promise<void> {
       const t = app.ctx.clock.now() - r.int(0, 3 * 86400_000);
       const trade = denseTrades[i % denseTrades.length];
       return {
-        id: `ds${i}`, employer_id: `ub${i % 40}`, title: `工业园招${trade}`, raw_text: `工业园招${trade}，明天，日工 ¥260/天，日结。`, category: 'daily' as const,
-        trade, open_trade: 0, budget: 260, pay_mode: 'day' as const, place: '开发区|工业园', district: '开发区', site_lat: site.lat, site_lng: site.lng,
-        when_text: '明天', duration_text: '一天', settlement: '日结', created_at: t, updated_at: t, expires_at: t + 7 * 86400_000,
+        id: `ds${i}`,
+        employer_id: `ub${i % 40}`,
+        title: `工业园招${trade}`,
+        raw_text: `工业园招${trade}，明天，日工 ¥260/天，日结。`,
+        category: 'daily' as const,
+        trade,
+        open_trade: 0,
+        budget: 260,
+        pay_mode: 'day' as const,
+        place: '开发区|工业园',
+        district: '开发区',
+        site_lat: site.lat,
+        site_lng: site.lng,
+        when_text: '明天',
+        duration_text: '一天',
+        settlement: '日结',
+        created_at: t,
+        updated_at: t,
+        expires_at: t + 7 * 86400_000,
       };
     });
-    for (let i = 0; i < dense.length; i += BATCH) await app.ctx.db.insertInto('demands').values(dense.slice(i, i + BATCH)).execute();
-    noteAdded(app.ctx.db, 'demands', dense.map((d) => d.id));
+    for (let i = 0; i < dense.length; i += BATCH)
+      await app.ctx.db
+        .insertInto('demands')
+        .values(dense.slice(i, i + BATCH))
+        .execute();
+    noteAdded(
+      app.ctx.db,
+      'demands',
+      dense.map((d) => d.id),
+    );
     const workers = Array.from({ length: 100 }, (_, i) => ({
-      id: `uw${i}`, phone: null, display_name: `师傅${i}`, profession: denseTrades[i % denseTrades.length], created_at: now, updated_at: now,
+      id: `uw${i}`,
+      phone: null,
+      display_name: `师傅${i}`,
+      profession: denseTrades[i % denseTrades.length],
+      created_at: now,
+      updated_at: now,
     }));
     await app.ctx.db.insertInto('users').values(workers).execute();
-    noteAdded(app.ctx.db, 'users', workers.map((w) => w.id));
+    noteAdded(
+      app.ctx.db,
+      'users',
+      workers.map((w) => w.id),
+    );
     const tokens = await Promise.all(workers.map((w) => issueToken(app.ctx, w.id)));
     const denseAsks: Request[] = Array.from({ length: 20_000 }, (_, i) => {
       const p = near(site, 1, r);
@@ -255,11 +320,17 @@ async function main(): Promise<void> {
     const row = (name: string, x: Result, withRatio = true) =>
       `${name.padEnd(46)} ${x.rps.toFixed(0).padStart(8)} ${x.p50.toFixed(2).padStart(8)} ${x.p90.toFixed(2).padStart(8)} ${x.p99.toFixed(2).padStart(8)} ` +
       `${String(x.errors).padStart(6)} ${x.kbPerReq.toFixed(1).padStart(7)} ${withRatio ? ratio(x).toFixed(3).padStart(7) : ''.padStart(7)} ${x.loopMaxMs.toFixed(1).padStart(9)}`;
-    console.log(`${DEMANDS} open jobs (inserted in ${(insertMs / 1000).toFixed(2)} s), ${matches} matches per answer, ` +
-      `${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s per server after 1 s warm-up`);
-    console.log(`one request at a time (fetch in this process, each a new question; the first ones before the job index is read): ` +
-      `mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms; the job index was ready ${(indexMs / 1000).toFixed(2)} s after them`);
-    console.log(`${'server'.padEnd(46)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)} ${'× bare'.padStart(7)} ${'loop ms'.padStart(9)}`);
+    console.log(
+      `${DEMANDS} open jobs (inserted in ${(insertMs / 1000).toFixed(2)} s), ${matches} matches per answer, ` +
+        `${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s per server after 1 s warm-up`,
+    );
+    console.log(
+      `one request at a time (fetch in this process, each a new question; the first ones before the job index is read): ` +
+        `mean ${aloneMs.toFixed(2)} ms, slowest ${aloneMax.toFixed(2)} ms; the job index was ready ${(indexMs / 1000).toFixed(2)} s after them`,
+    );
+    console.log(
+      `${'server'.padEnd(46)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(6)} ${'KB/req'.padStart(7)} ${'× bare'.padStart(7)} ${'loop ms'.padStart(9)}`,
+    );
     console.log(row('bare node:http, fixed JSON (before)', bareBefore, false));
     console.log(row('bare node:http, fixed JSON (after)', bareAfter, false));
     console.log(row('bare Fastify, fixed JSON', fixedRes));
@@ -268,20 +339,28 @@ async function main(): Promise<void> {
     console.log(row('Verdo, the same new positions once more', againRes));
     console.log(row('Verdo, 64 repeating, a job posted each 0.2 s', writingRes));
     console.log(row('Verdo, dense site: 1800 jobs, 200 clients', denseRes));
-    console.log(`ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s); ` +
-      `loop ms: the longest the server's event loop kept anything waiting during the run (sampled every 5 ms).`);
+    console.log(
+      `ratios are to the mean of the two bare node:http runs (${bareRps.toFixed(0)} req/s); ` +
+        `loop ms: the longest the server's event loop kept anything waiting during the run (sampled every 5 ms).`,
+    );
     console.log(`repeating positions: the same 64 questions again and again, answered from kept bytes while nothing is written (up to 5 s).`);
-    console.log(`new positions: every question different, so the whole path runs (nearest jobs on the grid, their records and` +
-      ` posters' credit, ranking, the answer copied together).`);
+    console.log(
+      `new positions: every question different, so the whole path runs (nearest jobs on the grid, their records and` +
+        ` posters' credit, ranking, the answer copied together).`,
+    );
     console.log(`posting: the repeating positions while ${posted} jobs were posted, 5 a second: kept answers last until the next post.`);
-    console.log(`dense site: positions within 1 km of one address holding 1800 open jobs, the default sort, 8 or 50 jobs a list, ` +
-      `half the clients signed-in workers of a trade (whose lists rank the nearest 300).`);
+    console.log(
+      `dense site: positions within 1 km of one address holding 1800 open jobs, the default sort, 8 or 50 jobs a list, ` +
+        `half the clients signed-in workers of a trade (whose lists rank the nearest 300).`,
+    );
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    console.log(`expected: repeating positions at 0.75 of bare or more: ${ratio(appRes).toFixed(3)} — ${verdict(ratio(appRes) >= 0.75)}; ` +
-      `new positions at 0.5 or more: ${ratio(freshRes).toFixed(3)} — ${verdict(ratio(freshRes) >= 0.5)}; ` +
-      `the same new positions again at 0.5 or more: ${ratio(againRes).toFixed(3)} — ${verdict(ratio(againRes) >= 0.5)}; ` +
-      `dense site at 0.3 or more: ${ratio(denseRes).toFixed(3)} — ${verdict(ratio(denseRes) >= 0.3)}, ` +
-      `with the event loop never waiting more than 20 ms: ${denseRes.loopMaxMs.toFixed(1)} ms — ${verdict(denseRes.loopMaxMs <= 20)}.`);
+    console.log(
+      `expected: repeating positions at 0.75 of bare or more: ${ratio(appRes).toFixed(3)} — ${verdict(ratio(appRes) >= 0.75)}; ` +
+        `new positions at 0.5 or more: ${ratio(freshRes).toFixed(3)} — ${verdict(ratio(freshRes) >= 0.5)}; ` +
+        `the same new positions again at 0.5 or more: ${ratio(againRes).toFixed(3)} — ${verdict(ratio(againRes) >= 0.5)}; ` +
+        `dense site at 0.3 or more: ${ratio(denseRes).toFixed(3)} — ${verdict(ratio(denseRes) >= 0.3)}, ` +
+        `with the event loop never waiting more than 20 ms: ${denseRes.loopMaxMs.toFixed(1)} ms — ${verdict(denseRes.loopMaxMs <= 20)}.`,
+    );
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -21,13 +21,24 @@ export async function preparePairs(db: Db, n: number, rounds: number): Promise<P
   await db.transaction().execute(async (trx) => {
     for (let r = 0; r < rounds; r++) {
       const users = Array.from({ length: 2 * n }, (_, i) => ({ id: `us${r}x${String(i).padStart(5, '0')}`, token: randomBytes(32).toString('base64url') }));
-      await trx.insertInto('users').values(users.map((u, i) => ({ id: u.id, phone: `1360${r}${String(i).padStart(6, '0')}`, display_name: `工友${i}`, created_at: now, updated_at: now }))).execute();
-      await trx.insertInto('sessions').values(users.map((u) => ({ token_hash: createHash('sha256').update(u.token).digest('hex'), user_id: u.id, created_at: now, last_used_at: now }))).execute();
+      await trx
+        .insertInto('users')
+        .values(users.map((u, i) => ({ id: u.id, phone: `1360${r}${String(i).padStart(6, '0')}`, display_name: `工友${i}`, created_at: now, updated_at: now })))
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values(users.map((u) => ({ token_hash: createHash('sha256').update(u.token).digest('hex'), user_id: u.id, created_at: now, last_used_at: now })))
+        .execute();
       const pairs = Array.from({ length: n }, (_, i) => ({ thread: `ts${r}x${String(i).padStart(5, '0')}`, a: users[2 * i], b: users[2 * i + 1] }));
-      await trx.insertInto('threads').values(pairs.map((p) => {
-        const [a, b] = p.a.id < p.b.id ? [p.a.id, p.b.id] : [p.b.id, p.a.id];
-        return { id: p.thread, user_a: a, user_b: b, started_by: p.a.id, employer_id: p.b.id, created_at: now, last_at: now };
-      })).execute();
+      await trx
+        .insertInto('threads')
+        .values(
+          pairs.map((p) => {
+            const [a, b] = p.a.id < p.b.id ? [p.a.id, p.b.id] : [p.b.id, p.a.id];
+            return { id: p.thread, user_a: a, user_b: b, started_by: p.a.id, employer_id: p.b.id, created_at: now, last_at: now };
+          }),
+        )
+        .execute();
       sets.push(pairs);
     }
   });
@@ -67,5 +78,10 @@ export async function messageLoad(opts: { port: number; pairs: Pair[]; threads: 
   const start = Math.min(...parts.map((p) => p.start));
   const end = Math.max(...parts.map((p) => p.end));
   const frames = Float64Array.from(parts.flatMap((p) => p.frame));
-  return summarise(frames, (end - start) / 1000, parts.reduce((n, p) => n + p.errors, 0), 0);
+  return summarise(
+    frames,
+    (end - start) / 1000,
+    parts.reduce((n, p) => n + p.errors, 0),
+    0,
+  );
 }

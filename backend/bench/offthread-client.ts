@@ -31,7 +31,9 @@ if (role === 'poll') {
       Array.from({ length: body.parallel }, async () => {
         while (next < body.count) {
           const i = next++;
-          const r = await fetch(`${base}/api/auth/captcha/challenge?phone=135${String(i).padStart(8, '0')}`, { headers: { 'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.7` } });
+          const r = await fetch(`${base}/api/auth/captcha/challenge?phone=135${String(i).padStart(8, '0')}`, {
+            headers: { 'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.7` },
+          });
           if (!r.ok) note(r.status);
           await r.arrayBuffer();
         }
@@ -41,18 +43,23 @@ if (role === 'poll') {
     // A gradient photo, as a phone camera makes (smooth pictures decode fastest; noise would be slower).
     const { w: W, h: H } = body as { w: number; h: number };
     const px = Buffer.alloc(W * H * 4);
-    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 4;
-      px[i] = (x * 255) / W;
-      px[i + 1] = (y * 255) / H;
-      px[i + 2] = ((x + y) * 127) / (W + H);
-      px[i + 3] = 255;
-    }
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const i = (y * W + x) * 4;
+        px[i] = (x * 255) / W;
+        px[i + 1] = (y * 255) / H;
+        px[i + 2] = ((x + y) * 127) / (W + H);
+        px[i + 3] = 255;
+      }
     const payload = JSON.stringify({ data: `data:image/jpeg;base64,${jpeg.encode({ data: px, width: W, height: H }, 85).data.toString('base64')}` });
     port.postMessage({ ready: true });
     await Promise.all(
       Array.from({ length: body.count }, async () => {
-        const r = await fetch(`${base}/api/app/image`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${body.token}` }, body: payload });
+        const r = await fetch(`${base}/api/app/image`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${body.token}` },
+          body: payload,
+        });
         if (!r.ok) note(r.status);
         await r.arrayBuffer();
       }),

@@ -19,7 +19,12 @@ const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-bench-'));
 const app = await buildApp(
-  testSettings(dir, { wwwDir: path.join(dir, 'no-www'), trustProxy: ['127.0.0.1'], captcha: { required: true, provider: 'local' }, uploadDailyBytes: 1024 ** 3 }),
+  testSettings(dir, {
+    wwwDir: path.join(dir, 'no-www'),
+    trustProxy: ['127.0.0.1'],
+    captcha: { required: true, provider: 'local' },
+    uploadDailyBytes: 1024 ** 3,
+  }),
   { runScheduler: false },
 );
 await app.fastify.listen({ port: 0, host: '127.0.0.1' });
@@ -31,7 +36,10 @@ const W = 4000;
 const H = 3000;
 
 async function signIn(): Promise<string> {
-  const post = async (p: string, body: unknown) => (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<Record<string, any>>;
+  const post = async (p: string, body: unknown) =>
+    (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json() as Promise<
+      Record<string, any>
+    >;
   await app.ctx.db.updateTable('sms_codes').set({ used: 1 }).execute();
   const sent = await post('/api/auth/sms-code', { phone: '13900000001', captcha_ticket: '' });
   if (!sent.dev_code) {
@@ -79,7 +87,9 @@ async function measure(name: string, role: string, body: Record<string, unknown>
   const ok = stall <= 50 && worst <= 50;
   const refused = Object.entries(failures as Record<string, number>);
   const note = refused.length ? `, refused: ${refused.map(([s, n]) => `${n} × ${s}`).join(', ')}` : '';
-  console.log(`${name}: done in ${secs.toFixed(1)} s${note}; /healthz at worst ${worst.toFixed(1)} ms; longest event-loop stall ${stall.toFixed(1)} ms — ${ok ? 'met' : 'NOT met'}`);
+  console.log(
+    `${name}: done in ${secs.toFixed(1)} s${note}; /healthz at worst ${worst.toFixed(1)} ms; longest event-loop stall ${stall.toFixed(1)} ms — ${ok ? 'met' : 'NOT met'}`,
+  );
   return ok;
 }
 

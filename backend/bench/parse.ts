@@ -34,6 +34,10 @@ while (process.hrtime.bigint() - start < budgetNs) {
 }
 const secs = Number(process.hrtime.bigint() - start) / 1e9;
 const rate = n / secs;
-console.log(`\nspeed: ${n} sentences in ${secs.toFixed(2)} s on one thread = ${Math.round(rate).toLocaleString('en-US')} sentences/s (${(1e6 / rate).toFixed(1)} µs each)`);
-if (sink === 0) console.log("(the parser answered nothing)");
-console.log(`goal: ≥95 % of fields right — ${score.right / score.total >= 0.95 ? 'met' : 'NOT met'}; ≥10,000 sentences/s — ${rate >= 10000 ? 'met' : 'NOT met'}`);
+console.log(
+  `\nspeed: ${n} sentences in ${secs.toFixed(2)} s on one thread = ${Math.round(rate).toLocaleString('en-US')} sentences/s (${(1e6 / rate).toFixed(1)} µs each)`,
+);
+if (sink === 0) console.log('(the parser answered nothing)');
+console.log(
+  `goal: ≥95 % of fields right — ${score.right / score.total >= 0.95 ? 'met' : 'NOT met'}; ≥10,000 sentences/s — ${rate >= 10000 ? 'met' : 'NOT met'}`,
+);

@@ -52,13 +52,20 @@ async function seedJobs(db: Db, r: Rand): Promise<void> {
   await fillJobs(db, r, Date.now(), { employers: EMPLOYERS, demands: DEMANDS });
 }
 
-interface Run { setup: Setup; feed: LoadResult; messages: LoadResult }
+interface Run {
+  setup: Setup;
+  feed: LoadResult;
+  messages: LoadResult;
+}
 
 async function withProcesses(n: number, env: Record<string, string>, work: (front: Service, apps: AppProcess[]) => Promise<Run>): Promise<Run> {
   const apps = await Promise.all(Array.from({ length: n }, () => startAppProcess(env)));
   let front: Service | null = null;
   try {
-    front = await startNginx(apps.map((a) => a.port), { workers: 4 });
+    front = await startNginx(
+      apps.map((a) => a.port),
+      { workers: 4 },
+    );
     // A process that stops under the load ends the run with its last words, instead of leaving the clients waiting.
     const died = Promise.race(apps.map((a) => a.exited)).then((why) => {
       throw new Error(why);
@@ -125,43 +132,65 @@ async function main(): Promise<void> {
     for (const setup of ORDER) {
       const n = setup === 'sqlite' ? 1 : setup;
       const pairs = setup === 'sqlite' ? litePairs[liteRound++] : pairSets[pgRound++];
-      runs.push(await withProcesses(n, setup === 'sqlite' ? liteEnv : env, async (front) => {
-        // New positions each pass: the first seconds read job rows into each process, then the measured ones.
-        const paths = fresh.slice(offset, offset + 100_000);
-        offset += 100_000;
-        // Light traffic first, one request at a time per process: each reads its job index (about two seconds for
-        // 50 000 jobs while idle), as a process does in its first minute of ordinary traffic. Under the full load
-        // from the start, a lone process would take far longer over it and the comparison would be of cold starts.
-        await httpLoad({ port: front.port, paths: paths.slice(-20_000), connections: n, threads: 1, seconds: 4, warmSeconds: 0 });
-        const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 1 });
-        const messages = await messageLoad({ port: front.port, pairs, threads: THREADS, warm: 5, messages: MESSAGES });
-        return { setup, feed, messages };
-      }));
+      runs.push(
+        await withProcesses(n, setup === 'sqlite' ? liteEnv : env, async (front) => {
+          // New positions each pass: the first seconds read job rows into each process, then the measured ones.
+          const paths = fresh.slice(offset, offset + 100_000);
+          offset += 100_000;
+          // Light traffic first, one request at a time per process: each reads its job index (about two seconds for
+          // 50 000 jobs while idle), as a process does in its first minute of ordinary traffic. Under the full load
+          // from the start, a lone process would take far longer over it and the comparison would be of cold starts.
+          await httpLoad({ port: front.port, paths: paths.slice(-20_000), connections: n, threads: 1, seconds: 4, warmSeconds: 0 });
+          const feed = await httpLoad({ port: front.port, paths, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: 1 });
+          const messages = await messageLoad({ port: front.port, pairs, threads: THREADS, warm: 5, messages: MESSAGES });
+          return { setup, feed, messages };
+        }),
+      );
     }
 
     const mean = (n: Setup, k: 'feed' | 'messages'): LoadResult => {
       const xs = runs.filter((x) => x.setup === n).map((x) => x[k]);
       const avg = (f: (x: LoadResult) => number) => xs.reduce((t, x) => t + f(x), 0) / xs.length;
-      return { requests: avg((x) => x.requests), rps: avg((x) => x.rps), p50: avg((x) => x.p50), p90: avg((x) => x.p90), p99: avg((x) => x.p99), errors: xs.reduce((t, x) => t + x.errors, 0), kbPerReq: avg((x) => x.kbPerReq) };
+      return {
+        requests: avg((x) => x.requests),
+        rps: avg((x) => x.rps),
+        p50: avg((x) => x.p50),
+        p90: avg((x) => x.p90),
+        p99: avg((x) => x.p99),
+        errors: xs.reduce((t, x) => t + x.errors, 0),
+        kbPerReq: avg((x) => x.kbPerReq),
+      };
     };
     const one = { feed: mean(1, 'feed'), messages: mean(1, 'messages') };
     const three = { feed: mean(3, 'feed'), messages: mean(3, 'messages') };
     const sqlite = { feed: mean('sqlite', 'feed'), messages: mean('sqlite', 'messages') };
     const col = (s: string, w = 10) => s.padStart(w);
     const cell = (x: LoadResult, k: 'rps' | 'p50' | 'p99') => (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2));
-    console.log(`${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
-      `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`);
-    console.log(`${''.padEnd(34)}${col('1 process', 22)}${col('3 processes', 24)}${col('3 / 1', 10)}   ${col('SQLite, 1 process', 30)}${col('PG / SQLite', 13)}`);
-    console.log(`${''.padEnd(34)}${col('per s')}${col('p50 ms')}${col('p99 ms')}   ${col('per s')}${col('p50 ms')}${col('p99 ms')}${''.padStart(10)}   ` +
-      `${col('per s')}${col('p50 ms')}${col('p99 ms')}`);
+    console.log(
+      `${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
+        `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`,
+    );
+    console.log(
+      `${''.padEnd(34)}${col('1 process', 22)}${col('3 processes', 24)}${col('3 / 1', 10)}   ${col('SQLite, 1 process', 30)}${col('PG / SQLite', 13)}`,
+    );
+    console.log(
+      `${''.padEnd(34)}${col('per s')}${col('p50 ms')}${col('p99 ms')}   ${col('per s')}${col('p50 ms')}${col('p99 ms')}${''.padStart(10)}   ` +
+        `${col('per s')}${col('p50 ms')}${col('p99 ms')}`,
+    );
     const line = (name: string, a: LoadResult, b: LoadResult, c: LoadResult) =>
-      console.log(`${name.padEnd(34)}${col(cell(a, 'rps'))}${col(cell(a, 'p50'))}${col(cell(a, 'p99'))}   ${col(cell(b, 'rps'))}${col(cell(b, 'p50'))}${col(cell(b, 'p99'))}` +
-        `${col(`${(b.rps / a.rps).toFixed(2)}×`)}   ${col(cell(c, 'rps'))}${col(cell(c, 'p50'))}${col(cell(c, 'p99'))}${col(`${(a.rps / c.rps).toFixed(2)}×`, 13)}`);
+      console.log(
+        `${name.padEnd(34)}${col(cell(a, 'rps'))}${col(cell(a, 'p50'))}${col(cell(a, 'p99'))}   ${col(cell(b, 'rps'))}${col(cell(b, 'p50'))}${col(cell(b, 'p99'))}` +
+          `${col(`${(b.rps / a.rps).toFixed(2)}×`)}   ${col(cell(c, 'rps'))}${col(cell(c, 'p50'))}${col(cell(c, 'p99'))}${col(`${(a.rps / c.rps).toFixed(2)}×`, 13)}`,
+      );
     line('job feed, new guest positions', one.feed, three.feed, sqlite.feed);
     line('message post → peer frame', one.messages, three.messages, sqlite.messages);
     const named = (x: Setup) => (x === 'sqlite' ? 'SQLite' : `${x}p`);
-    console.log(`each figure is the mean of two runs (order ${ORDER.join(', ')}); feed runs one by one: ` +
-      runs.map((x) => `${named(x.setup)} ${x.feed.rps.toFixed(0)}/s`).join(', ') + '; messages: ' + runs.map((x) => `${named(x.setup)} ${x.messages.rps.toFixed(0)}/s`).join(', '));
+    console.log(
+      `each figure is the mean of two runs (order ${ORDER.join(', ')}); feed runs one by one: ` +
+        runs.map((x) => `${named(x.setup)} ${x.feed.rps.toFixed(0)}/s`).join(', ') +
+        '; messages: ' +
+        runs.map((x) => `${named(x.setup)} ${x.messages.rps.toFixed(0)}/s`).join(', '),
+    );
     const errors = runs.reduce((n, x) => n + x.feed.errors + x.messages.errors, 0);
     console.log(`errors: ${errors}` + (errors ? ' (non-200 answers or frames that never came)' : ''));
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');

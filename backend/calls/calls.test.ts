@@ -31,12 +31,16 @@ afterAll(async () => {
 const newId = () => `c_${Date.now().toString(36)}_${(++seq).toString(36)}`;
 const invite = (who: Who, callId: string, body: Record<string, unknown> = {}) =>
   t.call('POST', '/api/call/invite', { token: who.token, body: { thread_id: thread, call_id: callId, ...body } });
-const answer = (who: Who, callId: string, action: 'accept' | 'decline') => t.call('POST', '/api/call/answer', { token: who.token, body: { call_id: callId, action } });
+const answer = (who: Who, callId: string, action: 'accept' | 'decline') =>
+  t.call('POST', '/api/call/answer', { token: who.token, body: { call_id: callId, action } });
 const cancel = (who: Who, callId: string) => t.call('POST', '/api/call/cancel', { token: who.token, body: { call_id: callId } });
 const status = (who: Who, callId: string) => t.call('GET', `/api/call/status?call_id=${encodeURIComponent(callId)}`, { token: who.token });
 const room = (who: Who) => t.call('POST', '/api/call/token', { token: who.token, body: { thread_id: thread } });
 const log = (who: Who, callId: string, body: Record<string, unknown> = {}) =>
-  t.call('POST', `/api/app/threads/${thread}/call-log`, { token: who.token, body: { call_id: callId, status: 'completed', duration_sec: 30, mode: 'voice', ...body } });
+  t.call('POST', `/api/app/threads/${thread}/call-log`, {
+    token: who.token,
+    body: { call_id: callId, status: 'completed', duration_sec: 30, mode: 'voice', ...body },
+  });
 
 /** A call brought into one state. */
 async function callIn(state: 'ringing' | 'accepted' | 'declined' | 'canceled' | 'expired'): Promise<string> {
@@ -202,9 +206,16 @@ describe('the call line', () => {
   it('refuses a call of another conversation and junk', async () => {
     const other = await t.call('POST', '/api/app/direct-thread', { token: caller.token, body: { peer_id: stranger.userId, peer_role: 'worker' } });
     const id = await callIn('accepted');
-    const wrong = await t.call('POST', `/api/app/threads/${other.body.thread.id}/call-log`, { token: caller.token, body: { call_id: id, status: 'completed', duration_sec: 3 } });
+    const wrong = await t.call('POST', `/api/app/threads/${other.body.thread.id}/call-log`, {
+      token: caller.token,
+      body: { call_id: id, status: 'completed', duration_sec: 3 },
+    });
     expect(wrong.status).toBe(404);
-    for (const body of [{ call_id: id, status: 'great', duration_sec: 3 }, { call_id: id, status: 'completed', duration_sec: -1 }, { call_id: id, status: 'completed', duration_sec: 3, started_at: 'yesterday' }]) {
+    for (const body of [
+      { call_id: id, status: 'great', duration_sec: 3 },
+      { call_id: id, status: 'completed', duration_sec: -1 },
+      { call_id: id, status: 'completed', duration_sec: 3, started_at: 'yesterday' },
+    ]) {
       const r = await t.call('POST', `/api/app/threads/${thread}/call-log`, { token: caller.token, body });
       expect(r.status).toBe(400);
       expect(typeof r.body.error).toBe('string');

@@ -84,13 +84,29 @@ export function callLimits(ctx: AppContext): CallLimits {
   };
 }
 
-const keysOf = (ctx: AppContext, call: Pick<CallRow, 'id' | 'caller_id' | 'callee_id'>): RoomKeys => roomKeys(ctx.secret, call.id, [call.caller_id, call.callee_id]);
+const keysOf = (ctx: AppContext, call: Pick<CallRow, 'id' | 'caller_id' | 'callee_id'>): RoomKeys =>
+  roomKeys(ctx.secret, call.id, [call.caller_id, call.callee_id]);
 
 /** Ends the other open calls of the conversation (a new call replaces them). */
 async function endOlder(trx: Transaction<Database>, threadId: string, keep: string, now: number): Promise<CallRow[]> {
-  const older = await trx.selectFrom('calls').selectAll().where('thread_id', '=', threadId).where('status', 'in', ['ringing', 'accepted']).where('id', '!=', keep).execute();
+  const older = await trx
+    .selectFrom('calls')
+    .selectAll()
+    .where('thread_id', '=', threadId)
+    .where('status', 'in', ['ringing', 'accepted'])
+    .where('id', '!=', keep)
+    .execute();
   if (!older.length) return [];
-  await trx.updateTable('calls').set({ status: 'ended', ended_at: now }).where('id', 'in', older.map((c) => c.id)).where('status', 'in', ['ringing', 'accepted']).execute();
+  await trx
+    .updateTable('calls')
+    .set({ status: 'ended', ended_at: now })
+    .where(
+      'id',
+      'in',
+      older.map((c) => c.id),
+    )
+    .where('status', 'in', ['ringing', 'accepted'])
+    .execute();
   return older;
 }
 
@@ -121,7 +137,17 @@ export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: 
       // Two sends of one invitation at once: the one that comes second finds the row and rolls its work back.
       const made = await trx
         .insertInto('calls')
-        .values({ id: body.call_id, thread_id: party.row.id, caller_id: callerId, callee_id: party.peer, mode, status: 'ringing', created_at: now, answered_at: null, ended_at: null })
+        .values({
+          id: body.call_id,
+          thread_id: party.row.id,
+          caller_id: callerId,
+          callee_id: party.peer,
+          mode,
+          status: 'ringing',
+          created_at: now,
+          answered_at: null,
+          ended_at: null,
+        })
         .onConflict((oc) => oc.column('id').doNothing())
         .executeTakeFirst();
       if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw SAME_ID_RACE;
@@ -140,7 +166,6 @@ export async function inviteCall(ctx: AppContext, limits: CallLimits, callerId: 
   if (!ended) return asBefore(await ctx.db.selectFrom('calls').selectAll().where('id', '=', body.call_id).executeTakeFirstOrThrow());
   for (const o of ended) if (o.room_made) void closeRoom(ctx, o);
 }
-
 
 /** Moves a call by the rule table; answers the call as it now is. */
 async function move(ctx: AppContext, userId: string, callId: string, action: 'accept' | 'decline' | 'cancel'): Promise<CallRow> {
@@ -174,7 +199,11 @@ export const answerCall = (ctx: AppContext, userId: string, callId: string, acti
 export const cancelCall = (ctx: AppContext, userId: string, callId: string) => move(ctx, userId, callId, 'cancel');
 
 /** GET /api/call/status: the call's status for either party. */
-export async function callStatus(ctx: AppContext, userId: string, callId: string): Promise<{ call_id: string; status: CallStatus; mode: string; thread_id: string }> {
+export async function callStatus(
+  ctx: AppContext,
+  userId: string,
+  callId: string,
+): Promise<{ call_id: string; status: CallStatus; mode: string; thread_id: string }> {
   const { call, side } = await callForParty(ctx.db, userId, callId);
   const no = decide('status', call, side);
   if (no) throw no;
@@ -183,7 +212,13 @@ export async function callStatus(ctx: AppContext, userId: string, callId: string
 
 /** The open call of a conversation (the newest). */
 async function openCallOf(ctx: AppContext, threadId: string): Promise<CallRow | undefined> {
-  return ctx.db.selectFrom('calls').selectAll().where('thread_id', '=', threadId).where('status', 'in', ['ringing', 'accepted']).orderBy('created_at', 'desc').executeTakeFirst();
+  return ctx.db
+    .selectFrom('calls')
+    .selectAll()
+    .where('thread_id', '=', threadId)
+    .where('status', 'in', ['ringing', 'accepted'])
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
 }
 
 /**
@@ -214,7 +249,12 @@ export async function roomAccess(ctx: AppContext, userId: string, threadId: stri
 }
 
 /** What the gateway needs to seat a participant: the room's keys, the user's media token and the other party. */
-export async function seatFor(ctx: AppContext, userId: string, callId: string, room: string): Promise<{ keys: RoomKeys; token: string; peer: string; call: CallRow } | null> {
+export async function seatFor(
+  ctx: AppContext,
+  userId: string,
+  callId: string,
+  room: string,
+): Promise<{ keys: RoomKeys; token: string; peer: string; call: CallRow } | null> {
   const call = await ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
   if (!call || !sideOf(call, userId) || !OPEN.includes(call.status)) return null;
   const keys = keysOf(ctx, call);
@@ -246,7 +286,13 @@ export async function endCall(ctx: AppContext, callId: string): Promise<void> {
   const now = ctx.clock.now();
   const call = await ctx.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirst();
   if (!call) return;
-  if (OPEN.includes(call.status)) await ctx.db.updateTable('calls').set({ status: 'ended', ended_at: now }).where('id', '=', callId).where('status', 'in', [...OPEN]).execute();
+  if (OPEN.includes(call.status))
+    await ctx.db
+      .updateTable('calls')
+      .set({ status: 'ended', ended_at: now })
+      .where('id', '=', callId)
+      .where('status', 'in', [...OPEN])
+      .execute();
   await ctx.scheduler.cancel(CALL_EXPIRE_JOB, callId);
   if (call.room_made) await closeRoom(ctx, call);
 }

@@ -18,7 +18,8 @@ it.each([
 ] as const)('ends the call when %s deletes the account', async (_what, leaver, answered) => {
   const caller = await t.signIn();
   const callee = await t.signIn();
-  const thread = (await t.call('POST', '/api/app/direct-thread', { token: caller.token, body: { peer_id: callee.userId, peer_role: 'employer' } })).body.thread.id;
+  const thread = (await t.call('POST', '/api/app/direct-thread', { token: caller.token, body: { peer_id: callee.userId, peer_role: 'employer' } })).body.thread
+    .id;
   const callId = `c_gone_${leaver}_${answered}`;
   expect((await t.call('POST', '/api/call/invite', { token: caller.token, body: { thread_id: thread, call_id: callId } })).status).toBe(200);
   if (answered) expect((await t.call('POST', '/api/call/answer', { token: callee.token, body: { call_id: callId, action: 'accept' } })).status).toBe(200);
@@ -27,5 +28,6 @@ it.each([
   const row = await t.ctx.db.selectFrom('calls').select(['status', 'ended_at']).where('id', '=', callId).executeTakeFirstOrThrow();
   expect(row.status).toBe('ended');
   expect(row.ended_at).not.toBeNull();
-  if (stays === callee) expect((await t.call('POST', '/api/call/answer', { token: callee.token, body: { call_id: callId, action: 'accept' } })).status).toBe(409);
+  if (stays === callee)
+    expect((await t.call('POST', '/api/call/answer', { token: callee.token, body: { call_id: callId, action: 'accept' } })).status).toBe(409);
 });

@@ -56,7 +56,11 @@ describe.skipIf(!janus)('the /sfu gateway', () => {
     open.push(s);
     return s;
   };
-  const refusedStatus = (ticket: string) => seat(ticket).then(() => 0, (e: { status?: number }) => e.status ?? -1);
+  const refusedStatus = (ticket: string) =>
+    seat(ticket).then(
+      () => 0,
+      (e: { status?: number }) => e.status ?? -1,
+    );
 
   it('seats each party in its call’s room and tells the other', async () => {
     const a = await seat(await ticketOf(caller));
@@ -114,7 +118,11 @@ describe.skipIf(!janus)('the /sfu gateway', () => {
     try {
       const session = await JanusSession.create(conn);
       const h = await session.attach();
-      const code = (p: Promise<unknown>) => p.then(() => 0, (e) => (e instanceof JanusError ? e.code : -1));
+      const code = (p: Promise<unknown>) =>
+        p.then(
+          () => 0,
+          (e) => (e instanceof JanusError ? e.code : -1),
+        );
       // No room without the admin key, no publisher without a call's token, no subscriber without a private id.
       expect(await code(session.sync(h, { request: 'create', room: 'r-own' }))).not.toBe(0);
       expect(await code(session.async(h, { request: 'join', ptype: 'publisher', room: keys.room, id: 'intruder' }))).not.toBe(0);

@@ -68,7 +68,11 @@ class Seat {
   private seen: number;
   private idle: NodeJS.Timeout;
 
-  constructor(private ctx: AppContext, private socket: WebSocket, private ticket: RoomTicket) {
+  constructor(
+    private ctx: AppContext,
+    private socket: WebSocket,
+    private ticket: RoomTicket,
+  ) {
     this.budget = new FrameBudget(ctx.clock.now());
     this.seen = ctx.clock.now();
     this.idle = setInterval(() => {
@@ -217,10 +221,12 @@ class Seat {
     } catch {
       return this.say({ type: 'error', error: '看不懂的请求' });
     }
-    this.queue = this.queue.then(() => this.handle(f)).catch((err) => {
-      this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'a call room request failed');
-      this.say({ type: 'error', error: '语音服务没接上，请重拨' });
-    });
+    this.queue = this.queue
+      .then(() => this.handle(f))
+      .catch((err) => {
+        this.ctx.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'a call room request failed');
+        this.say({ type: 'error', error: '语音服务没接上，请重拨' });
+      });
   }
 
   private async handle(f: Record<string, unknown>): Promise<void> {

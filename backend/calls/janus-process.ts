@@ -54,7 +54,15 @@ export function findJanusBin(bin: string): string | null {
 
 const q = (v: string) => JSON.stringify(v);
 
-export function janusConfig(o: { libDir: string; dir: string; apiSecret: string; adminSecret: string; rtpPorts: string; iceInterfaces: string; publicIp: string }): string {
+export function janusConfig(o: {
+  libDir: string;
+  dir: string;
+  apiSecret: string;
+  adminSecret: string;
+  rtpPorts: string;
+  iceInterfaces: string;
+  publicIp: string;
+}): string {
   const nat = [
     o.iceInterfaces ? `\tice_enforce_list = ${q(o.iceInterfaces)}` : '',
     o.publicIp ? `\tnat_1_1_mapping = ${q(o.publicIp)}\n\tkeep_private_host = false` : '',

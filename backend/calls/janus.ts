@@ -12,7 +12,10 @@ import WebSocket from 'ws';
 export type JanusMsg = Record<string, unknown> & { janus?: string; transaction?: string; session_id?: number; sender?: number };
 
 export class JanusError extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -35,7 +38,10 @@ export class JanusConnection {
   private closedCb: Array<() => void> = [];
   closed = false;
 
-  constructor(url: string, private apiSecret: string) {
+  constructor(
+    url: string,
+    private apiSecret: string,
+  ) {
     this.ws = new WebSocket(url, 'janus-protocol', { perMessageDeflate: false });
     this.openP = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
@@ -146,7 +152,10 @@ export function pluginData(m: JanusMsg): Record<string, unknown> | null {
 /** A session with its keepalive, and helpers for its handles. */
 export class JanusSession {
   private keep: NodeJS.Timeout;
-  constructor(readonly conn: JanusConnection, readonly id: number) {
+  constructor(
+    readonly conn: JanusConnection,
+    readonly id: number,
+  ) {
     this.keep = setInterval(() => conn.send({ janus: 'keepalive', session_id: id }), 25_000);
     this.keep.unref();
     conn.onClose(() => clearInterval(this.keep));

@@ -14,7 +14,8 @@ afterAll(async () => {
 it('answers sends of one invitation at once as the first, with one call and one invitation frame', async () => {
   const caller = await t.signIn();
   const callee = await t.signIn();
-  const thread = (await t.call('POST', '/api/app/direct-thread', { token: caller.token, body: { peer_id: callee.userId, peer_role: 'employer' } })).body.thread.id;
+  const thread = (await t.call('POST', '/api/app/direct-thread', { token: caller.token, body: { peer_id: callee.userId, peer_role: 'employer' } })).body.thread
+    .id;
   const frames: unknown[] = [];
   const publish = t.ctx.live.publish.bind(t.ctx.live);
   t.ctx.live.publish = (users, frame) => {
@@ -22,7 +23,9 @@ it('answers sends of one invitation at once as the first, with one call and one 
     publish(users, frame);
   };
   const sends = await Promise.all(
-    Array.from({ length: 6 }, () => t.call('POST', '/api/call/invite', { token: caller.token, body: { thread_id: thread, call_id: 'c_race_1', mode: 'voice' } })),
+    Array.from({ length: 6 }, () =>
+      t.call('POST', '/api/call/invite', { token: caller.token, body: { thread_id: thread, call_id: 'c_race_1', mode: 'voice' } }),
+    ),
   );
   expect(sends.map((r) => [r.status, r.body])).toEqual(Array(6).fill([200, { ok: true }]));
   const rows = await t.ctx.db.selectFrom('calls').select(['id', 'status']).where('thread_id', '=', thread).execute();

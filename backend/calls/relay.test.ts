@@ -39,7 +39,12 @@ async function newCall(pause = 200_000): Promise<string> {
 }
 
 /** Sends `frame` from one socket, then a marker that always passes: answers what the receiver got before the marker. */
-async function through(from: 'caller' | 'callee' | 'stranger', frame: Record<string, unknown>, receiver: 'caller' | 'callee', markerCall: string): Promise<any[]> {
+async function through(
+  from: 'caller' | 'callee' | 'stranger',
+  frame: Record<string, unknown>,
+  receiver: 'caller' | 'callee',
+  markerCall: string,
+): Promise<any[]> {
   const tag = `m${++seq}`;
   const before = socks[receiver].frames.length;
   socks[from].send({ type: 'rtc', ...frame });

@@ -21,10 +21,14 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true };
   });
 
-  app.post('/api/call/answer', { config: SIGNED_IN, schema: bodySchema({ body: answerBody, response: { 200: answer.of({ ok: answer.flag, status: answer.text }) } }) }, async (req) => {
-    const call = await answerCall(ctx, requireUser(req), req.body.call_id, req.body.action);
-    return { ok: true, status: call.status };
-  });
+  app.post(
+    '/api/call/answer',
+    { config: SIGNED_IN, schema: bodySchema({ body: answerBody, response: { 200: answer.of({ ok: answer.flag, status: answer.text }) } }) },
+    async (req) => {
+      const call = await answerCall(ctx, requireUser(req), req.body.call_id, req.body.action);
+      return { ok: true, status: call.status };
+    },
+  );
 
   app.post('/api/call/cancel', { config: SIGNED_IN, schema: bodySchema({ body: cancelBody, response: OK_ANSWER }) }, async (req) => {
     await cancelCall(ctx, requireUser(req), req.body.call_id);
@@ -35,5 +39,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     call: await callStatus(ctx, requireUser(req), req.query.call_id),
   }));
 
-  app.post('/api/call/token', { config: SIGNED_IN, schema: bodySchema({ body: tokenBody }) }, async (req) => roomAccess(ctx, requireUser(req), req.body.thread_id));
+  app.post('/api/call/token', { config: SIGNED_IN, schema: bodySchema({ body: tokenBody }) }, async (req) =>
+    roomAccess(ctx, requireUser(req), req.body.thread_id),
+  );
 }

@@ -17,10 +17,26 @@ const MIN = 60_000;
 async function card(w: Who, name: string, intro: string, price: number, north = 0.01) {
   const now = t.clock.now();
   await t.ctx.db.updateTable('users').set({ display_name: name }).where('id', '=', w.userId).execute();
-  await t.ctx.db.insertInto('skills').values({
-    id: `s_${w.userId}`, provider_id: w.userId, title: '水电维修 · 改线换管', category: 'oneoff', tags_json: '[]', intro, price, price_mode: 'once',
-    radius_km: 10, base_lat: SITE.lat + north, base_lng: SITE.lng, base_place: '芝罘区', availability: 'idle', created_at: now, updated_at: now,
-  } as never).execute();
+  await t.ctx.db
+    .insertInto('skills')
+    .values({
+      id: `s_${w.userId}`,
+      provider_id: w.userId,
+      title: '水电维修 · 改线换管',
+      category: 'oneoff',
+      tags_json: '[]',
+      intro,
+      price,
+      price_mode: 'once',
+      radius_km: 10,
+      base_lat: SITE.lat + north,
+      base_lng: SITE.lng,
+      base_place: '芝罘区',
+      availability: 'idle',
+      created_at: now,
+      updated_at: now,
+    } as never)
+    .execute();
 }
 
 beforeAll(async () => {
@@ -49,8 +65,19 @@ async function publish(headcount = 1): Promise<string> {
   const r = await t.call('POST', '/api/app/demands', {
     token: employer.token,
     body: {
-      text, category: 'oneoff', trade: '水电工', open_trade: false, need_text: '', headcount, urgency: 'normal', budget: 300,
-      parsed: { profession: '换开关插座', pay_mode: 'job', fields: { profession: '换开关插座', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: SITE.lat, site_lng: SITE.lng } },
+      text,
+      category: 'oneoff',
+      trade: '水电工',
+      open_trade: false,
+      need_text: '',
+      headcount,
+      urgency: 'normal',
+      budget: 300,
+      parsed: {
+        profession: '换开关插座',
+        pay_mode: 'job',
+        fields: { profession: '换开关插座', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: SITE.lat, site_lng: SITE.lng },
+      },
     },
   });
   expect(r.status).toBe(200);
@@ -59,8 +86,12 @@ async function publish(headcount = 1): Promise<string> {
 }
 
 async function threadOf(demandId: string, w: Who = worker) {
-  return t.ctx.db.selectFrom('threads').selectAll().where('demand_id', '=', demandId)
-    .where((eb) => eb.or([eb('user_a', '=', w.userId), eb('user_b', '=', w.userId)])).executeTakeFirst();
+  return t.ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('demand_id', '=', demandId)
+    .where((eb) => eb.or([eb('user_a', '=', w.userId), eb('user_b', '=', w.userId)]))
+    .executeTakeFirst();
 }
 
 const open = (w: Who, threadId: string) => t.call('GET', `/api/app/threads/${threadId}`, { token: w.token });
@@ -212,11 +243,19 @@ describe('the agent talks for the worker', () => {
     const demandId = await publish();
     const th = (await threadOf(demandId))!;
     for (const w of [employer, worker]) {
-      const r = await t.call('POST', `/api/app/threads/${th.id}/messages`, { token: w.token, body: { type: 'text', text: '我是助手', agency: 'ai', agent_name: '客服', device_label: 'x' } });
+      const r = await t.call('POST', `/api/app/threads/${th.id}/messages`, {
+        token: w.token,
+        body: { type: 'text', text: '我是助手', agency: 'ai', agent_name: '客服', device_label: 'x' },
+      });
       if (r.status === 200) expect(r.body.message.agency).toBeUndefined();
       else expect(r.status).toBe(400);
     }
-    const forged = await t.ctx.db.selectFrom('messages').select(['agency', 'agent_name']).where('thread_id', '=', th.id).where('record_json', 'like', '%我是助手%').execute();
+    const forged = await t.ctx.db
+      .selectFrom('messages')
+      .select(['agency', 'agent_name'])
+      .where('thread_id', '=', th.id)
+      .where('record_json', 'like', '%我是助手%')
+      .execute();
     for (const m of forged) expect(m).toEqual({ agency: '', agent_name: '' });
   });
 

@@ -29,11 +29,20 @@ export const TOO_LATE = '没接上，可能被别人抢了或超时了';
 
 type ClaimRow = Selectable<ClaimsTable>;
 
-interface JobFacts { status: string; expires_at: number; headcount: number }
+interface JobFacts {
+  status: string;
+  expires_at: number;
+  headcount: number;
+}
 
 /** Places of the job not filled by orders (cancelled ones free theirs). */
 async function openPlaces(ctx: AppContext, demandId: string, d: JobFacts, db = ctx.db): Promise<number> {
-  const n = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', '!=', 'CANCELED').executeTakeFirst();
+  const n = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', demandId)
+    .where('state', '!=', 'CANCELED')
+    .executeTakeFirst();
   return Math.max(0, (Number(d.headcount) || 1) - Number(n?.n ?? 0));
 }
 
@@ -49,7 +58,11 @@ function isUniqueViolation(e: unknown): boolean {
  * that conversation when there is one, a new claim when a place is free, and
  * null when the job is gone or every free place is held already.
  */
-export async function holdJob(ctx: AppContext, t: { id: string; demand_id: string; employer_id: string }, workerId: string): Promise<{ claim: ClaimRow; created: boolean } | null> {
+export async function holdJob(
+  ctx: AppContext,
+  t: { id: string; demand_id: string; employer_id: string },
+  workerId: string,
+): Promise<{ claim: ClaimRow; created: boolean } | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     const now = ctx.clock.now();
     try {
@@ -60,13 +73,23 @@ export async function holdJob(ctx: AppContext, t: { id: string; demand_id: strin
         const d = await trx.selectFrom('demands').select(['status', 'expires_at', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
         if (!available(d, now)) return null;
         const places = await openPlaces(ctx, t.demand_id, d, trx);
-        const held = (await trx.selectFrom('claims').select('slot').where('demand_id', '=', t.demand_id).where('slot', 'is not', null).execute()).map((r) => Number(r.slot));
+        const held = (await trx.selectFrom('claims').select('slot').where('demand_id', '=', t.demand_id).where('slot', 'is not', null).execute()).map((r) =>
+          Number(r.slot),
+        );
         if (held.length >= places) return null;
         let slot = 1;
         while (held.includes(slot)) slot++;
         const claim: ClaimRow = {
-          id: newId('c'), demand_id: t.demand_id, worker_id: workerId, employer_id: t.employer_id, thread_id: t.id, status: 'pending', slot,
-          created_at: now, expires_at: now + CLAIM_HOLD_MS, decided_at: null,
+          id: newId('c'),
+          demand_id: t.demand_id,
+          worker_id: workerId,
+          employer_id: t.employer_id,
+          thread_id: t.id,
+          status: 'pending',
+          slot,
+          created_at: now,
+          expires_at: now + CLAIM_HOLD_MS,
+          decided_at: null,
         };
         await trx.insertInto('claims').values(claim).execute();
         return { claim, created: true };
@@ -125,7 +148,11 @@ async function release(ctx: AppContext, c: ClaimRow, why: 'declined' | 'expired'
   const out = await ctx.db.transaction().execute(async (trx) => {
     const t = await trx.selectFrom('threads').select(['taken']).where('id', '=', c.thread_id).executeTakeFirst();
     const taken = Number(t?.taken ?? 0) === 1;
-    let q = trx.updateTable('claims').set({ status: taken ? 'accepted' : why, slot: null, decided_at: now }).where('id', '=', c.id).where('status', '=', 'pending');
+    let q = trx
+      .updateTable('claims')
+      .set({ status: taken ? 'accepted' : why, slot: null, decided_at: now })
+      .where('id', '=', c.id)
+      .where('status', '=', 'pending');
     if (why === 'expired') q = q.where('expires_at', '<=', now);
     const r = await q.executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return 'decided' as const;
@@ -155,7 +182,12 @@ export async function declineClaim(ctx: AppContext, workerId: string, claimId: u
 export async function withdrawClaim(ctx: AppContext, threadId: string): Promise<void> {
   const live = await ctx.db.selectFrom('claims').select('id').where('thread_id', '=', threadId).where('status', '=', 'pending').execute();
   if (!live.length) return;
-  await ctx.db.updateTable('claims').set({ status: 'expired', slot: null, decided_at: ctx.clock.now() }).where('thread_id', '=', threadId).where('status', '=', 'pending').execute();
+  await ctx.db
+    .updateTable('claims')
+    .set({ status: 'expired', slot: null, decided_at: ctx.clock.now() })
+    .where('thread_id', '=', threadId)
+    .where('status', '=', 'pending')
+    .execute();
   for (const c of live) await ctx.scheduler.cancel(EXPIRE_JOB, c.id);
 }
 
@@ -168,7 +200,10 @@ export async function expireClaim(ctx: AppContext, claimId: string): Promise<voi
 }
 
 /** The worker's pending claims as stored (times in ms), newest first, with the jobs they hold. */
-export async function pendingClaimRows(ctx: AppContext, workerId: string): Promise<{ rows: Array<{ id: string; demand_id: string; thread_id: string; expires_at: number }>; demands: ClaimsAnswer['demands'] }> {
+export async function pendingClaimRows(
+  ctx: AppContext,
+  workerId: string,
+): Promise<{ rows: Array<{ id: string; demand_id: string; thread_id: string; expires_at: number }>; demands: ClaimsAnswer['demands'] }> {
   // A job taken by hand in the claim's conversation waits for nobody's yes any more.
   const rows = await ctx.db
     .selectFrom('claims')
@@ -185,7 +220,9 @@ export async function pendingClaimRows(ctx: AppContext, workerId: string): Promi
   if (ids.length) {
     const ds = await ctx.db.selectFrom('demands').select(['id', 'title', 'place', 'budget', 'price_bonus']).where('id', 'in', ids).execute();
     for (const d of ds) {
-      const place = String(d.place ?? '').split('|')[0].trim();
+      const place = String(d.place ?? '')
+        .split('|')[0]
+        .trim();
       demands[d.id] = { title: d.title, ...(place ? { place } : {}), ...(d.budget === null ? {} : { budget: priceOf(d)! }) };
     }
   }
@@ -197,7 +234,13 @@ export async function pendingClaims(ctx: AppContext, workerId: string): Promise<
   const now = ctx.clock.now();
   const { rows, demands } = await pendingClaimRows(ctx, workerId);
   return {
-    claims: rows.map((r) => ({ id: r.id, demand_id: r.demand_id, thread_id: r.thread_id, expires_at: isoBeijing(r.expires_at) ?? '', expired: r.expires_at <= now })),
+    claims: rows.map((r) => ({
+      id: r.id,
+      demand_id: r.demand_id,
+      thread_id: r.thread_id,
+      expires_at: isoBeijing(r.expires_at) ?? '',
+      expired: r.expires_at <= now,
+    })),
     demands,
   };
 }

@@ -12,10 +12,14 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/app/claims', { config: SIGNED_IN, schema: getSchema({ querystring: listQuery }) }, async (req) => pendingClaims(ctx, requireUser(req)));
 
-  app.post('/api/app/claims/:id/accept', { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: { 200: answer.of({ ok: answer.flag, thread_id: answer.text }) } }) }, async (req) => {
-    const r = await acceptClaim(ctx, requireUser(req), req.params.id);
-    return { ok: true, thread_id: r.thread_id };
-  });
+  app.post(
+    '/api/app/claims/:id/accept',
+    { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: { 200: answer.of({ ok: answer.flag, thread_id: answer.text }) } }) },
+    async (req) => {
+      const r = await acceptClaim(ctx, requireUser(req), req.params.id);
+      return { ok: true, thread_id: r.thread_id };
+    },
+  );
 
   app.post('/api/app/claims/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: OK_ANSWER }) }, async (req) => {
     await declineClaim(ctx, requireUser(req), req.params.id);

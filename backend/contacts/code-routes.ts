@@ -18,18 +18,26 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   const perUser = new RateLimiter(ctx, 'contacts.resolve', 60_000, 30);
   const perAddress = new RateLimiter(ctx, 'contacts.resolve.ip', 60_000, 120);
 
-  app.get('/api/app/contacts/qr', { config: SIGNED_IN, schema: getSchema({ response: { 200: answer.of({ text: answer.text, user_id: answer.text }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    return { text: await friendCodeOf(ctx, uid), user_id: uid };
-  });
+  app.get(
+    '/api/app/contacts/qr',
+    { config: SIGNED_IN, schema: getSchema({ response: { 200: answer.of({ text: answer.text, user_id: answer.text }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      return { text: await friendCodeOf(ctx, uid), user_id: uid };
+    },
+  );
 
-  app.post('/api/app/contacts/resolve', { config: SIGNED_IN, schema: bodySchema({ body: resolveBody, response: { 200: answer.of({ user: answer.record }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    if (!(await perUser.take(uid)) || !(await perAddress.take(req.ip))) throw new ApiError(429, '扫得太快了，歇一会再试');
-    const target = await resolveFriendCode(ctx, req.body.code);
-    // The person as the address book shows them to this viewer (relation "self" for one's own code).
-    const user = await personCard(ctx, uid, target);
-    if (!user) throw new ApiError(404, FRIEND_CODE_UNUSABLE);
-    return { user: user as unknown as Record<string, unknown> };
-  });
+  app.post(
+    '/api/app/contacts/resolve',
+    { config: SIGNED_IN, schema: bodySchema({ body: resolveBody, response: { 200: answer.of({ user: answer.record }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      if (!(await perUser.take(uid)) || !(await perAddress.take(req.ip))) throw new ApiError(429, '扫得太快了，歇一会再试');
+      const target = await resolveFriendCode(ctx, req.body.code);
+      // The person as the address book shows them to this viewer (relation "self" for one's own code).
+      const user = await personCard(ctx, uid, target);
+      if (!user) throw new ApiError(404, FRIEND_CODE_UNUSABLE);
+      return { user: user as unknown as Record<string, unknown> };
+    },
+  );
 }

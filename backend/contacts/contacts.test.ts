@@ -23,9 +23,19 @@ async function person(name: string, profession = ''): Promise<Who> {
   // Straight into the table: this file needs more people than the sign-in limits let one address make.
   const userId = `u_book${++seq}`;
   const now = t.clock.now();
-  await t.ctx.db.insertInto('users').values({
-    id: userId, phone: p, display_name: name, profession, city: '烟台 芝罘区', skills_json: profession ? JSON.stringify([profession]) : '[]', created_at: now, updated_at: now,
-  }).execute();
+  await t.ctx.db
+    .insertInto('users')
+    .values({
+      id: userId,
+      phone: p,
+      display_name: name,
+      profession,
+      city: '烟台 芝罘区',
+      skills_json: profession ? JSON.stringify([profession]) : '[]',
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
   return { token: await issueToken(t.ctx, userId), userId, phone: p };
 }
 
@@ -160,13 +170,21 @@ describe('person records', () => {
     const a = await person('赵老板');
     const b = await person('钱师傅');
     const c = await person('路人');
-    expect((await as(a, 'GET', `/api/app/contacts/${a.userId}`)).body.user).toMatchObject({ relation: { state: 'self' }, phone_masked: `${a.phone.slice(0, 3)}****${a.phone.slice(7)}` });
+    expect((await as(a, 'GET', `/api/app/contacts/${a.userId}`)).body.user).toMatchObject({
+      relation: { state: 'self' },
+      phone_masked: `${a.phone.slice(0, 3)}****${a.phone.slice(7)}`,
+    });
     expect('phone_masked' in (await as(c, 'GET', `/api/app/contacts/${b.userId}`)).body.user).toBe(false);
     expect((await as(a, 'POST', `/api/app/contacts/${b.userId}/trade`, { trade: '瓦工' })).status).toBe(403);
     await ask(a, b);
     await as(b, 'POST', `/api/app/friends/requests/${(await stateOf(b, a)).request_id}/accept`);
     const card = (await as(a, 'GET', `/api/app/contacts/${b.userId}`)).body.user;
-    expect(card).toMatchObject({ relation: { state: 'friend' }, trade: '', stats: { completed_total: 0, completed_with_me: 0, review_count: 0, rating: null }, bio: '' });
+    expect(card).toMatchObject({
+      relation: { state: 'friend' },
+      trade: '',
+      stats: { completed_total: 0, completed_with_me: 0, review_count: 0, rating: null },
+      bio: '',
+    });
     expect(card.phone_masked).toMatch(/^\d{3}\*{4}\d{4}$/);
     expect((await as(a, 'POST', `/api/app/contacts/${b.userId}/trade`, { trade: '木匠' })).body.error).toBe('选一个列表里的工种');
     const filed = await as(a, 'POST', `/api/app/contacts/${b.userId}/trade`, { trade: '瓦工' });
@@ -229,8 +247,13 @@ describe('phone matching', () => {
 
   it('normalises numbers the way the shell is told to', () => {
     const cases: Array<[string, string]> = [
-      ['138 0013 8000', '13800138000'], ['+86 138-0013-8000', '13800138000'], ['0086 13800138000', '13800138000'],
-      ['8613800138000', '13800138000'], ['12800138000', ''], ['0535-6666666', ''], ['138001380001', ''],
+      ['138 0013 8000', '13800138000'],
+      ['+86 138-0013-8000', '13800138000'],
+      ['0086 13800138000', '13800138000'],
+      ['8613800138000', '13800138000'],
+      ['12800138000', ''],
+      ['0535-6666666', ''],
+      ['138001380001', ''],
     ];
     for (const [raw, want] of cases) expect([raw, normalisePhone(raw)]).toEqual([raw, want]);
     expect(phoneHash('s', '13800138000')).toBe(crypto.createHash('sha256').update('s:13800138000').digest('hex'));
@@ -251,11 +274,36 @@ describe('phone matching', () => {
     await ask(friend, me);
     await ask(me, stranger);
     const salt = (await as(me, 'GET', '/api/app/contacts/salt')).body.salt as string;
-    const hashes = ['', hashOf(salt, `+86 ${stranger.phone}`), hashOf(salt, hidden.phone), hashOf(salt, '13900000001'), hashOf(salt, friend.phone), hashOf(salt, me.phone)];
+    const hashes = [
+      '',
+      hashOf(salt, `+86 ${stranger.phone}`),
+      hashOf(salt, hidden.phone),
+      hashOf(salt, '13900000001'),
+      hashOf(salt, friend.phone),
+      hashOf(salt, me.phone),
+    ];
     const r = await as(me, 'POST', '/api/app/contacts/match', { salt, hashes });
     expect(r.body.matches).toEqual([
-      { hash: hashes[1], user_id: stranger.userId, name: '同行', city: '烟台 芝罘区', profession: '木工', phone_tail: stranger.phone.slice(-4), is_friend: false, requested: true },
-      { hash: hashes[4], user_id: friend.userId, name: '老乡', city: '烟台 芝罘区', profession: '焊工', phone_tail: friend.phone.slice(-4), is_friend: true, requested: false },
+      {
+        hash: hashes[1],
+        user_id: stranger.userId,
+        name: '同行',
+        city: '烟台 芝罘区',
+        profession: '木工',
+        phone_tail: stranger.phone.slice(-4),
+        is_friend: false,
+        requested: true,
+      },
+      {
+        hash: hashes[4],
+        user_id: friend.userId,
+        name: '老乡',
+        city: '烟台 芝罘区',
+        profession: '焊工',
+        phone_tail: friend.phone.slice(-4),
+        is_friend: true,
+        requested: false,
+      },
     ]);
     // Yesterday's salt still works, the day before's does not; nor does someone else's.
     t.clock.advance(DAY);
@@ -295,7 +343,10 @@ describe('phone matching', () => {
     expect((await as(me, 'POST', '/api/app/contacts/match', { salt, hashes: [mine, found] })).body.matches).toHaveLength(1);
     const tables = await t.ctx.db.introspection.getTables();
     for (const table of tables) {
-      const rows = await t.ctx.db.selectFrom(table.name as never).selectAll().execute();
+      const rows = await t.ctx.db
+        .selectFrom(table.name as never)
+        .selectAll()
+        .execute();
       const text = JSON.stringify(rows);
       expect([table.name, text.includes(mine) || text.includes(found) || text.includes(salt)]).toEqual([table.name, false]);
     }

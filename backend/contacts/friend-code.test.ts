@@ -54,7 +54,13 @@ describe('friend codes', () => {
     const a = await t.signIn();
     const b = await t.signIn();
     const text = (await qr(a.token)).text;
-    const refusals = [flipped(text, text.length - 3), flipped(text, 'verdo:friend:vdf.'.length + 1), 'verdo:friend:vdf.abc.def', 'vdf.onlyone', 'https://verdo.example/f/x?code=abc'];
+    const refusals = [
+      flipped(text, text.length - 3),
+      flipped(text, 'verdo:friend:vdf.'.length + 1),
+      'verdo:friend:vdf.abc.def',
+      'vdf.onlyone',
+      'https://verdo.example/f/x?code=abc',
+    ];
     for (const c of refusals) {
       const r = await resolve(b.token, c);
       expect([r.status, r.body.error], c).toEqual([404, FRIEND_CODE_UNUSABLE]);

@@ -14,7 +14,6 @@ import { FRIEND_CODE_RE, FRIEND_PREFIX } from '../../common/codes.js';
 /** One answer for every code that leads to nobody: malformed, forged, voided, or its user gone. */
 export const FRIEND_CODE_UNUSABLE = '这个好友码用不了，可能已经失效';
 
-
 function macOf(secret: Buffer, handle: string): string {
   return createHmac('sha256', secret).update(`friend:${handle}`).digest().subarray(0, 16).toString('base64url');
 }
@@ -73,7 +72,11 @@ export async function friendCodeOf(ctx: AppContext, userId: string): Promise<str
   const had = await ctx.db.selectFrom('friend_codes').select('handle').where('user_id', '=', userId).executeTakeFirst();
   if (had) return friendCodeText(ctx.secret, had.handle);
   const handle = randomBytes(12).toString('base64url');
-  await ctx.db.insertInto('friend_codes').values({ user_id: userId, handle, created_at: ctx.clock.now() }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  await ctx.db
+    .insertInto('friend_codes')
+    .values({ user_id: userId, handle, created_at: ctx.clock.now() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
   const now = await ctx.db.selectFrom('friend_codes').select('handle').where('user_id', '=', userId).executeTakeFirstOrThrow();
   return friendCodeText(ctx.secret, now.handle);
 }

@@ -37,8 +37,18 @@ export async function peopleFor(ctx: AppContext, viewer: string, ids: string[], 
     .selectFrom('users')
     .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
     .select([
-      'users.id', 'users.phone', 'users.display_name', 'users.city', 'users.skills_json', 'users.profession', 'users.photo_key', 'users.photo_version',
-      'users.vip_until', 'user_stats.done_orders', 'user_stats.reviews_count', 'user_stats.reviews_stars',
+      'users.id',
+      'users.phone',
+      'users.display_name',
+      'users.city',
+      'users.skills_json',
+      'users.profession',
+      'users.photo_key',
+      'users.photo_version',
+      'users.vip_until',
+      'user_stats.done_orders',
+      'user_stats.reviews_count',
+      'user_stats.reviews_stars',
     ])
     .where('users.id', 'in', uniq)
     .where('users.deleted', '=', 0)
@@ -61,7 +71,13 @@ export async function peopleFor(ctx: AppContext, viewer: string, ids: string[], 
   let bios = new Map<string, string>();
   if (extra.card) {
     history = await historyWith(ctx, viewer, others);
-    const intros = await ctx.db.selectFrom('skills').select(['provider_id', 'intro']).where('provider_id', 'in', uniq).where('deleted', '=', 0).orderBy('updated_at', 'desc').execute();
+    const intros = await ctx.db
+      .selectFrom('skills')
+      .select(['provider_id', 'intro'])
+      .where('provider_id', 'in', uniq)
+      .where('deleted', '=', 0)
+      .orderBy('updated_at', 'desc')
+      .execute();
     bios = new Map();
     for (const s of intros) if (!bios.has(s.provider_id) && s.intro.trim()) bios.set(s.provider_id, s.intro.trim());
   }
@@ -95,7 +111,7 @@ export async function peopleFor(ctx: AppContext, viewer: string, ids: string[], 
       // The number, masked, only to the person and their friends.
       if (relation.state === 'self' || relation.state === 'friend') rec.phone_masked = maskPhone(u.phone);
       rec.bio = bios.get(id) ?? '';
-      rec.history = id === viewer ? EMPTY_HISTORY : history.get(id) ?? EMPTY_HISTORY;
+      rec.history = id === viewer ? EMPTY_HISTORY : (history.get(id) ?? EMPTY_HISTORY);
     }
     out.push(rec);
   }

@@ -99,7 +99,12 @@ export async function matchPhones(ctx: AppContext, viewer: string, salt: string,
     if (at !== undefined) found.push({ at, hash: h, u });
   }
   found.sort((x, y) => x.at - y.at);
-  const relations = await relationsOf(ctx.db, viewer, found.map((f) => f.u.id), ctx.clock.now());
+  const relations = await relationsOf(
+    ctx.db,
+    viewer,
+    found.map((f) => f.u.id),
+    ctx.clock.now(),
+  );
   return found.map(({ hash, u }) => {
     const state = relations.get(u.id)?.state;
     return {

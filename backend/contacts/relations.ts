@@ -15,7 +15,10 @@ import { newId } from '../util/ids.js';
 import { RateLimiter } from '../util/ratelimit.js';
 
 type DbOrTrx = Kysely<Database> | Transaction<Database>;
-interface Deps { db: Kysely<Database>; clock: Clock }
+interface Deps {
+  db: Kysely<Database>;
+  clock: Clock;
+}
 
 const DAY = 86_400_000;
 /** How long a rejected request still reads as waiting to its sender. */
@@ -75,7 +78,12 @@ export async function relationsOf(db: DbOrTrx, viewer: string, others: string[],
   const requests = await db
     .selectFrom('friend_requests')
     .select(['id', 'from_id', 'to_id', 'status', 'answered_at'])
-    .where((eb) => eb.or([eb.and([eb('from_id', '=', viewer), eb('to_id', 'in', ids)]), eb.and([eb('to_id', '=', viewer), eb('from_id', 'in', ids), eb('status', '=', 'pending')])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_id', '=', viewer), eb('to_id', 'in', ids)]),
+        eb.and([eb('to_id', '=', viewer), eb('from_id', 'in', ids), eb('status', '=', 'pending')]),
+      ]),
+    )
     .execute();
   const incoming = new Map<string, string>();
   const outgoing = new Map<string, string>();
@@ -132,12 +140,20 @@ export async function sendFriendRequest(deps: Deps, from: string, to: string, no
     }
     const mine = rows.find((r) => r.from_id === from);
     if (mine && requestStands(mine, now)) return { ...none, pending: true };
-    if (!(await new RateLimiter({ db: trx, clock: deps.clock }, 'friend_request', DAY, REQUESTS_PER_DAY).take(from))) throw new ApiError(429, TOO_MANY_REQUESTS);
+    if (!(await new RateLimiter({ db: trx, clock: deps.clock }, 'friend_request', DAY, REQUESTS_PER_DAY).take(from)))
+      throw new ApiError(429, TOO_MANY_REQUESTS);
     if (mine) {
       // A request rejected long ago: asked again, it starts afresh under a new id.
-      await trx.updateTable('friend_requests').set({ id: newId('fr'), note, status: 'pending', created_at: now, answered_at: null }).where('id', '=', mine.id).execute();
+      await trx
+        .updateTable('friend_requests')
+        .set({ id: newId('fr'), note, status: 'pending', created_at: now, answered_at: null })
+        .where('id', '=', mine.id)
+        .execute();
     } else {
-      await trx.insertInto('friend_requests').values({ id: newId('fr'), from_id: from, to_id: to, note, status: 'pending', created_at: now, answered_at: null }).execute();
+      await trx
+        .insertInto('friend_requests')
+        .values({ id: newId('fr'), from_id: from, to_id: to, note, status: 'pending', created_at: now, answered_at: null })
+        .execute();
     }
     return none;
   });
@@ -184,8 +200,19 @@ export async function friendIdsOf(db: DbOrTrx, viewer: string): Promise<string[]
 
 /** Requests waiting for the viewer (newest first) and the viewer's own still standing. */
 export async function requestsOf(db: DbOrTrx, viewer: string, now: number) {
-  const incoming = await db.selectFrom('friend_requests').select(['id', 'from_id', 'note']).where('to_id', '=', viewer).where('status', '=', 'pending').orderBy('created_at', 'desc').execute();
-  const mine = await db.selectFrom('friend_requests').select(['id', 'to_id', 'note', 'status', 'answered_at']).where('from_id', '=', viewer).orderBy('created_at', 'desc').execute();
+  const incoming = await db
+    .selectFrom('friend_requests')
+    .select(['id', 'from_id', 'note'])
+    .where('to_id', '=', viewer)
+    .where('status', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .execute();
+  const mine = await db
+    .selectFrom('friend_requests')
+    .select(['id', 'to_id', 'note', 'status', 'answered_at'])
+    .where('from_id', '=', viewer)
+    .orderBy('created_at', 'desc')
+    .execute();
   return {
     incoming: incoming.map((r) => ({ id: r.id, user_id: r.from_id, note: r.note })),
     outgoing: mine.filter((r) => requestStands(r, now)).map((r) => ({ id: r.id, user_id: r.to_id, note: r.note })),
@@ -198,8 +225,17 @@ export async function requestsOf(db: DbOrTrx, viewer: string, now: number) {
  * Takes a transaction, so account deletion removes it with the rest.
  */
 export async function removeBookDataOf(db: DbOrTrx, userId: string): Promise<void> {
-  await db.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute();
-  await db.deleteFrom('contact_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
-  await db.deleteFrom('contact_trades').where((eb) => eb.or([eb('owner_id', '=', userId), eb('user_id', '=', userId)])).execute();
+  await db
+    .deleteFrom('friend_requests')
+    .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+    .execute();
+  await db
+    .deleteFrom('contact_pairs')
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .execute();
+  await db
+    .deleteFrom('contact_trades')
+    .where((eb) => eb.or([eb('owner_id', '=', userId), eb('user_id', '=', userId)]))
+    .execute();
   await db.deleteFrom('contact_settings').where('user_id', '=', userId).execute();
 }

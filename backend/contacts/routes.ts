@@ -31,10 +31,15 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     friends.sort((a, b) => zhOrder.compare(a.name || '\uffff', b.name || '\uffff'));
     const reqs = await requestsOf(ctx.db, me, now);
     const asEntries = async (list: Array<{ id: string; user_id: string; note: string }>, state: 'incoming' | 'outgoing') =>
-      peopleFor(ctx, me, list.map((r) => r.user_id), {
-        requests: new Map(list.map((r) => [r.user_id, { id: r.id, note: r.note }])),
-        relations: new Map(list.map((r) => [r.user_id, { state, request_id: r.id }])),
-      });
+      peopleFor(
+        ctx,
+        me,
+        list.map((r) => r.user_id),
+        {
+          requests: new Map(list.map((r) => [r.user_id, { id: r.id, note: r.note }])),
+          relations: new Map(list.map((r) => [r.user_id, { state, request_id: r.id }])),
+        },
+      );
     const incoming = await asEntries(reqs.incoming, 'incoming');
     const outgoing = await asEntries(reqs.outgoing, 'outgoing');
     return { friends, incoming, outgoing, trades: [...BOOK_TRADES], counts: { friends: friends.length, incoming: incoming.length } };
@@ -53,14 +58,18 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { user };
   });
 
-  app.get('/api/app/contacts/salt', { config: SIGNED_IN, schema: { ...getSchema(), response: { 200: answer.of({ salt: answer.text }) } } }, async (req) => ({ salt: issueSalt(ctx, requireUser(req)) }));
+  app.get('/api/app/contacts/salt', { config: SIGNED_IN, schema: { ...getSchema(), response: { 200: answer.of({ salt: answer.text }) } } }, async (req) => ({
+    salt: issueSalt(ctx, requireUser(req)),
+  }));
 
   app.post('/api/app/contacts/match', { config: SIGNED_IN, schema: bodySchema({ body: matchBody }) }, async (req) => {
     const { salt, hashes } = req.body;
     return { matches: await matchPhones(ctx, requireUser(req), salt, hashes) };
   });
 
-  app.get('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: { ...getSchema(), response: DISCOVERABLE } }, async (req) => ({ discoverable: await isDiscoverable(ctx, requireUser(req)) }));
+  app.get('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: { ...getSchema(), response: DISCOVERABLE } }, async (req) => ({
+    discoverable: await isDiscoverable(ctx, requireUser(req)),
+  }));
 
   app.post('/api/app/contacts/discoverable', { config: SIGNED_IN, schema: bodySchema({ body: discoverableBody, response: DISCOVERABLE }) }, async (req) => {
     const { value } = req.body;
@@ -88,10 +97,17 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return user ? { user } : {};
   });
 
-  app.post('/api/app/friends/requests', { config: SIGNED_IN, schema: bodySchema({ body: requestBody, response: { 200: answer.of({ accepted: answer.flag, already: answer.flag, pending: answer.flag }) } }) }, async (req) => {
-    const { to_user_id, note } = req.body;
-    return sendFriendRequest(ctx, requireUser(req), to_user_id, collapseSpaces(note ?? ''));
-  });
+  app.post(
+    '/api/app/friends/requests',
+    {
+      config: SIGNED_IN,
+      schema: bodySchema({ body: requestBody, response: { 200: answer.of({ accepted: answer.flag, already: answer.flag, pending: answer.flag }) } }),
+    },
+    async (req) => {
+      const { to_user_id, note } = req.body;
+      return sendFriendRequest(ctx, requireUser(req), to_user_id, collapseSpaces(note ?? ''));
+    },
+  );
 
   for (const action of ['accept', 'reject'] as const) {
     app.post(`/api/app/friends/requests/:id/${action}`, { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: OK_ANSWER }) }, async (req) => {

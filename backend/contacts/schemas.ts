@@ -4,10 +4,7 @@ import { flag, id, object, oneOf, storedText, withError } from '../util/schemas.
 
 export const userParams = object({ id: id() }, { required: ['id'] });
 
-export const searchQuery = object(
-  { phone: withError({ type: 'string', pattern: '^1[3-9][0-9]{9}$' }, '请输入 11 位大陆手机号') },
-  { required: ['phone'] },
-);
+export const searchQuery = object({ phone: withError({ type: 'string', pattern: '^1[3-9][0-9]{9}$' }, '请输入 11 位大陆手机号') }, { required: ['phone'] });
 
 export const tradeBody = object({ trade: oneOf(BOOK_TRADES, '选一个列表里的工种') }, { required: ['trade'], error: '选一个列表里的工种' });
 

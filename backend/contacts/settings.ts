@@ -6,7 +6,15 @@ import type { Database } from '../db/schema.js';
 
 /** A condition on `users` rows: the user lets others find them by number. */
 export const isDiscoverableSql = (eb: ExpressionBuilder<Database, 'users'>) =>
-  eb.not(eb.exists(eb.selectFrom('contact_settings').select('contact_settings.user_id').whereRef('contact_settings.user_id', '=', 'users.id').where('contact_settings.discoverable', '=', 0)));
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('contact_settings')
+        .select('contact_settings.user_id')
+        .whereRef('contact_settings.user_id', '=', 'users.id')
+        .where('contact_settings.discoverable', '=', 0),
+    ),
+  );
 
 export async function isDiscoverable(ctx: AppContext, userId: string): Promise<boolean> {
   const row = await ctx.db.selectFrom('contact_settings').select('discoverable').where('user_id', '=', userId).executeTakeFirst();

@@ -20,7 +20,10 @@ afterEach(async () => {
 });
 
 // Shown job rows and the posters' credit: new jobs do not count, new records do.
-const WATCHED: readonly Watched[] = [{ table: 'demands', columns: ['title', 'status'], adds: false }, { table: 'user_stats', adds: true }];
+const WATCHED: readonly Watched[] = [
+  { table: 'demands', columns: ['title', 'status'], adds: false },
+  { table: 'user_stats', adds: true },
+];
 
 describe('change log', () => {
   it.each([

@@ -38,7 +38,13 @@ export interface Watched {
   adds: boolean;
 }
 
-interface Entry { serial: number; table: string; kind: 'added' | 'updated' | 'removed'; columns: readonly string[] | null; ids: readonly string[] | null }
+interface Entry {
+  serial: number;
+  table: string;
+  kind: 'added' | 'updated' | 'removed';
+  columns: readonly string[] | null;
+  ids: readonly string[] | null;
+}
 
 /** Notes kept for `changedSince`; a reader further behind reads everything again. */
 const JOURNAL_KEPT = 4096;

@@ -26,7 +26,9 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
-    get inTransaction() { return sqlite.inTransaction; },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sqlText) {
       let st = kept.get(sqlText);
       if (!st) {

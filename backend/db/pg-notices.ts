@@ -81,14 +81,25 @@ export async function installNoticeTriggers(db: Kysely<any>, tables: Readonly<Re
       const table = sql.id(t);
       if (!/^[a-z_][a-z0-9_]*$/.test(key)) throw new Error(`key column "${key}" of ${t}: a plain lower-case name`);
       const fn = sql.raw(`${FUNCTION}('${key}')`);
-      await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(trx);
-      await sql`create or replace trigger ${name('d')} after delete on ${table} referencing old table as old_rows for each statement execute function ${fn}`.execute(trx);
-      await sql`create or replace trigger ${name('u')} after update on ${table} referencing old table as old_rows new table as new_rows for each statement execute function ${fn}`.execute(trx);
+      await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(
+        trx,
+      );
+      await sql`create or replace trigger ${name('d')} after delete on ${table} referencing old table as old_rows for each statement execute function ${fn}`.execute(
+        trx,
+      );
+      await sql`create or replace trigger ${name('u')} after update on ${table} referencing old table as old_rows new table as new_rows for each statement execute function ${fn}`.execute(
+        trx,
+      );
     }
   });
 }
 
-export interface Notice { table: string; op: 'I' | 'D' | 'U'; columns: string[]; ids: string[] | null }
+export interface Notice {
+  table: string;
+  op: 'I' | 'D' | 'U';
+  columns: string[];
+  ids: string[] | null;
+}
 
 export function parseNotice(payload: string): Notice | null {
   const m = /^([A-Za-z_]\w*) (?:([ID])|U ([\w,]+)) (\*|[^\s]+)$/.exec(payload);
@@ -112,7 +123,10 @@ export class ChangeListener {
   /** Notices from other processes handed on so far. */
   received = 0;
 
-  constructor(private readonly handle: PgHandle, private readonly sink: ForeignChanges) {}
+  constructor(
+    private readonly handle: PgHandle,
+    private readonly sink: ForeignChanges,
+  ) {}
 
   /** Connects and listens; resolves once notices flow (or rejects when the first connection fails). */
   async start(): Promise<void> {

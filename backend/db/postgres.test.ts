@@ -35,7 +35,10 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
   ])('refuses a database with %s before migrating', async (_name, options, why) => {
     const db = openDb(await madeWith(options));
     try {
-      const err = await migrate(db).then(() => null, (e: unknown) => e);
+      const err = await migrate(db).then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(err).toBeInstanceOf(DatabaseRefused);
       expect((err as Error).message).toMatch(why);
       expect((err as Error).message).toMatch(/createdb -T template0 -E UTF8 --locale=C\.UTF-8/);
@@ -51,12 +54,22 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
     try {
       await migrate(db);
       const t = 1_766_000_000_123;
-      const rows = await db.insertInto('sms_codes').values([
-        { phone: '13900000001', code_hash: 'h', created_at: t, expires_at: t + 1 },
-        { phone: '13900000002', code_hash: 'h', created_at: t, expires_at: t + 2 },
-      ]).returning(['id', 'created_at']).execute();
-      expect(rows).toEqual([{ id: 1, created_at: t }, { id: 2, created_at: t }]);
-      const sums = await db.selectFrom('sms_codes').select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('expires_at').as('s')]).executeTakeFirstOrThrow();
+      const rows = await db
+        .insertInto('sms_codes')
+        .values([
+          { phone: '13900000001', code_hash: 'h', created_at: t, expires_at: t + 1 },
+          { phone: '13900000002', code_hash: 'h', created_at: t, expires_at: t + 2 },
+        ])
+        .returning(['id', 'created_at'])
+        .execute();
+      expect(rows).toEqual([
+        { id: 1, created_at: t },
+        { id: 2, created_at: t },
+      ]);
+      const sums = await db
+        .selectFrom('sms_codes')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('expires_at').as('s')])
+        .executeTakeFirstOrThrow();
       expect(sums).toEqual({ n: 2, s: 2 * t + 3 });
       // Ids mix cases and Chinese sorts by code point, as in SQLite and in JavaScript.
       const words = ['b', 'B', 'a', 'Z', '装', '修', '安'];
@@ -77,9 +90,21 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
       const NOW = 1_766_000_000_000;
       await loader.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
       for (let i = 0; i < 3000; i += 500) {
-        await loader.insertInto('demands').values(Array.from({ length: 500 }, (_v, k) => ({
-          id: `d${i + k}`, employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1, site_lat: 37.5 + k * 1e-4, site_lng: 121.4,
-        }))).execute();
+        await loader
+          .insertInto('demands')
+          .values(
+            Array.from({ length: 500 }, (_v, k) => ({
+              id: `d${i + k}`,
+              employer_id: 'u1',
+              title: '装柜子',
+              created_at: NOW,
+              updated_at: NOW,
+              expires_at: NOW + 1,
+              site_lat: 37.5 + k * 1e-4,
+              site_lng: 121.4,
+            })),
+          )
+          .execute();
       }
       // The counts of this session are told to the statistics at once, not within the second.
       await sql`select pg_stat_force_next_flush()`.execute(loader);
@@ -112,7 +137,7 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
 describe.runIf(testDialect() === 'postgres')('change notices between processes', () => {
   const NOW = 1_766_000_000_000;
 
-  it('notes what another process wrote, by table, column and row, and passes over this process\'s own', async () => {
+  it("notes what another process wrote, by table, column and row, and passes over this process's own", async () => {
     const url = await database();
     const here = openDb(url);
     const there = openDb(url);
@@ -126,11 +151,21 @@ describe.runIf(testDialect() === 'postgres')('change notices between processes',
       const PLACES: Watched[] = [{ table: 'users', columns: ['lat', 'lng'], adds: false }];
       const seen = async () => {
         await noticesCaughtUp(here);
-        return { jobs: log.stamp(JOBS), kept: log.stamp(KEPT_JOBS), names: log.stamp(NAMES), places: log.stamp(PLACES), other: log.otherWriters(), serial: log.serial };
+        return {
+          jobs: log.stamp(JOBS),
+          kept: log.stamp(KEPT_JOBS),
+          names: log.stamp(NAMES),
+          places: log.stamp(PLACES),
+          other: log.otherWriters(),
+          serial: log.serial,
+        };
       };
       const before = await seen();
       await there.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
-      await there.insertInto('demands').values({ id: 'd1', employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
+      await there
+        .insertInto('demands')
+        .values({ id: 'd1', employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 })
+        .execute();
       const added = await seen();
       // A new job: noted with its row, but it changes no job kept already; the other writers' number stands.
       expect(added).toMatchObject({ jobs: before.jobs + 1, kept: before.kept, other: before.other });
@@ -144,7 +179,10 @@ describe.runIf(testDialect() === 'postgres')('change notices between processes',
       const removed = await seen();
       expect(removed).toMatchObject({ jobs: renamed.jobs + 1, kept: renamed.kept + 1 });
       // This process's own writes are noted by their writers; their notices are passed over.
-      await here.insertInto('demands').values({ id: 'd2', employer_id: 'u1', title: '修水管', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
+      await here
+        .insertInto('demands')
+        .values({ id: 'd2', employer_id: 'u1', title: '修水管', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 })
+        .execute();
       expect((await seen()).serial).toBe(removed.serial);
       expect(changeListenerOf(here)!.received).toBe(4);
     } finally {
@@ -198,10 +236,16 @@ describe.runIf(testDialect() === 'postgres')('change notices name the rows', () 
       const NOW = 1_766_000_000_000;
       const job = (id: string) => ({ id, employer_id: 'u1', title: '装柜子', created_at: NOW, updated_at: NOW, expires_at: NOW + 1 });
       await there.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
-      await there.insertInto('demands').values([job('d1'), job('d2')]).execute();
+      await there
+        .insertInto('demands')
+        .values([job('d1'), job('d2')])
+        .execute();
       await there.updateTable('demands').set({ title: '修水管', updated_at: NOW }).where('id', 'in', ['d1', 'd2']).execute();
       await there.updateTable('demands').set({ title: '修水管' }).execute();
-      await there.insertInto('demands').values(Array.from({ length: 60 }, (_, i) => job(`m${i}`))).execute();
+      await there
+        .insertInto('demands')
+        .values(Array.from({ length: 60 }, (_, i) => job(`m${i}`)))
+        .execute();
       await there.transaction().execute(async (trx) => {
         await trx.insertInto('user_stats').values({ user_id: 'u1', updated_at: NOW }).execute();
         await trx.updateTable('user_stats').set({ done_orders: 2 }).execute();

@@ -61,7 +61,10 @@ class VerdoPostgresCompiler extends PostgresQueryCompiler {
 }
 
 class VerdoPostgresDialect extends PostgresDialect {
-  constructor(config: PostgresDialectConfig, private readonly handle: PgHandle) {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly handle: PgHandle,
+  ) {
     super(config);
   }
 

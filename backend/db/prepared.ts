@@ -16,7 +16,10 @@ const SLOT_RE = /^\u0000arg(\d+)\u0000$/;
  * stand-ins and must use each as a plain value (no lists, no arithmetic on it
  * in JavaScript). Answers a function that runs it with real values.
  */
-export function prepared<O, A extends unknown[]>(arity: number, build: (db: Runner, ...args: string[]) => Compilable<O>): (db: Runner, ...args: A) => Promise<QueryResult<O>> {
+export function prepared<O, A extends unknown[]>(
+  arity: number,
+  build: (db: Runner, ...args: string[]) => Compilable<O>,
+): (db: Runner, ...args: A) => Promise<QueryResult<O>> {
   // Compiled once per dialect: a process (a test run) may hold SQLite and PostgreSQL handles side by side.
   const byDialect = new Map<unknown, { compiled: CompiledQuery<O>; slots: number[] }>();
   return (db, ...args) => {

@@ -8,7 +8,10 @@ import { DECIMAL_PATTERN } from '../util/schemas.js';
 
 export type Point = LatLng;
 
-export interface Range { min: number; max: number }
+export interface Range {
+  min: number;
+  max: number;
+}
 
 export const LAT: Range = { min: -90, max: 90 };
 export const LNG: Range = { min: -180, max: 180 };

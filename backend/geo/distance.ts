@@ -12,7 +12,12 @@ export function distanceKm(a: LatLng, b: LatLng): number {
   return 2 * R_EARTH_KM * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
-export interface Box { minLat: number; maxLat: number; minLng: number; maxLng: number }
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
 
 /** The latitude/longitude box that holds every point within `km` of `p`. */
 export function boundingBox(p: LatLng, km: number): Box {

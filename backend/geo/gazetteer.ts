@@ -4,71 +4,85 @@
 import { CITY, DISTRICTS, type District } from '../../common/districts.js';
 import { distanceKm } from './distance.js';
 
-export interface Landmark { name: string; aliases: string[]; district: string; lat: number; lng: number }
+export interface Landmark {
+  name: string;
+  aliases: string[];
+  district: string;
+  lat: number;
+  lng: number;
+}
 
 const L = (name: string, district: string, lat: number, lng: number, ...aliases: string[]): Landmark => ({
-  name, district, lat, lng, aliases: [name, ...aliases],
+  name,
+  district,
+  lat,
+  lng,
+  aliases: [name, ...aliases],
 });
 
 export const LANDMARKS: Landmark[] = [
-  L('南大街', '芝罘区', 37.5390, 121.3930),
-  L('烟台站', '芝罘区', 37.5470, 121.3910, '烟台火车站', '火车站'),
-  L('朝阳街', '芝罘区', 37.5470, 121.3960),
-  L('所城里', '芝罘区', 37.5400, 121.3990),
-  L('烟台山', '芝罘区', 37.5500, 121.4040),
-  L('毓璜顶', '芝罘区', 37.5310, 121.3950, '毓璜顶医院'),
-  L('大悦城', '芝罘区', 37.5460, 121.3780),
-  L('第一海水浴场', '芝罘区', 37.5440, 121.4160, '一浴'),
-  L('滨海广场', '芝罘区', 37.5480, 121.4120),
-  L('鲁东大学', '芝罘区', 37.5280, 121.4510),
-  L('幸福街道', '芝罘区', 37.5560, 121.3350, '幸福'),
-  L('只楚', '芝罘区', 37.5230, 121.3480),
-  L('世回尧', '芝罘区', 37.5050, 121.3650),
-  L('黄务', '芝罘区', 37.5060, 121.3950),
-  L('烟台大学', '莱山区', 37.4760, 121.4500, '烟大'),
-  L('黄海路', '莱山区', 37.4900, 121.4450),
-  L('初家', '莱山区', 37.5050, 121.4320),
-  L('马山寨', '莱山区', 37.4780, 121.4750),
-  L('解甲庄', '莱山区', 37.4200, 121.3900),
-  L('院格庄', '莱山区', 37.4300, 121.4400),
+  L('南大街', '芝罘区', 37.539, 121.393),
+  L('烟台站', '芝罘区', 37.547, 121.391, '烟台火车站', '火车站'),
+  L('朝阳街', '芝罘区', 37.547, 121.396),
+  L('所城里', '芝罘区', 37.54, 121.399),
+  L('烟台山', '芝罘区', 37.55, 121.404),
+  L('毓璜顶', '芝罘区', 37.531, 121.395, '毓璜顶医院'),
+  L('大悦城', '芝罘区', 37.546, 121.378),
+  L('第一海水浴场', '芝罘区', 37.544, 121.416, '一浴'),
+  L('滨海广场', '芝罘区', 37.548, 121.412),
+  L('鲁东大学', '芝罘区', 37.528, 121.451),
+  L('幸福街道', '芝罘区', 37.556, 121.335, '幸福'),
+  L('只楚', '芝罘区', 37.523, 121.348),
+  L('世回尧', '芝罘区', 37.505, 121.365),
+  L('黄务', '芝罘区', 37.506, 121.395),
+  L('烟台大学', '莱山区', 37.476, 121.45, '烟大'),
+  L('黄海路', '莱山区', 37.49, 121.445),
+  L('初家', '莱山区', 37.505, 121.432),
+  L('马山寨', '莱山区', 37.478, 121.475),
+  L('解甲庄', '莱山区', 37.42, 121.39),
+  L('院格庄', '莱山区', 37.43, 121.44),
   L('市政府', '莱山区', 37.4633, 121.4479, '烟台市政府'),
-  L('清洋', '福山区', 37.4970, 121.2650, '福山城区'),
-  L('门楼水库', '福山区', 37.4300, 121.2300, '门楼'),
-  L('回里', '福山区', 37.3600, 121.2200),
-  L('高疃', '福山区', 37.3700, 121.1400),
-  L('宁海', '牟平区', 37.3880, 121.6000),
-  L('养马岛', '牟平区', 37.4550, 121.6300),
-  L('金沙滩', '开发区', 37.5800, 121.2600),
-  L('古现', '开发区', 37.5900, 121.2100),
-  L('大季家', '开发区', 37.6300, 121.1200),
-  L('八角湾', '开发区', 37.6200, 121.2000, '八角'),
-  L('马山街道', '高新区', 37.4700, 121.5300),
-  L('蓬莱阁', '蓬莱区', 37.8300, 120.7480),
-  L('登州', '蓬莱区', 37.8100, 120.7600),
-  L('东莱', '龙口市', 37.6470, 120.4800),
-  L('南山', '龙口市', 37.6100, 120.5500),
-  L('罗峰', '招远市', 37.3550, 120.4000),
-  L('玲珑', '招远市', 37.4200, 120.4800),
-  L('文昌', '莱州市', 37.1800, 119.9400),
-  L('翠屏', '栖霞市', 37.3350, 120.8500),
-  L('牟氏庄园', '栖霞市', 37.3300, 120.8400),
-  L('方圆', '海阳市', 36.7760, 121.1580),
-  L('南长山岛', '长岛', 37.9200, 120.7400),
-  L('北长山岛', '长岛', 37.9700, 120.7200),
-  L('昆嵛山国家森林公园', '昆嵛区', 37.2600, 121.7500, '昆嵛山森林公园'),
+  L('清洋', '福山区', 37.497, 121.265, '福山城区'),
+  L('门楼水库', '福山区', 37.43, 121.23, '门楼'),
+  L('回里', '福山区', 37.36, 121.22),
+  L('高疃', '福山区', 37.37, 121.14),
+  L('宁海', '牟平区', 37.388, 121.6),
+  L('养马岛', '牟平区', 37.455, 121.63),
+  L('金沙滩', '开发区', 37.58, 121.26),
+  L('古现', '开发区', 37.59, 121.21),
+  L('大季家', '开发区', 37.63, 121.12),
+  L('八角湾', '开发区', 37.62, 121.2, '八角'),
+  L('马山街道', '高新区', 37.47, 121.53),
+  L('蓬莱阁', '蓬莱区', 37.83, 120.748),
+  L('登州', '蓬莱区', 37.81, 120.76),
+  L('东莱', '龙口市', 37.647, 120.48),
+  L('南山', '龙口市', 37.61, 120.55),
+  L('罗峰', '招远市', 37.355, 120.4),
+  L('玲珑', '招远市', 37.42, 120.48),
+  L('文昌', '莱州市', 37.18, 119.94),
+  L('翠屏', '栖霞市', 37.335, 120.85),
+  L('牟氏庄园', '栖霞市', 37.33, 120.84),
+  L('方圆', '海阳市', 36.776, 121.158),
+  L('南长山岛', '长岛', 37.92, 120.74),
+  L('北长山岛', '长岛', 37.97, 120.72),
+  L('昆嵛山国家森林公园', '昆嵛区', 37.26, 121.75, '昆嵛山森林公园'),
 ];
 
 /** Every landmark alias, longest first, so 烟台火车站 wins over 火车站. */
-const LANDMARK_ALIASES: Array<{ alias: string; lm: Landmark }> = LANDMARKS
-  .flatMap((lm) => lm.aliases.map((alias) => ({ alias, lm })))
-  .sort((a, b) => b.alias.length - a.alias.length);
+const LANDMARK_ALIASES: Array<{ alias: string; lm: Landmark }> = LANDMARKS.flatMap((lm) => lm.aliases.map((alias) => ({ alias, lm }))).sort(
+  (a, b) => b.alias.length - a.alias.length,
+);
 
 /** Every district alias, longest first, so 长岛综合试验区 wins over 长岛. */
-const DISTRICT_ALIASES: Array<{ alias: string; district: District }> = DISTRICTS
-  .flatMap((district) => district.aliases.map((alias) => ({ alias, district })))
-  .sort((a, b) => b.alias.length - a.alias.length);
+const DISTRICT_ALIASES: Array<{ alias: string; district: District }> = DISTRICTS.flatMap((district) =>
+  district.aliases.map((alias) => ({ alias, district })),
+).sort((a, b) => b.alias.length - a.alias.length);
 
-export interface DistrictMention { district: District; index: number; alias: string }
+export interface DistrictMention {
+  district: District;
+  index: number;
+  alias: string;
+}
 
 /**
  * The district a text names first, by any of its aliases (short forms and the
@@ -107,7 +121,13 @@ export function landmarkOf(text: string): { lm: Landmark; index: number; alias: 
   return found;
 }
 
-export interface GeoHit { lat: number; lng: number; formatted: string; district: string | null; precision: 'landmark' | 'district' | 'city' }
+export interface GeoHit {
+  lat: number;
+  lng: number;
+  formatted: string;
+  district: string | null;
+  precision: 'landmark' | 'district' | 'city';
+}
 
 function clean(text: string): string {
   return text.normalize('NFKC').replace(/\s+/g, '');
@@ -120,7 +140,13 @@ export function geocode(address: string): GeoHit | null {
   const lm = landmarkOf(text);
   const d = districtOf(text);
   if (lm && (!d || d.district.name === lm.lm.district)) {
-    return { lat: lm.lm.lat, lng: lm.lm.lng, formatted: `${CITY.province}${CITY.name}${lm.lm.district}${lm.lm.name}`, district: lm.lm.district, precision: 'landmark' };
+    return {
+      lat: lm.lm.lat,
+      lng: lm.lm.lng,
+      formatted: `${CITY.province}${CITY.name}${lm.lm.district}${lm.lm.name}`,
+      district: lm.lm.district,
+      precision: 'landmark',
+    };
   }
   if (d) {
     // Keep what was said after the district (a street or compound) in the address text.

@@ -94,7 +94,11 @@ describe('geo routes', () => {
     for (const a of ['阳光100小区', '北京朝阳区', '青岛']) {
       expect((await t.call('GET', `/api/app/geo/geocode?address=${encodeURIComponent(a)}`, { token })).body).toEqual({ ok: false });
     }
-    for (const [lat, lng] of [[39.9, 116.4], [0, 0], [36.07, 120.38]]) {
+    for (const [lat, lng] of [
+      [39.9, 116.4],
+      [0, 0],
+      [36.07, 120.38],
+    ]) {
       expect((await t.call('GET', `/api/app/geo/reverse?lat=${lat}&lng=${lng}`, { token })).body).toEqual({ ok: false });
     }
   });

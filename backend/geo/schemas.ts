@@ -7,6 +7,11 @@ export const reverseQuery = object({ lat: coordText(), lng: coordText() }, { req
 
 export const GEOCODE_MAX_CHARS = 120;
 export const geocodeQuery = object(
-  { address: withError({ type: 'string', minLength: 1, maxLength: GEOCODE_MAX_CHARS }, { '*': '地点不能为空', maxLength: `地点写得太长了，最多 ${GEOCODE_MAX_CHARS} 字` }) },
+  {
+    address: withError(
+      { type: 'string', minLength: 1, maxLength: GEOCODE_MAX_CHARS },
+      { '*': '地点不能为空', maxLength: `地点写得太长了，最多 ${GEOCODE_MAX_CHARS} 字` },
+    ),
+  },
   { required: ['address'] },
 );

@@ -24,7 +24,8 @@ afterEach(async () => {
 type Who = { token: string; userId: string };
 const path = (id: string, suffix = '') => `/api/app/groups/${encodeURIComponent(id)}${suffix}`;
 let cm = 0;
-const say = (who: Who, id: string, text: string) => t.call('POST', path(id, '/messages'), { token: who.token, body: { text, client_msg_id: `cm_${Date.now()}_${++cm}` } });
+const say = (who: Who, id: string, text: string) =>
+  t.call('POST', path(id, '/messages'), { token: who.token, body: { text, client_msg_id: `cm_${Date.now()}_${++cm}` } });
 
 async function named(name: string): Promise<Who> {
   const u = await t.signIn();
@@ -58,10 +59,12 @@ describe('making a group', () => {
     // The owner first; the workers who came in together in no particular order.
     const rows = g.members.map((m: any) => [m.name, m.role, m.is_owner, m.is_me]);
     expect(rows[0]).toEqual(['王老板', '发单方', true, true]);
-    expect(rows.slice(1).sort()).toEqual([
-      ['李师傅', '接单师傅', false, false],
-      ['赵师傅', '接单师傅', false, false],
-    ].sort());
+    expect(rows.slice(1).sort()).toEqual(
+      [
+        ['李师傅', '接单师傅', false, false],
+        ['赵师傅', '接单师傅', false, false],
+      ].sort(),
+    );
     expect(g).toMatchObject({ status: 'active', viewer_is_owner: true, member_count: 3, demand_title: '芝罘区，木工', latest_seq: 0 });
 
     const other = await job();
@@ -118,14 +121,30 @@ describe('who may do what', () => {
         const c = who[role];
         let r;
         switch (call) {
-          case 'read': r = await t.call('GET', path(id), { token: c.token }); break;
-          case 'post': r = await say(c, id, '明天几点到'); break;
-          case 'read_mark': r = await t.call('POST', path(id, '/read'), { token: c.token, body: { seq: 1 } }); break;
-          case 'invitable': r = await t.call('GET', path(id, '/invitable'), { token: c.token }); break;
-          case 'invite': r = await t.call('POST', path(id, '/members'), { token: c.token, body: { user_id: j.w2.userId } }); break;
-          case 'remove': r = await t.call('DELETE', path(id, `/members/${j.w1.userId}`), { token: c.token }); break;
-          case 'dissolve': r = await t.call('POST', path(id, '/dissolve'), { token: c.token, body: {} }); break;
-          case 'leave': r = await t.call('POST', path(id, '/leave'), { token: c.token, body: {} }); break;
+          case 'read':
+            r = await t.call('GET', path(id), { token: c.token });
+            break;
+          case 'post':
+            r = await say(c, id, '明天几点到');
+            break;
+          case 'read_mark':
+            r = await t.call('POST', path(id, '/read'), { token: c.token, body: { seq: 1 } });
+            break;
+          case 'invitable':
+            r = await t.call('GET', path(id, '/invitable'), { token: c.token });
+            break;
+          case 'invite':
+            r = await t.call('POST', path(id, '/members'), { token: c.token, body: { user_id: j.w2.userId } });
+            break;
+          case 'remove':
+            r = await t.call('DELETE', path(id, `/members/${j.w1.userId}`), { token: c.token });
+            break;
+          case 'dissolve':
+            r = await t.call('POST', path(id, '/dissolve'), { token: c.token, body: {} });
+            break;
+          case 'leave':
+            r = await t.call('POST', path(id, '/leave'), { token: c.token, body: {} });
+            break;
         }
         expect(r.status, `${call} by ${role}: ${JSON.stringify(r.body)}`).toBe(EXPECT[call][role]);
         if (r.status === 404) expect(r.body.error).toBe(NOT_FOUND);
@@ -147,7 +166,7 @@ describe('who may do what', () => {
     expect((await t.call('GET', path(id, '/invitable'), { token: j.e.token })).body.users).toEqual([]);
   });
 
-  it('a worker\'s group lists the other worker as invitable, and he can come in', async () => {
+  it("a worker's group lists the other worker as invitable, and he can come in", async () => {
     const j = await job();
     const id = (await create(j.w1, j.d)).body.group.id;
     const inv = await t.call('GET', path(id, '/invitable'), { token: j.w1.token });
@@ -170,7 +189,10 @@ describe('messages', () => {
     const loc = await t.call('POST', path(id, '/messages'), { token: j.w1.token, body: { type: 'location', address: '阳光小区', client_msg_id: 'cm_2_b' } });
     expect(loc.status).toBe(400);
     const open = await t.call('GET', path(id), { token: j.w2.token });
-    expect(open.body.messages.map((m: any) => [m.seq, m.payload.text])).toEqual([[1, '明早8点开工'], [2, '收到']]);
+    expect(open.body.messages.map((m: any) => [m.seq, m.payload.text])).toEqual([
+      [1, '明早8点开工'],
+      [2, '收到'],
+    ]);
     expect(open.body.latest_seq).toBe(2);
 
     const row = async (who: Who) => (await t.call('GET', '/api/app/overview', { token: who.token })).body.groups.find((g: any) => g.id === id);
@@ -180,11 +202,25 @@ describe('messages', () => {
     expect((await row(j.w2)).unread).toBe(0);
   });
 
-  it('pictures must be the sender\'s own uploads', async () => {
+  it("pictures must be the sender's own uploads", async () => {
     const j = await job();
     const id = (await create(j.e, j.d)).body.group.id;
     const key = 'media/202601/abcdefghijklmnopqrstuvwx.jpg';
-    await t.ctx.db.insertInto('media').values({ key, owner_id: j.w1.userId, kind: 'image', mime: 'image/jpeg', bytes: 2048, w: 10, h: 10, name: '', private: 0, created_at: t.clock.now() } as never).execute();
+    await t.ctx.db
+      .insertInto('media')
+      .values({
+        key,
+        owner_id: j.w1.userId,
+        kind: 'image',
+        mime: 'image/jpeg',
+        bytes: 2048,
+        w: 10,
+        h: 10,
+        name: '',
+        private: 0,
+        created_at: t.clock.now(),
+      } as never)
+      .execute();
     const r = await t.call('POST', path(id, '/messages'), { token: j.e.token, body: { type: 'image', image_url: key, w: 10, h: 10 } });
     expect(r.status).toBe(400);
     expect((await t.call('POST', path(id, '/messages'), { token: j.w1.token, body: { type: 'image', image_url: key, w: 10, h: 10 } })).status).toBe(200);

@@ -120,7 +120,12 @@ export async function inviteMember(ctx: AppContext, viewer: string, groupId: str
     const had = await trx.selectFrom('work_group_members').select('status').where('group_id', '=', m.row.id).where('user_id', '=', userId).executeTakeFirst();
     if (had?.status === 'member') throw new ApiError(409, '这个人已经在群里了');
     if (had) {
-      await trx.updateTable('work_group_members').set({ status: 'member', updated_at: now }).where('group_id', '=', m.row.id).where('user_id', '=', userId).execute();
+      await trx
+        .updateTable('work_group_members')
+        .set({ status: 'member', updated_at: now })
+        .where('group_id', '=', m.row.id)
+        .where('user_id', '=', userId)
+        .execute();
     } else {
       await trx.insertInto('work_group_members').values({ group_id: m.row.id, user_id: userId, side, joined_at: now, updated_at: now }).execute();
     }
@@ -161,7 +166,12 @@ export async function dissolveGroup(ctx: AppContext, viewer: string, groupId: st
   const m = await groupForAction(ctx.db, viewer, groupId, 'dissolve');
   const now = ctx.clock.now();
   await committed(ctx, async (trx, say) => {
-    const res = await trx.updateTable('work_groups').set({ status: 'dissolved', ended_at: now }).where('id', '=', m.row.id).where('status', '=', 'active').executeTakeFirst();
+    const res = await trx
+      .updateTable('work_groups')
+      .set({ status: 'dissolved', ended_at: now })
+      .where('id', '=', m.row.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '工作群已经结束了');
     await announceToMembers(trx, say, m.row.id);
   });
@@ -257,7 +267,15 @@ export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupR
     .selectFrom('work_groups')
     .innerJoin('work_group_members', 'work_group_members.group_id', 'work_groups.id')
     .leftJoin('demands', 'demands.id', 'work_groups.demand_id')
-    .select(['work_groups.id', 'work_groups.name', 'work_groups.last_seq', 'work_groups.created_at', 'work_groups.last_at', 'work_group_members.read_seq', 'demands.title as demand_title'])
+    .select([
+      'work_groups.id',
+      'work_groups.name',
+      'work_groups.last_seq',
+      'work_groups.created_at',
+      'work_groups.last_at',
+      'work_group_members.read_seq',
+      'demands.title as demand_title',
+    ])
     .where('work_group_members.user_id', '=', viewer)
     .where('work_group_members.status', '=', 'member')
     .orderBy('work_groups.last_at', 'desc')
@@ -275,7 +293,9 @@ export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupR
       .execute(),
     ctx.db
       .selectFrom('work_group_messages')
-      .innerJoin('work_group_members', (j) => j.onRef('work_group_members.group_id', '=', 'work_group_messages.group_id').on('work_group_members.user_id', '=', viewer))
+      .innerJoin('work_group_members', (j) =>
+        j.onRef('work_group_members.group_id', '=', 'work_group_messages.group_id').on('work_group_members.user_id', '=', viewer),
+      )
       .select(['work_group_messages.group_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('work_group_messages.group_id', 'in', ids)
       .where('work_group_messages.sender_id', '!=', viewer)
@@ -284,8 +304,16 @@ export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupR
       .execute(),
     ctx.db
       .selectFrom('work_group_messages')
-      .innerJoin('work_groups', (j) => j.onRef('work_groups.id', '=', 'work_group_messages.group_id').onRef('work_groups.last_seq', '=', 'work_group_messages.seq'))
-      .select(['work_group_messages.group_id', 'work_group_messages.type', 'work_group_messages.record_json', 'work_group_messages.sender_id', 'work_group_messages.created_at'])
+      .innerJoin('work_groups', (j) =>
+        j.onRef('work_groups.id', '=', 'work_group_messages.group_id').onRef('work_groups.last_seq', '=', 'work_group_messages.seq'),
+      )
+      .select([
+        'work_group_messages.group_id',
+        'work_group_messages.type',
+        'work_group_messages.record_json',
+        'work_group_messages.sender_id',
+        'work_group_messages.created_at',
+      ])
       .where('work_groups.id', 'in', ids)
       .execute(),
   ]);
@@ -312,7 +340,11 @@ export async function groupRows(ctx: AppContext, viewer: string): Promise<GroupR
  * viewer is in it, whether one exists that the viewer is not in, and how many
  * people take part in the job.
  */
-export async function groupOfJobFor(ctx: AppContext, demandId: string, viewer: string): Promise<{ group: { id: string } | null; group_exists: boolean; group_participant_count: number }> {
+export async function groupOfJobFor(
+  ctx: AppContext,
+  demandId: string,
+  viewer: string,
+): Promise<{ group: { id: string } | null; group_exists: boolean; group_participant_count: number }> {
   if (!demandId) return { group: null, group_exists: false, group_participant_count: 2 };
   const [g, p] = await Promise.all([
     ctx.db.selectFrom('work_groups').select(['id']).where('demand_id', '=', demandId).executeTakeFirst(),
@@ -320,8 +352,16 @@ export async function groupOfJobFor(ctx: AppContext, demandId: string, viewer: s
   ]);
   const count = p ? 1 + p.workers.length : 2;
   if (!g) return { group: null, group_exists: false, group_participant_count: count };
-  const mine = await ctx.db.selectFrom('work_group_members').select('status').where('group_id', '=', g.id).where('user_id', '=', viewer).where('status', '=', 'member').executeTakeFirst();
-  return mine ? { group: { id: g.id }, group_exists: false, group_participant_count: count } : { group: null, group_exists: true, group_participant_count: count };
+  const mine = await ctx.db
+    .selectFrom('work_group_members')
+    .select('status')
+    .where('group_id', '=', g.id)
+    .where('user_id', '=', viewer)
+    .where('status', '=', 'member')
+    .executeTakeFirst();
+  return mine
+    ? { group: { id: g.id }, group_exists: false, group_participant_count: count }
+    : { group: null, group_exists: true, group_participant_count: count };
 }
 
 export { groupForMember };

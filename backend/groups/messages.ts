@@ -20,7 +20,12 @@ export interface GroupSent {
 }
 
 async function byClientMsgId(ctx: AppContext, senderId: string, cmid: string) {
-  return ctx.db.selectFrom('work_group_messages').select(['group_id', 'record_json']).where('sender_id', '=', senderId).where('client_msg_id', '=', cmid).executeTakeFirst();
+  return ctx.db
+    .selectFrom('work_group_messages')
+    .select(['group_id', 'record_json'])
+    .where('sender_id', '=', senderId)
+    .where('client_msg_id', '=', cmid)
+    .executeTakeFirst();
 }
 
 /** A post by a current member of an active group. */
@@ -58,7 +63,10 @@ export async function sendGroupMessage(ctx: AppContext, userId: string, groupId:
       if (!bumped) throw new ApiError(409, '工作群已结束，不能再发言');
       const head = { id: messageId(now), seq: Number(bumped.last_seq), sender_id: userId, type: content.type, created_at: now };
       const record_json = renderRecord({ ...head, payload: content.payload });
-      await trx.insertInto('work_group_messages').values({ ...head, group_id: m.row.id, record_json, client_msg_id: cmid }).execute();
+      await trx
+        .insertInto('work_group_messages')
+        .values({ ...head, group_id: m.row.id, record_json, client_msg_id: cmid })
+        .execute();
       await announceToMembers(trx, say, m.row.id);
       return record_json;
     });

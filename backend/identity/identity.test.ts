@@ -35,7 +35,13 @@ const submit = (who: { token: string }, body: Record<string, unknown>) =>
 describe('ID numbers', () => {
   it.each([
     ['a valid adult', ADULT, null],
-    ['a small x, spaces around', ` ${withCheck('11010519491231002').toLowerCase().replace(/(.{6})/, '$1 ')} `, null],
+    [
+      'a small x, spaces around',
+      ` ${withCheck('11010519491231002')
+        .toLowerCase()
+        .replace(/(.{6})/, '$1 ')} `,
+      null,
+    ],
     ['17 digits', ADULT.slice(0, 17), ID_TEXT.shape],
     ['a letter inside', `${ADULT.slice(0, 5)}A${ADULT.slice(6)}`, ID_TEXT.shape],
     ['a wrong check character', ADULT.slice(0, 17) + (ADULT[17] === '0' ? '1' : '0'), ID_TEXT.checksum],

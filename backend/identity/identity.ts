@@ -249,12 +249,7 @@ async function markVerified(ctx: AppContext, sub: Submission, reviewer: string):
 export async function mockPass(ctx: AppContext, userId: string, requestId: string): Promise<void> {
   if (ctx.settings.mode !== 'development') throw new ApiError(403, IDENTITY_TEXT.mockOnly);
   if (!ctx.settings.identityEnabled) throw new ApiError(403, IDENTITY_TEXT.off);
-  const sub = await ctx.db
-    .selectFrom('identity_submissions')
-    .selectAll()
-    .where('request_id', '=', requestId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const sub = await ctx.db.selectFrom('identity_submissions').selectAll().where('request_id', '=', requestId).where('user_id', '=', userId).executeTakeFirst();
   if (!sub || sub.channel !== 'provider') throw new ApiError(404, IDENTITY_TEXT.noCheck);
   if (sub.status === 'verified') return;
   if (sub.status !== 'started') throw new ApiError(404, IDENTITY_TEXT.noCheck);
@@ -291,7 +286,10 @@ function summaryOf(s: Submission): SubmissionSummary {
 export async function listSubmissions(ctx: AppContext, status = 'pending', limit = 100): Promise<SubmissionSummary[]> {
   let q = ctx.db.selectFrom('identity_submissions').selectAll();
   if (status !== 'all') q = q.where('status', '=', status as Submission['status']);
-  const rows = await q.orderBy('submitted_at', status === 'pending' ? 'asc' : 'desc').limit(limit).execute();
+  const rows = await q
+    .orderBy('submitted_at', status === 'pending' ? 'asc' : 'desc')
+    .limit(limit)
+    .execute();
   return rows.map(summaryOf);
 }
 
@@ -302,7 +300,10 @@ async function submissionById(ctx: AppContext, id: string): Promise<Submission> 
 }
 
 /** One submission with the name and number opened, for a reviewer. */
-export async function showSubmission(ctx: AppContext, id: string): Promise<SubmissionSummary & { name: string; id_no: string; has_photo: boolean; phone_tail: string }> {
+export async function showSubmission(
+  ctx: AppContext,
+  id: string,
+): Promise<SubmissionSummary & { name: string; id_no: string; has_photo: boolean; phone_tail: string }> {
   const s = await submissionById(ctx, id);
   const u = await ctx.db.selectFrom('users').select(['phone']).where('id', '=', s.user_id).executeTakeFirst();
   return {

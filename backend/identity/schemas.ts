@@ -2,10 +2,15 @@
 import { object, shortText, typed, withError, type Infer } from '../util/schemas.js';
 import { BIDI_PATTERN } from '../util/text.js';
 
-const name = typed<string>(withError({ type: 'string', maxLength: 30, pattern: '^[^\\u0000-\\u001f\\u007f<>]*$', not: { type: 'string', pattern: BIDI_PATTERN } }, {
-  '*': '填真实姓名，和身份证一致',
-  maxLength: '姓名最多 30 个字',
-}));
+const name = typed<string>(
+  withError(
+    { type: 'string', maxLength: 30, pattern: '^[^\\u0000-\\u001f\\u007f<>]*$', not: { type: 'string', pattern: BIDI_PATTERN } },
+    {
+      '*': '填真实姓名，和身份证一致',
+      maxLength: '姓名最多 30 个字',
+    },
+  ),
+);
 const idNo = typed<string>(withError({ type: 'string', maxLength: 40 }, '身份证号填 18 位，最后一位可能是 X'));
 
 export const manualBody = object(

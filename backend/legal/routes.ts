@@ -9,7 +9,10 @@ import { PRIVACY_HTML, TERMS_HTML } from './pages.js';
 function sendPage(reply: FastifyReply, html: string, ancestors: string) {
   return reply
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`)
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`,
+    )
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'public, max-age=600')
     .send(html);

@@ -30,7 +30,12 @@ export class LiveConn {
   /** Last time anything arrived on it (clock ms). */
   seen: number;
   /** `tokenHash`: the hash of the token or agent key it was opened with, so that revoking it closes the socket. */
-  constructor(readonly userId: string, readonly socket: LiveSocket, now: number, readonly tokenHash = '') {
+  constructor(
+    readonly userId: string,
+    readonly socket: LiveSocket,
+    now: number,
+    readonly tokenHash = '',
+  ) {
     this.seen = now;
   }
 }

@@ -19,10 +19,12 @@ const from = (addr: string) => ({ headers: { 'x-forwarded-for': addr } });
 function healthz(port: number): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - t0));
-    }).on('error', reject);
+    http
+      .get({ host: '127.0.0.1', port, path: '/healthz', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - t0));
+      })
+      .on('error', reject);
   });
 }
 
@@ -46,14 +48,16 @@ describe('socket caps', () => {
     const gone = open[0];
     gone.close();
     await gone.closed;
-    await expect.poll(async () => {
-      try {
-        open.push(await openSocket(wsUrl(base, a.userId, a.token), from('10.1.0.9')));
-        return true;
-      } catch {
-        return false;
-      }
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        try {
+          open.push(await openSocket(wsUrl(base, a.userId, a.token), from('10.1.0.9')));
+          return true;
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
   });
 
   it('gives no place to plain requests on the socket address', async () => {
@@ -65,10 +69,12 @@ describe('socket caps', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (let i = 0; i < 3; i++) {
       const status = await new Promise<number>((resolve, reject) => {
-        http.get({ host: '127.0.0.1', port, path: `/ws?user_id=${a.userId}&token=${a.token}`, agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        }).on('error', reject);
+        http
+          .get({ host: '127.0.0.1', port, path: `/ws?user_id=${a.userId}&token=${a.token}`, agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          })
+          .on('error', reject);
       });
       expect(status).toBe(404);
     }
@@ -100,7 +106,7 @@ describe('frame budget', () => {
     expect(c.spend(100)).toBe(false);
   });
 
-  it('closes a socket that floods pings, leaves the account\'s other socket alone and keeps /healthz fast', async () => {
+  it("closes a socket that floods pings, leaves the account's other socket alone and keeps /healthz fast", async () => {
     t = await startTestApp();
     const base = await liveBase(t.fastify);
     const port = Number(new URL(base).port);

@@ -13,7 +13,10 @@ export class SocketCaps {
   private users = new Map<string, number>();
   private addrs = new Map<string, number>();
 
-  constructor(private readonly perUser: number, private readonly perAddress: number) {}
+  constructor(
+    private readonly perUser: number,
+    private readonly perAddress: number,
+  ) {}
 
   /**
    * Reserves a place for a new socket; answers which cap refused it, or null
@@ -63,7 +66,11 @@ export class FrameBudget {
   private at: number;
   private spent = false;
 
-  constructor(now: number, private readonly burst = FRAME_BURST, private readonly perSecond = FRAMES_PER_SECOND) {
+  constructor(
+    now: number,
+    private readonly burst = FRAME_BURST,
+    private readonly perSecond = FRAMES_PER_SECOND,
+  ) {
     this.tokens = burst;
     this.at = now;
   }

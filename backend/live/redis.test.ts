@@ -11,7 +11,12 @@ import { LiveUnavailable, RedisFanOut } from './redis.js';
 
 /** A socket that records what it was sent and how it was closed. */
 function fakeSocket() {
-  const s = { sent: [] as string[], closedWith: null as number | null, send: (t: string) => void s.sent.push(t), close: (code?: number) => void (s.closedWith = code ?? 1000) };
+  const s = {
+    sent: [] as string[],
+    closedWith: null as number | null,
+    send: (t: string) => void s.sent.push(t),
+    close: (code?: number) => void (s.closedWith = code ?? 1000),
+  };
   return s;
 }
 
@@ -45,7 +50,7 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
     }
   }
 
-  it('reach the sockets of every process once, and this process\'s own at once', () =>
+  it("reach the sockets of every process once, and this process's own at once", () =>
     twoProcesses(async ({ a, b, here, there }) => {
       const mine = fakeSocket();
       const peerPhone = fakeSocket();
@@ -67,7 +72,7 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
       expect(b.received).toBe(2);
     }));
 
-  it('reopens this process\'s sockets when its subscriber had lost Redis, and carries frames again', async () => {
+  it("reopens this process's sockets when its subscriber had lost Redis, and carries frames again", async () => {
     const local = new LocalSockets();
     const fan = new RedisFanOut(redis.url, local);
     const sender = new RedisFanOut(redis.url, new LocalSockets());
@@ -116,7 +121,10 @@ describe.runIf(testDialect() === 'postgres')('live frames over Redis', () => {
   it('stops the start with the reason when Redis cannot be reached', async () => {
     const fan = new RedisFanOut(`redis://127.0.0.1:${await freePort()}`, new LocalSockets());
     try {
-      const err = await fan.ready().then(() => null, (e: unknown) => e);
+      const err = await fan.ready().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(err).toBeInstanceOf(LiveUnavailable);
       expect((err as Error).message).toMatch(/cannot be reached/);
     } finally {

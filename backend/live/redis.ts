@@ -36,11 +36,18 @@ export class RedisFanOut implements FanOut {
   private lost = false;
   private closing = false;
 
-  constructor(private readonly url: string, private readonly local: LocalSockets, private readonly log?: FastifyBaseLogger) {
+  constructor(
+    private readonly url: string,
+    private readonly local: LocalSockets,
+    private readonly log?: FastifyBaseLogger,
+  ) {
     const opts = { maxRetriesPerRequest: 2, enableAutoPipelining: true } as const;
     this.pub = new Redis(url, opts);
     this.sub = new Redis(url, { ...opts, enableAutoPipelining: false });
-    for (const [name, c] of [['publish', this.pub], ['subscribe', this.sub]] as const) {
+    for (const [name, c] of [
+      ['publish', this.pub],
+      ['subscribe', this.sub],
+    ] as const) {
       c.on('error', (err) => this.log?.warn({ err: String(err) }, `redis ${name} connection`));
     }
     this.sub.on('message', (channel: string, message: string) => (channel === END_CHANNEL ? this.onEnd(message) : this.onMessage(message)));

@@ -65,7 +65,7 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
     return { token: ok.body.token, userId: ok.body.user_id };
   }
 
-  it('carries a message posted through one process to the peer\'s sockets on the other and through nginx', async () => {
+  it("carries a message posted through one process to the peer's sockets on the other and through nginx", async () => {
     const worker = await signIn(one.url);
     const employer = await signIn(two.url);
     const started = await post(one.url, '/api/app/direct-thread', { peer_id: employer.userId, peer_role: 'employer' }, worker.token);
@@ -86,7 +86,9 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
     // And the other way: a reply through nginx reaches the worker's socket on process one.
     const workerSocket = await openSocket(wsUrl(one.url.replace('http', 'ws'), worker.userId, worker.token));
     sockets.push(workerSocket);
-    expect((await post(front.url, `/api/app/threads/${threadId}/messages`, { text: '八点', client_msg_id: `cm_${Date.now()}_b2` }, employer.token)).status).toBe(200);
+    expect(
+      (await post(front.url, `/api/app/threads/${threadId}/messages`, { text: '八点', client_msg_id: `cm_${Date.now()}_b2` }, employer.token)).status,
+    ).toBe(200);
     expect(await workerSocket.next((f) => f.type === 'thread.message')).toEqual(frame);
   });
 
@@ -98,7 +100,7 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
     expect(again.body.error).toMatch(/验证码发得太频繁了/);
   });
 
-  it('counts an SMS code\'s wrong tries across both processes, one after another and all at once', async () => {
+  it("counts an SMS code's wrong tries across both processes, one after another and all at once", async () => {
     const phone = newPhone();
     const sent = await post(one.url, '/api/auth/sms-code', { phone, captcha_ticket: '' });
     const right = sent.body.dev_code as string;

@@ -14,7 +14,10 @@ export const RAD = Math.PI / 180;
 /** Largest relative error of the flat-earth measure against the great circle that the cut-offs allow for. */
 export const APPROX_SLACK = 1.03;
 
-export interface Located { id: string; km: number }
+export interface Located {
+  id: string;
+  km: number;
+}
 
 export type Box = ReturnType<typeof boundingBox>;
 export type BoxRow = { id: string; lat: number | null; lng: number | null };

@@ -30,7 +30,14 @@ export const CREDIT_HIGH = 80;
 export const CREDIT_TAKE_FLOOR = 40;
 
 export const NO_FACTS: Omit<CreditFacts, 'verified'> = {
-  done_orders: 0, cancelled_orders: 0, no_shows: 0, reviews_count: 0, reviews_stars: 0, checkins: 0, ontime_checkins: 0, reports_upheld: 0,
+  done_orders: 0,
+  cancelled_orders: 0,
+  no_shows: 0,
+  reviews_count: 0,
+  reviews_stars: 0,
+  checkins: 0,
+  ontime_checkins: 0,
+  reports_upheld: 0,
 };
 
 export function creditScore(f: CreditFacts): number {
@@ -58,7 +65,12 @@ export function isHighCredit(score: number): boolean {
   return score >= CREDIT_HIGH;
 }
 
-export interface Credit { score: number; headline: string; ontime: number | null; can_take: boolean }
+export interface Credit {
+  score: number;
+  headline: string;
+  ontime: number | null;
+  can_take: boolean;
+}
 
 export function creditOf(f: CreditFacts): Credit {
   const score = creditScore(f);
@@ -79,8 +91,16 @@ export async function creditFactsOf(ctx: AppContext, ids: string[]): Promise<Map
     .selectFrom('users')
     .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
     .select([
-      'users.id', 'users.identity_status', 'user_stats.done_orders', 'user_stats.cancelled_orders', 'user_stats.no_shows',
-      'user_stats.reviews_count', 'user_stats.reviews_stars', 'user_stats.checkins', 'user_stats.ontime_checkins', 'user_stats.reports_upheld',
+      'users.id',
+      'users.identity_status',
+      'user_stats.done_orders',
+      'user_stats.cancelled_orders',
+      'user_stats.no_shows',
+      'user_stats.reviews_count',
+      'user_stats.reviews_stars',
+      'user_stats.checkins',
+      'user_stats.ontime_checkins',
+      'user_stats.reports_upheld',
     ])
     .where('users.id', 'in', uniq)
     .execute();
@@ -110,7 +130,11 @@ type StatField = keyof typeof NO_FACTS;
 /** Adds to a user's record (order, review and check-in events call this). */
 export async function addUserStats(ctx: AppContext, userId: string, add: Partial<Record<StatField, number>>): Promise<void> {
   const now = ctx.clock.now();
-  await ctx.db.insertInto('user_stats').values({ user_id: userId, updated_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+  await ctx.db
+    .insertInto('user_stats')
+    .values({ user_id: userId, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
   noteAdded(ctx.db, 'user_stats', [userId]);
   await ctx.db
     .updateTable('user_stats')

@@ -19,9 +19,17 @@ import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type 
 import type { Viewer } from './viewer.js';
 import { myThreadsFor } from '../threads/direct.js';
 
-export interface DemandQuery { sort: DemandSort; limit: number }
+export interface DemandQuery {
+  sort: DemandSort;
+  limit: number;
+}
 
-interface RankedList { ranked: Ranked[]; threads: ReadonlyMap<string, string>; hist: ReadonlyMap<string, History>; now: number }
+interface RankedList {
+  ranked: Ranked[];
+  threads: ReadonlyMap<string, string>;
+  hist: ReadonlyMap<string, History>;
+  now: number;
+}
 
 /**
  * Candidates the sort ranks: the nearest `limit` for the distance sort, and
@@ -39,8 +47,15 @@ function poolSize(v: Viewer, q: DemandQuery): number {
 export async function nearestByBoxQuery(ctx: AppContext, pos: Point, k: number): Promise<Located[]> {
   if (dialectOf(ctx.db) === 'postgres') {
     return nearestByIndex(
-      (cap) => ctx.db.selectFrom('demands').select(['id', 'site_lat as lat', 'site_lng as lng']).where('status', '=', 'open')
-        .where('site_lat', 'is not', null).orderBy(indexOrder('site_lat', 'site_lng', pos)).limit(cap).execute(),
+      (cap) =>
+        ctx.db
+          .selectFrom('demands')
+          .select(['id', 'site_lat as lat', 'site_lng as lng'])
+          .where('status', '=', 'open')
+          .where('site_lat', 'is not', null)
+          .orderBy(indexOrder('site_lat', 'site_lng', pos))
+          .limit(cap)
+          .execute(),
       pos,
       k,
     );
@@ -66,24 +81,46 @@ export async function nearestByBoxQuery(ctx: AppContext, pos: Point, k: number):
 async function rankedDemands(ctx: AppContext, v: Viewer, q: DemandQuery): Promise<RankedList> {
   const now = ctx.clock.now();
   const k = poolSize(v, q);
-  const idx = indexNow(ctx) ?? await currentIndex(ctx);
+  const idx = indexNow(ctx) ?? (await currentIndex(ctx));
   let cands: Candidate[];
   if (v.pos) {
     if (idx) cands = idx.grid.nearest(v.pos, k);
     else {
       const near = await nearestByBoxQuery(ctx, v.pos, k);
       const km = new Map(near.map((n) => [n.id, n.km]));
-      cands = (await loadJobs(ctx, near.map((n) => n.id))).map((row) => ({ row, km: km.get(row.id) ?? null }));
+      cands = (
+        await loadJobs(
+          ctx,
+          near.map((n) => n.id),
+        )
+      ).map((row) => ({ row, km: km.get(row.id) ?? null }));
     }
     if (cands.length < k) {
       // Jobs without a marked site come after every located one.
-      const rest = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').where('site_lat', 'is', null)
-        .orderBy('created_at', 'desc').limit(k - cands.length).execute();
-      for (const row of await jobsOf(ctx, idx, rest.map((r) => r.id))) cands.push({ row, km: null });
+      const rest = await ctx.db
+        .selectFrom('demands')
+        .select('id')
+        .where('status', '=', 'open')
+        .where('site_lat', 'is', null)
+        .orderBy('created_at', 'desc')
+        .limit(k - cands.length)
+        .execute();
+      for (const row of await jobsOf(
+        ctx,
+        idx,
+        rest.map((r) => r.id),
+      ))
+        cands.push({ row, km: null });
     }
   } else {
     const rows = await ctx.db.selectFrom('demands').select('id').where('status', '=', 'open').orderBy('created_at', 'desc').limit(k).execute();
-    cands = (await jobsOf(ctx, idx, rows.map((r) => r.id))).map((row) => ({ row, km: null }));
+    cands = (
+      await jobsOf(
+        ctx,
+        idx,
+        rows.map((r) => r.id),
+      )
+    ).map((row) => ({ row, km: null }));
   }
   return decorated(ctx, idx, v, cands, q, now);
 }
@@ -98,7 +135,7 @@ async function jobsOf(ctx: AppContext, idx: JobIndex | null, ids: string[]): Pro
     if (j) out.push(j);
     else (missing ??= []).push(id);
   }
-  if (missing) out.push(...await loadJobs(ctx, missing));
+  if (missing) out.push(...(await loadJobs(ctx, missing)));
   return out;
 }
 
@@ -113,7 +150,10 @@ function withCredit(ctx: AppContext, idx: JobIndex | null, cands: Candidate[]): 
   }
   if (!missing) return null;
   const jobs = missing;
-  return creditsFromDb(ctx, jobs.map((j) => j.employer_id)).then((got) => {
+  return creditsFromDb(
+    ctx,
+    jobs.map((j) => j.employer_id),
+  ).then((got) => {
     for (const j of jobs) j.creditScore = got.get(j.employer_id)!;
   });
 }
@@ -132,8 +172,16 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   let hist = NO_HISTORIES;
   if (v.id) {
     const others = ranked.filter((r) => r.row.employer_id !== v.id);
-    threads = await myThreadsFor(ctx, v.id, others.map((r) => r.row.id));
-    hist = await historyWith(ctx, v.id, others.map((r) => r.row.employer_id));
+    threads = await myThreadsFor(
+      ctx,
+      v.id,
+      others.map((r) => r.row.id),
+    );
+    hist = await historyWith(
+      ctx,
+      v.id,
+      others.map((r) => r.row.employer_id),
+    );
   }
   return { ranked, threads, hist, now };
 }

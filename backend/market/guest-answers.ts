@@ -20,8 +20,18 @@ const OTHER_WRITERS_EVERY_MS = 100;
 /** Everything demandMatches and skillMatches read for a viewer who is not signed in: what jobs are made from, and the skill cards. */
 const GUEST_SOURCES: readonly Watched[] = [...JOB_SOURCES, { table: 'skills', adds: true }];
 
-interface Kept { at: number; writes: number; version: number; body: Buffer }
-interface GuestState { kept: Map<string, Kept>; log: ChangeLog | null; version: number; versionAt: number }
+interface Kept {
+  at: number;
+  writes: number;
+  version: number;
+  body: Buffer;
+}
+interface GuestState {
+  kept: Map<string, Kept>;
+  log: ChangeLog | null;
+  version: number;
+  versionAt: number;
+}
 const guestStates = new WeakMap<object, GuestState>();
 
 function guestState(ctx: AppContext): GuestState {

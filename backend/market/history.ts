@@ -44,8 +44,12 @@ function historyOf(p: Selectable<PairStatsTable> | undefined, contacted: boolean
   };
 }
 
-const pairRow = prepared<Selectable<PairStatsTable>, [string, string]>(2, (db, a, b) => db.selectFrom('pair_stats').selectAll().where('user_a', '=', a).where('user_b', '=', b));
-const reviewRow = prepared<Review, [string, string]>(2, (db, from, to) => db.selectFrom('pair_reviews').select(['stars', 'text']).where('from_id', '=', from).where('to_id', '=', to));
+const pairRow = prepared<Selectable<PairStatsTable>, [string, string]>(2, (db, a, b) =>
+  db.selectFrom('pair_stats').selectAll().where('user_a', '=', a).where('user_b', '=', b),
+);
+const reviewRow = prepared<Review, [string, string]>(2, (db, from, to) =>
+  db.selectFrom('pair_reviews').select(['stars', 'text']).where('from_id', '=', from).where('to_id', '=', to),
+);
 
 /** The history of two people who are talking in a conversation (so they have been in contact). */
 export async function historyInConversation(ctx: AppContext, viewer: string, other: string): Promise<HistoryRecord> {
@@ -55,7 +59,11 @@ export async function historyInConversation(ctx: AppContext, viewer: string, oth
 }
 
 async function ensurePair(ctx: AppContext, a: string, b: string): Promise<void> {
-  await ctx.db.insertInto('pair_stats').values({ user_a: a, user_b: b, updated_at: ctx.clock.now() }).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
+  await ctx.db
+    .insertInto('pair_stats')
+    .values({ user_a: a, user_b: b, updated_at: ctx.clock.now() })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute();
 }
 
 /** An order between two users was created (and, later, completed). */

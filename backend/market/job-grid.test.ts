@@ -8,7 +8,7 @@ const ZHIFU = { lat: 37.5403, lng: 121.3985 };
 const NOW = 1_766_000_000_000;
 
 function rand(seed: number) {
-  return () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  return () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 }
 
 /** What a full scan finds: every job within reach measured, nearest first, then newest, then by id. */
@@ -42,14 +42,31 @@ function cityJobs(): GridJob[] {
 function gridOf(jobs: GridJob[]) {
   const g = new JobGrid();
   for (const j of jobs) g.add(j);
-  return { add: (j: GridJob) => g.add(j), remove: (j: GridJob) => g.remove(j), get count() { return g.count; }, nearest: (at: Point, k: number) => g.nearest(at, k).map((x) => ({ id: x.row.id, km: x.km })) };
+  return {
+    add: (j: GridJob) => g.add(j),
+    remove: (j: GridJob) => g.remove(j),
+    get count() {
+      return g.count;
+    },
+    nearest: (at: Point, k: number) => g.nearest(at, k).map((x) => ({ id: x.row.id, km: x.km })),
+  };
 }
 
 describe('the grid of jobs', () => {
   const jobs = cityJobs();
   const grid = gridOf(jobs);
-  const places: Point[] = [ZHIFU, { lat: 37.5, lng: 121.4 }, { lat: 37.5025, lng: 121.4025 }, { lat: 37.47, lng: 121.45 }, { lat: 37.471, lng: 121.452 },
-    { lat: 37.2, lng: 120.3 }, { lat: 37.95, lng: 121.9 }, { lat: 36.0, lng: 119.0 }, { lat: 38.6, lng: 122.9 }, { lat: 39.9, lng: 116.4 }];
+  const places: Point[] = [
+    ZHIFU,
+    { lat: 37.5, lng: 121.4 },
+    { lat: 37.5025, lng: 121.4025 },
+    { lat: 37.47, lng: 121.45 },
+    { lat: 37.471, lng: 121.452 },
+    { lat: 37.2, lng: 120.3 },
+    { lat: 37.95, lng: 121.9 },
+    { lat: 36.0, lng: 119.0 },
+    { lat: 38.6, lng: 122.9 },
+    { lat: 39.9, lng: 116.4 },
+  ];
   // Where jobs are thin the nearest often sit in a corner of the rings searched while a nearer one is just outside.
   const rnd = rand(9);
   for (let i = 0; i < 40; i++) places.push({ lat: 36.8 + rnd() * 1.2, lng: 119.8 + rnd() * 2 });
@@ -78,7 +95,10 @@ describe('the grid of jobs', () => {
     const east = Array.from({ length: 6 }, (_v, i) => ({ id: `e${i}`, lat: ZHIFU.lat, lng: ZHIFU.lng + 0.0005, created_at: NOW - i * 2 }));
     const west = Array.from({ length: 6 }, (_v, i) => ({ id: `w${i}`, lat: ZHIFU.lat, lng: ZHIFU.lng - 0.0005, created_at: NOW - i * 2 - 1 }));
     const g = gridOf([...east, ...west, ...jobs.slice(0, 3000)]);
-    const got = g.nearest(ZHIFU, 400).filter((x) => /^[ew]/.test(x.id)).map((x) => x.id);
+    const got = g
+      .nearest(ZHIFU, 400)
+      .filter((x) => /^[ew]/.test(x.id))
+      .map((x) => x.id);
     expect(got).toEqual(['e0', 'w0', 'e1', 'w1', 'e2', 'w2', 'e3', 'w3', 'e4', 'w4', 'e5', 'w5']);
     expect(g.nearest(ZHIFU, 400)).toEqual(measured([...east, ...west, ...jobs.slice(0, 3000)], ZHIFU, 400));
   });

@@ -20,15 +20,30 @@ import type { Point } from '../geo/coords.js';
 import { boundingBox, distanceKm } from '../geo/distance.js';
 import { APPROX_SLACK, MAX_RADIUS_KM, RAD } from './box-search.js';
 
-export interface GridJob { id: string; lat: number; lng: number; created_at: number }
+export interface GridJob {
+  id: string;
+  lat: number;
+  lng: number;
+  created_at: number;
+}
 /**
  * A job found, and its distance. The entries are the ranking's own, made for
  * one list: it fills in the rest, which they hold room for from the start.
  */
-export interface Near<T> { row: T; km: number; credit: number; why: number; trade: boolean }
+export interface Near<T> {
+  row: T;
+  km: number;
+  credit: number;
+  why: number;
+  trade: boolean;
+}
 
 /** Jobs on one spot, newest first (then by id). */
-interface Site<T> { lat: number; lng: number; jobs: T[] }
+interface Site<T> {
+  lat: number;
+  lng: number;
+  jobs: T[];
+}
 
 /**
  * A cell's sites, with their coordinates (latitude, longitude, latitude, …),
@@ -36,7 +51,16 @@ interface Site<T> { lat: number; lng: number; jobs: T[] }
  * say which cell it is: keys repeat every 32 768 cells (82° at the finer
  * level), and a cell sharing its key with another hangs on that one's `next`.
  */
-interface Cell<T> { i: number; j: number; coords: number[]; counts: number[]; firsts: T[]; sites: Array<Site<T>>; jobs: number; next: Cell<T> | null }
+interface Cell<T> {
+  i: number;
+  j: number;
+  coords: number[];
+  counts: number[];
+  firsts: T[];
+  sites: Array<Site<T>>;
+  jobs: number;
+  next: Cell<T> | null;
+}
 
 /** Newest first, then by id. */
 export function byNewThenId(a: GridJob, b: GridJob): number {
@@ -51,7 +75,10 @@ class Level<T extends GridJob> {
   readonly cells = new Map<number, Cell<T>>();
   readonly cellKm: number;
 
-  constructor(readonly deg: number, readonly maxRings: number) {
+  constructor(
+    readonly deg: number,
+    readonly maxRings: number,
+  ) {
     this.cellKm = deg * 111.19;
   }
 
@@ -258,18 +285,19 @@ export class JobGrid<T extends GridJob = GridJob> {
   private measureAll(pos: Point, k: number): Array<Near<T>> {
     const box = boundingBox(pos, MAX_RADIUS_KM);
     let n = 0;
-    for (const head of this.fine.cells.values()) for (let cell: Cell<T> | null = head; cell; cell = cell.next) {
-      grow(n + cell.sites.length);
-      for (let x = 0; x < cell.sites.length; x++) {
-        const la = cell.coords[2 * x];
-        const ln = cell.coords[2 * x + 1];
-        if (la < box.minLat || la > box.maxLat || ln < box.minLng || ln > box.maxLng) continue;
-        foundCell[n] = cell as Cell<GridJob>;
-        foundAt[n] = x;
-        foundLat[n] = la;
-        foundLng[n++] = ln;
+    for (const head of this.fine.cells.values())
+      for (let cell: Cell<T> | null = head; cell; cell = cell.next) {
+        grow(n + cell.sites.length);
+        for (let x = 0; x < cell.sites.length; x++) {
+          const la = cell.coords[2 * x];
+          const ln = cell.coords[2 * x + 1];
+          if (la < box.minLat || la > box.maxLat || ln < box.minLng || ln > box.maxLng) continue;
+          foundCell[n] = cell as Cell<GridJob>;
+          foundAt[n] = x;
+          foundLat[n] = la;
+          foundLng[n++] = ln;
+        }
       }
-    }
     return this.finish(pos, k, n, null);
   }
 
@@ -376,7 +404,7 @@ export class JobGrid<T extends GridJob = GridJob> {
       }
     } else near.sort((a, b) => exact[a] - exact[b]);
     const out: Array<Near<T>> = [];
-    for (let x = 0; x < near.length && out.length < k; ) {
+    for (let x = 0; x < near.length && out.length < k;) {
       const km = exact[near[x]];
       let y = x + 1;
       while (y < near.length && exact[near[y]] === km) y++;
@@ -391,7 +419,10 @@ export class JobGrid<T extends GridJob = GridJob> {
         }
       } else {
         // Sites exactly as far as each other (rare): their jobs merged in order. Only the first `need` of each can count.
-        const merged = near.slice(x, y).flatMap((i) => (foundCell[i] as Cell<T>).sites[foundAt[i]].jobs.slice(0, need)).sort(byNewThenId);
+        const merged = near
+          .slice(x, y)
+          .flatMap((i) => (foundCell[i] as Cell<T>).sites[foundAt[i]].jobs.slice(0, need))
+          .sort(byNewThenId);
         for (let i = 0; i < merged.length && i < need; i++) out.push({ row: merged[i], km, credit: 0, why: 0, trade: false });
       }
       x = y;

@@ -10,7 +10,13 @@ import { startTestApp, type TestApp } from '../testing/app.js';
 const reads = vi.hoisted(() => ({ slices: 0 }));
 vi.mock('./job-rows.js', async (original) => {
   const mod = await original<typeof import('./job-rows.js')>();
-  return { ...mod, openJobsAfter: (...args: Parameters<typeof mod.openJobsAfter>) => { reads.slices++; return mod.openJobsAfter(...args); } };
+  return {
+    ...mod,
+    openJobsAfter: (...args: Parameters<typeof mod.openJobsAfter>) => {
+      reads.slices++;
+      return mod.openJobsAfter(...args);
+    },
+  };
 });
 const { currentIndex, indexReady, INDEX_SLICE } = await import('./job-index.js');
 
@@ -27,10 +33,21 @@ it('reads the index once however many requests arrive while it is read', async (
   const now = t.clock.now();
   const n = 3 * INDEX_SLICE + 10;
   for (let i = 0; i < n; i += 500) {
-    await t.ctx.db.insertInto('demands').values(Array.from({ length: Math.min(500, n - i) }, (_v, k) => ({
-      id: `j${String(i + k).padStart(5, '0')}`, employer_id: userId, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000,
-      site_lat: 37.54 + ((i + k) % 97) * 0.0003, site_lng: 121.39 + ((i + k) % 89) * 0.0003,
-    }))).execute();
+    await t.ctx.db
+      .insertInto('demands')
+      .values(
+        Array.from({ length: Math.min(500, n - i) }, (_v, k) => ({
+          id: `j${String(i + k).padStart(5, '0')}`,
+          employer_id: userId,
+          title: '装衣柜',
+          created_at: now,
+          updated_at: now,
+          expires_at: now + 86400_000,
+          site_lat: 37.54 + ((i + k) % 97) * 0.0003,
+          site_lng: 121.39 + ((i + k) % 89) * 0.0003,
+        })),
+      )
+      .execute();
   }
   noteAdded(t.ctx.db, 'demands');
   reads.slices = 0;

@@ -70,8 +70,18 @@ function stateOf(ctx: AppContext): State | null {
   if (st === undefined) {
     const log = changeLogOf(ctx.db);
     st = log && {
-      log, index: null, serial: -1, version: -1, stale: true, building: null, refreshing: null, builtAt: -Infinity, buildMs: 0, slices: 0,
-      versionAt: -Infinity, sweptAt: -Infinity,
+      log,
+      index: null,
+      serial: -1,
+      version: -1,
+      stale: true,
+      building: null,
+      refreshing: null,
+      builtAt: -Infinity,
+      buildMs: 0,
+      slices: 0,
+      versionAt: -Infinity,
+      sweptAt: -Infinity,
     };
     states.set(ctx.db, st);
   }

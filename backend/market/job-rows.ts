@@ -11,9 +11,32 @@ import { isoBeijing } from '../util/time.js';
 
 /** The columns of demands a listed job is made from (and so the ones whose writes change a kept job). */
 export const DEMAND_ROW_COLUMNS = [
-  'id', 'employer_id', 'title', 'raw_text', 'public_text', 'category', 'profession', 'trade', 'open_trade', 'need_text', 'headcount', 'urgency',
-  'budget', 'price_bonus', 'boost_count', 'pay_mode', 'pay_type', 'settlement', 'place', 'site_lat', 'site_lng', 'when_text', 'duration_text',
-  'created_at', 'expires_at', 'status',
+  'id',
+  'employer_id',
+  'title',
+  'raw_text',
+  'public_text',
+  'category',
+  'profession',
+  'trade',
+  'open_trade',
+  'need_text',
+  'headcount',
+  'urgency',
+  'budget',
+  'price_bonus',
+  'boost_count',
+  'pay_mode',
+  'pay_type',
+  'settlement',
+  'place',
+  'site_lat',
+  'site_lng',
+  'when_text',
+  'duration_text',
+  'created_at',
+  'expires_at',
+  'status',
 ] as const;
 const DEMAND_ROW_SELECT = DEMAND_ROW_COLUMNS.map((c) => `demands.${c}` as const);
 
@@ -95,7 +118,9 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
       creditScore: null,
       urgent: d.urgency === 'urgent',
       employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until),
-      bytes, fixedAt, fixedLength: n,
+      bytes,
+      fixedAt,
+      fixedLength: n,
       employer_id: d.employer_id,
       id: d.id,
       lat: lat !== null && lng !== null ? lat : null,
@@ -169,7 +194,12 @@ function jobQuery(ctx: AppContext) {
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
     .select(DEMAND_ROW_SELECT)
-    .select(['users.display_name as employer_name', 'users.vip_until as employer_vip_until', 'users.photo_key as employer_photo_key', 'users.photo_version as employer_photo_version'])
+    .select([
+      'users.display_name as employer_name',
+      'users.vip_until as employer_vip_until',
+      'users.photo_key as employer_photo_key',
+      'users.photo_version as employer_photo_version',
+    ])
     .where('users.deleted', '=', 0);
 }
 
@@ -181,7 +211,9 @@ export async function loadJobs(ctx: AppContext, ids: readonly string[]): Promise
   for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
     // By primary key only: a status condition here would tempt the planner into
     // walking every open job through the status index instead.
-    const rows = await jobQuery(ctx).where('demands.id', 'in', ids.slice(i, i + IDS_PER_QUERY)).execute();
+    const rows = await jobQuery(ctx)
+      .where('demands.id', 'in', ids.slice(i, i + IDS_PER_QUERY))
+      .execute();
     out.push(...jobsOf(rows.filter((r) => r.status === 'open')));
   }
   return out;
@@ -189,12 +221,21 @@ export async function loadJobs(ctx: AppContext, ids: readonly string[]): Promise
 
 /** Up to `n` open jobs of these posters with ids after `after`, in id order. */
 export async function openJobsOf(ctx: AppContext, employerIds: readonly string[], after: string, n: number): Promise<Job[]> {
-  const rows = await jobQuery(ctx).where('demands.employer_id', 'in', employerIds).where('demands.status', '=', 'open')
-    .where('demands.id', '>', after).orderBy('demands.id').limit(n).execute();
+  const rows = await jobQuery(ctx)
+    .where('demands.employer_id', 'in', employerIds)
+    .where('demands.status', '=', 'open')
+    .where('demands.id', '>', after)
+    .orderBy('demands.id')
+    .limit(n)
+    .execute();
   return jobsOf(rows);
 }
 
-export interface SiteCursor { lat: number; lng: number; id: string }
+export interface SiteCursor {
+  lat: number;
+  lng: number;
+  id: string;
+}
 
 /**
  * Up to `n` open jobs with a site, in the order of the coordinate index after

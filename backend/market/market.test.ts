@@ -36,29 +36,44 @@ const ZHIFU = { lat: 37.5403, lng: 121.3985 };
 async function user(over: Record<string, unknown> = {}): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
-  await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
+  await t.ctx.db
+    .insertInto('users')
+    .values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any)
+    .execute();
   noteAdded(t.ctx.db, 'users', [id]);
   return id;
 }
 
-const demand = (employer: string, over: Record<string, unknown> = {}) => insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over });
+const demand = (employer: string, over: Record<string, unknown> = {}) =>
+  insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, ...over });
 
 async function skill(provider: string, over: Record<string, unknown> = {}) {
   const id = newId('s');
   const now = t.clock.now();
-  await t.ctx.db.insertInto('skills').values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any).execute();
+  await t.ctx.db
+    .insertInto('skills')
+    .values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng, ...over } as any)
+    .execute();
   noteAdded(t.ctx.db, 'skills', [id]);
   return id;
 }
 
 // Writes where the app has no writer yet (identity checks, closing jobs and accounts), made as its writers make them: the write, then its note.
 async function setUser(id: string, set: Record<string, unknown>) {
-  await t.ctx.db.updateTable('users').set(set as any).where('id', '=', id).execute();
+  await t.ctx.db
+    .updateTable('users')
+    .set(set as any)
+    .where('id', '=', id)
+    .execute();
   noteUpdated(t.ctx.db, 'users', Object.keys(set) as any, [id]);
 }
 
 async function setDemand(id: string, set: Record<string, unknown>) {
-  await t.ctx.db.updateTable('demands').set(set as any).where('id', '=', id).execute();
+  await t.ctx.db
+    .updateTable('demands')
+    .set(set as any)
+    .where('id', '=', id)
+    .execute();
   noteUpdated(t.ctx.db, 'demands', Object.keys(set) as any, [id]);
 }
 
@@ -132,8 +147,18 @@ describe('demands stream', () => {
   });
 
   it.each([
-    ['the profile', async (w: { token: string; userId: string }) => { await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } }); }],
-    ['a skill card', async (w: { token: string; userId: string }) => { await skill(w.userId, { title: '水电维修', base_lat: null, base_lng: null }); }],
+    [
+      'the profile',
+      async (w: { token: string; userId: string }) => {
+        await t.call('POST', '/api/me', { token: w.token, body: { skills: ['水电工'] } });
+      },
+    ],
+    [
+      'a skill card',
+      async (w: { token: string; userId: string }) => {
+        await skill(w.userId, { title: '水电维修', base_lat: null, base_lng: null });
+      },
+    ],
   ])('puts jobs of the viewer’s trade (from %s) first in the smart sort and says why', async (_from, giveTrade) => {
     const e = await user();
     const other = await demand(e, { title: '搬家', trade: '搬运工', open_trade: 0, site_lat: ZHIFU.lat + 0.002 });
@@ -157,14 +182,20 @@ describe('demands stream', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-plain-'));
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(path.join(dataDir, 'verdo.sqlite')) }) });
     const plain = await startTestApp({ identityEnabled: true }, { dataDir, deps: { db } });
-    t = { ...plain, async close() { await plain.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
+    t = {
+      ...plain,
+      async close() {
+        await plain.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   };
 
   it.each(VIA)('finds the same nearest jobs through the %s as by measuring every job', async (via) => {
     await staleGridAhead(via);
     const e = await user();
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const all: Array<{ id: string; lat: number; lng: number }> = [];
     for (let i = 0; i < 400; i++) {
       const p = { lat: 37.0 + rnd() * 0.9, lng: 120.0 + rnd() * 1.7 };
@@ -172,7 +203,11 @@ describe('demands stream', () => {
     }
     const at = { lat: 37.45, lng: 121.1 };
     const r = await list(`stream=demands&sort=distance&limit=30&lat=${at.lat}&lng=${at.lng}`);
-    const expected = all.map((d) => ({ id: d.id, km: distanceKm(at, d) })).sort((a, b) => a.km - b.km).slice(0, 30).map((d) => d.id);
+    const expected = all
+      .map((d) => ({ id: d.id, km: distanceKm(at, d) }))
+      .sort((a, b) => a.km - b.km)
+      .slice(0, 30)
+      .map((d) => d.id);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
   });
 
@@ -182,7 +217,7 @@ describe('demands stream', () => {
     await staleGridAhead(via);
     const e = await user();
     let seed = 11;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const all: Array<{ id: string; lat: number; lng: number }> = [];
     const kx = Math.cos((ZHIFU.lat * Math.PI) / 180);
     for (let i = 0; i < 300; i++) {
@@ -193,8 +228,11 @@ describe('demands stream', () => {
     }
     for (const limit of [5, 50, 100]) {
       const r = await list(`stream=demands&sort=distance&limit=${limit}&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
-      const expected = all.map((d) => ({ id: d.id, km: distanceKm(ZHIFU, d) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
-        .slice(0, limit).map((d) => d.id);
+      const expected = all
+        .map((d) => ({ id: d.id, km: distanceKm(ZHIFU, d) }))
+        .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+        .slice(0, limit)
+        .map((d) => d.id);
       expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected);
     }
   });
@@ -278,18 +316,77 @@ describe('guests and locks', () => {
   // Each writer the app has for what the lists show, then the writes it has no writer for yet.
   const vipCtx = () => ({ ...t.ctx, settings: { ...t.ctx.settings, vip: { ...t.ctx.settings.vip, enabled: true, promoEnabled: true } } });
   const PUBLISH = {
-    text: '装衣柜，明天上午，1人干半天，包活 ¥300。', category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal',
-    budget: 300, parsed: { profession: '装衣柜', pay_mode: 'job', fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: ZHIFU.lat, site_lng: ZHIFU.lng } },
+    text: '装衣柜，明天上午，1人干半天，包活 ¥300。',
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 300,
+    parsed: {
+      profession: '装衣柜',
+      pay_mode: 'job',
+      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: ZHIFU.lat, site_lng: ZHIFU.lng },
+    },
   };
   it.each([
-    ['publishing a job', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/app/demands', { token: p.token, body: PUBLISH })).body).toMatchObject({ ok: true }); }],
-    ['a new name on the profile', 'demands', async (p: Poster) => { expect((await t.call('POST', '/api/me', { token: p.token, body: { display_name: '王师傅' } })).status).toBe(200); }],
-    ['an order on the poster’s record', 'demands', async (p: Poster) => { await addUserStats(t.ctx, p.userId, { done_orders: 2 }); }],
-    ['the sign-up membership gift', 'skills', async (p: Poster) => { expect(await grantSignupPromo(vipCtx(), p.userId, p.phone)).not.toBeNull(); }],
-    ['the poster’s identity checked', 'demands', async (p: Poster) => { await verify(p.userId); }],
-    ['the poster’s account closed', 'demands', async (p: Poster) => { await setUser(p.userId, { deleted: 1 }); }],
-    ['a job closed', 'demands', async (p: Poster) => { await setDemand(p.job, { status: 'closed' }); }],
-    ['a new skill card', 'skills', async (p: Poster) => { await skill(p.userId); }],
+    [
+      'publishing a job',
+      'demands',
+      async (p: Poster) => {
+        expect((await t.call('POST', '/api/app/demands', { token: p.token, body: PUBLISH })).body).toMatchObject({ ok: true });
+      },
+    ],
+    [
+      'a new name on the profile',
+      'demands',
+      async (p: Poster) => {
+        expect((await t.call('POST', '/api/me', { token: p.token, body: { display_name: '王师傅' } })).status).toBe(200);
+      },
+    ],
+    [
+      'an order on the poster’s record',
+      'demands',
+      async (p: Poster) => {
+        await addUserStats(t.ctx, p.userId, { done_orders: 2 });
+      },
+    ],
+    [
+      'the sign-up membership gift',
+      'skills',
+      async (p: Poster) => {
+        expect(await grantSignupPromo(vipCtx(), p.userId, p.phone)).not.toBeNull();
+      },
+    ],
+    [
+      'the poster’s identity checked',
+      'demands',
+      async (p: Poster) => {
+        await verify(p.userId);
+      },
+    ],
+    [
+      'the poster’s account closed',
+      'demands',
+      async (p: Poster) => {
+        await setUser(p.userId, { deleted: 1 });
+      },
+    ],
+    [
+      'a job closed',
+      'demands',
+      async (p: Poster) => {
+        await setDemand(p.job, { status: 'closed' });
+      },
+    ],
+    [
+      'a new skill card',
+      'skills',
+      async (p: Poster) => {
+        await skill(p.userId);
+      },
+    ],
   ] as const)('shows %s in the next answer, to guests and signed-in viewers alike', async (_what, stream, write) => {
     const poster = await t.signIn();
     const p: Poster = { ...poster, job: await demand(poster.userId) };
@@ -380,10 +477,21 @@ describe('index of open jobs', () => {
     const now = t.clock.now();
     const ids = Array.from({ length: 2 * INDEX_SLICE + 50 }, (_v, i) => `n${String(i).padStart(5, '0')}`);
     for (let i = 0; i < ids.length; i += 500) {
-      await t.ctx.db.insertInto('demands').values(ids.slice(i, i + 500).map((id, j) => ({
-        id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000,
-        site_lat: ZHIFU.lat + ((i + j) % 97) * 0.0001, site_lng: ZHIFU.lng + ((i + j) % 89) * 0.0001,
-      }))).execute();
+      await t.ctx.db
+        .insertInto('demands')
+        .values(
+          ids.slice(i, i + 500).map((id, j) => ({
+            id,
+            employer_id: e,
+            title: '装衣柜',
+            created_at: now,
+            updated_at: now,
+            expires_at: now + 86400_000,
+            site_lat: ZHIFU.lat + ((i + j) % 97) * 0.0001,
+            site_lng: ZHIFU.lng + ((i + j) % 89) * 0.0001,
+          })),
+        )
+        .execute();
     }
     noteAdded(t.ctx.db, 'demands', ids);
     expect((await currentIndex(t.ctx))!.jobs.size).toBe(ids.length);
@@ -398,9 +506,21 @@ describe('index of open jobs', () => {
     const e = await user();
     const now = t.clock.now();
     const ids = Array.from({ length: 3 * INDEX_SLICE }, (_v, i) => `m${String(i).padStart(5, '0')}`);
-    await t.ctx.db.insertInto('demands').values(ids.map((id, i) => ({
-      id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: ZHIFU.lat + (i % 50) * 0.0002, site_lng: ZHIFU.lng,
-    }))).execute();
+    await t.ctx.db
+      .insertInto('demands')
+      .values(
+        ids.map((id, i) => ({
+          id,
+          employer_id: e,
+          title: '装衣柜',
+          created_at: now,
+          updated_at: now,
+          expires_at: now + 86400_000,
+          site_lat: ZHIFU.lat + (i % 50) * 0.0002,
+          site_lng: ZHIFU.lng,
+        })),
+      )
+      .execute();
     noteAdded(t.ctx.db, 'demands');
     await indexReady(t.ctx);
     // Another process closes one job and touches every other: too many rows for a notice to name on PostgreSQL,
@@ -431,15 +551,30 @@ describe('index of open jobs', () => {
       jobs.push({ id: `g${String(i).padStart(5, '0')}`, lat, lng });
     }
     for (let i = 0; i < jobs.length; i += 500) {
-      await t.ctx.db.insertInto('demands').values(jobs.slice(i, i + 500).map((j) => ({
-        id: j.id, employer_id: e, title: '装衣柜', created_at: now, updated_at: now, expires_at: now + 86400_000, site_lat: j.lat, site_lng: j.lng,
-      }))).execute();
+      await t.ctx.db
+        .insertInto('demands')
+        .values(
+          jobs.slice(i, i + 500).map((j) => ({
+            id: j.id,
+            employer_id: e,
+            title: '装衣柜',
+            created_at: now,
+            updated_at: now,
+            expires_at: now + 86400_000,
+            site_lat: j.lat,
+            site_lng: j.lng,
+          })),
+        )
+        .execute();
     }
     // Without the ids: the index is read again whole, in slices.
     noteAdded(t.ctx.db, 'demands');
     await indexReady(t.ctx);
     const r = await list(`stream=demands&sort=distance&limit=100&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`);
-    const expected = jobs.map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) })).sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1)).slice(0, 100);
+    const expected = jobs
+      .map((j) => ({ id: j.id, km: distanceKm(ZHIFU, j) }))
+      .sort((a, b) => a.km - b.km || (a.id < b.id ? -1 : 1))
+      .slice(0, 100);
     expect(r.body.matches.map((m: any) => m.demand_id)).toEqual(expected.map((x) => x.id));
     expect((await currentIndex(t.ctx))!.jobs.size).toBe(jobs.length);
   });
@@ -483,7 +618,10 @@ describe('kept rows', () => {
     t.clock.advance(1000);
     const later = await demand(e, { title: '修水管' });
     const both = (await list(`stream=demands&sort=new&lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`, w.token)).body.matches;
-    expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([[later, '修水管'], [d, '装三个衣柜']]);
+    expect(both.map((m: any) => [m.demand_id, m.title])).toEqual([
+      [later, '修水管'],
+      [d, '装三个衣柜'],
+    ]);
     await t.ctx.db.deleteFrom('demands').where('id', '=', later).execute();
     noteRemoved(t.ctx.db, 'demands', [later]);
     await setUser(e, { display_name: '王师傅' });
@@ -602,7 +740,9 @@ describe('skills stream and nearby workers', () => {
     const me = await t.signIn();
     const r = await t.call('GET', '/api/app/nearby/workers', { token: me.token });
     expect(r.body.city).toBe('烟台');
-    expect(r.body.workers).toEqual([{ id: w, name: '老王', photo: 'media/202612/abcdefghijklmnopqrstuvwx.png', profession: '电工', rating: { average: 4.8, count: 5 }, done_orders: 12 }]);
+    expect(r.body.workers).toEqual([
+      { id: w, name: '老王', photo: 'media/202612/abcdefghijklmnopqrstuvwx.png', profession: '电工', rating: { average: 4.8, count: 5 }, done_orders: 12 },
+    ]);
   });
 });
 

@@ -16,7 +16,11 @@ export const FEW_PEOPLE = 6;
 const NEIGHBOURS: Record<string, string[]> = { 烟台: ['威海', '青岛', '潍坊'] };
 const LIST_MAX = 200;
 
-const areaOf = (profileCity: string): string => profileCity.trim().split(/[\s,，·]+/).filter(Boolean)[1] ?? '';
+const areaOf = (profileCity: string): string =>
+  profileCity
+    .trim()
+    .split(/[\s,，·]+/)
+    .filter(Boolean)[1] ?? '';
 
 export async function nearbyPeople(ctx: AppContext, viewer: string, summaryOnly: boolean) {
   const now = ctx.clock.now();
@@ -47,7 +51,15 @@ export async function nearbyPeople(ctx: AppContext, viewer: string, summaryOnly:
   const [lasts, followed, cards] = await Promise.all([
     lastMomentsOf(ctx.db, ids),
     followedAmong(ctx.db, viewer, ids),
-    ids.length ? ctx.db.selectFrom('skills').select(['provider_id', 'intro']).where('provider_id', 'in', ids).where('deleted', '=', 0).orderBy('updated_at', 'desc').execute() : [],
+    ids.length
+      ? ctx.db
+          .selectFrom('skills')
+          .select(['provider_id', 'intro'])
+          .where('provider_id', 'in', ids)
+          .where('deleted', '=', 0)
+          .orderBy('updated_at', 'desc')
+          .execute()
+      : [],
   ]);
   const bio = new Map<string, string>();
   for (const c of cards) if (!bio.has(c.provider_id) && c.intro.trim()) bio.set(c.provider_id, c.intro.trim());
@@ -56,7 +68,15 @@ export async function nearbyPeople(ctx: AppContext, viewer: string, summaryOnly:
     const area = areaOf(u.city);
     const last = lasts.get(u.id);
     const joined = Math.max(0, Math.floor((now - Number(u.created_at)) / DAY));
-    const why = farIds.has(u.id) ? '邻市' : myArea && area === myArea ? '同区' : me?.profession && u.profession === me.profession ? '同行' : joined < 30 ? '新来的' : '';
+    const why = farIds.has(u.id)
+      ? '邻市'
+      : myArea && area === myArea
+        ? '同区'
+        : me?.profession && u.profession === me.profession
+          ? '同行'
+          : joined < 30
+            ? '新来的'
+            : '';
     return {
       id: u.id,
       name: u.display_name,

@@ -23,18 +23,48 @@ describe.runIf(testDialect() === 'postgres')('nearest first through the GiST ind
     await db.insertInto('users').values({ id: 'u1', phone: null, created_at: NOW, updated_at: NOW }).execute();
     const r = new Rand(7);
     // Most of them in Yantai, a few in far towns (Harbin, Sanya), some on the same spot.
-    const centres = [[37.54, 121.39, 0.3], [37.46, 121.44, 0.1], [45.8, 126.6, 0.05], [18.25, 109.5, 0.05]] as const;
+    const centres = [
+      [37.54, 121.39, 0.3],
+      [37.46, 121.44, 0.1],
+      [45.8, 126.6, 0.05],
+      [18.25, 109.5, 0.05],
+    ] as const;
     for (let i = 0; i < 3000; i++) {
       const [lat, lng, spread] = centres[i % 10 === 0 ? 2 + (i % 20 === 0 ? 1 : 0) : i % 3 === 0 ? 1 : 0];
       const twin = i % 50 === 1 ? sites[sites.length - 1] : null;
       sites.push({ id: `d${i}`, lat: twin?.lat ?? lat + (r.next() - 0.5) * spread, lng: twin?.lng ?? lng + (r.next() - 0.5) * spread });
     }
     for (let i = 0; i < sites.length; i += 500) {
-      await db.insertInto('demands').values(sites.slice(i, i + 500).map((s) => ({
-        id: s.id, employer_id: 'u1', title: '装柜子', site_lat: s.lat, site_lng: s.lng, created_at: NOW, updated_at: NOW, expires_at: NOW + 1,
-      }))).execute();
+      await db
+        .insertInto('demands')
+        .values(
+          sites.slice(i, i + 500).map((s) => ({
+            id: s.id,
+            employer_id: 'u1',
+            title: '装柜子',
+            site_lat: s.lat,
+            site_lng: s.lng,
+            created_at: NOW,
+            updated_at: NOW,
+            expires_at: NOW + 1,
+          })),
+        )
+        .execute();
     }
-    await db.insertInto('demands').values({ id: 'closed', employer_id: 'u1', title: '关了', status: 'closed', site_lat: 37.54, site_lng: 121.39, created_at: NOW, updated_at: NOW, expires_at: NOW + 1 }).execute();
+    await db
+      .insertInto('demands')
+      .values({
+        id: 'closed',
+        employer_id: 'u1',
+        title: '关了',
+        status: 'closed',
+        site_lat: 37.54,
+        site_lng: 121.39,
+        created_at: NOW,
+        updated_at: NOW,
+        expires_at: NOW + 1,
+      })
+      .execute();
     await sql`analyze demands`.execute(db);
   });
   afterAll(async () => {
@@ -44,8 +74,15 @@ describe.runIf(testDialect() === 'postgres')('nearest first through the GiST ind
 
   const search = (pos: { lat: number; lng: number }, k: number) =>
     nearestByIndex(
-      (cap) => db.selectFrom('demands').select(['id', 'site_lat as lat', 'site_lng as lng']).where('status', '=', 'open')
-        .where('site_lat', 'is not', null).orderBy(indexOrder('site_lat', 'site_lng', pos)).limit(cap).execute(),
+      (cap) =>
+        db
+          .selectFrom('demands')
+          .select(['id', 'site_lat as lat', 'site_lng as lng'])
+          .where('status', '=', 'open')
+          .where('site_lat', 'is not', null)
+          .orderBy(indexOrder('site_lat', 'site_lng', pos))
+          .limit(cap)
+          .execute(),
       pos,
       k,
     );
@@ -70,9 +107,17 @@ describe.runIf(testDialect() === 'postgres')('nearest first through the GiST ind
 
   it('is answered by walking the index, not by sorting the table', async () => {
     const pos = { lat: 37.54, lng: 121.39 };
-    const q = db.selectFrom('demands').select('id').where('status', '=', 'open').where('site_lat', 'is not', null)
-      .orderBy(indexOrder('site_lat', 'site_lng', pos)).limit(40).compile();
-    const plan = await sql.raw<{ 'QUERY PLAN': string }>(`explain ${q.sql.replace(/\$(\d+)/g, (_m, i) => JSON.stringify(q.parameters[Number(i) - 1]).replace(/"/g, "'"))}`).execute(db);
+    const q = db
+      .selectFrom('demands')
+      .select('id')
+      .where('status', '=', 'open')
+      .where('site_lat', 'is not', null)
+      .orderBy(indexOrder('site_lat', 'site_lng', pos))
+      .limit(40)
+      .compile();
+    const plan = await sql
+      .raw<{ 'QUERY PLAN': string }>(`explain ${q.sql.replace(/\$(\d+)/g, (_m, i) => JSON.stringify(q.parameters[Number(i) - 1]).replace(/"/g, "'"))}`)
+      .execute(db);
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
     expect(text).toMatch(/Index Scan using demands_site_knn/);
     expect(text).not.toMatch(/Sort/);

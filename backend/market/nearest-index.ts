@@ -61,8 +61,10 @@ export async function nearestByIndex(fetch: (cap: number) => Promise<IndexRow[]>
   const stretch = Math.max(1, LNG_SCALE / Math.max(Math.cos(pos.lat * RAD), 1e-6));
   const box = boundingBox(pos, MAX_RADIUS_KM);
   const reachKm = Math.max(
-    distanceKm(pos, { lat: box.minLat, lng: box.minLng }), distanceKm(pos, { lat: box.maxLat, lng: box.maxLng }),
-    distanceKm(pos, { lat: box.minLat, lng: box.maxLng }), distanceKm(pos, { lat: box.maxLat, lng: box.minLng }),
+    distanceKm(pos, { lat: box.minLat, lng: box.minLng }),
+    distanceKm(pos, { lat: box.maxLat, lng: box.maxLng }),
+    distanceKm(pos, { lat: box.minLat, lng: box.maxLng }),
+    distanceKm(pos, { lat: box.maxLat, lng: box.minLng }),
   );
   let cap = k + 16;
   for (;;) {

@@ -26,16 +26,21 @@ function png(): Uint8Array {
 async function user(): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
-  await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now } as any).execute();
+  await t.ctx.db
+    .insertInto('users')
+    .values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now } as any)
+    .execute();
   return id;
 }
 
-const demandBy = (employer: string) => insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, expires_at: t.clock.now() + 86400_000 });
+const demandBy = (employer: string) =>
+  insertDemand(t, employer, { budget: 200, site_lat: ZHIFU.lat, site_lng: ZHIFU.lng, expires_at: t.clock.now() + 86400_000 });
 
 async function skillBy(provider: string): Promise<string> {
   const id = newId('s');
   const now = t.clock.now();
-  await t.ctx.db.insertInto('skills')
+  await t.ctx.db
+    .insertInto('skills')
     .values({ id, provider_id: provider, title: '水电维修', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any)
     .execute();
   return id;

@@ -18,15 +18,34 @@ const AGE_H = [0, 30, 2, 120, 3, 4];
 
 function job([id, , trade, title]: Spec, i: number): Job {
   return {
-    id, employer_id: 'u1', created_at: NOW - AGE_H[i] * 3600_000, urgent: id === 'c', budget: 200, price_bonus: 0, employer_vip_until: null,
-    expires_at: NOW + 86400_000, status: 'open', lat: null, lng: null, bytes: Buffer.from('{'), fixedAt: 0, fixedLength: 1, creditScore: 60,
-    tradeText: `${trade}|${title}|${title}`, tradeStem: trade !== '不限' ? trade.replace(/工$|师傅$/, '') : '',
+    id,
+    employer_id: 'u1',
+    created_at: NOW - AGE_H[i] * 3600_000,
+    urgent: id === 'c',
+    budget: 200,
+    price_bonus: 0,
+    employer_vip_until: null,
+    expires_at: NOW + 86400_000,
+    status: 'open',
+    lat: null,
+    lng: null,
+    bytes: Buffer.from('{'),
+    fixedAt: 0,
+    fixedLength: 1,
+    creditScore: 60,
+    tradeText: `${trade}|${title}|${title}`,
+    tradeStem: trade !== '不限' ? trade.replace(/工$|师傅$/, '') : '',
   };
 }
 
 function order(specs: Spec[], trades: string[], sort: DemandSort = 'smart'): string[] {
   const viewer: Viewer = { id: trades.length ? 'w1' : null, pos: { lat: 37.5, lng: 121.4 }, vip: false, unlocked: false, trades };
-  return rankDemands(specs.map((s, i) => ({ row: job(s, i), km: s[1] })), viewer, sort, NOW).map((r) => r.row.id);
+  return rankDemands(
+    specs.map((s, i) => ({ row: job(s, i), km: s[1] })),
+    viewer,
+    sort,
+    NOW,
+  ).map((r) => r.row.id);
 }
 
 describe('the smart sort', () => {
@@ -36,10 +55,28 @@ describe('the smart sort', () => {
     ['two trades: both trades’ jobs first, nearest first within', ['水电工', '搬运工'], JOBS, ['a', 'c', 'd', 'b']],
     ['a trade named in the title only', ['搬家'], JOBS, ['a', 'd', 'b', 'c']],
     ['a trade no job asks for: by distance', ['厨师'], JOBS, ['d', 'b', 'a', 'c']],
-    ['jobs without a site after every measured one, newest first', [], [...JOBS, ['e', null, '木工', '装柜子'], ['f', null, '木工', '修床']] as Spec[], ['d', 'b', 'a', 'c', 'e', 'f']],
+    [
+      'jobs without a site after every measured one, newest first',
+      [],
+      [...JOBS, ['e', null, '木工', '装柜子'], ['f', null, '木工', '修床']] as Spec[],
+      ['d', 'b', 'a', 'c', 'e', 'f'],
+    ],
     ['no position: newest first', [], JOBS.map(([id, , t, title]) => [id, null, t, title] as Spec), ['a', 'c', 'b', 'd']],
-    ['no position, a carpenter: carpentry first, then newest first', ['木工'], JOBS.map(([id, , t, title]) => [id, null, t, title] as Spec), ['d', 'a', 'c', 'b']],
-    ['equal distances: the newer job first', [], [['x', 1.0, '木工', '装柜子'], ['y', 1.0, '木工', '修床']] as Spec[], ['x', 'y']],
+    [
+      'no position, a carpenter: carpentry first, then newest first',
+      ['木工'],
+      JOBS.map(([id, , t, title]) => [id, null, t, title] as Spec),
+      ['d', 'a', 'c', 'b'],
+    ],
+    [
+      'equal distances: the newer job first',
+      [],
+      [
+        ['x', 1.0, '木工', '装柜子'],
+        ['y', 1.0, '木工', '修床'],
+      ] as Spec[],
+      ['x', 'y'],
+    ],
   ])('%s', (_case, trades, specs, expected) => {
     expect(order(specs as Spec[], trades)).toEqual(expected);
   });
@@ -50,7 +87,12 @@ describe('the smart sort', () => {
 
   it('says why a job of the viewer’s trade is shown', () => {
     const viewer: Viewer = { id: 'w1', pos: null, vip: false, unlocked: false, trades: ['水电工'] };
-    const [first] = rankDemands(JOBS.map((s, i) => ({ row: job(s, i), km: s[0] === 'c' ? 8.5 : null })), viewer, 'smart', NOW);
+    const [first] = rankDemands(
+      JOBS.map((s, i) => ({ row: job(s, i), km: s[0] === 'c' ? 8.5 : null })),
+      viewer,
+      'smart',
+      NOW,
+    );
     expect(whyText(first.why)).toBe('对你的工种 · 今天发的');
   });
 });

@@ -17,7 +17,10 @@ function tradeMatches(v: Viewer, d: Job): boolean {
 const H = 3600_000;
 
 /** A job that may be listed, and its distance from the viewer when known. */
-export interface Candidate { row: Job; km: number | null }
+export interface Candidate {
+  row: Job;
+  km: number | null;
+}
 export interface Ranked extends Candidate {
   /** The poster's credit score. */
   credit: number;

@@ -85,14 +85,33 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const rows = await ctx.db
       .selectFrom('users')
       .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
-      .select(['users.id', 'users.display_name', 'users.profession', 'users.photo_key', 'users.lat', 'users.lng', 'users.updated_at',
-        'user_stats.done_orders', 'user_stats.reviews_count', 'user_stats.reviews_stars'])
+      .select([
+        'users.id',
+        'users.display_name',
+        'users.profession',
+        'users.photo_key',
+        'users.lat',
+        'users.lng',
+        'users.updated_at',
+        'user_stats.done_orders',
+        'user_stats.reviews_count',
+        'user_stats.reviews_stars',
+      ])
       .where('users.deleted', '=', 0)
       .where('users.id', '!=', uid)
-      .where((eb) => eb.or([
-        eb('users.profession', '!=', ''),
-        eb.exists(eb.selectFrom('skills').select('skills.id').whereRef('skills.provider_id', '=', 'users.id').where('skills.deleted', '=', 0).where('skills.availability', '=', 'idle')),
-      ]))
+      .where((eb) =>
+        eb.or([
+          eb('users.profession', '!=', ''),
+          eb.exists(
+            eb
+              .selectFrom('skills')
+              .select('skills.id')
+              .whereRef('skills.provider_id', '=', 'users.id')
+              .where('skills.deleted', '=', 0)
+              .where('skills.availability', '=', 'idle'),
+          ),
+        ]),
+      )
       .orderBy('user_stats.done_orders', 'desc')
       .orderBy('users.updated_at', 'desc')
       .limit(200)
@@ -119,13 +138,20 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   app.post('/api/app/matches/:id/join', { config: SIGNED_IN, schema: bodySchema({ params: joinParams }) }, async (req) => {
     const uid = requireUser(req);
     const id = req.params.id;
-    const d = await ctx.db.selectFrom('demands').innerJoin('users', 'users.id', 'demands.employer_id')
+    const d = await ctx.db
+      .selectFrom('demands')
+      .innerJoin('users', 'users.id', 'demands.employer_id')
       .select(['demands.id', 'demands.employer_id', 'demands.status', 'demands.expires_at', 'users.deleted'])
-      .where('demands.id', '=', id).executeTakeFirst();
+      .where('demands.id', '=', id)
+      .executeTakeFirst();
     if (!d || d.deleted) throw new ApiError(404, NOT_FOUND);
     if (d.employer_id === uid) throw new ApiError(403, '这是你自己发的活，不能自己接');
-    const existing = await ctx.db.selectFrom('threads').select(['id', 'taken']).where('demand_id', '=', id)
-      .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)])).executeTakeFirst();
+    const existing = await ctx.db
+      .selectFrom('threads')
+      .select(['id', 'taken'])
+      .where('demand_id', '=', id)
+      .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)]))
+      .executeTakeFirst();
     if (existing?.taken) return { thread: { id: existing.id } };
     if (d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) throw new ApiError(409, '这活已经关了，看看别的吧');
     await requireMayTake(ctx, uid, d.employer_id);

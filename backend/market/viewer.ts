@@ -29,7 +29,8 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
   const now = ctx.clock.now();
   const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, textList(c.tags_json)) ?? '')]
-    .map((s) => s.trim()).filter((s) => s.length >= 2);
+    .map((s) => s.trim())
+    .filter((s) => s.length >= 2);
   return {
     id,
     pos: pos ?? storedPoint(u?.lat, u?.lng),

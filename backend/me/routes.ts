@@ -10,9 +10,13 @@ import { creditOfUser } from '../market/credit.js';
 /** The trust card's note under the score. */
 const CREDIT_NOTE = '准时到场、完工确认、无投诉，都会记进这张分。';
 
-const CREDIT_ANSWER = answer.of(
-  { score: answer.number, headline: answer.text, note: answer.text, ontime: typed<number | null>({ type: ['number', 'null'] }), can_take: answer.flag },
-);
+const CREDIT_ANSWER = answer.of({
+  score: answer.number,
+  headline: answer.text,
+  note: answer.text,
+  ontime: typed<number | null>({ type: ['number', 'null'] }),
+  can_take: answer.flag,
+});
 
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   app.get('/api/me', { config: SIGNED_IN, schema: getSchema() }, async (req) => {
@@ -49,7 +53,11 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     if (changes.length) {
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', uid).execute();
+        await trx
+          .updateTable('users')
+          .set({ ...set, updated_at: now })
+          .where('id', '=', uid)
+          .execute();
         await trx
           .insertInto('profile_log')
           .values(changes.map((c) => ({ user_id: uid, field: c.field, old_value: c.old, new_value: c.value, at: now })))

@@ -16,7 +16,11 @@ export const profileBody = object(
       {
         type: 'array',
         maxItems: SKILLS_MAX,
-        items: storedText(SKILL_MAX_CHARS, { wrong: '技能要填文字', bad: '技能里有不能用的字符', tooLong: `每项技能最多 ${SKILL_MAX_CHARS} 个字`, label: '技能' }, '<>'),
+        items: storedText(
+          SKILL_MAX_CHARS,
+          { wrong: '技能要填文字', bad: '技能里有不能用的字符', tooLong: `每项技能最多 ${SKILL_MAX_CHARS} 个字`, label: '技能' },
+          '<>',
+        ),
       },
       { '*': '技能要填一组文字', maxItems: `技能最多填 ${SKILLS_MAX} 项` },
     ),

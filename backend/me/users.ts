@@ -64,7 +64,7 @@ export async function profileOf(ctx: AppContext, userId: string) {
     },
     vip: {
       active: vipActive,
-      plan_name: vipActive ? plan?.name ?? '会员' : '',
+      plan_name: vipActive ? (plan?.name ?? '会员') : '',
       ends_at: vipActive ? isoBeijing(Number(u.vip_until)) : null,
       pending_order: await pendingOrderOf(ctx, u.id),
     },
@@ -199,12 +199,29 @@ export function noteVipGranted(ctx: AppContext, userId: string): void {
 export async function anonymiseUser(trx: Transaction<Database>, userId: string, placeholder: string, now: number): Promise<void> {
   await trx
     .updateTable('users')
-    .set({ display_name: placeholder, city: '', skills_json: '[]', profession: '', phone: null, identity_status: 'none', lat: null, lng: null, pos_at: null, deleted: 1, updated_at: now })
+    .set({
+      display_name: placeholder,
+      city: '',
+      skills_json: '[]',
+      profession: '',
+      phone: null,
+      identity_status: 'none',
+      lat: null,
+      lng: null,
+      pos_at: null,
+      deleted: 1,
+      updated_at: now,
+    })
     .where('id', '=', userId)
     .execute();
   await trx.updateTable('profile_log').set({ old_value: null, new_value: null }).where('user_id', '=', userId).execute();
 }
 
 export function noteAnonymised(ctx: AppContext, userId: string): void {
-  noteUpdated(ctx.db, 'users', ['display_name', 'city', 'skills_json', 'profession', 'phone', 'identity_status', 'lat', 'lng', 'pos_at', 'deleted', 'updated_at'], [userId]);
+  noteUpdated(
+    ctx.db,
+    'users',
+    ['display_name', 'city', 'skills_json', 'profession', 'phone', 'identity_status', 'lat', 'lng', 'pos_at', 'deleted', 'updated_at'],
+    [userId],
+  );
 }

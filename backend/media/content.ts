@@ -196,7 +196,7 @@ function mp4SampleFormats(b: Buffer): string[] {
 
 /** An MPEG audio layer III frame header at `at`. */
 function mp3FrameAt(b: Uint8Array, at: number): boolean {
-  return at + 4 <= b.length && b[at] === 0xff && (b[at + 1] & 0xe0) === 0xe0 && ((b[at + 1] >> 1) & 3) === 1 && (b[at + 2] >> 4) !== 15;
+  return at + 4 <= b.length && b[at] === 0xff && (b[at + 1] & 0xe0) === 0xe0 && ((b[at + 1] >> 1) & 3) === 1 && b[at + 2] >> 4 !== 15;
 }
 
 /** Where the first MP3 frame should start: after an ID3 tag when there is one. */

@@ -13,18 +13,30 @@ import { migrate, openDb } from '../db/index.js';
 import { MIGRATIONS } from '../db/migrations/index.js';
 
 let t: TestApp;
-afterEach(async () => { await t?.close(); });
+afterEach(async () => {
+  await t?.close();
+});
 
 function png(w: number, h: number): Buffer {
   const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < p.data.length; i += 4) { p.data[i] = 22; p.data[i + 1] = 163; p.data[i + 2] = 74; p.data[i + 3] = 255; }
+  for (let i = 0; i < p.data.length; i += 4) {
+    p.data[i] = 22;
+    p.data[i + 1] = 163;
+    p.data[i + 2] = 74;
+    p.data[i + 3] = 255;
+  }
   return PNG.sync.write(p);
 }
 
 /** A real JPEG of one colour (`fill` moves the colour, so two pictures differ). */
 function jpeg(w: number, h: number, fill = 0): Buffer {
   const data = Buffer.alloc(w * h * 4);
-  for (let i = 0; i < data.length; i += 4) { data[i] = 200 - fill * 40; data[i + 1] = 120; data[i + 2] = 60 + fill * 30; data[i + 3] = 255; }
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = 200 - fill * 40;
+    data[i + 1] = 120;
+    data[i + 2] = 60 + fill * 30;
+    data[i + 3] = 255;
+  }
   return jpegJs.encode({ data, width: w, height: h }, 80).data;
 }
 
@@ -50,7 +62,10 @@ function pngHeader(w: number, h: number): Buffer {
 function noisyPng(w: number, h: number, seed = 1): Buffer {
   const p = new PNG({ width: w, height: h });
   let x = seed;
-  for (let i = 0; i < p.data.length; i++) { x = (x * 1103515245 + 12345) & 0x7fffffff; p.data[i] = x >> 16; }
+  for (let i = 0; i < p.data.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    p.data[i] = x >> 16;
+  }
   return PNG.sync.write(p, { deflateLevel: 1 });
 }
 
@@ -69,7 +84,10 @@ const dataUrl = (type: string, b: Buffer) => `data:${type};base64,${b.toString('
 function storedFiles(dir: string): string[] {
   const root = path.join(dir, 'media');
   if (!fs.existsSync(root)) return [];
-  return fs.readdirSync(root, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(root, f)).isFile());
+  return fs
+    .readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((f) => fs.statSync(path.join(root, f)).isFile());
 }
 
 describe('POST /api/app/image', () => {
@@ -108,7 +126,12 @@ describe('POST /api/app/image', () => {
     ['a picture wider than 10000 px', { data: dataUrl('image/jpeg', jpegHeader(12000, 100)) }, 400, '尺寸太大'],
     ['a 10000 × 10000 png of a few bytes', { data: dataUrl('image/png', pngHeader(10000, 10000)) }, 400, '像素太多'],
     ['a jpeg of more pixels than a camera photo', { data: dataUrl('image/jpeg', jpegHeader(5000, 4000)) }, 400, '像素太多'],
-    ['a jpeg header followed by 9 MB of zeros', { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(1440, 1080), Buffer.alloc(9 * 1024 * 1024)])) }, 400, '已损坏'],
+    [
+      'a jpeg header followed by 9 MB of zeros',
+      { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(1440, 1080), Buffer.alloc(9 * 1024 * 1024)])) },
+      400,
+      '已损坏',
+    ],
     ['a jpeg cut short', { data: dataUrl('image/jpeg', jpeg(320, 240).subarray(0, 400)) }, 400, '已损坏'],
     ['a png whose pixels are missing', { data: dataUrl('image/png', Buffer.concat([pngHeader(300, 200), Buffer.alloc(64)])) }, 400, '已损坏'],
     ['over 10 MB', { data: dataUrl('image/jpeg', Buffer.concat([jpegHeader(100, 100), Buffer.alloc(10 * 1024 * 1024)])) }, 413, '图片太大了，最大 10MB'],
@@ -159,18 +182,15 @@ describe('media keys', () => {
     expect((await t.fastify.inject({ method: 'GET', url: '/' + miss })).statusCode).toBe(404);
   });
 
-  it.each([
-    '/media/../secret.key',
-    '/media/%2e%2e/secret.key',
-    '/media/202612/..%2F..%2Fsecret.key',
-    '/media/verdo.sqlite',
-    '/media/',
-  ])('never serves other files of the data folder: %s', async (url) => {
-    t = await startTestApp();
-    fs.writeFileSync(path.join(t.dataDir, 'secret.key'), 'x');
-    const res = await t.fastify.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-  });
+  it.each(['/media/../secret.key', '/media/%2e%2e/secret.key', '/media/202612/..%2F..%2Fsecret.key', '/media/verdo.sqlite', '/media/'])(
+    'never serves other files of the data folder: %s',
+    async (url) => {
+      t = await startTestApp();
+      fs.writeFileSync(path.join(t.dataDir, 'secret.key'), 'x');
+      const res = await t.fastify.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+    },
+  );
 
   it('knows who each key was issued to; other users cannot reference it', async () => {
     t = await startTestApp();
@@ -190,7 +210,14 @@ describe('media keys', () => {
   it('serves files as downloads under a safe name and never serves private uploads', async () => {
     t = await startTestApp();
     const { userId } = await t.signIn();
-    const file = await storeMedia(t.ctx, { owner: userId, kind: 'file', bytes: Buffer.from('%PDF-1.4'), mime: 'application/pdf', ext: 'pdf', name: '报价单.pdf' });
+    const file = await storeMedia(t.ctx, {
+      owner: userId,
+      kind: 'file',
+      bytes: Buffer.from('%PDF-1.4'),
+      mime: 'application/pdf',
+      ext: 'pdf',
+      name: '报价单.pdf',
+    });
     const named = await t.fastify.inject({ method: 'GET', url: `/${file.key}?n=${encodeURIComponent('../../工地\r\n照片.pdf')}` });
     expect(named.statusCode).toBe(200);
     const cd = String(named.headers['content-disposition']);
@@ -203,8 +230,16 @@ describe('media keys', () => {
     const id = await storeMedia(t.ctx, { owner: userId, kind: 'id_photo', bytes: jpegHeader(10, 10), mime: 'image/jpeg', ext: 'jpg', private: true });
     expect((await t.fastify.inject({ method: 'GET', url: `/${id.key}` })).statusCode).toBe(404);
     // Kept encrypted: the JPEG header is not in the file on disk.
-    const onDisk = fs.readdirSync(path.join(t.dataDir, 'media-private'), { recursive: true }).map(String).find((f) => f.endsWith('.jpg'))!;
-    expect(fs.readFileSync(path.join(t.dataDir, 'media-private', onDisk)).subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false);
+    const onDisk = fs
+      .readdirSync(path.join(t.dataDir, 'media-private'), { recursive: true })
+      .map(String)
+      .find((f) => f.endsWith('.jpg'))!;
+    expect(
+      fs
+        .readFileSync(path.join(t.dataDir, 'media-private', onDisk))
+        .subarray(0, 3)
+        .equals(Buffer.from([0xff, 0xd8, 0xff])),
+    ).toBe(false);
   });
 
   it.each([
@@ -352,7 +387,21 @@ describe('upload allowances and unused uploads', () => {
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
       await migrator.migrateTo('040_demand_pushes');
-      await db.insertInto('media').values({ key: 'media/202601/AAAAAAAAAAAAAAAAAAAAAAAA.png', owner_id: 'u1', kind: 'image', mime: 'image/png', bytes: 1, w: 1, h: 1, name: '', private: 0, created_at: 5 } as never).execute();
+      await db
+        .insertInto('media')
+        .values({
+          key: 'media/202601/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+          owner_id: 'u1',
+          kind: 'image',
+          mime: 'image/png',
+          bytes: 1,
+          w: 1,
+          h: 1,
+          name: '',
+          private: 0,
+          created_at: 5,
+        } as never)
+        .execute();
       await migrate(db);
       expect((await db.selectFrom('media').select('used_at').executeTakeFirstOrThrow()).used_at).toBe(5);
     } finally {

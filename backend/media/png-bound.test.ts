@@ -9,7 +9,7 @@ import { checkPngInflation, pngInflatedSize } from './png-bound.js';
 /** What the IDAT data of an encoded PNG really inflates to. */
 function inflatedLength(b: Buffer): number {
   const parts: Buffer[] = [];
-  for (let at = 8; at + 12 <= b.length; ) {
+  for (let at = 8; at + 12 <= b.length;) {
     const len = b.readUInt32BE(at);
     if (b.toString('latin1', at + 4, at + 8) === 'IDAT') parts.push(b.subarray(at + 8, at + 8 + len));
     at += 12 + len;
@@ -58,7 +58,9 @@ describe('POST /api/app/image with a decompression bomb', () => {
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
     const before = process.memoryUsage().rss;
     let peak = before;
-    const sample = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
+    const sample = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 2);
     const res = await t.call('POST', '/api/app/image', { token, body: { data: dataUrl('image/png', bomb) } });
     clearInterval(sample);
     peak = Math.max(peak, process.memoryUsage().rss);

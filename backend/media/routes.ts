@@ -45,33 +45,53 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   };
   const bodyLimit = ctx.settings.uploadBodyLimit;
 
-  app.post('/api/app/image', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: imageBody, response: { 200: answer.of({ url: answer.text, w: answer.nullableNumber, h: answer.nullableNumber }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
-    await takeUpload(uid);
-    // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
-    if (imageKind(bytes)) refuseMarkup(bytes);
-    const stored = await storeImageBytes(ctx, uid, bytes, 'image');
-    return { url: stored.key, w: stored.w, h: stored.h };
-  });
+  app.post(
+    '/api/app/image',
+    {
+      config: SIGNED_IN,
+      bodyLimit,
+      schema: bodySchema({ body: imageBody, response: { 200: answer.of({ url: answer.text, w: answer.nullableNumber, h: answer.nullableNumber }) } }),
+    },
+    async (req) => {
+      const uid = requireUser(req);
+      const { bytes } = decodeDataUrl(req.body.data, UPLOAD_IMAGE_MAX_BYTES, '图片');
+      await takeUpload(uid);
+      // A picture that is also a page (bytes that are no picture at all are refused as such when stored).
+      if (imageKind(bytes)) refuseMarkup(bytes);
+      const stored = await storeImageBytes(ctx, uid, bytes, 'image');
+      return { url: stored.key, w: stored.w, h: stored.h };
+    },
+  );
 
-  app.post('/api/app/file', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: fileBody, response: { 200: answer.of({ url: answer.text, name: answer.text, bytes: answer.number }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
-    await takeUpload(uid);
-    const stored = await storeFile(ctx, uid, b.name, bytes);
-    return { url: stored.key, name: stored.name, bytes: stored.bytes };
-  });
+  app.post(
+    '/api/app/file',
+    {
+      config: SIGNED_IN,
+      bodyLimit,
+      schema: bodySchema({ body: fileBody, response: { 200: answer.of({ url: answer.text, name: answer.text, bytes: answer.number }) } }),
+    },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      const { bytes } = decodeDataUrl(b.data, FILE_MAX_BYTES, '文件');
+      await takeUpload(uid);
+      const stored = await storeFile(ctx, uid, b.name, bytes);
+      return { url: stored.key, name: stored.name, bytes: stored.bytes };
+    },
+  );
 
-  app.post('/api/app/voice', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody, response: { 200: answer.of({ url: answer.text, duration: answer.number }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
-    await takeUpload(uid);
-    const stored = await storeVoice(ctx, uid, bytes);
-    return { url: stored.key, duration: b.duration };
-  });
+  app.post(
+    '/api/app/voice',
+    { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: voiceBody, response: { 200: answer.of({ url: answer.text, duration: answer.number }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      const { bytes } = decodeDataUrl(b.data, VOICE_MAX_BYTES, '录音');
+      await takeUpload(uid);
+      const stored = await storeVoice(ctx, uid, bytes);
+      return { url: stored.key, duration: b.duration };
+    },
+  );
 
   app.post('/api/app/me/avatar', { config: SIGNED_IN, bodyLimit, schema: bodySchema({ body: avatarBody }) }, async (req) => {
     const uid = requireUser(req);

@@ -20,9 +20,11 @@ export const voiceBody = object(
   { required: ['data', 'duration'], error: '录音数据不对，再录一遍' },
 );
 // The composer builds these bodies from common/media.ts.
-export const UPLOAD_BODIES_FIT: [Accepts<typeof imageBody, ImageUploadBody>, Accepts<typeof fileBody, FileUploadBody>, Accepts<typeof voiceBody, VoiceUploadBody>] = [
-  true, true, true,
-];
+export const UPLOAD_BODIES_FIT: [
+  Accepts<typeof imageBody, ImageUploadBody>,
+  Accepts<typeof fileBody, FileUploadBody>,
+  Accepts<typeof voiceBody, VoiceUploadBody>,
+] = [true, true, true];
 export const avatarBody = object({ data: dataUrl('头像') }, { required: ['data'], error: '头像数据不对，请重新选择' });
 
 export const avatarParams = object({ id: id('没有头像') }, { required: ['id'] });

@@ -119,7 +119,11 @@ export async function storeMedia(ctx: AppContext, input: StoreInput): Promise<St
     await ctx.db.insertInto('media').values(row).execute();
     if (!input.used) await ctx.scheduler.schedule(UNUSED_JOB, key, now + UNUSED_UPLOAD_MS);
   } catch (e) {
-    await ctx.db.deleteFrom('media').where('key', '=', key).execute().catch(() => {});
+    await ctx.db
+      .deleteFrom('media')
+      .where('key', '=', key)
+      .execute()
+      .catch(() => {});
     await fs.promises.rm(file, { force: true });
     throw e;
   }
@@ -244,7 +248,10 @@ export function safeFileName(raw: unknown, fallback = 'file'): string {
   let s = typeof raw === 'string' ? raw : '';
   // Characters that draw nothing but reorder or hide what is shown (bidi controls, zero-width ones) go first.
   s = s.replace(/\p{Cf}/gu, '');
-  s = s.replace(/[\u0000-\u001f\u007f"\\/:*?<>|]+/g, '_').replace(/\s+/g, ' ').trim();
+  s = s
+    .replace(/[\u0000-\u001f\u007f"\\/:*?<>|]+/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
   s = s.replace(/^[.\s_]+/, '');
   const chars = [...s];
   if (chars.length > 80) {

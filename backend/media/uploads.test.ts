@@ -14,14 +14,19 @@ import { MEDIA_KEY_RE } from './store.js';
 import { VOICE_MAX_BYTES } from './uploads.js';
 
 let t: TestApp;
-afterEach(async () => { await t?.close(); });
+afterEach(async () => {
+  await t?.close();
+});
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
 function storedFiles(dir: string): string[] {
   const root = path.join(dir, 'media');
   if (!fs.existsSync(root)) return [];
-  return fs.readdirSync(root, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(root, f)).isFile());
+  return fs
+    .readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((f) => fs.statSync(path.join(root, f)).isFile());
 }
 
 async function nothingStored() {
@@ -179,7 +184,12 @@ describe('POST /api/app/voice', () => {
     ['a WebM without an audio track', fx.webm(2, 'V_VP8'), 400, VOICE_BROKEN],
     ['a WAVE of a codec phones do not play', fx.wav(1, 0x31), 415, VOICE_REFUSED],
     ['an HTML page', Buffer.concat([fx.HTML_PAGE, Buffer.alloc(1000, 0x20)]), 415, VOICE_REFUSED],
-    ['a WebM carrying a page', Buffer.concat([fx.webm(3).subarray(0, 60), Buffer.from('<script>alert(1)</script>'), fx.webm(3).subarray(60)]), 415, MARKUP_REFUSED],
+    [
+      'a WebM carrying a page',
+      Buffer.concat([fx.webm(3).subarray(0, 60), Buffer.from('<script>alert(1)</script>'), fx.webm(3).subarray(60)]),
+      415,
+      MARKUP_REFUSED,
+    ],
     ['a PDF', fx.pdfOf(2000), 415, VOICE_REFUSED],
     ['fewer than 900 bytes', fx.webm(2).subarray(0, 800), 400, '太短'],
     ['an empty body', '', 400, '录音是空的'],
@@ -207,7 +217,8 @@ describe('who may use a key', () => {
     const voice = await up('/api/app/voice', { data: dataUrl('audio/webm', fx.webm(2)), duration: 2 });
     const image = await up('/api/app/image', { data: dataUrl('image/jpeg', fx.jpeg(16, 16)) });
     const file = await up('/api/app/file', { name: '报价单.pdf', data: dataUrl('application/pdf', fx.PDF) });
-    const post = (token: string, body: Record<string, unknown>) => t.call('POST', `/api/app/threads/${th.id}/messages`, { token, body: { client_msg_id: `cm_${Math.random()}`.replace('.', ''), ...body } });
+    const post = (token: string, body: Record<string, unknown>) =>
+      t.call('POST', `/api/app/threads/${th.id}/messages`, { token, body: { client_msg_id: `cm_${Math.random()}`.replace('.', ''), ...body } });
 
     const bodies = {
       voice: { type: 'voice', text: '', voice_url: voice, duration: 2 },

@@ -44,21 +44,34 @@ describe('who may do what to a moment', () => {
   it('follows the table for the author, another reader and a guest', async () => {
     // [actor, action, expected status]
     const cases: Array<['author' | 'other' | 'guest', 'like' | 'comment' | 'delete' | 'mute' | 'view', number]> = [
-      ['author', 'like', 200], ['other', 'like', 200], ['guest', 'like', 401],
-      ['author', 'comment', 200], ['other', 'comment', 200], ['guest', 'comment', 401],
-      ['other', 'delete', 404], ['guest', 'delete', 401], ['author', 'delete', 200],
-      ['other', 'mute', 200], ['author', 'mute', 400], ['guest', 'mute', 401],
-      ['other', 'view', 200], ['guest', 'view', 401],
+      ['author', 'like', 200],
+      ['other', 'like', 200],
+      ['guest', 'like', 401],
+      ['author', 'comment', 200],
+      ['other', 'comment', 200],
+      ['guest', 'comment', 401],
+      ['other', 'delete', 404],
+      ['guest', 'delete', 401],
+      ['author', 'delete', 200],
+      ['other', 'mute', 200],
+      ['author', 'mute', 400],
+      ['guest', 'mute', 401],
+      ['other', 'view', 200],
+      ['guest', 'view', 401],
     ];
     for (const [who, action, status] of cases) {
       const id = await post(author, { text: `${who} ${action}` });
       const actor = who === 'author' ? author : who === 'other' ? other : null;
       const r =
-        action === 'like' ? await as(actor, 'POST', `/api/app/moments/${id}/like`, {})
-        : action === 'comment' ? await as(actor, 'POST', `/api/app/moments/${id}/comments`, { text: '干得漂亮' })
-        : action === 'delete' ? await as(actor, 'DELETE', `/api/app/moments/${id}`)
-        : action === 'mute' ? await as(actor, 'POST', '/api/app/moments/pref', { mute_author: author.userId })
-        : await as(actor, 'POST', '/api/app/moments/view', { ids: [id] });
+        action === 'like'
+          ? await as(actor, 'POST', `/api/app/moments/${id}/like`, {})
+          : action === 'comment'
+            ? await as(actor, 'POST', `/api/app/moments/${id}/comments`, { text: '干得漂亮' })
+            : action === 'delete'
+              ? await as(actor, 'DELETE', `/api/app/moments/${id}`)
+              : action === 'mute'
+                ? await as(actor, 'POST', '/api/app/moments/pref', { mute_author: author.userId })
+                : await as(actor, 'POST', '/api/app/moments/view', { ids: [id] });
       expect([who, action, r.status]).toEqual([who, action, status]);
       if (action === 'mute' && status === 200) await as(actor, 'POST', '/api/app/moments/pref', { mute_author: author.userId });
     }
@@ -81,7 +94,16 @@ describe('who may do what to a moment', () => {
     await as(other, 'POST', '/api/follow', {});
     await as(other, 'POST', '/api/app/follow', { user_id: author.userId, value: true });
     const m = (await feed(other)).moments.find((x: { id: string }) => x.id === id);
-    expect(m).toMatchObject({ author: { id: author.userId, name: '于师傅', following: true }, mine: false, liked: false, like_count: 1, comment_count: 1, comments: [{ name: '曲姐', text: '<b>手艺好</b>' }], why: '你关注的 · 同城', via_agent: '' });
+    expect(m).toMatchObject({
+      author: { id: author.userId, name: '于师傅', following: true },
+      mine: false,
+      liked: false,
+      like_count: 1,
+      comment_count: 1,
+      comments: [{ name: '曲姐', text: '<b>手艺好</b>' }],
+      why: '你关注的 · 同城',
+      via_agent: '',
+    });
     expect((await as(other, 'POST', '/api/app/moments/pref', { mute_author: author.userId })).body.mute).toEqual([author.userId]);
     expect((await feed(other)).moments.find((x: { id: string }) => x.id === id).why).toBe('你设了少看他的');
     expect((await as(other, 'POST', '/api/app/moments/pref', { mute_author: author.userId })).body.mute).toEqual([]);

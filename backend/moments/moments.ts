@@ -33,7 +33,11 @@ const REQUEST_SCOPE = 'moment';
 const NO_NAME = 'Verdo用户';
 
 /** The city part of a profile's "烟台 芝罘区". */
-export const cityOf = (profileCity: string): string => profileCity.trim().split(/[\s,，·]+/).filter(Boolean)[0] ?? '';
+export const cityOf = (profileCity: string): string =>
+  profileCity
+    .trim()
+    .split(/[\s,，·]+/)
+    .filter(Boolean)[0] ?? '';
 
 export interface MomentRecord {
   id: string;
@@ -74,8 +78,12 @@ export async function postMoment(ctx: AppContext, who: Poster, input: { text?: s
       const earlier = await claimRequestKey(trx, key, id, now);
       if (earlier) return earlier;
     }
-    if (!(await new RateLimiter({ db: trx, clock: ctx.clock }, 'moment_post', DAY, POSTS_PER_DAY).take(who.userId))) throw new ApiError(429, '今天发得太多了，明天再发');
-    await trx.insertInto('moments').values({ id, author_id: who.userId, text, photos_json: JSON.stringify(photos), via_agent: who.agentName ?? '', device_label: '', created_at: now }).execute();
+    if (!(await new RateLimiter({ db: trx, clock: ctx.clock }, 'moment_post', DAY, POSTS_PER_DAY).take(who.userId)))
+      throw new ApiError(429, '今天发得太多了，明天再发');
+    await trx
+      .insertInto('moments')
+      .values({ id, author_id: who.userId, text, photos_json: JSON.stringify(photos), via_agent: who.agentName ?? '', device_label: '', created_at: now })
+      .execute();
     return id;
   });
 }
@@ -101,7 +109,11 @@ async function liveMoment(db: DbOrTrx, id: string) {
 async function dropPhotos(ctx: AppContext, keys: string[]): Promise<void> {
   for (const key of new Set(keys)) {
     if (await keptAsOrderEvidence(ctx.db, key)) continue;
-    const other = await ctx.db.selectFrom('moments').select('id').where('photos_json', 'like', `%${JSON.stringify(key)}%`).executeTakeFirst();
+    const other = await ctx.db
+      .selectFrom('moments')
+      .select('id')
+      .where('photos_json', 'like', `%${JSON.stringify(key)}%`)
+      .executeTakeFirst();
     if (other) continue;
     await deleteMedia(ctx, key);
   }
@@ -131,9 +143,17 @@ export async function toggleLike(ctx: AppContext, viewer: string, id: string): P
     const gone = await trx.deleteFrom('moment_likes').where('moment_id', '=', id).where('user_id', '=', viewer).executeTakeFirst();
     const liked = Number(gone.numDeletedRows) === 0;
     if (liked) {
-      await trx.insertInto('moment_likes').values({ moment_id: id, user_id: viewer, created_at: ctx.clock.now() }).onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing()).execute();
+      await trx
+        .insertInto('moment_likes')
+        .values({ moment_id: id, user_id: viewer, created_at: ctx.clock.now() })
+        .onConflict((oc) => oc.columns(['moment_id', 'user_id']).doNothing())
+        .execute();
     }
-    const n = await trx.selectFrom('moment_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('moment_id', '=', id).executeTakeFirst();
+    const n = await trx
+      .selectFrom('moment_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('moment_id', '=', id)
+      .executeTakeFirst();
     return { liked, like_count: Number(n?.n ?? 0) };
   });
 }
@@ -143,7 +163,10 @@ export async function addComment(ctx: AppContext, viewer: string, id: string, te
   if (!t) throw new ApiError(400, '写一句再发');
   await liveMoment(ctx.db, id);
   if (!(await new RateLimiter(ctx, 'moment_comment', DAY, COMMENTS_PER_DAY).take(viewer))) throw new ApiError(429, '今天评论得太多了，明天再来');
-  await ctx.db.insertInto('moment_comments').values({ id: newId('mc'), moment_id: id, author_id: viewer, text: t, created_at: ctx.clock.now() }).execute();
+  await ctx.db
+    .insertInto('moment_comments')
+    .values({ id: newId('mc'), moment_id: id, author_id: viewer, text: t, created_at: ctx.clock.now() })
+    .execute();
 }
 
 // ---- preferences, receipts, unread ----------------------------------------------
@@ -173,7 +196,11 @@ export async function toggleMute(ctx: AppContext, viewer: string, author: string
   if (Number(gone.numDeletedRows) === 0) {
     const u = await ctx.db.selectFrom('users').select('id').where('id', '=', author).where('deleted', '=', 0).executeTakeFirst();
     if (!u) throw new ApiError(404, '没找到这个人');
-    await ctx.db.insertInto('moment_mutes').values({ user_id: viewer, author_id: author, created_at: ctx.clock.now() }).onConflict((oc) => oc.columns(['user_id', 'author_id']).doNothing()).execute();
+    await ctx.db
+      .insertInto('moment_mutes')
+      .values({ user_id: viewer, author_id: author, created_at: ctx.clock.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'author_id']).doNothing())
+      .execute();
   }
   const rows = await ctx.db.selectFrom('moment_mutes').select('author_id').where('user_id', '=', viewer).orderBy('created_at').execute();
   return rows.map((r) => r.author_id);
@@ -235,24 +262,59 @@ export async function feedOf(ctx: AppContext, viewer: string, scope: Scope, aske
   let q = ctx.db
     .selectFrom('moments')
     .innerJoin('users', 'users.id', 'moments.author_id')
-    .select(['moments.id', 'moments.author_id', 'moments.text', 'moments.photos_json', 'moments.via_agent', 'moments.device_label', 'moments.created_at',
-      'users.display_name as name', 'users.city', 'users.profession'])
+    .select([
+      'moments.id',
+      'moments.author_id',
+      'moments.text',
+      'moments.photos_json',
+      'moments.via_agent',
+      'moments.device_label',
+      'moments.created_at',
+      'users.display_name as name',
+      'users.city',
+      'users.profession',
+    ])
     .where('users.deleted', '=', 0);
   if (scope === 'following') {
     const ids = await followeesOf(ctx.db, viewer);
     if (!ids.length) return { moments: [], order };
     q = q.where('moments.author_id', 'in', ids);
   }
-  const pool = (await q.orderBy('moments.created_at', 'desc').orderBy('moments.id', 'desc').limit(order === 'smart' ? RANKED_POOL : scope === 'city' ? RANKED_POOL : FEED_SIZE).execute()) as Candidate[];
+  const pool = (await q
+    .orderBy('moments.created_at', 'desc')
+    .orderBy('moments.id', 'desc')
+    .limit(order === 'smart' ? RANKED_POOL : scope === 'city' ? RANKED_POOL : FEED_SIZE)
+    .execute()) as Candidate[];
   const inScope = scope === 'city' ? pool.filter((m) => myCity && cityOf(m.city) === myCity) : pool;
   const authors = inScope.map((m) => m.author_id);
   const ids = inScope.map((m) => m.id);
   const [followed, muted, viewed, likes, comments, mine] = await Promise.all([
     followedAmong(ctx.db, viewer, authors),
-    ctx.db.selectFrom('moment_mutes').select('author_id').where('user_id', '=', viewer).execute().then((r) => new Set(r.map((x) => x.author_id))),
-    ids.length ? ctx.db.selectFrom('moment_views').select('moment_id').where('viewer_id', '=', viewer).where('moment_id', 'in', ids).execute().then((r) => new Set(r.map((x) => x.moment_id))) : new Set<string>(),
+    ctx.db
+      .selectFrom('moment_mutes')
+      .select('author_id')
+      .where('user_id', '=', viewer)
+      .execute()
+      .then((r) => new Set(r.map((x) => x.author_id))),
+    ids.length
+      ? ctx.db
+          .selectFrom('moment_views')
+          .select('moment_id')
+          .where('viewer_id', '=', viewer)
+          .where('moment_id', 'in', ids)
+          .execute()
+          .then((r) => new Set(r.map((x) => x.moment_id)))
+      : new Set<string>(),
     ids.length ? ctx.db.selectFrom('moment_likes').select(['moment_id', 'user_id']).where('moment_id', 'in', ids).execute() : [],
-    ids.length ? ctx.db.selectFrom('moment_comments').innerJoin('users', 'users.id', 'moment_comments.author_id').select(['moment_comments.moment_id', 'moment_comments.text', 'moment_comments.created_at', 'users.display_name', 'users.deleted']).where('moment_comments.moment_id', 'in', ids).orderBy('moment_comments.created_at').execute() : [],
+    ids.length
+      ? ctx.db
+          .selectFrom('moment_comments')
+          .innerJoin('users', 'users.id', 'moment_comments.author_id')
+          .select(['moment_comments.moment_id', 'moment_comments.text', 'moment_comments.created_at', 'users.display_name', 'users.deleted'])
+          .where('moment_comments.moment_id', 'in', ids)
+          .orderBy('moment_comments.created_at')
+          .execute()
+      : [],
     Promise.resolve(viewer),
   ]);
   const likeCount = new Map<string, number>();
@@ -282,10 +344,19 @@ export async function feedOf(ctx: AppContext, viewer: string, scope: Scope, aske
     const score = (m: Candidate) => {
       const hours = (now - Number(m.created_at)) / HOUR;
       const talk = (likeCount.get(m.id) ?? 0) + (commentsOf.get(m.id)?.length ?? 0);
-      return -hours / 24 + (followed.has(m.author_id) ? 2 : 0) + Math.log1p(talk) * 0.6 + (myCity && cityOf(m.city) === myCity ? 0.3 : 0)
-        - (viewed.has(m.id) ? 1.5 : 0) - (muted.has(m.author_id) ? 6 : 0);
+      return (
+        -hours / 24 +
+        (followed.has(m.author_id) ? 2 : 0) +
+        Math.log1p(talk) * 0.6 +
+        (myCity && cityOf(m.city) === myCity ? 0.3 : 0) -
+        (viewed.has(m.id) ? 1.5 : 0) -
+        (muted.has(m.author_id) ? 6 : 0)
+      );
     };
-    picked = [...inScope].map((m) => ({ m, s: score(m) })).sort((a, b) => b.s - a.s || Number(b.m.created_at) - Number(a.m.created_at)).map((x) => x.m);
+    picked = [...inScope]
+      .map((m) => ({ m, s: score(m) }))
+      .sort((a, b) => b.s - a.s || Number(b.m.created_at) - Number(a.m.created_at))
+      .map((x) => x.m);
   }
   const moments = picked.slice(0, FEED_SIZE).map((m): MomentRecord => {
     const all = commentsOf.get(m.id) ?? [];
@@ -309,15 +380,28 @@ export async function feedOf(ctx: AppContext, viewer: string, scope: Scope, aske
 }
 
 /** Each person's newest moment and how many they have (nearby people, followed people). */
-export async function lastMomentsOf(db: DbOrTrx, ids: string[]): Promise<Map<string, { last: { created_at: string; text: string; photos: number }; count: number; at: number }>> {
+export async function lastMomentsOf(
+  db: DbOrTrx,
+  ids: string[],
+): Promise<Map<string, { last: { created_at: string; text: string; photos: number }; count: number; at: number }>> {
   const out = new Map<string, { last: { created_at: string; text: string; photos: number }; count: number; at: number }>();
   const uniq = [...new Set(ids)].filter(Boolean);
   if (!uniq.length) return out;
-  const rows = await db.selectFrom('moments').select(['author_id', 'text', 'photos_json', 'created_at']).where('author_id', 'in', uniq).orderBy('created_at', 'desc').execute();
+  const rows = await db
+    .selectFrom('moments')
+    .select(['author_id', 'text', 'photos_json', 'created_at'])
+    .where('author_id', 'in', uniq)
+    .orderBy('created_at', 'desc')
+    .execute();
   for (const r of rows) {
     const had = out.get(r.author_id);
     if (had) had.count++;
-    else out.set(r.author_id, { last: { created_at: isoBeijing(Number(r.created_at))!, text: r.text, photos: textList(r.photos_json).length }, count: 1, at: Number(r.created_at) });
+    else
+      out.set(r.author_id, {
+        last: { created_at: isoBeijing(Number(r.created_at))!, text: r.text, photos: textList(r.photos_json).length },
+        count: 1,
+        at: Number(r.created_at),
+      });
   }
   return out;
 }
@@ -334,13 +418,22 @@ export const postedToday = (at: number, now: number): boolean => at >= beijingDa
  */
 export async function removeMomentsOf(db: DbOrTrx, userId: string): Promise<string[]> {
   const own = await db.selectFrom('moments').select(['id', 'photos_json']).where('author_id', '=', userId).execute();
-  await removeRows(db, own.map((m) => m.id));
+  await removeRows(
+    db,
+    own.map((m) => m.id),
+  );
   await db.deleteFrom('moment_likes').where('user_id', '=', userId).execute();
   await db.deleteFrom('moment_comments').where('author_id', '=', userId).execute();
   await db.deleteFrom('moment_views').where('viewer_id', '=', userId).execute();
-  await db.deleteFrom('moment_mutes').where((eb) => eb.or([eb('user_id', '=', userId), eb('author_id', '=', userId)])).execute();
+  await db
+    .deleteFrom('moment_mutes')
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('author_id', '=', userId)]))
+    .execute();
   await db.deleteFrom('moment_prefs').where('user_id', '=', userId).execute();
-  await db.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)])).execute();
+  await db
+    .deleteFrom('follows')
+    .where((eb) => eb.or([eb('follower_id', '=', userId), eb('followee_id', '=', userId)]))
+    .execute();
   return own.flatMap((m) => textList(m.photos_json));
 }
 

@@ -24,7 +24,10 @@ const postText = withError(
 export const postBody = object(
   {
     text: postText,
-    photos: withError({ type: 'array', maxItems: MOMENT_PHOTOS_MAX, items: { type: 'string', maxLength: 200 } }, { '*': '照片要是一组地址', maxItems: `最多 ${MOMENT_PHOTOS_MAX} 张照片` }),
+    photos: withError(
+      { type: 'array', maxItems: MOMENT_PHOTOS_MAX, items: { type: 'string', maxLength: 200 } },
+      { '*': '照片要是一组地址', maxItems: `最多 ${MOMENT_PHOTOS_MAX} 张照片` },
+    ),
     client_req_id: id('发布编号不对，刷新后再发'),
   },
   { error: '发布的内容不对' },

@@ -11,12 +11,26 @@ export async function worksOf(ctx: AppContext, viewer: string, userId: string) {
   const u = await ctx.db
     .selectFrom('users')
     .leftJoin('user_stats', 'user_stats.user_id', 'users.id')
-    .select(['users.id', 'users.display_name', 'users.city', 'users.profession', 'user_stats.done_orders', 'user_stats.reviews_count', 'user_stats.reviews_stars'])
+    .select([
+      'users.id',
+      'users.display_name',
+      'users.city',
+      'users.profession',
+      'user_stats.done_orders',
+      'user_stats.reviews_count',
+      'user_stats.reviews_stars',
+    ])
     .where('users.id', '=', userId)
     .where('users.deleted', '=', 0)
     .executeTakeFirst();
   if (!u) throw new ApiError(404, '没找到这个人');
-  const cards = await ctx.db.selectFrom('skills').select(['title', 'intro']).where('provider_id', '=', userId).where('deleted', '=', 0).orderBy('updated_at', 'desc').execute();
+  const cards = await ctx.db
+    .selectFrom('skills')
+    .select(['title', 'intro'])
+    .where('provider_id', '=', userId)
+    .where('deleted', '=', 0)
+    .orderBy('updated_at', 'desc')
+    .execute();
   const titles = [...new Set(cards.map((c) => c.title.trim()).filter(Boolean))];
   if (!titles.length && u.profession.trim()) titles.push(u.profession.trim());
   const reviews = Number(u.reviews_count ?? 0);
@@ -25,7 +39,12 @@ export async function worksOf(ctx: AppContext, viewer: string, userId: string) {
   // The order's own title carries the terms and the site; the job's title names only the work (and its district).
   const orderIds = [...new Set(items.map((i) => i.order_id))];
   const jobs = orderIds.length
-    ? await ctx.db.selectFrom('orders').leftJoin('demands', 'demands.id', 'orders.demand_id').select(['orders.id', 'demands.title']).where('orders.id', 'in', orderIds).execute()
+    ? await ctx.db
+        .selectFrom('orders')
+        .leftJoin('demands', 'demands.id', 'orders.demand_id')
+        .select(['orders.id', 'demands.title'])
+        .where('orders.id', 'in', orderIds)
+        .execute()
     : [];
   const jobOf = new Map(jobs.map((j) => [j.id, (j.title ?? '').trim()]));
   return {

@@ -23,12 +23,20 @@ afterAll(async () => {
   await t.close();
 });
 
-
 /** A job with a site on the map, taken and agreed in its conversation: the order is made. */
 function agreed(opts: { site?: boolean } = {}): Promise<Agreed> {
   const site = opts.site === false ? {} : { site_lat: SITE.lat, site_lng: SITE.lng };
   return agreedOrder(t, {
-    demand: { title: '装空调', raw_text: '莱山区装空调一台，周六上午', category: 'pro', place: '莱山区|银河小区', when_text: '周六上午', budget: 300, settlement: '', ...site },
+    demand: {
+      title: '装空调',
+      raw_text: '莱山区装空调一台，周六上午',
+      category: 'pro',
+      place: '莱山区|银河小区',
+      when_text: '周六上午',
+      budget: 300,
+      settlement: '',
+      ...site,
+    },
   });
 }
 
@@ -42,11 +50,18 @@ const arrive = (who: Who, order: string, pos: { lat: number; lng: number }) => t
 
 /** The platform's lines in the conversation, oldest first. */
 async function systemLines(thread: string): Promise<string[]> {
-  const rows = await t.ctx.db.selectFrom('messages').select('record_json').where('thread_id', '=', thread).where('type', '=', MESSAGE_TYPES.system).orderBy('seq').execute();
+  const rows = await t.ctx.db
+    .selectFrom('messages')
+    .select('record_json')
+    .where('thread_id', '=', thread)
+    .where('type', '=', MESSAGE_TYPES.system)
+    .orderBy('seq')
+    .execute();
   return rows.map((r) => JSON.parse(r.record_json).payload.note as string);
 }
 const events = async (who: Who, order: string) => (await read(who, order)).order_events.map((e: any) => e.event as string);
-const stats = (user: string) => t.ctx.db.selectFrom('user_stats').select(['checkins', 'ontime_checkins', 'no_shows']).where('user_id', '=', user).executeTakeFirst();
+const stats = (user: string) =>
+  t.ctx.db.selectFrom('user_stats').select(['checkins', 'ontime_checkins', 'no_shows']).where('user_id', '=', user).executeTakeFirst();
 
 /** A point `m` metres north of the site. */
 const north = (m: number) => ({ lat: SITE.lat + m / 111_195, lng: SITE.lng });
@@ -55,7 +70,10 @@ describe('the suggested visit time', () => {
   it('reads the order conversation: a time both sides wrote is agreed; outsiders get the missing-order answer', async () => {
     const o = await agreed();
     // Before anyone names a time of day, the job's own "周六上午" is offered.
-    expect((await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.w.token })).body.suggestion).toMatchObject({ label: '周六上午', source: 'demand' });
+    expect((await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.w.token })).body.suggestion).toMatchObject({
+      label: '周六上午',
+      source: 'demand',
+    });
     await say(o.e, o.thread, '明天上午9点能来吗？');
     let s = (await t.call('GET', path(o.order, '/checkin/suggest'), { token: o.w.token })).body;
     expect(s.suggestion).toMatchObject({ label: '明天上午9点', confidence: 'mentioned', source: 'chat' });
@@ -217,13 +235,27 @@ describe('the visit on the scheduler', () => {
     const o = await agreed();
     // The same two agree new terms on another job of the employer's, with a time of their own.
     const d = await insertDemand(t, o.e.userId, {
-      ...AGREED_JOB, title: '装空调', place: '莱山区|银河小区', when_text: '周六上午', budget: 300, settlement: '', site_lat: SITE.lat, site_lng: SITE.lng,
+      ...AGREED_JOB,
+      title: '装空调',
+      place: '莱山区|银河小区',
+      when_text: '周六上午',
+      budget: 300,
+      settlement: '',
+      site_lat: SITE.lat,
+      site_lng: SITE.lng,
     });
-    const th = (await t.call('POST', '/api/app/direct-thread', { token: o.w.token, body: { peer_id: o.e.userId, peer_role: 'employer', demand_id: d } })).body.thread.id;
-    const proposed = await t.call('POST', `/api/app/threads/${th}/propose`, { token: o.e.token, body: { fields: { price: 300, when: '明天上午9点', place: '莱山区银河小区' } } });
+    const th = (await t.call('POST', '/api/app/direct-thread', { token: o.w.token, body: { peer_id: o.e.userId, peer_role: 'employer', demand_id: d } })).body
+      .thread.id;
+    const proposed = await t.call('POST', `/api/app/threads/${th}/propose`, {
+      token: o.e.token,
+      body: { fields: { price: 300, when: '明天上午9点', place: '莱山区银河小区' } },
+    });
     expect(proposed.status).toBe(200);
     await t.call('POST', `/api/app/threads/${th}/confirm`, { token: o.e.token, body: { decision: 'approved', confirm_id: proposed.body.confirm.id } });
-    const made = await t.call('POST', `/api/app/threads/${th}/confirm`, { token: o.w.token, body: { decision: 'approved', confirm_id: proposed.body.confirm.id } });
+    const made = await t.call('POST', `/api/app/threads/${th}/confirm`, {
+      token: o.w.token,
+      body: { decision: 'approved', confirm_id: proposed.body.confirm.id },
+    });
     const order = made.body.order.id as string;
     const s = (await t.call('GET', path(order, '/checkin/suggest'), { token: o.w.token })).body;
     expect(s.suggestion).toMatchObject({ label: '明天上午9点', confidence: 'agreed', source: 'chat' });

@@ -172,7 +172,9 @@ export async function suggestFor(ctx: AppContext, p: OrderParty): Promise<Sugges
       .orderBy('seq', 'desc')
       .limit(CHAT_LINES)
       .execute(),
-    r.demand_id ? ctx.db.selectFrom('demands').select(['when_text', 'raw_text', 'created_at']).where('id', '=', r.demand_id).executeTakeFirst() : Promise.resolve(undefined),
+    r.demand_id
+      ? ctx.db.selectFrom('demands').select(['when_text', 'raw_text', 'created_at']).where('id', '=', r.demand_id).executeTakeFirst()
+      : Promise.resolve(undefined),
   ]);
   const chat: ChatLine[] = [];
   for (const m of msgs.reverse()) {
@@ -254,7 +256,14 @@ export async function arrive(ctx: AppContext, p: OrderParty, pos: { lat: number;
     // Counted against a fixed time only, and not again after a no-show was recorded.
     const counts = v.fixed && r.no_show_at === null;
     const onTime = now <= v.at + LATE_GRACE_MS;
-    await logEvent(trx, r.id, 'order.checkin.arrive', p.viewer, { distance_m: metres, ...(v.fixed ? { on_time: onTime, planned_at: isoBeijing(v.at) } : {}) }, now);
+    await logEvent(
+      trx,
+      r.id,
+      'order.checkin.arrive',
+      p.viewer,
+      { distance_m: metres, ...(v.fixed ? { on_time: onTime, planned_at: isoBeijing(v.at) } : {}) },
+      now,
+    );
     await systemLine(trx, say, r.thread_id, `师傅到场打卡了${metres === null ? '' : `（离工地约 ${metres} 米）`}。`, now);
     await unscheduleIn(trx, VISIT_JOB, r.id);
     return { counts, onTime };
@@ -286,7 +295,13 @@ async function makeStep(ctx: AppContext, r: Row, step: Step, quiet: boolean): Pr
   const v = visitOf(r);
   const done = await committed(ctx, async (trx, say) => {
     const col = MARK[step];
-    let q = trx.updateTable('orders').set({ [col]: now }).where('id', '=', r.id).where(col, 'is', null).where('state', '=', 'PENDING').where('arrived_at', 'is', null);
+    let q = trx
+      .updateTable('orders')
+      .set({ [col]: now })
+      .where('id', '=', r.id)
+      .where(col, 'is', null)
+      .where('state', '=', 'PENDING')
+      .where('arrived_at', 'is', null);
     q = r.planned_at === null ? q.where('planned_at', 'is', null) : q.where('planned_at', '=', r.planned_at);
     const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return false;

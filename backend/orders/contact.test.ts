@@ -45,7 +45,7 @@ async function bothConsented(): Promise<Agreed> {
 }
 
 describe('contact reveal', () => {
-  it('after both consents and the slider, the employer sees the worker\'s number once; reads carry the masked number only', async () => {
+  it("after both consents and the slider, the employer sees the worker's number once; reads carry the masked number only", async () => {
     const o = await agreedOrder(t, { names: { w: '林师傅' } });
     const phone = (await t.ctx.db.selectFrom('users').select('phone').where('id', '=', o.w.userId).executeTakeFirstOrThrow()).phone!;
     await consent(o.e, o);
@@ -53,7 +53,14 @@ describe('contact reveal', () => {
     expect(await contactOf(o.w, o)).toMatchObject({ consents: { me: false, employer: true, worker: false } });
     await consent(o.w, o);
     const card = await contactOf(o.e, o);
-    expect(card).toMatchObject({ consents: { both: true }, peer: { has_phone: true, phone_masked: `${phone.slice(0, 3)}****${phone.slice(7)}` }, viewer: { vip: true }, can_reveal: true, daily_limit: 10, used_today: 0 });
+    expect(card).toMatchObject({
+      consents: { both: true },
+      peer: { has_phone: true, phone_masked: `${phone.slice(0, 3)}****${phone.slice(7)}` },
+      viewer: { vip: true },
+      can_reveal: true,
+      daily_limit: 10,
+      used_today: 0,
+    });
     const whole = JSON.stringify(await t.call('GET', orderPath(o.order), { token: o.e.token }));
     expect(whole).not.toContain(phone);
 
@@ -77,12 +84,19 @@ describe('contact reveal', () => {
     const nv = await challenge(b.e, b);
     expect([nv.status, nv.body.need_vip]).toEqual([403, true]);
     expect((await contactOf(b.e, b)).viewer.vip).toBe(false);
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', b.e.userId).execute();
+    await t.ctx.db
+      .updateTable('users')
+      .set({ vip_until: t.clock.now() + 86400_000 })
+      .where('id', '=', b.e.userId)
+      .execute();
     expect((await passReveal(b.e, b)).status).toBe(200);
     t.ctx.settings.vip.enabled = false;
     // The day's allowance spent.
     const c = await bothConsented();
-    await t.ctx.db.insertInto('contact_daily_views').values({ user_id: c.e.userId, day: beijingDayStart(t.clock.now()), used: CONTACT_DAILY_LIMIT }).execute();
+    await t.ctx.db
+      .insertInto('contact_daily_views')
+      .values({ user_id: c.e.userId, day: beijingDayStart(t.clock.now()), used: CONTACT_DAILY_LIMIT })
+      .execute();
     expect((await challenge(c.e, c)).body.error).toBe(CONTACT_TEXT.daily);
     expect(await contactOf(c.e, c)).toMatchObject({ blocked_reason: 'daily_limit', can_reveal: false, used_today: 10 });
     // A slider that misses.
@@ -102,7 +116,8 @@ describe('contact reveal', () => {
     const o = await bothConsented();
     const ch = await challenge(o.e, o);
     const gap = await gapOf(ch.body.id);
-    for (let i = 0; i < CONTACT_MAX_TRIES - 1; i++) expect((await reveal(o.e, o, ch.body.id, gap + 30 > 242 ? gap - 30 : gap + 30)).body.error).toBe(CONTACT_TEXT.miss);
+    for (let i = 0; i < CONTACT_MAX_TRIES - 1; i++)
+      expect((await reveal(o.e, o, ch.body.id, gap + 30 > 242 ? gap - 30 : gap + 30)).body.error).toBe(CONTACT_TEXT.miss);
     // The worker cannot spend the employer's puzzle.
     expect((await reveal(o.w, o, ch.body.id, gap)).body.error).toBe(CONTACT_TEXT.stale);
     expect((await reveal(o.e, o, ch.body.id, gap)).status).toBe(200);
@@ -124,13 +139,16 @@ describe('contact reveal', () => {
     expect((await reveal(o.e, o, ch.body.id, gap)).body.error).toBe(CONTACT_TEXT.viewed);
   });
 
-  it('the day\'s last view goes to one of two reveals at once', async () => {
+  it("the day's last view goes to one of two reveals at once", async () => {
     const e = await t.signIn();
     const orders = [await bothConsented(), await bothConsented()];
     // Both orders' employer side is the same person: the second order's employer is swapped in.
     for (const o of orders) await t.ctx.db.updateTable('orders').set({ employer_id: e.userId }).where('id', '=', o.order).execute();
     for (const o of orders) await consent(e, o);
-    await t.ctx.db.insertInto('contact_daily_views').values({ user_id: e.userId, day: beijingDayStart(t.clock.now()), used: CONTACT_DAILY_LIMIT - 1 }).execute();
+    await t.ctx.db
+      .insertInto('contact_daily_views')
+      .values({ user_id: e.userId, day: beijingDayStart(t.clock.now()), used: CONTACT_DAILY_LIMIT - 1 })
+      .execute();
     const chs = [await challenge(e, orders[0]), await challenge(e, orders[1])];
     const gaps = [await gapOf(chs[0].body.id), await gapOf(chs[1].body.id)];
     const res = await Promise.all(orders.map((o, i) => reveal(e, o, chs[i].body.id, gaps[i])));
@@ -143,7 +161,7 @@ describe('contact reveal', () => {
     expect((await passReveal(e, loser)).status).toBe(200);
   });
 
-  it('a stranger gets the order\'s 404 on every contact call', async () => {
+  it("a stranger gets the order's 404 on every contact call", async () => {
     const o = await bothConsented();
     const s = await t.signIn();
     const ch = await challenge(o.e, o);

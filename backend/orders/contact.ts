@@ -153,10 +153,26 @@ export async function contactChallenge(ctx: AppContext, p: OrderParty, puzzles: 
   const now = ctx.clock.now();
   const id = newId('kc', 16);
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('contact_challenges').set({ status: 'void' }).where('user_id', '=', p.viewer).where('order_id', '=', p.row.id).where('status', '=', 'open').execute();
+    await trx
+      .updateTable('contact_challenges')
+      .set({ status: 'void' })
+      .where('user_id', '=', p.viewer)
+      .where('order_id', '=', p.row.id)
+      .where('status', '=', 'open')
+      .execute();
     await trx
       .insertInto('contact_challenges')
-      .values({ id, order_id: p.row.id, user_id: p.viewer, gap_x: pic.x, tries: 0, status: 'open', passed_at: null, created_at: now, expires_at: now + CONTACT_CHALLENGE_TTL_MS })
+      .values({
+        id,
+        order_id: p.row.id,
+        user_id: p.viewer,
+        gap_x: pic.x,
+        tries: 0,
+        status: 'open',
+        passed_at: null,
+        created_at: now,
+        expires_at: now + CONTACT_CHALLENGE_TTL_MS,
+      })
       .execute();
   });
   return { id, bg: pic.bg, piece: pic.piece, width: PIC_W, height: PIC_H, piece_w: PIECE, y: pic.y };
@@ -180,7 +196,12 @@ export async function revealContact(ctx: AppContext, p: OrderParty, input: { cap
   if (!ch) throw new ApiError(400, CONTACT_TEXT.stale);
   if (ch.status === 'passed') {
     // The answer to this very puzzle was lost: the same number again, counted once.
-    const view = await ctx.db.selectFrom('order_contact_views').select('challenge_id').where('order_id', '=', p.row.id).where('viewer_id', '=', p.viewer).executeTakeFirst();
+    const view = await ctx.db
+      .selectFrom('order_contact_views')
+      .select('challenge_id')
+      .where('order_id', '=', p.row.id)
+      .where('viewer_id', '=', p.viewer)
+      .executeTakeFirst();
     const peer = await ctx.db.selectFrom('users').select(['phone']).where('id', '=', p.peer).executeTakeFirst();
     if (view?.challenge_id === ch.id && now - Number(ch.passed_at) <= CONTACT_REPEAT_MS && peer?.phone) return answerFor(ctx, p, peer.phone);
     throw new ApiError(409, CONTACT_TEXT.viewed);
@@ -209,7 +230,11 @@ export async function revealContact(ctx: AppContext, p: OrderParty, input: { cap
       if (refusal) refuse(refusal);
       // The day's count rises only while it is under the allowance: of two reveals at once for the last
       // view, the second finds the row raised (PostgreSQL re-reads it after the first commits).
-      await trx.insertInto('contact_daily_views').values({ user_id: p.viewer, day, used: 0 }).onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute();
+      await trx
+        .insertInto('contact_daily_views')
+        .values({ user_id: p.viewer, day, used: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .execute();
       const counted = await trx
         .updateTable('contact_daily_views')
         .set((eb) => ({ used: eb(eb.ref('used'), '+', 1) }))
@@ -218,7 +243,12 @@ export async function revealContact(ctx: AppContext, p: OrderParty, input: { cap
         .where('used', '<', CONTACT_DAILY_LIMIT)
         .executeTakeFirst();
       if (Number(counted.numUpdatedRows) !== 1) throw new ApiError(403, CONTACT_TEXT.daily);
-      const passed = await trx.updateTable('contact_challenges').set({ status: 'passed', passed_at: now }).where('id', '=', ch.id).where('status', '=', 'open').executeTakeFirst();
+      const passed = await trx
+        .updateTable('contact_challenges')
+        .set({ status: 'passed', passed_at: now })
+        .where('id', '=', ch.id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
       if (Number(passed.numUpdatedRows) !== 1) throw new ApiError(409, CONTACT_TEXT.viewed);
       await trx.insertInto('order_contact_views').values({ order_id: p.row.id, viewer_id: p.viewer, challenge_id: ch.id, day, created_at: now }).execute();
       return f.peerPhone!;

@@ -27,17 +27,21 @@ export default async function feedRoutes(app: RouteApp, ctx: AppContext): Promis
     return { feed: await feedOf(ctx, await party(req, uid)) };
   });
 
-  app.post('/api/app/orders/:id/feed', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody, response: { 200: answer.of({ ok: answer.flag, id: answer.text }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const p = await party(req, uid);
-    const body = req.body;
-    // A retry of a post that went through answers it again, without spending the allowance.
-    const earlier = await earlierFeedItem(ctx, p, body.client_req_id);
-    if (earlier) return { ok: true, id: earlier };
-    if (!(await postLimit.take(uid))) throw new ApiError(429, FEED_FLOOD);
-    const id = await postFeedItem(ctx, p, body);
-    return { ok: true, id };
-  });
+  app.post(
+    '/api/app/orders/:id/feed',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: feedBody, response: { 200: answer.of({ ok: answer.flag, id: answer.text }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const p = await party(req, uid);
+      const body = req.body;
+      // A retry of a post that went through answers it again, without spending the allowance.
+      const earlier = await earlierFeedItem(ctx, p, body.client_req_id);
+      if (earlier) return { ok: true, id: earlier };
+      if (!(await postLimit.take(uid))) throw new ApiError(429, FEED_FLOOD);
+      const id = await postFeedItem(ctx, p, body);
+      return { ok: true, id };
+    },
+  );
 
   app.delete('/api/app/orders/:id/feed/:item', { config: SIGNED_IN, schema: bodySchema({ params: feedItemParams, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);

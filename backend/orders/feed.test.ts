@@ -40,7 +40,11 @@ const upload = async (who: Who, fill = 0): Promise<string> => {
 const postItem = (who: Who, order: string, body: Record<string, unknown>) => t.call('POST', P(order) + '/feed', { token: who.token, body });
 const removeItem = (who: Who, order: string, item: string) => t.call('DELETE', `${P(order)}/feed/${encodeURIComponent(item)}`, { token: who.token });
 const feed = async (who: Who, order: string) => (await t.call('GET', P(order) + '/feed', { token: who.token })).body.feed as any[];
-const events = async (order: string) => (await t.ctx.db.selectFrom('order_events').select(['event', 'payload_json']).where('order_id', '=', order).orderBy('seq').execute()).map((r) => ({ event: r.event, payload: JSON.parse(r.payload_json) }));
+const events = async (order: string) =>
+  (await t.ctx.db.selectFrom('order_events').select(['event', 'payload_json']).where('order_id', '=', order).orderBy('seq').execute()).map((r) => ({
+    event: r.event,
+    payload: JSON.parse(r.payload_json),
+  }));
 const setState = (order: string, state: OrderState) => t.ctx.db.updateTable('orders').set({ state }).where('id', '=', order).execute();
 const stored = (key: string) => t.ctx.db.selectFrom('media').select('key').where('key', '=', key).executeTakeFirst();
 
@@ -61,7 +65,10 @@ describe('who may post and remove feed items', () => {
     const failures: string[] = [];
     for (const state of ORDER_STATES) {
       const [mayPost, mayRemove] = TABLE[state];
-      for (const [name, me, other] of [['employer', o.e, o.w], ['worker', o.w, o.e]] as const) {
+      for (const [name, me, other] of [
+        ['employer', o.e, o.w],
+        ['worker', o.w, o.e],
+      ] as const) {
         // An item of mine from earlier in the order, to be removed now.
         await setState(o.order, 'IN_PROGRESS');
         const earlier = (await postItem(me, o.order, { text: `${name} 早些时候` })).body.id as string;
@@ -74,7 +81,8 @@ describe('who may post and remove feed items', () => {
         if (!mayPost && (r.status !== 409 || !CHINESE.test(r.body.error) || posted)) failures.push(`${state}: ${name} posted (${r.status})`);
 
         const stranger = await removeItem(other, o.order, earlier);
-        if (stranger.status !== 403 || stranger.body.error !== NOT_YOUR_ITEM) failures.push(`${state}: the other side removed ${name}'s item (${stranger.status})`);
+        if (stranger.status !== 403 || stranger.body.error !== NOT_YOUR_ITEM)
+          failures.push(`${state}: the other side removed ${name}'s item (${stranger.status})`);
         const own = await removeItem(me, o.order, earlier);
         const gone = !(await feed(me, o.order)).some((i) => i.id === earlier);
         if (mayRemove !== (own.status === 200 && gone)) failures.push(`${state}: ${name} removing own item answered ${own.status}`);
@@ -98,7 +106,8 @@ describe('who may post and remove feed items', () => {
       await t.call('GET', P(o.order) + '/feed', { token: stranger.token }),
       await postItem(stranger, o.order, { text: '路过' }),
       await removeItem(stranger, o.order, item),
-    ]) expect([r.status, r.body]).toEqual([404, missing.body]);
+    ])
+      expect([r.status, r.body]).toEqual([404, missing.body]);
     // An item id of another order, or none at all, reads as missing too.
     const other = await agreed();
     expect((await removeItem(other.w, other.order, item)).status).toBe(404);
@@ -120,7 +129,9 @@ describe('what an item may hold', () => {
     const o = await agreed();
     const mine = await upload(o.w);
     const theirs = await upload(o.e);
-    const avatar = (await t.call('POST', '/api/app/me/avatar', { token: o.w.token, body: { data: dataUrl('image/jpeg', jpeg(64, 64)) } }), (await t.ctx.db.selectFrom('media').select('key').where('owner_id', '=', o.w.userId).where('kind', '=', 'avatar').executeTakeFirstOrThrow()).key);
+    const avatar =
+      (await t.call('POST', '/api/app/me/avatar', { token: o.w.token, body: { data: dataUrl('image/jpeg', jpeg(64, 64)) } }),
+      (await t.ctx.db.selectFrom('media').select('key').where('owner_id', '=', o.w.userId).where('kind', '=', 'avatar').executeTakeFirstOrThrow()).key);
     const ten = await Promise.all(Array.from({ length: 10 }, (_, i) => upload(o.w, i % 3)));
     const cases: Array<[string, Record<string, unknown>, string]> = [
       ['nothing', {}, '写一句或者拍一张'],
@@ -145,7 +156,20 @@ describe('what an item may hold', () => {
   it('stops an order at its most items until some are removed', async () => {
     const o = await agreed();
     const now = t.clock.now();
-    await t.ctx.db.insertInto('order_feed').values(Array.from({ length: FEED_ITEMS_MAX }, (_, i) => ({ id: `f${o.order}${i}`, order_id: o.order, author_id: o.w.userId, side: 'worker' as const, text: `第${i}条`, created_at: now, deleted_at: null }))).execute();
+    await t.ctx.db
+      .insertInto('order_feed')
+      .values(
+        Array.from({ length: FEED_ITEMS_MAX }, (_, i) => ({
+          id: `f${o.order}${i}`,
+          order_id: o.order,
+          author_id: o.w.userId,
+          side: 'worker' as const,
+          text: `第${i}条`,
+          created_at: now,
+          deleted_at: null,
+        })),
+      )
+      .execute();
     const full = await postItem(o.e, o.order, { text: '还能发吗' });
     expect(full.status).toBe(409);
     expect(full.body.error).toContain(String(FEED_ITEMS_MAX));
@@ -155,12 +179,16 @@ describe('what an item may hold', () => {
 
   it('answers a retried post with the first item, even when the repeats arrive together', async () => {
     const o = await agreed();
-    const events = async () => (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.filter((e: any) => e.event === 'order.evidence').length;
+    const events = async () =>
+      (await t.call('GET', P(o.order), { token: o.e.token })).body.order_events.filter((e: any) => e.event === 'order.evidence').length;
     const body = { text: '柜体装好了', client_req_id: 'cf_1_abc' };
     const first = await postItem(o.w, o.order, body);
     expect(first.status).toBe(200);
     const again = await Promise.all([postItem(o.w, o.order, body), postItem(o.w, o.order, body)]);
-    expect(again.map((r) => [r.status, r.body.id])).toEqual([[200, first.body.id], [200, first.body.id]]);
+    expect(again.map((r) => [r.status, r.body.id])).toEqual([
+      [200, first.body.id],
+      [200, first.body.id],
+    ]);
     const fresh = await Promise.all(['cf_2_a', 'cf_2_b'].map((k) => postItem(o.w, o.order, { text: '门板也装了', client_req_id: k })));
     expect(new Set(fresh.map((r) => r.body.id)).size).toBe(2);
     expect((await t.call('GET', P(o.order) + '/feed', { token: o.e.token })).body.feed).toHaveLength(3);
@@ -207,15 +235,29 @@ describe('reading the feed', () => {
       ['employer', '刘女士', '', 1],
       ['worker', '我', '柜体装好了，明天安门板', 1],
     ]);
-    expect(e.map((i) => [i.side, i.author_name])).toEqual([['employer', '我'], ['worker', '李师傅']]);
-    expect(w[1]).toEqual({ id: e[1].id, side: 'worker', author_name: '我', created_at: expect.stringMatching(/\+08:00$/), text: '柜体装好了，明天安门板', photos: [photo] });
+    expect(e.map((i) => [i.side, i.author_name])).toEqual([
+      ['employer', '我'],
+      ['worker', '李师傅'],
+    ]);
+    expect(w[1]).toEqual({
+      id: e[1].id,
+      side: 'worker',
+      author_name: '我',
+      created_at: expect.stringMatching(/\+08:00$/),
+      text: '柜体装好了，明天安门板',
+      photos: [photo],
+    });
     expect((await events(o.order)).at(-1)).toEqual({ event: 'order.evidence', payload: { item: e[0].id, side: 'employer', photos: 1, text: false } });
   });
 
   it('never gives another author the viewer’s own name, nor an empty one: a nameless author is named by their side, as everywhere', async () => {
     const o = await agreed();
     await postItem(o.w, o.order, { text: '到了' });
-    for (const [name, shown] of [['我', '接活的师傅'], ['', '接活的师傅'], ['李师傅', '李师傅']] as const) {
+    for (const [name, shown] of [
+      ['我', '接活的师傅'],
+      ['', '接活的师傅'],
+      ['李师傅', '李师傅'],
+    ] as const) {
       await t.ctx.db.updateTable('users').set({ display_name: name }).where('id', '=', o.w.userId).execute();
       expect((await feed(o.e, o.order))[0].author_name).toBe(shown);
     }
@@ -272,7 +314,10 @@ describe('pictures an order keeps', () => {
         await t.call('POST', P(o.order) + '/state', { token: o.w.token, body: { state: 'IN_PROGRESS' } });
         expect((await t.call('POST', P(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [key] } })).status).toBe(200);
       }
-      const sent = await t.call('POST', `/api/app/threads/${o.thread}/messages`, { token: o.w.token, body: { type: 'image', image_url: key, w: 24, h: 16, client_msg_id: `cm_${use}_1` } });
+      const sent = await t.call('POST', `/api/app/threads/${o.thread}/messages`, {
+        token: o.w.token,
+        body: { type: 'image', image_url: key, w: 24, h: 16, client_msg_id: `cm_${use}_1` },
+      });
       expect(sent.status).toBe(200);
       expect((await t.call('POST', `/api/app/threads/${o.thread}/retract`, { token: o.w.token, body: { message_id: sent.body.message.id } })).status).toBe(200);
       expect(await stored(key), use).toBeTruthy();

@@ -76,11 +76,26 @@ export async function postFeedItem(ctx: AppContext, p: OrderParty, input: FeedIn
     if (earlier) return earlier;
     const state = await holdOrder(trx, p.row.id, now);
     if (!FEED_POST_STATES.includes(state)) throw new ApiError(409, POST_REFUSAL);
-    const live = await trx.selectFrom('order_feed').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', p.row.id).where('deleted_at', 'is', null).executeTakeFirst();
+    const live = await trx
+      .selectFrom('order_feed')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', '=', p.row.id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (Number(live?.n ?? 0) >= FEED_ITEMS_MAX) throw new ApiError(409, `这一单的动态已经有 ${FEED_ITEMS_MAX} 条了，删掉几条再发`);
     await trx
       .insertInto('order_feed')
-      .values({ id, order_id: p.row.id, author_id: p.viewer, side: p.side, text, photos_json: JSON.stringify(photos), photo_count: photos.length, created_at: now, deleted_at: null })
+      .values({
+        id,
+        order_id: p.row.id,
+        author_id: p.viewer,
+        side: p.side,
+        text,
+        photos_json: JSON.stringify(photos),
+        photo_count: photos.length,
+        created_at: now,
+        deleted_at: null,
+      })
       .execute();
     await logEvent(trx, p.row.id, FEED_EVENT, p.viewer, { item: id, side: p.side, photos: photos.length, text: text.length > 0 }, now);
     return id;
@@ -105,7 +120,15 @@ export async function feedOf(ctx: AppContext, p: OrderParty): Promise<OrderFeedI
   const rows = await ctx.db
     .selectFrom('order_feed')
     .leftJoin('users', 'users.id', 'order_feed.author_id')
-    .select(['order_feed.id', 'order_feed.author_id', 'order_feed.side', 'order_feed.text', 'order_feed.photos_json', 'order_feed.created_at', 'users.display_name'])
+    .select([
+      'order_feed.id',
+      'order_feed.author_id',
+      'order_feed.side',
+      'order_feed.text',
+      'order_feed.photos_json',
+      'order_feed.created_at',
+      'users.display_name',
+    ])
     .where('order_feed.order_id', '=', p.row.id)
     .where('order_feed.deleted_at', 'is', null)
     .orderBy('order_feed.created_at', 'desc')

@@ -76,10 +76,29 @@ export const RULES: Readonly<Record<Action, Rule>> = {
   // The platform moves no money: the employer records what was paid, the worker confirms or disputes it.
   pay: { from: HANDED_OVER, by: ['employer'], guard: 'payment_open', event: 'order.payment_claimed', early: () => '师傅交活以后才能登记付款' },
   // A recorded payment may still be answered after the order was cancelled on delivery.
-  confirm_payment: { from: [...HANDED_OVER, 'CANCELED'], by: ['worker'], guard: 'payment_claimed', event: 'order.payment_confirmed', early: () => '老板还没登记付款' },
-  dispute_payment: { from: [...HANDED_OVER, 'CANCELED'], by: ['worker'], guard: 'payment_claimed', event: 'order.payment_disputed', early: () => '老板还没登记付款' },
+  confirm_payment: {
+    from: [...HANDED_OVER, 'CANCELED'],
+    by: ['worker'],
+    guard: 'payment_claimed',
+    event: 'order.payment_confirmed',
+    early: () => '老板还没登记付款',
+  },
+  dispute_payment: {
+    from: [...HANDED_OVER, 'CANCELED'],
+    by: ['worker'],
+    guard: 'payment_claimed',
+    event: 'order.payment_disputed',
+    early: () => '老板还没登记付款',
+  },
   // The employer's review completes the order; the worker's review back leaves the state as it is.
-  rate: { from: ['DONE'], by: ['employer'], to: 'RATED', guard: 'not_reviewed', event: 'order.rated', early: (f) => (f.state === 'RATED' ? '这一单你已经评价过了' : '验收通过以后才能评价') },
+  rate: {
+    from: ['DONE'],
+    by: ['employer'],
+    to: 'RATED',
+    guard: 'not_reviewed',
+    event: 'order.rated',
+    early: (f) => (f.state === 'RATED' ? '这一单你已经评价过了' : '验收通过以后才能评价'),
+  },
   rate_back: { from: ['DONE', 'RATED'], by: ['worker'], guard: 'not_reviewed', event: 'order.reviewed', early: () => '老板验收以后才能回评' },
 };
 
@@ -119,7 +138,8 @@ const GUARD_REFUSAL: Readonly<Record<Guard, (f: OrderFacts, side: Side) => strin
   no_cancel_asked: (f, side) => (f.cancel_by === side ? '取消申请还在等对方回应' : '对方申请了取消，先回应取消申请'),
   cancel_asked_by_peer: (f, side) => (f.cancel_status === 'pending' && f.cancel_by === side ? '这是你提的取消申请，等对方回应' : '没有等你回应的取消申请'),
   no_reschedule_asked: () => '已经有一个改期申请在等回应',
-  reschedule_asked_by_peer: (f, side) => (f.reschedule_status === 'pending' && f.reschedule_by === side ? '这是你提的改期申请，等对方回应' : '没有等你回应的改期申请'),
+  reschedule_asked_by_peer: (f, side) =>
+    f.reschedule_status === 'pending' && f.reschedule_by === side ? '这是你提的改期申请，等对方回应' : '没有等你回应的改期申请',
   payment_open: (f) => (f.payment_status === 'CONFIRMED' ? '师傅已经确认到账了' : '已经登记过一笔，等师傅确认'),
   payment_claimed: () => '现在没有等你确认的付款',
   not_reviewed: () => '这一单你已经评价过了',
@@ -127,14 +147,22 @@ const GUARD_REFUSAL: Readonly<Record<Guard, (f: OrderFacts, side: Side) => strin
 
 function holds(g: Guard | undefined, f: OrderFacts, side: Side): boolean {
   switch (g) {
-    case undefined: return true;
-    case 'no_cancel_asked': return f.cancel_status !== 'pending';
-    case 'cancel_asked_by_peer': return f.cancel_status === 'pending' && f.cancel_by !== side;
-    case 'no_reschedule_asked': return f.reschedule_status !== 'pending';
-    case 'reschedule_asked_by_peer': return f.reschedule_status === 'pending' && f.reschedule_by !== side;
-    case 'payment_open': return f.payment_status !== 'CLAIMED' && f.payment_status !== 'CONFIRMED';
-    case 'payment_claimed': return f.payment_status === 'CLAIMED';
-    case 'not_reviewed': return !(side === 'employer' ? f.reviewed_by_employer : f.reviewed_by_worker);
+    case undefined:
+      return true;
+    case 'no_cancel_asked':
+      return f.cancel_status !== 'pending';
+    case 'cancel_asked_by_peer':
+      return f.cancel_status === 'pending' && f.cancel_by !== side;
+    case 'no_reschedule_asked':
+      return f.reschedule_status !== 'pending';
+    case 'reschedule_asked_by_peer':
+      return f.reschedule_status === 'pending' && f.reschedule_by !== side;
+    case 'payment_open':
+      return f.payment_status !== 'CLAIMED' && f.payment_status !== 'CONFIRMED';
+    case 'payment_claimed':
+      return f.payment_status === 'CLAIMED';
+    case 'not_reviewed':
+      return !(side === 'employer' ? f.reviewed_by_employer : f.reviewed_by_worker);
   }
 }
 

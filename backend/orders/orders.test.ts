@@ -16,10 +16,11 @@ afterAll(async () => {
   await t.close();
 });
 
-
 /** An employer and a worker who agreed terms in their conversation: the order is made. */
 const agreed = () =>
-  agreedOrder(t, { demand: { title: '搬家', category: 'daily', place: '莱山区|银河小区', when_text: '周六上午', budget: 1200, pay_mode: 'day', headcount: 5 } });
+  agreedOrder(t, {
+    demand: { title: '搬家', category: 'daily', place: '莱山区|银河小区', when_text: '周六上午', budget: 1200, pay_mode: 'day', headcount: 5 },
+  });
 
 const path = (id: string) => `/api/app/orders/${encodeURIComponent(id)}`;
 
@@ -49,10 +50,21 @@ const move = (who: Who, order: string, a: Action) => t.call('POST', path(order) 
 
 /** The flag that offers each move on the order screen. */
 const FLAG: Record<Action, keyof OrderCan> = {
-  start: 'can_start', deliver: 'can_deliver', accept: 'can_accept', decline: 'can_decline', cancel: 'can_cancel',
-  cancel_approve: 'can_respond_cancel', cancel_decline: 'can_respond_cancel', reschedule: 'can_reschedule',
-  reschedule_approve: 'can_respond_reschedule', reschedule_decline: 'can_respond_reschedule',
-  pay: 'can_pay', confirm_payment: 'can_confirm_payment', dispute_payment: 'can_confirm_payment', rate: 'can_rate', rate_back: 'can_rate_back',
+  start: 'can_start',
+  deliver: 'can_deliver',
+  accept: 'can_accept',
+  decline: 'can_decline',
+  cancel: 'can_cancel',
+  cancel_approve: 'can_respond_cancel',
+  cancel_decline: 'can_respond_cancel',
+  reschedule: 'can_reschedule',
+  reschedule_approve: 'can_respond_reschedule',
+  reschedule_decline: 'can_respond_reschedule',
+  pay: 'can_pay',
+  confirm_payment: 'can_confirm_payment',
+  dispute_payment: 'can_confirm_payment',
+  rate: 'can_rate',
+  rate_back: 'can_rate_back',
 };
 
 /**
@@ -64,17 +76,17 @@ const FLAG: Record<Action, keyof OrderCan> = {
  * written ("reviewed by w"). Everything not listed must be refused.
  */
 const ALLOWED: Record<string, string> = {
-  'PENDING': 'start:w>IN_PROGRESS decline:w>CANCELED cancel:e cancel:w reschedule:e reschedule:w',
+  PENDING: 'start:w>IN_PROGRESS decline:w>CANCELED cancel:e cancel:w reschedule:e reschedule:w',
   'PENDING cancel by e': 'decline:w>CANCELED cancel_approve:w>CANCELED cancel_decline:w reschedule:e reschedule:w',
   'PENDING cancel by w': 'decline:w>CANCELED cancel_approve:e>CANCELED cancel_decline:e reschedule:e reschedule:w',
   'PENDING reschedule by e': 'start:w>IN_PROGRESS decline:w>CANCELED cancel:e cancel:w reschedule_approve:w reschedule_decline:w',
   'PENDING reschedule by w': 'start:w>IN_PROGRESS decline:w>CANCELED cancel:e cancel:w reschedule_approve:e reschedule_decline:e',
-  'IN_PROGRESS': 'deliver:w>DELIVERED cancel:e cancel:w reschedule:e reschedule:w',
+  IN_PROGRESS: 'deliver:w>DELIVERED cancel:e cancel:w reschedule:e reschedule:w',
   'IN_PROGRESS cancel by e': 'cancel_approve:w>CANCELED cancel_decline:w reschedule:e reschedule:w',
   'IN_PROGRESS cancel by w': 'cancel_approve:e>CANCELED cancel_decline:e reschedule:e reschedule:w',
   'IN_PROGRESS reschedule by e': 'deliver:w>DELIVERED cancel:e cancel:w reschedule_approve:w reschedule_decline:w',
   'IN_PROGRESS reschedule by w': 'deliver:w>DELIVERED cancel:e cancel:w reschedule_approve:e reschedule_decline:e',
-  'DELIVERED': 'accept:e>DONE cancel:e cancel:w pay:e',
+  DELIVERED: 'accept:e>DONE cancel:e cancel:w pay:e',
   'DELIVERED cancel by e': 'cancel_approve:w>CANCELED cancel_decline:w pay:e',
   'DELIVERED cancel by w': 'cancel_approve:e>CANCELED cancel_decline:e pay:e',
   'DELIVERED reschedule by e': 'accept:e>DONE cancel:e cancel:w reschedule_approve:w reschedule_decline:w pay:e',
@@ -84,7 +96,7 @@ const ALLOWED: Record<string, string> = {
   'DELIVERED confirmed': 'accept:e>DONE cancel:e cancel:w',
   'DELIVERED reviewed by e': 'accept:e>DONE cancel:e cancel:w pay:e',
   'DELIVERED reviewed by w': 'accept:e>DONE cancel:e cancel:w pay:e',
-  'DONE': 'pay:e rate:e>RATED rate_back:w',
+  DONE: 'pay:e rate:e>RATED rate_back:w',
   'DONE cancel by e': 'pay:e rate:e>RATED rate_back:w',
   'DONE cancel by w': 'pay:e rate:e>RATED rate_back:w',
   'DONE reschedule by e': 'pay:e rate:e>RATED rate_back:w',
@@ -94,7 +106,7 @@ const ALLOWED: Record<string, string> = {
   'DONE confirmed': 'rate:e>RATED rate_back:w',
   'DONE reviewed by e': 'pay:e rate_back:w',
   'DONE reviewed by w': 'pay:e rate:e>RATED',
-  'RATED': 'pay:e rate_back:w',
+  RATED: 'pay:e rate_back:w',
   'RATED cancel by e': 'pay:e rate_back:w',
   'RATED cancel by w': 'pay:e rate_back:w',
   'RATED reschedule by e': 'pay:e rate_back:w',
@@ -111,7 +123,18 @@ const ALLOWED: Record<string, string> = {
 for (const state of ['PENDING', 'IN_PROGRESS']) {
   for (const fact of [' claimed', ' disputed', ' confirmed', ' reviewed by e', ' reviewed by w']) ALLOWED[state + fact] = ALLOWED[state];
 }
-const ASKS = ['', ' cancel by e', ' cancel by w', ' reschedule by e', ' reschedule by w', ' claimed', ' disputed', ' confirmed', ' reviewed by e', ' reviewed by w'];
+const ASKS = [
+  '',
+  ' cancel by e',
+  ' cancel by w',
+  ' reschedule by e',
+  ' reschedule by w',
+  ' claimed',
+  ' disputed',
+  ' confirmed',
+  ' reviewed by e',
+  ' reviewed by w',
+];
 
 function expected(situation: string): Map<string, string | null> {
   const out = new Map<string, string | null>();
@@ -131,31 +154,63 @@ async function setSituation(order: string, state: string, ask: string): Promise<
   await t.ctx.db.deleteFrom('order_reviews').where('order_id', '=', order).execute();
   const o = await t.ctx.db.selectFrom('orders').select(['employer_id', 'worker_id']).where('id', '=', order).executeTakeFirstOrThrow();
   if (paid !== 'UNPAID') {
-    await t.ctx.db.insertInto('order_payments').values({ id: newId('p'), order_id: order, seq: 1, amount_fen: 50000, method: 'cash', status: paid, recorded_by: o.employer_id, paid_at: t.clock.now() }).execute();
+    await t.ctx.db
+      .insertInto('order_payments')
+      .values({ id: newId('p'), order_id: order, seq: 1, amount_fen: 50000, method: 'cash', status: paid, recorded_by: o.employer_id, paid_at: t.clock.now() })
+      .execute();
   }
   if (reviewed) {
     const e = reviewed === 'e';
-    await t.ctx.db.insertInto('order_reviews').values({ id: newId('r'), order_id: order, side: e ? 'employer' : 'worker', author_id: e ? o.employer_id : o.worker_id, target_id: e ? o.worker_id : o.employer_id, stars: 3, created_at: t.clock.now() }).execute();
+    await t.ctx.db
+      .insertInto('order_reviews')
+      .values({
+        id: newId('r'),
+        order_id: order,
+        side: e ? 'employer' : 'worker',
+        author_id: e ? o.employer_id : o.worker_id,
+        target_id: e ? o.worker_id : o.employer_id,
+        stars: 3,
+        created_at: t.clock.now(),
+      })
+      .execute();
   }
   await t.ctx.db
     .updateTable('orders')
     .set({
       state: state as any,
-      cancel_status: m?.[1] === 'cancel' ? 'pending' : '', cancel_by: m?.[1] === 'cancel' ? by : '', cancel_reason: '',
-      reschedule_status: m?.[1] === 'reschedule' ? 'pending' : '', reschedule_by: m?.[1] === 'reschedule' ? by : '', reschedule_when: m?.[1] === 'reschedule' ? '改到周日' : '',
-      payment_status: paid, reviewed_by_employer: reviewed === 'e' ? 1 : 0, reviewed_by_worker: reviewed === 'w' ? 1 : 0,
+      cancel_status: m?.[1] === 'cancel' ? 'pending' : '',
+      cancel_by: m?.[1] === 'cancel' ? by : '',
+      cancel_reason: '',
+      reschedule_status: m?.[1] === 'reschedule' ? 'pending' : '',
+      reschedule_by: m?.[1] === 'reschedule' ? by : '',
+      reschedule_when: m?.[1] === 'reschedule' ? '改到周日' : '',
+      payment_status: paid,
+      reviewed_by_employer: reviewed === 'e' ? 1 : 0,
+      reviewed_by_worker: reviewed === 'w' ? 1 : 0,
     })
     .where('id', '=', order)
     .execute();
 }
 
-const eventCount = async (order: string) => Number((await t.ctx.db.selectFrom('order_events').select((eb) => eb.fn.countAll<number>().as('n')).where('order_id', '=', order).executeTakeFirstOrThrow()).n);
+const eventCount = async (order: string) =>
+  Number(
+    (
+      await t.ctx.db
+        .selectFrom('order_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('order_id', '=', order)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('the move table', () => {
   // One state at a time: on PostgreSQL every statement is a round trip, and the whole table takes long.
   it.each(ORDER_STATES)('accepts exactly the listed moves in %s × every fact × move × side, and offers exactly those', async (state) => {
     const o = await agreed();
-    const sides: Array<['e' | 'w', Who]> = [['e', o.e], ['w', o.w]];
+    const sides: Array<['e' | 'w', Who]> = [
+      ['e', o.e],
+      ['w', o.w],
+    ];
     const failures: string[] = [];
     {
       for (const ask of ASKS) {
@@ -166,7 +221,10 @@ describe('the move table', () => {
           const can = (await t.call('GET', path(o.order), { token: who.token })).body.can as OrderCan;
           for (const a of ACTIONS) {
             const offered = can[FLAG[a]];
-            const shouldOffer = want.has(`${a}:${s}`) || (FLAG[a] === 'can_respond_cancel' && want.has(`cancel_approve:${s}`)) || (FLAG[a] === 'can_respond_reschedule' && want.has(`reschedule_approve:${s}`));
+            const shouldOffer =
+              want.has(`${a}:${s}`) ||
+              (FLAG[a] === 'can_respond_cancel' && want.has(`cancel_approve:${s}`)) ||
+              (FLAG[a] === 'can_respond_reschedule' && want.has(`reschedule_approve:${s}`));
             if (offered !== shouldOffer) failures.push(`${situation}: ${FLAG[a]} for ${s} is ${offered}`);
           }
         }
@@ -203,7 +261,17 @@ describe('running an order', () => {
     const read = (who: Who) => t.call('GET', path(o.order), { token: who.token }).then((r) => r.body);
     let w = await read(o.w);
     let e = await read(o.e);
-    expect(w.order).toMatchObject({ state: 'PENDING', state_label: '待开工', viewer_side: 'worker', peer: { id: o.e.userId }, price: 1200, price_label: '1,200 元 / 天', settlement_label: '一天一付', payment_status: 'UNPAID', payment_label: '未登记付款' });
+    expect(w.order).toMatchObject({
+      state: 'PENDING',
+      state_label: '待开工',
+      viewer_side: 'worker',
+      peer: { id: o.e.userId },
+      price: 1200,
+      price_label: '1,200 元 / 天',
+      settlement_label: '一天一付',
+      payment_status: 'UNPAID',
+      payment_label: '未登记付款',
+    });
     expect(w.order.title).toBe('日结用工 · 搬家，预算 1,200 元 · 莱山区银河小区');
     expect(e.order.viewer_side).toBe('employer');
     expect(w.can.can_start).toBe(true);
@@ -212,9 +280,37 @@ describe('running an order', () => {
 
     expect((await move(o.w, o.order, 'start')).status).toBe(200);
     const photo = `media/202612/${newId('', 24)}.jpg`;
-    await t.ctx.db.insertInto('media').values({ key: photo, owner_id: o.w.userId, kind: 'image', mime: 'image/jpeg', bytes: 100, w: 10, h: 10, name: '', private: 0, created_at: t.clock.now() } as any).execute();
+    await t.ctx.db
+      .insertInto('media')
+      .values({
+        key: photo,
+        owner_id: o.w.userId,
+        kind: 'image',
+        mime: 'image/jpeg',
+        bytes: 100,
+        w: 10,
+        h: 10,
+        name: '',
+        private: 0,
+        created_at: t.clock.now(),
+      } as any)
+      .execute();
     const foreign = `media/202612/${newId('', 24)}.jpg`;
-    await t.ctx.db.insertInto('media').values({ key: foreign, owner_id: o.e.userId, kind: 'image', mime: 'image/jpeg', bytes: 100, w: 10, h: 10, name: '', private: 0, created_at: t.clock.now() } as any).execute();
+    await t.ctx.db
+      .insertInto('media')
+      .values({
+        key: foreign,
+        owner_id: o.e.userId,
+        kind: 'image',
+        mime: 'image/jpeg',
+        bytes: 100,
+        w: 10,
+        h: 10,
+        name: '',
+        private: 0,
+        created_at: t.clock.now(),
+      } as any)
+      .execute();
     const stolen = await t.call('POST', path(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [foreign], note: '' } });
     expect(stolen.status).toBe(400);
     expect(stolen.body.error).toMatch(CHINESE);
@@ -225,7 +321,9 @@ describe('running an order', () => {
     expect(longNote.status).toBe(400);
     expect((await read(o.w)).order.state).toBe('IN_PROGRESS');
 
-    expect((await t.call('POST', path(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [photo], note: '  柜子装好了  ' } })).status).toBe(200);
+    expect(
+      (await t.call('POST', path(o.order) + '/state', { token: o.w.token, body: { state: 'DELIVERED', photos: [photo], note: '  柜子装好了  ' } })).status,
+    ).toBe(200);
     e = await read(o.e);
     expect(e.order).toMatchObject({ state: 'DELIVERED', proof_photos: [photo], deliver_note: '柜子装好了' });
     expect(e.order.delivered_at).toMatch(/\+08:00$/);
@@ -234,10 +332,17 @@ describe('running an order', () => {
     w = await read(o.w);
     expect(w.order.state).toBe('DONE');
     expect(w.order_events.map((x: any) => [x.event, x.payload.to])).toEqual([
-      ['order.created', 'PENDING'], ['order.state', 'IN_PROGRESS'], ['order.state', 'DELIVERED'], ['order.state', 'DONE'],
+      ['order.created', 'PENDING'],
+      ['order.state', 'IN_PROGRESS'],
+      ['order.state', 'DELIVERED'],
+      ['order.state', 'DONE'],
     ]);
     // What is left after acceptance is the worker's review of the employer.
-    expect(Object.entries(w.can).filter(([, v]) => v).map(([k]) => k)).toEqual(['can_rate_back']);
+    expect(
+      Object.entries(w.can)
+        .filter(([, v]) => v)
+        .map(([k]) => k),
+    ).toEqual(['can_rate_back']);
     const stats = await t.ctx.db.selectFrom('user_stats').select('done_orders').where('user_id', '=', o.w.userId).executeTakeFirstOrThrow();
     expect(stats.done_orders).toBe(1);
   });
@@ -273,7 +378,12 @@ describe('running an order', () => {
     expect((await move(o.e, o.order, 'cancel_approve')).status).toBe(200);
     w = (await t.call('GET', path(o.order), { token: o.w.token })).body;
     expect(w.order).toMatchObject({ state: 'CANCELED', state_label: '已取消', cancel: { status: 'approved', reason: '不用了' } });
-    expect(w.order_events.map((x: any) => x.event).slice(-4)).toEqual(['order.cancel_requested', 'order.cancel_rejected', 'order.cancel_requested', 'order.canceled']);
+    expect(w.order_events.map((x: any) => x.event).slice(-4)).toEqual([
+      'order.cancel_requested',
+      'order.cancel_rejected',
+      'order.cancel_requested',
+      'order.canceled',
+    ]);
     // A cancel after the start counts against whoever asked for it.
     const s = await t.ctx.db.selectFrom('user_stats').select('cancelled_orders').where('user_id', '=', o.w.userId).executeTakeFirst();
     expect(s?.cancelled_orders).toBe(1);
@@ -292,7 +402,16 @@ describe('who sees an order', () => {
   it('lists both sides’ orders, and gives an outsider the 404 of a missing order everywhere', async () => {
     const o = await agreed();
     const mine = await t.call('GET', '/api/app/orders', { token: o.w.token });
-    expect(mine.body.orders).toEqual([expect.objectContaining({ id: o.order, viewer_side: 'worker', state: 'PENDING', state_label: '待开工', settlement_label: '一天一付', peer: expect.objectContaining({ id: o.e.userId }) })]);
+    expect(mine.body.orders).toEqual([
+      expect.objectContaining({
+        id: o.order,
+        viewer_side: 'worker',
+        state: 'PENDING',
+        state_label: '待开工',
+        settlement_label: '一天一付',
+        peer: expect.objectContaining({ id: o.e.userId }),
+      }),
+    ]);
     expect((await t.call('GET', '/api/app/orders', { token: o.e.token })).body.orders.map((x: any) => x.viewer_side)).toEqual(['employer']);
     const stranger = await t.signIn();
     expect((await t.call('GET', '/api/app/orders', { token: stranger.token })).body.orders).toEqual([]);

@@ -47,7 +47,11 @@ export function orderTitle(category: string, job: string, price: number | null, 
 
 /** A job's place as one line: the stored parts ("芝罘区幸福街道|阳光小区") run together. */
 export function placeLine(place: string): string {
-  return place.split('|').map((s) => s.trim()).filter(Boolean).join('');
+  return place
+    .split('|')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join('');
 }
 
 export function priceOf(f: ConfirmFields): number | null {
@@ -63,9 +67,16 @@ export function priceLabel(price: number | null, payMode: string): string {
 }
 
 export async function logEvent(trx: Trx, orderId: string, event: OrderEventKind, actor: string, payload: Record<string, unknown>, now: number): Promise<void> {
-  const last = await trx.selectFrom('order_events').select((eb) => eb.fn.max('seq').as('n')).where('order_id', '=', orderId).executeTakeFirst();
+  const last = await trx
+    .selectFrom('order_events')
+    .select((eb) => eb.fn.max('seq').as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
   const seq = Number(last?.n ?? 0) + 1;
-  await trx.insertInto('order_events').values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now }).execute();
+  await trx
+    .insertInto('order_events')
+    .values({ id: newId('e'), order_id: orderId, seq, event, actor_id: actor, payload_json: JSON.stringify(payload), created_at: now })
+    .execute();
 }
 
 async function systemLine(trx: Trx, say: Announcements, t: { id: string; user_a: string; user_b: string }, text: string, now: number): Promise<void> {
@@ -93,7 +104,11 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
   if (!t.employer_id || (t.employer_id !== t.user_a && t.employer_id !== t.user_b)) throw new ApiError(409, '这个会话分不出谁是老板，建不了工单');
   const worker = t.employer_id === t.user_a ? t.user_b : t.user_a;
   const d = t.demand_id
-    ? await trx.selectFrom('demands').select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status', 'when_text', 'created_at']).where('id', '=', t.demand_id).executeTakeFirst()
+    ? await trx
+        .selectFrom('demands')
+        .select(['id', 'title', 'category', 'place', 'district', 'pay_mode', 'settlement', 'headcount', 'status', 'when_text', 'created_at'])
+        .where('id', '=', t.demand_id)
+        .executeTakeFirst()
     : undefined;
   const price = priceOf(o.fields);
   const place = placeOf(o.fields) || (d ? placeLine(d.place) || d.district : '');
@@ -105,10 +120,26 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
   const ins = await trx
     .insertInto('orders')
     .values({
-      id, thread_id: t.id, confirm_id: o.confirmId, demand_id: t.demand_id, employer_id: t.employer_id, worker_id: worker, state: 'PENDING',
-      title: orderTitle(d?.category ?? 'oneoff', job, price, place), category: d?.category ?? 'oneoff', price, pay_mode: d?.pay_mode ?? 'job',
-      settlement: d?.settlement ?? '', fields_json: JSON.stringify(o.fields), started_at: null, delivered_at: null, done_at: null, closed_at: null, terms_visit_at: termsAt,
-      created_at: o.now, updated_at: o.now,
+      id,
+      thread_id: t.id,
+      confirm_id: o.confirmId,
+      demand_id: t.demand_id,
+      employer_id: t.employer_id,
+      worker_id: worker,
+      state: 'PENDING',
+      title: orderTitle(d?.category ?? 'oneoff', job, price, place),
+      category: d?.category ?? 'oneoff',
+      price,
+      pay_mode: d?.pay_mode ?? 'job',
+      settlement: d?.settlement ?? '',
+      fields_json: JSON.stringify(o.fields),
+      started_at: null,
+      delivered_at: null,
+      done_at: null,
+      closed_at: null,
+      terms_visit_at: termsAt,
+      created_at: o.now,
+      updated_at: o.now,
     })
     .onConflict((oc) => oc.column('thread_id').doNothing())
     .executeTakeFirst();
@@ -129,11 +160,24 @@ export async function createOrder(trx: Trx, say: Announcements, o: NewOrder): Pr
  * its conversations without an order are archived, each told so in a system
  * line, and its pushes stop offering it.
  */
-async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcements, orderId: string, demandId: string, headcount: number, now: number): Promise<void> {
+async function archiveIfFilled(
+  trx: Trx,
+  db: AppContext['db'],
+  say: Announcements,
+  orderId: string,
+  demandId: string,
+  headcount: number,
+  now: number,
+): Promise<void> {
   // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
   // moment on two conversations of one job are counted one after the other.
   await holdDemand(trx, db, demandId, now);
-  const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
+  const n = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', demandId)
+    .where('state', 'in', [...FILLING])
+    .executeTakeFirst();
   if (Number(n?.n ?? 0) < headcount) return;
   await closeFilledDemand(trx, db, demandId, now);
   const siblings = await trx
@@ -144,7 +188,11 @@ async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcement
     .where('threads.archived', '=', 0)
     .where('orders.id', 'is', null)
     .execute();
-  await archiveThreads(trx, siblings.map((s) => s.id), 'filled');
+  await archiveThreads(
+    trx,
+    siblings.map((s) => s.id),
+    'filled',
+  );
   for (const s of siblings) await systemLine(trx, say, s, '这活已经找齐人了，会话已归档。看看别的活吧。', now);
   const pushed = await archivePushes(trx, demandId, now);
   if (siblings.length || pushed) await logEvent(trx, orderId, 'order.siblings_archived', '', { threads: siblings.length, pushes: pushed }, now);
@@ -158,7 +206,12 @@ async function archiveIfFilled(trx: Trx, db: AppContext['db'], say: Announcement
 async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements, demandId: string, now: number): Promise<void> {
   const d = await trx.selectFrom('demands').select(['status', 'headcount', 'expires_at']).where('id', '=', demandId).executeTakeFirst();
   if (!d || d.status !== 'closed' || Number(d.expires_at) <= now) return;
-  const n = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', demandId).where('state', 'in', [...FILLING]).executeTakeFirst();
+  const n = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', demandId)
+    .where('state', 'in', [...FILLING])
+    .executeTakeFirst();
   if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
   await reopenDemand(trx, db, demandId, now);
   // Only what filling the job archived comes back; a declined or lapsed hold stays archived.
@@ -169,15 +222,29 @@ async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements,
     .where('archived', '=', 1)
     .where('archive_reason', 'in', ['filled', ''])
     .execute();
-  await restoreThreads(trx, archived.map((s) => s.id));
+  await restoreThreads(
+    trx,
+    archived.map((s) => s.id),
+  );
   for (const s of archived) await systemLine(trx, say, s, '这活又空出一个名额，可以接着谈了。', now);
   await restorePushes(trx, demandId);
 }
 
 /** The facts the move table reads, from a stored order. */
-export const factsOf = (r: Pick<OrderRowData, 'state' | 'cancel_status' | 'cancel_by' | 'reschedule_status' | 'reschedule_by' | 'payment_status' | 'reviewed_by_employer' | 'reviewed_by_worker'>) => ({
-  state: r.state, cancel_status: r.cancel_status, cancel_by: r.cancel_by, reschedule_status: r.reschedule_status, reschedule_by: r.reschedule_by,
-  payment_status: r.payment_status, reviewed_by_employer: Number(r.reviewed_by_employer) === 1, reviewed_by_worker: Number(r.reviewed_by_worker) === 1,
+export const factsOf = (
+  r: Pick<
+    OrderRowData,
+    'state' | 'cancel_status' | 'cancel_by' | 'reschedule_status' | 'reschedule_by' | 'payment_status' | 'reviewed_by_employer' | 'reviewed_by_worker'
+  >,
+) => ({
+  state: r.state,
+  cancel_status: r.cancel_status,
+  cancel_by: r.cancel_by,
+  reschedule_status: r.reschedule_status,
+  reschedule_by: r.reschedule_by,
+  payment_status: r.payment_status,
+  reviewed_by_employer: Number(r.reviewed_by_employer) === 1,
+  reviewed_by_worker: Number(r.reviewed_by_worker) === 1,
 });
 
 export interface MoveInput {
@@ -206,14 +273,18 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
     if (d.to !== r.state) Object.assign(payload, { from: r.state, to: d.to });
     const reason = (input.reason ?? '').trim();
     switch (action) {
-      case 'start': set.started_at = now; break;
+      case 'start':
+        set.started_at = now;
+        break;
       case 'deliver':
         set.delivered_at = now;
         set.proof_photos_json = JSON.stringify(input.photos ?? []);
         set.deliver_note = (input.note ?? '').trim();
         payload.photos = (input.photos ?? []).length;
         break;
-      case 'accept': set.done_at = now; break;
+      case 'accept':
+        set.done_at = now;
+        break;
       case 'decline':
         Object.assign(set, { cancel_status: '', cancel_by: 'worker', cancel_reason: reason, closed_at: now });
         payload.reason = reason;
@@ -222,8 +293,12 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         Object.assign(set, { cancel_status: 'pending', cancel_by: p.side, cancel_reason: reason });
         payload.reason = reason;
         break;
-      case 'cancel_approve': Object.assign(set, { cancel_status: 'approved', closed_at: now }); break;
-      case 'cancel_decline': set.cancel_status = 'declined'; break;
+      case 'cancel_approve':
+        Object.assign(set, { cancel_status: 'approved', closed_at: now });
+        break;
+      case 'cancel_decline':
+        set.cancel_status = 'declined';
+        break;
       case 'reschedule':
         Object.assign(set, { reschedule_status: 'pending', reschedule_by: p.side, reschedule_when: (input.when ?? '').trim() });
         payload.new_when = (input.when ?? '').trim();
@@ -234,18 +309,27 @@ export async function applyMove(ctx: AppContext, p: OrderParty, action: Action, 
         fields.when = r.reschedule_when;
         // A new date needs its visit time fixed again; until then the default counts from now.
         Object.assign(set, {
-          reschedule_status: 'approved', fields_json: JSON.stringify(fields), planned_at: null, planned_source: '', visit_base_at: now,
-          terms_visit_at: termsVisitAt(r.reschedule_when, now, now), ...FRESH_VISIT,
+          reschedule_status: 'approved',
+          fields_json: JSON.stringify(fields),
+          planned_at: null,
+          planned_source: '',
+          visit_base_at: now,
+          terms_visit_at: termsVisitAt(r.reschedule_when, now, now),
+          ...FRESH_VISIT,
         });
         payload.new_when = r.reschedule_when;
         break;
       }
-      case 'reschedule_decline': set.reschedule_status = 'declined'; break;
+      case 'reschedule_decline':
+        set.reschedule_status = 'declined';
+        break;
       case 'pay':
         set.payment_status = 'CLAIMED';
         Object.assign(payload, { amount: input.payment!.amount_fen / 100, method: input.payment!.method });
         break;
-      case 'confirm_payment': set.payment_status = 'CONFIRMED'; break;
+      case 'confirm_payment':
+        set.payment_status = 'CONFIRMED';
+        break;
       case 'dispute_payment':
         set.payment_status = 'DISPUTED';
         payload.reason = reason;
@@ -330,7 +414,10 @@ export async function orderRows(ctx: AppContext, viewer: string): Promise<OrderR
     .orderBy('id', 'desc')
     .limit(ORDER_LIST_MAX)
     .execute();
-  const people = await peopleOf(ctx, rows.map((r) => (r.employer_id === viewer ? r.worker_id : r.employer_id)));
+  const people = await peopleOf(
+    ctx,
+    rows.map((r) => (r.employer_id === viewer ? r.worker_id : r.employer_id)),
+  );
   const now = ctx.clock.now();
   return rows.map((r) => rowOf(r, viewer, people, now));
 }
@@ -363,8 +450,13 @@ export async function orderAnswer(ctx: AppContext, p: OrderParty): Promise<Order
     payment_label: pay.payment_label,
     payment_status: pay.payment_status,
     payment: pay.payment,
-    cancel: r.cancel_status || state === 'CANCELED' ? { status: r.cancel_status, reason: r.cancel_reason, by: (r.cancel_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
-    reschedule: r.reschedule_status ? { status: r.reschedule_status, new_when: r.reschedule_when, by: (r.reschedule_by || undefined) as OrderRecord['viewer_side'] | undefined } : null,
+    cancel:
+      r.cancel_status || state === 'CANCELED'
+        ? { status: r.cancel_status, reason: r.cancel_reason, by: (r.cancel_by || undefined) as OrderRecord['viewer_side'] | undefined }
+        : null,
+    reschedule: r.reschedule_status
+      ? { status: r.reschedule_status, new_when: r.reschedule_when, by: (r.reschedule_by || undefined) as OrderRecord['viewer_side'] | undefined }
+      : null,
     proof_photos: textList(r.proof_photos_json),
     deliver_note: r.deliver_note,
     delivered_at: isoBeijing(r.delivered_at === null ? null : Number(r.delivered_at)) ?? '',

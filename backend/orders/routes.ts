@@ -16,7 +16,17 @@ import { arrive, confirmVisit, registerVisitJobs, suggestFor } from './checkin.j
 import feedRoutes from './feed-routes.js';
 import contactRoutes from './contact-routes.js';
 import {
-  arriveBody, DELIVER_PHOTOS_MAX, decisionBody, orderParams, paymentAnswerBody, paymentBody, reasonBody, rescheduleBody, reviewBody, stateBody, visitBody,
+  arriveBody,
+  DELIVER_PHOTOS_MAX,
+  decisionBody,
+  orderParams,
+  paymentAnswerBody,
+  paymentBody,
+  reasonBody,
+  rescheduleBody,
+  reviewBody,
+  stateBody,
+  visitBody,
 } from './schemas.js';
 
 /** A move answers the order's new state. */
@@ -52,11 +62,15 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/decline', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: req.body.reason });
-    return { ok: true, state };
-  });
+  app.post(
+    '/api/app/orders/:id/decline',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const state = await applyMove(ctx, await party(req, uid), 'decline', { reason: req.body.reason });
+      return { ok: true, state };
+    },
+  );
 
   app.post('/api/app/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reasonBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
@@ -64,41 +78,61 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, state };
   });
 
-  app.post('/api/app/orders/:id/cancel/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const action: Action = req.body.decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
-    return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
-  });
+  app.post(
+    '/api/app/orders/:id/cancel/confirm',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const action: Action = req.body.decision === 'approved' ? 'cancel_approve' : 'cancel_decline';
+      return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
+    },
+  );
 
-  app.post('/api/app/orders/:id/reschedule', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const when = req.body.when.trim();
-    if (!when) throw new ApiError(400, '写上想改到什么时间');
-    return { ok: true, state: await applyMove(ctx, await party(req, uid), 'reschedule', { when }) };
-  });
+  app.post(
+    '/api/app/orders/:id/reschedule',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: rescheduleBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const when = req.body.when.trim();
+      if (!when) throw new ApiError(400, '写上想改到什么时间');
+      return { ok: true, state: await applyMove(ctx, await party(req, uid), 'reschedule', { when }) };
+    },
+  );
 
-  app.post('/api/app/orders/:id/reschedule/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const action: Action = req.body.decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
-    return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
-  });
+  app.post(
+    '/api/app/orders/:id/reschedule/confirm',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: decisionBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const action: Action = req.body.decision === 'approved' ? 'reschedule_approve' : 'reschedule_decline';
+      return { ok: true, state: await applyMove(ctx, await party(req, uid), action) };
+    },
+  );
 
-  app.post('/api/app/orders/:id/payment', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    const payment = { amount_fen: Math.round(b.amount * 100), method: b.method, note: (b.note ?? '').trim() };
-    return { ok: true, state: await applyMove(ctx, await party(req, uid), 'pay', { payment }) };
-  });
+  app.post(
+    '/api/app/orders/:id/payment',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      const payment = { amount_fen: Math.round(b.amount * 100), method: b.method, note: (b.note ?? '').trim() };
+      return { ok: true, state: await applyMove(ctx, await party(req, uid), 'pay', { payment }) };
+    },
+  );
 
-  app.post('/api/app/orders/:id/payment/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody, response: MOVED }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    const p = await party(req, uid);
-    if (b.decision === 'confirmed') return { ok: true, state: await applyMove(ctx, p, 'confirm_payment') };
-    const reason = (b.reason ?? '').trim();
-    if (!reason) throw new ApiError(400, '写一下哪里不对');
-    return { ok: true, state: await applyMove(ctx, p, 'dispute_payment', { reason }) };
-  });
+  app.post(
+    '/api/app/orders/:id/payment/confirm',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: paymentAnswerBody, response: MOVED }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      const p = await party(req, uid);
+      if (b.decision === 'confirmed') return { ok: true, state: await applyMove(ctx, p, 'confirm_payment') };
+      const reason = (b.reason ?? '').trim();
+      if (!reason) throw new ApiError(400, '写一下哪里不对');
+      return { ok: true, state: await applyMove(ctx, p, 'dispute_payment', { reason }) };
+    },
+  );
 
   app.post('/api/app/orders/:id/review', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: reviewBody, response: MOVED }) }, async (req) => {
     const uid = requireUser(req);
@@ -118,19 +152,27 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return suggestFor(ctx, await party(req, uid));
   });
 
-  app.post('/api/app/orders/:id/checkin/confirm', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody, response: OK_ANSWER }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    await confirmVisit(ctx, await party(req, uid), b.planned_at, b.source ?? 'manual');
-    return { ok: true };
-  });
+  app.post(
+    '/api/app/orders/:id/checkin/confirm',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: visitBody, response: OK_ANSWER }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      await confirmVisit(ctx, await party(req, uid), b.planned_at, b.source ?? 'manual');
+      return { ok: true };
+    },
+  );
 
-  app.post('/api/app/orders/:id/checkin/arrive', { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody, response: OK_ANSWER }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
-    return { ok: true };
-  });
+  app.post(
+    '/api/app/orders/:id/checkin/arrive',
+    { config: SIGNED_IN, schema: bodySchema({ params: orderParams, body: arriveBody, response: OK_ANSWER }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      await arrive(ctx, await party(req, uid), { lat: b.lat, lng: b.lng });
+      return { ok: true };
+    },
+  );
 
   await feedRoutes(app, ctx);
   await contactRoutes(app, ctx);

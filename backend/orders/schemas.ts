@@ -1,6 +1,15 @@
 // Input schemas of the order routes.
 import {
-  DELIVER_NOTE_MAX, DELIVER_PHOTOS_MAX, ORDER_REASON_MAX, ORDER_WHEN_MAX, PAYMENT_AMOUNT_MAX, PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX,
+  DELIVER_NOTE_MAX,
+  DELIVER_PHOTOS_MAX,
+  ORDER_REASON_MAX,
+  ORDER_WHEN_MAX,
+  PAYMENT_AMOUNT_MAX,
+  PAYMENT_METHODS,
+  PAYMENT_NOTE_MAX,
+  PAYMENT_REASON_MAX,
+  REVIEW_TAGS_MAX,
+  REVIEW_TEXT_MAX,
 } from '../../common/orders.js';
 import { NOT_FOUND } from '../util/errors.js';
 import { idParams, lat, lng, money, object, oneOf, shortText, storedText, wholeNumber, withError } from '../util/schemas.js';
@@ -28,22 +37,28 @@ const reason = storedText(ORDER_REASON_MAX, { wrong: '原因要是一段文字',
 
 export const reasonBody = object({ reason }, { error: '提交的内容有误' });
 
-export const decisionBody = object(
-  { decision: oneOf(['approved', 'declined'], '只能同意或不同意') },
-  { required: ['decision'], error: '提交的内容有误' },
-);
+export const decisionBody = object({ decision: oneOf(['approved', 'declined'], '只能同意或不同意') }, { required: ['decision'], error: '提交的内容有误' });
 
 export const rescheduleBody = object(
-  { when: storedText(ORDER_WHEN_MAX, { wrong: '新时间要是一段文字', tooLong: `新时间最多 ${ORDER_WHEN_MAX} 字`, label: '新时间', empty: '写上想改到什么时间' }) },
+  {
+    when: storedText(ORDER_WHEN_MAX, { wrong: '新时间要是一段文字', tooLong: `新时间最多 ${ORDER_WHEN_MAX} 字`, label: '新时间', empty: '写上想改到什么时间' }),
+  },
   { required: ['when'], error: '提交的内容有误' },
 );
 
 export const paymentBody = object(
   {
     amount: money(0.01, PAYMENT_AMOUNT_MAX, {
-      '*': '金额要是一个数', minimum: '写上付了多少钱', required: '写上付了多少钱', maximum: '金额太大了，核对一下再登记', multipleOf: '金额最多写到分',
+      '*': '金额要是一个数',
+      minimum: '写上付了多少钱',
+      required: '写上付了多少钱',
+      maximum: '金额太大了，核对一下再登记',
+      multipleOf: '金额最多写到分',
     }),
-    method: oneOf(PAYMENT_METHODS.map((m) => m.value), { '*': '选一个付款方式', required: '选一个付款方式' }),
+    method: oneOf(
+      PAYMENT_METHODS.map((m) => m.value),
+      { '*': '选一个付款方式', required: '选一个付款方式' },
+    ),
     note: storedText(PAYMENT_NOTE_MAX, { wrong: '备注要是一段文字', tooLong: `备注最多 ${PAYMENT_NOTE_MAX} 字`, label: '备注' }),
   },
   { required: ['amount', 'method'], error: '提交的内容有误' },

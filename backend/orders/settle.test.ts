@@ -21,7 +21,8 @@ afterAll(async () => {
 const path = (id: string) => `/api/app/orders/${encodeURIComponent(id)}`;
 const post = (who: Who, order: string, suffix: string, body: unknown) => t.call('POST', path(order) + suffix, { token: who.token, body });
 const read = (who: Who, order: string) => t.call('GET', path(order), { token: who.token }).then((r) => r.body);
-const events = async (order: string) => (await t.ctx.db.selectFrom('order_events').select('event').where('order_id', '=', order).orderBy('seq').execute()).map((e) => e.event);
+const events = async (order: string) =>
+  (await t.ctx.db.selectFrom('order_events').select('event').where('order_id', '=', order).orderBy('seq').execute()).map((e) => e.event);
 
 /** An order whose work was handed over and accepted (DONE), unless told to stop at delivery. */
 async function accepted(opts: { stopAt?: 'IN_PROGRESS' | 'DELIVERED' } = {}): Promise<{ e: Who; w: Who; order: string }> {
@@ -70,7 +71,12 @@ describe('payment', () => {
     expect([done.can.can_pay, done.can.can_confirm_payment]).toEqual([false, false]);
     expect((await post(o.w, o.order, '/payment/confirm', { decision: 'confirmed' })).body.error).toBe('现在没有等你确认的付款');
 
-    const kept = await t.ctx.db.selectFrom('order_payments').select(['seq', 'amount_fen', 'status', 'dispute_reason', 'recorded_by', 'answered_by']).where('order_id', '=', o.order).orderBy('seq').execute();
+    const kept = await t.ctx.db
+      .selectFrom('order_payments')
+      .select(['seq', 'amount_fen', 'status', 'dispute_reason', 'recorded_by', 'answered_by'])
+      .where('order_id', '=', o.order)
+      .orderBy('seq')
+      .execute();
     expect(kept.map((k) => ({ ...k, seq: Number(k.seq), amount_fen: Number(k.amount_fen) }))).toEqual([
       { seq: 1, amount_fen: 28050, status: 'DISPUTED', dispute_reason: '说好的是 300', recorded_by: o.e.userId, answered_by: o.w.userId },
       { seq: 2, amount_fen: 30000, status: 'CONFIRMED', dispute_reason: '', recorded_by: o.e.userId, answered_by: o.w.userId },
@@ -128,8 +134,15 @@ describe('reviews', () => {
     expect(e.order_events.at(-2)).toMatchObject({ event: 'order.rated', payload: { from: 'DONE', to: 'RATED', stars: 4 } });
 
     // Each review counts once toward the one reviewed.
-    const stats = await t.ctx.db.selectFrom('user_stats').select(['user_id', 'reviews_count', 'reviews_stars']).where('user_id', 'in', [o.e.userId, o.w.userId]).execute();
-    expect(Object.fromEntries(stats.map((s) => [s.user_id, [Number(s.reviews_count), Number(s.reviews_stars)]]))).toEqual({ [o.w.userId]: [1, 4], [o.e.userId]: [1, 5] });
+    const stats = await t.ctx.db
+      .selectFrom('user_stats')
+      .select(['user_id', 'reviews_count', 'reviews_stars'])
+      .where('user_id', 'in', [o.e.userId, o.w.userId])
+      .execute();
+    expect(Object.fromEntries(stats.map((s) => [s.user_id, [Number(s.reviews_count), Number(s.reviews_stars)]]))).toEqual({
+      [o.w.userId]: [1, 4],
+      [o.e.userId]: [1, 5],
+    });
   });
 
   it('refuses a review before acceptance and from the wrong list, and bad values, storing nothing', async () => {
@@ -190,10 +203,23 @@ describe('reviews', () => {
     await t.call('POST', '/api/me', { token: o.w.token, body: { skills: ['水电工'] } });
     const now = t.clock.now();
     const skill = newId('s');
-    await t.ctx.db.insertInto('skills').values({ id: skill, provider_id: o.w.userId, title: '水电维修', category: 'pro', created_at: now, updated_at: now, base_lat: ZHIFU.lat, base_lng: ZHIFU.lng } as any).execute();
+    await t.ctx.db
+      .insertInto('skills')
+      .values({
+        id: skill,
+        provider_id: o.w.userId,
+        title: '水电维修',
+        category: 'pro',
+        created_at: now,
+        updated_at: now,
+        base_lat: ZHIFU.lat,
+        base_lng: ZHIFU.lng,
+      } as any)
+      .execute();
     noteAdded(t.ctx.db, 'skills', [skill]);
     const q = `lat=${ZHIFU.lat}&lng=${ZHIFU.lng}`;
-    const card = async () => (await t.call('GET', `/api/app/matches?stream=skills&${q}`, { token: o.e.token })).body.skills.find((s: any) => s.skill_id === skill);
+    const card = async () =>
+      (await t.call('GET', `/api/app/matches?stream=skills&${q}`, { token: o.e.token })).body.skills.find((s: any) => s.skill_id === skill);
     const listed = async () => (await t.call('GET', '/api/app/nearby/workers', { token: o.e.token })).body.workers.find((x: any) => x.id === o.w.userId);
 
     expect(await listed()).toMatchObject({ rating: { average: 0, count: 0 }, done_orders: 1 });
@@ -215,7 +241,11 @@ describe('an outsider', () => {
     const o = await accepted();
     const stranger = await t.signIn();
     const missing = await t.call('GET', path('oNoSuchOrder'), { token: stranger.token });
-    for (const [suffix, body] of [['/payment', { amount: 300, method: 'cash' }], ['/payment/confirm', { decision: 'confirmed' }], ['/review', { stars: 1, tags: ['结账爽快'] }]] as const) {
+    for (const [suffix, body] of [
+      ['/payment', { amount: 300, method: 'cash' }],
+      ['/payment/confirm', { decision: 'confirmed' }],
+      ['/review', { stars: 1, tags: ['结账爽快'] }],
+    ] as const) {
       const r = await post(stranger, o.order, suffix, body);
       expect([suffix, r.status, r.body]).toEqual([suffix, 404, missing.body]);
       expect(r.body.error).toMatch(CHINESE);

@@ -6,7 +6,13 @@ import { findOrCreateDirectThread } from '../threads/direct.js';
 import { AGREED_JOB, insertDemand } from '../testing/demands.js';
 
 export type Who = { token: string; userId: string };
-export interface Agreed { e: Who; w: Who; thread: string; order: string; demand: string }
+export interface Agreed {
+  e: Who;
+  w: Who;
+  thread: string;
+  order: string;
+  demand: string;
+}
 
 export interface AgreedOptions {
   /** Fields of the job over the defaults (a one-off job of ¥600 for one person in 芝罘区). */

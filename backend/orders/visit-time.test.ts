@@ -64,29 +64,54 @@ describe('the visit time suggested from the chat and the job', () => {
   const now = SAID + 60_000;
 
   it.each<[string, ChatLine[], string[], unknown]>([
-    ['both sides named the same time: agreed',
-      [line(E, '明天上午9点能来吗？'), line(W, '行，明天9点到')], [],
-      { planned_at: bj('2026-12-23T09:00'), label: '明天9点', confidence: 'agreed', source: 'chat' }],
-    ['only one side named it: mentioned, to be checked',
-      [line(E, '明天下午2点来吧'), line(W, '好的')], ['周六上午'],
-      { planned_at: bj('2026-12-23T14:00'), label: '明天下午2点', confidence: 'mentioned', source: 'chat' }],
-    ['a later change beats an earlier agreement',
-      [line(E, '周六上午9点'), line(W, '周六上午9点可以'), line(E, '改成周日下午3点吧')], [],
-      { planned_at: bj('2026-12-27T15:00'), label: '周日下午3点', confidence: 'mentioned', source: 'chat' }],
-    ['an agreement written yesterday keeps its day, and says the date',
-      [line(E, '明天下午3点', SAID - 86400_000), line(W, '明天下午3点见', SAID - 86400_000 + 60_000)], [],
-      { planned_at: bj('2026-12-22T15:00'), label: '12月22日 15:00', confidence: 'agreed', source: 'chat' }],
-    ['a time already past in the chat falls back to the job text',
-      [line(E, '今天早上8点来', bj('2026-12-22T07:00'))], ['周六上午'],
-      { planned_at: bj('2026-12-26T09:00'), label: '周六上午', confidence: 'stated', source: 'demand' }],
-    ['a date in Chinese numerals keeps its day',
-      [line(E, '二十五号上午十点能来吗'), line(W, '行，二十五号上午十点到')], [],
-      { planned_at: bj('2026-12-25T10:00'), label: '二十五号上午十点', confidence: 'agreed', source: 'chat' }],
-    ['the job sentence itself is searched',
-      [], ['', '莱山区明天下午两点搬家，要3个人'],
-      { planned_at: bj('2026-12-23T14:00'), label: '明天下午两点', confidence: 'stated', source: 'demand' }],
+    [
+      'both sides named the same time: agreed',
+      [line(E, '明天上午9点能来吗？'), line(W, '行，明天9点到')],
+      [],
+      { planned_at: bj('2026-12-23T09:00'), label: '明天9点', confidence: 'agreed', source: 'chat' },
+    ],
+    [
+      'only one side named it: mentioned, to be checked',
+      [line(E, '明天下午2点来吧'), line(W, '好的')],
+      ['周六上午'],
+      { planned_at: bj('2026-12-23T14:00'), label: '明天下午2点', confidence: 'mentioned', source: 'chat' },
+    ],
+    [
+      'a later change beats an earlier agreement',
+      [line(E, '周六上午9点'), line(W, '周六上午9点可以'), line(E, '改成周日下午3点吧')],
+      [],
+      { planned_at: bj('2026-12-27T15:00'), label: '周日下午3点', confidence: 'mentioned', source: 'chat' },
+    ],
+    [
+      'an agreement written yesterday keeps its day, and says the date',
+      [line(E, '明天下午3点', SAID - 86400_000), line(W, '明天下午3点见', SAID - 86400_000 + 60_000)],
+      [],
+      { planned_at: bj('2026-12-22T15:00'), label: '12月22日 15:00', confidence: 'agreed', source: 'chat' },
+    ],
+    [
+      'a time already past in the chat falls back to the job text',
+      [line(E, '今天早上8点来', bj('2026-12-22T07:00'))],
+      ['周六上午'],
+      { planned_at: bj('2026-12-26T09:00'), label: '周六上午', confidence: 'stated', source: 'demand' },
+    ],
+    [
+      'a date in Chinese numerals keeps its day',
+      [line(E, '二十五号上午十点能来吗'), line(W, '行，二十五号上午十点到')],
+      [],
+      { planned_at: bj('2026-12-25T10:00'), label: '二十五号上午十点', confidence: 'agreed', source: 'chat' },
+    ],
+    [
+      'the job sentence itself is searched',
+      [],
+      ['', '莱山区明天下午两点搬家，要3个人'],
+      { planned_at: bj('2026-12-23T14:00'), label: '明天下午两点', confidence: 'stated', source: 'demand' },
+    ],
   ])('%s', (_name, chat, job, want) => {
-    const out = suggestVisit(chat, job.map((text) => ({ text, at: SAID })), now);
+    const out = suggestVisit(
+      chat,
+      job.map((text) => ({ text, at: SAID })),
+      now,
+    );
     expect(out).toEqual({ suggestion: want });
   });
 

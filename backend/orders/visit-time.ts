@@ -11,7 +11,15 @@ const DAY_MS = 86400_000;
 
 /** Hour a part of the day stands for when no clock time is said; absent parts name no usable hour. */
 const PART_HOUR: Readonly<Record<string, number>> = {
-  上午: 9, 早上: 8, 早晨: 8, 一早: 8, 白天: 9, 中午: 12, 下午: 14, 傍晚: 17, 晚上: 19,
+  上午: 9,
+  早上: 8,
+  早晨: 8,
+  一早: 8,
+  白天: 9,
+  中午: 12,
+  下午: 14,
+  傍晚: 17,
+  晚上: 19,
 };
 const LATE_PARTS = new Set(['下午', '晚上', '傍晚', '夜里']);
 
@@ -45,9 +53,16 @@ function dayAfter(d: { y: number; m: number; d: number }): { y: number; m: numbe
 }
 
 const REL_DAYS: Readonly<Record<string, [number, string?]>> = {
-  今天: [0], 今儿: [0], 今早: [0, '早上'], 今晚: [0, '晚上'],
-  明天: [1], 明儿: [1], 明早: [1, '早上'], 明晚: [1, '晚上'],
-  后天: [2], 大后天: [3],
+  今天: [0],
+  今儿: [0],
+  今早: [0, '早上'],
+  今晚: [0, '晚上'],
+  明天: [1],
+  明儿: [1],
+  明早: [1, '早上'],
+  明晚: [1, '晚上'],
+  后天: [2],
+  大后天: [3],
 };
 
 /**

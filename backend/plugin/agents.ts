@@ -108,7 +108,8 @@ export async function pollPluginCode(ctx: AppContext, code: string, secret: stri
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
   if (!row) throw new ApiError(404, POLL_UNKNOWN);
-  if (row.status === 'open') return Number(row.expires_at) > now ? { status: 'waiting', expires_at: isoBeijing(Number(row.expires_at)) } : { status: 'expired' };
+  if (row.status === 'open')
+    return Number(row.expires_at) > now ? { status: 'waiting', expires_at: isoBeijing(Number(row.expires_at)) } : { status: 'expired' };
   if (row.status === 'taken') return { status: 'taken' };
   if (row.status !== 'approved' || !row.key_id || !row.user_id) return { status: 'void' };
   if (now > Number(row.expires_at) + KEY_PICKUP_MS) return { status: 'expired' };
@@ -141,7 +142,15 @@ export async function revokeAgentsOf(db: Db, userId: string, now: number): Promi
 export async function bindState(ctx: AppContext, userId: string) {
   // The live key when there is one (at most one), else the one cut last.
   const live = await ctx.db.selectFrom('agent_keys').selectAll().where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
-  const last = live ?? (await ctx.db.selectFrom('agent_keys').selectAll().where('user_id', '=', userId).orderBy('revoked_at', 'desc').orderBy('created_at', 'desc').executeTakeFirst());
+  const last =
+    live ??
+    (await ctx.db
+      .selectFrom('agent_keys')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('revoked_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst());
   if (!last) return { linked: false, bound: false, agent_name: '', bound_at: null, last_seen: null };
   return {
     linked: last.revoked_at === null,

@@ -21,7 +21,8 @@ afterAll(async () => {
 
 let ip = 0;
 /** Each agent from its own address, so the per-address limits stay out of the way. */
-const agentCall = (method: 'GET' | 'POST', url: string, body?: unknown) => t.call(method, url, { body, headers: { 'x-forwarded-for': `10.9.${++ip % 250}.7` } });
+const agentCall = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+  t.call(method, url, { body, headers: { 'x-forwarded-for': `10.9.${++ip % 250}.7` } });
 const newCode = async (agent_name = '记账助手') => (await agentCall('POST', '/api/plugin/codes', { agent_name })).body;
 const poll = (code: string, poll_secret: string) => agentCall('POST', '/api/plugin/poll', { code, poll_secret });
 const approve = (token: string, code: string) => t.call('POST', '/api/app/plugin/approve', { token, body: { code } });

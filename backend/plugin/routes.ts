@@ -18,7 +18,13 @@ const sixDigits = (error: string) => withError(typed<string>({ type: 'string', p
 
 const approveBody = object({ code: sixDigits('授权码是 6 位数字') }, { required: ['code'], error: '授权码是 6 位数字' });
 const codesBody = object(
-  { agent_name: storedText(20, { wrong: 'Agent 名字要是文字', bad: 'Agent 名字里有不能用的字符', tooLong: 'Agent 名字最多 20 个字', label: 'Agent 名字' }, '<>') },
+  {
+    agent_name: storedText(
+      20,
+      { wrong: 'Agent 名字要是文字', bad: 'Agent 名字里有不能用的字符', tooLong: 'Agent 名字最多 20 个字', label: 'Agent 名字' },
+      '<>',
+    ),
+  },
   { nullable: true, error: '提交的内容有误' },
 );
 const pollBody = object(
@@ -27,7 +33,13 @@ const pollBody = object(
 );
 const qrQuery = object({ c: sixDigits('授权码是 6 位数字') }, { required: ['c'], error: '授权码是 6 位数字' });
 
-const BIND_ANSWER = answer.of({ linked: answer.flag, bound: answer.flag, agent_name: answer.text, bound_at: answer.nullableText, last_seen: answer.nullableText });
+const BIND_ANSWER = answer.of({
+  linked: answer.flag,
+  bound: answer.flag,
+  agent_name: answer.text,
+  bound_at: answer.nullableText,
+  last_seen: answer.nullableText,
+});
 
 export const AGENT_NAME_RESERVED = 'Agent 名字不能带“智能助手”“客服”“官方”“系统”“平台”“Verdo”这类字样，换一个吧';
 
@@ -37,7 +49,9 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   const codesPerAddress = new RateLimiter(ctx, 'plugin.codes.ip', 3600_000, 30);
   const pollPerAddress = new RateLimiter(ctx, 'plugin.poll.ip', 60_000, 120);
 
-  app.get('/api/app/plugin/bind', { config: SIGNED_IN, schema: getSchema({ response: { 200: BIND_ANSWER } }) }, async (req) => bindState(ctx, requireUser(req)));
+  app.get('/api/app/plugin/bind', { config: SIGNED_IN, schema: getSchema({ response: { 200: BIND_ANSWER } }) }, async (req) =>
+    bindState(ctx, requireUser(req)),
+  );
 
   app.post('/api/app/plugin/approve', { config: SIGNED_IN, schema: bodySchema({ body: approveBody, response: OK_ANSWER }) }, async (req) => {
     const uid = requireUser(req);
@@ -47,12 +61,16 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true };
   });
 
-  app.post('/api/app/agent/unlink', { config: SIGNED_IN, schema: bodySchema({ response: { 200: answer.of({ ok: answer.flag, note: answer.text }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const voided = await ctx.db.transaction().execute((trx) => revokeAgentsOf(trx, uid, ctx.clock.now()));
-    if (voided.length) ctx.live.endSessions({ tokens: voided });
-    return { ok: true, note: '断开了，Agent 的钥匙已作废' };
-  });
+  app.post(
+    '/api/app/agent/unlink',
+    { config: SIGNED_IN, schema: bodySchema({ response: { 200: answer.of({ ok: answer.flag, note: answer.text }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const voided = await ctx.db.transaction().execute((trx) => revokeAgentsOf(trx, uid, ctx.clock.now()));
+      if (voided.length) ctx.live.endSessions({ tokens: voided });
+      return { ok: true, note: '断开了，Agent 的钥匙已作废' };
+    },
+  );
 
   app.post('/api/plugin/codes', { schema: bodySchema({ body: codesBody }) }, async (req) => {
     const name = req.body?.agent_name?.trim() ?? '';

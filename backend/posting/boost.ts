@@ -38,7 +38,15 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
   const answer = (now: Priced, pushed: number, round: number): BoostAnswer => {
     const base = Number(now.budget);
     const bonus = Number(now.price_bonus) || 0;
-    return { ok: true, price: fen(base + bonus), base_price: base, price_bonus: bonus, boost_count: Number(now.boost_count), boost_label: boostLabel(bonus), dispatch: { pushed, round } };
+    return {
+      ok: true,
+      price: fen(base + bonus),
+      base_price: base,
+      price_bonus: bonus,
+      boost_count: Number(now.boost_count),
+      boost_label: boostLabel(bonus),
+      dispatch: { pushed, round },
+    };
   };
   // A retry of a raise that went through raises nothing more: the job as just read shows it.
   if (key && (await earlierResult(ctx.db, key))) return answer(d, 0, Number(d.round_now));
@@ -65,8 +73,15 @@ export async function boostDemand(ctx: AppContext, userId: string, demandId: unk
     await trx
       .insertInto('demand_boosts')
       .values({
-        id: boostId, demand_id: d.id, employer_id: userId, amount: fen(amount), base_price: Number(d.budget), bonus_before: before, bonus_after: after,
-        round: await nextRoundOf(trx, d.id), created_at: at,
+        id: boostId,
+        demand_id: d.id,
+        employer_id: userId,
+        amount: fen(amount),
+        base_price: Number(d.budget),
+        bonus_before: before,
+        bonus_after: after,
+        round: await nextRoundOf(trx, d.id),
+        created_at: at,
       })
       .execute();
     return true;

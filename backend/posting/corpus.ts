@@ -5,18 +5,43 @@ import fs from 'node:fs';
 import type { ParseAnswer } from '../../common/parse.js';
 import { parseSentence } from './parse.js';
 
-export const CHECKED_FIELDS = ['profession', 'trade', 'category', 'place', 'when', 'duration', 'headcount', 'pay_mode', 'budget', 'settlement', 'urgency'] as const;
+export const CHECKED_FIELDS = [
+  'profession',
+  'trade',
+  'category',
+  'place',
+  'when',
+  'duration',
+  'headcount',
+  'pay_mode',
+  'budget',
+  'settlement',
+  'urgency',
+] as const;
 export type CheckedField = (typeof CHECKED_FIELDS)[number];
 
-export interface CorpusCase { text: string; expect: Partial<Record<CheckedField, string | number>> }
+export interface CorpusCase {
+  text: string;
+  expect: Partial<Record<CheckedField, string | number>>;
+}
 
 export function loadCorpus(): CorpusCase[] {
   const raw = JSON.parse(fs.readFileSync(new URL('./parse-corpus.json', import.meta.url), 'utf8')) as { cases: CorpusCase[] };
   return raw.cases;
 }
 
-export interface Miss { text: string; field: CheckedField; expected: unknown; got: unknown }
-export interface Score { right: number; total: number; perField: Record<CheckedField, { right: number; total: number }>; misses: Miss[] }
+export interface Miss {
+  text: string;
+  field: CheckedField;
+  expected: unknown;
+  got: unknown;
+}
+export interface Score {
+  right: number;
+  total: number;
+  perField: Record<CheckedField, { right: number; total: number }>;
+  misses: Miss[];
+}
 
 function expectedOf(c: CorpusCase, f: CheckedField): unknown {
   if (f === 'urgency' && c.expect.urgency === undefined && c.expect.profession !== undefined) return 'normal';

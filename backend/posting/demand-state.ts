@@ -32,7 +32,12 @@ export async function reopenDemand(trx: Writer, db: Db, demandId: string, now: n
 
 /** Takes the job's open pushes off the workers' lists; answers how many. */
 export async function archivePushes(trx: Writer, demandId: string, now: number): Promise<number> {
-  const r = await trx.updateTable('demand_pushes').set({ archived_at: now }).where('demand_id', '=', demandId).where('archived_at', 'is', null).executeTakeFirst();
+  const r = await trx
+    .updateTable('demand_pushes')
+    .set({ archived_at: now })
+    .where('demand_id', '=', demandId)
+    .where('archived_at', 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows ?? 0);
 }
 

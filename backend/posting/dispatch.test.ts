@@ -27,10 +27,23 @@ beforeAll(async () => {
   const now = t.clock.now();
   for (const [who, card] of Object.entries(CARDS) as Array<[Who, (typeof CARDS)[Who]]>) {
     worker[who] = await t.signIn();
-    await t.ctx.db.insertInto('skills').values({
-      id: `s_${who}`, provider_id: worker[who].userId, title: card.title, category: card.category, tags_json: '[]', radius_km: 10,
-      base_lat: SITE.lat + 0.005, base_lng: SITE.lng, base_place: '', availability: 'idle', created_at: now, updated_at: now,
-    } as never).execute();
+    await t.ctx.db
+      .insertInto('skills')
+      .values({
+        id: `s_${who}`,
+        provider_id: worker[who].userId,
+        title: card.title,
+        category: card.category,
+        tags_json: '[]',
+        radius_km: 10,
+        base_lat: SITE.lat + 0.005,
+        base_lng: SITE.lng,
+        base_place: '',
+        availability: 'idle',
+        created_at: now,
+        updated_at: now,
+      } as never)
+      .execute();
   }
   // Too many no-shows to take a job: a push would be a job they cannot take.
   await addUserStats(t.ctx, worker.lowCredit.userId, { no_shows: 4, reports_upheld: 1 });
@@ -42,7 +55,14 @@ afterAll(async () => {
 function job(profession: string, trade: string, category: string) {
   const text = `${profession}，明天上午，1人干半天，包活 ¥300。`;
   return {
-    text, category, trade, open_trade: trade === '不限', need_text: '', headcount: 1, urgency: 'normal', budget: 300,
+    text,
+    category,
+    trade,
+    open_trade: trade === '不限',
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 300,
     parsed: { profession, pay_mode: 'job', fields: { profession, place: '芝罘区', category, pay_type: 'once', site_lat: SITE.lat, site_lng: SITE.lng } },
   };
 }
@@ -74,8 +94,14 @@ describe('dispatch by trade', () => {
 describe('a push reaches the worker', () => {
   const heard: Push[] = [];
   let stopHearing = () => {};
-  beforeAll(() => { stopHearing = onPushes((_ctx, pushes) => { heard.push(...pushes); }); });
-  afterEach(() => { heard.length = 0; });
+  beforeAll(() => {
+    stopHearing = onPushes((_ctx, pushes) => {
+      heard.push(...pushes);
+    });
+  });
+  afterEach(() => {
+    heard.length = 0;
+  });
   afterAll(() => stopHearing());
 
   it('lists the job on the steward list of each worker reached, with the reason, and tells its hearers', async () => {
@@ -92,14 +118,17 @@ describe('a push reaches the worker', () => {
 
   it('drops a job from the list once it is closed or expired', async () => {
     const moving = await publish('搬家', '搬运工', 'oneoff');
-    const list = async () => (await pushedJobs(t.ctx, { ...(await viewerOf(t.ctx, worker.mover.userId, null)), id: worker.mover.userId })).map((m) => m.demand_id);
+    const list = async () =>
+      (await pushedJobs(t.ctx, { ...(await viewerOf(t.ctx, worker.mover.userId, null)), id: worker.mover.userId })).map((m) => m.demand_id);
     expect(await list()).toContain(moving.id);
     t.clock.advance(8 * 86400_000);
     expect(await list()).not.toContain(moving.id);
   });
 
   it('keeps the pushes when a hearer fails', async () => {
-    const stopFailing = onPushes(() => { throw new Error('channel down'); });
+    const stopFailing = onPushes(() => {
+      throw new Error('channel down');
+    });
     try {
       const r = await publish('修水管', '水电工', 'oneoff');
       expect(r.reached).toEqual(['plumber']);

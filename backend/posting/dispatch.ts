@@ -54,7 +54,14 @@ export function setBusyWorkersCheck(fn: BusyCheck): void {
   busyCheck = fn;
 }
 
-export interface Push { pushId: string; demandId: string; workerId: string; skillId: string; round: number; distanceKm: number | null }
+export interface Push {
+  pushId: string;
+  demandId: string;
+  workerId: string;
+  skillId: string;
+  round: number;
+  distanceKm: number | null;
+}
 
 /** A hearer of recorded pushes (the workers' agents), awaited in turn; one that fails loses no push. */
 export type PushHearer = (ctx: AppContext, pushes: Push[]) => void | Promise<void>;
@@ -70,7 +77,12 @@ export function openTrade(d: { trade: string; open_trade: number }): boolean {
   return !!d.open_trade || !d.trade || d.trade === '不限';
 }
 
-interface Candidate { workerId: string; skillId: string; km: number | null; vip: boolean }
+interface Candidate {
+  workerId: string;
+  skillId: string;
+  km: number | null;
+  vip: boolean;
+}
 
 /** Where a card's working radius is measured from: its stored base, else the place it names (finer than the city). */
 export function basePoint(s: { base_lat: number | null; base_lng: number | null; base_place: string }): Point | null {
@@ -97,14 +109,23 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   const site = storedPoint(d.site_lat, d.site_lng);
   if (!site && !d.district) return 0;
   // Without a site, a wide round measures from the seat of the job's district.
-  const seat = !site && opts.wide ? DISTRICTS.find((x) => x.name === d.district)?.center ?? null : null;
+  const seat = !site && opts.wide ? (DISTRICTS.find((x) => x.name === d.district)?.center ?? null) : null;
 
   let q = ctx.db
     .selectFrom('skills')
     .innerJoin('users', 'users.id', 'skills.provider_id')
     .select([
-      'skills.id', 'skills.provider_id', 'skills.category', 'skills.title', 'skills.tags_json', 'skills.radius_km',
-      'skills.base_lat', 'skills.base_lng', 'skills.base_place', 'users.vip_until', 'users.profession',
+      'skills.id',
+      'skills.provider_id',
+      'skills.category',
+      'skills.title',
+      'skills.tags_json',
+      'skills.radius_km',
+      'skills.base_lat',
+      'skills.base_lng',
+      'skills.base_place',
+      'users.vip_until',
+      'users.profession',
     ])
     .where('skills.availability', '=', 'idle')
     .where('skills.deleted', '=', 0)
@@ -112,27 +133,35 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     .where('skills.provider_id', '!=', d.employer_id);
   if (site) {
     // A box around the site as wide as the widest reach; cards placed only by name are read too.
-    const widest = await ctx.db.selectFrom('skills').select((eb) => eb.fn.max('radius_km').as('r')).where('availability', '=', 'idle').where('deleted', '=', 0).executeTakeFirst();
+    const widest = await ctx.db
+      .selectFrom('skills')
+      .select((eb) => eb.fn.max('radius_km').as('r'))
+      .where('availability', '=', 'idle')
+      .where('deleted', '=', 0)
+      .executeTakeFirst();
     const reach = reachOf(Math.max(1, Number(widest?.r ?? 0)));
     const box = boundingBox(site, reach);
-    q = q.where((eb) => eb.or([
-      eb.and([
-        eb('skills.base_lat', '>=', box.minLat), eb('skills.base_lat', '<=', box.maxLat),
-        eb('skills.base_lng', '>=', box.minLng), eb('skills.base_lng', '<=', box.maxLng),
+    q = q.where((eb) =>
+      eb.or([
+        eb.and([
+          eb('skills.base_lat', '>=', box.minLat),
+          eb('skills.base_lat', '<=', box.maxLat),
+          eb('skills.base_lng', '>=', box.minLng),
+          eb('skills.base_lng', '<=', box.maxLng),
+        ]),
+        eb('skills.base_lat', 'is', null),
       ]),
-      eb('skills.base_lat', 'is', null),
-    ]));
+    );
   }
   const rows = await q.execute();
 
-  const already = new Set(
-    (await ctx.db.selectFrom('demand_pushes').select('worker_id').where('demand_id', '=', d.id).execute()).map((r) => r.worker_id),
-  );
+  const already = new Set((await ctx.db.selectFrom('demand_pushes').select('worker_id').where('demand_id', '=', d.id).execute()).map((r) => r.worker_id));
   const anyTrade = openTrade(d);
   const best = new Map<string, Candidate>();
   for (const s of rows) {
     if (already.has(s.provider_id) && !opts.again) continue;
-    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: textList(s.tags_json), ownerTrade: s.profession })) continue;
+    if (anyTrade ? s.category !== d.category : !tradeFits(d.trade, d.profession, { title: s.title, tags: textList(s.tags_json), ownerTrade: s.profession }))
+      continue;
     let km: number | null = null;
     if (site) {
       const base = basePoint(s);
@@ -159,7 +188,12 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
   if (!chosen.length) return 0;
 
   const pushes: Push[] = chosen.map((c) => ({
-    pushId: newId('p'), demandId: d.id, workerId: c.workerId, skillId: c.skillId, round, distanceKm: c.km === null ? null : Math.round(c.km * 100) / 100,
+    pushId: newId('p'),
+    demandId: d.id,
+    workerId: c.workerId,
+    skillId: c.skillId,
+    round,
+    distanceKm: c.km === null ? null : Math.round(c.km * 100) / 100,
   }));
   const fresh = pushes.filter((p) => !already.has(p.workerId));
   const repeated = pushes.filter((p) => already.has(p.workerId));
@@ -167,9 +201,18 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
     if (fresh.length) {
       await trx
         .insertInto('demand_pushes')
-        .values(fresh.map((p) => ({
-          id: p.pushId, demand_id: p.demandId, worker_id: p.workerId, skill_id: p.skillId, round, distance_km: p.distanceKm, created_at: now, seen_at: null,
-        })))
+        .values(
+          fresh.map((p) => ({
+            id: p.pushId,
+            demand_id: p.demandId,
+            worker_id: p.workerId,
+            skill_id: p.skillId,
+            round,
+            distance_km: p.distanceKm,
+            created_at: now,
+            seen_at: null,
+          })),
+        )
         .execute();
     }
     for (const p of repeated) {
@@ -182,8 +225,16 @@ export async function dispatchDemand(ctx: AppContext, demandId: string, round: n
         .executeTakeFirst();
       if (row) p.pushId = row.id;
     }
-    const total = await trx.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', d.id).executeTakeFirst();
-    await trx.updateTable('demands').set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now }).where('id', '=', d.id).execute();
+    const total = await trx
+      .selectFrom('demand_pushes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('demand_id', '=', d.id)
+      .executeTakeFirst();
+    await trx
+      .updateTable('demands')
+      .set({ pushed_count: Number(total?.n ?? 0), round_now: round, updated_at: now })
+      .where('id', '=', d.id)
+      .execute();
   });
   noteUpdated(ctx.db, 'demands', ['pushed_count', 'round_now', 'updated_at'], [d.id]);
   for (const fn of pushHearers) {

@@ -47,11 +47,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
   }
   const rounds = await roundStates(ctx, ids);
 
-  const pushes = await ctx.db
-    .selectFrom('demand_pushes')
-    .select(['demand_id', 'round', 'created_at'])
-    .where('demand_id', 'in', ids)
-    .execute();
+  const pushes = await ctx.db.selectFrom('demand_pushes').select(['demand_id', 'round', 'created_at']).where('demand_id', 'in', ids).execute();
   const pushInfo = new Map<string, { count: number; lastRoundAt: number; lastRound: number }>();
   for (const p of pushes) {
     const e = pushInfo.get(p.demand_id) ?? { count: 0, lastRoundAt: 0, lastRound: 0 };
@@ -102,7 +98,7 @@ export async function ownDemands(ctx: AppContext, userId: string): Promise<OwnDe
       headcount: Number(r.headcount),
       thread_count: threadCount,
       // An open job whose only conversations were put back has nobody to talk to yet.
-      first_thread_id: th?.firstActive ?? (open ? null : th?.first ?? null),
+      first_thread_id: th?.firstActive ?? (open ? null : (th?.first ?? null)),
       pushed_count: pushed,
       round_now: Math.max(1, rs?.round ?? 0, Number(r.round_now), pi?.lastRound ?? 0),
       expired,

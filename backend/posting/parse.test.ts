@@ -15,8 +15,16 @@ describe('the parser on its corpus', () => {
 describe('parseSentence', () => {
   it('reads the worked example the post screen relies on', () => {
     expect(parseSentence('装衣柜，1个人，明天上午，日工600一天')).toMatchObject({
-      profession: '装衣柜', trade: '家具安装工', category: 'oneoff', when: '明天上午', headcount: 1, headcount_known: true,
-      pay_mode: 'day', pay_type: 'day', budget: 600, urgency: 'normal',
+      profession: '装衣柜',
+      trade: '家具安装工',
+      category: 'oneoff',
+      when: '明天上午',
+      headcount: 1,
+      headcount_known: true,
+      pay_mode: 'day',
+      pay_type: 'day',
+      budget: 600,
+      urgency: 'normal',
     });
   });
 
@@ -57,18 +65,52 @@ describe('parseSentence', () => {
 
 describe('cnNumber', () => {
   it.each([
-    ['十', 10], ['十五', 15], ['二十', 20], ['三百五', 350], ['一千二', 1200], ['两千', 2000], ['一万五', 15000],
-    ['三百零五', 305], ['两三', 3], ['600', 600], ['六百', 600], ['x', null],
+    ['十', 10],
+    ['十五', 15],
+    ['二十', 20],
+    ['三百五', 350],
+    ['一千二', 1200],
+    ['两千', 2000],
+    ['一万五', 15000],
+    ['三百零五', 305],
+    ['两三', 3],
+    ['600', 600],
+    ['六百', 600],
+    ['x', null],
   ] as Array<[string, number | null]>)('%s → %s', (s, n) => expect(cnNumber(s)).toBe(n));
 });
 
 describe('what the post screen reads from the same sentence', () => {
   // The post screen counts the settlement as said when the sentence holds one of these words, and takes
   // the settlement itself only from the parser: every such sentence must come back with one.
-  const SETTLE_WORDS = ['日结', '日付', '一天一结', '按天结', '日薪', '一天一付', '一天一给', '当天结', '月结', '月薪', '每月', '一月一付', '一月一给', '月付', '完工结', '完工即付', '验收后', '干完结', '干完就给', '干完就付', '做完就给'];
+  const SETTLE_WORDS = [
+    '日结',
+    '日付',
+    '一天一结',
+    '按天结',
+    '日薪',
+    '一天一付',
+    '一天一给',
+    '当天结',
+    '月结',
+    '月薪',
+    '每月',
+    '一月一付',
+    '一月一给',
+    '月付',
+    '完工结',
+    '完工即付',
+    '验收后',
+    '干完结',
+    '干完就给',
+    '干完就付',
+    '做完就给',
+  ];
 
   it('gives a settlement whenever the sentence says one of the settlement words', () => {
-    const said = loadCorpus().map((c) => c.text).concat(['日薪300招小工', '每月4000，长期保姆', '月薪3000'])
+    const said = loadCorpus()
+      .map((c) => c.text)
+      .concat(['日薪300招小工', '每月4000，长期保姆', '月薪3000'])
       .filter((t) => SETTLE_WORDS.some((w) => t.includes(w)));
     expect(said.length).toBeGreaterThan(0);
     const empty = said.filter((t) => !parseSentence(t).settlement);

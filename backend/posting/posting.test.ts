@@ -21,12 +21,28 @@ afterAll(async () => {
 function body(over: Record<string, unknown> = {}, parsedOver: Record<string, unknown> = {}, fieldsOver: Record<string, unknown> = {}) {
   return {
     text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
-    category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 600,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount: 1,
+    urgency: 'normal',
+    budget: 600,
     parsed: {
-      profession: '装衣柜', place: '芝罘区', when: '明天上午', budget: 600, headcount: 1, headcount_known: true, duration: '半天',
-      trade: '家具安装工', settlement: '日结', settlement_known: true, pay_mode: 'day', pay_mode_known: true,
+      profession: '装衣柜',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 600,
+      headcount: 1,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
       public_text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
-      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.40, ...fieldsOver },
+      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4, ...fieldsOver },
       ...parsedOver,
     },
     ...over,
@@ -65,11 +81,17 @@ describe('publishing', () => {
     ['control characters', body({ need_text: 'a\u0000b' }), '要求'],
     ['parsed not a record', body({ parsed: 'x' }), '整理结果'],
   ])('refuses %s with a Chinese error and stores nothing', async (_name, b, msg) => {
-    const before = await t.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.ctx.db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: b });
     expect(r.status).toBe(400);
     expect(r.body.error).toContain(msg);
-    const after = await t.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.ctx.db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -108,7 +130,15 @@ describe('publishing', () => {
 
 describe('publishing with a request key', () => {
   const jobsOf = async (app: TestApp, userId: string) =>
-    Number((await app.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll<number>().as('n')).where('employer_id', '=', userId).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await app.ctx.db
+          .selectFrom('demands')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('employer_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('answers a retry with the first job and posts nothing new, per user, across a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-restart-'));
@@ -168,10 +198,24 @@ describe('dispatch and my demands', () => {
 
   async function card(userId: string, over: Record<string, unknown>) {
     const now = t.clock.now();
-    await t.ctx.db.insertInto('skills').values({
-      id: `s_${Math.random().toString(36).slice(2, 10)}`, provider_id: userId, title: '装家具', category: 'oneoff',
-      tags_json: '[]', radius_km: 10, base_lat: null, base_lng: null, base_place: '', availability: 'idle', created_at: now, updated_at: now, ...over,
-    } as never).execute();
+    await t.ctx.db
+      .insertInto('skills')
+      .values({
+        id: `s_${Math.random().toString(36).slice(2, 10)}`,
+        provider_id: userId,
+        title: '装家具',
+        category: 'oneoff',
+        tags_json: '[]',
+        radius_km: 10,
+        base_lat: null,
+        base_lng: null,
+        base_place: '',
+        availability: 'idle',
+        created_at: now,
+        updated_at: now,
+        ...over,
+      } as never)
+      .execute();
   }
 
   beforeAll(async () => {
@@ -183,18 +227,18 @@ describe('dispatch and my demands', () => {
     await card(nearOtherCat.userId, { category: 'daily', title: '家具安装工', base_lat: 37.52, base_lng: 121.38 });
     // Same category, 40 km away with a 10 km reach: not reached.
     await card(far.userId, { base_lat: 37.2, base_lng: 121.6 });
-    await card(paused.userId, { base_lat: 37.54, base_lng: 121.40, availability: 'paused' });
+    await card(paused.userId, { base_lat: 37.54, base_lng: 121.4, availability: 'paused' });
     // Placed only by a district name.
     await card(byName.userId, { base_place: '芝罘区', radius_km: 5 });
     // Another category and another trade: not reached even though it is near.
-    await card(tradeOnly.userId, { category: 'pro', title: '记账报税', base_lat: 37.54, base_lng: 121.40 });
+    await card(tradeOnly.userId, { category: 'pro', title: '记账报税', base_lat: 37.54, base_lng: 121.4 });
     await card(busy.userId, { base_lat: 37.541, base_lng: 121.401 });
     setBusyWorkersCheck(async (_ctx, ids) => new Set(ids.filter((id) => id === busy.userId)));
   });
   afterAll(() => setBusyWorkersCheck(async () => new Set()));
 
   it('pushes round 1 to matching, covering, idle, not busy workers, once each, never to the poster', async () => {
-    await card(poster.userId, { base_lat: 37.54, base_lng: 121.40 });
+    await card(poster.userId, { base_lat: 37.54, base_lng: 121.4 });
     const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: body() });
     expect(r.status).toBe(200);
     expect(r.body.dispatch.pushed).toBe(3);
@@ -203,11 +247,28 @@ describe('dispatch and my demands', () => {
     expect(pushed.every((p) => p.round === 1)).toBe(true);
 
     const d = await t.ctx.db.selectFrom('demands').selectAll().where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
-    expect(d).toMatchObject({ title: '装衣柜', place: '芝罘区', district: '芝罘区', site_lat: 37.54, site_lng: 121.40, pay_mode: 'day', pay_type: 'day', settlement: '日结', duration_text: '半天', when_text: '明天上午', status: 'open', pushed_count: 3, round_now: 1 });
+    expect(d).toMatchObject({
+      title: '装衣柜',
+      place: '芝罘区',
+      district: '芝罘区',
+      site_lat: 37.54,
+      site_lng: 121.4,
+      pay_mode: 'day',
+      pay_type: 'day',
+      settlement: '日结',
+      duration_text: '半天',
+      when_text: '明天上午',
+      status: 'open',
+      pushed_count: 3,
+      round_now: 1,
+    });
   });
 
   it('stores a job whose named place was not found without a site, and reaches no one by distance', async () => {
-    const r = await t.call('POST', '/api/app/demands', { token: poster.token, body: body({}, { place: '阳光100小区' }, { place: '阳光100小区', site_lat: undefined, site_lng: undefined }) });
+    const r = await t.call('POST', '/api/app/demands', {
+      token: poster.token,
+      body: body({}, { place: '阳光100小区' }, { place: '阳光100小区', site_lat: undefined, site_lng: undefined }),
+    });
     expect(r.status).toBe(200);
     expect(r.body.dispatch.pushed).toBe(0);
     const d = await t.ctx.db.selectFrom('demands').selectAll().where('id', '=', r.body.demand_id).executeTakeFirstOrThrow();
@@ -229,9 +290,22 @@ describe('dispatch and my demands', () => {
     expect(mine.body.demands).toHaveLength(3);
     const first = mine.body.demands[2];
     expect(first).toMatchObject({
-      title: '装衣柜', place: '芝罘区', status_label: '派单中', budget: 600, pay_mode: 'day', category_label: '单次上门',
-      duration_text: '半天', settlement_label: '一天一付', when: '明天上午', thread_count: 0, first_thread_id: null,
-      pushed_count: 3, round_now: 1, expired: false, can_boost: false, boost_label: '',
+      title: '装衣柜',
+      place: '芝罘区',
+      status_label: '派单中',
+      budget: 600,
+      pay_mode: 'day',
+      category_label: '单次上门',
+      duration_text: '半天',
+      settlement_label: '一天一付',
+      when: '明天上午',
+      thread_count: 0,
+      first_thread_id: null,
+      pushed_count: 3,
+      round_now: 1,
+      expired: false,
+      can_boost: false,
+      boost_label: '',
     });
     expect(first.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
     expect((await t.call('GET', '/api/app/my-demands', { token: other.token })).body.demands).toEqual([]);
@@ -244,7 +318,10 @@ describe('dispatch and my demands', () => {
     const now = t.clock.now();
     for (const [i, w] of [workers[0], workers[1]].entries()) {
       const [a, b] = [poster.userId, w.userId].sort();
-      await t.ctx.db.insertInto('threads').values({ id: `t${i}_${talked}`, user_a: a, user_b: b, demand_id: talked, started_by: w.userId, created_at: now + i, last_at: now + i } as never).execute();
+      await t.ctx.db
+        .insertInto('threads')
+        .values({ id: `t${i}_${talked}`, user_a: a, user_b: b, demand_id: talked, started_by: w.userId, created_at: now + i, last_at: now + i } as never)
+        .execute();
     }
     t.clock.advance(49 * 3600_000);
     let list = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands;
@@ -262,7 +339,20 @@ describe('dispatch and my demands', () => {
     const job = mine[1].demand_id;
     const [a, b] = [poster.userId, workers[0].userId].sort();
     const now = t.clock.now();
-    await t.ctx.db.insertInto('threads').values({ id: `tx_${job}`, user_a: a, user_b: b, demand_id: job, started_by: workers[0].userId, created_at: now, last_at: now, archived: 1, archive_reason: 'claim' } as never).execute();
+    await t.ctx.db
+      .insertInto('threads')
+      .values({
+        id: `tx_${job}`,
+        user_a: a,
+        user_b: b,
+        demand_id: job,
+        started_by: workers[0].userId,
+        created_at: now,
+        last_at: now,
+        archived: 1,
+        archive_reason: 'claim',
+      } as never)
+      .execute();
     const row = (await t.call('GET', '/api/app/my-demands', { token: poster.token })).body.demands.find((d: { demand_id: string }) => d.demand_id === job);
     expect(row).toMatchObject({ thread_count: 0, first_thread_id: null });
   });

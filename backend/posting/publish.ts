@@ -87,21 +87,29 @@ export function demandInput(body: DemandBody): DemandInput {
 export function districtOfDemand(place: string, site: Point | null): string {
   const named = districtOf(place)?.district.name ?? landmarkOf(place)?.lm.district;
   if (named) return named;
-  return site ? districtOfPoint(site)?.name ?? '' : '';
+  return site ? (districtOfPoint(site)?.name ?? '') : '';
 }
 
 /** Idempotency scope of publishing: keys of one user for jobs. */
 export const PUBLISH_SCOPE = 'demand';
 
-export interface Published { demandId: string; pushed: number; repeated: boolean }
+export interface Published {
+  demandId: string;
+  pushed: number;
+  repeated: boolean;
+}
 
 /** What publishing answered the first time: the job and the workers its first round reached. */
 export async function publishedBefore(ctx: AppContext, demandId: string): Promise<Published> {
   // Round 1 as it was recorded: a later raise pushes to the same workers again under its own round.
   const first = await ctx.db.selectFrom('demand_rounds').select('pushed').where('demand_id', '=', demandId).where('round', '=', 1).executeTakeFirst();
   if (first) return { demandId, pushed: Number(first.pushed), repeated: true };
-  const n = await ctx.db.selectFrom('demand_pushes').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('demand_id', '=', demandId).where('round', '=', 1).executeTakeFirst();
+  const n = await ctx.db
+    .selectFrom('demand_pushes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', demandId)
+    .where('round', '=', 1)
+    .executeTakeFirst();
   return { demandId, pushed: Number(n?.n ?? 0), repeated: true };
 }
 

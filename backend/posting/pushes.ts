@@ -25,7 +25,12 @@ export async function pushedJobs(ctx: AppContext, worker: Viewer & { id: string 
     .selectFrom('demand_pushes')
     .innerJoin('demands', 'demands.id', 'demand_pushes.demand_id')
     .select([
-      'demand_pushes.demand_id', 'demand_pushes.distance_km', 'demands.trade', 'demands.open_trade', 'demands.category', 'demands.site_lat',
+      'demand_pushes.demand_id',
+      'demand_pushes.distance_km',
+      'demands.trade',
+      'demands.open_trade',
+      'demands.category',
+      'demands.site_lat',
       'demands.site_lng',
     ])
     .where('demand_pushes.worker_id', '=', worker.id)
@@ -43,7 +48,12 @@ export async function pushedJobs(ctx: AppContext, worker: Viewer & { id: string 
       if (site) kmOf.set(r.demand_id, distanceKm(worker.pos, site));
     }
   }
-  const records = await demandRecords(ctx, worker, rows.map((r) => r.demand_id), kmOf);
+  const records = await demandRecords(
+    ctx,
+    worker,
+    rows.map((r) => r.demand_id),
+    kmOf,
+  );
   const out: Record<string, unknown>[] = [];
   for (const r of rows) {
     const rec = records.get(r.demand_id);

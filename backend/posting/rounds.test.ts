@@ -28,12 +28,27 @@ beforeAll(async () => {
   const now = t.clock.now();
   for (const [who, dLat] of Object.entries({ ...BASES, busy: 0.004 }) as Array<[Who, number]>) {
     worker[who] = await t.signIn();
-    await t.ctx.db.insertInto('skills').values({
-      id: `s_${who}`, provider_id: worker[who].userId, title: '搬家搬运', category: 'oneoff', tags_json: '[]', radius_km: 10,
-      base_lat: SITE.lat + dLat, base_lng: SITE.lng, base_place: '', availability: who === 'busy' ? 'paused' : 'idle', created_at: now, updated_at: now,
-    } as never).execute();
+    await t.ctx.db
+      .insertInto('skills')
+      .values({
+        id: `s_${who}`,
+        provider_id: worker[who].userId,
+        title: '搬家搬运',
+        category: 'oneoff',
+        tags_json: '[]',
+        radius_km: 10,
+        base_lat: SITE.lat + dLat,
+        base_lng: SITE.lng,
+        base_place: '',
+        availability: who === 'busy' ? 'paused' : 'idle',
+        created_at: now,
+        updated_at: now,
+      } as never)
+      .execute();
   }
-  stopHearing = onPushes((_ctx, pushes) => { heard.push(...pushes); });
+  stopHearing = onPushes((_ctx, pushes) => {
+    heard.push(...pushes);
+  });
 });
 afterEach(() => {
   heard.length = 0;
@@ -46,9 +61,20 @@ afterAll(async () => {
 function job(over: { headcount?: number; budget?: number | null; site?: boolean } = {}) {
   const site = over.site === false ? {} : { site_lat: SITE.lat, site_lng: SITE.lng };
   return {
-    text: '搬家，明天上午，干半天，包活 ¥300。', category: 'oneoff', trade: '搬运工', open_trade: false, need_text: '',
-    headcount: over.headcount ?? 1, urgency: 'normal', budget: over.budget === undefined ? 300 : over.budget,
-    parsed: { profession: '搬家', place: '芝罘区', pay_mode: 'job', fields: { profession: '搬家', place: '芝罘区', category: 'oneoff', pay_type: 'once', ...site } },
+    text: '搬家，明天上午，干半天，包活 ¥300。',
+    category: 'oneoff',
+    trade: '搬运工',
+    open_trade: false,
+    need_text: '',
+    headcount: over.headcount ?? 1,
+    urgency: 'normal',
+    budget: over.budget === undefined ? 300 : over.budget,
+    parsed: {
+      profession: '搬家',
+      place: '芝罘区',
+      pay_mode: 'job',
+      fields: { profession: '搬家', place: '芝罘区', category: 'oneoff', pay_type: 'once', ...site },
+    },
   };
 }
 
@@ -95,11 +121,30 @@ async function putToWork(who: Who): Promise<string> {
   const boss = await t.signIn();
   const now = t.clock.now();
   const id = `o_${who}_${now}`;
-  await t.ctx.db.insertInto('threads').values({ id: `t_${id}`, user_a: boss.userId, user_b: worker[who].userId, started_by: boss.userId, created_at: now, last_at: now } as never).execute();
-  await t.ctx.db.insertInto('orders').values({
-    id, thread_id: `t_${id}`, confirm_id: `c_${id}`, employer_id: boss.userId, worker_id: worker[who].userId, state: 'IN_PROGRESS', title: '搬家',
-    price: 300, fields_json: '{}', started_at: now, delivered_at: null, done_at: null, closed_at: null, created_at: now, updated_at: now,
-  } as never).execute();
+  await t.ctx.db
+    .insertInto('threads')
+    .values({ id: `t_${id}`, user_a: boss.userId, user_b: worker[who].userId, started_by: boss.userId, created_at: now, last_at: now } as never)
+    .execute();
+  await t.ctx.db
+    .insertInto('orders')
+    .values({
+      id,
+      thread_id: `t_${id}`,
+      confirm_id: `c_${id}`,
+      employer_id: boss.userId,
+      worker_id: worker[who].userId,
+      state: 'IN_PROGRESS',
+      title: '搬家',
+      price: 300,
+      fields_json: '{}',
+      started_at: now,
+      delivered_at: null,
+      done_at: null,
+      closed_at: null,
+      created_at: now,
+      updated_at: now,
+    } as never)
+    .execute();
   return id;
 }
 
@@ -136,8 +181,20 @@ describe('rounds', () => {
   });
 
   it.each([
-    ['one conversation for one place: no round 2, never expired, no raise offered', 1, false, false, { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' }],
-    ['one conversation for two places: round 2 still looks for the second', 2, false, true, { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' }],
+    [
+      'one conversation for one place: no round 2, never expired, no raise offered',
+      1,
+      false,
+      false,
+      { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' },
+    ],
+    [
+      'one conversation for two places: round 2 still looks for the second',
+      2,
+      false,
+      true,
+      { expired: false, can_boost: false, thread_count: 1, status_label: '1 人在谈' },
+    ],
     ['an archived conversation is nobody talking', 1, true, true, { expired: true, can_boost: true, thread_count: 0, status_label: '没人接' }],
   ])('%s', async (_case, headcount, archived, widens, after48h) => {
     const id = await publish({ headcount });
@@ -205,14 +262,28 @@ describe('raising the pay', () => {
 
     const first = await boost(id, { amount: 50 });
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({ price: 350, base_price: 300, price_bonus: 50, boost_count: 1, boost_label: '已加价 ¥50', dispatch: { round: 2, pushed: 2 } });
+    expect(first.body).toMatchObject({
+      price: 350,
+      base_price: 300,
+      price_bonus: 50,
+      boost_count: 1,
+      boost_label: '已加价 ¥50',
+      dispatch: { round: 2, pushed: 2 },
+    });
     // The raise's round cut round 1 short, reaches further, and tells the worker reached before again.
     expect(await reached(id)).toEqual({ 2: ['near', 'ring'] });
     expect(heard.filter((p) => p.demandId === id).map((p) => p.round)).toEqual([1, 2, 2]);
     expect(await outcomes(id)).toEqual(['expired', 'open']);
 
     const second = await boost(id, { amount: 29.9 });
-    expect(second.body).toMatchObject({ price: 379.9, base_price: 300, price_bonus: 79.9, boost_count: 2, boost_label: '已加价 ¥79.9', dispatch: { round: 3 } });
+    expect(second.body).toMatchObject({
+      price: 379.9,
+      base_price: 300,
+      price_bonus: 79.9,
+      boost_count: 2,
+      boost_label: '已加价 ¥79.9',
+      dispatch: { round: 3 },
+    });
     for (const read of [await feedPrice(worker.near.token), await feedPrice()]) {
       expect(read(id)).toMatchObject({ price: 379.9, base_price: 300, price_bonus: 79.9, boost_count: 2, boost_label: '已加价' });
     }
@@ -280,7 +351,12 @@ describe('raising the pay', () => {
       if (error) expect(r.body.error, name).toContain(error);
       else expect(r.body.error, name).toMatch(/[\u4e00-\u9fa5]/);
     }
-    const raised = await t.ctx.db.selectFrom('demands').select(['id', 'price_bonus', 'boost_count']).where('employer_id', 'in', [poster.userId]).where((eb) => eb.or([eb('price_bonus', '!=', 0), eb('boost_count', '!=', 0)])).execute();
+    const raised = await t.ctx.db
+      .selectFrom('demands')
+      .select(['id', 'price_bonus', 'boost_count'])
+      .where('employer_id', 'in', [poster.userId])
+      .where((eb) => eb.or([eb('price_bonus', '!=', 0), eb('boost_count', '!=', 0)]))
+      .execute();
     expect(raised.map((r) => r.id).filter((id) => [fresh, closed, lapsed, negotiable, nearTop].includes(id))).toEqual([]);
   });
 });

@@ -5,7 +5,12 @@ import { PARSE_MAX_CHARS } from './parse.js';
 import { NOT_FOUND } from '../util/errors.js';
 
 export const parseBody = object(
-  { text: withError({ type: 'string', minLength: 1, maxLength: PARSE_MAX_CHARS }, { '*': '先说说要干什么', maxLength: `一句话太长了，最多 ${PARSE_MAX_CHARS} 字` }) },
+  {
+    text: withError(
+      { type: 'string', minLength: 1, maxLength: PARSE_MAX_CHARS },
+      { '*': '先说说要干什么', maxLength: `一句话太长了，最多 ${PARSE_MAX_CHARS} 字` },
+    ),
+  },
   { required: ['text'], error: '先说说要干什么' },
 );
 
@@ -27,30 +32,32 @@ const keptFlag = () => nullable({ type: 'boolean' });
  * The parse answer as the post screen merged it. The fields the job is made of
  * are checked one by one; the rest is kept as sent (bounded in bytes by the route).
  */
-const parsedSchema = open(object(
-  {
-    profession: storedText(30, { wrong: '要干的活不对', tooLong: '要干的活写得太长了，最多 30 字', label: '要干的活', empty: '还没说要干什么活' }),
-    place: nullable(storedText(80, { wrong: '地点不对', tooLong: '地点写得太长了，最多 80 字', label: '地点' })),
-    when: nullable(storedText(40, { wrong: '时间不对', tooLong: '时间写得太长了，最多 40 字', label: '时间' })),
-    duration: nullable(storedText(40, { wrong: '工期不对', tooLong: '工期写得太长了，最多 40 字', label: '工期' })),
-    settlement: nullable(storedText(20, { wrong: '结算方式不对', tooLong: '结算方式写得太长了，最多 20 字', label: '结算方式' })),
-    pay_mode: nullable(oneOf(['day', 'job'], '计价方式不对，选日工或包活')),
-    pay_type: payType(),
-    budget: nullable({ type: 'number' }),
-    headcount: nullable({ type: 'integer' }),
-    trade: keptText(),
-    need_text: keptText(),
-    public_text: keptText(),
-    category: keptText(),
-    urgency: keptText(),
-    open_trade: keptFlag(),
-    headcount_known: keptFlag(),
-    settlement_known: keptFlag(),
-    pay_mode_known: keptFlag(),
-    fields: nullable(open(object({ pay_type: payType(), site_lat: siteLat(), site_lng: siteLng() }))),
-  },
-  { required: ['profession'], error: { '*': PARSED_ERROR, required: '还没说要干什么活' } },
-));
+const parsedSchema = open(
+  object(
+    {
+      profession: storedText(30, { wrong: '要干的活不对', tooLong: '要干的活写得太长了，最多 30 字', label: '要干的活', empty: '还没说要干什么活' }),
+      place: nullable(storedText(80, { wrong: '地点不对', tooLong: '地点写得太长了，最多 80 字', label: '地点' })),
+      when: nullable(storedText(40, { wrong: '时间不对', tooLong: '时间写得太长了，最多 40 字', label: '时间' })),
+      duration: nullable(storedText(40, { wrong: '工期不对', tooLong: '工期写得太长了，最多 40 字', label: '工期' })),
+      settlement: nullable(storedText(20, { wrong: '结算方式不对', tooLong: '结算方式写得太长了，最多 20 字', label: '结算方式' })),
+      pay_mode: nullable(oneOf(['day', 'job'], '计价方式不对，选日工或包活')),
+      pay_type: payType(),
+      budget: nullable({ type: 'number' }),
+      headcount: nullable({ type: 'integer' }),
+      trade: keptText(),
+      need_text: keptText(),
+      public_text: keptText(),
+      category: keptText(),
+      urgency: keptText(),
+      open_trade: keptFlag(),
+      headcount_known: keptFlag(),
+      settlement_known: keptFlag(),
+      pay_mode_known: keptFlag(),
+      fields: nullable(open(object({ pay_type: payType(), site_lat: siteLat(), site_lng: siteLng() }))),
+    },
+    { required: ['profession'], error: { '*': PARSED_ERROR, required: '还没说要干什么活' } },
+  ),
+);
 
 export const demandBody = object(
   {

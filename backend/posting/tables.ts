@@ -57,7 +57,6 @@ declare module '../db/schema.js' {
   }
 }
 
-
 export type RoundReason = 'publish' | 'widen' | 'boost';
 export type RoundOutcome = 'open' | 'answered' | 'expired' | 'stopped';
 

@@ -70,7 +70,9 @@ export function checkInstallerUrl(settings: Settings, url: string): string {
   if (settings.mode === 'production') {
     if (parsed.protocol !== 'https:') throw new ReleaseError('in production the installer address must be https');
     if (!settings.releaseHosts.includes(parsed.host.toLowerCase())) {
-      throw new ReleaseError(`in production the installer must be on this server (leave the address out) or on a host of RELEASE_DOWNLOAD_HOSTS, not ${parsed.host}`);
+      throw new ReleaseError(
+        `in production the installer must be on this server (leave the address out) or on a host of RELEASE_DOWNLOAD_HOSTS, not ${parsed.host}`,
+      );
     }
   }
   return parsed.toString();
@@ -89,7 +91,8 @@ export interface PublishInput {
 
 /** Copies the installer in, then swaps the manifest: phones see the old release or the new one, never half of one. */
 export function publishRelease(settings: Settings, input: PublishInput, now: number): Release {
-  if (!Number.isInteger(input.code) || input.code <= 0 || input.code > 2_100_000_000) throw new ReleaseError('--code must be a whole number above 0 (the installer\'s versionCode)');
+  if (!Number.isInteger(input.code) || input.code <= 0 || input.code > 2_100_000_000)
+    throw new ReleaseError("--code must be a whole number above 0 (the installer's versionCode)");
   if (!VERSION_NAME.test(input.name)) throw new ReleaseError('--name must be a version name such as 1.9.102');
   const notes = (input.notes ?? '').replace(/\r\n?/g, '\n');
   if (notes.length > 2000) throw new ReleaseError('--notes may be at most 2000 characters');

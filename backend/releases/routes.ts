@@ -34,7 +34,10 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const range = ifRange && ifRange !== etag ? null : byteRange(req.headers.range, size);
     if (range === 'bad') return reply.status(416).header('Content-Range', `bytes */${size}`).header('Content-Length', 0).send();
     if (range) {
-      reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1);
+      reply
+        .status(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', range.end - range.start + 1);
       return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
     }
     reply.header('Content-Length', size);

@@ -17,12 +17,18 @@ async function pair() {
   const a = await t.signIn();
   const b = await t.signIn();
   const th = await findOrCreateDirectThread(t.ctx, { viewer: a.userId, peer: b.userId });
-  await t.call('POST', `/api/app/threads/${th.id}/messages`, { token: b.token, body: { type: 'text', text: '先转 500 定金到我微信', client_msg_id: 'cm_1_a' } });
+  await t.call('POST', `/api/app/threads/${th.id}/messages`, {
+    token: b.token,
+    body: { type: 'text', text: '先转 500 定金到我微信', client_msg_id: 'cm_1_a' },
+  });
   return { a, b, thread: th.id };
 }
 
 const report = (who: { token: string }, body: Record<string, unknown>) =>
-  t!.call('POST', '/api/app/risk/report', { token: who.token, body: { target_type: 'thread', reason: REPORT_REASONS[0], detail: '让我先转定金到微信', ...body } });
+  t!.call('POST', '/api/app/risk/report', {
+    token: who.token,
+    body: { target_type: 'thread', reason: REPORT_REASONS[0], detail: '让我先转定金到微信', ...body },
+  });
 
 describe('reports', () => {
   it('takes a party’s report with a snapshot, once while it is open; a reviewer’s uphold costs the other side credit', async () => {

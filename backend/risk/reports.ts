@@ -111,7 +111,10 @@ function summaryOf(r: ReportsTable) {
 export async function listReports(ctx: AppContext, status = 'open', limit = 100) {
   let q = ctx.db.selectFrom('reports').selectAll();
   if (status !== 'all') q = q.where('status', '=', status as ReportsTable['status']);
-  const rows = await q.orderBy('created_at', status === 'open' ? 'asc' : 'desc').limit(limit).execute();
+  const rows = await q
+    .orderBy('created_at', status === 'open' ? 'asc' : 'desc')
+    .limit(limit)
+    .execute();
   return rows.map(summaryOf);
 }
 

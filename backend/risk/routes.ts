@@ -12,11 +12,16 @@ const reportBody = object(
     target_id: id('没找到这条会话'),
     reason: oneOf(REPORT_REASONS, '举报原因不对'),
     // Trimmed to 6–400 characters by the route; the schema only bounds what is read.
-    detail: typed<string>(withError({ type: 'string', maxLength: 2000, not: { type: 'string', pattern: BIDI_PATTERN } }, {
-      '*': '再用一句话说清楚，至少 6 个字',
-      maxLength: '补充说明最多 400 个字',
-      not: '补充说明里有改变文字方向的隐藏字符，删掉再试',
-    })),
+    detail: typed<string>(
+      withError(
+        { type: 'string', maxLength: 2000, not: { type: 'string', pattern: BIDI_PATTERN } },
+        {
+          '*': '再用一句话说清楚，至少 6 个字',
+          maxLength: '补充说明最多 400 个字',
+          not: '补充说明里有改变文字方向的隐藏字符，删掉再试',
+        },
+      ),
+    ),
   },
   { required: ['target_type', 'target_id', 'reason', 'detail'] },
 );

@@ -71,7 +71,10 @@ export class Scheduler {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<number> | null = null;
 
-  constructor(private deps: { db: Db; clock: Clock; log?: FastifyBaseLogger }, private opts: { batch?: number; everyMs?: number } = {}) {}
+  constructor(
+    private deps: { db: Db; clock: Clock; log?: FastifyBaseLogger },
+    private opts: { batch?: number; everyMs?: number } = {},
+  ) {}
 
   /** The handler of one kind of job; one per kind. */
   on(kind: string, handler: JobHandler): void {
@@ -87,7 +90,11 @@ export class Scheduler {
   /** Schedules the job unless one of that pair already waits (for recurring work set up at start). */
   async ensure(kind: string, ref: string, dueAt: number, payload: Record<string, unknown> = {}): Promise<void> {
     const row = { kind, ref, due_at: dueAt, payload: JSON.stringify(payload), attempts: 0, created_at: this.deps.clock.now() };
-    await this.deps.db.insertInto('scheduled_jobs').values(row).onConflict((oc) => oc.columns(['kind', 'ref']).doNothing()).execute();
+    await this.deps.db
+      .insertInto('scheduled_jobs')
+      .values(row)
+      .onConflict((oc) => oc.columns(['kind', 'ref']).doNothing())
+      .execute();
   }
 
   async cancel(kind: string, ref: string): Promise<void> {
@@ -158,7 +165,12 @@ export class Scheduler {
           const attempts = Number(row.attempts) + 1;
           const wait = Math.min(MAX_BACKOFF_MS, 30_000 * 2 ** Math.min(attempts - 1, 10));
           this.deps.log?.warn({ kind: row.kind, ref: row.ref, attempts, err: String(err) }, 'scheduled job failed; tried again later');
-          await db.updateTable('scheduled_jobs').set({ due_at: clock.now() + wait, attempts }).where('kind', '=', row.kind).where('ref', '=', row.ref).execute();
+          await db
+            .updateTable('scheduled_jobs')
+            .set({ due_at: clock.now() + wait, attempts })
+            .where('kind', '=', row.kind)
+            .where('ref', '=', row.ref)
+            .execute();
         }
         done++;
       }

@@ -20,7 +20,9 @@ describe('scheduler', () => {
   it('runs a job once it is due, with its payload, and then forgets it', async () => {
     const { clock, scheduler } = await setUp();
     const ran: DueJob[] = [];
-    scheduler.on('ping', async (job) => { ran.push(job); });
+    scheduler.on('ping', async (job) => {
+      ran.push(job);
+    });
     await scheduler.schedule('ping', 'a', clock.now() + 60_000, { n: 1 });
     expect(await scheduler.runDue()).toBe(0);
     clock.advance(60_000);
@@ -36,7 +38,9 @@ describe('scheduler', () => {
     await scheduler.schedule('ping', 'kept', clock.now() + 1000);
     const after = new Scheduler({ db, clock });
     const ran: string[] = [];
-    after.on('ping', async (job) => { ran.push(job.ref); });
+    after.on('ping', async (job) => {
+      ran.push(job.ref);
+    });
     clock.advance(1000);
     await after.runDue();
     expect(ran).toEqual(['kept']);
@@ -45,7 +49,9 @@ describe('scheduler', () => {
   it('scheduling the same job again moves it; cancelling drops it', async () => {
     const { clock, scheduler } = await setUp();
     const ran: string[] = [];
-    scheduler.on('ping', async (job) => { ran.push(job.ref); });
+    scheduler.on('ping', async (job) => {
+      ran.push(job.ref);
+    });
     await scheduler.schedule('ping', 'a', clock.now() + 1000);
     await scheduler.schedule('ping', 'a', clock.now() + 5000);
     await scheduler.schedule('ping', 'b', clock.now() + 1000);

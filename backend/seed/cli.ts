@@ -38,8 +38,10 @@ async function main(): Promise<void> {
     const c = await seedDemo(app.ctx, { seed });
     if (c.skipped) console.log(`${settings.databaseUrl}: already has jobs, nothing added`);
     else {
-      console.log(`${settings.databaseUrl}: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ` +
-        `${c.threads} conversations with ${c.messages} messages, ${c.orders} orders, ${c.photos} pictures (seed ${seed}, ${Date.now() - started} ms)`);
+      console.log(
+        `${settings.databaseUrl}: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ` +
+          `${c.threads} conversations with ${c.messages} messages, ${c.orders} orders, ${c.photos} pictures (seed ${seed}, ${Date.now() - started} ms)`,
+      );
     }
   } finally {
     await app.close();

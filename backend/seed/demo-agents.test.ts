@@ -43,8 +43,19 @@ describe('the demo', () => {
     const posted = await t.call('POST', '/api/app/demands', {
       token: me.token,
       body: {
-        text: '换开关插座，明天上午，1人干半天，包活 ¥200。', category: 'oneoff', trade: '水电工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 200,
-        parsed: { profession: '换开关插座', pay_mode: 'job', fields: { profession: '换开关插座', place: '小区', category: 'oneoff', pay_type: 'once', ...site } },
+        text: '换开关插座，明天上午，1人干半天，包活 ¥200。',
+        category: 'oneoff',
+        trade: '水电工',
+        open_trade: false,
+        need_text: '',
+        headcount: 1,
+        urgency: 'normal',
+        budget: 200,
+        parsed: {
+          profession: '换开关插座',
+          pay_mode: 'job',
+          fields: { profession: '换开关插座', place: '小区', category: 'oneoff', pay_type: 'once', ...site },
+        },
       },
     });
     expect(posted.status).toBe(200);

@@ -46,7 +46,11 @@ export async function seedMoments(ctx: AppContext, r: Rand, workers: string[], r
   }
   for (const m of made) {
     await ctx.db.updateTable('moments').set({ created_at: m.at }).where('id', '=', m.id).execute();
-    await ctx.db.updateTable('moment_comments').set({ created_at: m.at + HOUR }).where('moment_id', '=', m.id).execute();
+    await ctx.db
+      .updateTable('moment_comments')
+      .set({ created_at: m.at + HOUR })
+      .where('moment_id', '=', m.id)
+      .execute();
   }
   return made.length;
 }

@@ -30,22 +30,57 @@ type Step = [Action, 'e' | 'w', MoveInput?];
 const PLANS: Array<{ name: string; steps: Step[] }> = [
   { name: 'waiting to start', steps: [] },
   { name: 'started', steps: [['start', 'w']] },
-  { name: 'handed over', steps: [['start', 'w'], ['deliver', 'w', { note: '活干完了，您验收一下，有问题随时说。' }]] },
-  { name: 'accepted', steps: [['start', 'w'], ['deliver', 'w', { note: '干完了，垃圾也带走了。' }], ['accept', 'e'], ['pay', 'e', { payment: { amount_fen: 0, method: 'wechat', note: '微信转过去了' } }]] },
+  {
+    name: 'handed over',
+    steps: [
+      ['start', 'w'],
+      ['deliver', 'w', { note: '活干完了，您验收一下，有问题随时说。' }],
+    ],
+  },
+  {
+    name: 'accepted',
+    steps: [
+      ['start', 'w'],
+      ['deliver', 'w', { note: '干完了，垃圾也带走了。' }],
+      ['accept', 'e'],
+      ['pay', 'e', { payment: { amount_fen: 0, method: 'wechat', note: '微信转过去了' } }],
+    ],
+  },
   {
     name: 'rated',
     steps: [
-      ['start', 'w'], ['deliver', 'w', { note: '弄好了。' }], ['accept', 'e'],
-      ['pay', 'e', { payment: { amount_fen: 0, method: 'cash', note: '当面点清' } }], ['confirm_payment', 'w'],
+      ['start', 'w'],
+      ['deliver', 'w', { note: '弄好了。' }],
+      ['accept', 'e'],
+      ['pay', 'e', { payment: { amount_fen: 0, method: 'cash', note: '当面点清' } }],
+      ['confirm_payment', 'w'],
       ['rate', 'e', { review: { stars: 5, tags: ['准时', '干活利索'], text: '来得准时，活干得细，下次还找他。' } }],
       ['rate_back', 'w', { review: { stars: 5, tags: ['结账爽快', '交代清楚'], text: '' } }],
     ],
   },
   { name: 'declined', steps: [['decline', 'w', { reason: '那天临时有别的活，实在抽不开身' }]] },
-  { name: 'cancelled', steps: [['cancel', 'e', { reason: '家里临时不用了' }], ['cancel_approve', 'w']] },
+  {
+    name: 'cancelled',
+    steps: [
+      ['cancel', 'e', { reason: '家里临时不用了' }],
+      ['cancel_approve', 'w'],
+    ],
+  },
   { name: 'cancel asked', steps: [['cancel', 'e', { reason: '时间对不上，想先取消' }]] },
-  { name: 'date moved', steps: [['reschedule', 'w', { when: '后天上午九点' }], ['reschedule_approve', 'e']] },
-  { name: 'date asked', steps: [['start', 'w'], ['reschedule', 'e', { when: '下周一接着干' }]] },
+  {
+    name: 'date moved',
+    steps: [
+      ['reschedule', 'w', { when: '后天上午九点' }],
+      ['reschedule_approve', 'e'],
+    ],
+  },
+  {
+    name: 'date asked',
+    steps: [
+      ['start', 'w'],
+      ['reschedule', 'e', { when: '下周一接着干' }],
+    ],
+  },
 ];
 
 /** Makes the order of a conversation as both sides confirming the job's own terms would. */
@@ -79,16 +114,29 @@ async function backdate(ctx: AppContext, orderId: string, ago: number): Promise<
   const messages = await ctx.db.selectFrom('messages').select(['id', 'seq', 'record_json']).where('thread_id', '=', o2.thread_id).orderBy('seq').execute();
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('orders').set({ created_at: start }).where('id', '=', orderId).execute();
-    for (const e of events) await trx.updateTable('order_events').set({ created_at: start + (Number(e.seq) - 1) * step }).where('id', '=', e.id).execute();
+    for (const e of events)
+      await trx
+        .updateTable('order_events')
+        .set({ created_at: start + (Number(e.seq) - 1) * step })
+        .where('id', '=', e.id)
+        .execute();
     // The agreement in the conversation comes just before the order.
     let at = start - messages.length * MIN;
     for (const m of messages) {
       at += MIN;
       const rec = JSON.parse(m.record_json);
       rec.created_at = isoBeijing(at);
-      await trx.updateTable('messages').set({ created_at: at, record_json: JSON.stringify(rec) }).where('id', '=', m.id).execute();
+      await trx
+        .updateTable('messages')
+        .set({ created_at: at, record_json: JSON.stringify(rec) })
+        .where('id', '=', m.id)
+        .execute();
     }
-    await trx.updateTable('threads').set({ last_at: at, created_at: start - (messages.length + 5) * MIN }).where('id', '=', o2.thread_id).execute();
+    await trx
+      .updateTable('threads')
+      .set({ last_at: at, created_at: start - (messages.length + 5) * MIN })
+      .where('id', '=', o2.thread_id)
+      .execute();
   });
 }
 
@@ -99,7 +147,13 @@ async function backdate(ctx: AppContext, orderId: string, ago: number): Promise<
 async function fixVisit(ctx: AppContext, orderId: string): Promise<void> {
   const now = ctx.clock.now();
   const at = beijingDayStart(now) + 24 * HOUR + 9 * HOUR;
-  const res = await ctx.db.updateTable('orders').set({ planned_at: at, planned_source: 'chat' }).where('id', '=', orderId).where('state', '=', 'PENDING').where('planned_at', 'is', null).executeTakeFirst();
+  const res = await ctx.db
+    .updateTable('orders')
+    .set({ planned_at: at, planned_source: 'chat' })
+    .where('id', '=', orderId)
+    .where('state', '=', 'PENDING')
+    .where('planned_at', 'is', null)
+    .executeTakeFirst();
   if (Number(res.numUpdatedRows)) await scheduleVisit(ctx.db, orderId, now);
 }
 
@@ -168,7 +222,15 @@ export async function welcomeOrder(ctx: AppContext, userId: string): Promise<boo
   if (!th.created) return false;
   const thread = await ctx.db.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('id', '=', th.id).executeTakeFirstOrThrow();
   await committed(ctx, (trx, say) =>
-    insertMessage(trx, say, thread, { userId: job.employer_id }, { type: MESSAGE_TYPES.text, payload: { text: `师傅，「${job.title}」就按咱说好的来，${job.when_text || '到时候'}过来就行。` } }, { now: now - 20 * MIN }));
+    insertMessage(
+      trx,
+      say,
+      thread,
+      { userId: job.employer_id },
+      { type: MESSAGE_TYPES.text, payload: { text: `师傅，「${job.title}」就按咱说好的来，${job.when_text || '到时候'}过来就行。` } },
+      { now: now - 20 * MIN },
+    ),
+  );
   await agree(ctx, th.id, job.employer_id, userId);
   return true;
 }

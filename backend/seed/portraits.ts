@@ -14,11 +14,40 @@ interface Look {
   longHair: boolean;
 }
 
-const BGS: RGB[] = [[220, 238, 226], [226, 232, 244], [246, 234, 218], [236, 228, 242], [228, 240, 240], [244, 228, 228]];
-const SKINS: RGB[] = [[241, 204, 170], [230, 188, 152], [214, 170, 132], [198, 150, 112]];
-const HAIRS: RGB[] = [[34, 30, 28], [52, 44, 38], [80, 70, 64], [120, 118, 116]];
-const SHIRTS: RGB[] = [[38, 70, 120], [22, 120, 74], [214, 110, 38], [90, 96, 106], [150, 40, 48], [30, 110, 140]];
-const HELMETS: RGB[] = [[246, 196, 34], [240, 240, 236], [232, 112, 32], [40, 110, 200]];
+const BGS: RGB[] = [
+  [220, 238, 226],
+  [226, 232, 244],
+  [246, 234, 218],
+  [236, 228, 242],
+  [228, 240, 240],
+  [244, 228, 228],
+];
+const SKINS: RGB[] = [
+  [241, 204, 170],
+  [230, 188, 152],
+  [214, 170, 132],
+  [198, 150, 112],
+];
+const HAIRS: RGB[] = [
+  [34, 30, 28],
+  [52, 44, 38],
+  [80, 70, 64],
+  [120, 118, 116],
+];
+const SHIRTS: RGB[] = [
+  [38, 70, 120],
+  [22, 120, 74],
+  [214, 110, 38],
+  [90, 96, 106],
+  [150, 40, 48],
+  [30, 110, 140],
+];
+const HELMETS: RGB[] = [
+  [246, 196, 34],
+  [240, 240, 236],
+  [232, 112, 32],
+  [40, 110, 200],
+];
 
 export function randomLook(r: Rand, opts: { helmet?: boolean; longHair?: boolean } = {}): Look {
   return {
@@ -53,7 +82,7 @@ function colourAt(l: Look, x: number, y: number): RGB {
     c = l.hair;
   }
   // Brows, eyes, mouth.
-  if ((y > 64 && y < 67 && ((x > 61 && x < 73) || (x > 87 && x < 99)))) c = l.helmet ? dark : l.hair;
+  if (y > 64 && y < 67 && ((x > 61 && x < 73) || (x > 87 && x < 99))) c = l.helmet ? dark : l.hair;
   if (inEllipse(x, y, 67, 75, 3.6, 3.9) || inEllipse(x, y, 93, 75, 3.6, 3.9)) c = dark;
   const mouthY = 94 + ((x - 80) / 9) ** 2 * -2.2;
   if (x > 71 && x < 89 && Math.abs(y - mouthY) < 1.5) c = [168, 80, 72];
@@ -66,12 +95,16 @@ export function portraitPng(l: Look, size = 160): Buffer {
   const k = 160 / size;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0;
+      let r = 0,
+        g = 0,
+        b = 0;
       // 3 × 3 samples per pixel for smooth edges.
       for (let sy = 0; sy < 3; sy++) {
         for (let sx = 0; sx < 3; sx++) {
           const c = colourAt(l, (px + (sx + 0.5) / 3) * k, (py + (sy + 0.5) / 3) * k);
-          r += c[0]; g += c[1]; b += c[2];
+          r += c[0];
+          g += c[1];
+          b += c[2];
         }
       }
       const i = (py * size + px) * 4;
@@ -86,9 +119,19 @@ export function portraitPng(l: Look, size = 160): Buffer {
 
 /** A 240 × 180 picture of finished work: tiles, a painted wall or wiring, for proof strips. */
 export function workPng(kind: 'tiles' | 'wall' | 'wood', r: Rand): Buffer {
-  const w = 240, h = 180;
+  const w = 240,
+    h = 180;
   const png = new PNG({ width: w, height: h });
-  const base: RGB = kind === 'tiles' ? [226, 228, 232] : kind === 'wall' ? r.pick([[238, 226, 204], [214, 232, 222], [222, 226, 240]] as RGB[]) : [196, 150, 104];
+  const base: RGB =
+    kind === 'tiles'
+      ? [226, 228, 232]
+      : kind === 'wall'
+        ? r.pick([
+            [238, 226, 204],
+            [214, 232, 222],
+            [222, 226, 240],
+          ] as RGB[])
+        : [196, 150, 104];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let c: RGB = base;

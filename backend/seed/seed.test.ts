@@ -29,7 +29,14 @@ describe('seeded database', () => {
     expect(counts.workers).toBe(40);
     expect(counts.employers).toBeGreaterThanOrEqual(3);
     const n = async (table: 'demands' | 'skills' | 'users') =>
-      Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await t.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     expect(await n('demands')).toBe(counts.demands);
     expect(await n('skills')).toBe(counts.skills);
     expect(await n('users')).toBe(counts.workers + counts.employers);
@@ -41,10 +48,14 @@ describe('seeded database', () => {
     for (const d of DISTRICTS) for (const c of CATS) expect(pairs.has(`${c}/${d.name}`), `${c} in ${d.name}`).toBe(true);
     const skills = await t.ctx.db.selectFrom('skills').select(['category', 'base_place']).execute();
     expect(new Set(skills.map((s) => s.category))).toEqual(new Set(CATS));
-    for (const d of DISTRICTS) expect(skills.some((s) => s.base_place.startsWith(d.name)), d.name).toBe(true);
+    for (const d of DISTRICTS)
+      expect(
+        skills.some((s) => s.base_place.startsWith(d.name)),
+        d.name,
+      ).toBe(true);
   });
 
-  it('puts every job site, card base and worker in its district\'s town, where the gazetteer also places it', async () => {
+  it("puts every job site, card base and worker in its district's town, where the gazetteer also places it", async () => {
     const demands = await t.ctx.db.selectFrom('demands').select(['district', 'place', 'site_lat', 'site_lng']).execute();
     for (const d of demands) {
       expect(d.place.startsWith(d.district)).toBe(true);
@@ -61,9 +72,13 @@ describe('seeded database', () => {
 
   it('posts every job in the recent past and keeps it open well beyond now, unless a demo order filled it', async () => {
     const now = t.clock.now();
-    const rows = await t.ctx.db.selectFrom('demands').select(['id', 'status', 'headcount', 'created_at', 'expires_at', 'budget', 'pay_mode', 'category']).execute();
+    const rows = await t.ctx.db
+      .selectFrom('demands')
+      .select(['id', 'status', 'headcount', 'created_at', 'expires_at', 'budget', 'pay_mode', 'category'])
+      .execute();
     const ordered = new Map<string, number>();
-    for (const o of await t.ctx.db.selectFrom('orders').select('demand_id').where('state', '!=', 'CANCELED').execute()) ordered.set(o.demand_id, (ordered.get(o.demand_id) ?? 0) + 1);
+    for (const o of await t.ctx.db.selectFrom('orders').select('demand_id').where('state', '!=', 'CANCELED').execute())
+      ordered.set(o.demand_id, (ordered.get(o.demand_id) ?? 0) + 1);
     for (const r of rows) {
       expect(r.status).toBe((ordered.get(r.id) ?? 0) >= r.headcount ? 'closed' : 'open');
       expect(Number(r.created_at)).toBeLessThanOrEqual(now);
@@ -162,7 +177,12 @@ describe('seeded database', () => {
     let started = 0;
     for (const o of orders) {
       const items = await t.ctx.db.selectFrom('order_feed').selectAll().where('order_id', '=', o.id).execute();
-      const events = await t.ctx.db.selectFrom('order_events').select(['event', 'created_at', 'payload_json']).where('order_id', '=', o.id).orderBy('seq').execute();
+      const events = await t.ctx.db
+        .selectFrom('order_events')
+        .select(['event', 'created_at', 'payload_json'])
+        .where('order_id', '=', o.id)
+        .orderBy('seq')
+        .execute();
       const times = events.map((e) => Number(e.created_at));
       expect(times, o.state).toEqual([...times].sort((a, b) => a - b));
       if (!events.some((e) => e.event === 'order.state' && JSON.parse(e.payload_json).to === 'IN_PROGRESS')) {
@@ -170,11 +190,17 @@ describe('seeded database', () => {
         continue;
       }
       started++;
-      expect(items.map((i) => [i.side, i.photo_count > 0]).sort()).toEqual([['employer', false], ['worker', true]]);
+      expect(items.map((i) => [i.side, i.photo_count > 0]).sort()).toEqual([
+        ['employer', false],
+        ['worker', true],
+      ]);
       const proof = JSON.parse(o.proof_photos_json) as string[];
       expect(proof.length, o.state).toBe(['DELIVERED', 'DONE', 'RATED'].includes(o.state) ? 2 : 0);
       for (const key of [...proof, ...JSON.parse(items.find((i) => i.side === 'worker')!.photos_json)]) {
-        expect((await t.ctx.db.selectFrom('media').select(['owner_id', 'used_at']).where('key', '=', key).executeTakeFirstOrThrow())).toEqual({ owner_id: o.worker_id, used_at: expect.any(Number) });
+        expect(await t.ctx.db.selectFrom('media').select(['owner_id', 'used_at']).where('key', '=', key).executeTakeFirstOrThrow()).toEqual({
+          owner_id: o.worker_id,
+          used_at: expect.any(Number),
+        });
       }
     }
     expect(started).toBeGreaterThanOrEqual(4);
@@ -183,7 +209,10 @@ describe('seeded database', () => {
   it('adds nothing the second time', async () => {
     const again = await seedDemo(t.ctx, { seed: 7 });
     expect(again).toMatchObject({ skipped: true, demands: 0, workers: 0 });
-    const n = await t.ctx.db.selectFrom('demands').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const n = await t.ctx.db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(counts.demands);
   });
 });
@@ -193,7 +222,11 @@ describe('seeding', () => {
     const t = await startTestApp();
     try {
       await seedDemo(t.ctx, { seed, photos: false });
-      return await t.ctx.db.selectFrom('demands').select(['id', 'title', 'budget', 'site_lat', 'site_lng', 'employer_id', 'created_at']).orderBy('id').execute();
+      return await t.ctx.db
+        .selectFrom('demands')
+        .select(['id', 'title', 'budget', 'site_lat', 'site_lng', 'employer_id', 'created_at'])
+        .orderBy('id')
+        .execute();
     } finally {
       await t.close();
     }
@@ -224,7 +257,21 @@ describe('seeding', () => {
     try {
       const now = t.clock.now();
       await t.ctx.db.insertInto('users').values({ id: 'u1', phone: null, created_at: now, updated_at: now }).execute();
-      await t.ctx.db.insertInto('demands').values({ id: 'd1', employer_id: 'u1', title: '装衣柜', budget: 200, site_lat: null, site_lng: null, created_at: now, updated_at: now, expires_at: now + 86400_000, pay_type: null }).execute();
+      await t.ctx.db
+        .insertInto('demands')
+        .values({
+          id: 'd1',
+          employer_id: 'u1',
+          title: '装衣柜',
+          budget: 200,
+          site_lat: null,
+          site_lng: null,
+          created_at: now,
+          updated_at: now,
+          expires_at: now + 86400_000,
+          pay_type: null,
+        })
+        .execute();
       expect((await seedDemo(t.ctx)).skipped).toBe(true);
       const users = await t.ctx.db.selectFrom('users').select('id').execute();
       expect(users).toEqual([{ id: 'u1' }]);

@@ -129,7 +129,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   });
 
   const phoneOf = (j: number) => (j < employers.length ? employerPhone(j) : workerPhone(j - employers.length));
-  const taken = await phonesInUse(ctx, [...employers, ...workers].map((_, j) => phoneOf(j)));
+  const taken = await phonesInUse(
+    ctx,
+    [...employers, ...workers].map((_, j) => phoneOf(j)),
+  );
   const userRows = [...employers, ...workers].map((p, j) => {
     const created = now - r.int(10, 500) * DAY - r.int(0, DAY);
     return {
@@ -231,7 +234,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     const boosts = boosted ? r.int(1, 2) : 0;
     const bonus = boosts * (t.pay === 'day' ? 50 : Math.max(20, Math.round((budget! * 0.15) / 10) * 10));
     const text = summaryOf(t, when, headcount, budget === null ? null : budget + bonus);
-    const employer = r.chance(0.5) ? employers.find((e) => e.district === d) ?? r.pick(employers) : r.pick(employers);
+    const employer = r.chance(0.5) ? (employers.find((e) => e.district === d) ?? r.pick(employers)) : r.pick(employers);
     return {
       id: idOf(r, 'd'),
       employer_id: employer.id,
@@ -258,9 +261,23 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
       when_text: when,
       duration_text: t.duration,
       parsed_json: JSON.stringify({
-        profession: t.profession, place: place.split('|')[0], when, duration: t.duration, trade: t.trade, open_trade: t.trade === '不限',
-        need_text: t.needText ?? '', settlement: t.settlement, settlement_known: true, pay_mode: t.pay, budget, category: cat,
-        headcount, headcount_known: true, urgency: cat === 'urgent' ? 'urgent' : 'normal', site_lat: site.lat, site_lng: site.lng,
+        profession: t.profession,
+        place: place.split('|')[0],
+        when,
+        duration: t.duration,
+        trade: t.trade,
+        open_trade: t.trade === '不限',
+        need_text: t.needText ?? '',
+        settlement: t.settlement,
+        settlement_known: true,
+        pay_mode: t.pay,
+        budget,
+        category: cat,
+        headcount,
+        headcount_known: true,
+        urgency: cat === 'urgent' ? 'urgent' : 'normal',
+        site_lat: site.lat,
+        site_lng: site.lng,
       }),
       status: 'open',
       pushed_count: r.int(0, 12),
@@ -276,24 +293,52 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
     await trx.insertInto('user_stats').values(statRows).execute();
     await trx.insertInto('skills').values(skillRows).execute();
     await trx.insertInto('demands').values(demandRows).execute();
-    await trx.insertInto('steward_agents').values(workers.filter((_, n) => demoAgentOn(n)).map((w) => ({ user_id: w.id, enabled: 1, updated_at: now }))).execute();
+    await trx
+      .insertInto('steward_agents')
+      .values(workers.filter((_, n) => demoAgentOn(n)).map((w) => ({ user_id: w.id, enabled: 1, updated_at: now })))
+      .execute();
   });
-  noteAdded(ctx.db, 'users', userRows.map((u) => u.id));
-  noteAdded(ctx.db, 'user_stats', statRows.map((s) => s.user_id));
-  noteAdded(ctx.db, 'skills', skillRows.map((s) => s.id));
-  noteAdded(ctx.db, 'demands', demandRows.map((d) => d.id));
+  noteAdded(
+    ctx.db,
+    'users',
+    userRows.map((u) => u.id),
+  );
+  noteAdded(
+    ctx.db,
+    'user_stats',
+    statRows.map((s) => s.user_id),
+  );
+  noteAdded(
+    ctx.db,
+    'skills',
+    skillRows.map((s) => s.id),
+  );
+  noteAdded(
+    ctx.db,
+    'demands',
+    demandRows.map((d) => d.id),
+  );
   counts.employers = employers.length;
   counts.workers = workers.length;
   counts.skills = skillRows.length;
   counts.demands = demandRows.length;
 
-  const talk = await seedConversations(ctx, seed, demandRows.map(seedJobOf), workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })));
+  const talk = await seedConversations(
+    ctx,
+    seed,
+    demandRows.map(seedJobOf),
+    workers.map((w) => ({ id: w.id, profession: w.trade!.profession, district: w.district.name })),
+  );
   counts.threads = talk.threads;
   counts.messages = talk.messages;
   // While identities are checked, only verified workers can have taken a job.
   const verified = new Set(userRows.filter((u) => u.identity_status === 'verified').map((u) => u.id));
   const takers = ctx.settings.identityEnabled ? workers.filter((w) => verified.has(w.id)) : workers;
-  counts.orders = await seedOrders(ctx, seed, takers.map((w) => ({ id: w.id, profession: w.trade!.profession })));
+  counts.orders = await seedOrders(
+    ctx,
+    seed,
+    takers.map((w) => ({ id: w.id, profession: w.trade!.profession })),
+  );
 
   if (opts.photos !== false) {
     // Pictures come from their own generator so the rows above stay the same with or without them.
@@ -311,12 +356,22 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         keys.push((await storeImageBytes(ctx, workers[i].id, workPng(kind, pr), 'proof', { used: true })).key);
         counts.photos++;
       }
-      await ctx.db.updateTable('skills').set({ works_json: JSON.stringify(keys) }).where('id', '=', skillRows[i].id).execute();
+      await ctx.db
+        .updateTable('skills')
+        .set({ works_json: JSON.stringify(keys) })
+        .where('id', '=', skillRows[i].id)
+        .execute();
       noteUpdated(ctx.db, 'skills', ['works_json'], [skillRows[i].id]);
     }
   }
   // Moments come from their own generator too, so the rows above stay the same with or without them.
-  await seedMoments(ctx, new Rand(seed ^ 0x0e0e), workers.map((w) => w.id), [...workers, ...employers].map((p) => p.id), opts.photos !== false);
+  await seedMoments(
+    ctx,
+    new Rand(seed ^ 0x0e0e),
+    workers.map((w) => w.id),
+    [...workers, ...employers].map((p) => p.id),
+    opts.photos !== false,
+  );
   return counts;
 }
 
@@ -328,6 +383,9 @@ export async function seedIfEmpty(ctx: AppContext, opts: SeedOptions = {}): Prom
   }
   const c = await seedDemo(ctx, opts);
   if (c.skipped) ctx.log.info('demo data: the database already has jobs, nothing added');
-  else ctx.log.info(`demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.orders} orders, ${c.photos} pictures`);
+  else
+    ctx.log.info(
+      `demo data: ${c.demands} jobs, ${c.skills} skill cards, ${c.workers} workers, ${c.employers} employers, ${c.threads} conversations, ${c.orders} orders, ${c.photos} pictures`,
+    );
   return c;
 }

@@ -20,10 +20,25 @@ describe('seeded conversations', () => {
     expect(c.threads).toBeGreaterThanOrEqual(8);
     expect(c.messages).toBeGreaterThanOrEqual(36);
     // The conversations that became demo orders are looked at with the orders.
-    const threads = await t.ctx.db.selectFrom('threads').innerJoin('demands', 'demands.id', 'threads.demand_id')
-      .leftJoin('orders', 'orders.thread_id', 'threads.id').where('orders.id', 'is', null)
-      .select(['threads.id', 'threads.user_a', 'threads.user_b', 'threads.employer_id', 'threads.last_seq', 'threads.read_a', 'threads.read_b', 'threads.last_at',
-        'demands.employer_id as poster', 'demands.created_at as posted', 'demands.thread_count', 'demands.first_thread_id'])
+    const threads = await t.ctx.db
+      .selectFrom('threads')
+      .innerJoin('demands', 'demands.id', 'threads.demand_id')
+      .leftJoin('orders', 'orders.thread_id', 'threads.id')
+      .where('orders.id', 'is', null)
+      .select([
+        'threads.id',
+        'threads.user_a',
+        'threads.user_b',
+        'threads.employer_id',
+        'threads.last_seq',
+        'threads.read_a',
+        'threads.read_b',
+        'threads.last_at',
+        'demands.employer_id as poster',
+        'demands.created_at as posted',
+        'demands.thread_count',
+        'demands.first_thread_id',
+      ])
       .execute();
     expect(threads).toHaveLength(c.threads);
     let unreadSomewhere = 0;
@@ -54,9 +69,18 @@ describe('seeded conversations', () => {
     const snap = async () => {
       const t = await app();
       await seedDemo(t.ctx, { seed: 9, photos: false });
-      const talk = await t.ctx.db.selectFrom('messages').leftJoin('orders', 'orders.thread_id', 'messages.thread_id').where('orders.id', 'is', null)
-        .select(['messages.id', 'messages.thread_id', 'seq', 'sender_id', 'record_json', 'messages.created_at']).orderBy('messages.id').execute();
-      const orders = await t.ctx.db.selectFrom('orders').select(['demand_id', 'employer_id', 'worker_id', 'state', 'title', 'price', 'created_at']).orderBy('demand_id').execute();
+      const talk = await t.ctx.db
+        .selectFrom('messages')
+        .leftJoin('orders', 'orders.thread_id', 'messages.thread_id')
+        .where('orders.id', 'is', null)
+        .select(['messages.id', 'messages.thread_id', 'seq', 'sender_id', 'record_json', 'messages.created_at'])
+        .orderBy('messages.id')
+        .execute();
+      const orders = await t.ctx.db
+        .selectFrom('orders')
+        .select(['demand_id', 'employer_id', 'worker_id', 'state', 'title', 'price', 'created_at'])
+        .orderBy('demand_id')
+        .execute();
       return { talk, orders };
     };
     expect(await snap()).toEqual(await snap());

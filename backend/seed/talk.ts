@@ -185,14 +185,29 @@ export interface SeedJob {
 /** A seeded job row as the scripts read it. */
 export function seedJobOf(d: Insertable<Database['demands']>): SeedJob {
   return {
-    id: d.id, employer_id: d.employer_id, category: d.category ?? 'oneoff', trade: d.trade ?? '不限', title: d.title, place: d.place ?? '',
-    district: d.district ?? '', when_text: d.when_text ?? '', duration_text: d.duration_text ?? '', budget: d.budget ?? null,
-    price_bonus: d.price_bonus ?? 0, pay_mode: d.pay_mode ?? 'job', settlement: d.settlement ?? '', profession: d.profession ?? '', created_at: d.created_at,
+    id: d.id,
+    employer_id: d.employer_id,
+    category: d.category ?? 'oneoff',
+    trade: d.trade ?? '不限',
+    title: d.title,
+    place: d.place ?? '',
+    district: d.district ?? '',
+    when_text: d.when_text ?? '',
+    duration_text: d.duration_text ?? '',
+    budget: d.budget ?? null,
+    price_bonus: d.price_bonus ?? 0,
+    pay_mode: d.pay_mode ?? 'job',
+    settlement: d.settlement ?? '',
+    profession: d.profession ?? '',
+    created_at: d.created_at,
   };
 }
 
 export function wordsOf(d: SeedJob): JobWords {
-  const parts = d.place.split('|').map((s) => s.trim()).filter(Boolean);
+  const parts = d.place
+    .split('|')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const amount = d.budget === null ? null : d.budget + d.price_bonus;
   return {
     title: d.title,
@@ -207,8 +222,31 @@ export function wordsOf(d: SeedJob): JobWords {
 }
 
 interface Convo {
-  thread: { id: string; user_a: string; user_b: string; demand_id: string; started_by: string; employer_id: string; taken: number; created_at: number; last_at: number; last_seq: number; read_a: number; read_b: number };
-  messages: Array<{ id: string; thread_id: string; seq: number; sender_id: string; type: string; record_json: string; client_msg_id: null; search_text: string; created_at: number }>;
+  thread: {
+    id: string;
+    user_a: string;
+    user_b: string;
+    demand_id: string;
+    started_by: string;
+    employer_id: string;
+    taken: number;
+    created_at: number;
+    last_at: number;
+    last_seq: number;
+    read_a: number;
+    read_b: number;
+  };
+  messages: Array<{
+    id: string;
+    thread_id: string;
+    seq: number;
+    sender_id: string;
+    type: string;
+    record_json: string;
+    client_msg_id: null;
+    search_text: string;
+    created_at: number;
+  }>;
 }
 
 /**
@@ -217,7 +255,16 @@ interface Convo {
  * has read everything, the other side has not yet read the last `unread`
  * lines.
  */
-function layOut(r: Rand, ids: (prefix: string) => () => string, job: SeedJob, worker: string, lines: Line[], taken: boolean, unread: number, now: number): Convo {
+function layOut(
+  r: Rand,
+  ids: (prefix: string) => () => string,
+  job: SeedJob,
+  worker: string,
+  lines: Line[],
+  taken: boolean,
+  unread: number,
+  now: number,
+): Convo {
   const gaps = lines.map(() => r.int(1, 12) * MIN);
   const span = gaps.reduce((a, b) => a + b, 0);
   let at = Math.min(job.created_at + r.int(5, 90) * MIN, now - span - r.int(2, 120) * MIN);
@@ -227,8 +274,20 @@ function layOut(r: Rand, ids: (prefix: string) => () => string, job: SeedJob, wo
   const messageId = ids('m');
   const messages = lines.map(([who, text], i) => {
     at += gaps[i];
-    const head = { id: messageId(), seq: i + 1, sender_id: who === 'w' ? worker : job.employer_id, type: MESSAGE_TYPES.text, created_at: Math.min(at, now - MIN) };
-    return { ...head, thread_id: id, record_json: renderRecord({ ...head, payload: { text } }), client_msg_id: null, search_text: searchTextOf(head.type, { text }) };
+    const head = {
+      id: messageId(),
+      seq: i + 1,
+      sender_id: who === 'w' ? worker : job.employer_id,
+      type: MESSAGE_TYPES.text,
+      created_at: Math.min(at, now - MIN),
+    };
+    return {
+      ...head,
+      thread_id: id,
+      record_json: renderRecord({ ...head, payload: { text } }),
+      client_msg_id: null,
+      search_text: searchTextOf(head.type, { text }),
+    };
   });
   const last = messages.length;
   const lastSender = messages[last - 1].sender_id;
@@ -237,8 +296,18 @@ function layOut(r: Rand, ids: (prefix: string) => () => string, job: SeedJob, wo
   const started = lines[0][0] === 'w' ? worker : job.employer_id;
   return {
     thread: {
-      id, user_a: a, user_b: b, demand_id: job.id, started_by: started, employer_id: job.employer_id, taken: taken ? 1 : 0,
-      created_at: messages[0].created_at - MIN, last_at: messages[last - 1].created_at, last_seq: last, read_a: markOf(a), read_b: markOf(b),
+      id,
+      user_a: a,
+      user_b: b,
+      demand_id: job.id,
+      started_by: started,
+      employer_id: job.employer_id,
+      taken: taken ? 1 : 0,
+      created_at: messages[0].created_at - MIN,
+      last_at: messages[last - 1].created_at,
+      last_seq: last,
+      read_a: markOf(a),
+      read_b: markOf(b),
     },
     messages,
   };
@@ -294,14 +363,29 @@ export async function seedConversations(
   }
   if (!convos.length) return { threads: 0, messages: 0 };
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.insertInto('threads').values(convos.map((c) => c.thread)).execute();
-    await trx.insertInto('messages').values(convos.flatMap((c) => c.messages)).execute();
+    await trx
+      .insertInto('threads')
+      .values(convos.map((c) => c.thread))
+      .execute();
+    await trx
+      .insertInto('messages')
+      .values(convos.flatMap((c) => c.messages))
+      .execute();
     for (const c of convos) {
-      await trx.updateTable('demands').set((eb) => ({ thread_count: eb(eb.ref('thread_count'), '+', 1) })).where('id', '=', c.thread.demand_id).execute();
+      await trx
+        .updateTable('demands')
+        .set((eb) => ({ thread_count: eb(eb.ref('thread_count'), '+', 1) }))
+        .where('id', '=', c.thread.demand_id)
+        .execute();
       await trx.updateTable('demands').set({ first_thread_id: c.thread.id }).where('id', '=', c.thread.demand_id).where('first_thread_id', '=', '').execute();
     }
   });
-  noteUpdated(ctx.db, 'demands', ['thread_count', 'first_thread_id'], convos.map((c) => c.thread.demand_id));
+  noteUpdated(
+    ctx.db,
+    'demands',
+    ['thread_count', 'first_thread_id'],
+    convos.map((c) => c.thread.demand_id),
+  );
   return { threads: convos.length, messages: convos.reduce((a, c) => a + c.messages.length, 0) };
 }
 
@@ -319,8 +403,23 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
   const job = await ctx.db
     .selectFrom('demands')
     .innerJoin('users', 'users.id', 'demands.employer_id')
-    .select(['demands.id', 'demands.employer_id', 'demands.category', 'demands.trade', 'demands.title', 'demands.place', 'demands.district', 'demands.when_text',
-      'demands.duration_text', 'demands.budget', 'demands.price_bonus', 'demands.pay_mode', 'demands.settlement', 'demands.profession', 'demands.created_at'])
+    .select([
+      'demands.id',
+      'demands.employer_id',
+      'demands.category',
+      'demands.trade',
+      'demands.title',
+      'demands.place',
+      'demands.district',
+      'demands.when_text',
+      'demands.duration_text',
+      'demands.budget',
+      'demands.price_bonus',
+      'demands.pay_mode',
+      'demands.settlement',
+      'demands.profession',
+      'demands.created_at',
+    ])
     .where(isDemoPerson)
     .where('users.deleted', '=', 0)
     .where('demands.status', '=', 'open')
@@ -351,10 +450,23 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
   };
   const threadRow = (id: string) => ctx.db.selectFrom('threads').select(['id', 'user_a', 'user_b']).where('id', '=', id).executeTakeFirstOrThrow();
   if (job) {
-    const w = wordsOf({ ...job, budget: job.budget === null ? null : Number(job.budget), price_bonus: Number(job.price_bonus), created_at: Number(job.created_at) });
+    const w = wordsOf({
+      ...job,
+      budget: job.budget === null ? null : Number(job.budget),
+      price_bonus: Number(job.price_bonus),
+      created_at: Number(job.created_at),
+    });
     const t = await findOrCreateDirectThread(ctx, { viewer: job.employer_id, peer: userId, demandId: job.id, employerId: job.employer_id });
     if (t.created) {
-      await say(await threadRow(t.id), job.employer_id, [`你好，看你在附近，「${w.title}」这活还缺人，${w.when}能来吗？`, `地方在${w.district}${w.spot}，${w.money ? `${w.money}，` : '价钱好商量，'}${w.settle}。能来回我一声。`], now - 6 * MIN);
+      await say(
+        await threadRow(t.id),
+        job.employer_id,
+        [
+          `你好，看你在附近，「${w.title}」这活还缺人，${w.when}能来吗？`,
+          `地方在${w.district}${w.spot}，${w.money ? `${w.money}，` : '价钱好商量，'}${w.settle}。能来回我一声。`,
+        ],
+        now - 6 * MIN,
+      );
       made++;
     }
   }
@@ -362,7 +474,12 @@ export async function welcomeNewcomer(ctx: AppContext, userId: string): Promise<
     const district = worker.city.split(' ')[1] ?? '';
     const t = await findOrCreateDirectThread(ctx, { viewer: worker.id, peer: userId, employerId: userId });
     if (t.created) {
-      await say(await threadRow(t.id), worker.id, [`老板您好，我是${district}的${worker.profession}${worker.display_name.slice(0, 1)}师傅。${worker.intro}家里有这方面的活可以直接找我。`], now - 3 * MIN);
+      await say(
+        await threadRow(t.id),
+        worker.id,
+        [`老板您好，我是${district}的${worker.profession}${worker.display_name.slice(0, 1)}师傅。${worker.intro}家里有这方面的活可以直接找我。`],
+        now - 3 * MIN,
+      );
       made++;
     }
   }

@@ -56,8 +56,14 @@ export function priceLabel(price: number | null, mode: string): string {
 }
 
 export async function ownSkills(ctx: AppContext, uid: string): Promise<OwnSkill[]> {
-  const rows = await ctx.db.selectFrom('skills').selectAll().where('provider_id', '=', uid).where('deleted', '=', 0)
-    .orderBy('created_at', 'desc').orderBy('id').execute();
+  const rows = await ctx.db
+    .selectFrom('skills')
+    .selectAll()
+    .where('provider_id', '=', uid)
+    .where('deleted', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
   if (!rows.length) return [];
   const credit = await creditOfUser(ctx, uid);
   return rows.map((s) => {
@@ -148,8 +154,12 @@ export async function publishSkill(ctx: AppContext, uid: string, input: CardInpu
     if (earlier) return { skillId: earlier, repeated: true };
   }
   requireProofsFor(input);
-  const live = await ctx.db.selectFrom('skills').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('provider_id', '=', uid).where('deleted', '=', 0).executeTakeFirstOrThrow();
+  const live = await ctx.db
+    .selectFrom('skills')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('provider_id', '=', uid)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow();
   if (Number(live.n) >= CARDS_MAX) throw new ApiError(409, `技能卡最多挂 ${CARDS_MAX} 张，先暂停或合并几张`);
   await requireOwnProofs(ctx, uid, input.proofs);
   const id = newId('s');
@@ -159,24 +169,27 @@ export async function publishSkill(ctx: AppContext, uid: string, input: CardInpu
       const first = await claimRequestKey(trx, { userId: uid, scope: SKILL_SCOPE, key }, id, now);
       if (first) return first;
     }
-    await trx.insertInto('skills').values({
-      id,
-      provider_id: uid,
-      category: input.category,
-      title: input.title,
-      tags_json: JSON.stringify(input.tags),
-      intro: input.intro,
-      price_mode: input.price_mode,
-      price: input.price,
-      radius_km: input.radius_km,
-      availability: input.availability,
-      proofs_json: JSON.stringify(input.proofs),
-      base_place: input.base_place,
-      base_lat: input.base_lat,
-      base_lng: input.base_lng,
-      created_at: now,
-      updated_at: now,
-    }).execute();
+    await trx
+      .insertInto('skills')
+      .values({
+        id,
+        provider_id: uid,
+        category: input.category,
+        title: input.title,
+        tags_json: JSON.stringify(input.tags),
+        intro: input.intro,
+        price_mode: input.price_mode,
+        price: input.price,
+        radius_km: input.radius_km,
+        availability: input.availability,
+        proofs_json: JSON.stringify(input.proofs),
+        base_place: input.base_place,
+        base_lat: input.base_lat,
+        base_lng: input.base_lng,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     return null;
   });
   if (earlier) return { skillId: earlier, repeated: true };
@@ -186,8 +199,13 @@ export async function publishSkill(ctx: AppContext, uid: string, input: CardInpu
 
 /** Pauses or resumes one of the user's own cards; someone else's card is "not found". */
 export async function setAvailability(ctx: AppContext, uid: string, skillId: string, availability: 'idle' | 'paused'): Promise<void> {
-  const r = await ctx.db.updateTable('skills').set({ availability, updated_at: ctx.clock.now() })
-    .where('id', '=', skillId).where('provider_id', '=', uid).where('deleted', '=', 0).executeTakeFirst();
+  const r = await ctx.db
+    .updateTable('skills')
+    .set({ availability, updated_at: ctx.clock.now() })
+    .where('id', '=', skillId)
+    .where('provider_id', '=', uid)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) throw new ApiError(404, NOT_FOUND);
   noteUpdated(ctx.db, 'skills', ['availability', 'updated_at'], [skillId]);
 }

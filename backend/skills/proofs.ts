@@ -25,7 +25,9 @@ export async function storeProof(ctx: AppContext, uid: string, data: string): Pr
 export async function requireOwnProofs(ctx: AppContext, uid: string, keys: string[]): Promise<void> {
   if (keys.length > MAX_PROOFS) throw new ApiError(400, `证明照片最多 ${MAX_PROOFS} 张`);
   for (const key of keys) {
-    const row = isMediaKey(key) ? await ctx.db.selectFrom('media').select(['private', 'kind', 'owner_id']).where('key', '=', key).executeTakeFirst() : undefined;
+    const row = isMediaKey(key)
+      ? await ctx.db.selectFrom('media').select(['private', 'kind', 'owner_id']).where('key', '=', key).executeTakeFirst()
+      : undefined;
     const ok = row && row.owner_id === uid && row.kind === 'proof' && Number(row.private) === 1 && (await mediaIssuedTo(ctx, key, uid, ['proof']));
     if (!ok) throw new ApiError(400, '证明照片没有上传成功，请重新上传');
   }

@@ -26,21 +26,32 @@ export const skillBody = object(
   {
     category: nullable(oneOf(CATS, '类型不对，从 6 类里选一个')),
     title: storedText(TITLE_MAX, { wrong: '标题写清楚你会什么', tooLong: `标题太长了，最多 ${TITLE_MAX} 字`, label: '标题', empty: '标题写清楚你会什么' }),
-    tags: nullable(withError(
-      { type: 'array', maxItems: TAGS_MAX, items: storedText(TAG_MAX, { wrong: '标签不对', tooLong: `一个标签最多 ${TAG_MAX} 字`, label: '标签' }) },
-      { '*': '标签不对', maxItems: `标签最多 ${TAGS_MAX} 个` },
-    )),
-    intro: nullable(withError({ type: 'string', maxLength: INTRO_MAX, pattern: INTRO_PATTERN }, {
-      '*': '一句话介绍不对', maxLength: `一句话介绍太长了，最多 ${INTRO_MAX} 字`, pattern: '一句话介绍里有看不见的控制字符，删掉再试',
-    })),
+    tags: nullable(
+      withError(
+        { type: 'array', maxItems: TAGS_MAX, items: storedText(TAG_MAX, { wrong: '标签不对', tooLong: `一个标签最多 ${TAG_MAX} 字`, label: '标签' }) },
+        { '*': '标签不对', maxItems: `标签最多 ${TAGS_MAX} 个` },
+      ),
+    ),
+    intro: nullable(
+      withError(
+        { type: 'string', maxLength: INTRO_MAX, pattern: INTRO_PATTERN },
+        {
+          '*': '一句话介绍不对',
+          maxLength: `一句话介绍太长了，最多 ${INTRO_MAX} 字`,
+          pattern: '一句话介绍里有看不见的控制字符，删掉再试',
+        },
+      ),
+    ),
     price_mode: nullable(oneOf(PAY_TYPES, '计价不对，选按次、按天、按月或按小时')),
     price: nullable(money(PRICE_MIN, PRICE_MAX, '价格填 1 到 100 万元之间的数，最多两位小数；不填就是面议')),
     radius_km: nullable(withError({ type: 'number', minimum: RADIUS_MIN, maximum: RADIUS_MAX }, `能跑多远填 ${RADIUS_MIN} 到 ${RADIUS_MAX} 公里`)),
     availability: nullable(oneOf(['idle', 'paused'], '接单状态不对')),
-    works: nullable(withError(
-      { type: 'array', maxItems: MAX_PROOFS, items: shortText(120) },
-      { '*': '证明照片没有上传成功，请重新上传', maxItems: `证明照片最多 ${MAX_PROOFS} 张` },
-    )),
+    works: nullable(
+      withError(
+        { type: 'array', maxItems: MAX_PROOFS, items: shortText(120) },
+        { '*': '证明照片没有上传成功，请重新上传', maxItems: `证明照片最多 ${MAX_PROOFS} 张` },
+      ),
+    ),
     base_place: nullable(storedText(PLACE_MAX, { wrong: '出发地不对', tooLong: `出发地写得太长了，最多 ${PLACE_MAX} 字`, label: '出发地' })),
     base_lat: nullable(lat(BASE_ERROR, 3, 54)),
     base_lng: nullable(lng(BASE_ERROR, 73, 136)),

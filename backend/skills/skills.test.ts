@@ -14,8 +14,17 @@ afterEach(async () => {
 
 const ZHIFU = { base_lat: 37.5403, base_lng: 121.3985 };
 const card = (over: Record<string, unknown> = {}) => ({
-  category: 'oneoff', title: '两米四衣柜安装', tags: ['家具安装', '板式家具'], intro: '我会装两米四衣柜，板式家具，按次300',
-  price_mode: 'once', price: 300, radius_km: 20, availability: 'idle', works: [], base_place: '芝罘区', ...over,
+  category: 'oneoff',
+  title: '两米四衣柜安装',
+  tags: ['家具安装', '板式家具'],
+  intro: '我会装两米四衣柜，板式家具，按次300',
+  price_mode: 'once',
+  price: 300,
+  radius_km: 20,
+  availability: 'idle',
+  works: [],
+  base_place: '芝罘区',
+  ...over,
 });
 
 async function uploadProof(token: string): Promise<string> {
@@ -33,13 +42,26 @@ async function skillsStream(token?: string): Promise<any[]> {
 describe('publishing a card', () => {
   it('stores what the sheet sends and lists it back to its owner', async () => {
     const me = await t.signIn();
-    const r = await t.call('POST', '/api/app/skills', { token: me.token, body: card({ ...ZHIFU, base_place: '当前位置附近', tags: [' 家具安装 ', '家具安装', '板式家具'], intro: '  我会装衣柜\r\n二十公里内都去 ' }) });
+    const r = await t.call('POST', '/api/app/skills', {
+      token: me.token,
+      body: card({ ...ZHIFU, base_place: '当前位置附近', tags: [' 家具安装 ', '家具安装', '板式家具'], intro: '  我会装衣柜\r\n二十公里内都去 ' }),
+    });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const list = await t.call('GET', '/api/app/skills', { token: me.token });
     expect(list.body.skills).toHaveLength(1);
     expect(list.body.skills[0]).toMatchObject({
-      skill_id: r.body.skill_id, title: '两米四衣柜安装', intro: '我会装衣柜\n二十公里内都去', availability: 'idle', availability_label: '接单中',
-      category_label: '单次上门', price: 300, price_label: '¥300/次', radius_km: 20, base_place: '当前位置附近', tags: ['家具安装', '板式家具'], works: [],
+      skill_id: r.body.skill_id,
+      title: '两米四衣柜安装',
+      intro: '我会装衣柜\n二十公里内都去',
+      availability: 'idle',
+      availability_label: '接单中',
+      category_label: '单次上门',
+      price: 300,
+      price_label: '¥300/次',
+      radius_km: 20,
+      base_place: '当前位置附近',
+      tags: ['家具安装', '板式家具'],
+      works: [],
     });
     expect(list.body.skills[0].credit.headline).toMatch(/诚信/);
     // Someone else's list does not hold it.
@@ -52,7 +74,16 @@ describe('publishing a card', () => {
     const r = await t.call('POST', '/api/app/skills', { token: me.token, body: { title: '搬家搬运', base_place: '莱山区' } });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const [s] = (await t.call('GET', '/api/app/skills', { token: me.token })).body.skills;
-    expect(s).toMatchObject({ category: 'oneoff', price: null, price_label: '面议', price_mode: 'once', radius_km: 15, tags: [], intro: '', availability: 'idle' });
+    expect(s).toMatchObject({
+      category: 'oneoff',
+      price: null,
+      price_label: '面议',
+      price_mode: 'once',
+      radius_km: 15,
+      tags: [],
+      intro: '',
+      availability: 'idle',
+    });
   });
 
   const REFUSED: Array<[string, Record<string, unknown>, number, string]> = [
@@ -87,7 +118,10 @@ describe('publishing a card', () => {
   it('makes one card of a retried publish', async () => {
     const me = await t.signIn();
     const body = card({ client_req_id: 'cr_1_abc' });
-    const [a, b] = await Promise.all([t.call('POST', '/api/app/skills', { token: me.token, body }), t.call('POST', '/api/app/skills', { token: me.token, body })]);
+    const [a, b] = await Promise.all([
+      t.call('POST', '/api/app/skills', { token: me.token, body }),
+      t.call('POST', '/api/app/skills', { token: me.token, body }),
+    ]);
     expect(a.status).toBe(200);
     expect(b.status).toBe(200);
     expect(b.body.skill_id).toBe(a.body.skill_id);
@@ -150,7 +184,7 @@ describe('the proof rule', () => {
     else expect(r.body.error).toBe(`这张卡需要上传${needs}照片`);
   });
 
-  it('takes only the user\'s own private proof uploads as proof', async () => {
+  it("takes only the user's own private proof uploads as proof", async () => {
     const me = await t.signIn();
     const other = await t.signIn();
     const theirs = await uploadProof(other.token);
@@ -174,14 +208,20 @@ describe('proof photos', () => {
     // The owner sees them on the card and can load them with the token.
     const [own] = (await t.call('GET', '/api/app/skills', { token: me.token })).body.skills;
     expect(own.works).toEqual([key]);
-    const mine = await t.fastify.inject({ method: 'GET', url: `/api/app/skills/evidence?key=${encodeURIComponent(key)}`, headers: { authorization: `Bearer ${me.token}` } });
+    const mine = await t.fastify.inject({
+      method: 'GET',
+      url: `/api/app/skills/evidence?key=${encodeURIComponent(key)}`,
+      headers: { authorization: `Bearer ${me.token}` },
+    });
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['content-type']).toBe('image/jpeg');
     expect(mine.headers['cache-control']).toBe('private, no-store');
     expect(mine.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
     // Nobody else: the same answer as for a key that does not exist; no public address; not in the public record.
-    const nothing = await t.call('GET', `/api/app/skills/evidence?key=${encodeURIComponent('media/202612/AAAAAAAAAAAAAAAAAAAAAAAA.jpg')}`, { token: other.token });
+    const nothing = await t.call('GET', `/api/app/skills/evidence?key=${encodeURIComponent('media/202612/AAAAAAAAAAAAAAAAAAAAAAAA.jpg')}`, {
+      token: other.token,
+    });
     const theirs = await t.call('GET', `/api/app/skills/evidence?key=${encodeURIComponent(key)}`, { token: other.token });
     expect(theirs.status).toBe(404);
     expect(theirs.body).toEqual(nothing.body);
@@ -241,15 +281,27 @@ describe('pausing and resuming', () => {
 
   it('sends no new jobs to a worker whose card is paused', async () => {
     const me = await t.signIn();
-    const id = (await t.call('POST', '/api/app/skills', { token: me.token, body: card({ title: '搬家搬运', intro: '搬家', tags: ['搬家'], ...ZHIFU }) })).body.skill_id;
+    const id = (await t.call('POST', '/api/app/skills', { token: me.token, body: card({ title: '搬家搬运', intro: '搬家', tags: ['搬家'], ...ZHIFU }) })).body
+      .skill_id;
     const boss = await t.signIn();
     const publish = async () => {
       const text = '搬沙发，明天上午，1人干半天，包活 ¥300。';
       const r = await t.call('POST', '/api/app/demands', {
         token: boss.token,
         body: {
-          text, category: 'oneoff', trade: '搬运工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 300,
-          parsed: { profession: '搬沙发', pay_mode: 'job', fields: { profession: '搬沙发', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: 37.54, site_lng: 121.4 } },
+          text,
+          category: 'oneoff',
+          trade: '搬运工',
+          open_trade: false,
+          need_text: '',
+          headcount: 1,
+          urgency: 'normal',
+          budget: 300,
+          parsed: {
+            profession: '搬沙发',
+            pay_mode: 'job',
+            fields: { profession: '搬沙发', place: '芝罘区', category: 'oneoff', pay_type: 'once', site_lat: 37.54, site_lng: 121.4 },
+          },
         },
       });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -262,7 +314,7 @@ describe('pausing and resuming', () => {
     expect(await publish()).toBe(true);
   });
 
-  it('answers someone else\'s card like a card that does not exist', async () => {
+  it("answers someone else's card like a card that does not exist", async () => {
     const me = await t.signIn();
     const id = (await t.call('POST', '/api/app/skills', { token: me.token, body: card(ZHIFU) })).body.skill_id;
     const other = await t.signIn();

@@ -14,11 +14,17 @@ const agentBody = object({ on: flag('on 要填 true 或 false') }, { required: [
 export default async function routes(app: RouteApp, ctx: AppContext): Promise<void> {
   installAgent(ctx);
 
-  app.get('/api/app/steward/agent', { config: SIGNED_IN, schema: getSchema({ response: { 200: answer.of({ agent: AGENT }) } }) }, async (req) => ({ agent: await agentState(ctx, requireUser(req)) }));
+  app.get('/api/app/steward/agent', { config: SIGNED_IN, schema: getSchema({ response: { 200: answer.of({ agent: AGENT }) } }) }, async (req) => ({
+    agent: await agentState(ctx, requireUser(req)),
+  }));
 
-  app.post('/api/app/steward/agent', { config: SIGNED_IN, schema: bodySchema({ body: agentBody, response: { 200: answer.of({ ok: answer.flag, agent: AGENT }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    await setAgent(ctx, uid, req.body.on);
-    return { ok: true, agent: await agentState(ctx, uid) };
-  });
+  app.post(
+    '/api/app/steward/agent',
+    { config: SIGNED_IN, schema: bodySchema({ body: agentBody, response: { 200: answer.of({ ok: answer.flag, agent: AGENT }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      await setAgent(ctx, uid, req.body.on);
+      return { ok: true, agent: await agentState(ctx, uid) };
+    },
+  );
 }

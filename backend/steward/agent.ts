@@ -66,13 +66,21 @@ export async function setAgent(ctx: AppContext, userId: string, on: boolean): Pr
 
 async function agentsOn(ctx: AppContext, ids: string[]): Promise<Set<string>> {
   if (!ids.length) return new Set();
-  const rows = await ctx.db.selectFrom('steward_agents').select('user_id').where('user_id', 'in', [...new Set(ids)]).where('enabled', '=', 1).execute();
+  const rows = await ctx.db
+    .selectFrom('steward_agents')
+    .select('user_id')
+    .where('user_id', 'in', [...new Set(ids)])
+    .where('enabled', '=', 1)
+    .execute();
   return new Set(rows.map((r) => r.user_id));
 }
 
 /** Dispatch hands over its pushes: the ones to workers with the agent on get an opening, in push order. */
 async function heardPushes(ctx: AppContext, pushes: Push[]): Promise<void> {
-  const on = await agentsOn(ctx, pushes.map((p) => p.workerId));
+  const on = await agentsOn(
+    ctx,
+    pushes.map((p) => p.workerId),
+  );
   const mine = pushes.filter((p) => on.has(p.workerId));
   const now = ctx.clock.now();
   // Due a millisecond apart and all due now, so the scheduler opens them in push order (nearest first).
@@ -104,7 +112,12 @@ async function mayTake(ctx: AppContext, workerId: string, employerId: string): P
 }
 
 /** The card the agent speaks from, and how far its base is from the job's site. */
-async function cardOf(ctx: AppContext, workerId: string, skillId: string, demand: { site_lat: number | null; site_lng: number | null }): Promise<CardFacts | null> {
+async function cardOf(
+  ctx: AppContext,
+  workerId: string,
+  skillId: string,
+  demand: { site_lat: number | null; site_lng: number | null },
+): Promise<CardFacts | null> {
   const [user, skills] = await Promise.all([
     ctx.db.selectFrom('users').select(['display_name']).where('id', '=', workerId).where('deleted', '=', 0).executeTakeFirst(),
     ctx.db.selectFrom('skills').selectAll().where('provider_id', '=', workerId).where('deleted', '=', 0).execute(),
@@ -119,7 +132,9 @@ async function cardOf(ctx: AppContext, workerId: string, skillId: string, demand
     intro: s.intro,
     price: s.price === null ? null : Number(s.price),
     priceMode: isPayType(s.price_mode) ? s.price_mode : 'once',
-    basePlace: String(s.base_place ?? '').split('|')[0].replace(/^当前位置附近$/, ''),
+    basePlace: String(s.base_place ?? '')
+      .split('|')[0]
+      .replace(/^当前位置附近$/, ''),
     km: site && base ? Math.round(distanceKm(site, base) * 10) / 10 : null,
     paused: s.availability !== 'idle',
   };
@@ -130,13 +145,13 @@ async function openFor(ctx: AppContext, p: { demand_id?: unknown; worker_id?: un
   const demandId = String(p.demand_id ?? '');
   const workerId = String(p.worker_id ?? '');
   if (!demandId || !workerId || !(await agentIsOn(ctx, workerId))) return;
-  const d = await ctx.db.selectFrom('demands').select(['id', 'employer_id', 'status', 'expires_at', 'site_lat', 'site_lng']).where('id', '=', demandId).executeTakeFirst();
+  const d = await ctx.db
+    .selectFrom('demands')
+    .select(['id', 'employer_id', 'status', 'expires_at', 'site_lat', 'site_lng'])
+    .where('id', '=', demandId)
+    .executeTakeFirst();
   if (!d || d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now() || d.employer_id === workerId) return;
-  const talking = await ctx.db
-    .selectFrom('threads')
-    .select(['id', 'agent_for', 'user_a', 'user_b'])
-    .where('demand_id', '=', demandId)
-    .execute();
+  const talking = await ctx.db.selectFrom('threads').select(['id', 'agent_for', 'user_a', 'user_b']).where('demand_id', '=', demandId).execute();
   if (talking.some((t) => t.user_a === workerId || t.user_b === workerId)) return;
   if (talking.filter((t) => t.agent_for).length >= AGENT_OPENERS_PER_JOB) return;
   if (!(await mayTake(ctx, workerId, d.employer_id))) return;
@@ -150,11 +165,20 @@ async function openFor(ctx: AppContext, p: { demand_id?: unknown; worker_id?: un
 
 /** Answers one message of the employer, and holds the job when they agree or ask for the worker. */
 async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unknown }): Promise<void> {
-  const t = await ctx.db.selectFrom('threads').selectAll().where('id', '=', String(p.thread_id ?? '')).executeTakeFirst();
+  const t = await ctx.db
+    .selectFrom('threads')
+    .selectAll()
+    .where('id', '=', String(p.thread_id ?? ''))
+    .executeTakeFirst();
   if (!t || !Number(t.agent_talking) || !t.agent_for || Number(t.archived) || Number(t.taken)) return;
   const workerId = t.agent_for;
   if (!(await agentIsOn(ctx, workerId))) return;
-  const m = await ctx.db.selectFrom('messages').select(['record_json', 'type', 'sender_id', 'retracted']).where('id', '=', messageId).where('thread_id', '=', t.id).executeTakeFirst();
+  const m = await ctx.db
+    .selectFrom('messages')
+    .select(['record_json', 'type', 'sender_id', 'retracted'])
+    .where('id', '=', messageId)
+    .where('thread_id', '=', t.id)
+    .executeTakeFirst();
   if (!m || m.sender_id !== t.employer_id || Number(m.retracted)) return;
   const d = await ctx.db.selectFrom('demands').select(['site_lat', 'site_lng', 'status', 'expires_at']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open' || Number(d.expires_at) <= ctx.clock.now()) {
@@ -162,8 +186,14 @@ async function replyFor(ctx: AppContext, messageId: string, p: { thread_id?: unk
     await stopAgentTalk(ctx.db, { threadId: t.id });
     return;
   }
-  const spoken = await ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('thread_id', '=', t.id)
-    .where('sender_id', '=', workerId).where('agency', '=', 'ai').where('created_at', '>', ctx.clock.now() - AGENT_REPLY_WINDOW_MS).executeTakeFirst();
+  const spoken = await ctx.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('thread_id', '=', t.id)
+    .where('sender_id', '=', workerId)
+    .where('agency', '=', 'ai')
+    .where('created_at', '>', ctx.clock.now() - AGENT_REPLY_WINDOW_MS)
+    .executeTakeFirst();
   if (Number(spoken?.n ?? 0) >= AGENT_REPLIES_PER_WINDOW) return;
   const card = await cardOf(ctx, workerId, t.skill_id, d);
   if (!card) return;

@@ -65,16 +65,25 @@ function fits(job: JobFacts, card: Card, ownerTrade: string): boolean {
 async function reachedBy(ctx: AppContext, card: Card, workerId: string, now: number): Promise<Array<{ job: JobFacts; km: number | null }>> {
   const base = basePoint(card);
   const district = baseDistrict(card);
-  const open = () => ctx.db.selectFrom('demands').select([...JOB_COLUMNS]).where('status', '=', 'open').where('expires_at', '>', now)
-    .where('employer_id', '!=', workerId);
+  const open = () =>
+    ctx.db
+      .selectFrom('demands')
+      .select([...JOB_COLUMNS])
+      .where('status', '=', 'open')
+      .where('expires_at', '>', now)
+      .where('employer_id', '!=', workerId);
   const out: Array<{ job: JobFacts; km: number | null }> = [];
   if (base) {
     const radius = Math.min(MAX_RADIUS_KM, Math.max(0, Number(card.radius_km) || 0));
     const box = boundingBox(base, Math.max(radius, 0.1));
     const rows = await open()
-      .where('site_lat', '>=', box.minLat).where('site_lat', '<=', box.maxLat)
-      .where('site_lng', '>=', box.minLng).where('site_lng', '<=', box.maxLng)
-      .orderBy('created_at', 'desc').limit(READ_PER_CARD).execute();
+      .where('site_lat', '>=', box.minLat)
+      .where('site_lat', '<=', box.maxLat)
+      .where('site_lng', '>=', box.minLng)
+      .where('site_lng', '<=', box.maxLng)
+      .orderBy('created_at', 'desc')
+      .limit(READ_PER_CARD)
+      .execute();
     for (const job of rows) {
       const site = storedPoint(job.site_lat, job.site_lng);
       if (!site) continue;
@@ -83,8 +92,7 @@ async function reachedBy(ctx: AppContext, card: Card, workerId: string, now: num
     }
   }
   if (district) {
-    const rows = await open().where('site_lat', 'is', null).where('district', '=', district)
-      .orderBy('created_at', 'desc').limit(READ_PER_CARD).execute();
+    const rows = await open().where('site_lat', 'is', null).where('district', '=', district).orderBy('created_at', 'desc').limit(READ_PER_CARD).execute();
     for (const job of rows) out.push({ job, km: null });
   }
   return out;
@@ -94,9 +102,12 @@ async function reachedBy(ctx: AppContext, card: Card, workerId: string, now: num
 export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string }, limit = MATCHES_SHOWN): Promise<Match[]> {
   const now = ctx.clock.now();
   const [cards, owner] = await Promise.all([
-    ctx.db.selectFrom('skills')
+    ctx.db
+      .selectFrom('skills')
       .select(['id', 'category', 'title', 'tags_json', 'radius_km', 'base_lat', 'base_lng', 'base_place'])
-      .where('provider_id', '=', worker.id).where('deleted', '=', 0).where('availability', '=', 'idle')
+      .where('provider_id', '=', worker.id)
+      .where('deleted', '=', 0)
+      .where('availability', '=', 'idle')
       .execute(),
     ctx.db.selectFrom('users').select('profession').where('id', '=', worker.id).executeTakeFirst(),
   ]);
@@ -115,10 +126,20 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
   const ids = [...best.keys(), ...pushed.map((p) => String(p.demand_id))];
   const talking = await myThreadsFor(ctx, worker.id, ids);
   // Jobs the worker's agent is talking through stay in view, saying so (the card opens that talk).
-  const agentTalks = new Set(ids.length
-    ? (await ctx.db.selectFrom('threads').select('demand_id').where('demand_id', 'in', [...new Set(ids)]).where('agent_for', '=', worker.id)
-      .where('agent_talking', '=', 1).where('archived', '=', 0).execute()).map((r) => r.demand_id)
-    : []);
+  const agentTalks = new Set(
+    ids.length
+      ? (
+          await ctx.db
+            .selectFrom('threads')
+            .select('demand_id')
+            .where('demand_id', 'in', [...new Set(ids)])
+            .where('agent_for', '=', worker.id)
+            .where('agent_talking', '=', 1)
+            .where('archived', '=', 0)
+            .execute()
+        ).map((r) => r.demand_id)
+      : [],
+  );
   for (const id of agentTalks) talking.delete(id);
   const why = (id: string, reason: string) => (agentTalks.has(id) ? `${AGENT_TALKING} · ${reason}` : reason);
 
@@ -133,7 +154,8 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
     const reason = hit ? matchReason(hit.job, hit.km) : String(p.match_reason);
     out.push({ at: hit?.job.created_at ?? (Date.parse(String(p.created_at)) || 0), m: { ...(p as unknown as DemandRecord), match_reason: why(id, reason) } });
   }
-  const fresh = [...best.values()].filter((h) => !seen.has(h.job.id) && !talking.has(h.job.id))
+  const fresh = [...best.values()]
+    .filter((h) => !seen.has(h.job.id) && !talking.has(h.job.id))
     .sort((a, b) => Number(b.job.created_at) - Number(a.job.created_at))
     // Room for a few whose poster has gone.
     .slice(0, 2 * limit);
@@ -144,7 +166,12 @@ export async function cardMatches(ctx: AppContext, worker: Viewer & { id: string
       if (site) kmOf.set(h.job.id, distanceKm(worker.pos, site));
     }
   }
-  const records = await demandRecords(ctx, worker, fresh.map((h) => h.job.id), kmOf);
+  const records = await demandRecords(
+    ctx,
+    worker,
+    fresh.map((h) => h.job.id),
+    kmOf,
+  );
   for (const h of fresh) {
     const rec = records.get(h.job.id);
     if (rec) out.push({ at: Number(h.job.created_at), m: { ...rec, match_reason: why(h.job.id, matchReason(h.job, h.km)) } });

@@ -21,21 +21,55 @@ afterAll(async () => {
 
 async function card(who: Who, title: string, category: string, radius = 10, extra: Record<string, unknown> = {}): Promise<void> {
   const now = t.clock.now();
-  await t.ctx.db.insertInto('skills').values({
-    id: newId('s'), provider_id: who.userId, title, category, tags_json: '[]', radius_km: radius, price: 300, price_mode: 'day',
-    base_lat: BASE.lat, base_lng: BASE.lng, base_place: '', availability: 'idle', created_at: now, updated_at: now, ...extra,
-  } as never).execute();
+  await t.ctx.db
+    .insertInto('skills')
+    .values({
+      id: newId('s'),
+      provider_id: who.userId,
+      title,
+      category,
+      tags_json: '[]',
+      radius_km: radius,
+      price: 300,
+      price_mode: 'day',
+      base_lat: BASE.lat,
+      base_lng: BASE.lng,
+      base_place: '',
+      availability: 'idle',
+      created_at: now,
+      updated_at: now,
+      ...extra,
+    } as never)
+    .execute();
 }
 
-async function job(by: Who, o: { title: string; trade: string; category?: string; at?: { lat: number; lng: number } | null; district?: string }): Promise<string> {
+async function job(
+  by: Who,
+  o: { title: string; trade: string; category?: string; at?: { lat: number; lng: number } | null; district?: string },
+): Promise<string> {
   const id = newId('d');
   const now = t.clock.now();
   const at = o.at === undefined ? north(0.01) : o.at;
-  await t.ctx.db.insertInto('demands').values({
-    id, employer_id: by.userId, title: o.title, category: o.category ?? 'oneoff', trade: o.trade, open_trade: o.trade === '不限' ? 1 : 0,
-    place: '芝罘区|幸福小区', district: o.district ?? '芝罘区', site_lat: at?.lat ?? null, site_lng: at?.lng ?? null, budget: 300, pay_mode: 'job',
-    created_at: now, updated_at: now, expires_at: now + 7 * 86400_000,
-  } as never).execute();
+  await t.ctx.db
+    .insertInto('demands')
+    .values({
+      id,
+      employer_id: by.userId,
+      title: o.title,
+      category: o.category ?? 'oneoff',
+      trade: o.trade,
+      open_trade: o.trade === '不限' ? 1 : 0,
+      place: '芝罘区|幸福小区',
+      district: o.district ?? '芝罘区',
+      site_lat: at?.lat ?? null,
+      site_lng: at?.lng ?? null,
+      budget: 300,
+      pay_mode: 'job',
+      created_at: now,
+      updated_at: now,
+      expires_at: now + 7 * 86400_000,
+    } as never)
+    .execute();
   t.clock.advance(1000);
   return id;
 }
@@ -59,7 +93,7 @@ async function orderBetween(e: Who, w: Who, title = '装衣柜'): Promise<{ orde
 const move = (who: Who, order: string, state: string) =>
   t.call('POST', `/api/app/orders/${order}/state`, { token: who.token, body: state === 'DELIVERED' ? { state, photos: [], note: '干完了' } : { state } });
 
-describe('matches from the worker\'s cards', () => {
+describe("matches from the worker's cards", () => {
   let worker: Who;
   let boss: Who;
   const ids: Record<string, string> = {};
@@ -83,14 +117,18 @@ describe('matches from the worker\'s cards', () => {
     await t.ctx.db.updateTable('threads').set({ agent_for: worker.userId, agent_talking: 1 }).where('id', '=', agentThread.id).execute();
     ids.agentThread = agentThread.id;
     ids.expired = await job(boss, { title: '搬沙发', trade: '搬运工' });
-    await t.ctx.db.updateTable('demands').set({ expires_at: t.clock.now() - 1 }).where('id', '=', ids.expired).execute();
+    await t.ctx.db
+      .updateTable('demands')
+      .set({ expires_at: t.clock.now() - 1 })
+      .where('id', '=', ids.expired)
+      .execute();
   });
 
   it.each([
-    ['a job of the card\'s trade within its radius', 'moving', '工种对口：搬运工 · 离你的接单点 1.1km'],
-    ['a job of a trade the card\'s trade takes too', 'loading', '工种对口：装卸工 · 离你的接单点 5.6km'],
-    ['a job open to any trade in the card\'s category', 'anyTrade', '单次上门的活，不限工种 · 离你的接单点 1.1km'],
-    ['a job without a site in the district of the card\'s base', 'noSiteHere', '工种对口：搬运工 · 在你的接单区域'],
+    ["a job of the card's trade within its radius", 'moving', '工种对口：搬运工 · 离你的接单点 1.1km'],
+    ["a job of a trade the card's trade takes too", 'loading', '工种对口：装卸工 · 离你的接单点 5.6km'],
+    ["a job open to any trade in the card's category", 'anyTrade', '单次上门的活，不限工种 · 离你的接单点 1.1km'],
+    ["a job without a site in the district of the card's base", 'noSiteHere', '工种对口：搬运工 · 在你的接单区域'],
   ])('lists %s, with why', async (_case, key, reason) => {
     const a = await steward(worker);
     const m = a.matches.find((x: { demand_id: string }) => x.demand_id === ids[key]);
@@ -108,7 +146,7 @@ describe('matches from the worker\'s cards', () => {
     expect(order.indexOf(ids.noSiteHere)).toBeLessThan(order.indexOf(ids.moving));
   });
 
-  it('keeps a job the worker\'s agent is talking through, saying so, with that conversation', async () => {
+  it("keeps a job the worker's agent is talking through, saying so, with that conversation", async () => {
     const a = await steward(worker);
     const m = a.matches.find((x: { demand_id: string }) => x.demand_id === ids.agentTalks);
     expect(m).toMatchObject({ match_reason: '智能助手在替你谈 · 工种对口：搬运工 · 离你的接单点 1.1km', my_thread_id: ids.agentThread });
@@ -171,7 +209,10 @@ describe('an employer', () => {
     // A worker asks about another job and waits for an answer.
     const other = await job(e, { title: '刷墙', trade: '油漆工' });
     asked = (await findOrCreateDirectThread(t.ctx, { viewer: chat.userId, peer: e.userId, demandId: other, employerId: e.userId })).id;
-    await t.call('POST', `/api/app/threads/${asked}/messages`, { token: chat.token, body: { type: 'text', text: '老板，明天上午能来，带工具', client_msg_id: 'm1' } });
+    await t.call('POST', `/api/app/threads/${asked}/messages`, {
+      token: chat.token,
+      body: { type: 'text', text: '老板，明天上午能来，带工具', client_msg_id: 'm1' },
+    });
     // Another approved the terms of a third; the employer has not.
     const third = await job(e, { title: '换灯', trade: '电工' });
     confirmThread = (await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: third, employerId: e.userId, taken: true })).id;
@@ -220,33 +261,65 @@ describe('an employer', () => {
   });
 });
 
-describe('only one\'s own', () => {
+describe("only one's own", () => {
   it('a newcomer sees an empty answer, whatever others have, and an agent that is off', async () => {
     const a = await steward(await t.signIn());
     expect(a).toEqual({
       summary: { matches: 0, my_demands: 0, active_orders: 0, pending_threads: 0 },
-      todo: [], matches: [], my_demands: [], orders: [], skills: [], working: false, working_note: '',
+      todo: [],
+      matches: [],
+      my_demands: [],
+      orders: [],
+      skills: [],
+      working: false,
+      working_note: '',
       agent: { on: false, name: '智能助手' },
     });
   });
 
-  it('lists the claims held for the asker, soonest to end first, not those run out or another\'s', async () => {
+  it("lists the claims held for the asker, soonest to end first, not those run out or another's", async () => {
     const me = await t.signIn();
     const other = await t.signIn();
     const boss = await t.signIn();
     expect((await t.call('POST', '/api/app/steward/agent', { token: me.token, body: { on: true } })).status).toBe(200);
     // One job per claim: one conversation per pair and job.
-    const held: Array<[Who, string, number]> = [[me, 'cl_late', 19 * 60_000], [me, 'cl_soon', 90_000], [me, 'cl_gone', -1], [other, 'cl_other', 60_000]];
+    const held: Array<[Who, string, number]> = [
+      [me, 'cl_late', 19 * 60_000],
+      [me, 'cl_soon', 90_000],
+      [me, 'cl_gone', -1],
+      [other, 'cl_other', 60_000],
+    ];
     const jobs = [];
     for (const _ of held) jobs.push(await job(boss, { title: '搬家', trade: '搬运工' }));
     const now = t.clock.now();
     for (const [i, [who, id, endsIn]] of held.entries()) {
-      await t.ctx.db.insertInto('threads').values({
-        id: `th_${id}`, user_a: who.userId, user_b: boss.userId, demand_id: jobs[i], started_by: who.userId, employer_id: boss.userId, created_at: now, last_at: now,
-      } as never).execute();
-      await t.ctx.db.insertInto('claims').values({
-        id, demand_id: jobs[i], worker_id: who.userId, employer_id: boss.userId, thread_id: `th_${id}`, status: 'pending', slot: 1, created_at: now, expires_at: now + endsIn,
-      }).execute();
+      await t.ctx.db
+        .insertInto('threads')
+        .values({
+          id: `th_${id}`,
+          user_a: who.userId,
+          user_b: boss.userId,
+          demand_id: jobs[i],
+          started_by: who.userId,
+          employer_id: boss.userId,
+          created_at: now,
+          last_at: now,
+        } as never)
+        .execute();
+      await t.ctx.db
+        .insertInto('claims')
+        .values({
+          id,
+          demand_id: jobs[i],
+          worker_id: who.userId,
+          employer_id: boss.userId,
+          thread_id: `th_${id}`,
+          status: 'pending',
+          slot: 1,
+          created_at: now,
+          expires_at: now + endsIn,
+        })
+        .execute();
     }
     const a = await steward(me);
     expect(a.todo).toEqual([

@@ -27,9 +27,11 @@ export function skillPriceLabel(price: number | null, mode: string): string {
 }
 
 async function ownCards(ctx: AppContext, userId: string): Promise<StewardSkill[]> {
-  const rows = await ctx.db.selectFrom('skills')
+  const rows = await ctx.db
+    .selectFrom('skills')
     .select(['id', 'title', 'category', 'price', 'price_mode', 'radius_km', 'availability'])
-    .where('provider_id', '=', userId).where('deleted', '=', 0)
+    .where('provider_id', '=', userId)
+    .where('deleted', '=', 0)
     // Cards taking jobs first, then the newest.
     .orderBy((eb) => eb.case().when('availability', '=', 'idle').then(0).else(1).end())
     .orderBy('updated_at', 'desc')
@@ -47,9 +49,12 @@ async function ownCards(ctx: AppContext, userId: string): Promise<StewardSkill[]
 
 /** The order the user is working on right now, if any. */
 async function orderInProgress(ctx: AppContext, userId: string): Promise<{ title: string; employer: string } | null> {
-  const r = await ctx.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.employer_id')
+  const r = await ctx.db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.employer_id')
     .select(['orders.title', 'users.display_name'])
-    .where('orders.worker_id', '=', userId).where('orders.state', '=', 'IN_PROGRESS')
+    .where('orders.worker_id', '=', userId)
+    .where('orders.state', '=', 'IN_PROGRESS')
     .orderBy('orders.updated_at', 'desc')
     .executeTakeFirst();
   return r ? { title: r.title, employer: r.display_name } : null;

@@ -69,13 +69,18 @@ function claimTodos(claims: HeldClaim[], now: number): StewardTodo[] {
 }
 
 async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[]> {
-  const rows = await ctx.db.selectFrom('orders').selectAll()
+  const rows = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
     .where((eb) => eb.or([eb('employer_id', '=', userId), eb('worker_id', '=', userId)]))
     .where('state', 'in', [...OPEN_STATES, 'DONE', 'RATED', 'CANCELED'])
     .orderBy('updated_at', 'desc')
     .limit(50)
     .execute();
-  const names = await namesOf(ctx, rows.map((r) => (r.employer_id === userId ? r.worker_id : r.employer_id)));
+  const names = await namesOf(
+    ctx,
+    rows.map((r) => (r.employer_id === userId ? r.worker_id : r.employer_id)),
+  );
   const out: StewardTodo[] = [];
   for (const r of rows) {
     const side = r.employer_id === userId ? 'employer' : 'worker';
@@ -83,7 +88,7 @@ async function orderTodos(ctx: AppContext, userId: string): Promise<StewardTodo[
     const can: OrderCan = { ...flagsFor(factsOf(r), side), can_checkin: mayCheckin(r, side) };
     const hit = ORDER_ACTIONS.find(([flag]) => can[flag]);
     if (!hit) continue;
-    const label = side === 'employer' ? hit[2] ?? hit[1] : hit[1];
+    const label = side === 'employer' ? (hit[2] ?? hit[1]) : hit[1];
     const peer = names.get(side === 'employer' ? r.worker_id : r.employer_id) || (side === 'employer' ? NAMELESS.worker : NAMELESS.employer);
     out.push({ key: 'order', label, detail: clip(`${peer} · ${jobOfOrderTitle(r.title) || '工单'}`), route: `/order/${encodeURIComponent(r.id)}` });
   }
@@ -104,7 +109,9 @@ function termsText(fieldsJson: string): string {
 type ThreadRow = Selectable<Database['threads']>;
 
 async function conversationTodos(ctx: AppContext, userId: string, skip: Set<string>, now: number): Promise<StewardTodo[]> {
-  const threads = (await ctx.db.selectFrom('threads').selectAll()
+  const threads = (await ctx.db
+    .selectFrom('threads')
+    .selectAll()
     .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
     .where('archived', '=', 0)
     .where('last_at', '>', now - REPLY_WINDOW_MS)
@@ -117,22 +124,36 @@ async function conversationTodos(ctx: AppContext, userId: string, skip: Set<stri
   const [terms, orders, lastSpoken, demands] = await Promise.all([
     ctx.db.selectFrom('confirmations').select(['thread_id', 'approved_a', 'approved_b', 'proposed_by', 'fields_json']).where('thread_id', 'in', ids).execute(),
     ctx.db.selectFrom('orders').select('thread_id').where('thread_id', 'in', ids).execute(),
-    ctx.db.selectFrom('messages').select(['thread_id', (eb) => eb.fn.max('seq').as('seq')]).where('thread_id', 'in', ids).where('sender_id', '!=', '')
-      .groupBy('thread_id').execute(),
-    ctx.db.selectFrom('demands').select(['id', 'title']).where('id', 'in', [...new Set(live.map((t) => t.demand_id).filter(Boolean)), '']).execute(),
+    ctx.db
+      .selectFrom('messages')
+      .select(['thread_id', (eb) => eb.fn.max('seq').as('seq')])
+      .where('thread_id', 'in', ids)
+      .where('sender_id', '!=', '')
+      .groupBy('thread_id')
+      .execute(),
+    ctx.db
+      .selectFrom('demands')
+      .select(['id', 'title'])
+      .where('id', 'in', [...new Set(live.map((t) => t.demand_id).filter(Boolean)), ''])
+      .execute(),
   ]);
   const termsOf = new Map(terms.map((c) => [c.thread_id, c]));
   const hasOrder = new Set(orders.map((o) => o.thread_id));
   const titleOf = new Map(demands.map((d) => [d.id, d.title]));
   const lastSeq = new Map(lastSpoken.map((m) => [m.thread_id, Number(m.seq)]));
   const lastRows = lastSpoken.length
-    ? await ctx.db.selectFrom('messages').select(['thread_id', 'seq', 'type', 'record_json', 'retracted', 'sender_id', 'created_at', 'agency'])
-      .where('thread_id', 'in', [...lastSeq.keys()])
-      .where('seq', 'in', [...new Set(lastSeq.values())])
-      .execute()
+    ? await ctx.db
+        .selectFrom('messages')
+        .select(['thread_id', 'seq', 'type', 'record_json', 'retracted', 'sender_id', 'created_at', 'agency'])
+        .where('thread_id', 'in', [...lastSeq.keys()])
+        .where('seq', 'in', [...new Set(lastSeq.values())])
+        .execute()
     : [];
   const lastOf = new Map(lastRows.filter((m) => lastSeq.get(m.thread_id) === Number(m.seq)).map((m) => [m.thread_id, m]));
-  const names = await namesOf(ctx, live.map((t) => partyOf(t, userId)!.peer));
+  const names = await namesOf(
+    ctx,
+    live.map((t) => partyOf(t, userId)!.peer),
+  );
 
   const confirms: StewardTodo[] = [];
   const replies: StewardTodo[] = [];
@@ -144,7 +165,12 @@ async function conversationTodos(ctx: AppContext, userId: string, skip: Set<stri
       const mine = Number(p.viewerIsA ? c.approved_a : c.approved_b) === 1;
       const theirs = Number(p.viewerIsA ? c.approved_b : c.approved_a) === 1;
       if (!mine && (theirs || c.proposed_by === p.peer)) {
-        confirms.push({ key: 'confirm', label: `${peer} 等你确认条件`, detail: clip(termsText(c.fields_json) || titleOf.get(t.demand_id) || '按聊天里说的'), route: chat(t.id) });
+        confirms.push({
+          key: 'confirm',
+          label: `${peer} 等你确认条件`,
+          detail: clip(termsText(c.fields_json) || titleOf.get(t.demand_id) || '按聊天里说的'),
+          route: chat(t.id),
+        });
         continue;
       }
     }

@@ -13,7 +13,11 @@ export interface TestApp extends App {
   clock: ManualClock;
   dataDir: string;
   /** JSON request through fastify.inject; `token` adds the bearer header. */
-  call(method: 'GET' | 'POST' | 'DELETE', url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  call(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   /** Stops the app and starts it again on the same data folder and clock, as a restart of the server would. */
   restart(): Promise<void>;
   /** Signs a phone in through the SMS endpoints and answers its token and user id. */
@@ -44,12 +48,19 @@ export async function startTestApp(over: Partial<Settings> = {}, reuse?: { dataD
     }
     const res = await app.fastify.inject({ method, url, headers, payload });
     let body: any = undefined;
-    try { body = res.body ? JSON.parse(res.body) : undefined; } catch { body = res.body; }
+    try {
+      body = res.body ? JSON.parse(res.body) : undefined;
+    } catch {
+      body = res.body;
+    }
     return { status: res.statusCode, body, headers: res.headers as Record<string, unknown> };
   };
   const signIn: TestApp['signIn'] = async (phone) => {
     const p = phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++phoneSeq % 10000).padStart(4, '0')}`;
-    const sent = await call('POST', '/api/auth/sms-code', { body: { phone: p, captcha_ticket: '' }, headers: { 'x-forwarded-for': `10.0.${phoneSeq % 250}.1` } });
+    const sent = await call('POST', '/api/auth/sms-code', {
+      body: { phone: p, captcha_ticket: '' },
+      headers: { 'x-forwarded-for': `10.0.${phoneSeq % 250}.1` },
+    });
     if (sent.status !== 200) throw new Error(`sms-code ${sent.status} ${JSON.stringify(sent.body)}`);
     const ok = await call('POST', '/api/auth/sms-verify', { body: { phone: p, code: sent.body.dev_code, captcha_ticket: sent.body.captcha_ticket ?? '' } });
     if (ok.status !== 200) throw new Error(`sms-verify ${ok.status} ${JSON.stringify(ok.body)}`);

@@ -75,15 +75,33 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 class ServerProcess {
   child: ChildProcess | null = null;
   private errors = '';
-  constructor(private port: number, private dataDir: string) {}
+  constructor(
+    private port: number,
+    private dataDir: string,
+  ) {}
 
   async start(): Promise<void> {
     this.child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, VERDO_MODE: 'development', LOG_LEVEL: 'error', DEMO_WELCOME: '0', SEED: '0', JANUS_START: '0', MESSAGE_LIMIT_MINUTE: '0', MESSAGE_LIMIT_DAY: '0', WWW_DIR: path.join(this.dataDir, 'no-www') },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        VERDO_MODE: 'development',
+        LOG_LEVEL: 'error',
+        DEMO_WELCOME: '0',
+        SEED: '0',
+        JANUS_START: '0',
+        MESSAGE_LIMIT_MINUTE: '0',
+        MESSAGE_LIMIT_DAY: '0',
+        WWW_DIR: path.join(this.dataDir, 'no-www'),
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    this.child.stderr!.on('data', (d) => { this.errors = (this.errors + d).slice(-4000); });
+    this.child.stderr!.on('data', (d) => {
+      this.errors = (this.errors + d).slice(-4000);
+    });
     for (let i = 0; i < 400; i++) {
       if (this.child.exitCode !== null) throw new Error(`server exited: ${this.errors}`);
       try {
@@ -109,7 +127,15 @@ class ServerProcess {
 
 const agent = new http.Agent({ keepAlive: true });
 
-function request(port: number, method: string, p: string, token?: string, body?: unknown, timeoutMs = 3000, dropAfterMs?: number): Promise<{ status: number; body: any }> {
+function request(
+  port: number,
+  method: string,
+  p: string,
+  token?: string,
+  body?: unknown,
+  timeoutMs = 3000,
+  dropAfterMs?: number,
+): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -118,10 +144,16 @@ function request(port: number, method: string, p: string, token?: string, body?:
     const req = http.request({ host: '127.0.0.1', port, method, path: p, headers, agent, timeout: timeoutMs }, (res) => {
       let text = '';
       res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
+      res.on('data', (c) => {
+        text += c;
+      });
       res.on('end', () => {
         let parsed: unknown = text;
-        try { parsed = text ? JSON.parse(text) : {}; } catch { /* keep text */ }
+        try {
+          parsed = text ? JSON.parse(text) : {};
+        } catch {
+          /* keep text */
+        }
         resolve({ status: res.statusCode ?? 0, body: parsed });
       });
       res.on('error', reject);
@@ -150,8 +182,22 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
   const port = await freePort();
   const server = new ServerProcess(port, dataDir);
   const report: ChaosReport = {
-    messages: opts.messages, stored: 0, lost: 0, duplicated: 0, outOfOrder: 0, seqFaults: 0, shrunk: 0, wrongAnswers: 0,
-    restarts: 0, socketCuts: 0, answersCut: 0, reconnects: 0, resends: 0, framesSeen: 0, reads: 0, ms: 0,
+    messages: opts.messages,
+    stored: 0,
+    lost: 0,
+    duplicated: 0,
+    outOfOrder: 0,
+    seqFaults: 0,
+    shrunk: 0,
+    wrongAnswers: 0,
+    restarts: 0,
+    socketCuts: 0,
+    answersCut: 0,
+    reconnects: 0,
+    resends: 0,
+    framesSeen: 0,
+    reads: 0,
+    ms: 0,
   };
   let finished = false;
   const sockets = new Set<WebSocket>();
@@ -159,7 +205,11 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     await server.start();
     const signIn = async (name: string, phone: string): Promise<Client> => {
       const sent = await request(port, 'POST', '/api/auth/sms-code', undefined, { phone, captcha_ticket: '' });
-      const ok = await request(port, 'POST', '/api/auth/sms-verify', undefined, { phone, code: sent.body.dev_code, captcha_ticket: sent.body.captcha_ticket ?? '' });
+      const ok = await request(port, 'POST', '/api/auth/sms-verify', undefined, {
+        phone,
+        code: sent.body.dev_code,
+        captcha_ticket: sent.body.captcha_ticket ?? '',
+      });
       if (ok.status !== 200) throw new Error(`sign-in ${ok.status} ${JSON.stringify(ok.body)}`);
       return { name, uid: ok.body.user_id, token: ok.body.token };
     };
@@ -202,16 +252,25 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
         let ping: NodeJS.Timeout | null = null;
         ws.on('open', () => {
           retry = 0;
-          ping = setInterval(() => { if (ws.readyState === WebSocket.OPEN) ws.send('{"type":"ping"}'); }, 1000);
+          ping = setInterval(() => {
+            if (ws.readyState === WebSocket.OPEN) ws.send('{"type":"ping"}');
+          }, 1000);
           void readConversation(c);
         });
         ws.on('message', (d) => {
           let f: any;
-          try { f = JSON.parse(String(d)); } catch { return; }
+          try {
+            f = JSON.parse(String(d));
+          } catch {
+            return;
+          }
           if (f.type !== 'thread.message') return;
           report.framesSeen++;
           // At most one read per 100 ms: under a steady stream of frames the reader still reads (the app waits for a pause).
-          pending ??= setTimeout(() => { pending = null; void readConversation(c); }, 100);
+          pending ??= setTimeout(() => {
+            pending = null;
+            void readConversation(c);
+          }, 100);
         });
         ws.on('error', () => {});
         ws.on('close', () => {
@@ -254,11 +313,17 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     // Cuts each client's socket now and then.
     const cutter = setInterval(() => {
       const mean = opts.cutEveryMs ?? 400;
-      for (const ws of sockets) if (Math.random() < 100 / mean) { report.socketCuts++; ws.terminate(); }
+      for (const ws of sockets)
+        if (Math.random() < 100 / mean) {
+          report.socketCuts++;
+          ws.terminate();
+        }
     }, 100);
 
     // Kills the server at random points spread over the run.
-    const killAt = Array.from({ length: opts.restarts }, (_, k) => Math.floor(((k + 0.3 + Math.random() * 0.5) / opts.restarts) * opts.messages * 0.9)).sort((x, y) => x - y);
+    const killAt = Array.from({ length: opts.restarts }, (_, k) => Math.floor(((k + 0.3 + Math.random() * 0.5) / opts.restarts) * opts.messages * 0.9)).sort(
+      (x, y) => x - y,
+    );
     const monkey = (async () => {
       for (const at of killAt) {
         while (answeredCount < at && !finished) await sleep(5);
@@ -274,7 +339,10 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
 
     live(a);
     live(b);
-    const progress = setInterval(() => log(`  ${answeredCount}/${per * 2} answered, ${report.resends} resends, ${report.socketCuts} cuts, ${report.restarts} restarts`), 2000);
+    const progress = setInterval(
+      () => log(`  ${answeredCount}/${per * 2} answered, ${report.resends} resends, ${report.socketCuts} cuts, ${report.restarts} restarts`),
+      2000,
+    );
     await Promise.all([sender(a, per), sender(b, per)]);
     await monkey;
     clearInterval(cutter);

@@ -78,9 +78,13 @@ export async function startRedis(): Promise<Service> {
   if (!bin) throw new ServiceUnavailable('redis-server not found: install the Debian package "redis-server"');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-redis-'));
   const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'notice'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    bin,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no', '--loglevel', 'notice'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   try {
     await untilReady(child, /Ready to accept connections/, 'redis-server');
   } catch (err) {
@@ -108,8 +112,12 @@ export async function startNginx(appPorts: number[], opts: { workers?: number } 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-nginx-'));
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
-  const site = fs.readFileSync(path.join(root, 'deploy/verdo.nginx.conf'), 'utf8')
-    .replace(/(upstream verdo_app \{[\s\S]*?)(?:\s*server 127\.0\.0\.1:\d+;)+/, (_m, head: string) => `${head}\n${appPorts.map((p) => `    server 127.0.0.1:${p};`).join('\n')}`)
+  const site = fs
+    .readFileSync(path.join(root, 'deploy/verdo.nginx.conf'), 'utf8')
+    .replace(
+      /(upstream verdo_app \{[\s\S]*?)(?:\s*server 127\.0\.0\.1:\d+;)+/,
+      (_m, head: string) => `${head}\n${appPorts.map((p) => `    server 127.0.0.1:${p};`).join('\n')}`,
+    )
     .replace(/^\s*listen \[::\]:80;\n/m, '')
     .replace(/listen 80;/, `listen 127.0.0.1:${port};`);
   if (!site.includes(`listen 127.0.0.1:${port};`) || !appPorts.every((p) => site.includes(`server 127.0.0.1:${p};`))) {
@@ -207,9 +215,11 @@ export async function startAppProcess(env: Record<string, string>): Promise<AppP
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   let stopping = false;
-  const exited = new Promise<string>((ok) => child.once('exit', (code, signal) => {
-    if (!stopping) ok(`app process on port ${port} stopped (${signal ?? `exit ${code}`}): ${tail.trim().split('\n').slice(-8).join('\n')}`);
-  }));
+  const exited = new Promise<string>((ok) =>
+    child.once('exit', (code, signal) => {
+      if (!stopping) ok(`app process on port ${port} stopped (${signal ?? `exit ${code}`}): ${tail.trim().split('\n').slice(-8).join('\n')}`);
+    }),
+  );
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -104,7 +104,10 @@ async function writeAlone(url: string, statements: Array<[string, unknown[]]>): 
   try {
     for (const [text, values] of statements) {
       let i = 0;
-      await c.query(text.replace(/\?/g, () => `$${++i}`), values);
+      await c.query(
+        text.replace(/\?/g, () => `$${++i}`),
+        values,
+      );
     }
   } finally {
     await c.end();
@@ -121,7 +124,12 @@ export function countSeenAlone(url: string, text: string, values: Array<string |
     const SQLite = requireSqlite();
     const other = new SQLite(url.slice('sqlite:'.length), { readonly: true });
     try {
-      return Number(other.prepare(text).pluck().get(...values));
+      return Number(
+        other
+          .prepare(text)
+          .pluck()
+          .get(...values),
+      );
     } finally {
       other.close();
     }

@@ -35,16 +35,27 @@ export function openSocket(url: string, opts: { headers?: Record<string, string>
     const waiters: Array<{ match: (f: any) => boolean; resolve: (f: any) => void }> = [];
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
     const offer = () => {
-      for (let w = 0; w < waiters.length; ) {
+      for (let w = 0; w < waiters.length;) {
         let hit = -1;
-        for (let i = taken; i < frames.length; i++) if (waiters[w].match(frames[i])) { hit = i; break; }
-        if (hit < 0) { w++; continue; }
+        for (let i = taken; i < frames.length; i++)
+          if (waiters[w].match(frames[i])) {
+            hit = i;
+            break;
+          }
+        if (hit < 0) {
+          w++;
+          continue;
+        }
         taken = hit + 1;
         waiters.splice(w, 1)[0].resolve(frames[hit]);
       }
     };
     ws.on('message', (data) => {
-      try { frames.push(JSON.parse(data.toString())); } catch { frames.push(data.toString()); }
+      try {
+        frames.push(JSON.parse(data.toString()));
+      } catch {
+        frames.push(data.toString());
+      }
       offer();
     });
     ws.on('unexpected-response', (_req, res) => reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode })));
@@ -53,7 +64,11 @@ export function openSocket(url: string, opts: { headers?: Record<string, string>
       resolve({
         ws,
         frames,
-        next: (match = () => true) => new Promise((r) => { waiters.push({ match, resolve: r }); offer(); }),
+        next: (match = () => true) =>
+          new Promise((r) => {
+            waiters.push({ match, resolve: r });
+            offer();
+          }),
         send: (f) => ws.send(JSON.stringify(f)),
         closed,
         close: () => ws.close(),

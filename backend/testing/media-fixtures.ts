@@ -11,13 +11,23 @@ export const dataUrl = (type: string, b: Buffer | string) => `data:${type};base6
 
 export function jpeg(w: number, h: number, fill = 0): Buffer {
   const data = Buffer.alloc(w * h * 4);
-  for (let i = 0; i < data.length; i += 4) { data[i] = 200 - fill * 40; data[i + 1] = 120; data[i + 2] = 60 + fill * 30; data[i + 3] = 255; }
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = 200 - fill * 40;
+    data[i + 1] = 120;
+    data[i + 2] = 60 + fill * 30;
+    data[i + 3] = 255;
+  }
   return Buffer.from(jpegJs.encode({ data, width: w, height: h }, 80).data);
 }
 
 export function png(w: number, h: number): Buffer {
   const p = new PNG({ width: w, height: h });
-  for (let i = 0; i < p.data.length; i += 4) { p.data[i] = 22; p.data[i + 1] = 163; p.data[i + 2] = 74; p.data[i + 3] = 255; }
+  for (let i = 0; i < p.data.length; i += 4) {
+    p.data[i] = 22;
+    p.data[i + 1] = 163;
+    p.data[i + 2] = 74;
+    p.data[i + 3] = 255;
+  }
   return PNG.sync.write(p);
 }
 
@@ -41,7 +51,9 @@ export function jpegWithPage(): Buffer {
 // ---------------------------------------------------------------------------
 // Documents
 
-export const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+export const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n',
+);
 
 /** A PDF padded with comment lines to exactly `bytes` bytes. */
 export function pdfOf(bytes: number): Buffer {
@@ -92,12 +104,18 @@ export function zip(entries: Record<string, string | Buffer>): Buffer {
 }
 
 const CT = '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>';
-export const DOCX = zip({ '[Content_Types].xml': CT, '_rels/.rels': '<Relationships/>', 'word/document.xml': '<w:document><w:body><w:p><w:r><w:t>报价</w:t></w:r></w:p></w:body></w:document>' });
+export const DOCX = zip({
+  '[Content_Types].xml': CT,
+  '_rels/.rels': '<Relationships/>',
+  'word/document.xml': '<w:document><w:body><w:p><w:r><w:t>报价</w:t></w:r></w:p></w:body></w:document>',
+});
 export const XLSX = zip({ '[Content_Types].xml': CT, '_rels/.rels': '<Relationships/>', 'xl/workbook.xml': '<workbook><sheets/></workbook>' });
 export const PLAIN_ZIP = zip({ 'photos/1.txt': '工地照片说明' });
 
 export const HTML_PAGE = Buffer.from('<!DOCTYPE html>\n<html><head><title>报价</title></head><body><script>fetch("/api/me")</script></body></html>');
-export const SVG_WITH_SCRIPT = Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>');
+export const SVG_WITH_SCRIPT = Buffer.from(
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>',
+);
 
 // ---------------------------------------------------------------------------
 // Recordings
@@ -126,11 +144,33 @@ function opusHead(): Buffer {
 
 /** Opus in WebM, as a Chromium recorder writes it: `seconds` of 20 ms silent frames. */
 export function webm(seconds: number, codec = 'A_OPUS'): Buffer {
-  const ebml = el([0x1a, 0x45, 0xdf, 0xa3], uint([0x42, 0x86], 1), uint([0x42, 0xf7], 1), uint([0x42, 0xf2], 4), uint([0x42, 0xf3], 8), str([0x42, 0x82], 'webm'), uint([0x42, 0x87], 4), uint([0x42, 0x85], 2));
+  const ebml = el(
+    [0x1a, 0x45, 0xdf, 0xa3],
+    uint([0x42, 0x86], 1),
+    uint([0x42, 0xf7], 1),
+    uint([0x42, 0xf2], 4),
+    uint([0x42, 0xf3], 8),
+    str([0x42, 0x82], 'webm'),
+    uint([0x42, 0x87], 4),
+    uint([0x42, 0x85], 2),
+  );
   const rate = Buffer.alloc(4);
   rate.writeFloatBE(48000);
-  const info = el([0x15, 0x49, 0xa9, 0x66], el([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])), str([0x4d, 0x80], 'verdo-test'), str([0x57, 0x41], 'verdo-test'));
-  const track = el([0xae], uint([0xd7], 1), uint([0x73, 0xc5], 1), uint([0x83], 2), str([0x86], codec), el([0x63, 0xa2], opusHead()), el([0xe1], el([0xb5], rate), uint([0x9f], 1)));
+  const info = el(
+    [0x15, 0x49, 0xa9, 0x66],
+    el([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])),
+    str([0x4d, 0x80], 'verdo-test'),
+    str([0x57, 0x41], 'verdo-test'),
+  );
+  const track = el(
+    [0xae],
+    uint([0xd7], 1),
+    uint([0x73, 0xc5], 1),
+    uint([0x83], 2),
+    str([0x86], codec),
+    el([0x63, 0xa2], opusHead()),
+    el([0xe1], el([0xb5], rate), uint([0x9f], 1)),
+  );
   const blocks: Buffer[] = [];
   for (let t = 0; t < seconds * 1000; t += 20) {
     const head = Buffer.from([0x81, (t >> 8) & 0xff, t & 0xff, 0x80]);
@@ -154,7 +194,7 @@ export function mp4(format = 'mp4a', brand = 'M4A '): Buffer {
   entry.writeUInt16BE(1, 6); // data reference index
   entry.writeUInt16BE(1, 16); // channels
   entry.writeUInt16BE(16, 18); // sample size
-  entry.writeUInt32BE(48000 << 16 >>> 0, 24);
+  entry.writeUInt32BE((48000 << 16) >>> 0, 24);
   const count = Buffer.alloc(4);
   count.writeUInt32BE(1);
   const stsd = full('stsd', count, box(format, entry.subarray(0, 28)));
@@ -214,7 +254,12 @@ export function wav(seconds: number, format = 1): Buffer {
   fmt.writeUInt32LE(16000, 8);
   fmt.writeUInt16LE(2, 12);
   fmt.writeUInt16LE(16, 14);
-  const chunk = (id: string, b: Buffer) => { const h = Buffer.alloc(8); h.write(id, 0, 'latin1'); h.writeUInt32LE(b.length, 4); return Buffer.concat([h, b]); };
+  const chunk = (id: string, b: Buffer) => {
+    const h = Buffer.alloc(8);
+    h.write(id, 0, 'latin1');
+    h.writeUInt32LE(b.length, 4);
+    return Buffer.concat([h, b]);
+  };
   const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), chunk('data', data)]);
   const riff = Buffer.alloc(8);
   riff.write('RIFF', 0, 'latin1');

@@ -26,7 +26,10 @@ export function postgresBinDir(): string {
   }
   const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
     if (versions.length) return path.join(debian, versions[0], 'bin');
   }
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -50,7 +53,8 @@ export async function freePort(): Promise<number> {
 function serverUser(): string | null {
   if (process.getuid?.() !== 0) return null;
   const found = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-  if (found.status !== 0) throw new PostgresUnavailable('running as root and there is no user "postgres" to run PostgreSQL as (the Debian package "postgresql" creates it)');
+  if (found.status !== 0)
+    throw new PostgresUnavailable('running as root and there is no user "postgres" to run PostgreSQL as (the Debian package "postgresql" creates it)');
   return 'postgres';
 }
 
@@ -76,8 +80,14 @@ export async function startThrowawayPostgres(opts: { maxConnections?: number } =
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     const options = [
-      '-c listen_addresses=127.0.0.1', `-p ${port}`, `-k ${dir}`, '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
-      `-c max_connections=${opts.maxConnections ?? 400}`, '-c shared_buffers=64MB',
+      '-c listen_addresses=127.0.0.1',
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      `-c max_connections=${opts.maxConnections ?? 400}`,
+      '-c shared_buffers=64MB',
     ].join(' ');
     try {
       run(user, path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '30', '-o', options, 'start'], 'pg_ctl start');

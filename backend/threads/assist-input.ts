@@ -15,13 +15,35 @@ export async function assistInputOf(ctx: AppContext, p: ThreadParty): Promise<As
   const [people, job, history, recent] = await Promise.all([
     ctx.db.selectFrom('users').select(['id', 'display_name', 'profession']).where('id', 'in', [p.viewer, p.peer]).execute(),
     t.demand_id
-      ? ctx.db.selectFrom('demands')
-          .select(['title', 'profession', 'budget', 'price_bonus', 'pay_mode', 'settlement', 'place', 'when_text', 'duration_text', 'headcount', 'need_text', 'urgency', 'status', 'expires_at'])
-          .where('id', '=', t.demand_id).executeTakeFirst()
+      ? ctx.db
+          .selectFrom('demands')
+          .select([
+            'title',
+            'profession',
+            'budget',
+            'price_bonus',
+            'pay_mode',
+            'settlement',
+            'place',
+            'when_text',
+            'duration_text',
+            'headcount',
+            'need_text',
+            'urgency',
+            'status',
+            'expires_at',
+          ])
+          .where('id', '=', t.demand_id)
+          .executeTakeFirst()
       : Promise.resolve(undefined),
     historyInConversation(ctx, p.viewer, p.peer),
-    ctx.db.selectFrom('messages').select(['sender_id', 'type', 'record_json', 'retracted'])
-      .where('thread_id', '=', t.id).orderBy('seq', 'desc').limit(READ_BACK).execute(),
+    ctx.db
+      .selectFrom('messages')
+      .select(['sender_id', 'type', 'record_json', 'retracted'])
+      .where('thread_id', '=', t.id)
+      .orderBy('seq', 'desc')
+      .limit(READ_BACK)
+      .execute(),
   ]);
   const me = people.find((u) => u.id === p.viewer);
   const peer = people.find((u) => u.id === p.peer);
@@ -38,7 +60,7 @@ export async function assistInputOf(ctx: AppContext, p: ThreadParty): Promise<As
   return {
     role: p.viewerSide,
     peerName: peer?.display_name ?? '',
-    peerProfession: p.viewerSide === 'employer' ? peer?.profession ?? '' : '',
+    peerProfession: p.viewerSide === 'employer' ? (peer?.profession ?? '') : '',
     myProfession: me?.profession ?? '',
     history,
     job: job

@@ -2,33 +2,72 @@ import { describe, expect, it } from 'vitest';
 import { insightOf, placeIn, priceIn, suggestionsFor, timeIn, type AssistInput, type AssistJob } from './assist.js';
 
 const job: AssistJob = {
-  title: '修卫生间漏水', profession: '水管维修', budget: 200, price_bonus: 0, pay_mode: 'job', settlement: '完工结',
-  place: '莱山区初家街道|海景花园', when_text: '明天上午', duration_text: '2小时', headcount: 1, need_text: '', urgency: 'normal', open: true,
+  title: '修卫生间漏水',
+  profession: '水管维修',
+  budget: 200,
+  price_bonus: 0,
+  pay_mode: 'job',
+  settlement: '完工结',
+  place: '莱山区初家街道|海景花园',
+  when_text: '明天上午',
+  duration_text: '2小时',
+  headcount: 1,
+  need_text: '',
+  urgency: 'normal',
+  open: true,
 };
 
 const talk = (role: AssistInput['role'], lines: Array<[boolean, string]>, over: Partial<AssistInput> = {}): AssistInput => ({
-  role, peerName: role === 'worker' ? '王女士' : '于海涛', peerProfession: role === 'employer' ? '管道工' : '', myProfession: role === 'worker' ? '管道工' : '',
-  history: null, job, messages: lines.map(([mine, text]) => ({ mine, text })), ...over,
+  role,
+  peerName: role === 'worker' ? '王女士' : '于海涛',
+  peerProfession: role === 'employer' ? '管道工' : '',
+  myProfession: role === 'worker' ? '管道工' : '',
+  history: null,
+  job,
+  messages: lines.map(([mine, text]) => ({ mine, text })),
+  ...over,
 });
 
 describe('reading words', () => {
   it.each([
-    ['350元', 350], ['给300块行不', 300], ['一天280', 280], ['两百五', 250], ['3百', 300], ['2千', 2000],
-    ['明天9点到', null], ['3个人', null], ['六楼', null], ['要2小时', null],
+    ['350元', 350],
+    ['给300块行不', 300],
+    ['一天280', 280],
+    ['两百五', 250],
+    ['3百', 300],
+    ['2千', 2000],
+    ['明天9点到', null],
+    ['3个人', null],
+    ['六楼', null],
+    ['要2小时', null],
   ])('price in "%s" is %s', (text, want) => expect(priceIn(text)).toBe(want));
 
   it.each([
-    ['明天上午9点过去', '明天上午9点'], ['周六下午行吗', '周六下午'], ['8点半到', '8点半'], ['后天', '后天'], ['上午有空', null], ['好的', null],
+    ['明天上午9点过去', '明天上午9点'],
+    ['周六下午行吗', '周六下午'],
+    ['8点半到', '8点半'],
+    ['后天', '后天'],
+    ['上午有空', null],
+    ['好的', null],
   ])('time in "%s" is %s', (text, want) => expect(timeIn(text)).toBe(want));
 
   it.each([
-    ['我在阳光小区3号楼', '阳光小区3号楼'], ['地址是滨海路12号', '滨海路12号'], ['到海景花园东门', '海景花园'], ['我住福山区', '福山区'], ['好的谢谢', null],
+    ['我在阳光小区3号楼', '阳光小区3号楼'],
+    ['地址是滨海路12号', '滨海路12号'],
+    ['到海景花园东门', '海景花园'],
+    ['我住福山区', '福山区'],
+    ['好的谢谢', null],
   ])('place in "%s" is %s', (text, want) => expect(placeIn(text)).toBe(want));
 });
 
 describe('quick read', () => {
   it('names the job, price, time and place from the fields and what was said', () => {
-    const r = insightOf(talk('worker', [[false, '师傅明天上午9点能来吗？地址海景花园5号楼'], [true, '能，200元可以']]));
+    const r = insightOf(
+      talk('worker', [
+        [false, '师傅明天上午9点能来吗？地址海景花园5号楼'],
+        [true, '能，200元可以'],
+      ]),
+    );
     expect(r.intent).toBe('修卫生间漏水');
     expect(r.budget).toContain('¥200');
     expect(r.budget).toContain('干完就给');
@@ -65,7 +104,9 @@ describe('quick read', () => {
   });
 
   it('does not warn about the viewer’s own words, and sees a business and a shared past', () => {
-    const r = insightOf(talk('worker', [[true, '要不要加个微信']], { peerName: '鑫源物业', history: { contacted: true, worked: true, completed_with_me: 2, last_review: null } }));
+    const r = insightOf(
+      talk('worker', [[true, '要不要加个微信']], { peerName: '鑫源物业', history: { contacted: true, worked: true, completed_with_me: 2, last_review: null } }),
+    );
     expect(r.risk).toEqual([]);
     expect(r.customer_type).toBe('商家（鑫源物业） · 合作过 2 次');
   });

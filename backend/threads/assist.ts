@@ -49,7 +49,9 @@ const CN_DIGIT: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 
 
 /** Amounts of money: "350元", "300块", "三百", "一天280", "2千". */
 export function priceIn(text: string): number | null {
-  let m = /(\d{2,6}(?:\.\d)?)\s*(?:元|块|rmb|RMB)/.exec(text) ?? /(?:一天|每天|日薪|工钱|工资|价钱|价格|预算|给|要|收)\s*(\d{2,6})(?!\d|\s*(?:点|号|日|个|人|米|平|层|楼|分钟|小时|天))/.exec(text);
+  let m =
+    /(\d{2,6}(?:\.\d)?)\s*(?:元|块|rmb|RMB)/.exec(text) ??
+    /(?:一天|每天|日薪|工钱|工资|价钱|价格|预算|给|要|收)\s*(\d{2,6})(?!\d|\s*(?:点|号|日|个|人|米|平|层|楼|分钟|小时|天))/.exec(text);
   if (m) return Number(m[1]);
   m = /(\d{1,2}(?:\.\d)?)\s*([百千])/.exec(text);
   if (m) return Math.round(Number(m[1]) * (m[2] === '千' ? 1000 : 100));
@@ -61,7 +63,8 @@ export function priceIn(text: string): number | null {
   return null;
 }
 
-const DAY_RE = /(今天|明天|后天|大后天|今晚|明早|明晚|这周末|周末|下周[一二三四五六日天]?|周[一二三四五六日天]|星期[一二三四五六日天]|\d{1,2}月\d{1,2}[号日]?|\d{1,2}[号日](?!子))/;
+const DAY_RE =
+  /(今天|明天|后天|大后天|今晚|明早|明晚|这周末|周末|下周[一二三四五六日天]?|周[一二三四五六日天]|星期[一二三四五六日天]|\d{1,2}月\d{1,2}[号日]?|\d{1,2}[号日](?!子))/;
 const PART_RE = /(早上|上午|中午|下午|傍晚|晚上|一早)/;
 const CLOCK_RE = /(\d{1,2}|[一二两三四五六七八九十]{1,2})\s*点(半|\d{1,2}分?)?/;
 
@@ -75,7 +78,8 @@ export function timeIn(text: string): string | null {
   return [day?.[1], part?.[1], clock?.[0].replace(/\s+/g, '')].filter(Boolean).join('');
 }
 
-const PLACE_RE = /([\u4e00-\u9fa5]{2,8}?(?:小区|花园|家园|新村|公寓|工业园|物流园|市场|广场|大厦|医院|学校|酒店|超市|[路街](?:\d+号)?)(?:\d+号楼)?(?:\d+单元)?)/;
+const PLACE_RE =
+  /([\u4e00-\u9fa5]{2,8}?(?:小区|花园|家园|新村|公寓|工业园|物流园|市场|广场|大厦|医院|学校|酒店|超市|[路街](?:\d+号)?)(?:\d+号楼)?(?:\d+单元)?)/;
 const PLACE_FILLER = /^(?:我|俺)?(?:家)?(?:住在|就在|地址是|地址在|地址|在|到|去|住)/;
 
 /** A place said in words: an estate, a street, a building, or a district. */
@@ -90,10 +94,24 @@ export function placeIn(text: string): string | null {
 }
 
 const RISKS: Array<{ re: RegExp; say: string; reply: string; employerReply?: string }> = [
-  { re: /押金|定金|保证金|订金|先交|先付|先转|报名费|服装费|介绍费/, say: '提到先交钱（押金、定金、报名费），正规的活不用先交钱', reply: '先交钱的我不交，活干完您验过了再结，您看行吗？', employerReply: '钱先不付，活干完我验过了一次结清，您看行吗？' },
-  { re: /加(个)?微信|加v|加V|vx|VX|微信号|加我qq|QQ号|私下/, say: '要拉到平台外私下联系，聊天记录和工单留在平台上更有保障', reply: '就在这儿聊吧，说好的都有记录，对咱俩都放心。' },
+  {
+    re: /押金|定金|保证金|订金|先交|先付|先转|报名费|服装费|介绍费/,
+    say: '提到先交钱（押金、定金、报名费），正规的活不用先交钱',
+    reply: '先交钱的我不交，活干完您验过了再结，您看行吗？',
+    employerReply: '钱先不付，活干完我验过了一次结清，您看行吗？',
+  },
+  {
+    re: /加(个)?微信|加v|加V|vx|VX|微信号|加我qq|QQ号|私下/,
+    say: '要拉到平台外私下联系，聊天记录和工单留在平台上更有保障',
+    reply: '就在这儿聊吧，说好的都有记录，对咱俩都放心。',
+  },
   { re: /验证码|银行卡号|身份证号|密码/, say: '问到验证码、卡号或密码，这些千万别给', reply: '验证码和卡号不能给，活的事在这儿说就行。' },
-  { re: /垫付|垫钱|先帮我买/, say: '要你先垫钱，垫之前说清楚什么时候还', reply: '垫钱的话得先说好，材料票据拍给您，完工一起结清行吗？', employerReply: '我不垫钱，材料您开票据，完工一起结。' },
+  {
+    re: /垫付|垫钱|先帮我买/,
+    say: '要你先垫钱，垫之前说清楚什么时候还',
+    reply: '垫钱的话得先说好，材料票据拍给您，完工一起结清行吗？',
+    employerReply: '我不垫钱，材料您开票据，完工一起结。',
+  },
 ];
 
 const ASKS_AVAILABLE = /能来吗|能过来吗|能干吗|能接吗|有空吗|方便吗|来得了吗|什么时候能到|多久能到|能不能来|接不接/;
@@ -104,9 +122,13 @@ const ASKS_TOOLS = /工具|材料|配件|带什么|自带/;
 const TOOL_TALK = /工具|材料|配件|自带|带着/;
 const BUSINESS = /物业|酒店|超市|公司|物流|店|厂|中心|商行|饭店|餐厅|学校|医院|工作室/;
 
-const isQuestion = (t: string) => /[?？]\s*$|吗\s*$|吗[？?。]|呢\s*[？?]?\s*$/.test(t) || ASKS_AVAILABLE.test(t) || ASKS_PRICE.test(t) || ASKS_TIME.test(t) || ASKS_PLACE.test(t);
+const isQuestion = (t: string) =>
+  /[?？]\s*$|吗\s*$|吗[？?。]|呢\s*[？?]?\s*$/.test(t) || ASKS_AVAILABLE.test(t) || ASKS_PRICE.test(t) || ASKS_TIME.test(t) || ASKS_PLACE.test(t);
 
-function lastMention(msgs: Array<{ mine: boolean; text: string }>, find: (t: string) => string | number | null): { value: string | number; mine: boolean } | null {
+function lastMention(
+  msgs: Array<{ mine: boolean; text: string }>,
+  find: (t: string) => string | number | null,
+): { value: string | number; mine: boolean } | null {
   for (let i = msgs.length - 1; i >= 0; i--) {
     const v = find(msgs[i].text);
     if (v !== null) return { value: v, mine: msgs[i].mine };
@@ -117,11 +139,18 @@ function lastMention(msgs: Array<{ mine: boolean; text: string }>, find: (t: str
 // ---- the job's facts in words ----------------------------------------------
 
 function placeOfJob(place: string): string {
-  return place.split('|').map((s) => s.trim()).filter(Boolean).join(' · ');
+  return place
+    .split('|')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(' · ');
 }
 
 function shortPlace(place: string): string {
-  const parts = place.split('|').map((s) => s.trim()).filter(Boolean);
+  const parts = place
+    .split('|')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return parts[parts.length - 1] ?? '';
 }
 
@@ -160,7 +189,7 @@ function factsOf(inp: AssistInput): Facts {
   for (const r of RISKS) {
     if (!msgs.some((m) => !m.mine && r.re.test(m.text))) continue;
     risks.push(`对方${r.say}`);
-    riskReply ||= inp.role === 'employer' ? r.employerReply ?? r.reply : r.reply;
+    riskReply ||= inp.role === 'employer' ? (r.employerReply ?? r.reply) : r.reply;
   }
   let peerLast = '';
   for (let i = msgs.length - 1; i >= 0; i--) {
@@ -169,7 +198,16 @@ function factsOf(inp: AssistInput): Facts {
   }
   // A day the job already names more closely ("明天" against "明天上午") adds nothing.
   const timeAdds = time && !(inp.job?.when_text ?? '').includes(String(time.value)) ? time : null;
-  return { price, time: timeAdds, place, toolsTalked: msgs.some((m) => TOOL_TALK.test(m.text)), risks, riskReply, peerLast: peerLast.trim(), peerLastIsQuestion: !!peerLast && isQuestion(peerLast) };
+  return {
+    price,
+    time: timeAdds,
+    place,
+    toolsTalked: msgs.some((m) => TOOL_TALK.test(m.text)),
+    risks,
+    riskReply,
+    peerLast: peerLast.trim(),
+    peerLastIsQuestion: !!peerLast && isQuestion(peerLast),
+  };
 }
 
 type Gap = 'price' | 'time' | 'place' | 'tools' | 'experience';
@@ -192,18 +230,27 @@ function questionFor(role: AssistInput['role'], gap: Gap | undefined, inp: Assis
   const j = inp.job;
   if (role === 'worker') {
     switch (gap) {
-      case 'price': return '这活您预算多少？是干完结还是日结？';
-      case 'time': return '您想哪天几点开工？我好安排。';
-      case 'place': return '具体地址在哪？哪个小区几号楼？';
-      case 'tools': return '材料您那边备好了吗，还是我带过去？';
+      case 'price':
+        return '这活您预算多少？是干完结还是日结？';
+      case 'time':
+        return '您想哪天几点开工？我好安排。';
+      case 'place':
+        return '具体地址在哪？哪个小区几号楼？';
+      case 'tools':
+        return '材料您那边备好了吗，还是我带过去？';
     }
   } else {
     switch (gap) {
-      case 'price': return '师傅这活您要多少钱？';
-      case 'time': return '您最快什么时候能到？';
-      case 'place': return '我把地址发您，您从哪边过来？';
-      case 'tools': return '工具您自己带吗？需要我这边准备什么材料？';
-      case 'experience': return j ? `这种${j.profession || '活'}您以前干过吗？大概要多久？` : '这种活您以前干过吗？';
+      case 'price':
+        return '师傅这活您要多少钱？';
+      case 'time':
+        return '您最快什么时候能到？';
+      case 'place':
+        return '我把地址发您，您从哪边过来？';
+      case 'tools':
+        return '工具您自己带吗？需要我这边准备什么材料？';
+      case 'experience':
+        return j ? `这种${j.profession || '活'}您以前干过吗？大概要多久？` : '这种活您以前干过吗？';
     }
   }
   const when = f.time?.value ?? j?.when_text ?? '';
@@ -236,7 +283,11 @@ export function insightOf(inp: AssistInput): InsightRecord {
 
   const jobMoney = j ? moneyOfJob(j) : '';
   const settle = j ? settlementLabel(j.settlement) : '';
-  const budgetParts = [jobMoney ? `发单价 ${jobMoney}` : '', f.price ? `聊天里${said(f.price)} ¥${f.price.value}` : '', jobMoney || f.price ? settle : ''].filter(Boolean);
+  const budgetParts = [
+    jobMoney ? `发单价 ${jobMoney}` : '',
+    f.price ? `聊天里${said(f.price)} ¥${f.price.value}` : '',
+    jobMoney || f.price ? settle : '',
+  ].filter(Boolean);
   const budget = budgetParts.join('，') || (j && j.budget === null ? '面议，还没报价' : '');
 
   const jobWhen = j ? whenOfJob(j) : '';
@@ -246,8 +297,10 @@ export function insightOf(inp: AssistInput): InsightRecord {
 
   const risk = [...f.risks];
   if (j && !j.open) risk.push('这条活已经结束或下架了，先确认对方还要不要人');
-  if (j && j.budget !== null && f.price && !f.price.mine && inp.role === 'worker' && f.price.value < Number(j.budget) * 0.7) risk.push(`对方说的 ¥${f.price.value} 比发单价低不少`);
-  if (j && j.budget !== null && f.price && !f.price.mine && inp.role === 'employer' && f.price.value > (Number(j.budget) + Number(j.price_bonus || 0)) * 1.3) risk.push(`师傅报的 ¥${f.price.value} 比你的预算高不少`);
+  if (j && j.budget !== null && f.price && !f.price.mine && inp.role === 'worker' && f.price.value < Number(j.budget) * 0.7)
+    risk.push(`对方说的 ¥${f.price.value} 比发单价低不少`);
+  if (j && j.budget !== null && f.price && !f.price.mine && inp.role === 'employer' && f.price.value > (Number(j.budget) + Number(j.price_bonus || 0)) * 1.3)
+    risk.push(`师傅报的 ¥${f.price.value} 比你的预算高不少`);
 
   const who = inp.role === 'employer' ? '师傅' : '对方';
   const summaryBits = [
@@ -317,7 +370,9 @@ export function suggestionsFor(inp: AssistInput): string[] {
   } else {
     const title = j?.title ?? '这活';
     if (!inp.messages.length) {
-      out.push(`师傅您好，${title}，${[when, where, money ? `${money}${j ? settlementLabel(j.settlement) ? `，${settlementLabel(j.settlement)}` : '' : ''}` : ''].filter(Boolean).join('，')}，您能接吗？`);
+      out.push(
+        `师傅您好，${title}，${[when, where, money ? `${money}${j ? (settlementLabel(j.settlement) ? `，${settlementLabel(j.settlement)}` : '') : ''}` : ''].filter(Boolean).join('，')}，您能接吗？`,
+      );
       out.push(`师傅好，${title}${where ? `在${where}` : ''}，${when ? `${when}要人，` : ''}您方便吗？`);
     } else if (ASKS_PRICE.test(q)) {
       if (money) out.push(`预算${money}${j && settlementLabel(j.settlement) ? `，${settlementLabel(j.settlement)}` : ''}，活干好了不会少您的。`);

@@ -23,10 +23,20 @@ async function pair(over: Record<string, unknown> = {}) {
   return { e, w, d, id: th.id };
 }
 
-const confirm = (token: string, id: string, confirm_id: string) => t.call('POST', `/api/app/threads/${id}/confirm`, { token, body: { decision: 'approved', confirm_id } });
-const propose = (token: string, id: string, fields: Record<string, unknown>) => t.call('POST', `/api/app/threads/${id}/propose`, { token, body: { fields, replace: true } });
+const confirm = (token: string, id: string, confirm_id: string) =>
+  t.call('POST', `/api/app/threads/${id}/confirm`, { token, body: { decision: 'approved', confirm_id } });
+const propose = (token: string, id: string, fields: Record<string, unknown>) =>
+  t.call('POST', `/api/app/threads/${id}/propose`, { token, body: { fields, replace: true } });
 const open = (token: string, id: string) => t.call('GET', `/api/app/threads/${id}`, { token });
-const orderCount = async () => Number((await t.ctx.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const orderCount = async () =>
+  Number(
+    (
+      await t.ctx.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('confirming terms', () => {
   it('makes the job terms and approves them on a first confirm, then the other side’s confirm makes the order', async () => {
@@ -34,7 +44,13 @@ describe('confirming terms', () => {
     const first = await confirm(p.w.token, p.id, '');
     expect(first.status).toBe(200);
     expect(first.body.order).toBeNull();
-    expect(first.body.confirm).toMatchObject({ status: 'pending', my_approved: true, peer_approved: false, need_me: false, fields: { price: 280, when: '明天上午', place: '芝罘区幸福街道阳光小区' } });
+    expect(first.body.confirm).toMatchObject({
+      status: 'pending',
+      my_approved: true,
+      peer_approved: false,
+      need_me: false,
+      fields: { price: 280, when: '明天上午', place: '芝罘区幸福街道阳光小区' },
+    });
     // The employer sees that it waits for them, and a card in the conversation.
     const seen = await open(p.e.token, p.id);
     expect(seen.body.thread.confirm).toMatchObject({ id: first.body.confirm.id, need_me: true, my_approved: false, peer_approved: true });
@@ -52,7 +68,13 @@ describe('confirming terms', () => {
     expect(after.body.thread.confirm.need_me).toBe(false);
     expect(after.body.messages.at(-1)).toMatchObject({ type: 'msg.sys', agency: 'system' });
     const o = await t.call('GET', `/api/app/orders/${second.body.order.id}`, { token: p.w.token });
-    expect(o.body.order).toMatchObject({ state: 'PENDING', price: 280, title: '单次上门 · 装两个衣柜，预算 280 元 · 芝罘区幸福街道阳光小区', fields: { when: '明天上午' }, viewer_side: 'worker' });
+    expect(o.body.order).toMatchObject({
+      state: 'PENDING',
+      price: 280,
+      title: '单次上门 · 装两个衣柜，预算 280 元 · 芝罘区幸福街道阳光小区',
+      fields: { when: '明天上午' },
+      viewer_side: 'worker',
+    });
   });
 
   it('voids every approval when terms change; a confirm with the old id is refused', async () => {
@@ -62,7 +84,12 @@ describe('confirming terms', () => {
     expect(changed.status).toBe(200);
     const c = changed.body.confirm;
     expect(c.id).not.toBe(first.body.confirm.id);
-    expect(c).toMatchObject({ my_approved: false, peer_approved: false, need_me: true, fields: { price: 300, when: '后天下午 2 点', place: '芝罘区幸福街道阳光小区', note_for_me: '带梯子' } });
+    expect(c).toMatchObject({
+      my_approved: false,
+      peer_approved: false,
+      need_me: true,
+      fields: { price: 300, when: '后天下午 2 点', place: '芝罘区幸福街道阳光小区', note_for_me: '带梯子' },
+    });
     const card = (await open(p.w.token, p.id)).body.messages.at(-1);
     expect(card).toMatchObject({ type: 'msg.confirm_card', sender_id: p.e.userId, payload: { fields: { price: 300 }, title: '装两个衣柜' } });
     expect(card.payload.note).toMatch(/作废/);
@@ -76,7 +103,10 @@ describe('confirming terms', () => {
     expect(await orderCount()).toBe(0);
     const made = await confirm(p.w.token, p.id, c.id);
     expect(made.body.order.id).toBeTruthy();
-    expect((await t.call('GET', `/api/app/orders/${made.body.order.id}`, { token: p.e.token })).body.order).toMatchObject({ price: 300, fields: { when: '后天下午 2 点' } });
+    expect((await t.call('GET', `/api/app/orders/${made.body.order.id}`, { token: p.e.token })).body.order).toMatchObject({
+      price: 300,
+      fields: { when: '后天下午 2 点' },
+    });
   });
 
   it('refuses a confirmation id of another conversation', async () => {
@@ -154,9 +184,14 @@ describe('a filled job', () => {
     const workers = [await t.signIn(), await t.signIn(), await t.signIn()];
     const d = await demand(e.userId, { headcount: 2 });
     const ths: string[] = [];
-    for (const w of workers) ths.push((await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true })).id);
-    await t.ctx.db.insertInto('demand_pushes').values({ id: 'p1', demand_id: d, worker_id: workers[2].userId, skill_id: '', round: 1, distance_km: null, created_at: t.clock.now(), seen_at: null }).execute();
-    const listed = async () => ((await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100', { token: e.token })).body.matches as any[]).map((x) => x.demand_id);
+    for (const w of workers)
+      ths.push((await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true })).id);
+    await t.ctx.db
+      .insertInto('demand_pushes')
+      .values({ id: 'p1', demand_id: d, worker_id: workers[2].userId, skill_id: '', round: 1, distance_km: null, created_at: t.clock.now(), seen_at: null })
+      .execute();
+    const listed = async () =>
+      ((await t.call('GET', '/api/app/matches?stream=demands&sort=new&limit=100', { token: e.token })).body.matches as any[]).map((x) => x.demand_id);
     expect(await listed()).toContain(d);
     const agree = async (i: number) => confirm(e.token, ths[i], (await confirm(workers[i].token, ths[i], '')).body.confirm.id);
 
@@ -165,7 +200,8 @@ describe('a filled job', () => {
     const second = await agree(1);
     const logged = await t.call('GET', `/api/app/orders/${second.body.order.id}`, { token: e.token });
     expect(logged.body.order_events.map((x: any) => [x.event, x.payload])).toEqual([
-      ['order.created', expect.objectContaining({ to: 'PENDING' })], ['order.siblings_archived', { threads: 1, pushes: 1 }],
+      ['order.created', expect.objectContaining({ to: 'PENDING' })],
+      ['order.siblings_archived', { threads: 1, pushes: 1 }],
     ]);
     expect((await t.ctx.db.selectFrom('demands').select('status').where('id', '=', d).executeTakeFirstOrThrow()).status).toBe('closed');
     const third = await open(workers[2].token, ths[2]);

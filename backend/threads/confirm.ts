@@ -68,7 +68,11 @@ export async function orderOfThread(db: AppContext['db'] | Trx, threadId: string
 /** The job's own terms: its price (with any raise), its time and its place. */
 async function jobTerms(trx: AppContext['db'] | Trx, demandId: string): Promise<{ fields: ConfirmFields; title: string }> {
   if (!demandId) return { fields: {}, title: '' };
-  const d = await trx.selectFrom('demands').select(['title', 'budget', 'price_bonus', 'when_text', 'place', 'district']).where('id', '=', demandId).executeTakeFirst();
+  const d = await trx
+    .selectFrom('demands')
+    .select(['title', 'budget', 'price_bonus', 'when_text', 'place', 'district'])
+    .where('id', '=', demandId)
+    .executeTakeFirst();
   if (!d) return { fields: {}, title: '' };
   const fields: ConfirmFields = {};
   if (d.budget !== null) fields.price = priceOf(d)!;
@@ -109,20 +113,48 @@ async function mayTake(ctx: AppContext, trx: Trx, p: ThreadParty, t: Selectable<
   await holdDemand(trx, ctx.db, t.demand_id, now);
   const d = await trx.selectFrom('demands').select(['status', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open') throw new ApiError(409, ARCHIVED);
-  const orders = await trx.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('demand_id', '=', t.demand_id).where('state', '!=', 'CANCELED').executeTakeFirst();
+  const orders = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', t.demand_id)
+    .where('state', '!=', 'CANCELED')
+    .executeTakeFirst();
   if (Number(orders?.n ?? 0) >= (Number(d.headcount) || 1)) throw new ApiError(409, ARCHIVED);
 }
 
-async function writeTerms(trx: Trx, say: Announcements, p: ThreadParty, fields: ConfirmFields, title: string, note: string, approve: boolean, now: number): Promise<Row> {
+async function writeTerms(
+  trx: Trx,
+  say: Announcements,
+  p: ThreadParty,
+  fields: ConfirmFields,
+  title: string,
+  note: string,
+  approve: boolean,
+  now: number,
+): Promise<Row> {
   const row = {
-    thread_id: p.row.id, id: newId('c'), fields_json: JSON.stringify(fields),
-    approved_a: approve && p.viewerIsA ? 1 : 0, approved_b: approve && !p.viewerIsA ? 1 : 0,
-    proposed_by: p.viewer, created_at: now, updated_at: now,
+    thread_id: p.row.id,
+    id: newId('c'),
+    fields_json: JSON.stringify(fields),
+    approved_a: approve && p.viewerIsA ? 1 : 0,
+    approved_b: approve && !p.viewerIsA ? 1 : 0,
+    proposed_by: p.viewer,
+    created_at: now,
+    updated_at: now,
   };
   await trx
     .insertInto('confirmations')
     .values(row)
-    .onConflict((oc) => oc.column('thread_id').doUpdateSet({ id: row.id, fields_json: row.fields_json, approved_a: row.approved_a, approved_b: row.approved_b, proposed_by: row.proposed_by, updated_at: now }))
+    .onConflict((oc) =>
+      oc.column('thread_id').doUpdateSet({
+        id: row.id,
+        fields_json: row.fields_json,
+        approved_a: row.approved_a,
+        approved_b: row.approved_b,
+        proposed_by: row.proposed_by,
+        updated_at: now,
+      }),
+    )
     .execute();
   await insertMessage(trx, say, p.row, { userId: p.viewer }, { type: MESSAGE_TYPES.confirmCard, payload: { fields, title, note } }, { now });
   return row;

@@ -33,7 +33,17 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
   const found = await ctx.db.transaction().execute(async (trx) => {
     const ins = await trx
       .insertInto('threads')
-      .values({ id, user_a: a, user_b: b, demand_id: demandId, started_by: inp.viewer, employer_id: inp.employerId ?? '', taken: inp.taken ? 1 : 0, created_at: now, last_at: now })
+      .values({
+        id,
+        user_a: a,
+        user_b: b,
+        demand_id: demandId,
+        started_by: inp.viewer,
+        employer_id: inp.employerId ?? '',
+        taken: inp.taken ? 1 : 0,
+        created_at: now,
+        last_at: now,
+      })
       .onConflict((oc) => oc.columns(['user_a', 'user_b', 'demand_id']).doNothing())
       .executeTakeFirst();
     const created = Number(ins.numInsertedOrUpdatedRows ?? 0) > 0;
@@ -41,7 +51,13 @@ export async function findOrCreateDirectThread(ctx: AppContext, inp: DirectThrea
       if (demandId) await countThread(trx, demandId, id, now);
       return { id, created: true };
     }
-    const row = await trx.selectFrom('threads').select(['id', 'taken', 'employer_id']).where('user_a', '=', a).where('user_b', '=', b).where('demand_id', '=', demandId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('threads')
+      .select(['id', 'taken', 'employer_id'])
+      .where('user_a', '=', a)
+      .where('user_b', '=', b)
+      .where('demand_id', '=', demandId)
+      .executeTakeFirstOrThrow();
     const set: { taken?: number; employer_id?: string; last_at?: number } = {};
     if (inp.taken && !row.taken) set.taken = 1;
     if (inp.employerId && !row.employer_id) set.employer_id = inp.employerId;

@@ -36,7 +36,10 @@ export function messageFlood(ctx: AppContext): MessageFlood {
     async takeEach(userIds, db) {
       const refused: Array<ApiError | null> = userIds.map(() => null);
       const order = userIds.map((_, i) => i).sort((a, b) => (userIds[a] < userIds[b] ? -1 : userIds[a] > userIds[b] ? 1 : a - b));
-      for (const [limiter, text] of [[minute, FLOOD_MINUTE], [day, FLOOD_DAY]] as const) {
+      for (const [limiter, text] of [
+        [minute, FLOOD_MINUTE],
+        [day, FLOOD_DAY],
+      ] as const) {
         if (!limiter) continue;
         for (const i of order) if (!refused[i] && !(await limiter.take(userIds[i], 1, db))) refused[i] = new ApiError(429, text);
       }

@@ -27,7 +27,10 @@ const job = (employer: string, headcount = 1) => insertDemand(t, employer, { ...
 
 /** Opens the conversation the way the call path does (no purpose), tied to the job when one is named. */
 async function opened(by: Who, peer: string, peerRole: 'employer' | 'worker', demandId?: string): Promise<string> {
-  const r = await t.call('POST', '/api/app/direct-thread', { token: by.token, body: { peer_id: peer, peer_role: peerRole, ...(demandId ? { demand_id: demandId } : {}) } });
+  const r = await t.call('POST', '/api/app/direct-thread', {
+    token: by.token,
+    body: { peer_id: peer, peer_role: peerRole, ...(demandId ? { demand_id: demandId } : {}) },
+  });
   expect(r.status).toBe(200);
   return r.body.thread.id;
 }
@@ -44,8 +47,20 @@ const ordersOf = (demandId: string) => t.ctx.db.selectFrom('orders').select('id'
 describe('making an order from a conversation opened without taking the job', () => {
   it.each([
     ['a non-member, on a high-credit employer’s job', { member: true, employer: { highCredit: true }, worker: {} }, 'worker', 403, '开通会员后就能接这条活'],
-    ['an unverified worker, while identities are checked', { member: false, employer: {}, worker: { verified: false } }, 'worker', 403, '先完成实名认证，才能接单'],
-    ['an unverified worker, the employer confirming last', { member: false, employer: {}, worker: { verified: false } }, 'employer', 409, '对方现在还接不了这个活'],
+    [
+      'an unverified worker, while identities are checked',
+      { member: false, employer: {}, worker: { verified: false } },
+      'worker',
+      403,
+      '先完成实名认证，才能接单',
+    ],
+    [
+      'an unverified worker, the employer confirming last',
+      { member: false, employer: {}, worker: { verified: false } },
+      'employer',
+      409,
+      '对方现在还接不了这个活',
+    ],
   ])('refuses %s', async (_n, c, last, status, error) => {
     if (c.member) membershipOn(t);
     const e = await person(c.employer);
@@ -84,7 +99,10 @@ describe('making an order from a conversation opened without taking the job', ()
 
 describe('writing to a locked owner in a conversation opened for a call', () => {
   const send = (who: Who, thread: string, text: string) =>
-    t.call('POST', `/api/app/threads/${thread}/messages`, { token: who.token, body: { text, client_msg_id: `cm_${t.clock.now()}_${Math.random().toString(36).slice(2)}` } });
+    t.call('POST', `/api/app/threads/${thread}/messages`, {
+      token: who.token,
+      body: { text, client_msg_id: `cm_${t.clock.now()}_${Math.random().toString(36).slice(2)}` },
+    });
 
   it('asks what opening a chat asks, until the owner answers; and nothing while membership is off', async () => {
     const worker = await person({ highCredit: true });
@@ -101,7 +119,11 @@ describe('writing to a locked owner in a conversation opened for a call', () => 
 
     // A member writes freely.
     const member = await person();
-    await t.ctx.db.updateTable('users').set({ vip_until: t.clock.now() + 86400_000 }).where('id', '=', member.userId).execute();
+    await t.ctx.db
+      .updateTable('users')
+      .set({ vip_until: t.clock.now() + 86400_000 })
+      .where('id', '=', member.userId)
+      .execute();
     expect((await send(member, await opened(member, worker.userId, 'worker'), '你好')).status).toBe(200);
   });
 });

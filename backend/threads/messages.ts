@@ -6,13 +6,7 @@
 // sender's `client_msg_id` is unique per sender: sending it again answers the
 // message stored the first time. Frames go out after the commit.
 import type { Selectable, Transaction } from 'kysely';
-import {
-  LOCATION_FALLBACK,
-  MESSAGE_TYPES,
-  type MessagePayload,
-  type MessageRecord,
-  type SendMessageBody,
-} from '../../common/threads.js';
+import { LOCATION_FALLBACK, MESSAGE_TYPES, type MessagePayload, type MessageRecord, type SendMessageBody } from '../../common/threads.js';
 import { VOICE_MAX_S } from '../../common/media.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
@@ -50,7 +44,7 @@ export interface Author {
 async function ownMedia(ctx: AppContext, userId: string, ref: string | undefined, kind: MediaKind, what: string) {
   if (!ref) throw new ApiError(400, `${what}没有传上来，重新发一次`);
   if (!(await mediaIssuedTo(ctx, ref, userId, [kind]))) throw new ApiError(400, `${what}不是你传的，不能发`);
-  return (await ctx.db.selectFrom('media').select(['w', 'h', 'bytes', 'name']).where('key', '=', ref).executeTakeFirstOrThrow());
+  return await ctx.db.selectFrom('media').select(['w', 'h', 'bytes', 'name']).where('key', '=', ref).executeTakeFirstOrThrow();
 }
 
 /**
@@ -114,7 +108,17 @@ export function payloadOf(r: Pick<MessageRow, 'record_json'>): MessagePayload {
 }
 
 /** The record's JSON text, fields in the order the client has always seen them. */
-export function renderRecord(m: { id: string; seq: number; sender_id: string; type: string; agency?: string; agent_name?: string; device_label?: string; created_at: number; payload: MessagePayload }): string {
+export function renderRecord(m: {
+  id: string;
+  seq: number;
+  sender_id: string;
+  type: string;
+  agency?: string;
+  agent_name?: string;
+  device_label?: string;
+  created_at: number;
+  payload: MessagePayload;
+}): string {
   const out: Record<string, unknown> = { id: m.id, seq: m.seq, sender_id: m.sender_id, type: m.type };
   if (m.agency) out.agency = m.agency;
   if (m.agent_name) out.agent_name = m.agent_name;
@@ -125,13 +129,35 @@ export function renderRecord(m: { id: string; seq: number; sender_id: string; ty
 }
 
 const bumpSeq = prepared<{ last_seq: number }, [number, string]>(2, (db, at, id) =>
-  db.updateTable('threads').set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number })).where('id', '=', id).returning('last_seq'));
+  db
+    .updateTable('threads')
+    .set((eb) => ({ last_seq: eb(eb.ref('last_seq'), '+', 1), last_at: at as unknown as number }))
+    .where('id', '=', id)
+    .returning('last_seq'),
+);
 
-const MESSAGE_COLUMNS = ['id', 'thread_id', 'seq', 'sender_id', 'type', 'agency', 'agent_name', 'device_label', 'record_json', 'client_msg_id', 'retracted', 'search_text', 'created_at'] as const;
+const MESSAGE_COLUMNS = [
+  'id',
+  'thread_id',
+  'seq',
+  'sender_id',
+  'type',
+  'agency',
+  'agent_name',
+  'device_label',
+  'record_json',
+  'client_msg_id',
+  'retracted',
+  'search_text',
+  'created_at',
+] as const;
 const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) =>
-  db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow));
+  db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow),
+);
 
-const recordsByThread = prepared<{ record_json: string }, [string]>(1, (db, id) => db.selectFrom('messages').select('record_json').where('thread_id', '=', id).orderBy('seq', 'asc'));
+const recordsByThread = prepared<{ record_json: string }, [string]>(1, (db, id) =>
+  db.selectFrom('messages').select('record_json').where('thread_id', '=', id).orderBy('seq', 'asc'),
+);
 
 /**
  * Inserts one message into the conversation with the next seq, inside `trx`,
@@ -154,12 +180,19 @@ export async function insertMessage(
     seq: Number(bumped.last_seq),
     sender_id: author?.userId ?? '',
     type: content.type,
-    agency: author ? author.agency ?? '' : 'system',
+    agency: author ? (author.agency ?? '') : 'system',
     agent_name: author?.agentName ?? '',
     device_label: author?.deviceLabel ?? '',
     created_at: opts.now,
   };
-  const row: MessageRow = { ...head, thread_id: t.id, record_json: renderRecord({ ...head, payload: content.payload }), client_msg_id: opts.clientMsgId || null, retracted: 0, search_text: searchTextOf(content.type, content.payload) };
+  const row: MessageRow = {
+    ...head,
+    thread_id: t.id,
+    record_json: renderRecord({ ...head, payload: content.payload }),
+    client_msg_id: opts.clientMsgId || null,
+    retracted: 0,
+    search_text: searchTextOf(content.type, content.payload),
+  };
   await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
   say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
   return row;
@@ -217,14 +250,19 @@ class PostWriter {
     if (batch.length > 1) {
       // Conversation rows are locked in one order, by id (a conversation's own posts keep theirs), in
       // every batch of every process: on PostgreSQL two batches then never wait on each other in a circle.
-      const order = batch.map((_, i) => i).sort((a, b) => {
-        const x = batch[a].post.thread.id;
-        const y = batch[b].post.thread.id;
-        return x < y ? -1 : x > y ? 1 : a - b;
-      });
+      const order = batch
+        .map((_, i) => i)
+        .sort((a, b) => {
+          const x = batch[a].post.thread.id;
+          const y = batch[b].post.thread.id;
+          return x < y ? -1 : x > y ? 1 : a - b;
+        });
       try {
         const { rows, refused } = await committed(this.ctx, async (trx, say) => {
-          const refused = await limitsOf(batch.map((b) => b.post), trx);
+          const refused = await limitsOf(
+            batch.map((b) => b.post),
+            trx,
+          );
           const rows: Array<MessageRow | null> = new Array(batch.length).fill(null);
           for (const i of order) {
             if (refused[i]) continue;
@@ -255,7 +293,10 @@ async function limitsOf(posts: Post[], trx: Transaction<Database>): Promise<Arra
   const floods = new Set(posts.map((p) => p.flood).filter((f): f is MessageFlood => !!f));
   for (const flood of floods) {
     const mine = posts.map((p, i) => (p.flood === flood ? i : -1)).filter((i) => i >= 0);
-    const out = await flood.takeEach(mine.map((i) => posts[i].author.userId), trx);
+    const out = await flood.takeEach(
+      mine.map((i) => posts[i].author.userId),
+      trx,
+    );
     mine.forEach((i, k) => (refused[i] = out[k]));
   }
   return refused;
@@ -356,7 +397,12 @@ export async function markRead(ctx: AppContext, viewer: string, threadId: string
     const had = Number(t[col]);
     const target = Math.min(Math.floor(seq), Number(t.last_seq));
     if (target <= had) return { seq: had, raised: false };
-    const res = await trx.updateTable('threads').set({ [col]: target }).where('id', '=', party.row.id).where(col, '<', target).executeTakeFirst();
+    const res = await trx
+      .updateTable('threads')
+      .set({ [col]: target })
+      .where('id', '=', party.row.id)
+      .where(col, '<', target)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return { seq: had, raised: false };
     say.add([party.peer], { type: 'thread.read', thread_id: party.row.id, seq: target });
     return { seq: target, raised: true };

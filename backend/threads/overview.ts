@@ -3,13 +3,7 @@
 // (GET /api/app/threads/:id), as one party sees them.
 import { momentsUnreadOf } from '../moments/moments.js';
 import { sql, type Selectable } from 'kysely';
-import {
-  MESSAGE_TYPES,
-  type LastMessage,
-  type ThreadRecord,
-  type ThreadRow,
-  type UnreadAnswer,
-} from '../../common/threads.js';
+import { MESSAGE_TYPES, type LastMessage, type ThreadRecord, type ThreadRow, type UnreadAnswer } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { ThreadParty } from '../access/threads.js';
 import { partyOf } from '../access/threads.js';
@@ -33,7 +27,12 @@ const HOUR = 3600_000;
 type DemandFacts = { id: string; title: string; status: string; expires_at: number; settlement: string; employer_id: string };
 
 /** The conversation's state in a few words: how far the job between the two has come. */
-export function stateLabel(t: { demand_id: string; taken: number; archived?: number; archive_reason?: string; agent_talking?: number }, d: DemandFacts | undefined, now: number, order?: { state: string } | null): string {
+export function stateLabel(
+  t: { demand_id: string; taken: number; archived?: number; archive_reason?: string; agent_talking?: number },
+  d: DemandFacts | undefined,
+  now: number,
+  order?: { state: string } | null,
+): string {
   if (order) return order.state === 'CANCELED' ? '工单已取消' : `工单${STATE_LABEL[order.state as OrderState] ?? ''}`;
   // A hold the worker put back (or that ran out) ends this talk, not the job: it may still be open to others.
   if (Number(t.archived ?? 0)) return t.archive_reason === 'claim' ? '会话已归档' : '活已结束';
@@ -59,16 +58,25 @@ export function feedScore(o: { unread: number; peerSpokeLast: boolean; lastAt: n
 export function lastMessageOf(m: Pick<MessageRow, 'type' | 'record_json' | 'retracted' | 'sender_id' | 'created_at' | 'agency'>, viewer: string): LastMessage {
   const p = payloadOf(m);
   const at = isoBeijing(Number(m.created_at))!;
-  if (Number(m.retracted) || p.retracted) return { text: m.sender_id === viewer ? '你撤回了一条消息' : '对方撤回了一条消息', kind: 'retracted', system: false, created_at: at };
+  if (Number(m.retracted) || p.retracted)
+    return { text: m.sender_id === viewer ? '你撤回了一条消息' : '对方撤回了一条消息', kind: 'retracted', system: false, created_at: at };
   switch (m.type) {
-    case MESSAGE_TYPES.text: return { text: String(p.text ?? p.note ?? ''), kind: 'text', system: m.agency === 'system', created_at: at };
-    case MESSAGE_TYPES.location: return { text: `[位置] ${p.address ?? ''}`.trim(), kind: 'location', system: false, created_at: at };
-    case MESSAGE_TYPES.voice: return { text: '', kind: 'voice', system: false, created_at: at };
-    case MESSAGE_TYPES.image: return { text: '', kind: 'image', system: false, created_at: at };
-    case MESSAGE_TYPES.file: return { text: '', kind: 'file', system: false, created_at: at };
-    case MESSAGE_TYPES.call: return { text: '', kind: 'call', system: false, created_at: at };
-    case MESSAGE_TYPES.confirmCard: return { text: '', kind: 'card', system: false, created_at: at };
-    default: return { text: String(p.note ?? p.text ?? ''), kind: 'system', system: true, created_at: at };
+    case MESSAGE_TYPES.text:
+      return { text: String(p.text ?? p.note ?? ''), kind: 'text', system: m.agency === 'system', created_at: at };
+    case MESSAGE_TYPES.location:
+      return { text: `[位置] ${p.address ?? ''}`.trim(), kind: 'location', system: false, created_at: at };
+    case MESSAGE_TYPES.voice:
+      return { text: '', kind: 'voice', system: false, created_at: at };
+    case MESSAGE_TYPES.image:
+      return { text: '', kind: 'image', system: false, created_at: at };
+    case MESSAGE_TYPES.file:
+      return { text: '', kind: 'file', system: false, created_at: at };
+    case MESSAGE_TYPES.call:
+      return { text: '', kind: 'call', system: false, created_at: at };
+    case MESSAGE_TYPES.confirmCard:
+      return { text: '', kind: 'card', system: false, created_at: at };
+    default:
+      return { text: String(p.note ?? p.text ?? ''), kind: 'system', system: true, created_at: at };
   }
 }
 
@@ -76,25 +84,36 @@ const isVip = (vipUntil: number | null, now: number) => vipUntil !== null && Num
 
 async function peopleOf(ctx: AppContext, ids: string[]) {
   if (!ids.length) return new Map<string, Shown>();
-  const rows = await ctx.db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', 'in', [...new Set(ids)]).execute();
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 type Shown = { id: string; display_name: string; vip_until: number | null; deleted: number; photo_key: string | null; photo_version: number };
 
 const userById = prepared<Shown, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id));
+  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id),
+);
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
   if (!want.length) return new Map();
-  const rows = await ctx.db.selectFrom('demands').select(['id', 'title', 'status', 'expires_at', 'settlement', 'employer_id']).where('id', 'in', want).execute();
+  const rows = await ctx.db
+    .selectFrom('demands')
+    .select(['id', 'title', 'status', 'expires_at', 'settlement', 'employer_id'])
+    .where('id', 'in', want)
+    .execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
 /** `case when user_a = viewer then read_a else read_b end`: the viewer's mark on a threads row. */
-const viewerMark = (viewer: string) => sql<number>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.read_a')} else ${sql.ref('threads.read_b')} end`;
-const peerOfRow = (viewer: string) => sql<string>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.user_b')} else ${sql.ref('threads.user_a')} end`;
+const viewerMark = (viewer: string) =>
+  sql<number>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.read_a')} else ${sql.ref('threads.read_b')} end`;
+const peerOfRow = (viewer: string) =>
+  sql<string>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.user_b')} else ${sql.ref('threads.user_a')} end`;
 
 /** Unread counts per conversation: the peer's messages above the viewer's mark. Only conversations with some appear. */
 export async function unreadCounts(ctx: AppContext, viewer: string, threadIds?: string[]): Promise<Map<string, number>> {
@@ -137,13 +156,27 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   const ids = rows.map((r) => r.id);
   const parties = rows.map((r) => partyOf(r, viewer)!);
   const [people, demands, unread, lasts, orders] = await Promise.all([
-    peopleOf(ctx, parties.map((p) => p.peer)),
-    demandsOf(ctx, rows.map((r) => r.demand_id)),
+    peopleOf(
+      ctx,
+      parties.map((p) => p.peer),
+    ),
+    demandsOf(
+      ctx,
+      rows.map((r) => r.demand_id),
+    ),
     unreadCounts(ctx, viewer, ids),
     ctx.db
       .selectFrom('messages')
       .innerJoin('threads', (j) => j.onRef('threads.id', '=', 'messages.thread_id').onRef('threads.last_seq', '=', 'messages.seq'))
-      .select(['messages.thread_id', 'messages.type', 'messages.record_json', 'messages.retracted', 'messages.sender_id', 'messages.created_at', 'messages.agency'])
+      .select([
+        'messages.thread_id',
+        'messages.type',
+        'messages.record_json',
+        'messages.retracted',
+        'messages.sender_id',
+        'messages.created_at',
+        'messages.agency',
+      ])
       .where('threads.id', 'in', ids)
       .execute(),
     ctx.db.selectFrom('orders').select(['thread_id', 'state']).where('thread_id', 'in', ids).execute(),
@@ -173,7 +206,9 @@ export async function threadRows(ctx: AppContext, viewer: string): Promise<Threa
   return out.sort((x, y) => y.feed_score - x.feed_score);
 }
 
-const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (db, id) => db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', id));
+const orderByThread = prepared<{ id: string; state: OrderState }, [string]>(1, (db, id) =>
+  db.selectFrom('orders').select(['id', 'state']).where('thread_id', '=', id),
+);
 
 /** The conversation record of GET /api/app/threads/:id. */
 export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<ThreadRecord> {

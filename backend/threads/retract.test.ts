@@ -14,7 +14,9 @@ import { insertMessage } from './messages.js';
 import { RETRACT_NOT_FOUND, RETRACT_NOT_OWN, RETRACT_TOO_LATE, RETRACT_WRONG_TYPE } from './retract.js';
 
 let t: TestApp;
-afterEach(async () => { await t?.close(); });
+afterEach(async () => {
+  await t?.close();
+});
 
 let cm = 0;
 const cmid = () => `cm_${Date.now()}_${++cm}`;
@@ -29,7 +31,8 @@ async function pair(over = {}) {
 
 const send = (token: string, id: string, body: Record<string, unknown>) =>
   t.call('POST', `/api/app/threads/${encodeURIComponent(id)}/messages`, { token, body: { client_msg_id: cmid(), ...body } });
-const retract = (token: string, id: string, messageId: unknown) => t.call('POST', `/api/app/threads/${encodeURIComponent(id)}/retract`, { token, body: { message_id: messageId } });
+const retract = (token: string, id: string, messageId: unknown) =>
+  t.call('POST', `/api/app/threads/${encodeURIComponent(id)}/retract`, { token, body: { message_id: messageId } });
 const messages = async (token: string, id: string) => (await t.call('GET', `/api/app/threads/${encodeURIComponent(id)}`, { token })).body.messages as any[];
 const mediaRow = (key: string) => t.ctx.db.selectFrom('media').selectAll().where('key', '=', key).executeTakeFirst();
 const onDisk = (key: string) => fs.existsSync(path.join(t.dataDir, key));
@@ -41,15 +44,43 @@ async function post(p: Awaited<ReturnType<typeof pair>>, kind: Kind, who: 'a' | 
   const u = p[who];
   const upload = async (route: string, body: Record<string, unknown>) => (await t.call('POST', route, { token: u.token, body })).body.url as string;
   switch (kind) {
-    case 'text': return (await send(u.token, p.id, { text: '明天九点到' })).body.message;
-    case 'location': return (await send(u.token, p.id, { type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 })).body.message;
-    case 'voice': return (await send(u.token, p.id, { type: 'voice', text: '', voice_url: await upload('/api/app/voice', { data: dataUrl('audio/webm', webm(2)), duration: 2 }), duration: 2 })).body.message;
-    case 'image': return (await send(u.token, p.id, { type: 'image', image_url: await upload('/api/app/image', { data: dataUrl('image/jpeg', jpeg(20, 10)) }), w: 20, h: 10 })).body.message;
-    case 'file': return (await send(u.token, p.id, { type: 'file', file_url: await upload('/api/app/file', { name: '报价单.pdf', data: dataUrl('application/pdf', '%PDF-1.4\n%%EOF\n') }), file_name: '报价单.pdf', file_size: 15 })).body.message;
+    case 'text':
+      return (await send(u.token, p.id, { text: '明天九点到' })).body.message;
+    case 'location':
+      return (await send(u.token, p.id, { type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 })).body.message;
+    case 'voice':
+      return (
+        await send(u.token, p.id, {
+          type: 'voice',
+          text: '',
+          voice_url: await upload('/api/app/voice', { data: dataUrl('audio/webm', webm(2)), duration: 2 }),
+          duration: 2,
+        })
+      ).body.message;
+    case 'image':
+      return (
+        await send(u.token, p.id, { type: 'image', image_url: await upload('/api/app/image', { data: dataUrl('image/jpeg', jpeg(20, 10)) }), w: 20, h: 10 })
+      ).body.message;
+    case 'file':
+      return (
+        await send(u.token, p.id, {
+          type: 'file',
+          file_url: await upload('/api/app/file', { name: '报价单.pdf', data: dataUrl('application/pdf', '%PDF-1.4\n%%EOF\n') }),
+          file_name: '报价单.pdf',
+          file_size: 15,
+        })
+      ).body.message;
     case 'call': {
       const row = await committed(t.ctx, async (trx, say) => {
         const th = await trx.selectFrom('threads').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow();
-        return insertMessage(trx, say, th, { userId: u.userId }, { type: MESSAGE_TYPES.call, payload: { status: 'completed', duration_sec: 30, mode: 'voice', from: u.userId } }, { now: t.clock.now() });
+        return insertMessage(
+          trx,
+          say,
+          th,
+          { userId: u.userId },
+          { type: MESSAGE_TYPES.call, payload: { status: 'completed', duration_sec: 30, mode: 'voice', from: u.userId } },
+          { now: t.clock.now() },
+        );
       });
       return JSON.parse(row.record_json);
     }
@@ -60,7 +91,13 @@ describe('taking a message back', () => {
   // [kind, who takes it back, seconds after sending, status, error]
   const cases: Array<[Kind, 'sender' | 'peer', number, number, string?]> = [];
   for (const kind of ['text', 'voice', 'location', 'image'] as const) {
-    cases.push([kind, 'sender', 0, 200], [kind, 'sender', 119, 200], [kind, 'sender', 129, 200], [kind, 'sender', 131, 400, RETRACT_TOO_LATE], [kind, 'peer', 5, 403, RETRACT_NOT_OWN]);
+    cases.push(
+      [kind, 'sender', 0, 200],
+      [kind, 'sender', 119, 200],
+      [kind, 'sender', 129, 200],
+      [kind, 'sender', 131, 400, RETRACT_TOO_LATE],
+      [kind, 'peer', 5, 403, RETRACT_NOT_OWN],
+    );
   }
   cases.push(['file', 'sender', 0, 400, RETRACT_WRONG_TYPE], ['call', 'sender', 0, 400, RETRACT_WRONG_TYPE], ['file', 'peer', 0, 403, RETRACT_NOT_OWN]);
 
@@ -103,7 +140,7 @@ describe('taking a message back', () => {
     expect(again.body).toEqual({ ...first.body, repeated: true });
   });
 
-  it('keeps a picture another of the sender\'s messages still shows', async () => {
+  it("keeps a picture another of the sender's messages still shows", async () => {
     const p = await pair();
     const m = await post(p, 'image');
     const again = (await send(p.a.token, p.id, { type: 'image', image_url: m.payload.image_url, w: 20, h: 10 })).body.message;
@@ -143,15 +180,20 @@ describe('taking a message back', () => {
       t.clock.advance(125_000);
       const storedWhenHeard: number[] = [];
       const heard = [aPhone, aPad, bPhone].map((s) =>
-        s.next((f) => f.type === 'thread.message.retract').then(async (f) => {
-          storedWhenHeard.push(Number((await t.ctx.db.selectFrom('messages').select('retracted').where('id', '=', f.message_id).executeTakeFirstOrThrow()).retracted));
-          return f;
-        }),
+        s
+          .next((f) => f.type === 'thread.message.retract')
+          .then(async (f) => {
+            storedWhenHeard.push(
+              Number((await t.ctx.db.selectFrom('messages').select('retracted').where('id', '=', f.message_id).executeTakeFirstOrThrow()).retracted),
+            );
+            return f;
+          }),
       );
       expect((await retract(p.b.token, p.id, m.id)).status).toBe(403);
       expect((await retract(p.a.token, p.id, m.id)).status).toBe(200);
       const frames = await Promise.all(heard);
-      for (const f of frames) expect(f).toEqual({ type: 'thread.message.retract', thread_id: p.id, message_id: m.id, message: { ...m, payload: { retracted: true } } });
+      for (const f of frames)
+        expect(f).toEqual({ type: 'thread.message.retract', thread_id: p.id, message_id: m.id, message: { ...m, payload: { retracted: true } } });
       expect(storedWhenHeard).toEqual([1, 1, 1]);
       // Only the one that was taken back was announced.
       for (const s of [aPhone, aPad, bPhone]) expect(s.frames.filter((f) => f.type === 'thread.message.retract')).toHaveLength(1);
@@ -201,7 +243,12 @@ describe('message limits per user', () => {
       ...Array.from({ length: 6 }, (_, i) => send(p.a.token, p.id, { text: `甲${i}` })),
       ...Array.from({ length: 2 }, (_, i) => send(p.b.token, p.id, { text: `乙${i}`, client_msg_id: `cm_b${i}` })),
     ]);
-    expect(all.slice(0, 6).map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(
+      all
+        .slice(0, 6)
+        .map((r) => r.status)
+        .sort(),
+    ).toEqual([200, 200, 200, 429, 429, 429]);
     expect(all.slice(6).map((r) => r.status)).toEqual([200, 200]);
     const stored = await messages(p.b.token, p.id);
     expect(stored.map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);

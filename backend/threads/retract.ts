@@ -60,7 +60,12 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
       created_at: Number(row.created_at),
       payload: { retracted: true },
     });
-    const res = await trx.updateTable('messages').set({ record_json, retracted: 1, search_text: '' }).where('id', '=', row.id).where('retracted', '=', 0).executeTakeFirst();
+    const res = await trx
+      .updateTable('messages')
+      .set({ record_json, retracted: 1, search_text: '' })
+      .where('id', '=', row.id)
+      .where('retracted', '=', 0)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '这条消息刚刚变了，刷新一下');
     const message = messageRecord({ record_json });
     say.add([t.user_a, t.user_b], { type: 'thread.message.retract', thread_id: t.id, message_id: row.id, message });

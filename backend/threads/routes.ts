@@ -55,17 +55,28 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { ok: true, message: r.message, repeated: r.repeated };
   });
 
-  app.post('/api/app/threads/:id/read', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody, response: { 200: answer.of({ ok: answer.flag, seq: answer.number }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const r = await markRead(ctx, uid, req.params.id, req.body.seq);
-    return { ok: true, seq: r.seq };
-  });
+  app.post(
+    '/api/app/threads/:id/read',
+    { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: readBody, response: { 200: answer.of({ ok: answer.flag, seq: answer.number }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const r = await markRead(ctx, uid, req.params.id, req.body.seq);
+      return { ok: true, seq: r.seq };
+    },
+  );
 
   // The caller's call line (the callee's phone writes none); a second post for the same call writes nothing.
-  app.post('/api/app/threads/:id/call-log', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: callLogBody, response: { 200: answer.of({ ok: answer.flag, repeated: answer.flag }) } }) }, async (req) => {
-    const r = await logCall(ctx, requireUser(req), req.params.id, req.body);
-    return { ok: true, repeated: !r.logged };
-  });
+  app.post(
+    '/api/app/threads/:id/call-log',
+    {
+      config: SIGNED_IN,
+      schema: bodySchema({ params: threadParams, body: callLogBody, response: { 200: answer.of({ ok: answer.flag, repeated: answer.flag }) } }),
+    },
+    async (req) => {
+      const r = await logCall(ctx, requireUser(req), req.params.id, req.body);
+      return { ok: true, repeated: !r.logged };
+    },
+  );
 
   app.post('/api/app/threads/:id/confirm', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, body: confirmBody }) }, async (req) => {
     const uid = requireUser(req);
@@ -79,13 +90,17 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { confirm: await proposeTerms(ctx, party, req.body.fields) };
   });
 
-  app.post('/api/app/threads/:id/suggest', { config: SIGNED_IN, schema: bodySchema({ params: threadParams, response: { 200: answer.of({ reply: answer.text, text: answer.text }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const party = await threadForParty(ctx.db, uid, req.params.id);
-    const all = suggestionsFor(await assistInputOf(ctx, party));
-    const pick = all.length ? all[Math.min(all.length - 1, Math.floor(ctx.random() * Math.min(all.length, 3)))] : '';
-    return { reply: pick, text: pick };
-  });
+  app.post(
+    '/api/app/threads/:id/suggest',
+    { config: SIGNED_IN, schema: bodySchema({ params: threadParams, response: { 200: answer.of({ reply: answer.text, text: answer.text }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const party = await threadForParty(ctx.db, uid, req.params.id);
+      const all = suggestionsFor(await assistInputOf(ctx, party));
+      const pick = all.length ? all[Math.min(all.length - 1, Math.floor(ctx.random() * Math.min(all.length, 3)))] : '';
+      return { reply: pick, text: pick };
+    },
+  );
 
   app.get('/api/app/threads/:id/insight', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req) => {
     const uid = requireUser(req);
@@ -93,25 +108,29 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     return { insight: insightOf(await assistInputOf(ctx, party)) };
   });
 
-  app.post('/api/app/direct-thread', { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody, response: { 200: answer.of({ thread: answer.of({ id: answer.text }) }) } }) }, async (req) => {
-    const uid = requireUser(req);
-    const b = req.body;
-    const peerId = b.peer_id;
-    if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
-    const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
-    if (!peer) throw new ApiError(404, '对方账号不存在');
-    const demandId = b.demand_id ?? '';
-    let employerId = b.peer_role === 'employer' ? peerId : uid;
-    if (demandId) {
-      const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
-      // A conversation about a job is always between its poster and someone else.
-      if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
-      employerId = d.employer_id;
-    }
-    // Phoning is open to anyone signed in; writing to a high-credit person is for members.
-    if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
-    if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
-    const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
-    return { thread: { id: t.id } };
-  });
+  app.post(
+    '/api/app/direct-thread',
+    { config: SIGNED_IN, schema: bodySchema({ body: directThreadBody, response: { 200: answer.of({ thread: answer.of({ id: answer.text }) }) } }) },
+    async (req) => {
+      const uid = requireUser(req);
+      const b = req.body;
+      const peerId = b.peer_id;
+      if (peerId === uid) throw new ApiError(400, '不能和自己建会话');
+      const peer = await ctx.db.selectFrom('users').select(['id']).where('id', '=', peerId).where('deleted', '=', 0).executeTakeFirst();
+      if (!peer) throw new ApiError(404, '对方账号不存在');
+      const demandId = b.demand_id ?? '';
+      let employerId = b.peer_role === 'employer' ? peerId : uid;
+      if (demandId) {
+        const d = await ctx.db.selectFrom('demands').select(['employer_id']).where('id', '=', demandId).executeTakeFirst();
+        // A conversation about a job is always between its poster and someone else.
+        if (!d || (d.employer_id !== uid && d.employer_id !== peerId)) throw new ApiError(404, NOT_FOUND);
+        employerId = d.employer_id;
+      }
+      // Phoning is open to anyone signed in; writing to a high-credit person is for members.
+      if (b.purpose === 'chat') await requireContact(ctx, uid, peerId, 'message');
+      if (!(await threadLimit.take(uid))) throw new ApiError(429, '操作太频繁了，歇一会再试');
+      const t = await findOrCreateDirectThread(ctx, { viewer: uid, peer: peerId, demandId, employerId });
+      return { thread: { id: t.id } };
+    },
+  );
 }

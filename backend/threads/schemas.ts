@@ -1,7 +1,25 @@
 // Input schemas of the conversation routes.
 import { CLIENT_MESSAGE_KINDS, LOCATION_ADDRESS_MAX, LOCATION_NOTE_MAX, MAX_TEXT_LENGTH, type SendMessageBody } from '../../common/threads.js';
 import { NOT_FOUND } from '../util/errors.js';
-import { flag, id, idOrEmpty, idParams, lat, lng, money, nullable, object, oneOf, shortText, storedText, typed, wholeNumber, withError, type Accepts, type Infer } from '../util/schemas.js';
+import {
+  flag,
+  id,
+  idOrEmpty,
+  idParams,
+  lat,
+  lng,
+  money,
+  nullable,
+  object,
+  oneOf,
+  shortText,
+  storedText,
+  typed,
+  wholeNumber,
+  withError,
+  type Accepts,
+  type Infer,
+} from '../util/schemas.js';
 import { BIDI_CONTROL_CHARS } from '../util/text.js';
 
 /** Every conversation route answers a bad id like a missing conversation. */
@@ -69,8 +87,7 @@ export const confirmBody = object(
 export const TERMS_TEXT_MAX = 80;
 const TERMS_EXTRA_MAX = 200;
 
-const termsText = (label: string) =>
-  storedText(TERMS_TEXT_MAX, { wrong: `${label}要是一段文字`, tooLong: `${label}最多 ${TERMS_TEXT_MAX} 字`, label });
+const termsText = (label: string) => storedText(TERMS_TEXT_MAX, { wrong: `${label}要是一段文字`, tooLong: `${label}最多 ${TERMS_TEXT_MAX} 字`, label });
 const amount = (label: string) => nullable(money(0, 10_000_000, { '*': `${label}要是 0 到 1000 万之间的数`, multipleOf: `${label}最多到分` }));
 
 /**
@@ -101,12 +118,12 @@ const termsFields = typed<Infer<typeof listedTerms> & { [other: string]: string 
 /** Terms as proposed: the listed ones checked, other plain values carried along. */
 export type ProposedTerms = Infer<typeof termsFields>;
 
-export const proposeBody = object(
-  { fields: termsFields, replace: flag('replace 要是 true 或 false') },
-  { required: ['fields'], error: '条件的内容有误' },
-);
+export const proposeBody = object({ fields: termsFields, replace: flag('replace 要是 true 或 false') }, { required: ['fields'], error: '条件的内容有误' });
 
-const isoTime = withError({ type: 'string', maxLength: 40, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9:.]+(Z|[+-][0-9]{2}:?[0-9]{2})?$' }, '时间要是 ISO 8601 格式');
+const isoTime = withError(
+  { type: 'string', maxLength: 40, pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9:.]+(Z|[+-][0-9]{2}:?[0-9]{2})?$' },
+  '时间要是 ISO 8601 格式',
+);
 
 export const callLogBody = object(
   {

@@ -19,9 +19,12 @@ export function plainTextOf(type: string, payload: MessagePayload | undefined, r
   const p = payload ?? {};
   if (retracted || p.retracted) return '';
   switch (type) {
-    case MESSAGE_TYPES.text: return words(p.text ?? p.note);
-    case MESSAGE_TYPES.location: return words(p.address, p.note);
-    case MESSAGE_TYPES.file: return words(p.file_name);
+    case MESSAGE_TYPES.text:
+      return words(p.text ?? p.note);
+    case MESSAGE_TYPES.location:
+      return words(p.address, p.note);
+    case MESSAGE_TYPES.file:
+      return words(p.file_name);
     case MESSAGE_TYPES.confirmCard: {
       const f = p.fields ?? {};
       return words(p.title, f.title, f.price, f.budget, f.when, f.time, f.date, f.place, f.address, p.note);
@@ -30,7 +33,8 @@ export function plainTextOf(type: string, payload: MessagePayload | undefined, r
     case MESSAGE_TYPES.image:
     case MESSAGE_TYPES.call:
       return '';
-    default: return words(p.note ?? p.text);
+    default:
+      return words(p.note ?? p.text);
   }
 }
 

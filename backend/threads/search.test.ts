@@ -31,8 +31,8 @@ async function talk(e: Who, w: Who): Promise<string> {
   return (await findOrCreateDirectThread(t.ctx, { viewer: w.userId, peer: e.userId, demandId: d, employerId: e.userId, taken: true })).id;
 }
 
-describe('searching one\'s own conversations', () => {
-  it('finds texts, addresses, notes and file names in the viewer\'s conversations only, whatever the case', async () => {
+describe("searching one's own conversations", () => {
+  it("finds texts, addresses, notes and file names in the viewer's conversations only, whatever the case", async () => {
     const me = await named('王女士');
     const w = await named('林师傅');
     const other = await named('外人');
@@ -45,7 +45,9 @@ describe('searching one\'s own conversations', () => {
     const r = await search(me, 'PRICE');
     expect(r.status).toBe(200);
     expect(r.body.total).toBe(1);
-    expect(r.body.results).toEqual([{ thread_id: mine, seq: 1, peer: '林师傅', created_at: expect.stringMatching(/\+08:00$/), mine: false, snippet: 'Price 300 一天，明天上午到' }]);
+    expect(r.body.results).toEqual([
+      { thread_id: mine, seq: 1, peer: '林师傅', created_at: expect.stringMatching(/\+08:00$/), mine: false, snippet: 'Price 300 一天，明天上午到' },
+    ]);
     const place = (await search(me, '二单元')).body.results;
     expect(place).toMatchObject([{ thread_id: mine, seq: 2, mine: true }]);
     // The other person's name finds the conversation, at its last message.

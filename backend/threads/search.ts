@@ -52,7 +52,8 @@ export function snippetOf(text: string, needle: string, side = SNIPPET_SIDE): st
 
 /** Conditions "this threads row is the viewer's". */
 const ownThread = (viewer: string) => sql<boolean>`(${sql.ref('threads.user_a')} = ${viewer} or ${sql.ref('threads.user_b')} = ${viewer})`;
-const peerOf = (viewer: string) => sql<string>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.user_b')} else ${sql.ref('threads.user_a')} end`;
+const peerOf = (viewer: string) =>
+  sql<string>`case when ${sql.ref('threads.user_a')} = ${viewer} then ${sql.ref('threads.user_b')} else ${sql.ref('threads.user_a')} end`;
 const likeEscaped = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
 /** The viewer's conversations that hold `query` (1–40 characters, already trimmed). */
@@ -74,9 +75,21 @@ export async function searchOwnMessages(ctx: AppContext, viewer: string, query: 
     .where(sql<boolean>`lower(${sql.ref('users.display_name')}) like ${pattern} escape '\\'`);
   const [messageCount, names, rows] = await Promise.all([
     messageHits.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    nameHits.select(['threads.id as thread_id', 'threads.last_seq as seq', 'threads.last_at as at', 'users.display_name as name']).orderBy('threads.last_at', 'desc').limit(SEARCH_MAX_RESULTS).execute(),
+    nameHits
+      .select(['threads.id as thread_id', 'threads.last_seq as seq', 'threads.last_at as at', 'users.display_name as name'])
+      .orderBy('threads.last_at', 'desc')
+      .limit(SEARCH_MAX_RESULTS)
+      .execute(),
     messageHits
-      .select(['messages.thread_id', 'messages.seq', 'messages.sender_id', 'messages.type', 'messages.record_json', 'messages.created_at', peerOf(viewer).as('peer_id')])
+      .select([
+        'messages.thread_id',
+        'messages.seq',
+        'messages.sender_id',
+        'messages.type',
+        'messages.record_json',
+        'messages.created_at',
+        peerOf(viewer).as('peer_id'),
+      ])
       .orderBy('messages.created_at', 'desc')
       .orderBy('messages.seq', 'desc')
       .limit(SEARCH_MAX_RESULTS)

@@ -22,7 +22,11 @@ export async function archiveThreads(db: Writer, ids: readonly string[], reason:
 /** Brings archived conversations back. */
 export async function restoreThreads(db: Writer, ids: readonly string[]): Promise<void> {
   if (!ids.length) return;
-  await db.updateTable('threads').set({ archived: 0, archive_reason: '' }).where('id', 'in', [...ids]).execute();
+  await db
+    .updateTable('threads')
+    .set({ archived: 0, archive_reason: '' })
+    .where('id', 'in', [...ids])
+    .execute();
 }
 
 /** The worker took the job in person: the agent no longer talks for them here. */

@@ -24,7 +24,10 @@ afterEach(async () => {
 async function user(over: Record<string, unknown> = {}): Promise<string> {
   const id = newId('u');
   const now = t.clock.now();
-  await t.ctx.db.insertInto('users').values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any).execute();
+  await t.ctx.db
+    .insertInto('users')
+    .values({ id, phone: null, display_name: '老王', created_at: now, updated_at: now, ...over } as any)
+    .execute();
   return id;
 }
 
@@ -49,7 +52,22 @@ const cmid = () => `cm_${Date.now()}_${++cm}`;
 
 async function mediaOf(owner: string, kind: string, over: Record<string, unknown> = {}): Promise<string> {
   const key = `media/202601/${newId('', 24).replace(/[^A-Za-z0-9]/g, 'x')}.${kind === 'image' ? 'jpg' : kind === 'voice' ? 'webm' : 'pdf'}`;
-  await t.ctx.db.insertInto('media').values({ key, owner_id: owner, kind, mime: 'application/octet-stream', bytes: 2048, w: null, h: null, name: '', private: 0, created_at: t.clock.now(), ...over } as any).execute();
+  await t.ctx.db
+    .insertInto('media')
+    .values({
+      key,
+      owner_id: owner,
+      kind,
+      mime: 'application/octet-stream',
+      bytes: 2048,
+      w: null,
+      h: null,
+      name: '',
+      private: 0,
+      created_at: t.clock.now(),
+      ...over,
+    } as any)
+    .execute();
   return key;
 }
 
@@ -70,10 +88,11 @@ describe('sending', () => {
     // Each sender's messages keep the order they were sent in: on SQLite's one connection the posts are taken
     // in the order they came. PostgreSQL's pool (like two processes) answers concurrent posts in any order;
     // a client that needs its order sends one after another.
-    if (testDialect() === 'sqlite') for (const who of ['师傅', '老板']) {
-      const mine = r.body.messages.filter((m: any) => m.payload.text.startsWith(who)).map((m: any) => Number(m.payload.text.split(' ')[1]));
-      expect(mine).toEqual([...mine].sort((x, y) => x - y));
-    }
+    if (testDialect() === 'sqlite')
+      for (const who of ['师傅', '老板']) {
+        const mine = r.body.messages.filter((m: any) => m.payload.text.startsWith(who)).map((m: any) => Number(m.payload.text.split(' ')[1]));
+        expect(mine).toEqual([...mine].sort((x, y) => x - y));
+      }
   });
 
   it('answers a repeated client_msg_id with the first message, also when the copies race', async () => {
@@ -94,7 +113,11 @@ describe('sending', () => {
     expect(theirs.body.message.id).not.toBe(first.body.message.id);
 
     const r = await open(p.e.token, p.id);
-    expect(r.body.messages.map((m: any) => [m.seq, m.payload.text])).toEqual([[1, '明天几点到？'], [2, '到了'], [3, '九点']]);
+    expect(r.body.messages.map((m: any) => [m.seq, m.payload.text])).toEqual([
+      [1, '明天几点到？'],
+      [2, '到了'],
+      [3, '九点'],
+    ]);
 
     // Reusing an id in another conversation is refused, not answered with a message from elsewhere.
     const other = await findOrCreateDirectThread(t.ctx, { viewer: p.w.userId, peer: p.e.userId });
@@ -115,7 +138,11 @@ describe('sending', () => {
       [{ type: 'image', image_url: image, w: 1, h: 1 }, 'image', { image_url: image, w: 640, h: 480 }],
       [{ type: 'file', file_url: file, file_name: '../../etc/passwd', file_size: 1 }, 'file', { file_url: file, file_name: '报价单.pdf', file_size: 12345 }],
       [{ type: 'location', address: '', note: '' }, 'msg.location', { address: '我的位置' }],
-      [{ type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 }, 'msg.location', { address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 }],
+      [
+        { type: 'location', address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 },
+        'msg.location',
+        { address: '阳光小区3号楼', note: '东门进', lat: 37.54, lng: 121.39 },
+      ],
       // What the session decides is never taken from the body.
       [{ text: '代发', agency: 'system', agent_name: '助手', device_label: '伪造' }, 'msg.text', { text: '代发' }],
     ];
@@ -177,13 +204,31 @@ describe('read marks and unread counts', () => {
     // Steps, each followed by what the worker's unread answer and the employer's view of the worker's mark must be.
     const steps: Array<[string, () => Promise<unknown>, { total: number; threads: Record<string, number>; peerRead: number }]> = [
       ['nothing said', async () => {}, { total: 0, threads: {}, peerRead: 0 }],
-      ['employer says three things', async () => { for (const x of ['在吗', '明天上午来', '带上工具']) await send(p.e.token, p.id, { text: x, client_msg_id: cmid() }); }, { total: 3, threads: { [p.id]: 3 }, peerRead: 0 }],
-      ['the worker’s own message does not count', () => send(p.w.token, p.id, { text: '好的', client_msg_id: cmid() }), { total: 3, threads: { [p.id]: 3 }, peerRead: 0 }],
+      [
+        'employer says three things',
+        async () => {
+          for (const x of ['在吗', '明天上午来', '带上工具']) await send(p.e.token, p.id, { text: x, client_msg_id: cmid() });
+        },
+        { total: 3, threads: { [p.id]: 3 }, peerRead: 0 },
+      ],
+      [
+        'the worker’s own message does not count',
+        () => send(p.w.token, p.id, { text: '好的', client_msg_id: cmid() }),
+        { total: 3, threads: { [p.id]: 3 }, peerRead: 0 },
+      ],
       ['worker reads up to 2', () => read(p.w.token, p.id, 2), { total: 1, threads: { [p.id]: 1 }, peerRead: 2 }],
       ['a lower mark changes nothing', () => read(p.w.token, p.id, 1), { total: 1, threads: { [p.id]: 1 }, peerRead: 2 }],
       ['a mark past the end stops at the last message', () => read(p.w.token, p.id, 999), { total: 0, threads: {}, peerRead: 4 }],
-      ['news in a second conversation', () => send(p.e.token, other.id, { text: '另一个活', client_msg_id: cmid() }), { total: 1, threads: { [other.id]: 1 }, peerRead: 4 }],
-      ['a new message above the mark counts again', () => send(p.e.token, p.id, { text: '到了吗', client_msg_id: cmid() }), { total: 2, threads: { [p.id]: 1, [other.id]: 1 }, peerRead: 4 }],
+      [
+        'news in a second conversation',
+        () => send(p.e.token, other.id, { text: '另一个活', client_msg_id: cmid() }),
+        { total: 1, threads: { [other.id]: 1 }, peerRead: 4 },
+      ],
+      [
+        'a new message above the mark counts again',
+        () => send(p.e.token, p.id, { text: '到了吗', client_msg_id: cmid() }),
+        { total: 2, threads: { [p.id]: 1, [other.id]: 1 }, peerRead: 4 },
+      ],
     ];
     for (const [name, act, want] of steps) {
       await act();
@@ -237,7 +282,13 @@ describe('outsiders', () => {
 
   it('need a token for every call here, before the body is looked at', async () => {
     const p = await pair();
-    for (const [method, url] of [['GET', '/api/app/overview'], ['GET', '/api/app/unread'], ['GET', `/api/app/threads/${p.id}`], ['POST', `/api/app/threads/${p.id}/messages`], ['POST', `/api/app/threads/${p.id}/read`]] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/app/overview'],
+      ['GET', '/api/app/unread'],
+      ['GET', `/api/app/threads/${p.id}`],
+      ['POST', `/api/app/threads/${p.id}/messages`],
+      ['POST', `/api/app/threads/${p.id}/read`],
+    ] as const) {
       const r = await t.call(method, url, method === 'POST' ? { body: { junk: [] } } : {});
       expect(r.status, url).toBe(401);
       expect(r.body.error).toBe('请先登录');
@@ -248,7 +299,11 @@ describe('outsiders', () => {
 describe('the conversation list and one conversation', () => {
   it('gives each party its side, the peer, the job, the last message and a ranking', async () => {
     const p = await pair();
-    await t.ctx.db.updateTable('users').set({ display_name: '王女士', vip_until: t.clock.now() + 86400_000 }).where('id', '=', p.e.userId).execute();
+    await t.ctx.db
+      .updateTable('users')
+      .set({ display_name: '王女士', vip_until: t.clock.now() + 86400_000 })
+      .where('id', '=', p.e.userId)
+      .execute();
     await t.ctx.db.updateTable('users').set({ display_name: '于海涛' }).where('id', '=', p.w.userId).execute();
     await send(p.w.token, p.id, { text: '王姐，这活我能干', client_msg_id: cmid() });
     await send(p.e.token, p.id, { text: '好，明天上午来吧', client_msg_id: cmid() });
@@ -272,7 +327,14 @@ describe('the conversation list and one conversation', () => {
       state_label: '已接单',
     });
     expect(first.last_message.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
-    expect(second).toMatchObject({ id: quiet.id, peer: { name: '刘先生', vip: false }, unread: 0, demand_title: '', state_label: '直接联系', last_message: { text: '[位置] 阳光小区东门', kind: 'location' } });
+    expect(second).toMatchObject({
+      id: quiet.id,
+      peer: { name: '刘先生', vip: false },
+      unread: 0,
+      demand_title: '',
+      state_label: '直接联系',
+      last_message: { text: '[位置] 阳光小区东门', kind: 'location' },
+    });
     expect(first.feed_score).toBeGreaterThan(second.feed_score);
 
     const e = (await t.call('GET', '/api/app/overview', { token: p.e.token })).body;
@@ -301,7 +363,14 @@ describe('the conversation list and one conversation', () => {
       group_exists: false,
       group_participant_count: 2,
       // Nobody confirmed yet: the job's own terms are on offer, with an empty id, waiting for nobody.
-      confirm: { id: '', status: 'offered', need_me: false, my_approved: false, peer_approved: false, fields: { price: 260, when: '明天上午', place: '芝罘区幸福街道阳光小区' } },
+      confirm: {
+        id: '',
+        status: 'offered',
+        need_me: false,
+        my_approved: false,
+        peer_approved: false,
+        fields: { price: 260, when: '明天上午', place: '芝罘区幸福街道阳光小区' },
+      },
     });
     expect(r.body.messages.map((m: any) => [m.seq, m.sender_id, m.type, m.payload.text])).toEqual([
       [1, p.e.userId, 'msg.text', '在吗'],
@@ -358,7 +427,10 @@ describe('direct thread', () => {
     expect(b.body.thread.id).toBe(a.body.thread.id);
     expect(general.body.thread.id).not.toBe(a.body.thread.id);
     // The poster reaching the worker about the same job meets the same conversation.
-    const back = await t.call('POST', '/api/app/direct-thread', { token: (await t.signIn(w.phone)).token, body: { peer_id: e, peer_role: 'employer', demand_id: d } });
+    const back = await t.call('POST', '/api/app/direct-thread', {
+      token: (await t.signIn(w.phone)).token,
+      body: { peer_id: e, peer_role: 'employer', demand_id: d },
+    });
     expect(back.body.thread.id).toBe(a.body.thread.id);
   });
 
@@ -487,21 +559,26 @@ describe('frames after the commit', () => {
   it('are published only once the message can be read from another connection', async () => {
     await t.close();
     const seen: string[] = [];
-    t = await startTestApp({}, { deps: {
-      fanOut: (local) => {
-        const inner = new InProcessFanOut(local);
-        return {
-          publish(users, frame) {
-            if (frame.type === 'thread.message') {
-              const n = countSeenAlone(t.ctx.settings.databaseUrl, 'select count(*) from messages where thread_id = ?', [frame.thread_id]);
-              seen.push(`${frame.type}:${n}`);
-            }
-            inner.publish(users, frame);
+    t = await startTestApp(
+      {},
+      {
+        deps: {
+          fanOut: (local) => {
+            const inner = new InProcessFanOut(local);
+            return {
+              publish(users, frame) {
+                if (frame.type === 'thread.message') {
+                  const n = countSeenAlone(t.ctx.settings.databaseUrl, 'select count(*) from messages where thread_id = ?', [frame.thread_id]);
+                  seen.push(`${frame.type}:${n}`);
+                }
+                inner.publish(users, frame);
+              },
+              close: async () => {},
+            };
           },
-          close: async () => {},
-        };
+        },
       },
-    } });
+    );
     const p = await pair();
     await send(p.w.token, p.id, { text: '一', client_msg_id: cmid() });
     await send(p.e.token, p.id, { text: '二', client_msg_id: cmid() });

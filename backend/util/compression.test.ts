@@ -68,7 +68,7 @@ describe('what the phone downloads', () => {
     expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('announces the first screen\'s scripts with the page, and only script names', async () => {
+  it("announces the first screen's scripts with the page, and only script names", async () => {
     const a = await serve();
     const res = await a.fastify.inject({ method: 'GET', url: '/' });
     expect(res.headers.link).toBe('<build/app.js>; rel=modulepreload, <build/c/routes-AB12CD34.js>; rel=modulepreload');

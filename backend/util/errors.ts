@@ -1,6 +1,10 @@
 // A refusal the client shows as it is: status and a Chinese `error` text.
 export class ApiError extends Error {
-  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
+  constructor(
+    public status: number,
+    message: string,
+    public extra: Record<string, unknown> = {},
+  ) {
     super(message);
   }
 }

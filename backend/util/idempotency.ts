@@ -22,7 +22,11 @@ declare module '../db/schema.js' {
   }
 }
 
-export interface RequestKey { userId: string; scope: string; key: string }
+export interface RequestKey {
+  userId: string;
+  scope: string;
+  key: string;
+}
 
 /** The id created by an earlier request with this key, or null. */
 export async function earlierResult(db: Db | Transaction<Database>, k: RequestKey): Promise<string | null> {

@@ -32,11 +32,17 @@ async function serve(over: Partial<Settings> = {}) {
 }
 
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).filter((p) => p[0]).map(([k, ...v]) => [k, v]));
+  return new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((p) => p[0])
+      .map(([k, ...v]) => [k, v]),
+  );
 }
 
 describe('page policy', () => {
-  it('is the one in the page\'s meta tag, which the shell reads from its own files', () => {
+  it("is the one in the page's meta tag, which the shell reads from its own files", () => {
     const html = fs.readFileSync(path.join(root, 'www/index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
     expect(meta?.[1]).toBe(APP_POLICY);

@@ -1,8 +1,24 @@
 import Fastify, { type FastifyError } from 'fastify';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  bodySchema, getSchema, id, idOrEmpty, installValidators, jsonDepthExceeds, limit, listOf, money, nullable, object, oneOf, queryDecimal,
-  answer, storedText, validationMessage, withError, type Infer,
+  bodySchema,
+  getSchema,
+  id,
+  idOrEmpty,
+  installValidators,
+  jsonDepthExceeds,
+  limit,
+  listOf,
+  money,
+  nullable,
+  object,
+  oneOf,
+  queryDecimal,
+  answer,
+  storedText,
+  validationMessage,
+  withError,
+  type Infer,
 } from './schemas.js';
 
 // A small app with the real validators and the same message lookup as the server's error handler.
@@ -12,21 +28,28 @@ app.setErrorHandler((e: FastifyError & { validationContext?: string }, req, repl
   const schemas = (req.routeOptions.schema ?? {}) as Record<string, Record<string, unknown>>;
   return reply.status(400).send({ error: e.validation ? validationMessage(e.validation as never, schemas[e.validationContext ?? 'body']) : e.message });
 });
-app.post('/b', {
-  schema: bodySchema({
-    body: object(
-      {
-        title: storedText(10, { wrong: '标题不对', tooLong: '标题最多 10 字', label: '标题', empty: '标题不能为空' }),
-        price: nullable(money(1, 1000, '价钱不对')),
-        kind: nullable(oneOf(['a', 'b'], '种类不对')),
-        ref: idOrEmpty('编号不对'),
-        inner: object({ n: { type: 'integer' }, deeper: object({ s: { type: 'string' } }, { error: '里层不对' }) }, { error: { '*': '外层不对', required: '外层缺了' }, required: ['n'] }),
-        plain: { type: 'array', items: { type: 'string' } },
-      },
-      { required: ['title'], error: '提交的内容有误' },
-    ),
-  }),
-}, async (req) => ({ body: req.body }));
+app.post(
+  '/b',
+  {
+    schema: bodySchema({
+      body: object(
+        {
+          title: storedText(10, { wrong: '标题不对', tooLong: '标题最多 10 字', label: '标题', empty: '标题不能为空' }),
+          price: nullable(money(1, 1000, '价钱不对')),
+          kind: nullable(oneOf(['a', 'b'], '种类不对')),
+          ref: idOrEmpty('编号不对'),
+          inner: object(
+            { n: { type: 'integer' }, deeper: object({ s: { type: 'string' } }, { error: '里层不对' }) },
+            { error: { '*': '外层不对', required: '外层缺了' }, required: ['n'] },
+          ),
+          plain: { type: 'array', items: { type: 'string' } },
+        },
+        { required: ['title'], error: '提交的内容有误' },
+      ),
+    }),
+  },
+  async (req) => ({ body: req.body }),
+);
 app.get('/q', { schema: getSchema({ querystring: object({ limit: limit(100), lat: queryDecimal(), id: id() }) }) }, async (req) => ({ query: req.query }));
 app.post('/closed', { schema: bodySchema({ body: object({ a: { type: 'string' } }, { closed: true }) }) }, async () => ({}));
 
@@ -80,7 +103,9 @@ describe('refusal texts', () => {
   });
 
   it('falls back to a generic text naming the field', () => {
-    expect(validationMessage([{ keyword: 'type', instancePath: '/a/b', schemaPath: '#/properties/a/properties/b/type', params: {}, parentSchema: {} } as never])).toBe('提交的内容有误：a.b 不对');
+    expect(
+      validationMessage([{ keyword: 'type', instancePath: '/a/b', schemaPath: '#/properties/a/properties/b/type', params: {}, parentSchema: {} } as never]),
+    ).toBe('提交的内容有误：a.b 不对');
     expect(validationMessage([])).toBe('提交的内容有误');
     expect(withError({ type: 'string' }, 'x')).toEqual({ type: 'string', 'x-error': 'x' });
   });
@@ -110,7 +135,7 @@ describe('jsonDepthExceeds', () => {
     expect(jsonDepthExceeds('[[[]]]', 3)).toBe(false);
     expect(jsonDepthExceeds('[[[[]]]]', 3)).toBe(true);
     expect(jsonDepthExceeds(JSON.stringify({ a: '[[[[[[', b: '\\"{{{{' }), 2)).toBe(false);
-    expect(jsonDepthExceeds('{"a":' .repeat(5000) + '1' + '}'.repeat(5000))).toBe(true);
+    expect(jsonDepthExceeds('{"a":'.repeat(5000) + '1' + '}'.repeat(5000))).toBe(true);
   });
 });
 
@@ -119,9 +144,13 @@ describe('answer schemas', () => {
     const out = Fastify();
     installValidators(out);
     const leaky = { ok: true, secret: 'hash', user: { id: 'u1', phone: '13800000000' }, fields: { price: 5, note: 'x' } };
-    out.get('/a', {
-      schema: getSchema({ response: { 200: answer.of({ ok: answer.flag, user: answer.of({ id: answer.text }), fields: answer.record }) } }),
-    }, async () => leaky as never);
+    out.get(
+      '/a',
+      {
+        schema: getSchema({ response: { 200: answer.of({ ok: answer.flag, user: answer.of({ id: answer.text }), fields: answer.record }) } }),
+      },
+      async () => leaky as never,
+    );
     await out.ready();
     expect((await out.inject({ url: '/a' })).json()).toEqual({ ok: true, user: { id: 'u1' }, fields: { price: 5, note: 'x' } });
     await out.close();

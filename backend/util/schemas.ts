@@ -19,7 +19,13 @@
 // A raw JSON schema (`{ type: 'array', items: … }`) is read for its type too.
 import AjvModule, { type ErrorObject } from 'ajv';
 import type {
-  FastifyBaseLogger, FastifyInstance, FastifyTypeProvider, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, RouteOptions,
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteOptions,
 } from 'fastify';
 import { NOT_FOUND } from './errors.js';
 import { BIDI_PATTERN, STORED_LINE_PATTERN, storedLinePattern } from './text.js';
@@ -39,25 +45,38 @@ declare const VALUE: unique symbol;
 export type Typed<V> = Schema & { readonly [VALUE]: V };
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
-type JsonBase<T> = T extends 'string' ? string
-  : T extends 'number' | 'integer' ? number
-  : T extends 'boolean' ? boolean
-  : T extends 'null' ? null
-  : T extends 'array' ? unknown[]
-  : T extends 'object' ? Record<string, unknown>
-  : unknown;
+type JsonBase<T> = T extends 'string'
+  ? string
+  : T extends 'number' | 'integer'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'null'
+        ? null
+        : T extends 'array'
+          ? unknown[]
+          : T extends 'object'
+            ? Record<string, unknown>
+            : unknown;
 type RequiredOf<S> = S extends { readonly required: readonly (infer K)[] } ? K : never;
 type ObjectOf<P, R> = Simplify<
   { -readonly [K in keyof P as K extends R ? K : never]: Infer<P[K]> } & { -readonly [K in keyof P as K extends R ? never : K]?: Infer<P[K]> }
 >;
 type NullIf<T, V> = T extends readonly unknown[] ? ('null' extends T[number] ? V | null : V) : V;
 /** The type a plain JSON schema accepts (the keywords the routes use). */
-type FromJson<S> = S extends { readonly enum: readonly (infer E)[] } ? E
-  : S extends { readonly allOf: readonly [unknown, infer Last] } ? Infer<Last>
-  : S extends { readonly type: infer T; readonly items: infer I } ? NullIf<T, Infer<I>[]>
-  : S extends { readonly type: infer T; readonly properties: infer P } ? NullIf<T, ObjectOf<P, RequiredOf<S>>>
-  : S extends { readonly type: infer T } ? (T extends readonly (infer U)[] ? JsonBase<U> : JsonBase<T>)
-  : unknown;
+type FromJson<S> = S extends { readonly enum: readonly (infer E)[] }
+  ? E
+  : S extends { readonly allOf: readonly [unknown, infer Last] }
+    ? Infer<Last>
+    : S extends { readonly type: infer T; readonly items: infer I }
+      ? NullIf<T, Infer<I>[]>
+      : S extends { readonly type: infer T; readonly properties: infer P }
+        ? NullIf<T, ObjectOf<P, RequiredOf<S>>>
+        : S extends { readonly type: infer T }
+          ? T extends readonly (infer U)[]
+            ? JsonBase<U>
+            : JsonBase<T>
+          : unknown;
 /** The type of a value the schema accepts. */
 export type Infer<S> = S extends { readonly [VALUE]: infer V } ? V : FromJson<S>;
 
@@ -161,7 +180,17 @@ export const queryDecimal = (error: ErrorText = '位置参数不对') => typed<s
  * "1e2" as 100), then read as a number.
  */
 export const queryInteger = (minimum: number, maximum: number, error: ErrorText) =>
-  typed<number>(withError({ allOf: [{ type: 'string', pattern: '^-?[0-9]{1,15}$' }, { type: 'integer', minimum, maximum }] }, error));
+  typed<number>(
+    withError(
+      {
+        allOf: [
+          { type: 'string', pattern: '^-?[0-9]{1,15}$' },
+          { type: 'integer', minimum, maximum },
+        ],
+      },
+      error,
+    ),
+  );
 
 /** A page size in a query string. */
 export const limit = (max: number, error: ErrorText = 'limit 参数不对') => queryInteger(1, max, error);

@@ -2,7 +2,9 @@
 // offset, so they sort as text and read correctly when cut.
 const H8 = 8 * 3600 * 1000;
 
-function pad(n: number, w = 2): string { return String(n).padStart(w, '0'); }
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
 
 export function isoBeijing(ms: number | null | undefined): string | null {
   if (ms === null || ms === undefined || !Number.isFinite(Number(ms))) return null;

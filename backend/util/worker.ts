@@ -21,7 +21,10 @@ export class TaskWorker<In, Out> {
   private current: { id: number; pending: Pending } | null = null;
   private closed = false;
 
-  constructor(private entry: URL, private opts: { resourceLimits?: ResourceLimits; timeoutMs?: number } = {}) {}
+  constructor(
+    private entry: URL,
+    private opts: { resourceLimits?: ResourceLimits; timeoutMs?: number } = {},
+  ) {}
 
   /** Runs one task in the thread; rejects when the thread fails, dies or takes longer than the timeout (it is then replaced). */
   run(input: In, transfer: TransferListItem[] = []): Promise<Out> {

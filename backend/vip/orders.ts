@@ -55,8 +55,8 @@ export async function vipRecord(ctx: AppContext, userId: string) {
     enabled: on,
     plans,
     active,
-    plan_id: active ? u?.vip_plan ?? '' : '',
-    plan_name: active ? current?.name ?? '会员' : '',
+    plan_id: active ? (u?.vip_plan ?? '') : '',
+    plan_name: active ? (current?.name ?? '会员') : '',
     ends_at: active ? isoBeijing(Number(u!.vip_until)) : null,
     days_left: active ? daysLeft(Number(u!.vip_until), now) : 0,
     pending_order: await pendingOrderOf(ctx, userId),
@@ -134,7 +134,10 @@ export function orderSummary(o: VipOrdersTable) {
 export async function listOrders(ctx: AppContext, status = 'pending', limit = 100) {
   let q = ctx.db.selectFrom('vip_orders').selectAll();
   if (status !== 'all') q = q.where('status', '=', status as VipOrdersTable['status']);
-  const rows = await q.orderBy('created_at', status === 'pending' ? 'asc' : 'desc').limit(limit).execute();
+  const rows = await q
+    .orderBy('created_at', status === 'pending' ? 'asc' : 'desc')
+    .limit(limit)
+    .execute();
   return rows.map(orderSummary);
 }
 

@@ -38,9 +38,22 @@ export async function ensurePlans(ctx: AppContext): Promise<void> {
   if (any) return;
   const now = ctx.clock.now();
   const rows = ctx.settings.vip.plans.map((p, i) => ({
-    id: p.id, name: p.name, price_fen: fen(p.price), original_fen: 0, days: p.days, badge: '', enabled: 1, sort: i, updated_at: now,
+    id: p.id,
+    name: p.name,
+    price_fen: fen(p.price),
+    original_fen: 0,
+    days: p.days,
+    badge: '',
+    enabled: 1,
+    sort: i,
+    updated_at: now,
   }));
-  if (rows.length) await ctx.db.insertInto('vip_plans').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
+  if (rows.length)
+    await ctx.db
+      .insertInto('vip_plans')
+      .values(rows)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
 }
 
 /** Every plan in the order they are offered; `enabled` only those on offer. */
@@ -103,7 +116,17 @@ export async function setPlan(ctx: AppContext, id: string, change: PlanChange): 
     if (set.name === undefined || set.price_fen === undefined || set.days === undefined) throw new ApiError(400, '新套餐要给出名称、价格和天数');
     await ctx.db
       .insertInto('vip_plans')
-      .values({ id, name: set.name, price_fen: set.price_fen, days: set.days, original_fen: set.original_fen ?? 0, badge: set.badge ?? '', enabled: set.enabled ?? 1, sort: set.sort ?? 99, updated_at: set.updated_at! })
+      .values({
+        id,
+        name: set.name,
+        price_fen: set.price_fen,
+        days: set.days,
+        original_fen: set.original_fen ?? 0,
+        badge: set.badge ?? '',
+        enabled: set.enabled ?? 1,
+        sort: set.sort ?? 99,
+        updated_at: set.updated_at!,
+      })
       .execute();
   }
   return planRecord((await planById(ctx, id))!);

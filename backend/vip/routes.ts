@@ -7,14 +7,31 @@ import { cancelOrder, placeOrder, vipRecord } from './orders.js';
 
 const orderBody = object({ plan_id: id('先选一个套餐') }, { required: ['plan_id'] });
 
-const pendingAnswer = answer.of({ id: answer.text, plan_id: answer.text, plan_name: answer.text, amount: answer.number, days: answer.number, status_text: answer.text });
+const pendingAnswer = answer.of({
+  id: answer.text,
+  plan_id: answer.text,
+  plan_name: answer.text,
+  amount: answer.number,
+  days: answer.number,
+  status_text: answer.text,
+});
 const planAnswer = answer.of({
-  id: answer.text, name: answer.text, price: answer.number, days: answer.number, original_price: answer.number, badge: answer.text, enabled: answer.flag,
+  id: answer.text,
+  name: answer.text,
+  price: answer.number,
+  days: answer.number,
+  original_price: answer.number,
+  badge: answer.text,
+  enabled: answer.flag,
 });
 const vipAnswer = answer.of({
   enabled: answer.flag,
   plans: typed<unknown[]>({ type: 'array', items: planAnswer }),
-  active: answer.flag, plan_id: answer.text, plan_name: answer.text, ends_at: answer.nullableText, days_left: answer.number,
+  active: answer.flag,
+  plan_id: answer.text,
+  plan_name: answer.text,
+  ends_at: answer.nullableText,
+  days_left: answer.number,
   pending_order: typed<object | null>({ ...pendingAnswer, type: ['object', 'null'] }),
   service_note: answer.text,
 });
@@ -24,10 +41,14 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
 
   app.get('/api/app/vip', { config: SIGNED_IN, schema: getSchema({ response: { 200: vipAnswer } }) }, async (req) => vipRecord(ctx, requireUser(req)));
 
-  app.post('/api/app/vip/orders', { config: SIGNED_IN, schema: bodySchema({ body: orderBody, response: { 200: answer.of({ order: pendingAnswer }) } }) }, async (req) => {
-    const order = await placeOrder(ctx, requireUser(req), req.body.plan_id);
-    return { order };
-  });
+  app.post(
+    '/api/app/vip/orders',
+    { config: SIGNED_IN, schema: bodySchema({ body: orderBody, response: { 200: answer.of({ order: pendingAnswer }) } }) },
+    async (req) => {
+      const order = await placeOrder(ctx, requireUser(req), req.body.plan_id);
+      return { order };
+    },
+  );
 
   app.post('/api/app/vip/orders/:id/cancel', { config: SIGNED_IN, schema: bodySchema({ params: idParams(), response: OK_ANSWER }) }, async (req) => {
     await cancelOrder(ctx, requireUser(req), req.params.id);

@@ -13,10 +13,18 @@ afterEach(async () => {
 });
 
 async function app(enabled = true) {
-  t = await startTestApp({ vip: { enabled, promoEnabled: false, promoPlanId: 'monthly', plans: [
-    { id: 'monthly', name: '月度会员', days: 30, price: 29 },
-    { id: 'quarterly', name: '季度会员', days: 90, price: 79.9 },
-  ], serviceNote: '' } });
+  t = await startTestApp({
+    vip: {
+      enabled,
+      promoEnabled: false,
+      promoPlanId: 'monthly',
+      plans: [
+        { id: 'monthly', name: '月度会员', days: 30, price: 29 },
+        { id: 'quarterly', name: '季度会员', days: 90, price: 79.9 },
+      ],
+      serviceNote: '',
+    },
+  });
   t.clock.set(NOW);
   return t;
 }

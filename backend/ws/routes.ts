@@ -83,7 +83,9 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
       return ended;
     });
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((r) => { timer = setTimeout(r, CLOSE_WAIT_MS); });
+    const late = new Promise<void>((r) => {
+      timer = setTimeout(r, CLOSE_WAIT_MS);
+    });
     await Promise.race([Promise.all(ends), late]);
     clearTimeout(timer);
     for (const c of conns) (c.socket as WebSocket).terminate();
@@ -135,14 +137,22 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
       const text = data.toString();
       if (text.length <= 64 && text.includes('"ping"')) {
         let f: unknown;
-        try { f = JSON.parse(text); } catch { return; }
+        try {
+          f = JSON.parse(text);
+        } catch {
+          return;
+        }
         if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
         return;
       }
       // Call signalling, relayed in the order it came (a description before its candidates).
       if (text.includes('"rtc"')) {
         let f: unknown;
-        try { f = JSON.parse(text); } catch { return; }
+        try {
+          f = JSON.parse(text);
+        } catch {
+          return;
+        }
         if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
         signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
       }
@@ -156,7 +166,14 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
 
 /** Closes the sockets here whose token or key no longer signs anyone in; answers how many. */
 export async function closeEndedSessions(ctx: AppContext): Promise<number> {
-  const hashes = [...new Set(ctx.live.local.all().map((c) => c.tokenHash).filter(Boolean))];
+  const hashes = [
+    ...new Set(
+      ctx.live.local
+        .all()
+        .map((c) => c.tokenHash)
+        .filter(Boolean),
+    ),
+  ];
   if (!hashes.length) return 0;
   const live = await liveHashes(ctx, hashes);
   const ended = hashes.filter((h) => !live.has(h));

@@ -34,23 +34,53 @@ export default tseslint.config(
     files: ['backend/**/*.ts'],
     rules: {
       // A route's input is typed by its schema (util/schemas.ts, RouteApp): a cast would say it twice.
-      'no-restricted-syntax': ['error',
-        { selector: "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see refactor notes in util/schemas.ts).' },
-        { selector: "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]",
+          message: 'The route schema types req.body, req.params and req.query: no cast (see refactor notes in util/schemas.ts).',
+        },
+        {
+          selector:
+            "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]",
+          message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).',
+        },
       ],
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['../*/tables.js', '../*/*-tables.js', '../../*/tables.js', '../../*/*-tables.js'], message: "Another family's tables are its own: read them as Database['name'] (db/schema.js) and write them through the functions that family exports." }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*/tables.js', '../*/*-tables.js', '../../*/tables.js', '../../*/*-tables.js'],
+              message:
+                "Another family's tables are its own: read them as Database['name'] (db/schema.js) and write them through the functions that family exports.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
     // A family's routes are registered on the typed app, so each route's input type comes from its schema.
     files: ['backend/**/*routes*.ts'],
     rules: {
-      'no-restricted-syntax': ['error',
-        { selector: "Identifier[name='app'][typeAnnotation.typeAnnotation.typeName.name='FastifyInstance']", message: 'Take `app: RouteApp` (util/schemas.js): it types req.body, req.params and req.query from the route schema.' },
-        { selector: "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
-        { selector: "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]", message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).' },
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Identifier[name='app'][typeAnnotation.typeAnnotation.typeName.name='FastifyInstance']",
+          message: 'Take `app: RouteApp` (util/schemas.js): it types req.body, req.params and req.query from the route schema.',
+        },
+        {
+          selector:
+            "TSAsExpression[expression.type='MemberExpression'][expression.object.name=/^(req|request)$/][expression.property.name=/^(body|params|query)$/]",
+          message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).',
+        },
+        {
+          selector:
+            "TSAsExpression[expression.type='LogicalExpression'][expression.left.object.name=/^(req|request)$/][expression.left.property.name=/^(body|params|query)$/]",
+          message: 'The route schema types req.body, req.params and req.query: no cast (see util/schemas.ts).',
+        },
       ],
     },
   },
@@ -59,9 +89,17 @@ export default tseslint.config(
     files: ['www/app/shell/**/*.ts'],
     ignores: ['www/app/shell/boot.ts', 'www/app/shell/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['../server/*', ...screenImports('../')], message: 'The shell sits below the request layer and the screens: take a hook they install instead.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../server/*', ...screenImports('../')],
+              message: 'The shell sits below the request layer and the screens: take a hook they install instead.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -69,9 +107,14 @@ export default tseslint.config(
     files: ['www/app/server/**/*.ts'],
     ignores: ['www/app/server/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: screenImports('../'), message: 'The request layer sits below the screens: let the screen register a hook (setLiveHooks) instead.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: screenImports('../'), message: 'The request layer sits below the screens: let the screen register a hook (setLiveHooks) instead.' },
+          ],
+        },
+      ],
     },
   },
 );

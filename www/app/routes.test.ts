@@ -6,7 +6,8 @@ import { installRoutes, ROUTE_OWNERS, SUBSYSTEMS } from './routes';
 describe('the route table', () => {
   it('gives every route of the app a screen, so only foreign addresses are "not found"', () => {
     installRoutes();
-    for (const name of ['login', 'home', 'jobs', 'post', 'threads', 'chat', 'contacts', 'moments', 'work', ...Object.keys(ROUTE_OWNERS)]) expect(typeof ROUTES[name], name).toBe('function');
+    for (const name of ['login', 'home', 'jobs', 'post', 'threads', 'chat', 'contacts', 'moments', 'work', ...Object.keys(ROUTE_OWNERS)])
+      expect(typeof ROUTES[name], name).toBe('function');
     expect(Object.prototype.hasOwnProperty.call(ROUTES, 'jobz')).toBe(false);
   });
 
@@ -18,7 +19,7 @@ describe('the route table', () => {
     expect(Object.keys(ROUTE_OWNERS)).toEqual(expect.arrayContaining(['home', 'login', 'chat', 'order', 'post']));
   });
 
-  it('fetches a route\'s subsystem on the first visit and hands over to its screen, unless the user went elsewhere', async () => {
+  it("fetches a route's subsystem on the first visit and hands over to its screen, unless the user went elsewhere", async () => {
     document.body.innerHTML = '<header id="topbar"></header><main id="main"><p id="homeScreen">首页</p></main><nav id="tabbar"></nav>';
     installRoutes();
     const standIn = ROUTES.order;
@@ -34,7 +35,7 @@ describe('the route table', () => {
 });
 
 describe('operations of other subsystems', () => {
-  it('reach the owner\'s version before the owner was ever visited', async () => {
+  it("reach the owner's version before the owner was ever visited", async () => {
     document.body.innerHTML = '<main id="main"></main><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
     const { links } = await import('./market/links');
     installRoutes();

@@ -32,7 +32,11 @@ export function readAnswer(raw: unknown): VersionAnswer {
 /** Notes split at line breaks, trimmed, empty lines dropped, the first eight. */
 export function notesOf(notes: unknown): string[] {
   if (typeof notes !== 'string') return [];
-  return notes.split(/\r?\n|\r/).map((l) => l.trim()).filter(Boolean).slice(0, MAX_NOTES);
+  return notes
+    .split(/\r?\n|\r/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(0, MAX_NOTES);
 }
 
 function parts(name: string): number[] {

@@ -72,9 +72,12 @@ export async function check(manual = false, base = BASE): Promise<void> {
     return;
   }
   if (!manual && !a.force && isSkipped(readJson(KEYS.updSkip, null), a.code, now())) return;
-  later(() => {
-    if (!sheetIsOpen()) openUpdateSheet(a, base, now);
-  }, manual ? 200 : 1200);
+  later(
+    () => {
+      if (!sheetIsOpen()) openUpdateSheet(a, base, now);
+    },
+    manual ? 200 : 1200,
+  );
 }
 
 /** Taken once, when the updater loads. */

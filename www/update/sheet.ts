@@ -157,8 +157,17 @@ export function openUpdateSheet(a: VersionAnswer, base: string, now: () => numbe
   document.body.append(mask, root);
   const q = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const o: Open = {
-    root, mask, answer: a, base,
-    go: q('updGo'), later: q('updLater'), tip: q('updTip'), prog: q('updProg'), bar: q('updBar'), pct: q('updPct'), fallback: q('updFallback'),
+    root,
+    mask,
+    answer: a,
+    base,
+    go: q('updGo'),
+    later: q('updLater'),
+    tip: q('updTip'),
+    prog: q('updProg'),
+    bar: q('updBar'),
+    pct: q('updPct'),
+    fallback: q('updFallback'),
   };
   open = o;
   if (a.force) {

@@ -96,7 +96,13 @@ describe('the update sheet', () => {
 
   it.each([
     ['answers nothing', () => undefined, '正在下载…'],
-    ['throws', () => { throw new Error('x'); }, '立即更新'],
+    [
+      'throws',
+      () => {
+        throw new Error('x');
+      },
+      '立即更新',
+    ],
   ])('counts a download call that %s as %s', (_n, downloadApk, label) => {
     (window as { VdoNative?: unknown }).VdoNative = { downloadApk };
     openUpdateSheet(answer(), 'https://s.example', () => 0);

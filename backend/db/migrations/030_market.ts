@@ -4,16 +4,28 @@ import type { Kysely } from 'kysely';
 // demand, which side of a direct conversation is the employer, and the per-user
 // and per-pair track record that credit scores and history badges are built from.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('demands').addColumn('thread_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('demands').addColumn('first_thread_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('demands')
+    .addColumn('thread_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('demands')
+    .addColumn('first_thread_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // Bounding-box prefilter: open demands by latitude range, longitude and id read from the index alone.
   await db.schema.createIndex('demands_geo').on('demands').columns(['status', 'site_lat', 'site_lng', 'id']).execute();
   await db.schema.createIndex('skills_geo').on('skills').columns(['availability', 'deleted', 'base_lat', 'base_lng', 'id']).execute();
 
   // The employer of a direct conversation ('' when neither side is).
-  await db.schema.alterTable('threads').addColumn('employer_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('employer_id', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // The worker took the job through "接这个活" (not only phoned or chatted).
-  await db.schema.alterTable('threads').addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('threads_a').on('threads').columns(['user_a', 'last_at']).execute();
 
   // What the platform knows about a user's record; order, review and check-in events add to it.

@@ -4,10 +4,19 @@ import type { Kysely } from 'kysely';
 // side has read.
 export async function up(db: Kysely<any>): Promise<void> {
   // The highest seq handed out in the conversation; raised in the transaction that inserts the message.
-  await db.schema.alterTable('threads').addColumn('last_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('last_seq', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // Highest seq user_a / user_b has read; only ever raised.
-  await db.schema.alterTable('threads').addColumn('read_a', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('threads').addColumn('read_b', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('read_a', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('read_b', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // last_at now moves with every message: indexes that contain it would be rewritten each time. A user's
   // conversations are found by user and put in order after reading them.
   await db.schema.dropIndex('threads_a').execute();

@@ -74,7 +74,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('order_events_order').on('order_events').columns(['order_id', 'seq']).unique().execute();
 
   // A conversation about a job whose headcount was filled by others' orders.
-  await db.schema.alterTable('threads').addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('archived', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('demand_pushes').addColumn('archived_at', 'bigint').execute();
 }
 

@@ -6,9 +6,18 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   // The current payment's status on the order itself, so a move can be written only if it is still as read:
   // 'UNPAID' | 'CLAIMED' | 'CONFIRMED' | 'DISPUTED'. Whether each side has reviewed, for the same reason.
-  await db.schema.alterTable('orders').addColumn('payment_status', 'text', (c) => c.notNull().defaultTo('UNPAID')).execute();
-  await db.schema.alterTable('orders').addColumn('reviewed_by_employer', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('orders').addColumn('reviewed_by_worker', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('payment_status', 'text', (c) => c.notNull().defaultTo('UNPAID'))
+    .execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('reviewed_by_employer', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('reviewed_by_worker', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // Every payment recorded, each kept with its answer; the one with the highest seq is the current one.
   await db.schema

@@ -21,7 +21,10 @@ const COLUMNS: Array<[string, 'bigint' | 'text' | 'double precision' | 'integer'
 export async function up(db: Kysely<any>): Promise<void> {
   for (const [name, type] of COLUMNS) {
     // Texts are never null ('' = none); times and positions are null until they happen.
-    await db.schema.alterTable('orders').addColumn(name, type, (c) => (type === 'text' ? c.notNull().defaultTo('') : c)).execute();
+    await db.schema
+      .alterTable('orders')
+      .addColumn(name, type, (c) => (type === 'text' ? c.notNull().defaultTo('') : c))
+      .execute();
   }
 }
 

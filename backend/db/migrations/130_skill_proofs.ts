@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 // them.
 export async function up(db: Kysely<any>): Promise<void> {
   // Media keys of private uploads (kind 'proof'), in upload order; never part of a public record.
-  await db.schema.alterTable('skills').addColumn('proofs_json', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+  await db.schema
+    .alterTable('skills')
+    .addColumn('proofs_json', 'text', (c) => c.notNull().defaultTo('[]'))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

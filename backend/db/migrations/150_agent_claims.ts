@@ -12,8 +12,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   // The worker the agent opened the conversation for ('' when people opened it), and whether it still talks there.
-  await db.schema.alterTable('threads').addColumn('agent_for', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('threads').addColumn('agent_talking', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('agent_for', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('agent_talking', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('threads_agent_demand').on('threads').columns(['demand_id', 'agent_for']).execute();
 
   await db.schema

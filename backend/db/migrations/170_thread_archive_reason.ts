@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely';
 // held job was declined or ran out. Conversations archived before this column
 // existed were all archived for a filled job and keep '' (read as 'filled').
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('threads').addColumn('archive_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('threads')
+    .addColumn('archive_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

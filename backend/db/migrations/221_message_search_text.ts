@@ -5,7 +5,10 @@ import { searchTextOf } from '../../threads/search-text.js';
 // conversations; written with each message, emptied when it is taken back.
 // Messages stored before are filled here from their records.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('messages').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('messages')
+    .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   let after = '';
   for (;;) {
     const rows: Array<{ id: string; type: string; record_json: string; retracted: number }> = await db

@@ -73,5 +73,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['follows', 'moment_mutes', 'moment_prefs', 'moment_views', 'moment_comments', 'moment_likes', 'moments']) await db.schema.dropTable(t).execute();
+  for (const t of ['follows', 'moment_mutes', 'moment_prefs', 'moment_views', 'moment_comments', 'moment_likes', 'moments'])
+    await db.schema.dropTable(t).execute();
 }

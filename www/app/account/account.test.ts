@@ -71,13 +71,19 @@ describe('membership screen model', () => {
 describe('keep-alive rows', () => {
   it('without the shell: numbers and "手机上设置"', () => {
     const rows = keepaliveRows(false, readKeepalive(''), true);
-    expect(rows.map((r) => [r.n, r.done, r.button])).toEqual([[1, false, '手机上设置'], [2, false, '手机上设置'], [3, false, '手机上设置']]);
+    expect(rows.map((r) => [r.n, r.done, r.button])).toEqual([
+      [1, false, '手机上设置'],
+      [2, false, '手机上设置'],
+      [3, false, '手机上设置'],
+    ]);
   });
 
   it('with the shell: reported state, the auto-start mark, maker names', () => {
     const s = readKeepalive(JSON.stringify({ battery: true, notify: false, rom: 'meizu' }));
     expect(keepaliveRows(true, s, false).map((r) => [r.key, r.done, r.button])).toEqual([
-      ['battery', true, '已允许'], ['autostart', false, '去开启'], ['notify', false, '去开启'],
+      ['battery', true, '已允许'],
+      ['autostart', false, '去开启'],
+      ['notify', false, '去开启'],
     ]);
     expect(keepaliveRows(true, s, true)[1].button).toBe('已开启');
     expect(romName(s.rom)).toBe('这台手机');

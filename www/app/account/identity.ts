@@ -10,7 +10,17 @@ import { state } from '../shell/state';
 import { rec, txt, type Rec } from '../market/fields';
 import { failureText, needsSignIn, sayFailure } from '../server/failure';
 import {
-  bodyCase, checkPerson, FAILED_RECORD, heroMark, heroNote, IDENTITY_TEXT, identityView, methodText, shortRequestId, whenText, type IdentityView,
+  bodyCase,
+  checkPerson,
+  FAILED_RECORD,
+  heroMark,
+  heroNote,
+  IDENTITY_TEXT,
+  identityView,
+  methodText,
+  shortRequestId,
+  whenText,
+  type IdentityView,
 } from './identity-model';
 
 const MARK_ICON = { done: '✓', wait: '…', todo: '!' } as const;
@@ -55,9 +65,11 @@ function bodyHtml(v: IdentityView, r: Rec): string {
     case 'need_phone':
       return `<section class="card"><p>当前登录方式没有完成手机号验证。请用手机号重新登录，再回来发起实人认证。</p><button type="button" class="btn primary block" id="idRelogin">去手机号登录</button></section>`;
     case 'not_ready':
-      return `<section class="card"><p>${esc(v.configured
-        ? `${v.providerLabel || '第三方服务商'}的服务商资料已经填好，核验接口还在接入。接口上线后再开放，不需要你现在交资料。`
-        : '平台正在接入第三方实人认证，当前通道还没配置好。配好服务商后再开放，不需要你反复提交资料。')}</p></section>`;
+      return `<section class="card"><p>${esc(
+        v.configured
+          ? `${v.providerLabel || '第三方服务商'}的服务商资料已经填好，核验接口还在接入。接口上线后再开放，不需要你现在交资料。`
+          : '平台正在接入第三方实人认证，当前通道还没配置好。配好服务商后再开放，不需要你反复提交资料。',
+      )}</p></section>`;
     case 'manual':
       return `<section class="card acc-form">${personFields()}
 <div class="field"><span>身份证正面照片</span><button type="button" class="btn block" id="idPick">选择或拍摄证件正面</button>
@@ -230,6 +242,8 @@ export function renderMockVerify(verification: unknown): void {
 export async function identity(): Promise<void> {
   frame('');
   const main = mainEl();
-  if (main) main.innerHTML = '<div class="acc"><div class="card"><div class="skeleton" style="height:22px;width:40%"></div><div class="skeleton" style="height:14px;width:85%;margin-top:12px"></div></div></div>';
+  if (main)
+    main.innerHTML =
+      '<div class="acc"><div class="card"><div class="skeleton" style="height:22px;width:40%"></div><div class="skeleton" style="height:14px;width:85%;margin-top:12px"></div></div></div>';
   await drawIdentity();
 }

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { agentRow, agentShownName, checkServerAddress, contactCounts, headLine, menuGroups, minuteText, splitSkills, trustCard, verifyRow, vipBanner, type MeData } from './me-model';
+import {
+  agentRow,
+  agentShownName,
+  checkServerAddress,
+  contactCounts,
+  headLine,
+  menuGroups,
+  minuteText,
+  splitSkills,
+  trustCard,
+  verifyRow,
+  vipBanner,
+  type MeData,
+} from './me-model';
 
 const data = (over: Partial<MeData> = {}): MeData => ({ me: {}, credit: {}, skills: {}, overview: {}, bind: {}, contacts: {}, ...over });
 const ctx = { showServer: false, base: 'https://api.verdo.cn', debug: false, phone: '', shellVersion: null };
@@ -19,12 +32,19 @@ describe('the me screen model', () => {
   it('reads the trust card with its fallbacks', () => {
     expect(trustCard(data())).toMatchObject({ score: '', headline: '本月', ontime: '—', take: '可接', orders: 0 });
     expect(trustCard(data({ credit: { score: 72, headline: '综合', ontime: 95, can_take: false }, overview: { orders: [{}, {}] } }))).toMatchObject({
-      score: '72', headline: '综合', ontime: '95%', take: '停', orders: 2,
+      score: '72',
+      headline: '综合',
+      ontime: '95%',
+      take: '停',
+      orders: 2,
     });
   });
 
   it('shows the membership banner by state', () => {
-    expect(vipBanner({ vip: { active: true, plan_name: '季度会员', ends_at: '2027-03-01T00:00:00+08:00' } })).toMatchObject({ title: 'Verdo会员 · 季度会员', line: '有效期至 2027-03-01 · 续费顺延' });
+    expect(vipBanner({ vip: { active: true, plan_name: '季度会员', ends_at: '2027-03-01T00:00:00+08:00' } })).toMatchObject({
+      title: 'Verdo会员 · 季度会员',
+      line: '有效期至 2027-03-01 · 续费顺延',
+    });
     expect(vipBanner({ vip: { active: false, pending_order: { id: 'vo1' } } }).line).toBe('开通申请待确认 · 后台确认收款后生效');
     expect(vipBanner({}).title).toBe('开通会员');
   });

@@ -176,7 +176,10 @@ export function menuGroups(d: MeData, c: RowContext): MenuRow[][] {
 
 /** The skills typed in the profile sheet: split at commas (both widths), "、" and white space, empty pieces dropped. */
 export function splitSkills(text: string): string[] {
-  return text.split(/[,，、\s]+/).map((s) => s.trim()).filter(Boolean);
+  return text
+    .split(/[,，、\s]+/)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** A server address typed in the server sheet: an error text, or the address to keep. */

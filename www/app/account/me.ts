@@ -146,4 +146,3 @@ export async function me(): Promise<void> {
   }
   await drawMe();
 }
-

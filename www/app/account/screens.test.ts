@@ -24,7 +24,13 @@ beforeEach(() => {
   state.phone = '139****0001';
   srv = fakeServer();
   location.hash = '#/me';
-  srv.replies['/api/me'] = { body: { profile: { user_id: 'u_me', display_name: '李师傅', city: '烟台 芝罘区', skills: ['水电'] }, vip: { active: false }, identity: { status: 'pending', status_label: '审核中' } } };
+  srv.replies['/api/me'] = {
+    body: {
+      profile: { user_id: 'u_me', display_name: '李师傅', city: '烟台 芝罘区', skills: ['水电'] },
+      vip: { active: false },
+      identity: { status: 'pending', status_label: '审核中' },
+    },
+  };
 });
 afterEach(() => {
   delete (window as { VdoNative?: unknown }).VdoNative;

@@ -13,7 +13,6 @@ import { list, rec, txt } from '../market/fields';
 import { checkServerAddress, displayName, splitSkills } from './me-model';
 import { isDebugBuild, shellDefaultBase } from './build-kind';
 
-
 /** Leaves for the login screen (drawn again when it is already there). */
 export function showLogin(): void {
   // What the account had on screen goes at once, not when the sign-in screen has loaded.
@@ -79,7 +78,9 @@ ${p.has_photo === true ? '<button type="button" class="btn block av-remove">移�
 
 export function editProfile(redraw: () => void = () => void render()): void {
   const p = rec(state.profile);
-  const skills = list(p.skills).filter((s): s is string => typeof s === 'string').join('，');
+  const skills = list(p.skills)
+    .filter((s): s is string => typeof s === 'string')
+    .join('，');
   const body = openSheet(`<div class="sheet-title">我的资料</div>
 <form class="pf-form">
 <label class="field"><span>怎么称呼你</span><input class="input" name="display_name" maxlength="20" placeholder="王师傅 / 李老板" value="${escAttr(txt(p, 'display_name'))}"></label>
@@ -92,7 +93,10 @@ export function editProfile(redraw: () => void = () => void render()): void {
     ev.preventDefault();
     const value = (n: string) => (form.elements.namedItem(n) as HTMLInputElement).value;
     try {
-      await api('/api/me', { method: 'POST', body: { display_name: value('display_name').trim(), city: value('city').trim(), skills: splitSkills(value('skills')) } });
+      await api('/api/me', {
+        method: 'POST',
+        body: { display_name: value('display_name').trim(), city: value('city').trim(), skills: splitSkills(value('skills')) },
+      });
     } catch (e) {
       sayFailure(e, '没保存上，稍后再试');
       return;
@@ -106,7 +110,13 @@ export function editProfile(redraw: () => void = () => void render()): void {
 /** Tells the server this phone signs out (the token stops working); a failure or silence does not keep the user in. */
 async function endSession(): Promise<void> {
   if (!state.token) return;
-  await Promise.race([api('/api/app/logout', { method: 'POST', body: {} }).then(() => undefined, () => undefined), sleep(3000)]);
+  await Promise.race([
+    api('/api/app/logout', { method: 'POST', body: {} }).then(
+      () => undefined,
+      () => undefined,
+    ),
+    sleep(3000),
+  ]);
 }
 
 export function signOutSheet(): void {

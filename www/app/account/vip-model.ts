@@ -56,7 +56,7 @@ export function selectPlan(record: unknown, chosen: string): string {
   const pending = pendingOf(r);
   let sel = chosen;
   if (pending && txt(pending, 'plan_id')) sel = txt(pending, 'plan_id');
-  else if (!sel) sel = r.active === true && txt(r, 'plan_id') ? txt(r, 'plan_id') : plans[0]?.id ?? '';
+  else if (!sel) sel = r.active === true && txt(r, 'plan_id') ? txt(r, 'plan_id') : (plans[0]?.id ?? '');
   if (!plans.some((p) => p.id === sel)) sel = plans[0]?.id ?? '';
   return sel;
 }

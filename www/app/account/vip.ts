@@ -45,10 +45,11 @@ export function vipHtml(r: Rec, selected: string): string {
   const sel = plans.find((p) => p.id === selected);
   const btn = mainButton(r, selected);
   const note = txt(r, 'service_note') || DEFAULT_NOTE;
-  const active = r.active === true
-    ? `<section class="card vip-active"><span class="vip-crown">${icon('crown', 22)}</span><div><b>${esc(txt(r, 'plan_name') || '会员')} · 生效中</b>
+  const active =
+    r.active === true
+      ? `<section class="card vip-active"><span class="vip-crown">${icon('crown', 22)}</span><div><b>${esc(txt(r, 'plan_name') || '会员')} · 生效中</b>
 <p>有效期至 ${esc(vipDate(r.ends_at))}，剩余 ${esc(vipMoney(r.days_left))} 天</p></div></section>`
-    : '';
+      : '';
   const pend = pending
     ? `<section class="card vip-pending"><div class="vip-pending-head"><b>开通申请待确认</b><span class="chip accent">${esc(txt(pending, 'status_text') || '待确认收款')}</span></div>
 <p>${esc(txt(pending, 'plan_name'))} · ¥${esc(vipMoney(pending.amount))} · ${esc(vipMoney(pending.days))} 天</p><p class="acc-small">订单号 ${esc(txt(pending, 'id'))}</p>
@@ -119,7 +120,8 @@ function bind(main: HTMLElement, r: Rec): void {
     tile.addEventListener('click', () => {
       state.vipPlan = tile.dataset.plan ?? '';
       refresh();
-    }));
+    }),
+  );
   main.querySelector<HTMLInputElement>('#vipAgree')!.addEventListener('change', (e) => {
     state.vipAgree = (e.target as HTMLInputElement).checked;
   });
@@ -183,6 +185,8 @@ export async function vip(): Promise<void> {
   showTabs(false);
   topbar({ back: true, title: '会员', sub: '让合适的活先找到你' });
   const main = mainEl();
-  if (main) main.innerHTML = '<div class="acc"><div class="card"><div class="skeleton" style="height:28px;width:50%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:12px"></div></div></div>';
+  if (main)
+    main.innerHTML =
+      '<div class="acc"><div class="card"><div class="skeleton" style="height:28px;width:50%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:12px"></div></div></div>';
   await drawVip();
 }

@@ -16,7 +16,14 @@ class FakeRoom {
   connected = false;
   left = false;
   micOn = true;
-  constructor(public ev: { trackSubscribed: (t: unknown, s: unknown) => void; participantConnected: () => void; participantDisconnected: () => void; disconnected: () => void }) {
+  constructor(
+    public ev: {
+      trackSubscribed: (t: unknown, s: unknown) => void;
+      participantConnected: () => void;
+      participantDisconnected: () => void;
+      disconnected: () => void;
+    },
+  ) {
     rooms.push(this);
   }
   async connect() {
@@ -244,7 +251,10 @@ describe('the caller’s voice call', () => {
   });
 
   it('a refused microphone says so', async () => {
-    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: vi.fn(async () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))) },
+    });
     void startVoiceCall(THREAD, PEER, 'employer');
     await settle();
     await settle();
@@ -323,7 +333,11 @@ describe('helpers', () => {
   it('a call line never says "completed" for a call that never connected', () => {
     const base = { callId: '', threadId: 't9', startedAt: 1000, connectedAt: 0 };
     expect(callLogBody(base, 'completed', 5000)).toMatchObject({ call_id: 't9'.replace(/^/, 'thread-') + '-1000', status: 'missed', duration_sec: 0 });
-    expect(callLogBody({ ...base, connectedAt: 2000, mode: 'video' }, 'completed', 2400)).toMatchObject({ status: 'completed', duration_sec: 1, mode: 'video' });
+    expect(callLogBody({ ...base, connectedAt: 2000, mode: 'video' }, 'completed', 2400)).toMatchObject({
+      status: 'completed',
+      duration_sec: 1,
+      mode: 'video',
+    });
   });
 
   it('recording names: duration and the peer, cleaned for the shell', () => {

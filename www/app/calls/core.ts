@@ -148,31 +148,34 @@ export function stopCallStatusWatch(c: ActiveCall): void {
 export function watchCallStatus(c: ActiveCall): void {
   stopEvery(c.statusTimer);
   let asking = false;
-  c.statusTimer = every(async () => {
-    if (!isActive(c)) return stopEvery(c.statusTimer);
-    if (asking) return;
-    asking = true;
-    let st = '';
-    try {
-      const r = await apiGet<{ call?: { status?: string } }>(`/api/call/status?call_id=${encodeURIComponent(c.callId)}`);
-      st = String(r?.call?.status ?? '');
-    } catch {
-      // the next poll tries again
-    } finally {
-      asking = false;
-    }
-    if (!isActive(c) || c.connectedAt || c.ending) return;
-    if (st === 'accepted') {
-      callState('对方已接听，正在接通…', '马上就能说话');
-      if (!c.acceptedAt) {
-        c.acceptedAt = now();
-        c.connectTimer = later(() => {
-          if (isActive(c) && !c.connectedAt) endCallByStatus(c, 'failed', '没接通，请重拨');
-        }, CONNECT_LIMIT_MS);
+  c.statusTimer = every(
+    async () => {
+      if (!isActive(c)) return stopEvery(c.statusTimer);
+      if (asking) return;
+      asking = true;
+      let st = '';
+      try {
+        const r = await apiGet<{ call?: { status?: string } }>(`/api/call/status?call_id=${encodeURIComponent(c.callId)}`);
+        st = String(r?.call?.status ?? '');
+      } catch {
+        // the next poll tries again
+      } finally {
+        asking = false;
       }
-    } else if (st === 'declined') endCallByStatus(c, 'declined', '对方已拒接');
-    else if (st === 'expired' || st === 'canceled') endCallByStatus(c, 'missed', '对方没有接听');
-  }, c.mode === 'video' ? VIDEO_POLL_MS : VOICE_POLL_MS);
+      if (!isActive(c) || c.connectedAt || c.ending) return;
+      if (st === 'accepted') {
+        callState('对方已接听，正在接通…', '马上就能说话');
+        if (!c.acceptedAt) {
+          c.acceptedAt = now();
+          c.connectTimer = later(() => {
+            if (isActive(c) && !c.connectedAt) endCallByStatus(c, 'failed', '没接通，请重拨');
+          }, CONNECT_LIMIT_MS);
+        }
+      } else if (st === 'declined') endCallByStatus(c, 'declined', '对方已拒接');
+      else if (st === 'expired' || st === 'canceled') endCallByStatus(c, 'missed', '对方没有接听');
+    },
+    c.mode === 'video' ? VIDEO_POLL_MS : VOICE_POLL_MS,
+  );
 }
 
 /** The caller withdraws an invitation that has not connected. */

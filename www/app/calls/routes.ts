@@ -33,10 +33,16 @@ setLiveHooks({
   // Video invitations open a sheet inside the app; voice ones are left to the shell's screen.
   onCallInvite: (call) => {
     if (call.mode !== 'video' || activeCall()) return;
-    load().then((m) => m.vcIncoming(call), () => {});
+    load().then(
+      (m) => m.vcIncoming(call),
+      () => {},
+    );
   },
   onRtc: (frame) => {
-    load().then((m) => m.vcOnSignal(frame), () => {});
+    load().then(
+      (m) => m.vcOnSignal(frame),
+      () => {},
+    );
   },
 });
 

@@ -120,7 +120,10 @@ beforeEach(() => {
     mediaDevices: {
       getUserMedia: vi.fn(async () => {
         captures++;
-        const t = [{ kind: 'audio', stop: vi.fn(), enabled: true }, { kind: 'video', stop: vi.fn(), enabled: true }];
+        const t = [
+          { kind: 'audio', stop: vi.fn(), enabled: true },
+          { kind: 'video', stop: vi.fn(), enabled: true },
+        ];
         tracks.push(...t);
         return Object.assign(new MediaStream(), { getTracks: () => t, getAudioTracks: () => [t[0]], getVideoTracks: () => [t[1]] });
       }),
@@ -235,7 +238,10 @@ describe('the caller', () => {
   });
 
   it('a refused camera ends the call with "没有相机或麦克风权限" before anyone is invited', async () => {
-    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: { getUserMedia: vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))) },
+    });
     void startVideoCall(THREAD, PEER, 'employer', { call_id: ID });
     await settle();
     expect(stateLine()).toBe('没有相机或麦克风权限');

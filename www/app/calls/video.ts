@@ -34,7 +34,10 @@ declare const __VDO_STUN_HOSTS__: string | undefined;
 
 /** Two STUN servers on port 3478, named when the client is built (none in tests: the phones find each other directly). */
 export const VC_ICE: RTCIceServer[] = (() => {
-  const hosts = (typeof __VDO_STUN_HOSTS__ === 'string' ? __VDO_STUN_HOSTS__ : '').split(',').map((h) => h.trim()).filter((h) => /^[a-z0-9.-]+$/i.test(h));
+  const hosts = (typeof __VDO_STUN_HOSTS__ === 'string' ? __VDO_STUN_HOSTS__ : '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => /^[a-z0-9.-]+$/i.test(h));
   return hosts.length ? [{ urls: hosts.map((h) => `stun:${h}:3478`) }] : [];
 })();
 
@@ -127,7 +130,9 @@ export function vcBuildPC(c: ActiveCall): RTCPeerConnection {
   for (const t of c.localStream?.getTracks() ?? []) pc.addTrack(t, c.localStream!);
   pc.onicecandidate = (e) => {
     if (!isActive(c) || v.pc !== pc || !e.candidate) return;
-    vcSend(c.peerId, c.callId, 'candidate', { candidate: { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex } });
+    vcSend(c.peerId, c.callId, 'candidate', {
+      candidate: { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex },
+    });
   };
   pc.ontrack = (e) => {
     if (!isActive(c) || v.pc !== pc) return;
@@ -245,7 +250,12 @@ export function vcOnSignal(f: Rec): void {
       return;
     case 'candidate': {
       const r = rec(f.candidate);
-      if (typeof r.candidate === 'string') void vcHandleCandidate(c, { candidate: r.candidate, sdpMid: (r.sdpMid as string | null) ?? null, sdpMLineIndex: (r.sdpMLineIndex as number | null) ?? null });
+      if (typeof r.candidate === 'string')
+        void vcHandleCandidate(c, {
+          candidate: r.candidate,
+          sdpMid: (r.sdpMid as string | null) ?? null,
+          sdpMLineIndex: (r.sdpMLineIndex as number | null) ?? null,
+        });
       return;
     }
     case 'bye':
@@ -376,7 +386,10 @@ async function flipCamera(c: ActiveCall): Promise<void> {
   if (!stream) return;
   const facing = v.facing === 'user' ? 'environment' : 'user';
   try {
-    const got = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 15 }, facingMode: facing }, audio: false });
+    const got = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 15 }, facingMode: facing },
+      audio: false,
+    });
     const track = got.getVideoTracks()[0];
     if (!track) throw new Error('no camera');
     if (!isActive(c)) {
@@ -389,7 +402,10 @@ async function flipCamera(c: ActiveCall): Promise<void> {
     }
     track.enabled = !v.camOff;
     stream.addTrack(track);
-    await v.pc?.getSenders().find((s) => s.track?.kind === 'video')?.replaceTrack(track);
+    await v.pc
+      ?.getSenders()
+      .find((s) => s.track?.kind === 'video')
+      ?.replaceTrack(track);
     await c.room?.replaceVideo(track);
     v.facing = facing;
     q(c, '[data-own]')?.classList.toggle('mirror', facing === 'user');
@@ -470,7 +486,7 @@ export async function startVideoCall(threadId: string, peer: Rec, side: string, 
   const name = peerName(peer, side) || '对方';
   const roleLabel = side === 'employer' ? '师傅' : '老板';
   const callee = !!opts.callee;
-  const peerId = typeof peer.id === 'string' && peer.id ? peer.id : opts.from ?? '';
+  const peerId = typeof peer.id === 'string' && peer.id ? peer.id : (opts.from ?? '');
   const c = newCall(threadId, name, peerId, callee, opts.call_id || newCallId(now()));
   c.mode = 'video';
   c.video = newVideoParts();

@@ -174,7 +174,7 @@ export async function startVoiceCall(threadId: string, peer: Rec, side: string, 
   }
   const name = peerName(peer, side) || '对方';
   const callee = !!opts.callee;
-  const c = newCall(threadId, name, typeof peer.id === 'string' ? peer.id : opts.from ?? '', callee, opts.call_id || newCallId(now()));
+  const c = newCall(threadId, name, typeof peer.id === 'string' ? peer.id : (opts.from ?? ''), callee, opts.call_id || newCallId(now()));
   const ov = document.createElement('div');
   ov.className = 'call-ov voice';
   ov.setAttribute('role', 'dialog');

@@ -135,7 +135,10 @@ export function skillScore(s: S): number | null {
 export function skillAmount(s: S): { numeric: boolean; num: string; per: string } {
   const p = priceMain(s.price, s.price_label);
   const numeric = /^\d/.test(p.num);
-  const own = p.unit.replace(/^元/, '').replace(/^\s*\/\s*/, '').trim();
+  const own = p.unit
+    .replace(/^元/, '')
+    .replace(/^\s*\/\s*/, '')
+    .trim();
   const per = own || (s.price_mode_label ?? '').replace(/^按/, '').trim();
   return { numeric, num: p.num, per: numeric ? per : '' };
 }
@@ -162,7 +165,9 @@ export function skillCard(s: S, i: number): string {
     const chips = (tags.length ? tags.slice(0, 4) : [s.category_label || '上门服务']).map((t) => `<span class="chip">${esc(t)}</span>`).join('');
     const locked = !!s.contact_locked;
     const goLabel = locked ? (logged() ? '会员可发活 ›' : '登录后发活 ›') : '叫他 ›';
-    const price = amt.numeric ? `<span class="sc-amt"><em>¥</em>${esc(amt.num)}<small> / ${esc(amt.per || '次')}起</small></span>` : `<span class="sc-amt words">${esc(amt.num)}</span>`;
+    const price = amt.numeric
+      ? `<span class="sc-amt"><em>¥</em>${esc(amt.num)}<small> / ${esc(amt.per || '次')}起</small></span>`
+      : `<span class="sc-amt words">${esc(amt.num)}</span>`;
     return `<article class="scard big tap${locked ? ' locked' : ''}" data-skill="${id}">
 <div class="sc-pic">${avatarBox(pid, initialOf(name, '师'), undefined, s.provider_photo_version ?? false)}${badge ? `<span class="sc-badge">${esc(badge)}</span>` : ''}
 ${score !== null ? `<div class="sc-score"><b>${esc(score)}</b><small>诚信分</small></div>` : ''}

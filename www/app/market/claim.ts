@@ -16,8 +16,10 @@ export function handledHtml(): string {
 }
 
 export function claimHtml(c: ClaimView, at: number): string {
-  const facts = [c.place || '地点待谈', c.budget ? `预算 ¥${c.budget}` : '', `还剩 ${minutesLeft(c.expiresAt, at)} 分钟`].filter(Boolean)
-    .map((t) => `<span>${esc(t)}</span>`).join('');
+  const facts = [c.place || '地点待谈', c.budget ? `预算 ¥${c.budget}` : '', `还剩 ${minutesLeft(c.expiresAt, at)} 分钟`]
+    .filter(Boolean)
+    .map((t) => `<span>${esc(t)}</span>`)
+    .join('');
   return `<div class="claim-page"><div class="claim-card">
 <div class="claim-kicker">${icon('shield', 18)}<span>Agent 替你接着谈，最后这一下等你</span></div>
 <h1 class="claim-title">${esc(c.title || '一条活')}</h1>
@@ -73,7 +75,8 @@ export async function claim(segs: string[]): Promise<void> {
   const main = mainEl();
   if (!main) return;
   const here = current();
-  main.innerHTML = '<div class="claim-page"><div class="claim-card"><div class="skeleton" style="height:16px;width:60%"></div><div class="skeleton" style="height:24px;width:80%;margin-top:14px"></div><div class="skeleton" style="height:44px;margin-top:18px"></div></div></div>';
+  main.innerHTML =
+    '<div class="claim-page"><div class="claim-card"><div class="skeleton" style="height:16px;width:60%"></div><div class="skeleton" style="height:24px;width:80%;margin-top:14px"></div><div class="skeleton" style="height:44px;margin-top:18px"></div></div></div>';
   const id = idFromSegment(segs[0]);
   const claims = id ? await pendingClaims() : [];
   if (current() !== here) return;

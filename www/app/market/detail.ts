@@ -37,7 +37,11 @@ export function demandRows(d: DemandRecord, now: number = clock.now()): Array<[s
     const times = d.boost_count ?? 0;
     rows.push(['加价', `+${money(d.price_bonus)}${per}${times > 1 ? ` · 共 ${times} 次` : ''}`]);
   }
-  const place = (d.place ?? '').split('|').map((p) => p.trim()).filter(Boolean).join(' · ');
+  const place = (d.place ?? '')
+    .split('|')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .join(' · ');
   rows.push(['地点', place || '未填']);
   const dist = distanceOf(d);
   if (dist) rows.push(['距工地', dist]);
@@ -59,7 +63,7 @@ export function skillRows(s: SkillRecord): Array<[string, string]> {
     ['计价', `${s.price_mode_label ?? ''} ${s.price_label || money(s.price)}`.trim()],
     ['接单范围', `${s.radius_km ?? 0} 公里`],
     ['出发地', (s.base_place ?? '').split('|')[0].trim() || '未填'],
-    ['离你', s.distance_km !== undefined ? s.distance_label ?? '' : '没算（缺坐标）'],
+    ['离你', s.distance_km !== undefined ? (s.distance_label ?? '') : '没算（缺坐标）'],
     ['现在', s.availability_label ?? ''],
     ['标签', tags.length ? tags.join(' / ') : '—'],
   ];
@@ -79,23 +83,33 @@ export function openDemand(id: string): void {
   const name = d.employer_name || '发单方';
   const parts: string[] = [];
   const own = ownJob(d);
-  parts.push(`<div class="dt-head">${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 48, d.employer_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(d.title || '需求')}</h2><div class="dt-sub">${esc(name)}${vipMark(d.employer_vip)}${creditChip(d.employer_credit_score)}</div></div></div>`);
+  parts.push(
+    `<div class="dt-head">${avatarBox(d.employer_id ?? '', initialOf(d.employer_name ?? '', '发'), 48, d.employer_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(d.title || '需求')}</h2><div class="dt-sub">${esc(name)}${vipMark(d.employer_vip)}${creditChip(d.employer_credit_score)}</div></div></div>`,
+  );
   parts.push(historyNote(d.history, true, !!tid));
   if (!d.boost_label && d.raw_text) parts.push(`<p class="dt-raw">${esc(d.raw_text)}</p>`);
   parts.push(rowsCard(demandRows(d)));
-  parts.push(siteMarked(d)
-    ? `<button type="button" class="btn block ghost js-site">${icon('pin', 18)}<span>导航去工地</span></button>`
-    : '<p class="dt-hint">发单方还没标工地坐标，暂时只能按地址找；可以让对方在会话里发个位置</p>');
+  parts.push(
+    siteMarked(d)
+      ? `<button type="button" class="btn block ghost js-site">${icon('pin', 18)}<span>导航去工地</span></button>`
+      : '<p class="dt-hint">发单方还没标工地坐标，暂时只能按地址找；可以让对方在会话里发个位置</p>',
+  );
   if (own) {
     // Nobody takes or phones their own job: the sheet only shows it.
     parts.push('<p class="dt-own">这是你发的活，附近的师傅接了会来找你</p>');
   } else {
     if (locked) {
-      parts.push(`<p class="dt-lock">${guest ? '这条活可以先看。登录后才能接活和聊天；高信用的发单方按平台门槛来。' : '对方是平台认证的高信用用户。可以先看这条活、先电话沟通；要接活或开聊，按平台当下开的门槛来。'}</p>`);
+      parts.push(
+        `<p class="dt-lock">${guest ? '这条活可以先看。登录后才能接活和聊天；高信用的发单方按平台门槛来。' : '对方是平台认证的高信用用户。可以先看这条活、先电话沟通；要接活或开聊，按平台当下开的门槛来。'}</p>`,
+      );
     }
     const takeLabel = guest ? '登录后接活' : locked ? '会员开通后接活' : '接这个活';
-    parts.push(`<div class="dt-actions"><button type="button" class="btn block js-phone">${icon('phone', 18)}<span>先电话说</span></button><button type="button" class="btn block primary js-take${locked && !guest ? ' locked' : ''}">${takeLabel}</button></div>`);
-    parts.push(`<p class="dt-foot">${locked ? '高信用发单方只对会员开放直接接活和聊天' : '接单后会开一个只属于你和发单方的会话，智能助手只做建议，不替你答应条件'}</p>`);
+    parts.push(
+      `<div class="dt-actions"><button type="button" class="btn block js-phone">${icon('phone', 18)}<span>先电话说</span></button><button type="button" class="btn block primary js-take${locked && !guest ? ' locked' : ''}">${takeLabel}</button></div>`,
+    );
+    parts.push(
+      `<p class="dt-foot">${locked ? '高信用发单方只对会员开放直接接活和聊天' : '接单后会开一个只属于你和发单方的会话，智能助手只做建议，不替你答应条件'}</p>`,
+    );
   }
   const body = openSheet(`<div class="detail demand-sheet">${parts.join('')}</div>`);
 
@@ -151,16 +165,24 @@ export function showSkill(id: string): void {
   const pid = s.provider_id ?? '';
   const own = ownSkill(s);
   const parts: string[] = [];
-  parts.push(`<div class="dt-head">${avatarBox(pid, initialOf(s.provider_name ?? '', '师'), 48, s.provider_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(s.credit?.headline ?? '')}</div></div></div>`);
+  parts.push(
+    `<div class="dt-head">${avatarBox(pid, initialOf(s.provider_name ?? '', '师'), 48, s.provider_photo_version ?? false)}<div class="dt-who"><h2 class="dt-title">${esc(name)}${vipMark(s.provider_vip)}${creditChip(s.provider_credit_score)}</h2><div class="dt-sub">${esc(s.credit?.headline ?? '')}</div></div></div>`,
+  );
   parts.push(historyNote(s.history, false));
   if (s.intro) parts.push(`<p class="dt-intro">${esc(s.intro)}</p>`);
-  const works = (s.works ?? []).slice(0, 6).map((w) => mediaImg(w, { cls: 'dt-work', alt: '干过的活' })).filter(Boolean);
+  const works = (s.works ?? [])
+    .slice(0, 6)
+    .map((w) => mediaImg(w, { cls: 'dt-work', alt: '干过的活' }))
+    .filter(Boolean);
   if (works.length) parts.push(`<div class="dt-works">${works.join('')}</div>`);
   parts.push(rowsCard(skillRows(s)));
   if (locked) parts.push('<p class="dt-lock">对方是平台认证的高信用师傅。能否直接联系、发活，按平台当下开的门槛来。</p>');
   parts.push(`<p class="dt-foot">${locked ? '高信用师傅的电话可以直接打；定向发活和文字联系只对会员开放' : '先电话说清活和时间，谈得拢再发定向活'}</p>`);
   // One's own card: no call and no friend request to oneself.
-  if (!own) parts.push(`<div class="dt-actions three"><button type="button" class="btn js-phone">${icon('phone', 18)}<span>语音通话</span></button><button type="button" class="btn js-add">${icon('contacts', 18)}<span>加为好友</span></button><button type="button" class="btn js-works">看他干过的活 ›</button></div>`);
+  if (!own)
+    parts.push(
+      `<div class="dt-actions three"><button type="button" class="btn js-phone">${icon('phone', 18)}<span>语音通话</span></button><button type="button" class="btn js-add">${icon('contacts', 18)}<span>加为好友</span></button><button type="button" class="btn js-works">看他干过的活 ›</button></div>`,
+    );
   parts.push(`<button type="button" class="btn block primary js-main${locked ? ' locked' : ''}">${locked ? '会员开通后联系' : '照这个给他发个活'}</button>`);
   const body = openSheet(`<div class="detail skill-sheet">${parts.join('')}</div>`);
 
@@ -185,4 +207,3 @@ export function showSkill(id: string): void {
     go(`/post?cat=${encodeURIComponent(s.category ?? 'oneoff')}&title=${encodeURIComponent(s.title ?? '')}`);
   });
 }
-

@@ -77,7 +77,9 @@ export async function loadJobsList(): Promise<void> {
       const skills = list(r.skills).map(skillOf);
       keepSkills(skills);
       setJobsCount(skills.length, '位师傅 · 按距离和诚信排');
-      area.innerHTML = skills.length ? skills.map((s, i) => skillCard(s, i)).join('') : emptyState('附近还没有师傅挂技能', '师傅在「我的 - 我的技能卡」上架后会出现在这里', '');
+      area.innerHTML = skills.length
+        ? skills.map((s, i) => skillCard(s, i)).join('')
+        : emptyState('附近还没有师傅挂技能', '师傅在「我的 - 我的技能卡」上架后会出现在这里', '');
       bindSkills(area);
     }
     bindGo(area);

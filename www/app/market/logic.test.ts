@@ -35,8 +35,20 @@ describe('history badges and note', () => {
 
   it.each([
     ['none of the three', { contacted: false }, true, false, null],
-    ['worked, several orders, review text cut at 60', worked, true, false, { head: '以前给这家干过 · 合作 3 次', line: `上次评价 ★4 · ${'好'.repeat(60)}`, worked: true }],
-    ['worked once without a review', { worked: true, completed_with_me: 1 }, false, false, { head: '以前干过', line: '这单之前没有留下文字评价', worked: true }],
+    [
+      'worked, several orders, review text cut at 60',
+      worked,
+      true,
+      false,
+      { head: '以前给这家干过 · 合作 3 次', line: `上次评价 ★4 · ${'好'.repeat(60)}`, worked: true },
+    ],
+    [
+      'worked once without a review',
+      { worked: true, completed_with_me: 1 },
+      false,
+      false,
+      { head: '以前干过', line: '这单之前没有留下文字评价', worked: true },
+    ],
     ['job-linked only', {}, true, true, { head: '这活已经联系过发单方', line: '有过会话，点开就能接着聊', worked: false }],
     ['talked before', { contacted: true }, false, false, { head: '已经和对方聊过', line: '有过会话，点开就能接着聊', worked: false }],
   ])('note: %s', (_n, h, employer, linked, want) => {
@@ -140,7 +152,9 @@ describe('card texts', () => {
 describe('detail rows', () => {
   const rows = (r: Array<[string, string]>) => Object.fromEntries(r);
   it('a boosted day-wage demand shows the price, the base and the raises; no price is to be agreed', () => {
-    const r = rows(demandRows(demandOf({ pay_mode: 'day', price: 350, base_price: 300, price_bonus: 50, boost_count: 2, boost_label: '已加价', category: 'daily' })));
+    const r = rows(
+      demandRows(demandOf({ pay_mode: 'day', price: 350, base_price: 300, price_bonus: 50, boost_count: 2, boost_label: '已加价', category: 'daily' })),
+    );
     expect(r).toMatchObject({ 类别: '日结用工', 日工价: '¥350/天', 原价: '¥300/天', 加价: '+¥50/天 · 共 2 次', 人数: '1 人', 发单方信用: '—' });
     const one = rows(demandRows(demandOf({ price_bonus: 20, boost_count: 1, boost_label: '已加价', base_price: 100, price: 120 })));
     expect(one.加价).toBe('+¥20');
@@ -161,7 +175,9 @@ describe('detail rows', () => {
   });
 
   it('a skill without a computed distance says so whatever its label', () => {
-    const r = rows(skillRows(skillOf({ title: '水电', price_mode_label: '按次', price: 80, base_place: '芝罘区|家', distance_label: '约3km', tags: ['a', 'b'] })));
+    const r = rows(
+      skillRows(skillOf({ title: '水电', price_mode_label: '按次', price: 80, base_place: '芝罘区|家', distance_label: '约3km', tags: ['a', 'b'] })),
+    );
     expect(r).toMatchObject({ 会什么: '水电', 计价: '按次 ¥80', 接单范围: '0 公里', 出发地: '芝罘区', 离你: '没算（缺坐标）', 标签: 'a / b' });
     expect(rows(skillRows(skillOf({ distance_km: 3, distance_label: '3km' }))).离你).toBe('3km');
   });

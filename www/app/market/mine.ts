@@ -32,10 +32,7 @@ export function mineFacts(d: Rec): MineFacts {
   const day = d.pay_mode === 'day';
   const threads = Number(d.thread_count) || 0;
   const pushed = Number(d.pushed_count) || 0;
-  const meta: MineFacts['meta'] = [
-    { text: hasBudget ? `${money(d.budget)}${day ? '/天' : ''}` : '面议' },
-    { text: day ? '日工' : '包活' },
-  ];
+  const meta: MineFacts['meta'] = [{ text: hasBudget ? `${money(d.budget)}${day ? '/天' : ''}` : '面议' }, { text: day ? '日工' : '包活' }];
   for (const t of [place, str(d.category_label), str(d.duration_text), str(d.settlement_label)]) if (t) meta.push({ text: t });
   if (threads) meta.push({ text: `${threads} 个师傅在谈` });
   const age = timeAgo(d.created_at);
@@ -67,7 +64,9 @@ export function mineCard(d: Rec): string {
 }
 
 function waitingSheet(): void {
-  const body = openSheet('<div class="sheet-title">这条活还在等师傅</div><p class="mine-wait">附近暂时没有合条件的师傅接下，平台会按距离、工种和诚信继续推。急的话可以把预算加一点，或者直接去「找活」翻附近的技能卡。</p><button type="button" class="btn primary block mine-ok">知道了</button>');
+  const body = openSheet(
+    '<div class="sheet-title">这条活还在等师傅</div><p class="mine-wait">附近暂时没有合条件的师傅接下，平台会按距离、工种和诚信继续推。急的话可以把预算加一点，或者直接去「找活」翻附近的技能卡。</p><button type="button" class="btn primary block mine-ok">知道了</button>',
+  );
   body.querySelector('.mine-ok')?.addEventListener('click', () => closeSheet());
 }
 

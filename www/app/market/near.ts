@@ -20,7 +20,9 @@ export function ratingLine(w: Rec): string {
 /** The nearby-workers block of an answer, or "" when it has no workers. */
 export function nearStrip(answer: unknown): string {
   const a = rec(answer);
-  const workers = list(a.workers).map(rec).filter((w) => validId(w.id));
+  const workers = list(a.workers)
+    .map(rec)
+    .filter((w) => validId(w.id));
   if (!workers.length) return '';
   const cards = workers.map((w, i) => {
     // The first portrait is the largest picture of the first paint.

@@ -3,7 +3,9 @@ import * as clock from '../shell/clock';
 import { rec, txt } from './fields';
 
 function cityWords(profile: unknown): string[] {
-  return txt(rec(profile), 'city').split(/[ ,，]+/).filter(Boolean);
+  return txt(rec(profile), 'city')
+    .split(/[ ,，]+/)
+    .filter(Boolean);
 }
 
 /** The city a signed-in user's profile names (its first word), else "烟台". */

@@ -20,10 +20,19 @@ const number: Read<number> = (v) => {
 
 const flag: Read<boolean> = (v) => (v === null || v === undefined ? undefined : !!v);
 
-const oneOf = <T extends string>(values: readonly T[]): Read<T> => (v) => ((values as readonly unknown[]).includes(v) ? (v as T) : undefined);
+const oneOf =
+  <T extends string>(values: readonly T[]): Read<T> =>
+  (v) =>
+    (values as readonly unknown[]).includes(v) ? (v as T) : undefined;
 
 /** The non-empty texts of a list. */
-const texts: Read<string[]> = (v) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.trim()).filter(Boolean) : undefined);
+const texts: Read<string[]> = (v) =>
+  Array.isArray(v)
+    ? v
+        .filter((x): x is string => typeof x === 'string')
+        .map((x) => x.trim())
+        .filter(Boolean)
+    : undefined;
 
 function fields<R>(v: unknown, readers: Readers<R>): Partial<R> {
   const r = rec(v);
@@ -52,20 +61,70 @@ export const historyOf: Read<HistoryRecord> = (v) => {
 };
 
 const DEMAND: Readers<DemandRecord> = {
-  demand_id: text, title: text, raw_text: text, place: text, when: text, duration_text: text, price: number, price_label: text,
-  pay_mode: oneOf(['day', 'job'] as const), pay_type: oneOf(PAY_TYPES), urgency: oneOf(['normal', 'urgent'] as const),
-  boost_label: text, base_price: number, price_bonus: number, boost_count: number, settlement_label: text,
-  employer_id: text, employer_name: text, employer_photo_version: number, employer_vip: flag, employer_credit_score: number, employer_credit: credit,
-  contact_locked: flag, trade_open: flag, trade: text, need_text: text, headcount: number, site_lat: number, site_lng: number,
-  category: oneOf(CATS), category_label: text, created_at: text, distance_text: text, distance_label: text, why: text,
-  my_thread_id: text, history: historyOf, match_reason: text,
+  demand_id: text,
+  title: text,
+  raw_text: text,
+  place: text,
+  when: text,
+  duration_text: text,
+  price: number,
+  price_label: text,
+  pay_mode: oneOf(['day', 'job'] as const),
+  pay_type: oneOf(PAY_TYPES),
+  urgency: oneOf(['normal', 'urgent'] as const),
+  boost_label: text,
+  base_price: number,
+  price_bonus: number,
+  boost_count: number,
+  settlement_label: text,
+  employer_id: text,
+  employer_name: text,
+  employer_photo_version: number,
+  employer_vip: flag,
+  employer_credit_score: number,
+  employer_credit: credit,
+  contact_locked: flag,
+  trade_open: flag,
+  trade: text,
+  need_text: text,
+  headcount: number,
+  site_lat: number,
+  site_lng: number,
+  category: oneOf(CATS),
+  category_label: text,
+  created_at: text,
+  distance_text: text,
+  distance_label: text,
+  why: text,
+  my_thread_id: text,
+  history: historyOf,
+  match_reason: text,
 };
 
 const SKILL: Readers<SkillRecord> = {
-  skill_id: text, provider_id: text, provider_name: text, provider_photo_version: number, provider_vip: flag, provider_credit_score: number, credit, title: text,
-  category: oneOf(CATS), category_label: text, tags: texts, intro: text, works: texts, price: number, price_label: text,
-  price_mode_label: text, radius_km: number, base_place: text, distance_km: number, distance_label: text, availability_label: text,
-  contact_locked: flag, history: historyOf,
+  skill_id: text,
+  provider_id: text,
+  provider_name: text,
+  provider_photo_version: number,
+  provider_vip: flag,
+  provider_credit_score: number,
+  credit,
+  title: text,
+  category: oneOf(CATS),
+  category_label: text,
+  tags: texts,
+  intro: text,
+  works: texts,
+  price: number,
+  price_label: text,
+  price_mode_label: text,
+  radius_km: number,
+  base_place: text,
+  distance_km: number,
+  distance_label: text,
+  availability_label: text,
+  contact_locked: flag,
+  history: historyOf,
 };
 
 export function demandOf(v: unknown): DemandRecord {

@@ -10,7 +10,14 @@ import { fakeServer, reset, settle, signIn, toastText, type Server } from '../te
 
 let srv: Server;
 const HOME_JOBS = '/api/app/matches?stream=demands&limit=8';
-const job = (i: number, over: Record<string, unknown> = {}) => ({ demand_id: `d${i}`, title: `活${i}`, employer_id: 'u_boss', employer_name: '李姐', price: 100 + i, ...over });
+const job = (i: number, over: Record<string, unknown> = {}) => ({
+  demand_id: `d${i}`,
+  title: `活${i}`,
+  employer_id: 'u_boss',
+  employer_name: '李姐',
+  price: 100 + i,
+  ...over,
+});
 
 beforeEach(() => {
   reset();
@@ -108,7 +115,9 @@ describe('home', () => {
     const native = { platform: 'android', locate: vi.fn() };
     (window as any).VdoNative = native;
     srv.replies['/api/me'] = { body: { profile: { city: '烟台 芝罘区' } } };
-    srv.replies['/api/app/nearby/workers'] = { body: { city: '烟台', workers: [{ id: 'u_w1', name: '张师傅', profession: '电工', rating: { average: 4.86 }, done_orders: 12 }] } };
+    srv.replies['/api/app/nearby/workers'] = {
+      body: { city: '烟台', workers: [{ id: 'u_w1', name: '张师傅', profession: '电工', rating: { average: 4.86 }, done_orders: 12 }] },
+    };
     srv.replies[HOME_JOBS] = { body: { matches: [job(1)] } };
     await home();
     expect(main().querySelector('.loc-btn span')!.textContent).toBe('烟台');
@@ -130,7 +139,9 @@ describe('jobs list', () => {
     location.hash = '/jobs';
     let release: () => void = () => {};
     srv.replies['/api/app/matches?stream=demands&sort=smart'] = () => new Promise((r) => (release = () => r({ body: { matches: [job(1)] } })));
-    srv.replies['/api/app/matches?stream=skills&sort=distance'] = { body: { skills: [{ skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅', title: '水电' }] } };
+    srv.replies['/api/app/matches?stream=skills&sort=distance'] = {
+      body: { skills: [{ skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅', title: '水电' }] },
+    };
     const first = jobs();
     await settle();
     state.jobsTab = 'skills';
@@ -255,7 +266,10 @@ describe('detail sheets', () => {
 
   it('the skill sheet: own card has no portfolio, call or friend button; the main button prefills the post screen', () => {
     signIn('u_w');
-    keepSkills([{ skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅', title: '水电 维修', category: 'pro' }, { skill_id: 's2', provider_id: 'u_x', contact_locked: true }]);
+    keepSkills([
+      { skill_id: 's1', provider_id: 'u_w', provider_name: '张师傅', title: '水电 维修', category: 'pro' },
+      { skill_id: 's2', provider_id: 'u_x', contact_locked: true },
+    ]);
     showSkill('s1');
     expect(document.querySelector('#sheetBody .js-works, #sheetBody .js-phone, #sheetBody .js-add')).toBeNull();
     document.querySelector<HTMLElement>('#sheetBody .js-main')!.click();

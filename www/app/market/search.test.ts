@@ -96,8 +96,20 @@ describe('the search screen', () => {
 
 describe('applyJump', () => {
   function list(): HTMLElement {
-    document.body.insertAdjacentHTML('beforeend', '<div id="chatList"><div class="bubble" data-mid="m1">一</div><div class="bubble" data-mid="m2">二</div></div>');
-    state.chat = { kind: 'thread', id: 't1', data: { messages: [{ id: 'm1', seq: 1 }, { id: 'm2', seq: 2 }] } };
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="chatList"><div class="bubble" data-mid="m1">一</div><div class="bubble" data-mid="m2">二</div></div>',
+    );
+    state.chat = {
+      kind: 'thread',
+      id: 't1',
+      data: {
+        messages: [
+          { id: 'm1', seq: 1 },
+          { id: 'm2', seq: 2 },
+        ],
+      },
+    };
     return document.getElementById('chatList')!;
   }
   afterEach(() => document.getElementById('chatList')?.remove());

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  claimsOf, heroKicker, matchesBadge, matchesEmpty, minutesLeft, nudgeClaims, skillButtonText, stewardOf, workingText,
-} from './steward-model';
+import { claimsOf, heroKicker, matchesBadge, matchesEmpty, minutesLeft, nudgeClaims, skillButtonText, stewardOf, workingText } from './steward-model';
 
 const todo = { key: 'order', label: '工单等你开工', detail: '刘女士 · 装衣柜', route: '/order/o1' };
 const match = { demand_id: 'd1', title: '搬家' };
@@ -35,15 +33,23 @@ describe('the steward hero and headings', () => {
     if (title) expect(matchesEmpty(v)).toEqual({ title, text });
   });
 
-  it('the working note with the server\'s text or the default', () => {
-    expect(workingText(stewardOf({ working: true, working_note: '你正在干「装衣柜」，新活先收着，不弹通知' }))).toBe('你正在干「装衣柜」，新活先收着，不弹通知。忙完再开提醒。');
+  it("the working note with the server's text or the default", () => {
+    expect(workingText(stewardOf({ working: true, working_note: '你正在干「装衣柜」，新活先收着，不弹通知' }))).toBe(
+      '你正在干「装衣柜」，新活先收着，不弹通知。忙完再开提醒。',
+    );
     expect(workingText(stewardOf({ working: true }))).toBe('你正在干活，新活先收着，不弹通知。忙完再开提醒。');
   });
 
   it('reads a broken answer as empty and keeps only in-app to-do paths', () => {
     const v = stewardOf({
       summary: { matches: '3', my_demands: -1, active_orders: 2.7, pending_threads: null },
-      todo: [todo, { ...todo, route: 'javascript:alert(1)' }, { ...todo, route: '//evil.example/x' }, { ...todo, route: 'https://x.cn' }, { ...todo, label: '' }],
+      todo: [
+        todo,
+        { ...todo, route: 'javascript:alert(1)' },
+        { ...todo, route: '//evil.example/x' },
+        { ...todo, route: 'https://x.cn' },
+        { ...todo, label: '' },
+      ],
       matches: [match, { title: '没有编号' }, 'junk'],
       skills: 'junk',
     });
@@ -75,7 +81,11 @@ describe('claims', () => {
         { demand_id: 'd3' },
         { id: 'c4', demand_id: 'd4', thread_id: 't4' },
       ],
-      demands: { d1: { title: '搬家', place: '芝罘区|幸福小区', budget: 300 }, d2: { title: '刷墙', budget: '面议' }, d4: { title: '换插座', place: '山东省烟台市莱山区银河小区' } },
+      demands: {
+        d1: { title: '搬家', place: '芝罘区|幸福小区', budget: 300 },
+        d2: { title: '刷墙', budget: '面议' },
+        d4: { title: '换插座', place: '山东省烟台市莱山区银河小区' },
+      },
     });
     expect(claims).toEqual([
       { id: 'c1', demandId: 'd1', threadId: 't1', expiresAt: now + 20 * 60_000, expired: false, title: '搬家', place: '芝罘区', budget: '300' },

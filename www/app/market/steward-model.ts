@@ -36,12 +36,18 @@ export function stewardOf(v: unknown): StewardView {
   const agent = a.agent && typeof a.agent === 'object' ? rec(a.agent) : null;
   return {
     counts: {
-      matches: count(s.matches), my_demands: count(s.my_demands), active_orders: count(s.active_orders), pending_threads: count(s.pending_threads),
+      matches: count(s.matches),
+      my_demands: count(s.my_demands),
+      active_orders: count(s.active_orders),
+      pending_threads: count(s.pending_threads),
     },
-    todo: list(a.todo).map(rec)
+    todo: list(a.todo)
+      .map(rec)
       .map((t) => ({ key: str(t.key), label: str(t.label), detail: str(t.detail), route: safeRoute(str(t.route)) }))
       .filter((t) => t.label && t.route),
-    matches: list(a.matches).map(demandOf).filter((d) => !!d.demand_id),
+    matches: list(a.matches)
+      .map(demandOf)
+      .filter((d) => !!d.demand_id),
     myDemands: list(a.my_demands).map(rec),
     orders: list(a.orders).map(rec),
     skill: first ? { title: str(first.title), price_label: str(first.price_label), radius_km: count(first.radius_km) } : null,
@@ -113,21 +119,24 @@ export interface ClaimView {
 export function claimsOf(v: unknown): ClaimView[] {
   const a = rec(v);
   const demands = rec(a.demands);
-  return list(a.claims).map(rec).map((c) => {
-    const d = rec(demands[str(c.demand_id)]);
-    const b = d.budget;
-    return {
-      id: str(c.id),
-      demandId: str(c.demand_id),
-      threadId: str(c.thread_id),
-      expiresAt: parseTime(c.expires_at),
-      expired: c.expired === true,
-      title: str(d.title),
-      // As job cards show it: without the province and city the geocoder puts in front.
-      place: str(d.place).split('|')[0].trim() ? shortPlace(d) : '',
-      budget: typeof b === 'number' && Number.isFinite(b) ? String(b) : typeof b === 'string' && /^\d+(\.\d+)?$/.test(b.trim()) ? b.trim() : '',
-    };
-  }).filter((c) => c.id);
+  return list(a.claims)
+    .map(rec)
+    .map((c) => {
+      const d = rec(demands[str(c.demand_id)]);
+      const b = d.budget;
+      return {
+        id: str(c.id),
+        demandId: str(c.demand_id),
+        threadId: str(c.thread_id),
+        expiresAt: parseTime(c.expires_at),
+        expired: c.expired === true,
+        title: str(d.title),
+        // As job cards show it: without the province and city the geocoder puts in front.
+        place: str(d.place).split('|')[0].trim() ? shortPlace(d) : '',
+        budget: typeof b === 'number' && Number.isFinite(b) ? String(b) : typeof b === 'string' && /^\d+(\.\d+)?$/.test(b.trim()) ? b.trim() : '',
+      };
+    })
+    .filter((c) => c.id);
 }
 
 /** Whole minutes left on a claim, to the nearest, never below 0; 20 when the end is not known. */

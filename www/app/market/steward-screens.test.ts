@@ -32,12 +32,17 @@ const ANSWER = {
     { key: 'order', label: '工单等你开工', detail: '刘女士 · 装衣柜', route: '/order/o1' },
     { key: 'reply', label: '王师傅 在等你回话', detail: '明天能来', route: '/chat/t9' },
   ],
-  matches: [{ demand_id: 'd1', title: '搬家，三楼到五楼', price: 300, pay_mode: 'job', match_reason: '工种对口：搬运工 · 离你的接单点 1.1km' }, { demand_id: 'd2', title: '卸货' }],
+  matches: [
+    { demand_id: 'd1', title: '搬家，三楼到五楼', price: 300, pay_mode: 'job', match_reason: '工种对口：搬运工 · 离你的接单点 1.1km' },
+    { demand_id: 'd2', title: '卸货' },
+  ],
   my_demands: [
     { demand_id: 'm1', title: '芝罘区，修水管', pushed_count: 5, round_now: 2, thread_count: 0 },
     { demand_id: 'm2', title: '刷墙', thread_count: 1, first_thread_id: 't5' },
   ],
-  orders: [{ id: 'o1', peer: { id: 'u2', name: '刘女士' }, viewer_side: 'worker', state: 'PENDING', state_label: '待开工', created_at: '2026-12-23T10:00:00+08:00' }],
+  orders: [
+    { id: 'o1', peer: { id: 'u2', name: '刘女士' }, viewer_side: 'worker', state: 'PENDING', state_label: '待开工', created_at: '2026-12-23T10:00:00+08:00' },
+  ],
   skills: [{ title: '搬家搬运', price_label: '¥300/天', radius_km: 10 }],
   working: false,
   working_note: '',
@@ -58,7 +63,9 @@ describe('the steward screen', () => {
     expect(texts('.stw-count')).toEqual(['1适合我', '2我发的', '1工单', '1待拍板']);
     expect(main().querySelector('.stw-skill')!.textContent).toContain('我的技能卡：搬家搬运 · ¥300/天 · 10公里');
     expect([...main().querySelectorAll('.stw-todo-row')].map((r) => [r.querySelector('.stw-todo-ic')!.className, r.getAttribute('data-go')])).toEqual([
-      ['stw-todo-ic bell', '/claim/c1'], ['stw-todo-ic wallet', '/order/o1'], ['stw-todo-ic clock', '/chat/t9'],
+      ['stw-todo-ic bell', '/claim/c1'],
+      ['stw-todo-ic wallet', '/order/o1'],
+      ['stw-todo-ic clock', '/chat/t9'],
     ]);
     expect(texts('.stw-reason')).toEqual(['工种对口：搬运工 · 离你的接单点 1.1公里', '按你的技能卡挑出来的']);
     expect(main().querySelectorAll('.stw-match .jcard')).toHaveLength(2);
@@ -115,7 +122,10 @@ describe('the steward screen', () => {
     srv.replies[STEWARD] = { body: { ...ANSWER, agent: { on: true, name: '智能助手' } } };
     (main().querySelector('.js-agent') as HTMLElement).click();
     await settle();
-    expect(srv.sent.filter((x) => x.path === '/api/app/steward/agent').map((x) => [x.method, x.body])).toEqual([['POST', { on: true }], ['POST', { on: true }]]);
+    expect(srv.sent.filter((x) => x.path === '/api/app/steward/agent').map((x) => [x.method, x.body])).toEqual([
+      ['POST', { on: true }],
+      ['POST', { on: true }],
+    ]);
     expect(toastText()).toBe('开了，新活它先替你谈，谈妥了等你点头');
     expect(main().querySelector('.stw-agent')!.textContent).toBe('智能助手正在替你谈新活关掉');
     expect(main().querySelector<HTMLElement>('.js-agent')!.dataset.on).toBe('0');
@@ -123,7 +133,9 @@ describe('the steward screen', () => {
 
   it('asks the shell for notifications, and draws even when the shell throws', async () => {
     srv.replies[STEWARD] = { body: ANSWER };
-    const ask = vi.fn(() => { throw new Error('refused'); });
+    const ask = vi.fn(() => {
+      throw new Error('refused');
+    });
     vi.stubGlobal('VdoNative', { requestNotifyPermission: ask });
     await steward();
     expect(ask).toHaveBeenCalledTimes(1);
@@ -132,7 +144,10 @@ describe('the steward screen', () => {
 
   it('draws nothing when the user left before the answer came', async () => {
     let release: () => void = () => {};
-    srv.replies[STEWARD] = () => new Promise((r) => { release = () => r({ body: ANSWER }); });
+    srv.replies[STEWARD] = () =>
+      new Promise((r) => {
+        release = () => r({ body: ANSWER });
+      });
     const p = steward();
     await settle();
     location.hash = '/jobs';
@@ -190,7 +205,10 @@ describe('the claim screen', () => {
   it('taking it: both buttons wait, then the conversation the server names opens', async () => {
     srv.replies[CLAIMS] = claims();
     let release: () => void = () => {};
-    srv.replies['/api/app/claims/c1/accept'] = () => new Promise((r) => { release = () => r({ body: { thread_id: 't_new' } }); });
+    srv.replies['/api/app/claims/c1/accept'] = () =>
+      new Promise((r) => {
+        release = () => r({ body: { thread_id: 't_new' } });
+      });
     await claim(['c1']);
     button('.js-accept').click();
     await settle();
@@ -202,7 +220,7 @@ describe('the claim screen', () => {
     expect(location.hash).toBe('#/chat/t_new');
   });
 
-  it('taking it without a conversation in the answer opens the claim\'s own', async () => {
+  it("taking it without a conversation in the answer opens the claim's own", async () => {
     srv.replies[CLAIMS] = claims();
     srv.replies['/api/app/claims/c1/accept'] = { body: {} };
     await claim(['c1']);
@@ -261,7 +279,13 @@ describe('the home claim nudge', () => {
     srv.replies[CLAIMS] = three;
     await paintPendingClaims();
     const nudge = main().querySelector('.home-top + .claim-nudge')!;
-    expect([...nudge.querySelectorAll('.claim-nudge-row')].map((r) => [r.querySelector('.cn-title')!.textContent, r.querySelector('.cn-where')!.textContent, r.querySelector('[data-go]')!.getAttribute('data-go')])).toEqual([
+    expect(
+      [...nudge.querySelectorAll('.claim-nudge-row')].map((r) => [
+        r.querySelector('.cn-title')!.textContent,
+        r.querySelector('.cn-where')!.textContent,
+        r.querySelector('[data-go]')!.getAttribute('data-go'),
+      ]),
+    ).toEqual([
       ['搬家', '芝罘区 · 预算 ¥300', '/claim/c1'],
       ['一条活，等你看', '地点在会话里', '/claim/c3'],
     ]);
@@ -291,7 +315,10 @@ describe('the home claim nudge', () => {
     reset();
     signIn();
     home();
-    srv.replies[CLAIMS] = () => { location.hash = '/jobs'; return Promise.resolve(three); };
+    srv.replies[CLAIMS] = () => {
+      location.hash = '/jobs';
+      return Promise.resolve(three);
+    };
     await paintPendingClaims();
     expect(main().querySelector('.claim-nudge')).toBeNull();
 
@@ -308,7 +335,10 @@ describe('the home claim nudge', () => {
     await paintPendingClaims();
     home();
     let release: () => void = () => {};
-    srv.replies[CLAIMS] = () => new Promise((r) => { release = () => r({ body: { claims: [{ id: 'c9', demand_id: 'd9', expired: false }], demands: { d9: { title: '刷墙' } } } }); });
+    srv.replies[CLAIMS] = () =>
+      new Promise((r) => {
+        release = () => r({ body: { claims: [{ id: 'c9', demand_id: 'd9', expired: false }], demands: { d9: { title: '刷墙' } } } });
+      });
     const p = paintPendingClaims();
     expect(texts('.cn-title')).toEqual(['搬家', '一条活，等你看']);
     await settle();

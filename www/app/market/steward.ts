@@ -14,9 +14,7 @@ import { keepDemands } from './caches';
 import { bindJobs, demandCard } from './cards';
 import { coordQuery } from './coords';
 import { bindMineCards, mineCard } from './mine';
-import {
-  heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView,
-} from './steward-model';
+import { heroKicker, matchesBadge, matchesEmpty, matchReasonText, skillButtonText, stewardOf, todoIcon, workingText, type StewardView } from './steward-model';
 import { failureText } from '../server/failure';
 
 /** The steward's job card: the reason it was picked above the job's card. */
@@ -42,8 +40,16 @@ function skillButtonHtml(v: StewardView): string {
 
 function heroHtml(v: StewardView): string {
   const c = v.counts;
-  const cells = ([[c.matches, '适合我'], [c.my_demands, '我发的'], [c.active_orders, '工单'], [c.pending_threads, '待拍板']] as const)
-    .map(([n, label]) => `<div class="stw-count"><b>${n}</b><span>${label}</span></div>`).join('');
+  const cells = (
+    [
+      [c.matches, '适合我'],
+      [c.my_demands, '我发的'],
+      [c.active_orders, '工单'],
+      [c.pending_threads, '待拍板'],
+    ] as const
+  )
+    .map(([n, label]) => `<div class="stw-count"><b>${n}</b><span>${label}</span></div>`)
+    .join('');
   const agent = v.agent
     ? `<div class="stw-agent${v.agent.on ? ' on' : ''}">${icon('shield', 15)}<span>${v.agent.on ? `${esc(v.agent.name || 'Agent')}正在替你谈新活` : 'Agent 代谈没开，新活等你自己回'}</span><button type="button" class="stw-agent-btn js-agent" data-on="${v.agent.on ? '0' : '1'}">${v.agent.on ? '关掉' : '开启'}</button></div>`
     : '';
@@ -60,7 +66,10 @@ ${agent}${working}
 
 function todoHtml(v: StewardView): string {
   if (!v.todo.length) return emptyCard('今天没有要催你的事', '有新活、有人回你，我会在这里提醒');
-  const rows = v.todo.map((t) => `<button type="button" class="stw-todo-row" data-go="${escAttr(t.route)}"><span class="stw-todo-ic ${todoIcon(t.key)}">${icon(todoIcon(t.key), 18)}</span><span class="stw-todo-body"><b>${esc(t.label)}</b>${t.detail ? `<small>${esc(t.detail)}</small>` : ''}</span><span class="stw-chev" aria-hidden="true">›</span></button>`);
+  const rows = v.todo.map(
+    (t) =>
+      `<button type="button" class="stw-todo-row" data-go="${escAttr(t.route)}"><span class="stw-todo-ic ${todoIcon(t.key)}">${icon(todoIcon(t.key), 18)}</span><span class="stw-todo-body"><b>${esc(t.label)}</b>${t.detail ? `<small>${esc(t.detail)}</small>` : ''}</span><span class="stw-chev" aria-hidden="true">›</span></button>`,
+  );
   return `<div class="card stw-todo">${rows.join('')}</div>`;
 }
 
@@ -72,9 +81,13 @@ function matchesHtml(v: StewardView): string {
 
 /** The filled screen from the steward answer. */
 export function stewardHtml(v: StewardView): string {
-  const mine = v.myDemands.length ? `<div class="stw-mine">${v.myDemands.map(mineCard).join('')}</div>` : emptyCard('还没发过活', '一句话就能发，发完我帮你盯人');
+  const mine = v.myDemands.length
+    ? `<div class="stw-mine">${v.myDemands.map(mineCard).join('')}</div>`
+    : emptyCard('还没发过活', '一句话就能发，发完我帮你盯人');
   const rows = v.orders.filter((o) => isSafeId(o.id));
-  const orders = rows.length ? `<div class="card stw-orders">${rows.map(orderRow).join('')}</div>` : emptyCard('还没有工单', '谈好、确认成交后，打卡和结算都在这里');
+  const orders = rows.length
+    ? `<div class="card stw-orders">${rows.map(orderRow).join('')}</div>`
+    : emptyCard('还没有工单', '谈好、确认成交后，打卡和结算都在这里');
   return `<div class="stw">${heroHtml(v)}
 <section>${head('现在要办', '按急事排')}${todoHtml(v)}</section>
 <section>${head('适合我的新活', matchesBadge(v))}${matchesHtml(v)}</section>
@@ -84,7 +97,8 @@ export function stewardHtml(v: StewardView): string {
 }
 
 function skeleton(): string {
-  const ph = '<div class="card"><div class="skeleton" style="height:18px;width:45%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:10px"></div></div>';
+  const ph =
+    '<div class="card"><div class="skeleton" style="height:18px;width:45%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:10px"></div></div>';
   return `<div class="stw"><section class="stw-hero"><div class="skeleton" style="height:14px;width:40%"></div><div class="skeleton" style="height:26px;width:65%;margin-top:12px"></div><div class="skeleton" style="height:56px;margin-top:16px"></div></section>${ph}${ph}</div>`;
 }
 

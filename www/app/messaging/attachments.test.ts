@@ -17,27 +17,55 @@ describe('size limits', () => {
 
 describe('message bodies', () => {
   it('a picture carries the answer’s size, else the one measured on the phone', () => {
-    expect(imageMessage({ url: 'media/a.jpg', w: 1440, h: 1080 }, { w: 1, h: 1 }, 'cm_1')).toEqual({ type: 'image', image_url: 'media/a.jpg', w: 1440, h: 1080, client_msg_id: 'cm_1' });
+    expect(imageMessage({ url: 'media/a.jpg', w: 1440, h: 1080 }, { w: 1, h: 1 }, 'cm_1')).toEqual({
+      type: 'image',
+      image_url: 'media/a.jpg',
+      w: 1440,
+      h: 1080,
+      client_msg_id: 'cm_1',
+    });
     expect(imageMessage({ url: 'media/a.jpg' }, { w: 800, h: 600 }, 'cm_1')).toMatchObject({ w: 800, h: 600 });
   });
 
   it('a file carries the answer’s name and size, else the file’s own', () => {
     expect(fileMessage({ url: 'media/f.pdf', name: '报价单.pdf', bytes: 2048 }, { name: 'x.pdf', size: 1 }, 'cm_2')).toEqual({
-      type: 'file', file_url: 'media/f.pdf', file_name: '报价单.pdf', file_size: 2048, client_msg_id: 'cm_2',
+      type: 'file',
+      file_url: 'media/f.pdf',
+      file_name: '报价单.pdf',
+      file_size: 2048,
+      client_msg_id: 'cm_2',
     });
     expect(fileMessage({ url: 'media/f.pdf', name: ' ' }, { name: 'x.pdf', size: 77 }, 'cm_2')).toMatchObject({ file_name: 'x.pdf', file_size: 77 });
     expect(fileMessage({ url: 'media/f.pdf' }, { name: '', size: 0 }, 'cm_2')).toMatchObject({ file_name: '文件', file_size: 0 });
   });
 
   it('a voice note carries the answer’s seconds, else the recorded ones, and an empty text', () => {
-    expect(voiceMessage({ url: 'media/v.webm', duration: 7 }, 6, 'cm_3')).toEqual({ type: 'voice', text: '', voice_url: 'media/v.webm', duration: 7, client_msg_id: 'cm_3' });
+    expect(voiceMessage({ url: 'media/v.webm', duration: 7 }, 6, 'cm_3')).toEqual({
+      type: 'voice',
+      text: '',
+      voice_url: 'media/v.webm',
+      duration: 7,
+      client_msg_id: 'cm_3',
+    });
     expect(voiceMessage({ url: 'media/v.webm' }, 6, 'cm_3').duration).toBe(6);
   });
 
   it.each([
-    ['typed address and note, with the position', { typed: ' 南大街 166 号 ', note: ' 三楼 ', pos: pos(37.54, 121.4), looked: '芝罘区' }, { address: '南大街 166 号', note: '三楼', lat: 37.54, lng: 121.4 }],
-    ['the looked-up address when none is typed', { typed: '', note: '', pos: pos(37.54, 121.4), looked: '芝罘区南大街' }, { address: '芝罘区南大街', note: '', lat: 37.54, lng: 121.4 }],
-    ['"我的位置" with a position and no address at all', { typed: '', note: '', pos: pos(37.54, 121.4), looked: '' }, { address: '我的位置', note: '', lat: 37.54, lng: 121.4 }],
+    [
+      'typed address and note, with the position',
+      { typed: ' 南大街 166 号 ', note: ' 三楼 ', pos: pos(37.54, 121.4), looked: '芝罘区' },
+      { address: '南大街 166 号', note: '三楼', lat: 37.54, lng: 121.4 },
+    ],
+    [
+      'the looked-up address when none is typed',
+      { typed: '', note: '', pos: pos(37.54, 121.4), looked: '芝罘区南大街' },
+      { address: '芝罘区南大街', note: '', lat: 37.54, lng: 121.4 },
+    ],
+    [
+      '"我的位置" with a position and no address at all',
+      { typed: '', note: '', pos: pos(37.54, 121.4), looked: '' },
+      { address: '我的位置', note: '', lat: 37.54, lng: 121.4 },
+    ],
     ['a typed address alone, without coordinates', { typed: '南大街', note: '', pos: null, looked: '' }, { address: '南大街', note: '' }],
     ['a position at 0 counts as none', { typed: '南大街', note: '', pos: pos(0, 121.4), looked: '' }, { address: '南大街', note: '' }],
   ])('a location: %s', (_, input, want) => {

@@ -36,7 +36,13 @@ export function imageMessage(a: ImageUploadAnswer, local: { w: number; h: number
 
 /** The file message: the answer's name and size, else the file's own. */
 export function fileMessage(a: FileUploadAnswer, file: { name: string; size: number }, clientMsgId: string): SendMessageBody {
-  return { type: 'file', file_url: a.url, file_name: str(a.name).trim() || file.name || '文件', file_size: num(a.bytes) || num(file.size), client_msg_id: clientMsgId };
+  return {
+    type: 'file',
+    file_url: a.url,
+    file_name: str(a.name).trim() || file.name || '文件',
+    file_size: num(a.bytes) || num(file.size),
+    client_msg_id: clientMsgId,
+  };
 }
 
 /** The voice message: the answer's seconds, else the recorded ones. */
@@ -57,15 +63,17 @@ function cut(s: string, max: number): string {
  * The location message, or null when there is neither an address nor a
  * position. The typed address wins, then the looked-up one, then "我的位置".
  */
-export function locationMessage(
-  o: { typed: string; note: string; pos: Position | null; looked: string },
-  clientMsgId: string,
-): SendMessageBody | null {
+export function locationMessage(o: { typed: string; note: string; pos: Position | null; looked: string }, clientMsgId: string): SendMessageBody | null {
   const typed = cut(o.typed.trim(), ADDRESS_MAX);
   const note = cut(o.note.trim(), NOTE_MAX);
   const pos = usablePosition(o.pos) ? o.pos : null;
   if (!typed && !pos) return null;
-  const body: SendMessageBody = { type: 'location', address: typed || cut(o.looked.trim(), ADDRESS_MAX) || LOCATION_FALLBACK, note, client_msg_id: clientMsgId };
+  const body: SendMessageBody = {
+    type: 'location',
+    address: typed || cut(o.looked.trim(), ADDRESS_MAX) || LOCATION_FALLBACK,
+    note,
+    client_msg_id: clientMsgId,
+  };
   if (pos) {
     body.lat = pos.lat;
     body.lng = pos.lng;

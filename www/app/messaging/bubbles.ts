@@ -70,7 +70,9 @@ function timeLine(t: string): string {
 export function callLine(m: Rec, p: MessagePayload, own: boolean, ctx: ListContext): string {
   const mine = text(p.from) ? text(p.from) === ctx.uid : own;
   const ok = p.status === 'completed';
-  const redial = ctx.group ? '' : `<button type="button" class="cl-redial" data-redial="${p.mode === 'video' ? 'video' : 'voice'}" title="再打一次" aria-label="再打一次">${icon('phone', 18)}</button>`;
+  const redial = ctx.group
+    ? ''
+    : `<button type="button" class="cl-redial" data-redial="${p.mode === 'video' ? 'video' : 'voice'}" title="再打一次" aria-label="再打一次">${icon('phone', 18)}</button>`;
   const inner = `<div class="call-line ${ok ? 'ok' : 'fail'}"><span class="cl-ic">${icon(p.mode === 'video' ? 'camera' : 'phone', 18)}</span><span class="cl-text"><b>${callTitle(p)}</b><small>${mine ? '我发起' : '对方发起'} · ${esc(clock(m.created_at))}</small></span><span class="cl-status">${esc(callStatusText(p))}</span>${redial}</div>`;
   return row(own, inner);
 }
@@ -98,7 +100,10 @@ function voiceBubble(m: Rec, p: MessagePayload, own: boolean, mark: string): str
   const key = mediaKeyOf(p.voice_url);
   const strokes = Array.from({ length: 12 }, (_, i) => `<i style="height:${[6, 10, 14, 9, 16, 12, 7, 13, 15, 8, 11, 6][i]}px"></i>`).join('');
   const play = `<button type="button" class="vplay" ${MEDIA_AUDIO_ATTR}="${escAttr(url)}"${key ? ` ${MEDIA_KEY_ATTR}="${escAttr(key)}"` : ''} aria-label="播放语音 ${sec} 秒">${icon('play', 18)}</button>`;
-  return row(own, `<div class="bubble voice"${midAttr(m)}><span class="vbar" style="width:${voiceBarWidth(sec)}px">${play}<span class="vbars" aria-hidden="true">${strokes}</span><span class="vsec">${sec}″</span></span>${meta(m, mark)}</div>`);
+  return row(
+    own,
+    `<div class="bubble voice"${midAttr(m)}><span class="vbar" style="width:${voiceBarWidth(sec)}px">${play}<span class="vbars" aria-hidden="true">${strokes}</span><span class="vsec">${sec}″</span></span>${meta(m, mark)}</div>`,
+  );
 }
 
 function imageBubble(m: Rec, p: MessagePayload, own: boolean, mark: string): string {
@@ -144,7 +149,10 @@ function textBubble(m: Rec, p: MessagePayload, own: boolean, mark: string, ctx: 
     const mem = ctx.members?.[text(m.sender_id)];
     who = `<span class="b-who">${esc(text(mem?.name).trim() || '群成员')}</span>`;
   }
-  return row(own, `<div class="bubble text"${midAttr(m)}>${tag ? `<span class="b-src">${esc(tag)}</span>` : ''}${who}<span class="b-text">${esc(body)}</span>${meta(m, mark)}</div>`);
+  return row(
+    own,
+    `<div class="bubble text"${midAttr(m)}>${tag ? `<span class="b-src">${esc(tag)}</span>` : ''}${who}<span class="b-text">${esc(body)}</span>${meta(m, mark)}</div>`,
+  );
 }
 
 /** The markup of one message, or "" when it draws nothing. */

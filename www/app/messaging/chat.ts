@@ -142,7 +142,15 @@ export async function chat(segs: string[]): Promise<void> {
   const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
   if (main.querySelector(`#${FIELD_ID}`)) {
     bindComposer(
-      { field: q<HTMLTextAreaElement>(`#${FIELD_ID}`), send: q('#chatSend'), more: q('#chatMore'), mode: q('#chatMode'), hold: q('#chatHold'), emojiBtn: q('#chatEmoji'), emojiPanel: q(`#${PANEL_ID}`) },
+      {
+        field: q<HTMLTextAreaElement>(`#${FIELD_ID}`),
+        send: q('#chatSend'),
+        more: q('#chatMore'),
+        mode: q('#chatMode'),
+        hold: q('#chatHold'),
+        emojiBtn: q('#chatEmoji'),
+        emojiPanel: q(`#${PANEL_ID}`),
+      },
       { onSend: () => void sendChat(), scrollEnd: scrollListEnd },
     );
   }

@@ -23,7 +23,16 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySe
 const saved = { ...links };
 
 const convo = (over: Record<string, unknown> = {}, answer: Record<string, unknown> = {}) => ({
-  thread: { id: 't1', peer: { id: 'u_p', name: '李师傅', vip: true }, viewer_side: 'worker', state_label: '沟通中', demand_id: 'd1', demand_title: '修水管', peer_read_seq: 0, ...over },
+  thread: {
+    id: 't1',
+    peer: { id: 'u_p', name: '李师傅', vip: true },
+    viewer_side: 'worker',
+    state_label: '沟通中',
+    demand_id: 'd1',
+    demand_title: '修水管',
+    peer_read_seq: 0,
+    ...over,
+  },
   messages: [],
   ...answer,
 });
@@ -34,7 +43,8 @@ async function openChat(over: Record<string, unknown> = {}, answer: Record<strin
   await chat(['t1']);
 }
 
-const posts = (path = '/api/app/threads/t1/messages') => srv.sent.filter((s) => s.method === 'POST' && s.path === path).map((s) => s.body as Record<string, unknown>);
+const posts = (path = '/api/app/threads/t1/messages') =>
+  srv.sent.filter((s) => s.method === 'POST' && s.path === path).map((s) => s.body as Record<string, unknown>);
 
 /** A reply the test releases when it wants, and whether the request has arrived. */
 function held(): { reply: () => Promise<{ body: unknown }>; asked: () => boolean; release: (body: unknown) => void } {
@@ -160,13 +170,24 @@ describe('the "发什么" sheet', () => {
     await openChat();
     $<HTMLButtonElement>('#chatMore')!.click();
     expect(document.querySelector('#sheetBody .sheet-title')!.textContent).toBe('发什么');
-    expect([...document.querySelectorAll('#sheetBody .more-label')].map((n) => n.textContent)).toEqual(['图片', '文件', '位置', '语音通话', '视频通话', '确认工单']);
+    expect([...document.querySelectorAll('#sheetBody .more-label')].map((n) => n.textContent)).toEqual([
+      '图片',
+      '文件',
+      '位置',
+      '语音通话',
+      '视频通话',
+      '确认工单',
+    ]);
     expect(moreItems(true).map((i) => i.label)).toEqual(['图片', '文件']);
   });
 
   it('names the order once the conversation has one and opens it', async () => {
     await openChat({}, { order: { id: 'o9' } });
-    expect(moreItems(false).map((i) => i.label).pop()).toBe('看工单');
+    expect(
+      moreItems(false)
+        .map((i) => i.label)
+        .pop(),
+    ).toBe('看工单');
     $<HTMLButtonElement>('#chatMore')!.click();
     document.querySelector<HTMLElement>('#sheetBody [data-more="order"]')!.click();
     expect(location.hash).toBe('#/order/o9');
@@ -179,7 +200,12 @@ describe('the "发什么" sheet', () => {
     $<HTMLButtonElement>('#chatMore')!.click();
     document.querySelector<HTMLElement>('#sheetBody [data-more="voice"]')!.click();
     expect(toastText()).toBe('正在通话中');
-    setMessagingLinks({ callActive: () => false, startCall: () => { throw new Error('没有麦克风'); } });
+    setMessagingLinks({
+      callActive: () => false,
+      startCall: () => {
+        throw new Error('没有麦克风');
+      },
+    });
     $<HTMLButtonElement>('#chatMore')!.click();
     document.querySelector<HTMLElement>('#sheetBody [data-more="video"]')!.click();
     expect(toastText()).toBe('打不出去：没有麦克风');

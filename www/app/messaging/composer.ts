@@ -117,7 +117,8 @@ export function composerHtml(placeholder: string): string {
 /** The emoji panel's content: the 24 phrases and "删除". */
 export function emojiPanelHtml(): string {
   const cells = EMO_SET.map(
-    (p, i) => `<button type="button" class="emo-cell" data-emo="${i}" aria-label="${p.label}：${p.text}"><span class="emo-e" aria-hidden="true">${p.emoji}</span><span class="emo-l" aria-hidden="true">${p.label}</span></button>`,
+    (p, i) =>
+      `<button type="button" class="emo-cell" data-emo="${i}" aria-label="${p.label}：${p.text}"><span class="emo-e" aria-hidden="true">${p.emoji}</span><span class="emo-l" aria-hidden="true">${p.label}</span></button>`,
   ).join('');
   return `<div class="emo-grid">${cells}</div><div class="emo-foot"><button type="button" class="emo-del" aria-label="删除">删除</button></div>`;
 }

@@ -4,8 +4,30 @@ import { deleteBack, EMO_SET, insertPhrase } from './emoji';
 describe('work phrases', () => {
   it('are the 24 phrases in order, each shown as emoji and label and inserted as its text', () => {
     expect(EMO_SET.map((p) => p.label)).toEqual([
-      '可以', '好嘞', '收到', '谢谢', '马上到', '明天', '半小时', '发位置', '电话说', '带扳手', '带锤子', '带电锯',
-      '带梯子', '工具齐', '自带料', '开车来', '一个人', '带个人', '干得动', '多少钱', '日结', '赶工期', '去不了', '干完了',
+      '可以',
+      '好嘞',
+      '收到',
+      '谢谢',
+      '马上到',
+      '明天',
+      '半小时',
+      '发位置',
+      '电话说',
+      '带扳手',
+      '带锤子',
+      '带电锯',
+      '带梯子',
+      '工具齐',
+      '自带料',
+      '开车来',
+      '一个人',
+      '带个人',
+      '干得动',
+      '多少钱',
+      '日结',
+      '赶工期',
+      '去不了',
+      '干完了',
     ]);
     expect(EMO_SET[3].text).toBe('谢谢老板 🙏');
     // Person, zero-width joiner, wrench: one figure.

@@ -67,7 +67,8 @@ export function insertPhrase(e: FieldEdit, phrase: string): FieldEdit {
 /** The last character the user sees in a text: a whole emoji sequence counts as one. */
 function lastCluster(text: string): string {
   if (!text) return '';
-  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: { granularity: string }) => { segment(s: string): Iterable<{ segment: string }> } }).Segmenter;
+  const Seg = (Intl as unknown as { Segmenter?: new (l?: string, o?: { granularity: string }) => { segment(s: string): Iterable<{ segment: string }> } })
+    .Segmenter;
   if (Seg) {
     let last = '';
     // Only the tail matters; a long text is not walked from its start.

@@ -11,6 +11,13 @@ const INVISIBLE = /[\p{Cf}\u0000-\u001f\u007f]/gu;
 export function safeFileName(name: unknown): string {
   const raw = typeof name === 'string' ? name : '';
   const base = raw.split(/[\\/]/).pop() ?? '';
-  const clean = [...base.replace(INVISIBLE, '').replace(/^[.\s]+/, '').trim()].slice(0, 80).join('');
+  const clean = [
+    ...base
+      .replace(INVISIBLE, '')
+      .replace(/^[.\s]+/, '')
+      .trim(),
+  ]
+    .slice(0, 80)
+    .join('');
   return clean || '文件';
 }

@@ -49,7 +49,10 @@ export function openGroupTools(group: Rec): void {
   const rows = groupToolRows(group);
   const body = openSheet(
     `<div class="sheet-title">群工具</div><p class="tools-note">群里的操作都收在这里，字大一点，不容易点错。</p><div class="tools-list">${rows
-      .map((r) => `<button type="button" class="tool-row" data-gtool="${r.key}"><span class="tool-ic">${icon(r.ic, 20)}</span><span class="tool-text"><b>${esc(r.title)}</b><small>${esc(r.line)}</small></span><span class="tool-go" aria-hidden="true">›</span></button>`)
+      .map(
+        (r) =>
+          `<button type="button" class="tool-row" data-gtool="${r.key}"><span class="tool-ic">${icon(r.ic, 20)}</span><span class="tool-text"><b>${esc(r.title)}</b><small>${esc(r.line)}</small></span><span class="tool-go" aria-hidden="true">›</span></button>`,
+      )
       .join('')}</div>`,
   );
   const run: Record<GroupToolKey, () => void> = {
@@ -87,7 +90,9 @@ export function openGroupMembers(group: Rec): void {
       ? '<button type="button" class="btn grp-danger" id="grpDissolve">解散工作群</button>'
       : '<button type="button" class="btn grp-danger" id="grpLeave">退出工作群</button>'
     : '';
-  const body = openSheet(`<div class="sheet-title">群成员 <small class="grp-count">${members.length} 人</small></div><div class="grp-people">${rows}</div>${foot}`);
+  const body = openSheet(
+    `<div class="sheet-title">群成员 <small class="grp-count">${members.length} 人</small></div><div class="grp-people">${rows}</div>${foot}`,
+  );
   body.querySelectorAll<HTMLButtonElement>('[data-remove]').forEach((b) =>
     b.addEventListener('click', async () => {
       const uid = b.dataset.remove ?? '';
@@ -124,9 +129,14 @@ export async function openGroupInvite(group: Rec): Promise<void> {
     return;
   }
   const rows = users
-    .map((u) => `<div class="grp-person">${avatar(avatarLetter(u, '人'))}<div class="grp-person-text"><b>${esc(text(u.name) || '参与人')}</b><small>${esc(text(u.role))}</small></div><button type="button" class="btn primary grp-add" data-add="${escAttr(text(u.id))}">拉进群</button></div>`)
+    .map(
+      (u) =>
+        `<div class="grp-person">${avatar(avatarLetter(u, '人'))}<div class="grp-person-text"><b>${esc(text(u.name) || '参与人')}</b><small>${esc(text(u.role))}</small></div><button type="button" class="btn primary grp-add" data-add="${escAttr(text(u.id))}">拉进群</button></div>`,
+    )
     .join('');
-  const body = openSheet(`<div class="sheet-title">邀请参与人</div><p class="grp-sheet-note">只能拉这条活的老板和接单师傅，不开放陌生人。</p><div class="grp-people">${rows}</div>`);
+  const body = openSheet(
+    `<div class="sheet-title">邀请参与人</div><p class="grp-sheet-note">只能拉这条活的老板和接单师傅，不开放陌生人。</p><div class="grp-people">${rows}</div>`,
+  );
   body.querySelectorAll<HTMLButtonElement>('[data-add]').forEach((b) =>
     b.addEventListener('click', async () => {
       if (b.disabled) return;

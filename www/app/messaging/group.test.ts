@@ -28,8 +28,17 @@ const members = [
   { id: 'u_li', name: HOSTILE, initial: '', role: '接单师傅', is_owner: false, is_me: false },
 ];
 const groupRec = (over: Record<string, unknown> = {}) => ({
-  id: 'g1', name: '木工工作群', status: 'active', status_label: '进行中', demand_status_label: '招人中', demand_title: '芝罘区，木工',
-  member_count: 3, members, viewer_is_owner: false, latest_seq: 2, ...over,
+  id: 'g1',
+  name: '木工工作群',
+  status: 'active',
+  status_label: '进行中',
+  demand_status_label: '招人中',
+  demand_title: '芝罘区，木工',
+  member_count: 3,
+  members,
+  viewer_is_owner: false,
+  latest_seq: 2,
+  ...over,
 });
 
 describe('making a group', () => {
@@ -120,7 +129,10 @@ describe('the group screen', () => {
     field.dispatchEvent(new Event('input'));
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await settle();
-    expect(srv.sent.find((s) => s.path === '/api/app/groups/g1/messages')!.body).toMatchObject({ text: '明天带梯子', client_msg_id: expect.stringMatching(/^cm_\d+_/) });
+    expect(srv.sent.find((s) => s.path === '/api/app/groups/g1/messages')!.body).toMatchObject({
+      text: '明天带梯子',
+      client_msg_id: expect.stringMatching(/^cm_\d+_/),
+    });
     expect(toastText()).toBe('工作群已结束，不能再发言');
     expect(field.value).toBe('明天带梯子');
   });

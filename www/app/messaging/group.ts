@@ -28,9 +28,7 @@ export function groupScreenHtml(group: Rec): string {
   const active = groupActive(group);
   const owner = !!group.viewer_is_owner;
   const note = owner ? '你是群主，可以拉人、移人、解散' : '群主可以拉人；群记录结单后仍保留';
-  const foot = active
-    ? composerHtml('说清这条活的进度、问题和下一步')
-    : '<div class="grp-ended">工作群已结束，记录保留可查</div>';
+  const foot = active ? composerHtml('说清这条活的进度、问题和下一步') : '<div class="grp-ended">工作群已结束，记录保留可查</div>';
   return `<div class="chat-head" data-nomenu><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button><span class="grp-ic" aria-hidden="true">${icon('contacts', 22)}</span><div class="ch-who"><div class="ch-name">${esc(text(group.name) || '工作群')}</div><div class="ch-sub">${esc(headLine(group))}</div></div><button type="button" class="grp-mem-btn" id="grpMembers" title="群成员" aria-label="群成员">${icon('user', 22)}</button></div>
 <div class="chat-job" data-nomenu><div class="grp-card"><div class="grp-card-top"><b>按活建群</b><span>${esc(text(group.status_label) || '工作群')}</span></div><div class="grp-card-title">${esc(groupJobTitle(group.demand_title))}</div><div class="grp-chips"><span>${memberCount(group)} 人</span><span>只讨论这条活</span><span>手机号不公开</span></div><p class="grp-card-note">${note}</p></div></div>
 <div class="chat-list" id="${LIST_ID}" role="log" aria-label="聊天记录" data-nomenu></div>
@@ -173,7 +171,15 @@ export async function group(segs: string[]): Promise<void> {
   if (groupActive(g)) {
     const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
     bindComposer(
-      { field: q<HTMLTextAreaElement>(`#${FIELD_ID}`), send: q('#chatSend'), more: q('#chatMore'), mode: q('#chatMode'), hold: q('#chatHold'), emojiBtn: q('#chatEmoji'), emojiPanel: q(`#${PANEL_ID}`) },
+      {
+        field: q<HTMLTextAreaElement>(`#${FIELD_ID}`),
+        send: q('#chatSend'),
+        more: q('#chatMore'),
+        mode: q('#chatMode'),
+        hold: q('#chatHold'),
+        emojiBtn: q('#chatEmoji'),
+        emojiPanel: q(`#${PANEL_ID}`),
+      },
       { onSend: () => void sendGroupChat(), scrollEnd: scrollListEnd, group: true },
     );
   }

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { messagesHtml, type ListContext } from './bubbles';
-import { callStatusText, confirmTerms, fmtBytes, imageBox, messageKind, needsTimeLine, readMark, sourceTag, timeLineText, voiceBarWidth, voiceSeconds } from './kinds';
+import {
+  callStatusText,
+  confirmTerms,
+  fmtBytes,
+  imageBox,
+  messageKind,
+  needsTimeLine,
+  readMark,
+  sourceTag,
+  timeLineText,
+  voiceBarWidth,
+  voiceSeconds,
+} from './kinds';
 
 const T = (s: string) => Date.parse(s);
 
@@ -68,8 +80,18 @@ describe('message kinds', () => {
 
   it('confirmation card terms fall back line by line', () => {
     expect(confirmTerms({}, '')).toEqual({ title: '这单活', price: '面议', when: '按聊天约定', place: '按聊天约定', note: '双方确认后才会生成工单' });
-    expect(confirmTerms({ fields: { price: '', budget: 300, time: '明早', address: '南大街' } } as never, '修水管')).toMatchObject({ title: '修水管', price: '¥300', when: '明早', place: '南大街' });
-    expect(confirmTerms({ title: '刷墙', note: '改过价', fields: { title: '别的', price: 500, when: '周六', date: '5月1日' } }, '修水管')).toMatchObject({ title: '刷墙', price: '¥500', when: '周六', note: '改过价' });
+    expect(confirmTerms({ fields: { price: '', budget: 300, time: '明早', address: '南大街' } } as never, '修水管')).toMatchObject({
+      title: '修水管',
+      price: '¥300',
+      when: '明早',
+      place: '南大街',
+    });
+    expect(confirmTerms({ title: '刷墙', note: '改过价', fields: { title: '别的', price: 500, when: '周六', date: '5月1日' } }, '修水管')).toMatchObject({
+      title: '刷墙',
+      price: '¥500',
+      when: '周六',
+      note: '改过价',
+    });
   });
 
   it('source tags: the agent, else the device', () => {
@@ -117,7 +139,16 @@ describe('time lines', () => {
 });
 
 describe('the list markup', () => {
-  const ctx = (over: Partial<ListContext> = {}): ListContext => ({ uid: 'me', peerSeq: 0, group: false, demandTitle: '修水管', hidden: [], folded: () => false, now: T('2026-03-10T15:00:00+08:00'), ...over });
+  const ctx = (over: Partial<ListContext> = {}): ListContext => ({
+    uid: 'me',
+    peerSeq: 0,
+    group: false,
+    demandTitle: '修水管',
+    hidden: [],
+    folded: () => false,
+    now: T('2026-03-10T15:00:00+08:00'),
+    ...over,
+  });
   const at = (min: number) => new Date(T('2026-03-10T09:00:00+08:00') + min * 60_000).toISOString();
   const msgs = [
     { id: 'a', seq: 1, sender_id: 'peer', type: 'msg.text', created_at: at(0), payload: { text: '<img src=x onerror=alert(1)>' } },
@@ -170,7 +201,12 @@ describe('the list markup', () => {
     expect(d.querySelector('.vsec')!.textContent).toBe('30″');
     expect(d.querySelector('.vplay')!.getAttribute('data-mkey')).toBe('media/v1.webm');
     const img = d.querySelector<HTMLImageElement>('img.b-img')!;
-    expect([img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('alt'), img.getAttribute('loading')]).toEqual(['60', '240', '图片', 'lazy']);
+    expect([img.getAttribute('width'), img.getAttribute('height'), img.getAttribute('alt'), img.getAttribute('loading')]).toEqual([
+      '60',
+      '240',
+      '图片',
+      'lazy',
+    ]);
     expect(d.querySelector('.bubble.file')!.textContent).toContain('报价单.pdf4.9 KB · 点这里下载 · 09:02');
     expect(d.querySelector('.bubble.loc .l-go')!.textContent).toBe('导航 ›');
     expect(d.querySelector('.call-line')!.textContent).toContain('语音通话我发起 · 09:0401:15');
@@ -185,7 +221,16 @@ describe('the list markup', () => {
   });
 
   it('shows a file name stored with a right-to-left override as it really reads', () => {
-    const f = [{ id: 'f', seq: 1, sender_id: 'peer', type: 'file', created_at: at(0), payload: { file_url: 'media/f1', file_name: '报价单\u202efdp.zip', file_size: 10 } }];
+    const f = [
+      {
+        id: 'f',
+        seq: 1,
+        sender_id: 'peer',
+        type: 'file',
+        created_at: at(0),
+        payload: { file_url: 'media/f1', file_name: '报价单\u202efdp.zip', file_size: 10 },
+      },
+    ];
     expect(el(messagesHtml(f, ctx())).querySelector('.bubble.file b')!.textContent).toBe('报价单fdp.zip');
   });
 

@@ -14,7 +14,14 @@ const actions = () => [...document.querySelectorAll('#sheetBody [data-act]')].ma
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 const at = (msAgo: number) => new Date(T0 - msAgo).toISOString();
-const msg = (id: string, seq: number, sender: string, type: string, payload: Record<string, unknown>, ago = 10_000) => ({ id, seq, sender_id: sender, type, created_at: at(ago), payload });
+const msg = (id: string, seq: number, sender: string, type: string, payload: Record<string, unknown>, ago = 10_000) => ({
+  id,
+  seq,
+  sender_id: sender,
+  type,
+  created_at: at(ago),
+  payload,
+});
 
 const MESSAGES = [
   msg('m1', 1, 'u_p', 'msg.text', { text: '明天几点到？' }),
@@ -25,7 +32,9 @@ const MESSAGES = [
 ];
 
 async function open(messages: unknown[] = MESSAGES): Promise<void> {
-  srv.replies['/api/app/threads/t1'] = { body: { thread: { id: 't1', peer: { id: 'u_p', name: '李师傅' }, viewer_side: 'worker', demand_id: 'd1', peer_read_seq: 0 }, messages } };
+  srv.replies['/api/app/threads/t1'] = {
+    body: { thread: { id: 't1', peer: { id: 'u_p', name: '李师傅' }, viewer_side: 'worker', demand_id: 'd1', peer_read_seq: 0 }, messages },
+  };
   location.hash = '/chat/t1';
   await chat(['t1']);
 }
@@ -87,9 +96,12 @@ describe('long press on a message', () => {
   it('holding the play button of a voice note opens nothing; the tap that ends a long press does not play', async () => {
     await open();
     const play = vi.fn();
-    vi.stubGlobal('Audio', vi.fn(function () {
-      return { play: async () => play(), pause() {}, load() {}, removeAttribute() {}, addEventListener() {}, paused: false, error: null, src: '' };
-    }));
+    vi.stubGlobal(
+      'Audio',
+      vi.fn(function () {
+        return { play: async () => play(), pause() {}, load() {}, removeAttribute() {}, addEventListener() {}, paused: false, error: null, src: '' };
+      }),
+    );
     press(bubble('m4').querySelector('.vplay')!);
     clock.advance(1000);
     expect(sheetOpen()).toBe(false);
@@ -199,21 +211,24 @@ describe('playing voice notes', () => {
 
   beforeEach(() => {
     made = [];
-    vi.stubGlobal('Audio', vi.fn(function (this: unknown) {
-      const a: FakeAudio & Record<string, unknown> = {
-        src: '',
-        paused: true,
-        error: null,
-        listeners: {},
-        play: async () => void (a.paused = false),
-        pause: () => void (a.paused = true),
-        load() {},
-        removeAttribute() {},
-        addEventListener: (ev: string, fn: () => void) => void (a.listeners[ev] = fn),
-      };
-      made.push(a);
-      return a;
-    }));
+    vi.stubGlobal(
+      'Audio',
+      vi.fn(function (this: unknown) {
+        const a: FakeAudio & Record<string, unknown> = {
+          src: '',
+          paused: true,
+          error: null,
+          listeners: {},
+          play: async () => void (a.paused = false),
+          pause: () => void (a.paused = true),
+          load() {},
+          removeAttribute() {},
+          addEventListener: (ev: string, fn: () => void) => void (a.listeners[ev] = fn),
+        };
+        made.push(a);
+        return a;
+      }),
+    );
   });
 
   it('plays one at a time: a tap on the playing one stops it, a tap on another plays that one instead', async () => {

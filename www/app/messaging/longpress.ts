@@ -40,9 +40,13 @@ function bindSwallow(): void {
     true,
   );
   // A long press that ended without a tap (the system made it a context press) leaves the next tap alone.
-  document.addEventListener('pointerdown', () => {
-    swallowClick = false;
-  }, true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      swallowClick = false;
+    },
+    true,
+  );
 }
 
 /** Binds long press once per message area. */
@@ -137,7 +141,7 @@ function markPressed(chat: OpenChat, id: string): void {
 
 function pressedBubble(id: string): HTMLElement | null {
   const area = listArea();
-  return area ? [...area.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === id) ?? null : null;
+  return area ? ([...area.querySelectorAll<HTMLElement>('[data-mid]')].find((n) => n.dataset.mid === id) ?? null) : null;
 }
 
 function run(act: MsgAction | 'cancel', m: Rec): void {

@@ -34,7 +34,7 @@ function listContext(): ListContext {
   const rec = conversationRecord();
   return {
     uid: state.uid,
-    peerSeq: chat?.kind === 'group' ? 0 : chat?.readPeerSeq ?? 0,
+    peerSeq: chat?.kind === 'group' ? 0 : (chat?.readPeerSeq ?? 0),
     group: chat?.kind === 'group',
     demandTitle: typeof rec.demand_title === 'string' ? rec.demand_title : '',
     hidden: localHidden(),

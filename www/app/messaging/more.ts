@@ -69,7 +69,10 @@ export function openMoreSheet(o: { group: boolean }): void {
   const items = moreItems(o.group);
   const body = openSheet(
     `<div class="sheet-title">发什么</div><div class="more-grid">${items
-      .map((it) => `<button type="button" class="more-item" data-more="${it.key}"><span class="more-ic more-${it.key}" aria-hidden="true">${icon(it.ic, 26)}</span><span class="more-label">${it.label}</span></button>`)
+      .map(
+        (it) =>
+          `<button type="button" class="more-item" data-more="${it.key}"><span class="more-ic more-${it.key}" aria-hidden="true">${icon(it.ic, 26)}</span><span class="more-label">${it.label}</span></button>`,
+      )
       .join('')}</div>`,
   );
   body.querySelectorAll<HTMLElement>('[data-more]').forEach((b) =>
@@ -124,7 +127,6 @@ export function chooseFile(): void {
 
 let sendingImage = false;
 let sendingFile = false;
-
 
 /** Shrinks, uploads and posts one picture. */
 export async function sendImage(file: File | Blob, target: SendTarget | null = pinTarget()): Promise<void> {

@@ -243,7 +243,13 @@ describe('formats', () => {
   it('takes the first one the recorder supports and strips parameters from the type sent', () => {
     expect(chooseFormat({ canRecord: (f) => f === 'audio/mp4' || f === 'audio/webm' })).toBe('audio/webm');
     expect(chooseFormat({ canRecord: (f) => f === 'audio/mp4' })).toBe('audio/mp4');
-    expect(chooseFormat({ canRecord: () => { throw new Error('no'); } })).toBe('');
+    expect(
+      chooseFormat({
+        canRecord: () => {
+          throw new Error('no');
+        },
+      }),
+    ).toBe('');
     expect(bareType('audio/webm;codecs=opus')).toBe('audio/webm');
     expect(bareType('audio/mp4')).toBe('audio/mp4');
     expect(bareType('')).toBe('audio/webm');

@@ -91,7 +91,21 @@ export interface VoiceRecord {
 }
 
 function idle(): VoiceRecord {
-  return { mr: null, chunks: [], stream: null, startedAt: 0, timer: null, startY: 0, cancel: false, finished: false, stopping: false, opening: false, released: false, format: '', target: null };
+  return {
+    mr: null,
+    chunks: [],
+    stream: null,
+    startedAt: 0,
+    timer: null,
+    startY: 0,
+    cancel: false,
+    finished: false,
+    stopping: false,
+    opening: false,
+    released: false,
+    format: '',
+    target: null,
+  };
 }
 
 /** The first format the recorder supports, or "". */

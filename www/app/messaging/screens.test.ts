@@ -43,7 +43,10 @@ describe('conversation list', () => {
       body: {
         groups: [{ id: 'g1', name: '修水管工作群', demand_title: '', member_count: 3, unread: 2, created_at: '2026-01-02T10:00:00+08:00' }],
         threads: [
-          row('t1', { id: 'u_li', name: HOSTILE, vip: true }, '2026-01-05T10:00:00+08:00', { unread: 120, last_message: { text: HOSTILE, created_at: '2026-01-05T10:00:00+08:00' } }),
+          row('t1', { id: 'u_li', name: HOSTILE, vip: true }, '2026-01-05T10:00:00+08:00', {
+            unread: 120,
+            last_message: { text: HOSTILE, created_at: '2026-01-05T10:00:00+08:00' },
+          }),
           row('t2', { id: 'u_li', name: HOSTILE }, '2026-01-04T10:00:00+08:00', { demand_title: '刷墙' }),
           row('t3', { id: 'u_li', name: HOSTILE }, '2026-01-03T10:00:00+08:00', { demand_title: '' }),
           row('t4', { id: 'u_wang', name: '王姐' }, '2026-01-01T10:00:00+08:00'),
@@ -94,7 +97,15 @@ describe('conversation list', () => {
 
   it('an order row: the peer, the state with its settlement, the age', () => {
     const d = document.createElement('div');
-    d.innerHTML = orderRow({ id: 'o1', peer: { id: 'u1', name: 'u_123' }, viewer_side: 'employer', state: 'PENDING', state_label: '待开工', settlement_label: '日结', created_at: new Date().toISOString() });
+    d.innerHTML = orderRow({
+      id: 'o1',
+      peer: { id: 'u1', name: 'u_123' },
+      viewer_side: 'employer',
+      state: 'PENDING',
+      state_label: '待开工',
+      settlement_label: '日结',
+      created_at: new Date().toISOString(),
+    });
     expect(d.querySelector('.or-name')!.textContent).toBe('接活的师傅');
     expect(d.querySelector('.or-line')!.textContent).toBe('待开工 · 日结');
     expect(d.querySelector('.or-age')!.textContent).toBe('刚刚');
@@ -105,22 +116,44 @@ describe('conversation list', () => {
   });
 
   it('a row whose id cannot go into a path is left out', async () => {
-    srv.replies['/api/app/overview'] = { body: { threads: [row('../x', { id: 'u1', name: '甲' }, '2026-01-01T10:00:00+08:00'), row('t9', { id: 'u2', name: '乙' }, '2026-01-01T10:00:00+08:00')] } };
+    srv.replies['/api/app/overview'] = {
+      body: { threads: [row('../x', { id: 'u1', name: '甲' }, '2026-01-01T10:00:00+08:00'), row('t9', { id: 'u2', name: '乙' }, '2026-01-01T10:00:00+08:00')] },
+    };
     await threads();
     expect([...main().querySelectorAll('.tl-name')].map((n) => n.textContent)).toEqual(['乙']);
   });
 });
 
 const convo = (over: Record<string, unknown> = {}, messages: unknown[] = []) => ({
-  thread: { id: 't1', peer: { id: 'u_p', name: '李师傅', vip: false }, viewer_side: 'employer', state_label: '沟通中', demand_id: 'd1', demand_title: '芝罘区修水管', peer_read_seq: 0, ...over },
+  thread: {
+    id: 't1',
+    peer: { id: 'u_p', name: '李师傅', vip: false },
+    viewer_side: 'employer',
+    state_label: '沟通中',
+    demand_id: 'd1',
+    demand_title: '芝罘区修水管',
+    peer_read_seq: 0,
+    ...over,
+  },
   messages,
 });
-const msg = (seq: number, sender: string, p: Record<string, unknown>, type = 'msg.text') => ({ id: `m${seq}`, seq, sender_id: sender, type, created_at: '2026-01-05T10:00:00+08:00', payload: p });
+const msg = (seq: number, sender: string, p: Record<string, unknown>, type = 'msg.text') => ({
+  id: `m${seq}`,
+  seq,
+  sender_id: sender,
+  type,
+  created_at: '2026-01-05T10:00:00+08:00',
+  payload: p,
+});
 
 describe('chat screen', () => {
   beforeEach(() => {
     srv.replies['/api/app/threads/t1/read'] = { body: {} };
-    srv.replies['/api/app/my-demands'] = { body: { demands: [{ demand_id: 'd1', title: '芝罘区修水管', status_label: '招人中', category_label: '上门', budget: 300, pay_mode: 'day', thread_count: 2 }] } };
+    srv.replies['/api/app/my-demands'] = {
+      body: {
+        demands: [{ demand_id: 'd1', title: '芝罘区修水管', status_label: '招人中', category_label: '上门', budget: 300, pay_mode: 'day', thread_count: 2 }],
+      },
+    };
   });
 
   it.each([
@@ -137,7 +170,9 @@ describe('chat screen', () => {
   });
 
   it('draws the header, the own job card and the messages, and reports the last seq', async () => {
-    srv.replies['/api/app/threads/t1'] = { body: convo({ peer: { id: 'u_p', name: HOSTILE, vip: true } }, [msg(1, 'u_p', { text: HOSTILE }), msg(2, 'u_me', { text: '马上到' })]) };
+    srv.replies['/api/app/threads/t1'] = {
+      body: convo({ peer: { id: 'u_p', name: HOSTILE, vip: true } }, [msg(1, 'u_p', { text: HOSTILE }), msg(2, 'u_me', { text: '马上到' })]),
+    };
     location.hash = '/chat/t1';
     await chat(['t1']);
     expect($('.ch-name')!.textContent).toBe(`${HOSTILE}会员`);
@@ -223,7 +258,7 @@ describe('chat screen', () => {
     field.value = '  明天八点到  ';
     field.dispatchEvent(new Event('input'));
     expect(send.hidden).toBe(false);
-    expect($<HTMLButtonElement>("#chatMore")!.hidden).toBe(true);
+    expect($<HTMLButtonElement>('#chatMore')!.hidden).toBe(true);
 
     srv.replies['/api/app/threads/t1/messages'] = { status: 503, body: { error: '服务器忙' } };
     send.click();
@@ -241,7 +276,7 @@ describe('chat screen', () => {
     expect(posts()[1].client_msg_id).toBe(posts()[0].client_msg_id);
     expect(field.value).toBe('');
     expect(send.hidden).toBe(true);
-    expect($<HTMLButtonElement>("#chatMore")!.hidden).toBe(false);
+    expect($<HTMLButtonElement>('#chatMore')!.hidden).toBe(false);
     expect($('.b-text')!.textContent).toBe('明天八点到');
 
     // A new text gets a new id.
@@ -267,7 +302,9 @@ describe('chat screen', () => {
   });
 
   it('a conversation with someone who deleted their account stays readable and shows a line instead of the composer', async () => {
-    srv.replies['/api/app/threads/t1'] = { body: convo({ peer: { id: 'u_p', name: '已注销用户', vip: false }, peer_deleted: true }, [msg(1, 'u_p', { text: '明天到' })]) };
+    srv.replies['/api/app/threads/t1'] = {
+      body: convo({ peer: { id: 'u_p', name: '已注销用户', vip: false }, peer_deleted: true }, [msg(1, 'u_p', { text: '明天到' })]),
+    };
     location.hash = '/chat/t1';
     await chat(['t1']);
     expect($('.b-text')!.textContent).toBe('明天到');
@@ -337,7 +374,9 @@ describe('chat screen', () => {
     const clock = new ManualClock();
     useClock(clock);
     srv.replies['/api/app/threads/t1'] = { body: convo() };
-    srv.replies['/api/app/threads/t1/insight'] = { body: { insight: { summary: '想修水管', missing: ['时间', '地址'], risk: [], next_question: '明天上午方便吗？', engine: 'rules' } } };
+    srv.replies['/api/app/threads/t1/insight'] = {
+      body: { insight: { summary: '想修水管', missing: ['时间', '地址'], risk: [], next_question: '明天上午方便吗？', engine: 'rules' } },
+    };
     location.hash = '/chat/t1';
     await chat(['t1']);
     $('#chatTools')!.click();
@@ -345,7 +384,15 @@ describe('chat screen', () => {
     clock.advance(80);
     await settle();
     const sheet = document.getElementById('sheetBody')!;
-    expect([...sheet.querySelectorAll('.ins-row')].map((n) => n.textContent)).toEqual(['对方说不清', '想要未提', '预算未提', '时间未提', '地点未提', '还缺时间、地址', '留意暂未发现明显风险']);
+    expect([...sheet.querySelectorAll('.ins-row')].map((n) => n.textContent)).toEqual([
+      '对方说不清',
+      '想要未提',
+      '预算未提',
+      '时间未提',
+      '地点未提',
+      '还缺时间、地址',
+      '留意暂未发现明显风险',
+    ]);
     expect(sheet.querySelector('.ins-foot')!.textContent).toBe('模型未配置，按需求字段整理');
     sheet.querySelector<HTMLElement>('.ins-fill')!.click();
     expect($<HTMLTextAreaElement>('#chatInput')!.value).toBe('明天上午方便吗？');

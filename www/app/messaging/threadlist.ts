@@ -112,7 +112,9 @@ export function jobLine(t: Rec, fallback = ''): string {
 export function groupShortName(g: Rec): string {
   const fromJob = cleanDemandTitle(text(g.demand_title));
   if (fromJob) return fromJob;
-  const name = text(g.name).replace(/\s*[·・]?\s*工作群\s*$/, '').trim();
+  const name = text(g.name)
+    .replace(/\s*[·・]?\s*工作群\s*$/, '')
+    .trim();
   return name || '工作群';
 }
 

@@ -11,7 +11,19 @@ import { badgeText, bindGo, mainEl, showTabs, tabs } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox, peerPhoto } from '../shell/media';
 import { currentPath, go, render } from '../shell/router';
-import { groupShortName, groupLine, groupUnread, jobLine, lastActivity, mergeThreads, previewText, sortGroups, sortMerged, threadUnread, type MergedEntry } from './threadlist';
+import {
+  groupShortName,
+  groupLine,
+  groupUnread,
+  jobLine,
+  lastActivity,
+  mergeThreads,
+  previewText,
+  sortGroups,
+  sortMerged,
+  threadUnread,
+  type MergedEntry,
+} from './threadlist';
 import { rec, trimmed as text, type Rec } from './read';
 
 function badge(n: number, cls = 'tl-badge'): string {
@@ -81,7 +93,8 @@ function headerHtml(requests: number): string {
 }
 
 function skeletonHtml(): string {
-  const ph = '<div class="tl-row tl-ph"><span class="skeleton" style="width:48px;height:48px;border-radius:12px"></span><span class="tl-body"><span class="skeleton" style="width:40%;height:14px"></span><span class="skeleton" style="width:75%;height:12px;margin-top:8px"></span></span></div>';
+  const ph =
+    '<div class="tl-row tl-ph"><span class="skeleton" style="width:48px;height:48px;border-radius:12px"></span><span class="tl-body"><span class="skeleton" style="width:40%;height:14px"></span><span class="skeleton" style="width:75%;height:12px;margin-top:8px"></span></span></div>';
   return `<div class="threads">${headerHtml(0)}<div class="tl-list">${ph}${ph}${ph}</div></div>`;
 }
 
@@ -92,9 +105,12 @@ export function threadsHtml(overview: Rec, requests: number): string {
   const groupRows = groups.map(groupRow).filter(Boolean);
   const personRows = people.map(mergedThreadRow).filter(Boolean);
   let body = '';
-  if (groupRows.length) body += `<section class="tl-sec"><div class="tl-sec-h"><h2>工作群</h2><span>${groupRows.length} 个 · 按活拉的群</span></div><div class="tl-list">${groupRows.join('')}</div></section>`;
-  if (personRows.length) body += `<section class="tl-sec"><div class="tl-sec-h"><h2>单聊</h2><span>${personRows.length} 人</span></div><div class="tl-list">${personRows.join('')}</div></section>`;
-  if (!body) body = `<div class="tl-empty"><div class="tl-empty-ic">${icon('chat', 30)}</div><h3>还没有会话</h3><p>发出需求或接了活，就会在这里开一条</p></div>`;
+  if (groupRows.length)
+    body += `<section class="tl-sec"><div class="tl-sec-h"><h2>工作群</h2><span>${groupRows.length} 个 · 按活拉的群</span></div><div class="tl-list">${groupRows.join('')}</div></section>`;
+  if (personRows.length)
+    body += `<section class="tl-sec"><div class="tl-sec-h"><h2>单聊</h2><span>${personRows.length} 人</span></div><div class="tl-list">${personRows.join('')}</div></section>`;
+  if (!body)
+    body = `<div class="tl-empty"><div class="tl-empty-ic">${icon('chat', 30)}</div><h3>还没有会话</h3><p>发出需求或接了活，就会在这里开一条</p></div>`;
   return `<div class="threads">${headerHtml(requests)}${body}</div>`;
 }
 

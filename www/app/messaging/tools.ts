@@ -57,7 +57,10 @@ export function openChatTools(thread: Rec, answer: Rec): void {
   const rows = fresh && fresh.thread ? toolRows(rec(fresh.thread), fresh) : toolRows(thread, answer);
   const body = openSheet(
     `<div class="sheet-title">聊天工具</div><p class="tools-note">不用挤在一排，点一项直接打开。</p><div class="tools-list">${rows
-      .map((r) => `<button type="button" class="tool-row" data-tool="${r.key}"><span class="tool-ic">${icon(r.ic, 20)}</span><span class="tool-text"><b>${esc(r.title)}</b><small>${esc(r.line)}</small></span><span class="tool-go" aria-hidden="true">›</span></button>`)
+      .map(
+        (r) =>
+          `<button type="button" class="tool-row" data-tool="${r.key}"><span class="tool-ic">${icon(r.ic, 20)}</span><span class="tool-text"><b>${esc(r.title)}</b><small>${esc(r.line)}</small></span><span class="tool-go" aria-hidden="true">›</span></button>`,
+      )
       .join('')}</div>`,
   );
   body.querySelectorAll<HTMLElement>('[data-tool]').forEach((b) =>
@@ -109,7 +112,9 @@ export async function quickRead(): Promise<void> {
   const body = openSheet(
     `<div class="sheet-title">智能速读</div>${text(ins.summary) ? `<p class="ins-summary">${esc(ins.summary)}</p>` : ''}<dl class="ins-rows">${rows
       .map(([k, v]) => `<div class="ins-row"><dt>${k}</dt><dd>${esc(v)}</dd></div>`)
-      .join('')}</dl><div class="ins-next"><div class="ins-next-h">下一句最该问</div><div class="ins-next-t">${esc(next)}</div></div><button type="button" class="btn primary block ins-fill">填入输入框</button><p class="ins-foot">${ins.engine === 'llm' ? '由大模型根据聊天内容生成' : '模型未配置，按需求字段整理'}</p>`,
+      .join(
+        '',
+      )}</dl><div class="ins-next"><div class="ins-next-h">下一句最该问</div><div class="ins-next-t">${esc(next)}</div></div><button type="button" class="btn primary block ins-fill">填入输入框</button><p class="ins-foot">${ins.engine === 'llm' ? '由大模型根据聊天内容生成' : '模型未配置，按需求字段整理'}</p>`,
   );
   body.querySelector('.ins-fill')?.addEventListener('click', () => {
     closeSheet();

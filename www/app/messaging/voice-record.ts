@@ -28,7 +28,8 @@ export const browserRecording: RecordingPlatform = {
     const R = recorderCtor();
     return !!R && typeof R.isTypeSupported === 'function' && R.isTypeSupported(f);
   },
-  openMic: () => navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }) as Promise<MicStream>,
+  openMic: () =>
+    navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }) as Promise<MicStream>,
   makeRecorder: (stream, format) => new (recorderCtor()!)(stream as MediaStream, { mimeType: format }),
 };
 
@@ -44,7 +45,8 @@ function ensureDisplay(): HTMLElement {
   d.setAttribute('role', 'status');
   d.setAttribute('aria-live', 'polite');
   d.hidden = true;
-  d.innerHTML = '<div class="vrec-card"><div class="vrec-top"><span class="vrec-dot" aria-hidden="true"></span><span class="vrec-level" aria-hidden="true"><i></i><i></i><i></i><i></i></span><span class="vrec-sec">0″</span></div><div class="vrec-hint"></div></div>';
+  d.innerHTML =
+    '<div class="vrec-card"><div class="vrec-top"><span class="vrec-dot" aria-hidden="true"></span><span class="vrec-level" aria-hidden="true"><i></i><i></i><i></i><i></i></span><span class="vrec-sec">0″</span></div><div class="vrec-hint"></div></div>';
   document.body.appendChild(d);
   display = d;
   return d;
@@ -84,8 +86,9 @@ let audioCtx: AudioContext | null = null;
 /** A short synthesised whoosh: a falling tone with noise under a band-pass. Any failure is silent. */
 export function swoosh(): void {
   try {
-    const Ctx = (globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext
-      ?? (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx =
+      (globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext ??
+      (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) return;
     audioCtx ??= new Ctx();
     const ctx = audioCtx;
@@ -118,7 +121,6 @@ export function swoosh(): void {
 }
 
 // ---- sending -------------------------------------------------------------------------
-
 
 /** Uploads a recording and posts it to the conversation it was made in; reloads that one when it is on screen. */
 export async function sendVoiceBlob(audio: Blob, seconds: number, target: SendTarget | null = pinTarget()): Promise<void> {

@@ -31,7 +31,10 @@ function threadOf(chat: OpenChat): Rec {
 function sheetHtml(chatId: string, thread: Rec): string {
   const v = sheetView(thread, peerName(rec(thread.peer), thread.viewer_side));
   const rows = v.rows
-    .map((r) => `<div class="cfm-row${r.done ? ' done' : ''}" data-row="${escAttr(r.key)}"><span class="cfm-k">${esc(r.key)}</span><span class="cfm-v">${esc(r.value)}${r.vip ? vipMark(true) : ''}</span></div>`)
+    .map(
+      (r) =>
+        `<div class="cfm-row${r.done ? ' done' : ''}" data-row="${escAttr(r.key)}"><span class="cfm-k">${esc(r.key)}</span><span class="cfm-v">${esc(r.value)}${r.vip ? vipMark(true) : ''}</span></div>`,
+    )
     .join('');
   return `<div class="${SHEET_CLASS}" data-chat="${escAttr(chatId)}"><div class="sheet-title">确认工单</div><p class="cfm-intro">${esc(v.intro)}</p><div class="cfm-card">${rows}</div>
 <button type="button" class="btn primary block cfm-main"${v.main.disabled ? ' disabled' : ''}>${esc(v.main.label)}</button>

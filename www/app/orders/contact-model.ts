@@ -36,7 +36,12 @@ export function contactBody(contact: Rec): ContactBody {
   if (contact.blocked_reason === 'order_closed') return { kind: 'closed', line: '工单已结束，联系方式不再开放。' };
   if (!consents.both) {
     const chip = (who: string, on: unknown): ContactChip => ({ label: `${who} · ${on ? '已确认' : '待确认'}`, on: !!on });
-    return { kind: 'consent', masked, chips: [chip('我', consents.me), chip('雇主', consents.employer), chip('师傅', consents.worker)], waiting: !!consents.me };
+    return {
+      kind: 'consent',
+      masked,
+      chips: [chip('我', consents.me), chip('雇主', consents.employer), chip('师傅', consents.worker)],
+      waiting: !!consents.me,
+    };
   }
   const used = `今日已用 ${num(contact.used_today, 0)} / ${dailyLimit(contact)} 次`;
   if (contact.viewed) return { kind: 'both', masked, line: '本次查看已用完，号码已隐藏。需要再约时间请在会话里留言。', button: null, used: '' };

@@ -39,7 +39,9 @@ describe('the contact card', () => {
   it('consented by the viewer only: the chips and the waiting line instead of the button', () => {
     main().innerHTML = contactCardHtml({ contact: { ...base, consents: { me: true, employer: false, worker: true, both: false } } });
     expect([...main().querySelectorAll('.ct-chip')].map((c) => [c.textContent, c.classList.contains('on')])).toEqual([
-      ['我 · 已确认', true], ['雇主 · 待确认', false], ['师傅 · 已确认', true],
+      ['我 · 已确认', true],
+      ['雇主 · 待确认', false],
+      ['师傅 · 已确认', true],
     ]);
     expect(main().querySelector('#ctConsent')).toBeNull();
     expect(main().textContent).toContain('已记下你的确认，等对方在工单里点一下。');
@@ -86,7 +88,14 @@ describe('the slider and the number', () => {
     window.dispatchEvent(new PointerEvent('pointerup', { clientX: 10 }));
     await settle();
     const post = srv.sent.find((s) => s.path.endsWith('/reveal'))!;
-    expect(post.body).toEqual({ captcha_id: 'kc1', captcha_x: 0, captcha_track: [{ x: 0, t: 1_700_000_000_000 }, { x: 0, t: 1_700_000_000_300 }] });
+    expect(post.body).toEqual({
+      captcha_id: 'kc1',
+      captcha_x: 0,
+      captcha_track: [
+        { x: 0, t: 1_700_000_000_000 },
+        { x: 0, t: 1_700_000_000_300 },
+      ],
+    });
     expect(sheet().querySelector('#ctsStatus')!.textContent).toBe('没对准，再试一次');
     expect(sheet().querySelector('#ctsStatus')!.classList.contains('bad')).toBe(true);
     expect(state.contactD).toMatchObject({ id: 'kc1' });

@@ -30,7 +30,9 @@ export function contactCardHtml(answer: Rec): string {
       break;
     case 'consent':
       body = `<div class="ct-masked">${esc(b.masked)}</div><div class="ct-chips">${b.chips.map((c) => `<span class="ct-chip${c.on ? ' on' : ''}">${esc(c.label)}</span>`).join('')}</div>${
-        b.waiting ? '<p class="ct-line">已记下你的确认，等对方在工单里点一下。</p>' : '<button type="button" class="btn primary block" id="ctConsent">确认同意交换手机号</button>'
+        b.waiting
+          ? '<p class="ct-line">已记下你的确认，等对方在工单里点一下。</p>'
+          : '<button type="button" class="btn primary block" id="ctConsent">确认同意交换手机号</button>'
       }`;
       break;
     case 'both': {
@@ -204,7 +206,12 @@ export async function contactVerify(): Promise<void> {
   let answer: Rec;
   verifying = true;
   try {
-    answer = rec(await api(orderPath(orderId, '/contact/reveal'), { method: 'POST', body: { captcha_id: d.id, captcha_x: state.contactSliderX ?? 0, captcha_track: track } }));
+    answer = rec(
+      await api(orderPath(orderId, '/contact/reveal'), {
+        method: 'POST',
+        body: { captcha_id: d.id, captcha_x: state.contactSliderX ?? 0, captcha_track: track },
+      }),
+    );
   } catch (e) {
     verifying = false;
     if (needsSignIn(e)) return;
@@ -237,7 +244,8 @@ export function contactShowRevealed(answer: Rec): void {
   const digits = phoneDigits(answer.phone);
   const name = typeof answer.peer_name === 'string' && answer.peer_name.trim() ? answer.peer_name.trim() : '对方';
   const done = redraw;
-  const body = openSheet(`<div class="sheet-title">号码已解锁</div><p class="ctr-once">只显示这一次</p><div class="ctr-number">${esc(digits)}</div><p class="ctr-note">点“拨打电话”后号码立即隐藏；返回工单后也不会再显示。</p>
+  const body =
+    openSheet(`<div class="sheet-title">号码已解锁</div><p class="ctr-once">只显示这一次</p><div class="ctr-number">${esc(digits)}</div><p class="ctr-note">点“拨打电话”后号码立即隐藏；返回工单后也不会再显示。</p>
 <button type="button" class="btn primary block ctr-call" id="ctrCall">${icon('phone', 18)}<span>拨打 ${esc(name)}</span>${vipMark(answer.peer_vip)}</button>
 <button type="button" class="btn block ctr-fold" id="ctrFold">先收起，号码也会隐藏</button>`);
   body.querySelector('#ctrFold')?.addEventListener('click', () => {
@@ -250,7 +258,9 @@ export function contactShowRevealed(answer: Rec): void {
     call.disabled = true;
     dial(digits);
     later(() => {
-      const hidden = openSheet('<div class="sheet-title">号码已隐藏</div><p class="ctr-note">这次查看已经用完，号码不会再显示。</p><button type="button" class="btn primary block" id="ctrBack">返回工单</button>');
+      const hidden = openSheet(
+        '<div class="sheet-title">号码已隐藏</div><p class="ctr-note">这次查看已经用完，号码不会再显示。</p><button type="button" class="btn primary block" id="ctrBack">返回工单</button>',
+      );
       hidden.querySelector('#ctrBack')?.addEventListener('click', () => {
         closeSheet();
         done();

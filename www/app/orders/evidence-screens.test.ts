@@ -22,7 +22,19 @@ afterEach(() => {
 
 function answer(over: Record<string, unknown> = {}, can: Record<string, boolean> = {}) {
   return {
-    order: { title: '单次上门 · 装衣柜', state: 'IN_PROGRESS', state_label: '已开工', peer: { id: 'u_e', name: '刘女士' }, viewer_side: 'worker', created_at: new Date().toISOString(), proof_photos: [], deliver_note: '', delivered_at: '', fields: {}, ...over },
+    order: {
+      title: '单次上门 · 装衣柜',
+      state: 'IN_PROGRESS',
+      state_label: '已开工',
+      peer: { id: 'u_e', name: '刘女士' },
+      viewer_side: 'worker',
+      created_at: new Date().toISOString(),
+      proof_photos: [],
+      deliver_note: '',
+      delivered_at: '',
+      fields: {},
+      ...over,
+    },
     can,
     order_events: [],
   };
@@ -78,7 +90,9 @@ describe('delivering', () => {
     expect(sheetOpen()).toBe(true);
 
     srv.replies['/api/app/orders/o1/state'] = { body: { ok: true } };
-    srv.replies['/api/app/orders/o1'] = { body: answer({ state: 'DELIVERED', state_label: '待验收', deliver_note: '门缝调好了', delivered_at: new Date().toISOString() }) };
+    srv.replies['/api/app/orders/o1'] = {
+      body: answer({ state: 'DELIVERED', state_label: '待验收', deliver_note: '门缝调好了', delivered_at: new Date().toISOString() }),
+    };
     main_.click();
     await settle();
     expect(sent('/api/app/orders/o1/state').map((s) => s.body)).toEqual([
@@ -193,7 +207,9 @@ describe('the 干活动态 card', () => {
     srv.replies['/api/app/orders/o1/feed'] = { body: { feed: [{ id: 'f9', side: 'worker', author_name: '我', text: '柜体装好了，明天安门板', photos: [] }] } };
     go.click();
     await settle();
-    const posts = sent('/api/app/orders/o1/feed').filter((s) => s.method === 'POST').map((s) => s.body as Record<string, unknown>);
+    const posts = sent('/api/app/orders/o1/feed')
+      .filter((s) => s.method === 'POST')
+      .map((s) => s.body as Record<string, unknown>);
     expect(posts.at(-1)).toMatchObject({ text: '柜体装好了，明天安门板', photos: [] });
     // The retry of the same post carries the same key, so the server makes one item of both.
     expect(posts.at(-1)!.client_req_id).toMatch(/^cf_\d+_[a-z0-9]+$/);

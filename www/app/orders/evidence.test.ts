@@ -20,7 +20,11 @@ describe('what the sheets send', () => {
 describe('the 完工现场 card', () => {
   it.each([
     ['nothing handed over', {}, null],
-    ['a note without photos', { deliver_note: ' 门缝调好了 ', delivered_at: '2026-12-01T09:40:00+08:00' }, { side: '20 分钟前交的活', note: '门缝调好了', photos: [] }],
+    [
+      'a note without photos',
+      { deliver_note: ' 门缝调好了 ', delivered_at: '2026-12-01T09:40:00+08:00' },
+      { side: '20 分钟前交的活', note: '门缝调好了', photos: [] },
+    ],
     ['photos without a time', { proof_photos: [K, 7, ''] }, { side: '交活时留的', note: '', photos: [K] }],
   ])('%s', (_what, order, card) => {
     expect(deliveryCard(order, NOW)).toEqual(card);
@@ -36,7 +40,12 @@ describe('a feed item', () => {
 
   it('draws the badge from the name’s first character, the tag from the side', () => {
     expect(feedItemView({ author_name: '😀刘女士', side: 'employer' }, NOW)).toMatchObject({ badge: '😀', tag: '老板', employer: true });
-    expect(feedItemView({ author_name: '', side: 'worker', created_at: '2026-12-01T09:59:30+08:00', photos: [K, null] }, NOW)).toMatchObject({ badge: '？', tag: '师傅', ago: '刚刚', photos: [K] });
+    expect(feedItemView({ author_name: '', side: 'worker', created_at: '2026-12-01T09:59:30+08:00', photos: [K, null] }, NOW)).toMatchObject({
+      badge: '？',
+      tag: '师傅',
+      ago: '刚刚',
+      photos: [K],
+    });
     expect(feedItemView({ author_name: '王', side: 'someone' }).tag).toBe('师傅');
   });
 });

@@ -20,10 +20,14 @@ async function listOf(path: string, field: string): Promise<Rec[]> {
 /** The screen's content from the two lists. */
 export function ordersHtml(demands: Rec[], orders: Rec[]): string {
   let out = '';
-  if (demands.length) out += `<h2 class="section-title">我发的活<small>${demands.length} 条</small></h2><div class="ol-mine">${demands.map(mineCard).join('')}</div>`;
+  if (demands.length)
+    out += `<h2 class="section-title">我发的活<small>${demands.length} 条</small></h2><div class="ol-mine">${demands.map(mineCard).join('')}</div>`;
   const rows = orders.filter((o) => isSafeId(text(o.id)));
-  if (rows.length) out += `<h2 class="section-title">在走的工单<small>${rows.length} 个</small></h2><div class="card ol-orders">${rows.map(orderRow).join('')}</div>`;
-  if (!out) out = '<div class="card ol-empty"><h3>还没有发活或工单</h3><p>点「发个活」一句话就能发；谈成后双方确认才建工单</p><button type="button" class="btn primary" data-go="/post">发个活</button></div>';
+  if (rows.length)
+    out += `<h2 class="section-title">在走的工单<small>${rows.length} 个</small></h2><div class="card ol-orders">${rows.map(orderRow).join('')}</div>`;
+  if (!out)
+    out =
+      '<div class="card ol-empty"><h3>还没有发活或工单</h3><p>点「发个活」一句话就能发；谈成后双方确认才建工单</p><button type="button" class="btn primary" data-go="/post">发个活</button></div>';
   return `<div class="ol"><h1 class="sr-only">我的工单</h1>${out}</div>`;
 }
 
@@ -34,7 +38,8 @@ export async function orders(): Promise<void> {
   const main = mainEl();
   if (!main) return;
   const here = current();
-  main.innerHTML = '<div class="ol"><div class="card"><div class="skeleton" style="height:18px;width:40%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:10px"></div></div><div class="card"><div class="skeleton" style="height:18px;width:50%"></div><div class="skeleton" style="height:14px;width:70%;margin-top:10px"></div></div></div>';
+  main.innerHTML =
+    '<div class="ol"><div class="card"><div class="skeleton" style="height:18px;width:40%"></div><div class="skeleton" style="height:14px;width:80%;margin-top:10px"></div></div><div class="card"><div class="skeleton" style="height:18px;width:50%"></div><div class="skeleton" style="height:14px;width:70%;margin-top:10px"></div></div></div>';
   const [demands, list] = await Promise.all([listOf('/api/app/my-demands', 'demands'), listOf('/api/app/orders', 'orders')]);
   if (current() !== here) return;
   main.innerHTML = ordersHtml(demands, list);

@@ -1,5 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { actionRow, cancelCard, eventLabel, headButtons, idleLine, jobLine, lastEvents, orderTitle, priceText, rescheduleCard, reviewBadge, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag } from './order-model';
+import {
+  actionRow,
+  cancelCard,
+  eventLabel,
+  headButtons,
+  idleLine,
+  jobLine,
+  lastEvents,
+  orderTitle,
+  priceText,
+  rescheduleCard,
+  reviewBadge,
+  settlementRows,
+  showsCheckin,
+  stateHint,
+  statusText,
+  stepNumber,
+  steps,
+  turnTag,
+} from './order-model';
 import { askBody } from './flows';
 
 describe('steps and status', () => {
@@ -68,7 +87,13 @@ describe('buttons by flags', () => {
   });
   it('the action row of the last fold', () => {
     const keys = (a: object, can: object) => actionRow(a as never, can as never).map((x) => x.label);
-    expect(keys({ order: { state: 'PENDING' } }, { can_checkin: true, can_decline: true, can_cancel: true, can_reschedule: true })).toEqual(['约上门时间', '到场打卡', '接不了，拒单', '申请取消', '申请改期']);
+    expect(keys({ order: { state: 'PENDING' } }, { can_checkin: true, can_decline: true, can_cancel: true, can_reschedule: true })).toEqual([
+      '约上门时间',
+      '到场打卡',
+      '接不了，拒单',
+      '申请取消',
+      '申请改期',
+    ]);
     expect(keys({ order: { state: 'PENDING' }, checkin_state: { planned_at: '2026-12-24T09:00:00+08:00' } }, { can_checkin: true })).toEqual(['到场打卡']);
     expect(keys({ order: { state: 'PENDING', viewer_side: 'employer' } }, { can_checkin: true })).toEqual(['约上门时间']);
     expect(keys({ order: { state: 'PENDING' } }, {})).toEqual([]);
@@ -78,17 +103,33 @@ describe('buttons by flags', () => {
 describe('request cards', () => {
   it('a pending cancel: the asker waits, the other side answers', () => {
     const o = { state: 'IN_PROGRESS', cancel: { status: 'pending', reason: '' } };
-    expect(cancelCard(o, {})).toMatchObject({ title: '取消申请', tag: '待回应', line: '对方申请取消这一单', answer: false, wait: '已提交，等对方回应；对方同意后工单才会取消。' });
+    expect(cancelCard(o, {})).toMatchObject({
+      title: '取消申请',
+      tag: '待回应',
+      line: '对方申请取消这一单',
+      answer: false,
+      wait: '已提交，等对方回应；对方同意后工单才会取消。',
+    });
     expect(cancelCard(o, { can_respond_cancel: true })).toMatchObject({ answer: true, wait: '' });
   });
   it('a canceled order without a pending request, and a refused request on a running order', () => {
-    expect(cancelCard({ state: 'CANCELED', cancel: { status: 'approved', reason: '不用了' } }, {})).toMatchObject({ title: '工单已取消', tag: '已结束', line: '不用了' });
+    expect(cancelCard({ state: 'CANCELED', cancel: { status: 'approved', reason: '不用了' } }, {})).toMatchObject({
+      title: '工单已取消',
+      tag: '已结束',
+      line: '不用了',
+    });
     expect(cancelCard({ state: 'CANCELED' }, {})).toMatchObject({ line: '双方已结束这一单' });
     expect(cancelCard({ state: 'PENDING', cancel: { status: 'declined' } }, {})).toBeNull();
   });
   it('reschedule: pending, approved, refused', () => {
-    expect(rescheduleCard({ reschedule: { status: 'pending', new_when: '后天上午' } }, { can_respond_reschedule: true })).toMatchObject({ line: '改到：后天上午', answer: true });
-    expect(rescheduleCard({ reschedule: { status: 'pending' } }, {})).toMatchObject({ line: '改到：新时间', wait: '已提交，等对方回应；同意后才会覆盖原时间。' });
+    expect(rescheduleCard({ reschedule: { status: 'pending', new_when: '后天上午' } }, { can_respond_reschedule: true })).toMatchObject({
+      line: '改到：后天上午',
+      answer: true,
+    });
+    expect(rescheduleCard({ reschedule: { status: 'pending' } }, {})).toMatchObject({
+      line: '改到：新时间',
+      wait: '已提交，等对方回应；同意后才会覆盖原时间。',
+    });
     expect(rescheduleCard({ reschedule: { status: 'approved', new_when: '周六' } }, {})).toEqual({ done: '已改期到：周六' });
     expect(rescheduleCard({ reschedule: { status: 'approved' } }, {})).toBeNull();
     expect(rescheduleCard({ reschedule: { status: 'declined', new_when: '周六' } }, {})).toBeNull();
@@ -118,8 +159,19 @@ describe('events, money, settlement, reviews', () => {
     expect(priceText({ price: 1200 })).toBe('¥1,200');
     expect(priceText({ price: 0, price_label: '¥300/天' })).toBe('¥300/天');
     expect(priceText({})).toBe('面议');
-    expect(settlementRows({ order: {}, settlement: null })).toEqual({ head: '待开', rows: [['方式', '按平台默认'], ['单价', '—'], ['生效日', '—']] });
-    expect(settlementRows({ order: { settlement_label: '日结' }, settlement: { unit_price: 300, effective_date: '2026-12-24' } }).rows).toEqual([['方式', '日结'], ['单价', '¥300'], ['生效日', '2026-12-24']]);
+    expect(settlementRows({ order: {}, settlement: null })).toEqual({
+      head: '待开',
+      rows: [
+        ['方式', '按平台默认'],
+        ['单价', '—'],
+        ['生效日', '—'],
+      ],
+    });
+    expect(settlementRows({ order: { settlement_label: '日结' }, settlement: { unit_price: 300, effective_date: '2026-12-24' } }).rows).toEqual([
+      ['方式', '日结'],
+      ['单价', '¥300'],
+      ['生效日', '2026-12-24'],
+    ]);
   });
   it('the review fold’s side label', () => {
     expect(reviewBadge({}, { can_rate_back: true })).toBe('待评价');

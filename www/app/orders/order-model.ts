@@ -11,7 +11,6 @@ export const STATE_CN = ORDER_STATE_LABEL;
 /** The five steps of an order that runs, in order. */
 export const STEP_STATES: OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED'];
 
-
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The label of one order event. */

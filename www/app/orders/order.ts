@@ -21,9 +21,30 @@ import { bindReviewCard, reviewCardHtml } from './review-card';
 import { sayFailure } from '../server/failure';
 import { press } from './press';
 import {
-  actionRow, cancelCard, canOf, chatPathOf, eventLabel, headButtons, idleLine, isCanceled, jobLine, lastEvents, orderTitle,
-  priceText, rescheduleCard, reviewBadge, reviewHas, settlementRows, showsCheckin, stateHint, statusText, stepNumber, steps, turnTag,
-  type AskCard, type Can,
+  actionRow,
+  cancelCard,
+  canOf,
+  chatPathOf,
+  eventLabel,
+  headButtons,
+  idleLine,
+  isCanceled,
+  jobLine,
+  lastEvents,
+  orderTitle,
+  priceText,
+  rescheduleCard,
+  reviewBadge,
+  reviewHas,
+  settlementRows,
+  showsCheckin,
+  stateHint,
+  statusText,
+  stepNumber,
+  steps,
+  turnTag,
+  type AskCard,
+  type Can,
 } from './order-model';
 
 function headHtml(answer: Rec, can: Can): string {
@@ -52,7 +73,10 @@ function infoHtml(answer: Rec): string {
   const order = rec(answer.order);
   const peer = rec(order.peer);
   const pid = text(peer.id);
-  const work = order.viewer_side === 'employer' && pid && isSafeId(pid) ? `<button type="button" class="od-work" data-go="/work/${escAttr(encodeURIComponent(pid))}">干过的活 ›</button>` : '';
+  const work =
+    order.viewer_side === 'employer' && pid && isSafeId(pid)
+      ? `<button type="button" class="od-work" data-go="/work/${escAttr(encodeURIComponent(pid))}">干过的活 ›</button>`
+      : '';
   const settle = text(order.settlement_label);
   return `<section class="card od-info"><div class="od-row"><span class="od-k">对端</span><span class="od-v">${esc(peerName(peer, order.viewer_side))}${vipMark(peer.vip)}</span>${work}</div>
 <div class="od-row"><span class="od-k">预算</span><span class="od-v"><b class="od-price">${esc(priceText(order))}</b>${settle ? `<span class="chip gray">${esc(settle)}</span>` : ''}</span></div>
@@ -88,7 +112,6 @@ function fold(key: string, title: string, side: string, body: string): string {
   return `<section class="card od-fold" id="odFold-${key}"><button type="button" class="od-fold-h" aria-expanded="false" aria-controls="odFoldBody-${key}" data-fold="${key}"><b>${esc(title)}</b><span class="od-fold-side">${esc(side)}</span><span class="od-chev" aria-hidden="true">›</span></button><div class="od-fold-b" id="odFoldBody-${key}" hidden>${body}</div></section>`;
 }
 
-
 function settlementHtml(answer: Rec): string {
   const s = settlementRows(answer);
   return `<div class="od-sub"><div class="od-sub-h"><b>结算</b><span>${esc(s.head)}</span></div>${s.rows
@@ -106,7 +129,9 @@ function eventsHtml(answer: Rec): string {
 
 function moreBody(answer: Rec, can: Can): string {
   const row = actionRow(answer, can);
-  const acts = row.length ? `<div class="od-row-acts">${row.map((a) => `<button type="button" class="btn" data-row="${a.key}">${esc(a.label)}</button>`).join('')}</div>` : '';
+  const acts = row.length
+    ? `<div class="od-row-acts">${row.map((a) => `<button type="button" class="btn" data-row="${a.key}">${esc(a.label)}</button>`).join('')}</div>`
+    : '';
   const contact = answer.contact ? orderLinks.contactHtml(answer) : '';
   return `${contact}${acts}${settlementHtml(answer)}${eventsHtml(answer)}<button type="button" class="btn block od-back-chat" data-go="${escAttr(chatPathOf(answer, isSafeId))}">回到会话</button>`;
 }
@@ -168,15 +193,20 @@ function bindScreen(root: HTMLElement, id: string, answer: Rec, redraw: () => vo
       const ok = kind === 'cancel' ? (decision === 'approved' ? '已同意取消' : '已拒绝取消') : decision === 'approved' ? '已同意改期' : '已拒绝改期';
       // Both answers are held while one is under way.
       const pair = [...root.querySelectorAll<HTMLButtonElement>(`[data-answer="${kind}"]`)];
-      void act(b, async () => {
-        pair.forEach((x) => (x.disabled = true));
-        try {
-          await post(`/${kind}/confirm`, { decision })();
-        } catch (e) {
-          pair.forEach((x) => (x.disabled = false));
-          throw e;
-        }
-      }, ok, redraw);
+      void act(
+        b,
+        async () => {
+          pair.forEach((x) => (x.disabled = true));
+          try {
+            await post(`/${kind}/confirm`, { decision })();
+          } catch (e) {
+            pair.forEach((x) => (x.disabled = false));
+            throw e;
+          }
+        },
+        ok,
+        redraw,
+      );
     }),
   );
   root.querySelectorAll<HTMLButtonElement>('[data-row]').forEach((b) =>
@@ -238,9 +268,13 @@ export async function order(segs: string[]): Promise<void> {
   if (!answer.order || typeof answer.order !== 'object') throw new Error('这张工单读不出来');
   main.innerHTML = orderHtml(answer, feed);
   bindGo(main);
-  bindScreen(main, id, answer, () =>
-    void order(segs).catch((e) => {
-      sayFailure(e, '没刷新出来，稍后再试');
-    }),
+  bindScreen(
+    main,
+    id,
+    answer,
+    () =>
+      void order(segs).catch((e) => {
+        sayFailure(e, '没刷新出来，稍后再试');
+      }),
   );
 }

@@ -20,7 +20,10 @@ export function paymentCardHtml(answer: Rec): string {
   const btns: string[] = [];
   if (offersRecord(order, can)) btns.push('<button type="button" class="btn primary" data-pay="record">登记线下付款</button>');
   if (can.can_confirm_payment) {
-    btns.push('<button type="button" class="btn primary" data-pay="confirm">确认到账</button>', '<button type="button" class="btn" data-pay="dispute">有异议</button>');
+    btns.push(
+      '<button type="button" class="btn primary" data-pay="confirm">确认到账</button>',
+      '<button type="button" class="btn" data-pay="dispute">有异议</button>',
+    );
   }
   const status = String(rec(order.payment).status ?? '').toLowerCase();
   const tone = status === 'claimed' || status === 'confirmed' || status === 'disputed' ? status : 'unpaid';

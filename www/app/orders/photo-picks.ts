@@ -30,12 +30,14 @@ export interface PickDeps<F> {
   alive?: () => boolean;
 }
 
-
 export class PhotoPicks<F = File> {
   readonly photos: string[] = [];
   private running = false;
 
-  constructor(readonly kind: PickKind, private readonly deps: PickDeps<F>) {}
+  constructor(
+    readonly kind: PickKind,
+    private readonly deps: PickDeps<F>,
+  ) {}
 
   get busy(): boolean {
     return this.running;

@@ -9,9 +9,14 @@ import { PhotoPicks, type PickKind } from './photo-picks';
 
 function stripHtml(p: PhotoPicks): string {
   const tiles = p.photos
-    .map((k, i) => `<div class="ev-tile">${mediaImg(k, { cls: 'ev-tile-img', alt: `第 ${i + 1} 张照片` })}<button type="button" class="ev-x" data-drop="${i}" aria-label="删掉">×</button></div>`)
+    .map(
+      (k, i) =>
+        `<div class="ev-tile">${mediaImg(k, { cls: 'ev-tile-img', alt: `第 ${i + 1} 张照片` })}<button type="button" class="ev-x" data-drop="${i}" aria-label="删掉">×</button></div>`,
+    )
     .join('');
-  const add = p.canAdd ? `<button type="button" class="ev-tile ev-add" aria-label="加照片，还能加 ${p.room} 张"${p.busy ? ' aria-busy="true"' : ''}>＋</button>` : '';
+  const add = p.canAdd
+    ? `<button type="button" class="ev-tile ev-add" aria-label="加照片，还能加 ${p.room} 张"${p.busy ? ' aria-busy="true"' : ''}>＋</button>`
+    : '';
   return tiles + add;
 }
 

@@ -17,14 +17,29 @@ afterEach(() => {
 
 function openChat(thread: Record<string, unknown>, extra: Record<string, unknown> = {}): void {
   location.hash = '/chat/t1';
-  state.chat = { kind: 'thread', id: 't1', data: { thread: { id: 't1', peer: { id: 'u_w', name: '王师傅' }, viewer_side: 'employer', demand_title: '修水管', ...thread }, messages: [], ...extra } };
+  state.chat = {
+    kind: 'thread',
+    id: 't1',
+    data: { thread: { id: 't1', peer: { id: 'u_w', name: '王师傅' }, viewer_side: 'employer', demand_title: '修水管', ...thread }, messages: [], ...extra },
+  };
 }
 const confirmSent = () => srv.sent.filter((s) => s.path === '/api/app/threads/t1/confirm');
 
 describe('confirmation sheet', () => {
   it('the second party’s confirmation opens the new order', async () => {
-    openChat({ confirm: { id: 'c1', status: 'pending', need_me: true, my_approved: false, peer_approved: true, fields: { price: 300, when: '明天上午', place: HOSTILE } } });
-    srv.replies['/api/app/threads/t1/confirm'] = { body: { confirm: { id: 'c1', status: 'done', my_approved: true, peer_approved: true }, order: { id: 'o9' } } };
+    openChat({
+      confirm: {
+        id: 'c1',
+        status: 'pending',
+        need_me: true,
+        my_approved: false,
+        peer_approved: true,
+        fields: { price: 300, when: '明天上午', place: HOSTILE },
+      },
+    });
+    srv.replies['/api/app/threads/t1/confirm'] = {
+      body: { confirm: { id: 'c1', status: 'done', my_approved: true, peer_approved: true }, order: { id: 'o9' } },
+    };
     links.openConfirmDialog();
     expect(sheet().textContent).toContain('¥300');
     expect(sheet().innerHTML).not.toContain('<img');
@@ -70,7 +85,9 @@ describe('confirmation sheet', () => {
     const clock = new ManualClock();
     useClock(clock);
     openChat({ confirm: { id: 'c1', status: 'pending', fields: { price: 300, when: '明天', place: '芝罘区', title: '修水管' } } });
-    srv.replies['/api/app/threads/t1/propose'] = { body: { confirm: { id: 'c2', status: 'pending', need_me: true, fields: { price: 300, when: '后天下午', place: '芝罘区', title: '修水管' } } } };
+    srv.replies['/api/app/threads/t1/propose'] = {
+      body: { confirm: { id: 'c2', status: 'pending', need_me: true, fields: { price: 300, when: '后天下午', place: '芝罘区', title: '修水管' } } },
+    };
     links.openConfirmDialog();
     sheet().querySelector<HTMLButtonElement>('.cfm-change')!.click();
     expect(sheet().textContent).toContain('修改成交条件');
@@ -94,7 +111,14 @@ describe('confirmation sheet', () => {
     expect(main().textContent).toBe('确认工单');
     expect(sheet().querySelector('[data-row="对方"] .cfm-v')!.textContent).toBe('还没确认');
     // The reload after the peer's confirmation (the chat pulls and then asks whether to prompt).
-    (state.chat!.data!.thread as Record<string, unknown>).confirm = { id: 'c1', status: 'pending', need_me: true, my_approved: false, peer_approved: true, fields: { price: 300 } };
+    (state.chat!.data!.thread as Record<string, unknown>).confirm = {
+      id: 'c1',
+      status: 'pending',
+      need_me: true,
+      my_approved: false,
+      peer_approved: true,
+      fields: { price: 300 },
+    };
     links.maybePromptConfirm();
     expect(main().textContent).toBe('对方已确认，我也确认');
     expect(sheet().querySelector('[data-row="对方"]')!.classList.contains('done')).toBe(true);
@@ -257,8 +281,29 @@ describe('order screen', () => {
 describe('order list', () => {
   it('reads both lists fresh and draws both sections', async () => {
     location.hash = '/orders';
-    srv.replies['/api/app/my-demands'] = { body: { demands: [{ demand_id: 'd1', title: '芝罘区，修水管', pushed_count: 5, round_now: 2, thread_count: 0 }, { demand_id: 'd2', title: '搬家', first_thread_id: 't7' }] } };
-    srv.replies['/api/app/orders'] = { body: { orders: [{ id: 'o1', peer: { id: 'u_w', name: '王师傅' }, viewer_side: 'employer', state: 'PENDING', state_label: '待开工', settlement_label: '日结', created_at: new Date().toISOString() }] } };
+    srv.replies['/api/app/my-demands'] = {
+      body: {
+        demands: [
+          { demand_id: 'd1', title: '芝罘区，修水管', pushed_count: 5, round_now: 2, thread_count: 0 },
+          { demand_id: 'd2', title: '搬家', first_thread_id: 't7' },
+        ],
+      },
+    };
+    srv.replies['/api/app/orders'] = {
+      body: {
+        orders: [
+          {
+            id: 'o1',
+            peer: { id: 'u_w', name: '王师傅' },
+            viewer_side: 'employer',
+            state: 'PENDING',
+            state_label: '待开工',
+            settlement_label: '日结',
+            created_at: new Date().toISOString(),
+          },
+        ],
+      },
+    };
     await orders();
     const t = main().textContent!;
     expect(t).toContain('我发的活2 条');

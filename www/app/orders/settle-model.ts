@@ -2,7 +2,13 @@
 // drawing: the payment's rows and buttons, the request bodies, the review
 // form's stars and tags, and which reviews are shown under which title.
 import {
-  PAYMENT_METHODS, PAYMENT_NOTE_MAX, PAYMENT_REASON_MAX, REVIEW_TAGS, REVIEW_TAGS_MAX, REVIEW_TEXT_MAX, type PaymentMethod,
+  PAYMENT_METHODS,
+  PAYMENT_NOTE_MAX,
+  PAYMENT_REASON_MAX,
+  REVIEW_TAGS,
+  REVIEW_TAGS_MAX,
+  REVIEW_TEXT_MAX,
+  type PaymentMethod,
 } from '../../../common/orders';
 import { rec, trimmed as text, type Rec } from '../messaging/read';
 import { dateTimeText, money } from '../shell/format';

@@ -11,8 +11,18 @@ useSignedInScreen((s) => (srv = s));
 function answer(over: Record<string, unknown> = {}, can: Record<string, boolean> = {}, extra: Record<string, unknown> = {}) {
   return {
     order: {
-      id: 'o1', title: '单次上门 · 修水管，预算 300 元 · 芝罘区', state: 'DONE', state_label: '待评价', price: 300, payment_status: 'UNPAID', payment_label: '未登记付款',
-      peer: { id: 'u_p', name: '王师傅' }, viewer_side: 'employer', created_at: new Date().toISOString(), fields: {}, ...over,
+      id: 'o1',
+      title: '单次上门 · 修水管，预算 300 元 · 芝罘区',
+      state: 'DONE',
+      state_label: '待评价',
+      price: 300,
+      payment_status: 'UNPAID',
+      payment_label: '未登记付款',
+      peer: { id: 'u_p', name: '王师傅' },
+      viewer_side: 'employer',
+      created_at: new Date().toISOString(),
+      fields: {},
+      ...over,
     },
     can,
     order_events: [],
@@ -31,10 +41,23 @@ const reviewFold = () => main().querySelector<HTMLElement>('#odFoldBody-review')
 
 describe('payment card', () => {
   it('shows a disputed payment with its reason and offers recording it again', async () => {
-    const payment = { amount: 1280.5, method: 'wechat', paid_at: '2026-12-01T18:30:00+08:00', note: HOSTILE, status: 'DISPUTED', dispute_reason: '说好的是 1300' };
+    const payment = {
+      amount: 1280.5,
+      method: 'wechat',
+      paid_at: '2026-12-01T18:30:00+08:00',
+      note: HOSTILE,
+      status: 'DISPUTED',
+      dispute_reason: '说好的是 1300',
+    };
     await show(answer({ payment, payment_status: 'DISPUTED', payment_label: '师傅有异议' }, { can_pay: true }));
     const rows = [...payCard().querySelectorAll('.od-row')].map((r) => [r.querySelector('.od-k')!.textContent, r.querySelector('.od-v')!.textContent]);
-    expect(rows).toEqual([['金额', '¥1,280.5'], ['方式', '微信'], ['付款时间', '2026-12-01 18:30'], ['备注', HOSTILE], ['异议', '说好的是 1300']]);
+    expect(rows).toEqual([
+      ['金额', '¥1,280.5'],
+      ['方式', '微信'],
+      ['付款时间', '2026-12-01 18:30'],
+      ['备注', HOSTILE],
+      ['异议', '说好的是 1300'],
+    ]);
     expect(payCard().innerHTML).not.toContain('<img');
     expect(payCard().querySelector('.pay-h')!.textContent).toBe('付款记录师傅有异议');
     expect(payCard().querySelector('[data-pay="record"]')!.textContent).toBe('登记线下付款');
@@ -67,7 +90,13 @@ describe('payment card', () => {
     const amount = sheet().querySelector<HTMLInputElement>('#payAmount')!;
     expect(amount.value).toBe('300');
     const methods = [...sheet().querySelectorAll<HTMLInputElement>('input[name="payMethod"]')];
-    expect(methods.map((m) => [m.value, m.checked])).toEqual([['cash', true], ['wechat', false], ['alipay', false], ['bank', false], ['other', false]]);
+    expect(methods.map((m) => [m.value, m.checked])).toEqual([
+      ['cash', true],
+      ['wechat', false],
+      ['alipay', false],
+      ['bank', false],
+      ['other', false],
+    ]);
     expect(sheet().querySelector<HTMLInputElement>('#payNote')!.placeholder).toBe('例如：当面点清 / 已转账');
 
     srv.replies[PATH + '/payment'] = { status: 400, body: { error: '写上付了多少钱' } };
@@ -147,7 +176,14 @@ describe('review card', () => {
     await show(answer({ state: 'RATED', viewer_side: 'worker' }, { can_rate_back: true }));
     const fold = reviewFold()!;
     expect(fold.querySelector('.rv-h')!.textContent).toBe('回评老板给老板也留一句');
-    expect([...fold.querySelectorAll<HTMLElement>('.rv-tag')].map((t) => t.textContent)).toEqual(['结账爽快', '说话算话', '交代清楚', '好沟通', '料备得齐', '下次还合作']);
+    expect([...fold.querySelectorAll<HTMLElement>('.rv-tag')].map((t) => t.textContent)).toEqual([
+      '结账爽快',
+      '说话算话',
+      '交代清楚',
+      '好沟通',
+      '料备得齐',
+      '下次还合作',
+    ]);
     expect(fold.querySelector<HTMLTextAreaElement>('#rvText')!.placeholder).toBe('老板结账、交代活怎么样（可不填）');
     srv.replies[PATH + '/review'] = { status: 409, body: { error: '这一单你已经评价过了' } };
     const go = fold.querySelector<HTMLButtonElement>('#rvGo')!;
@@ -159,16 +195,38 @@ describe('review card', () => {
   });
 
   it.each([
-    ['own review, no counter review: the order’s review is not repeated', 'worker', { my_review: { stars: 4, tags: ['好沟通'], text: '' }, review: { stars: 3, tags: [], text: '一般' } }, ['我的评价|4 星|★★★★☆|好沟通|']],
-    ['no own review: the order’s review stands for the other side’s', 'worker', { review: { stars: 5, tags: ['准时', '干活利索'], text: HOSTILE } }, [`对方评价|5 星|★★★★★|准时,干活利索|${HOSTILE}`]],
-    ['an employer who rated reads the worker’s as the worker’s', 'employer', { my_review: { stars: 5, tags: [], text: '好' }, counter_review: { stars: 4, tags: [], text: '' }, review: { stars: 5, tags: [], text: '好' } }, ['我的评价|5 星|★★★★★||好', '师傅对我的评价|4 星|★★★★☆||']],
+    [
+      'own review, no counter review: the order’s review is not repeated',
+      'worker',
+      { my_review: { stars: 4, tags: ['好沟通'], text: '' }, review: { stars: 3, tags: [], text: '一般' } },
+      ['我的评价|4 星|★★★★☆|好沟通|'],
+    ],
+    [
+      'no own review: the order’s review stands for the other side’s',
+      'worker',
+      { review: { stars: 5, tags: ['准时', '干活利索'], text: HOSTILE } },
+      [`对方评价|5 星|★★★★★|准时,干活利索|${HOSTILE}`],
+    ],
+    [
+      'an employer who rated reads the worker’s as the worker’s',
+      'employer',
+      { my_review: { stars: 5, tags: [], text: '好' }, counter_review: { stars: 4, tags: [], text: '' }, review: { stars: 5, tags: [], text: '好' } },
+      ['我的评价|5 星|★★★★★||好', '师傅对我的评价|4 星|★★★★☆||'],
+    ],
     ['stars outside 0 to 5', 'worker', { counter_review: { stars: 9, tags: [], text: '太好了' } }, ['对方评价|5 星|★★★★★||太好了']],
   ])('%s', async (_what, side, reviews, cards) => {
     await show(answer({ state: 'RATED', viewer_side: side }, {}, reviews));
     const fold = reviewFold()!;
     expect(fold.querySelector('.rv-form')).toBeNull();
     const drawn = [...fold.querySelectorAll('.rv-card')].map((c) =>
-      [c.querySelector('.rv-h b')!.textContent, c.querySelector('.rv-h .chip')!.textContent, c.querySelector('.rv-line')!.textContent, [...c.querySelectorAll('.rv-chips .chip')].map((x) => x.textContent).join(','), c.querySelector('.rv-text')?.textContent ?? ''].join('|'));
+      [
+        c.querySelector('.rv-h b')!.textContent,
+        c.querySelector('.rv-h .chip')!.textContent,
+        c.querySelector('.rv-line')!.textContent,
+        [...c.querySelectorAll('.rv-chips .chip')].map((x) => x.textContent).join(','),
+        c.querySelector('.rv-text')?.textContent ?? '',
+      ].join('|'),
+    );
     expect(drawn).toEqual(cards);
     expect(fold.innerHTML).not.toContain('<img');
   });

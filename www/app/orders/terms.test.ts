@@ -4,8 +4,14 @@ import { confirmBody, hasOrder, promptFor, proposeBody, sheetView, shownTerms, t
 describe('confirmation terms', () => {
   it.each([
     [{}, { price: '面议', when: '按聊天约定', place: '按聊天约定' }],
-    [{ price: '', budget: 300, time: '明早', address: '芝罘区' }, { price: '¥300', when: '明早', place: '芝罘区' }],
-    [{ price: 500, when: '', time: '', date: '周六', place: '莱山区' }, { price: '¥500', when: '周六', place: '莱山区' }],
+    [
+      { price: '', budget: 300, time: '明早', address: '芝罘区' },
+      { price: '¥300', when: '明早', place: '芝罘区' },
+    ],
+    [
+      { price: 500, when: '', time: '', date: '周六', place: '莱山区' },
+      { price: '¥500', when: '周六', place: '莱山区' },
+    ],
   ])('%o', (f, want) => expect(shownTerms(f)).toEqual(want));
 
   it('without a confirmation: 面议, 按聊天约定 twice, 按平台默认, and an empty confirm id', () => {

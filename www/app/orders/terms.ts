@@ -46,9 +46,7 @@ export function sheetView(thread: Rec, peerShown: string): SheetView {
       { key: '对方', value: peer ? '已确认' : '还没确认', done: peer },
       { key: '你', value: mine ? '已确认' : '待确认', done: mine },
     ],
-    main: mine
-      ? { label: MAIN_WAITING, disabled: true }
-      : { label: peer ? '对方已确认，我也确认' : '确认工单', disabled: false },
+    main: mine ? { label: MAIN_WAITING, disabled: true } : { label: peer ? '对方已确认，我也确认' : '确认工单', disabled: false },
   };
 }
 
@@ -69,7 +67,10 @@ export function termInputs(fields: unknown): { price: string; when: string; plac
  * number typed in (an empty price input keeps the old one), `when` and `place`
  * set to the trimmed inputs. Throws a Chinese message for a price that is not a number.
  */
-export function proposeBody(confirm: Partial<ConfirmRecord> | Rec | undefined, input: { price: string; when: string; place: string }): { fields: Rec; replace: boolean } {
+export function proposeBody(
+  confirm: Partial<ConfirmRecord> | Rec | undefined,
+  input: { price: string; when: string; place: string },
+): { fields: Rec; replace: boolean } {
   const c = rec(confirm);
   const fields: Rec = { ...rec(c.fields) };
   const p = input.price.trim();

@@ -11,7 +11,6 @@ import { setOrderLinks } from './links';
 import { press } from './press';
 import { arriveBody, failedSuggestion, readSuggestion, visitBody, visitField, visitNote, VISIT_TEXT, type VisitRead } from './visit';
 
-
 function sheetHtml(r: VisitRead): string {
   return `<div class="od-sheet od-visit"><div class="sheet-title">${VISIT_TEXT.title}</div><p class="od-sheet-note" id="odVisitNote">${esc(visitNote(r))}</p>
 <label class="field"><span>${VISIT_TEXT.label}</span><input class="input" id="odVisitAt" inputmode="numeric" autocomplete="off" placeholder="${VISIT_TEXT.placeholder}" value="${escAttr(visitField(r))}"></label>

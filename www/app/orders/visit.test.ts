@@ -6,7 +6,8 @@ import { wgs84ToGcj02 } from '../server/location';
 import { arriveBody, readSuggestion, visitBody, visitField, visitNote } from './visit';
 import { checkin, openPlan } from './visit-sheet';
 
-const suggestion = (over: Record<string, unknown>) => readSuggestion({ suggestion: { planned_at: '2026-12-23T09:00:00+08:00', label: '明天上午9点', confidence: 'mentioned', source: 'chat', ...over } });
+const suggestion = (over: Record<string, unknown>) =>
+  readSuggestion({ suggestion: { planned_at: '2026-12-23T09:00:00+08:00', label: '明天上午9点', confidence: 'mentioned', source: 'chat', ...over } });
 
 describe('what the visit sheet says and sends', () => {
   it.each<[string, ReturnType<typeof readSuggestion>, string]>([
@@ -15,7 +16,11 @@ describe('what the visit sheet says and sends', () => {
     ['mentioned by one side', suggestion({}), '聊天里提到：明天上午9点，确认一下再写入'],
     ['no suggestion, the server’s hint', readSuggestion({ hint: '聊天里说的是「周六」' }), '聊天里说的是「周六」'],
     ['no suggestion and no hint', readSuggestion({}), '聊天里还没约好具体几点，先跟对方确认'],
-    ['a suggestion without a readable time', readSuggestion({ suggestion: { planned_at: 'soon', label: 'x' }, hint: '' }), '聊天里还没约好具体几点，先跟对方确认'],
+    [
+      'a suggestion without a readable time',
+      readSuggestion({ suggestion: { planned_at: 'soon', label: 'x' }, hint: '' }),
+      '聊天里还没约好具体几点，先跟对方确认',
+    ],
   ])('%s', (_name, r, note) => expect(visitNote(r)).toBe(note));
 
   it('prefills the suggested time in Beijing time and sends what is typed as UTC', () => {
@@ -114,8 +119,8 @@ describe('the visit buttons', () => {
   });
 
   it('check-in sends the new fix; a refusal shows the server’s reason and gives the button back', async () => {
-    deviceFix({ lat: 37.40, lng: 121.30 });
-    const want = wgs84ToGcj02(37.40, 121.30);
+    deviceFix({ lat: 37.4, lng: 121.3 });
+    const want = wgs84ToGcj02(37.4, 121.3);
     srv.replies['/api/app/orders/o1/checkin/arrive'] = { status: 409, body: { error: '你离工地还有 5.2 公里，到了现场再打卡' } };
     const b = button();
     const done = vi.fn();
@@ -144,7 +149,9 @@ describe('the visit buttons', () => {
   });
 
   it('confirming the prefilled time posts it in UTC with its source and closes the sheet', async () => {
-    srv.replies['/api/app/orders/o1/checkin/suggest'] = { body: { suggestion: { planned_at: '2026-12-23T09:00:00+08:00', label: '明天上午9点', confidence: 'agreed', source: 'chat' } } };
+    srv.replies['/api/app/orders/o1/checkin/suggest'] = {
+      body: { suggestion: { planned_at: '2026-12-23T09:00:00+08:00', label: '明天上午9点', confidence: 'agreed', source: 'chat' } },
+    };
     srv.replies['/api/app/orders/o1/checkin/confirm'] = { status: 409, body: { error: '上门时间已经约好了，要改时间请申请改期' } };
     const done = vi.fn();
     const b = button();

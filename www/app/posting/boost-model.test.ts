@@ -12,7 +12,15 @@ describe('the raise sheet', () => {
     expect(boostPriceText(d)).toBe(text);
   });
 
-  it.each([['100', 100], [' 50.5 ', 50.5], ['0', null], ['-20', null], ['', null], ['abc', null], ['Infinity', null]])('reads the amount "%s" as %s', (text, n) => {
+  it.each([
+    ['100', 100],
+    [' 50.5 ', 50.5],
+    ['0', null],
+    ['-20', null],
+    ['', null],
+    ['abc', null],
+    ['Infinity', null],
+  ])('reads the amount "%s" as %s', (text, n) => {
     expect(boostAmount(text)).toBe(n);
   });
 });

@@ -1,7 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyParsed, catRule, CAT_RULE, chooseCategory, cleanDemandTitle, joinSpoken, localDuration, localTrade, missing, newDraft,
-  payText, placeFromTitle, publicSummary, publishBody, ruleNeeds, settlementText, summaryFacts, type Draft, type QKey,
+  applyParsed,
+  catRule,
+  CAT_RULE,
+  chooseCategory,
+  cleanDemandTitle,
+  joinSpoken,
+  localDuration,
+  localTrade,
+  missing,
+  newDraft,
+  payText,
+  placeFromTitle,
+  publicSummary,
+  publishBody,
+  ruleNeeds,
+  settlementText,
+  summaryFacts,
+  type Draft,
+  type QKey,
 } from './post-model';
 import type { ParseAnswer } from '../../../common/parse';
 
@@ -159,7 +176,15 @@ describe('applyParsed', () => {
       ['包活200', { budget: 200, pay_mode: 'job' }],
     ]);
     expect(asked).toEqual(['when', 'budget', 'done']);
-    expect(d).toMatchObject({ duration: '当场', settlement: '完工结', settlementKnown: true, headcount: 1, headcountKnown: true, payMode: 'job', urgency: 'urgent' });
+    expect(d).toMatchObject({
+      duration: '当场',
+      settlement: '完工结',
+      settlementKnown: true,
+      headcount: 1,
+      headcountKnown: true,
+      payMode: 'job',
+      urgency: 'urgent',
+    });
     expect(publicSummary(d)).toBe('汽车搭电，尽快，1人当场干完，包活 ¥200，干完给。');
   });
 
@@ -226,7 +251,15 @@ describe('missing', () => {
     expect(missing(newDraft())?.short).toBe('干什么');
     const d = newDraft();
     applyParsed(d, { profession: '刷墙', duration: '3天', when: '明天', headcount: 2, pay_mode: 'job' }, '刷墙', '');
-    expect(missing(d)).toMatchObject({ key: 'budget', short: '包活总价', quick: [{ label: '包活600', send: '包活600' }, { label: '包活1000', send: '包活1000' }, { label: '包活面谈', send: '包活面谈' }] });
+    expect(missing(d)).toMatchObject({
+      key: 'budget',
+      short: '包活总价',
+      quick: [
+        { label: '包活600', send: '包活600' },
+        { label: '包活1000', send: '包活1000' },
+        { label: '包活面谈', send: '包活面谈' },
+      ],
+    });
   });
 
   it('treats an unknown category as oneoff', () => {
@@ -323,7 +356,16 @@ describe('publishBody', () => {
     applyParsed(d, { profession: '装衣柜', trade: '家具安装工', place: '芝罘区', pay_type: 'day', fields: { source: 'rules', site_lat: 1 } }, '装衣柜', '');
     Object.assign(d, { duration: '半天', headcountKnown: true, when: '明天上午', budget: 600, settlement: '日结', settlementKnown: true });
     const b = publishBody(d, '山东省烟台市芝罘区', { lat: 37.54, lng: 121.4 }) as any;
-    expect(b).toMatchObject({ text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。', category: 'oneoff', trade: '家具安装工', open_trade: false, need_text: '', headcount: 1, urgency: 'normal', budget: 600 });
+    expect(b).toMatchObject({
+      text: '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。',
+      category: 'oneoff',
+      trade: '家具安装工',
+      open_trade: false,
+      need_text: '',
+      headcount: 1,
+      urgency: 'normal',
+      budget: 600,
+    });
     expect(b.parsed).toMatchObject({ profession: '装衣柜', place: '山东省烟台市芝罘区', pay_mode: 'day', pay_mode_known: true, public_text: b.text });
     expect(b.parsed.fields).toMatchObject({ source: 'rules', pay_type: 'day', site_lat: 37.54, site_lng: 121.4, category: 'oneoff', open_trade: false });
   });

@@ -130,7 +130,8 @@ const NOT_DATE = '(?![\\d一二三四五六七八九十]|日|号|底|初|中|份
 const DUR_SAID = new RegExp(`(?:干|做|工期|一共|共|需要)\\s?(${N}|半)\\s?(${UNIT})`);
 const SETTLE_ONLY = ['一天一付', '一天一给', '一月一付', '一月一给', '日结', '月结', '完工结', '干完就给', '干完就付'];
 const SETTLE_IN = /一天一结|一天一付|按天|日结|日付|一天一给|一月一付|一月一给/;
-const DAY_PAY = /(?:(?:\d+(?:\.\d+)?|[一二两三四五六七八九十]+)\s?(?:元|块钱|块)?\s?(?:一天|每天|每日))|(?:(?:一天|每天|每日)\s?[¥￥]?\s?\d+(?:\.\d+)?\s?(?:元|块)?)/;
+const DAY_PAY =
+  /(?:(?:\d+(?:\.\d+)?|[一二两三四五六七八九十]+)\s?(?:元|块钱|块)?\s?(?:一天|每天|每日))|(?:(?:一天|每天|每日)\s?[¥￥]?\s?\d+(?:\.\d+)?\s?(?:元|块)?)/;
 const DAYS_TO_MONTH = new RegExp(`(${N})\\s?天\\s?(?:到|至|~|-|—|，|,|、)?\\s?(半|[一二两三四五六七八九十]+)\\s?个?\\s?月`);
 const RANGE = new RegExp(`(${N})\\s?(天|周|小时)\\s?(?:到|至|~|-|—|，|,)\\s?(${N})\\s?\\2`);
 const ROUGH = new RegExp(`(${N}|半)\\s?(多|来|几)\\s?(天|周|个月|月)`);
@@ -139,7 +140,9 @@ const PLAIN = new RegExp(`(?:干|做|工期|共|需要|要|大约|大概)?\\s?($
 
 /** A duration read from the sentence, or undefined; pay and settlement phrases are not durations. */
 export function localDuration(input: string): string | undefined {
-  const text = String(input ?? '').trim().replace(/\s+/g, ' ');
+  const text = String(input ?? '')
+    .trim()
+    .replace(/\s+/g, ' ');
   if (!text) return undefined;
   const nospace = (s: string) => s.replace(/\s+/g, '');
   let m = DUR_SAID.exec(text);
@@ -167,7 +170,29 @@ export function localTrade(text: string, profession?: string): string {
   return (profession && TRADE_BY_PROFESSION[profession]) || '';
 }
 
-const SETTLE_WORDS = ['日结', '日付', '一天一结', '按天结', '日薪', '一天一付', '一天一给', '当天结', '月结', '月薪', '每月', '一月一付', '一月一给', '月付', '完工结', '完工即付', '验收后', '干完结', '干完就给', '干完就付', '做完就给'];
+const SETTLE_WORDS = [
+  '日结',
+  '日付',
+  '一天一结',
+  '按天结',
+  '日薪',
+  '一天一付',
+  '一天一给',
+  '当天结',
+  '月结',
+  '月薪',
+  '每月',
+  '一月一付',
+  '一月一给',
+  '月付',
+  '完工结',
+  '完工即付',
+  '验收后',
+  '干完结',
+  '干完就给',
+  '干完就付',
+  '做完就给',
+];
 const OPT_OUT_WORDS = ['面议', '看着给', '你定', '价格好说', '随便给', '面谈', '包活面谈', '包工面谈'];
 const HEAD_SAID = new RegExp(`${N}个?[人名位]`);
 const HEAD_TRADE = new RegExp(`${N}[个名位](?:木工|电工|水暖工|瓦工|油漆工|拆除工|搬运工|保洁|保姆|月嫂|护工|司机|厨师|小工|杂工|师傅|工人|安装工)`);
@@ -278,7 +303,10 @@ export function chooseCategory(d: Draft, key: CatKey): void {
 }
 
 const Q = (key: Question['key'], short: string, text: string, quick: string[]): Question => ({
-  key, short, text, quick: quick.map((s) => ({ label: s, send: s })),
+  key,
+  short,
+  text,
+  quick: quick.map((s) => ({ label: s, send: s })),
 });
 
 const Q_WHAT = Q('what', '干什么', '具体要干什么活？一句话就行，比如「装衣柜」「修水管」。', ['装衣柜', '修水管', '汽车搭电']);
@@ -305,10 +333,14 @@ export function missing(d: Draft): Question | null {
 export function settlementText(d: Draft): string {
   if (!d.settlementKnown) return '待补充';
   switch (d.settlement) {
-    case '日结': return '一天一付';
-    case '完工结': return '干完就给';
-    case '月结': return '一月一付';
-    default: return d.settlement || '待补充';
+    case '日结':
+      return '一天一付';
+    case '完工结':
+      return '干完就给';
+    case '月结':
+      return '一月一付';
+    default:
+      return d.settlement || '待补充';
   }
 }
 
@@ -357,7 +389,10 @@ export function placeFromTitle(text: string): string {
 /** Said of an open-trade job when the poster did not say who is wanted. */
 export const OPEN_TRADE_NEED = '能搭把手的都行';
 
-export interface Fact { label: string; value: string }
+export interface Fact {
+  label: string;
+  value: string;
+}
 
 export function summaryFacts(d: Draft): Fact[] {
   const facts: Fact[] = [{ label: '干什么', value: d.profession || '待补充' }];

@@ -16,8 +16,18 @@ import { api, apiGet } from '../server/api';
 import { locate } from '../server/location';
 import { requestKey } from '../server/request-id';
 import {
-  applyParsed, CAT_RULE, chooseCategory, joinSpoken, missing, newDraft, publicSummary, publishBody, summaryFacts,
-  type Draft, type QKey, type Question,
+  applyParsed,
+  CAT_RULE,
+  chooseCategory,
+  joinSpoken,
+  missing,
+  newDraft,
+  publicSummary,
+  publishBody,
+  summaryFacts,
+  type Draft,
+  type QKey,
+  type Question,
 } from './post-model';
 import { needsSignIn, sayFailure } from '../server/failure';
 
@@ -73,7 +83,9 @@ function live(v: Visit): boolean {
 }
 
 function chipsHtml(active: string): string {
-  return CATS.map((k) => `<button type="button" class="post-chip${k === active ? ' on' : ''}" data-cat="${k}" aria-pressed="${k === active}">${CAT_LABEL[k]}</button>`).join('');
+  return CATS.map(
+    (k) => `<button type="button" class="post-chip${k === active ? ' on' : ''}" data-cat="${k}" aria-pressed="${k === active}">${CAT_LABEL[k]}</button>`,
+  ).join('');
 }
 
 function markChips(v: Visit): void {
@@ -156,7 +168,10 @@ function renderSummary(v: Visit): void {
   if (!p) return;
   const d = v.draft;
   const facts = summaryFacts(d)
-    .map((f) => `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value.includes('待补充') ? ' todo' : ''}">${esc(f.value)}</span></div>`)
+    .map(
+      (f) =>
+        `<div class="pv-fact"><span class="pv-label">${f.label}</span><span class="pv-value${f.value.includes('待补充') ? ' todo' : ''}">${esc(f.value)}</span></div>`,
+    )
     .join('');
   const place = d.detectedPlace ? ` · ${esc(d.detectedPlace)}` : '';
   p.innerHTML = `<div class="pv-head"><b>工单预览</b><small>确认后生成</small></div>

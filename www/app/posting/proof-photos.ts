@@ -55,12 +55,15 @@ export function fillProofPhotos(box: ParentNode): void {
     if (node.querySelector('img')) return;
     const key = node.dataset.proof ?? '';
     if (!key) return;
-    load(key).then((url) => {
-      if (!node.isConnected || node.querySelector('img')) return;
-      const img = document.createElement('img');
-      img.alt = '证明照片';
-      img.src = url;
-      node.appendChild(img);
-    }, () => node.classList.add('missing'));
+    load(key).then(
+      (url) => {
+        if (!node.isConnected || node.querySelector('img')) return;
+        const img = document.createElement('img');
+        img.alt = '证明照片';
+        img.src = url;
+        node.appendChild(img);
+      },
+      () => node.classList.add('missing'),
+    );
   });
 }

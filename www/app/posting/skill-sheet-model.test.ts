@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ParseAnswer } from '../../../common/parse';
-import { draftNeeds, draftProblem, fillFromParse, HERE, newSkillDraft, radiusFromIntro, skillBody, splitTags, tagsFromIntro, type SkillDraft } from './skill-sheet-model';
+import {
+  draftNeeds,
+  draftProblem,
+  fillFromParse,
+  HERE,
+  newSkillDraft,
+  radiusFromIntro,
+  skillBody,
+  splitTags,
+  tagsFromIntro,
+  type SkillDraft,
+} from './skill-sheet-model';
 
 const FIX = { lat: 37.54, lng: 121.4, acc: 30, coord: 'gcj02' as const };
 const draft = (over: Partial<SkillDraft> = {}): SkillDraft => ({ ...newSkillDraft(), ...over });
@@ -17,7 +28,18 @@ describe('filling a card from its introduction', () => {
   });
 
   it('leaves what the user wrote or chose, except the pricing unit and a distance the sentence names', () => {
-    const typed = draft({ intro: '修空调，一天500，30公里', title: '空调维修', price: '450', tags: '空调', place: '莱山区', pos: FIX, category: 'pro', catChosen: true, priceMode: 'once', radius: '10' });
+    const typed = draft({
+      intro: '修空调，一天500，30公里',
+      title: '空调维修',
+      price: '450',
+      tags: '空调',
+      place: '莱山区',
+      pos: FIX,
+      category: 'pro',
+      catChosen: true,
+      priceMode: 'once',
+      radius: '10',
+    });
     const { draft: d, placeFromIntro } = fillFromParse(typed, { profession: '空调维修', budget: 500, pay_type: 'day', place: '芝罘区', category: 'oneoff' });
     expect(d).toMatchObject({ title: '空调维修', price: '450', tags: '空调', place: '莱山区', category: 'pro', priceMode: 'day', radius: '30' });
     expect(d.pos).toBe(FIX);
@@ -51,8 +73,9 @@ describe('filling a card from its introduction', () => {
   });
 
   it('keeps the pieces of an introduction that say what the worker does as tags', () => {
-    expect(tagsFromIntro('我会水电，换插座、装灯具;可以上门，开发区，每天都有空，3年经验，按小时80，家电维修、家电维修，疏通马桶下水道管道都很熟练', '水电维修'))
-      .toEqual(['水电维修', '换插座', '装灯具', '家电维修']);
+    expect(
+      tagsFromIntro('我会水电，换插座、装灯具;可以上门，开发区，每天都有空，3年经验，按小时80，家电维修、家电维修，疏通马桶下水道管道都很熟练', '水电维修'),
+    ).toEqual(['水电维修', '换插座', '装灯具', '家电维修']);
     expect(tagsFromIntro('一、二、三、四、五、六、七', '')).toEqual([]);
     expect(tagsFromIntro('我会搬家搬运，干了八年，十几年老师傅，自带推车', '搬家搬运')).toEqual(['搬家搬运', '自带推车']);
     expect(tagsFromIntro('搬家、拆装、打包、搬钢琴、收纳、保洁、开荒、擦玻璃', '搬家')).toEqual(['搬家', '拆装', '打包', '搬钢琴', '收纳', '保洁']);
@@ -75,7 +98,7 @@ describe('the proofs a card needs', () => {
 
   it('asks for the proofs before the title, and lets a card with a proof go', () => {
     expect(draftProblem(draft({ intro: '我会修空调，加氟', title: '' }))).toBe('这张卡需要上传制冷与空调作业证照片');
-    expect(draftProblem(draft({ intro: '我会修空调，加氟', title: '' , proofs: ['media/202612/x.jpg'] }))).toBe('标题写清楚你会什么');
+    expect(draftProblem(draft({ intro: '我会修空调，加氟', title: '', proofs: ['media/202612/x.jpg'] }))).toBe('标题写清楚你会什么');
     expect(draftProblem(draft({ intro: '我会修空调，加氟', title: '空调维修', proofs: ['media/202612/x.jpg'] }))).toBe('');
   });
 });
@@ -98,7 +121,12 @@ describe('the published card', () => {
   it('splits the tags field at both kinds of comma, "、" and white space', () => {
     expect(splitTags(' 家具安装，板式家具,衣柜、 床  ，，')).toEqual(['家具安装', '板式家具', '衣柜', '床']);
     expect(skillBody(draft({ title: '搬家', place: 'x', tags: '搬家、搬钢琴', proofs: ['a', 'b', 'c'] }), 'cr_1_x')).toMatchObject({
-      tags: ['搬家', '搬钢琴'], works: ['a', 'b', 'c'], availability: 'idle', client_req_id: 'cr_1_x', category: 'oneoff', price_mode: 'once',
+      tags: ['搬家', '搬钢琴'],
+      works: ['a', 'b', 'c'],
+      availability: 'idle',
+      client_req_id: 'cr_1_x',
+      category: 'oneoff',
+      price_mode: 'once',
     });
   });
 });

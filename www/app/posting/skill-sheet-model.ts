@@ -32,12 +32,27 @@ export interface SkillDraft {
 }
 
 export function newSkillDraft(): SkillDraft {
-  return { intro: '', title: '', category: 'oneoff', catChosen: false, price: '', priceMode: 'once', radius: String(DEFAULT_RADIUS), place: '', tags: '', pos: null, proofs: [] };
+  return {
+    intro: '',
+    title: '',
+    category: 'oneoff',
+    catChosen: false,
+    price: '',
+    priceMode: 'once',
+    radius: String(DEFAULT_RADIUS),
+    place: '',
+    tags: '',
+    pos: null,
+    proofs: [],
+  };
 }
 
 /** The tags field as a list: split at commas (ASCII or "，"), "、" and white space; empty pieces dropped. */
 export function splitTags(text: string): string[] {
-  return text.split(/[,，、\s]+/).map((t) => t.trim()).filter(Boolean);
+  return text
+    .split(/[,，、\s]+/)
+    .map((t) => t.trim())
+    .filter(Boolean);
 }
 
 /** The proof rules the draft's introduction, title and tags call for. */
@@ -47,7 +62,30 @@ export function draftNeeds(d: Pick<SkillDraft, 'intro' | 'title' | 'tags'>): Pro
 
 const PIECE_SPLIT = /[，,。；;、]/;
 const PUNCT = /[，,。；;、]/g;
-const NOT_A_TAG = ['公里', '千米', 'km', '元', '块', '预算', '价格', '地址', '芝罘', '莱山', '福山', '牟平', '开发区', '高新区', '按次', '按天', '按月', '按小时', '一天', '每天', '长期', '工期'];
+const NOT_A_TAG = [
+  '公里',
+  '千米',
+  'km',
+  '元',
+  '块',
+  '预算',
+  '价格',
+  '地址',
+  '芝罘',
+  '莱山',
+  '福山',
+  '牟平',
+  '开发区',
+  '高新区',
+  '按次',
+  '按天',
+  '按月',
+  '按小时',
+  '一天',
+  '每天',
+  '长期',
+  '工期',
+];
 const SAYS_WHO = ['我会', '我能', '可以', '会干', '接活', '干活'];
 /** Years of experience ("干了八年", "十几年老师傅") say how long, not what the worker does. */
 const YEARS = /[\d一二三四五六七八九十两几多]年/;

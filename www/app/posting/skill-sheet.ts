@@ -96,7 +96,12 @@ function drawProofs(s: Session): void {
   const grid = q(s, '#skProofGrid');
   if (grid) {
     grid.innerHTML = s.draft.proofs.length
-      ? s.draft.proofs.map((k, i) => `<span class="sks-proof">${proofThumb(k)}<button type="button" class="sks-proof-x" data-drop="${i}" aria-label="删掉这张">×</button></span>`).join('')
+      ? s.draft.proofs
+          .map(
+            (k, i) =>
+              `<span class="sks-proof">${proofThumb(k)}<button type="button" class="sks-proof-x" data-drop="${i}" aria-label="删掉这张">×</button></span>`,
+          )
+          .join('')
       : '<p class="sks-proof-none">还没上传。最多 3 张，证件号请打码。</p>';
     fillProofPhotos(grid);
     grid.querySelectorAll<HTMLElement>('[data-drop]').forEach((b) =>

@@ -11,7 +11,10 @@ vi.mock('../server/location', () => ({
   },
   locateFresh: async () => fix.pos,
 }));
-vi.mock('../shell/media', async (orig) => ({ ...(await orig<typeof import('../shell/media')>()), compressProof: async () => 'data:image/jpeg;base64,/9j/AAAA' }));
+vi.mock('../shell/media', async (orig) => ({
+  ...(await orig<typeof import('../shell/media')>()),
+  compressProof: async () => 'data:image/jpeg;base64,/9j/AAAA',
+}));
 
 const { addSkill } = await import('./skill-sheet');
 const { skills } = await import('./skills');
@@ -53,15 +56,30 @@ describe('the publishing sheet', () => {
     $('#skIntro').dispatchEvent(new Event('blur'));
     await settle();
     expect(posted('/api/parse')[0].body).toEqual({ text: '我会装两米四衣柜，板式家具，按次300，在芝罘区，20公里内都去' });
-    expect([$('#skTitle').value, $('#skPrice').value, $<HTMLSelectElement>('#skMode').value, $('#skRadius').value, $('#skPlace').value, $('#skTags').value])
-      .toEqual(['装衣柜', '300', 'once', '20', '芝罘区', '装衣柜，板式家具']);
+    expect([
+      $('#skTitle').value,
+      $('#skPrice').value,
+      $<HTMLSelectElement>('#skMode').value,
+      $('#skRadius').value,
+      $('#skPlace').value,
+      $('#skTags').value,
+    ]).toEqual(['装衣柜', '300', 'once', '20', '芝罘区', '装衣柜，板式家具']);
     expect($('#skPlaceHint').textContent).toBe('按你写的区域估距离；要精确到门牌，点「定位」。');
     expect($('#skProof').hidden).toBe(true);
     $('#skSave').click();
     await settle();
     const body = posted('/api/app/skills')[0].body as Record<string, unknown>;
     // The place named in the sentence is the base: the position found on opening is not sent.
-    expect(body).toMatchObject({ title: '装衣柜', price: 300, price_mode: 'once', radius_km: 20, base_place: '芝罘区', tags: ['装衣柜', '板式家具'], works: [], availability: 'idle' });
+    expect(body).toMatchObject({
+      title: '装衣柜',
+      price: 300,
+      price_mode: 'once',
+      radius_km: 20,
+      base_place: '芝罘区',
+      tags: ['装衣柜', '板式家具'],
+      works: [],
+      availability: 'idle',
+    });
     expect('base_lat' in body).toBe(false);
     expect(toastText()).toBe('上架了');
     expect(document.getElementById('sheet')!.classList.contains('open')).toBe(false);
@@ -110,10 +128,13 @@ describe('the publishing sheet', () => {
     expect(document.querySelectorAll('#skProofGrid [data-proof]')).toHaveLength(2);
     $('#skSave').click();
     await settle();
-    expect((posted('/api/app/skills')[0].body as { works: string[] }).works).toEqual(['media/202612/proof1AAAAAAAAAAAAAAAAAAA.jpg', 'media/202612/proof3AAAAAAAAAAAAAAAAAAA.jpg']);
+    expect((posted('/api/app/skills')[0].body as { works: string[] }).works).toEqual([
+      'media/202612/proof1AAAAAAAAAAAAAAAAAAA.jpg',
+      'media/202612/proof3AAAAAAAAAAAAAAAAAAA.jpg',
+    ]);
   });
 
-  it('refuses a card with neither place nor position, and shows the server\'s reason', async () => {
+  it("refuses a card with neither place nor position, and shows the server's reason", async () => {
     srv.replies['/api/app/skills'] = { status: 400, body: { error: '能跑多远填 1 到 500 公里' } };
     addSkill();
     await settle();
@@ -176,8 +197,20 @@ describe('the publishing sheet', () => {
 
 describe('the skills screen', () => {
   const card = (over: Record<string, unknown> = {}) => ({
-    skill_id: 's1', title: '水电维修', intro: '十年水电', availability: 'idle', availability_label: '接单中', works: ['media/202612/pAAAAAAAAAAAAAAAAAAAAAAA.jpg'],
-    category_label: '单次上门', price: 80, price_label: '¥80/小时', radius_km: 20, base_place: '开发区|长江路', tags: ['水电', '<b>'], credit: { headline: '诚信 72 分' }, ...over,
+    skill_id: 's1',
+    title: '水电维修',
+    intro: '十年水电',
+    availability: 'idle',
+    availability_label: '接单中',
+    works: ['media/202612/pAAAAAAAAAAAAAAAAAAAAAAA.jpg'],
+    category_label: '单次上门',
+    price: 80,
+    price_label: '¥80/小时',
+    radius_km: 20,
+    base_place: '开发区|长江路',
+    tags: ['水电', '<b>'],
+    credit: { headline: '诚信 72 分' },
+    ...over,
   });
 
   it('draws each card and sends the other state on its button', async () => {
@@ -220,7 +253,7 @@ describe('the skills screen', () => {
 });
 
 describe('the raise sheet', () => {
-  it('puts a chip\'s amount in the field (replacing), refuses a non-positive amount and sends the raise', async () => {
+  it("puts a chip's amount in the field (replacing), refuses a non-positive amount and sends the raise", async () => {
     mineById.set('d1', { demand_id: 'd1', budget: 300, pay_mode: 'day', boost_label: '已加价 ¥50' });
     srv.replies['/api/app/demands/d1/boost'] = { body: { ok: true } };
     openBoost('d1');
@@ -239,7 +272,7 @@ describe('the raise sheet', () => {
     expect(toastText()).toBe('已加价 ¥100，附近师傅会看到');
   });
 
-  it('gives the button back with the server\'s reason when the raise fails', async () => {
+  it("gives the button back with the server's reason when the raise fails", async () => {
     srv.replies['/api/app/demands/dX/boost'] = { status: 409, body: { error: '这活已经关了' } };
     openBoost('dX');
     expect(document.querySelector('.bst-now')!.textContent).toBe('现在的价：面议');

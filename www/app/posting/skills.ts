@@ -13,7 +13,9 @@ import { sayFailure } from '../server/failure';
 
 async function ownCards(): Promise<Rec[]> {
   try {
-    return list(rec(await apiCached('/api/app/skills')).skills).map(rec).filter((s) => isSafeId(txt(s, 'skill_id')));
+    return list(rec(await apiCached('/api/app/skills')).skills)
+      .map(rec)
+      .filter((s) => isSafeId(txt(s, 'skill_id')));
   } catch {
     return [];
   }
@@ -30,12 +32,18 @@ export function ownCardHtml(s: Rec): string {
   const idle = txt(s, 'availability') !== 'paused';
   const label = txt(s, 'availability_label') || (idle ? '接单中' : '暂停接单');
   const intro = txt(s, 'intro');
-  const works = list(s.works).filter((w): w is string => typeof w === 'string' && w !== '').slice(0, 3);
+  const works = list(s.works)
+    .filter((w): w is string => typeof w === 'string' && w !== '')
+    .slice(0, 3);
   const price = txt(s, 'price_label') || money(s.price);
   const radius = num(s, 'radius_km');
   const place = basePlace(s);
-  const line = [txt(s, 'category_label'), price, `${Number.isFinite(radius) ? radius : 15}公里`].filter(Boolean).join(' · ') + (place ? ` · 从${place}` : ' · 没填出发地');
-  const tags = list(s.tags).filter((t) => typeof t === 'string' && t.trim()).map((t) => `<span class="chip gray">${esc(t)}</span>`).join('');
+  const line =
+    [txt(s, 'category_label'), price, `${Number.isFinite(radius) ? radius : 15}公里`].filter(Boolean).join(' · ') + (place ? ` · 从${place}` : ' · 没填出发地');
+  const tags = list(s.tags)
+    .filter((t) => typeof t === 'string' && t.trim())
+    .map((t) => `<span class="chip gray">${esc(t)}</span>`)
+    .join('');
   const headline = txt(rec(s.credit), 'headline');
   return `<article class="card sk-card${idle ? '' : ' paused'}" data-skill="${escAttr(id)}">
 <div class="sk-head"><h2 class="sk-title">${esc(txt(s, 'title') || '技能卡')}</h2><span class="chip ${idle ? '' : 'accent'}">${esc(label)}</span></div>
@@ -50,9 +58,7 @@ ${headline ? `<div class="sk-credit">${esc(headline)}</div>` : ''}
 
 /** The screen's content from the list of own cards. */
 export function skillsHtml(cards: Rec[]): string {
-  const body = cards.length
-    ? cards.map(ownCardHtml).join('')
-    : '<div class="card sk-empty"><h2>还没有技能卡</h2><p>挂一张，附近的人就能搜到你</p></div>';
+  const body = cards.length ? cards.map(ownCardHtml).join('') : '<div class="card sk-empty"><h2>还没有技能卡</h2><p>挂一张，附近的人就能搜到你</p></div>';
   return `<div class="sk"><h1 class="sr-only">我的技能卡</h1>${body}<div class="sk-add"><button type="button" class="btn primary block" id="skAdd">上架一张技能卡</button></div></div>`;
 }
 
@@ -92,6 +98,7 @@ export async function skills(): Promise<void> {
   topbar({ back: true, title: '我的技能卡', sub: '把自己会干的活挂上去' });
   const main = mainEl();
   if (!main) return;
-  main.innerHTML = '<div class="sk"><div class="card"><div class="skeleton" style="height:18px;width:45%"></div><div class="skeleton" style="height:14px;width:85%;margin-top:10px"></div><div class="skeleton" style="height:14px;width:60%;margin-top:8px"></div></div></div>';
+  main.innerHTML =
+    '<div class="sk"><div class="card"><div class="skeleton" style="height:18px;width:45%"></div><div class="skeleton" style="height:14px;width:85%;margin-top:10px"></div><div class="skeleton" style="height:14px;width:60%;margin-top:8px"></div></div></div>';
   await drawSkills();
 }

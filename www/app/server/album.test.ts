@@ -49,7 +49,13 @@ describe('saveImageToAlbum', () => {
   it.each([
     ['the shell text', () => '已存到 相册/verdo', '已存到 相册/verdo'],
     ['"ok"', () => 'ok', '已保存到相册'],
-    ['a throw', () => { throw new Error('没有存储权限'); }, '没存上，没有存储权限'],
+    [
+      'a throw',
+      () => {
+        throw new Error('没有存储权限');
+      },
+      '没存上，没有存储权限',
+    ],
   ])('downloads and saves the bytes, toasting %s', async (_n, impl, last) => {
     vi.stubGlobal('fetch', okFetch());
     w.VdoNative = { platform: 'android', saveImage: vi.fn(impl) };
@@ -60,7 +66,13 @@ describe('saveImageToAlbum', () => {
 
   it.each([
     ['a failed answer', async () => new Response('', { status: 404 }), '没存上，取图失败'],
-    ['a lost connection', async () => { throw new TypeError('Failed to fetch'); }, '没存上，取图失败'],
+    [
+      'a lost connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '没存上，取图失败',
+    ],
     ['an empty picture', async () => new Response(new Uint8Array(0), { status: 200 }), '没存上，读图失败'],
   ])('reports %s', async (_n, impl, last) => {
     vi.stubGlobal('fetch', vi.fn(impl));

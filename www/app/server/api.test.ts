@@ -9,14 +9,17 @@ let replies: Record<string, Reply | (() => Promise<Reply>)>;
 let sent: Array<{ url: string; method: string; auth: string | null }>;
 
 function mockFetch(): void {
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const headers = init.headers as Record<string, string>;
-    sent.push({ url, method: init.method ?? 'GET', auth: headers.Authorization ?? null });
-    const path = url.slice(state.base.length);
-    let r = replies[path] ?? { status: 200, body: '{}' };
-    if (typeof r === 'function') r = await r();
-    return new Response(r.body ?? '', { status: r.status ?? 200 });
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const headers = init.headers as Record<string, string>;
+      sent.push({ url, method: init.method ?? 'GET', auth: headers.Authorization ?? null });
+      const path = url.slice(state.base.length);
+      let r = replies[path] ?? { status: 200, body: '{}' };
+      if (typeof r === 'function') r = await r();
+      return new Response(r.body ?? '', { status: r.status ?? 200 });
+    }),
+  );
 }
 
 function signIn(uid = 'u1', token = 't1'): void {

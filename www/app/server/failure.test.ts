@@ -47,7 +47,10 @@ describe('failureText', () => {
     state.token = 't1';
     state.uid = 'u1';
     state.base = 'http://srv';
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"error":"登录已失效"}', { status: 401 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"登录已失效"}', { status: 401 })),
+    );
     const e = await api('/api/app/x').catch((x: unknown) => x);
     expect(needsSignIn(e)).toBe(true);
     expect(needsSignIn(new Error('会话没建起来'))).toBe(false);

@@ -9,11 +9,17 @@ describe('parseFrame', () => {
     ['a numeric id, as text', { type: 'thread.message', thread_id: 7 }, { type: 'thread.message', thread_id: '7' }],
     ['a read mark', { type: 'thread.read', thread_id: 't1', seq: 9 }, { type: 'thread.read', thread_id: 't1', seq: 9 }],
     ['a read mark with its seq in digits', { type: 'thread.read', thread_id: 't1', seq: '9' }, { type: 'thread.read', thread_id: 't1', seq: 9 }],
-    ['a retraction', { type: 'thread.message.retract', thread_id: 't1', message_id: 'm2', message: MESSAGE },
-      { type: 'thread.message.retract', thread_id: 't1', message_id: 'm2', message: MESSAGE }],
+    [
+      'a retraction',
+      { type: 'thread.message.retract', thread_id: 't1', message_id: 'm2', message: MESSAGE },
+      { type: 'thread.message.retract', thread_id: 't1', message_id: 'm2', message: MESSAGE },
+    ],
     ['a group message', { type: 'group.message', group_id: 'g1' }, { type: 'group.message', group_id: 'g1' }],
-    ['a call with missing texts filled', { type: 'call.invite', call: { call_id: 'c1', thread_id: 't1' } },
-      { type: 'call.invite', call: { call_id: 'c1', thread_id: 't1', mode: '', from: '', from_name: '' } }],
+    [
+      'a call with missing texts filled',
+      { type: 'call.invite', call: { call_id: 'c1', thread_id: 't1' } },
+      { type: 'call.invite', call: { call_id: 'c1', thread_id: 't1', mode: '', from: '', from_name: '' } },
+    ],
     ['signalling, kept whole', { type: 'rtc', from: 'u2', sdp: 'v=0' }, { type: 'rtc', from: 'u2', sdp: 'v=0' }],
     ['a pong', { type: 'pong' }, { type: 'pong' }],
   ])('reads %s', (_name, frame, typed) => {

@@ -256,7 +256,10 @@ describe('frames', () => {
   });
 
   it('a retraction replaces the message in hand and redraws at once, only on that screen', () => {
-    const msgs = [{ id: 'm1', seq: 1, payload: { text: '你好' } }, { id: 'm2', seq: 2, payload: { text: '在吗' } }];
+    const msgs = [
+      { id: 'm1', seq: 1, payload: { text: '你好' } },
+      { id: 'm2', seq: 2, payload: { text: '在吗' } },
+    ];
     state.chat = { kind: 'thread', id: 't1', data: { messages: msgs } };
     location.hash = '/threads';
     const frame = { type: 'thread.message.retract', thread_id: 't1', message_id: 'm2', message: { id: 'm2', seq: 2, payload: { retracted: true } } };

@@ -56,7 +56,10 @@ export function setLiveHooks(over: Partial<LiveHooks>): void {
 
 /** The channel's address: the server base with ws(s): and the user and token in the query. */
 export function wsUrl(): string {
-  const b = state.base.replace(/\/+$/, '').replace(/^https:/, 'wss:').replace(/^http:/, 'ws:');
+  const b = state.base
+    .replace(/\/+$/, '')
+    .replace(/^https:/, 'wss:')
+    .replace(/^http:/, 'ws:');
   return `${b}/ws?user_id=${encodeURIComponent(state.uid)}&token=${encodeURIComponent(state.token)}`;
 }
 

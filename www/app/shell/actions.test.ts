@@ -5,7 +5,19 @@ const gone: string[] = [];
 vi.mock('./frame', () => ({ toast: (t: string) => toasts.push(t) }));
 vi.mock('./router', () => ({ go: (p: string) => gone.push(p) }));
 
-const { closeImagePreview, copyText, fallbackCopy, mapNavUrl, mapSearchUrl, navigateTo, openExternal, openImagePreview, previewOpen, setPictureSaver, vipGate } = await import('./actions');
+const {
+  closeImagePreview,
+  copyText,
+  fallbackCopy,
+  mapNavUrl,
+  mapSearchUrl,
+  navigateTo,
+  openExternal,
+  openImagePreview,
+  previewOpen,
+  setPictureSaver,
+  vipGate,
+} = await import('./actions');
 const { onMediaCached, resetMediaForTests } = await import('./media');
 const { state } = await import('./state');
 
@@ -47,7 +59,14 @@ describe('copying', () => {
   });
 
   it('falls back when the clipboard refuses, and says so when copying is impossible', async () => {
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: vi.fn(async () => { throw new Error('denied'); }) } });
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: {
+        writeText: vi.fn(async () => {
+          throw new Error('denied');
+        }),
+      },
+    });
     const exec = vi.fn(() => true);
     (document as any).execCommand = exec;
     await copyText('x');
@@ -78,11 +97,20 @@ describe('navigation and outside addresses', () => {
     navigateTo(37.5, 121.4, '');
     state.geo = { lat: 37.4, lng: 121.3, acc: 0, coord: 'gcj02' };
     navigateTo('37.5', '121.4', '万达广场');
-    expect(w.VdoNative.navigate.mock.calls).toEqual([[37.5, 121.4, '工地', 0, 0], [37.5, 121.4, '万达广场', 37.4, 121.3]]);
+    expect(w.VdoNative.navigate.mock.calls).toEqual([
+      [37.5, 121.4, '工地', 0, 0],
+      [37.5, 121.4, '万达广场', 37.4, 121.3],
+    ]);
   });
 
   it('without the shell navigator opens the map service address outside', () => {
-    w.VdoNative = { platform: 'android', navigate: vi.fn(() => { throw new Error('no map app'); }), openExternal: vi.fn() };
+    w.VdoNative = {
+      platform: 'android',
+      navigate: vi.fn(() => {
+        throw new Error('no map app');
+      }),
+      openExternal: vi.fn(),
+    };
     navigateTo(37.5, 121.4, '芝罘区 A&B');
     expect(w.VdoNative.openExternal).toHaveBeenCalledWith(
       'https://uri.amap.com/navigation?to=121.4,37.5,%E8%8A%9D%E7%BD%98%E5%8C%BA%20A%26B&mode=car&policy=1&src=verdo&coordinate=gaode&callnative=1',
@@ -99,7 +127,12 @@ describe('navigation and outside addresses', () => {
     vi.stubGlobal('open', open);
     openExternal('https://a.example/x');
     expect(open).toHaveBeenCalledWith('https://a.example/x', '_blank', 'noopener');
-    w.VdoNative = { platform: 'android', openExternal: vi.fn(() => { throw new Error('x'); }) };
+    w.VdoNative = {
+      platform: 'android',
+      openExternal: vi.fn(() => {
+        throw new Error('x');
+      }),
+    };
     openExternal('https://b.example/');
     expect(open).toHaveBeenLastCalledWith('https://b.example/', '_blank', 'noopener');
     openExternal('javascript:alert(1)');

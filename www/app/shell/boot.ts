@@ -105,10 +105,14 @@ const PRESSABLE = 'button, a[href], [data-go], .tap, [data-order], [data-thread]
 
 function installPressedFeedback(): void {
   const clear = () => document.querySelectorAll('.pressed').forEach((n) => n.classList.remove('pressed'));
-  document.addEventListener('pointerdown', (e) => {
-    const t = (e.target as Element | null)?.closest?.(PRESSABLE);
-    if (t) t.classList.add('pressed');
-  }, { passive: true });
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      const t = (e.target as Element | null)?.closest?.(PRESSABLE);
+      if (t) t.classList.add('pressed');
+    },
+    { passive: true },
+  );
   document.addEventListener('pointerup', clear, { passive: true });
   document.addEventListener('pointercancel', clear, { passive: true });
   window.addEventListener('scroll', clear, { passive: true, capture: true });

@@ -25,7 +25,7 @@ describe('subsystem scripts', () => {
   it.each([
     ['the owner provides the operation', true, true, ['owner:42']],
     ['the owner does not provide it', true, false, ['stand-in:42']],
-    ['the owner\'s script cannot be fetched', false, false, ['stand-in:42']],
+    ["the owner's script cannot be fetched", false, false, ['stand-in:42']],
   ])('an operation of another subsystem fetches its owner first: %s', async (_case, fetches, provides, calls) => {
     const seen: string[] = [];
     const table = { open: (n: number) => void seen.push(`stand-in:${n}`) };

@@ -1,13 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock, useBrowserClock, useClock } from './clock';
 import {
-  cleanDistance, clock, cnDateTimeInput, cnIsoFromInput, creditChip, dateText, esc, monthDay, money, peerName, priceMain,
-  shortPlace, timeAgo, todayCount, vipMark,
+  cleanDistance,
+  clock,
+  cnDateTimeInput,
+  cnIsoFromInput,
+  creditChip,
+  dateText,
+  esc,
+  monthDay,
+  money,
+  peerName,
+  priceMain,
+  shortPlace,
+  timeAgo,
+  todayCount,
+  vipMark,
 } from './format';
 
 // Every date here must come out in Beijing time whatever zone the phone is in.
-beforeAll(() => { vi.stubEnv('TZ', 'America/Los_Angeles'); });
-afterAll(() => { vi.unstubAllEnvs(); });
+beforeAll(() => {
+  vi.stubEnv('TZ', 'America/Los_Angeles');
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
 
 describe('esc', () => {
   it.each([

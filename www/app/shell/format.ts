@@ -88,7 +88,8 @@ export function cnIsoFromInput(text: unknown): string {
   if (!Number.isFinite(ms)) return '';
   // A day that does not exist (31 April) is not rolled into the next month.
   const b = bj(ms);
-  if (b.getUTCFullYear() !== +m[1] || b.getUTCMonth() + 1 !== +m[2] || b.getUTCDate() !== +m[3] || b.getUTCHours() !== +m[4] || b.getUTCMinutes() !== +m[5]) return '';
+  if (b.getUTCFullYear() !== +m[1] || b.getUTCMonth() + 1 !== +m[2] || b.getUTCDate() !== +m[3] || b.getUTCHours() !== +m[4] || b.getUTCMinutes() !== +m[5])
+    return '';
   return new Date(ms).toISOString();
 }
 
@@ -186,7 +187,10 @@ export function money(v: unknown): string {
 export function priceMain(amount: unknown, label?: unknown): { num: string; unit: string } {
   const n = amountOf(amount);
   if (Number.isFinite(n) && n > 0) return { num: cnNumber(n), unit: '元' };
-  const l = (label === null || label === undefined ? '' : String(label)).trim().replace(/^[¥￥]/, '').trim();
+  const l = (label === null || label === undefined ? '' : String(label))
+    .trim()
+    .replace(/^[¥￥]/, '')
+    .trim();
   const m = /^(\d[\d,]*(?:\.\d+)?)([\s\S]*)$/.exec(l);
   if (m) return { num: m[1], unit: m[2].trim() || '元' };
   return { num: l || '面议', unit: '' };
@@ -207,7 +211,10 @@ export function cleanDistance(rec: unknown): string {
   const r = rec && typeof rec === 'object' ? (rec as Record<string, unknown>) : {};
   let t = textField(r, 'distance_text') || textField(r, 'distance_label');
   if (!t) return '工地未标位置';
-  t = t.replace(/^距工地\s*/, '').replace(/^距离\s*/, '').trim();
+  t = t
+    .replace(/^距工地\s*/, '')
+    .replace(/^距离\s*/, '')
+    .trim();
   if (!t) return '工地未标位置';
   let n = parseFloat(t.replace(/[^0-9.]/g, ''));
   if (/\d\s*(米|m)$/i.test(t) && !/(公里|千米|km)/i.test(t)) n /= 1000;

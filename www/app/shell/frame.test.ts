@@ -8,7 +8,8 @@ import { state } from './state';
 let clock: ManualClock;
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="loadbar"></div><nav id="tabbar"></nav><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<div id="loadbar"></div><nav id="tabbar"></nav><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
   resetRouterForTests();
   clock = new ManualClock();
   useClock(clock);

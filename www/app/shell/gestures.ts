@@ -79,9 +79,13 @@ let installedB = false;
 function countTouches(): void {
   if (serialInstalled) return;
   serialInstalled = true;
-  document.addEventListener('touchstart', () => {
-    currentTouch = ++touchSerial;
-  }, { capture: true, passive: true });
+  document.addEventListener(
+    'touchstart',
+    () => {
+      currentTouch = ++touchSerial;
+    },
+    { capture: true, passive: true },
+  );
 }
 let serialInstalled = false;
 
@@ -100,26 +104,30 @@ interface TouchHandlers {
  */
 function onTouches(h: TouchHandlers): void {
   const passive = { passive: true };
-  document.addEventListener('touchstart', (e) => {
-    h.start(e);
-    const t = e.target;
-    if (!(t instanceof Node) || t === document) return;
-    const gone = () => !t.isConnected;
-    const move = (ev: Event) => {
-      if (gone()) h.move(ev as TouchEvent);
-    };
-    const finish = (ev: Event, fn: (e: TouchEvent) => void) => {
-      t.removeEventListener('touchmove', move);
-      t.removeEventListener('touchend', onEnd);
-      t.removeEventListener('touchcancel', onCancel);
-      if (gone()) fn(ev as TouchEvent);
-    };
-    const onEnd = (ev: Event) => finish(ev, h.end);
-    const onCancel = (ev: Event) => finish(ev, h.cancel);
-    t.addEventListener('touchmove', move, passive);
-    t.addEventListener('touchend', onEnd, passive);
-    t.addEventListener('touchcancel', onCancel, passive);
-  }, passive);
+  document.addEventListener(
+    'touchstart',
+    (e) => {
+      h.start(e);
+      const t = e.target;
+      if (!(t instanceof Node) || t === document) return;
+      const gone = () => !t.isConnected;
+      const move = (ev: Event) => {
+        if (gone()) h.move(ev as TouchEvent);
+      };
+      const finish = (ev: Event, fn: (e: TouchEvent) => void) => {
+        t.removeEventListener('touchmove', move);
+        t.removeEventListener('touchend', onEnd);
+        t.removeEventListener('touchcancel', onCancel);
+        if (gone()) fn(ev as TouchEvent);
+      };
+      const onEnd = (ev: Event) => finish(ev, h.end);
+      const onCancel = (ev: Event) => finish(ev, h.cancel);
+      t.addEventListener('touchmove', move, passive);
+      t.addEventListener('touchend', onEnd, passive);
+      t.addEventListener('touchcancel', onCancel, passive);
+    },
+    passive,
+  );
   document.addEventListener('touchmove', h.move, passive);
   document.addEventListener('touchend', h.end, passive);
   document.addEventListener('touchcancel', h.cancel, passive);

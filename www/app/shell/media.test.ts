@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state';
 import {
-  avatarBox, avatarCrop, avatarPhotoUrl, fitSize, localMedia, mediaImg, mediaKeyOf, mediaUrl, onMediaCached, prefetchMedia,
-  resetMediaForTests, safeUrl,
+  avatarBox,
+  avatarCrop,
+  avatarPhotoUrl,
+  fitSize,
+  localMedia,
+  mediaImg,
+  mediaKeyOf,
+  mediaUrl,
+  onMediaCached,
+  prefetchMedia,
+  resetMediaForTests,
+  safeUrl,
 } from './media';
 
 const w = window as unknown as Record<string, any>;
@@ -25,7 +35,9 @@ beforeEach(() => {
   resetMediaForTests();
   document.body.innerHTML = '';
 });
-afterEach(() => { delete w.VdoNative; });
+afterEach(() => {
+  delete w.VdoNative;
+});
 
 describe('media references', () => {
   it.each([

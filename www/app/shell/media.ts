@@ -194,17 +194,25 @@ let avatarHooks = false;
 function installAvatarHooks(): void {
   if (avatarHooks || typeof document === 'undefined') return;
   avatarHooks = true;
-  document.addEventListener('load', (e) => {
-    const t = e.target;
-    if (t instanceof HTMLImageElement && t.classList.contains('avatar-img')) t.parentElement?.classList.add('has-photo');
-  }, true);
-  document.addEventListener('error', (e) => {
-    const t = e.target;
-    if (t instanceof HTMLImageElement && t.classList.contains('avatar-img')) {
-      t.parentElement?.classList.remove('has-photo');
-      t.remove();
-    }
-  }, true);
+  document.addEventListener(
+    'load',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement && t.classList.contains('avatar-img')) t.parentElement?.classList.add('has-photo');
+    },
+    true,
+  );
+  document.addEventListener(
+    'error',
+    (e) => {
+      const t = e.target;
+      if (t instanceof HTMLImageElement && t.classList.contains('avatar-img')) {
+        t.parentElement?.classList.remove('has-photo');
+        t.remove();
+      }
+    },
+    true,
+  );
 }
 
 // ---- pictures for upload -----------------------------------------------------

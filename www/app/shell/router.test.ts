@@ -22,13 +22,16 @@ afterEach(() => {
 });
 
 describe('render', () => {
-  it.each(['/foo', '/foo/bar?x=1', '/constructor', '/__proto__', '/toString'])('the unknown route %s draws the not-found screen and keeps the address', async (path) => {
-    location.hash = path;
-    await render();
-    expect(main().querySelector('h3')?.textContent).toBe('这个页面找不到了');
-    expect(document.getElementById('homeScreen')).toBeNull();
-    expect(location.hash).toBe(`#${path}`);
-  });
+  it.each(['/foo', '/foo/bar?x=1', '/constructor', '/__proto__', '/toString'])(
+    'the unknown route %s draws the not-found screen and keeps the address',
+    async (path) => {
+      location.hash = path;
+      await render();
+      expect(main().querySelector('h3')?.textContent).toBe('这个页面找不到了');
+      expect(document.getElementById('homeScreen')).toBeNull();
+      expect(location.hash).toBe(`#${path}`);
+    },
+  );
 
   it('shows the address, decoded, as text and goes home from its button', async () => {
     location.hash = '/找活/<img src=y onerror=alert(1)>';

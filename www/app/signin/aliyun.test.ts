@@ -12,7 +12,7 @@ function configured(scriptUrl: string) {
   state.authCfg = { aliCaptcha: { configured: true, region: 'cn', prefix: '', scene_id: 's', script_url: scriptUrl } } as never;
 }
 
-describe('the provider\'s loader script', () => {
+describe("the provider's loader script", () => {
   it.each([
     'https://evil.example/captcha.js',
     'https://o.alicdn.com.evil.example/captcha.js',
@@ -26,7 +26,7 @@ describe('the provider\'s loader script', () => {
     expect(added).not.toHaveBeenCalled();
   });
 
-  it('is loaded from the provider\'s origin', () => {
+  it("is loaded from the provider's origin", () => {
     configured(ALI_CAPTCHA_SCRIPT_URL);
     const added = vi.spyOn(document.head, 'appendChild').mockImplementation((n) => n);
     void loadAliCapScript('cn', '').catch(() => {});

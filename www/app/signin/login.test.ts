@@ -250,11 +250,20 @@ describe('the stored configuration', () => {
 
 describe('plain requests', () => {
   it('give up after 15 s without an answer, and an answer in time cancels the limit', async () => {
-    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_res, rej) => {
-      init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
-    })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_res, rej) => {
+            init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
     let outcome: unknown = 'waiting';
-    plainFetch('/api/config').then((r) => (outcome = r), (e) => (outcome = e));
+    plainFetch('/api/config').then(
+      (r) => (outcome = r),
+      (e) => (outcome = e),
+    );
     await clock.advanceAsync(TIMEOUT_MS - 1);
     expect(outcome).toBe('waiting');
     await clock.advanceAsync(1);

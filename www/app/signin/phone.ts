@@ -12,7 +12,9 @@ export function validPhone(v: unknown): v is string {
  */
 export function phoneDigits(v: string): string {
   // Full-width digits (from a Chinese keyboard) count as digits.
-  let d = String(v ?? '').normalize('NFKC').replace(/\D/g, '');
+  let d = String(v ?? '')
+    .normalize('NFKC')
+    .replace(/\D/g, '');
   if (d.length > 11) {
     if (d.startsWith('0086')) d = d.slice(4);
     else if (d.startsWith('86')) d = d.slice(2);

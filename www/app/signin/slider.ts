@@ -353,26 +353,30 @@ export function bindSliderDrag(): void {
     return;
   }
 
-  track.addEventListener('touchstart', (ev) => {
-    const t = ev.touches[0];
-    if (!t || !begin(t.clientX)) return;
-    const onMove = (e: TouchEvent) => {
-      const p = e.touches[0];
-      if (!p) return;
-      e.preventDefault();
-      move(p.clientX);
-    };
-    const onEnd = () => finish();
-    const onCancel = () => cancel();
-    window.addEventListener('touchmove', onMove, { passive: false });
-    window.addEventListener('touchend', onEnd);
-    window.addEventListener('touchcancel', onCancel);
-    detach = () => {
-      window.removeEventListener('touchmove', onMove);
-      window.removeEventListener('touchend', onEnd);
-      window.removeEventListener('touchcancel', onCancel);
-    };
-  }, { passive: true });
+  track.addEventListener(
+    'touchstart',
+    (ev) => {
+      const t = ev.touches[0];
+      if (!t || !begin(t.clientX)) return;
+      const onMove = (e: TouchEvent) => {
+        const p = e.touches[0];
+        if (!p) return;
+        e.preventDefault();
+        move(p.clientX);
+      };
+      const onEnd = () => finish();
+      const onCancel = () => cancel();
+      window.addEventListener('touchmove', onMove, { passive: false });
+      window.addEventListener('touchend', onEnd);
+      window.addEventListener('touchcancel', onCancel);
+      detach = () => {
+        window.removeEventListener('touchmove', onMove);
+        window.removeEventListener('touchend', onEnd);
+        window.removeEventListener('touchcancel', onCancel);
+      };
+    },
+    { passive: true },
+  );
   track.addEventListener('mousedown', (ev) => {
     if (ev.button !== 0 || !begin(ev.clientX)) return;
     ev.preventDefault();

@@ -64,7 +64,9 @@ export function addfriend(): void {
 <div class="bk-search"><input class="input" id="bkPhoneInput" type="tel" inputmode="numeric" maxlength="15" placeholder="输入对方手机号" aria-label="输入对方手机号" autocomplete="off"><button type="button" class="btn primary" id="bkSearch">搜索</button></div>
 <p class="bk-hint">按完整手机号精确查找；对方同意后才会成为好友。</p>
 <div id="bkResult"></div>
-<div class="bk-items card">${ADD_ITEMS.filter((i) => i.key !== 'phone').map(addItemHtml).join('')}</div></div>`;
+<div class="bk-items card">${ADD_ITEMS.filter((i) => i.key !== 'phone')
+    .map(addItemHtml)
+    .join('')}</div></div>`;
   const input = main.querySelector<HTMLInputElement>('#bkPhoneInput')!;
   main.querySelector('#bkSearch')?.addEventListener('click', () => void bookSearch());
   input.addEventListener('keydown', (e) => {

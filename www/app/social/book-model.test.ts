@@ -17,7 +17,11 @@ describe('the friends list', () => {
 
   it('groups by the trades list first, then other trades as they first appear, then 未分类', () => {
     expect(titles(friendsView(list, '', BOOK_TRADES))).toEqual([
-      ['木工', ['老张']], ['水电', ['老王', '老赵']], ['摄影', ['小李']], ['月嫂', ['小美']], ['未分类', ['阿强']],
+      ['木工', ['老张']],
+      ['水电', ['老王', '老赵']],
+      ['摄影', ['小李']],
+      ['月嫂', ['小美']],
+      ['未分类', ['阿强']],
     ]);
   });
 

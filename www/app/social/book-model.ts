@@ -107,10 +107,7 @@ onSignOut(() => {
 
 // ---- the friends list --------------------------------------------------------
 
-export type FriendsView =
-  | { kind: 'none' }
-  | { kind: 'nomatch' }
-  | { kind: 'groups'; groups: Array<{ title: string; people: PersonRecord[] }> };
+export type FriendsView = { kind: 'none' } | { kind: 'nomatch' } | { kind: 'groups'; groups: Array<{ title: string; people: PersonRecord[] }> };
 
 /** Whether a friend matches the filter text (already lower-cased and trimmed; "" matches all). */
 export function matchesFilter(p: PersonRecord, f: string): boolean {
@@ -151,4 +148,3 @@ export function searchDigits(input: string): { digits: string; ok: boolean } {
   d = d.slice(0, 11);
   return { digits: d, ok: /^1[3-9]\d{9}$/.test(d) };
 }
-

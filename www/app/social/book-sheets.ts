@@ -79,7 +79,10 @@ export function openBookAdd(userId: string): void {
     btn.textContent = '发送中…';
     let r: Record<string, unknown>;
     try {
-      r = await api('/api/app/friends/requests', { method: 'POST', body: { to_user_id: p.user_id, note: [...note.value.trim()].slice(0, FRIEND_NOTE_MAX).join('') } });
+      r = await api('/api/app/friends/requests', {
+        method: 'POST',
+        body: { to_user_id: p.user_id, note: [...note.value.trim()].slice(0, FRIEND_NOTE_MAX).join('') },
+      });
     } catch (e) {
       btn.disabled = false;
       btn.textContent = '发送好友申请';
@@ -87,7 +90,15 @@ export function openBookAdd(userId: string): void {
       return;
     }
     closeSheet();
-    toast(r.accepted ? '对方也申请过你，已经直接成为好友' : r.already ? '你们已经是好友了' : r.pending ? '申请已经发过了，等对方同意' : '好友申请已发送，等对方同意');
+    toast(
+      r.accepted
+        ? '对方也申请过你，已经直接成为好友'
+        : r.already
+          ? '你们已经是好友了'
+          : r.pending
+            ? '申请已经发过了，等对方同意'
+            : '好友申请已发送，等对方同意',
+    );
     if (currentPath() === '/addfriend') go('/contacts');
     else void render();
   });
@@ -99,8 +110,12 @@ export function openBookTradePicker(userId: string): void {
     toast('资料还没加载出来，重进通讯录再试');
     return;
   }
-  const chips = bookTrades.map((t) => `<button type="button" class="bk-trade${t === p.trade ? ' on' : ''}" data-trade="${escAttr(t)}">${esc(t)}</button>`).join('');
-  const body = openSheet(`<div class="bk-sheet"><h2 class="sheet-title">给 ${esc(bookName(p))} 补工种</h2><p class="bk-note">对方资料里没填工种。你选一个分类，只影响你自己的通讯录分组，不会改对方资料。</p><div class="bk-trades">${chips}</div><p class="bk-tip">选好后会立刻归到对应工种分组。</p></div>`);
+  const chips = bookTrades
+    .map((t) => `<button type="button" class="bk-trade${t === p.trade ? ' on' : ''}" data-trade="${escAttr(t)}">${esc(t)}</button>`)
+    .join('');
+  const body = openSheet(
+    `<div class="bk-sheet"><h2 class="sheet-title">给 ${esc(bookName(p))} 补工种</h2><p class="bk-note">对方资料里没填工种。你选一个分类，只影响你自己的通讯录分组，不会改对方资料。</p><div class="bk-trades">${chips}</div><p class="bk-tip">选好后会立刻归到对应工种分组。</p></div>`,
+  );
   const all = [...body.querySelectorAll<HTMLButtonElement>('[data-trade]')];
   for (const chip of all) {
     chip.addEventListener('click', async () => {
@@ -159,7 +174,8 @@ export function bookDeleteFriend(userId: string): void {
   if (!isSafeId(userId)) return;
   const p = bookUsers.get(userId);
   const name = p ? bookName(p) : 'Verdo用户';
-  const body = openSheet(`<div class="bk-sheet"><h2 class="sheet-title">删除好友？</h2><p class="bk-note">删除后，${esc(name)} 会从通讯录消失；重新加需要对方再同意。聊天记录和工单不受影响。</p>
+  const body =
+    openSheet(`<div class="bk-sheet"><h2 class="sheet-title">删除好友？</h2><p class="bk-note">删除后，${esc(name)} 会从通讯录消失；重新加需要对方再同意。聊天记录和工单不受影响。</p>
 <button type="button" class="btn block bk-danger" id="bkDel">删除好友</button><button type="button" class="btn block bk-cancel" id="bkKeep">再想想</button></div>`);
   body.querySelector('#bkKeep')?.addEventListener('click', () => closeSheet());
   const btn = body.querySelector<HTMLButtonElement>('#bkDel')!;
@@ -218,9 +234,11 @@ export function bindBookEvents(root: ParentNode): void {
       if (isSafeId(id)) go(`/contact/${encodeURIComponent(id)}`);
     });
   });
-  root.querySelectorAll<HTMLButtonElement>('[data-respond]').forEach((b) =>
-    b.addEventListener('click', () => void bookRespond(b.dataset.req ?? '', b.dataset.respond === 'reject' ? 'reject' : 'accept', b)),
-  );
+  root
+    .querySelectorAll<HTMLButtonElement>('[data-respond]')
+    .forEach((b) => b.addEventListener('click', () => void bookRespond(b.dataset.req ?? '', b.dataset.respond === 'reject' ? 'reject' : 'accept', b)));
   root.querySelectorAll<HTMLButtonElement>('[data-add-person]').forEach((b) => b.addEventListener('click', () => openBookAdd(b.dataset.addPerson ?? '')));
-  root.querySelectorAll<HTMLButtonElement>('[data-pick-trade]').forEach((b) => b.addEventListener('click', () => openBookTradePicker(b.dataset.pickTrade ?? '')));
+  root
+    .querySelectorAll<HTMLButtonElement>('[data-pick-trade]')
+    .forEach((b) => b.addEventListener('click', () => openBookTradePicker(b.dataset.pickTrade ?? '')));
 }

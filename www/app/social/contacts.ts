@@ -18,14 +18,17 @@ export function wxPersonRow(p: PersonRecord): string {
   return `<div class="bk-row" data-person="${escAttr(p.user_id)}">${personAvatar(p, 40)}<div class="bk-row-text"><div class="bk-name">${esc(bookName(p))}${vipMark(p.vip)}</div><div class="bk-sub">${esc(wxSub(p))}</div></div>${fill}<span class="bk-chev">›</span></div>`;
 }
 
-const emptyState = (title: string, text: string) => `<div class="bk-empty"><div class="bk-empty-ic">${icon('contacts', 26)}</div><h2>${title}</h2><p>${text}</p></div>`;
+const emptyState = (title: string, text: string) =>
+  `<div class="bk-empty"><div class="bk-empty-ic">${icon('contacts', 26)}</div><h2>${title}</h2><p>${text}</p></div>`;
 
 /** The friends list for a filter text. */
 export function wxContactList(friends: PersonRecord[], filter: string): string {
   const view = friendsView(friends, filter);
   if (view.kind === 'none') return emptyState('还没有联系人', '点右上角 +，用手机号或二维码加好友');
   if (view.kind === 'nomatch') return emptyState('没有找到联系人', '换个姓名或工种试试');
-  return view.groups.map((g) => `<section class="bk-group"><h2 class="bk-group-title">${esc(g.title)}</h2>${g.people.map(wxPersonRow).join('')}</section>`).join('');
+  return view.groups
+    .map((g) => `<section class="bk-group"><h2 class="bk-group-title">${esc(g.title)}</h2>${g.people.map(wxPersonRow).join('')}</section>`)
+    .join('');
 }
 
 /** Redraws only the list area, and wires it again. */
@@ -45,7 +48,8 @@ export async function contacts(): Promise<void> {
   const main = mainEl();
   if (!main) return;
   const here = current();
-  main.innerHTML = '<div class="bk"><div class="bk-cells"><div class="skeleton" style="height:44px;margin:10px 12px"></div><div class="skeleton" style="height:44px;margin:10px 12px"></div></div></div>';
+  main.innerHTML =
+    '<div class="bk"><div class="bk-cells"><div class="skeleton" style="height:44px;margin:10px 12px"></div><div class="skeleton" style="height:44px;margin:10px 12px"></div></div></div>';
   let answer: Record<string, unknown> = {};
   let error = '';
   try {

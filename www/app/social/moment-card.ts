@@ -20,17 +20,20 @@ export function momentCard(m: Raw): string {
   const name = str(a.name) || 'Verdo用户';
   const meta = [str(a.city), timeAgo(m.created_at)].filter(Boolean).join(' · ');
   const source = sourceLabel(str(m.via_agent), str(m.device_label));
-  const right = m.mine === true
-    ? '<button type="button" class="mo-del" data-act="delete">删除</button>'
-    : a.following === true
-      ? '<span class="mo-followed">已关注</span>'
-      : `<button type="button" class="mo-follow" data-act="follow" data-user="${escAttr(str(a.id))}">关注</button>`;
+  const right =
+    m.mine === true
+      ? '<button type="button" class="mo-del" data-act="delete">删除</button>'
+      : a.following === true
+        ? '<span class="mo-followed">已关注</span>'
+        : `<button type="button" class="mo-follow" data-act="follow" data-user="${escAttr(str(a.id))}">关注</button>`;
   const photos = (Array.isArray(m.photos) ? m.photos : []).filter((p) => mediaKeyOf(p));
   const grid = photos.length
     ? `<div class="mo-photos n${Math.min(photos.length, 3)}">${photos.map((p) => `<button type="button" class="mo-photo" data-photo="${escAttr(str(p))}" aria-label="看大图">${mediaImg(p, { alt: '现场照片' })}</button>`).join('')}</div>`
     : '';
   const why = str(m.why);
-  const whyLine = why ? `<div class="mo-why"><span>${esc(why)}</span>${m.mine === true ? '' : `<button type="button" class="mo-less" data-act="mute" data-user="${escAttr(str(a.id))}">少看他的</button>`}</div>` : '';
+  const whyLine = why
+    ? `<div class="mo-why"><span>${esc(why)}</span>${m.mine === true ? '' : `<button type="button" class="mo-less" data-act="mute" data-user="${escAttr(str(a.id))}">少看他的</button>`}</div>`
+    : '';
   const comments = (Array.isArray(m.comments) ? m.comments : []).map(obj);
   const open = moments.mOpenMoment === id;
   const box = `<div class="mo-comments"${open ? '' : ' hidden'}>${comments.map((c) => `<p class="mo-comment"><b>${esc(str(c.name) || 'Verdo用户')}</b>${esc(str(c.text))}</p>`).join('')}

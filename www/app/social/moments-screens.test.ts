@@ -21,7 +21,18 @@ afterEach(() => {
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const sent = (path: string) => srv.sent.filter((s) => s.path === path && s.method === 'POST');
-const moment = (id: string, over: Record<string, unknown> = {}) => ({ id, author: { id: 'u_a', name: '于师傅', city: '芝罘区' }, created_at: '2026-12-01T10:00:00+08:00', text: '今天收工早', photos: [], why: '同城', like_count: 2, comment_count: 0, comments: [], ...over });
+const moment = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  author: { id: 'u_a', name: '于师傅', city: '芝罘区' },
+  created_at: '2026-12-01T10:00:00+08:00',
+  text: '今天收工早',
+  photos: [],
+  why: '同城',
+  like_count: 2,
+  comment_count: 0,
+  comments: [],
+  ...over,
+});
 async function open(path: string): Promise<void> {
   location.hash = path;
   await render();
@@ -29,10 +40,13 @@ async function open(path: string): Promise<void> {
   await settle();
 }
 function feedReplies(list: unknown[]) {
-  for (const scope of ['all', 'city', 'following']) for (const order of ['smart', 'time']) srv.replies[`/api/app/moments?scope=${scope}&order=${order}`] = { body: { moments: list, order: 'smart' } };
+  for (const scope of ['all', 'city', 'following'])
+    for (const order of ['smart', 'time']) srv.replies[`/api/app/moments?scope=${scope}&order=${order}`] = { body: { moments: list, order: 'smart' } };
   srv.replies['/api/app/nearby/workers'] = { body: { workers: [] } };
   srv.replies['/api/app/nearby/people?limit=1'] = { body: { summary: { total: 12, today: 3 } } };
-  srv.replies['/api/app/following?with=last'] = { body: { following: [{ id: 'u_a', name: '于师傅', profession: '木工', city: '芝罘区', last: null, moment_count: 0 }] } };
+  srv.replies['/api/app/following?with=last'] = {
+    body: { following: [{ id: 'u_a', name: '于师傅', profession: '木工', city: '芝罘区', last: null, moment_count: 0 }] },
+  };
   srv.replies['/api/app/moments/view'] = { body: {} };
   srv.replies['/api/app/moments/seen'] = { body: {} };
 }
@@ -110,7 +124,11 @@ describe('moments screen', () => {
 });
 
 describe('portfolio', () => {
-  const works = { user: { name: '林师傅', city: '芝罘区', skills: [{ title: '木工' }], done_orders: 12, rating: { average: 4.96 }, bio: '' }, posts: [{ job: '', at: '2024-05-06T10:00:00+08:00', text: '', photos: [] }], following: false };
+  const works = {
+    user: { name: '林师傅', city: '芝罘区', skills: [{ title: '木工' }], done_orders: 12, rating: { average: 4.96 }, bio: '' },
+    posts: [{ job: '', at: '2024-05-06T10:00:00+08:00', text: '', photos: [] }],
+    following: false,
+  };
 
   it('shows the facts, a follow switch and highlights the hire button when asked', async () => {
     srv.replies['/api/app/works/u_w'] = { body: works };

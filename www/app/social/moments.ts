@@ -13,7 +13,20 @@ import { isSafeId } from '../server/paths';
 import { bindNear, nearStrip } from '../market/near';
 import { bindMomentCards, momentCard } from './moment-card';
 import { openMomentSheet } from './moment-sheet';
-import { EMPTY, firstChar, followedLine, moments, ORDER_KEY, orderBar, peopleBar, SCOPES, seenIds, startOrder, type FeedOrder, type Scope } from './moments-model';
+import {
+  EMPTY,
+  firstChar,
+  followedLine,
+  moments,
+  ORDER_KEY,
+  orderBar,
+  peopleBar,
+  SCOPES,
+  seenIds,
+  startOrder,
+  type FeedOrder,
+  type Scope,
+} from './moments-model';
 import { failureText, needsSignIn } from '../server/failure';
 
 type Raw = Record<string, unknown>;
@@ -75,7 +88,9 @@ export async function momentsScreen(): Promise<void> {
   const here = current();
   const scope = moments.mScope;
   const asked = startOrder();
-  if (!main.querySelector('.mo')) main.innerHTML = '<div class="mo"><div class="card"><div class="skeleton" style="height:16px;width:40%"></div><div class="skeleton" style="height:60px;margin-top:10px"></div></div></div>';
+  if (!main.querySelector('.mo'))
+    main.innerHTML =
+      '<div class="mo"><div class="card"><div class="skeleton" style="height:16px;width:40%"></div><div class="skeleton" style="height:60px;margin-top:10px"></div></div></div>';
   const feedP = api(`/api/app/moments?scope=${scope}&order=${asked}`);
   const workersP = scope === 'following' ? Promise.resolve({}) : apiCached('/api/app/nearby/workers').catch(() => ({}));
   const summaryP = scope === 'following' ? Promise.resolve({}) : api('/api/app/nearby/people?limit=1').catch(() => ({}));
@@ -91,19 +106,24 @@ export async function momentsScreen(): Promise<void> {
   }
   const [workers, summary, following] = await Promise.all([workersP, summaryP, followingP]);
   if (current() !== here || moments.mScope !== scope) return;
-  const order: FeedOrder = feed.order === 'time' || feed.order === 'smart' ? feed.order : moments.mOrder ?? 'smart';
+  const order: FeedOrder = feed.order === 'time' || feed.order === 'smart' ? feed.order : (moments.mOrder ?? 'smart');
   moments.mOrder = order;
   const items = list(feed.moments).filter((m) => isSafeId(m.id));
   const parts: string[] = ['<h1 class="sr-only">工友圈</h1>'];
-  parts.push(`<div class="mo-scopes" role="tablist">${SCOPES.map((s) => `<button type="button" role="tab" class="mo-scope${s.key === scope ? ' on' : ''}" aria-selected="${s.key === scope}" data-scope="${s.key}">${s.label}</button>`).join('')}</div>`);
+  parts.push(
+    `<div class="mo-scopes" role="tablist">${SCOPES.map((s) => `<button type="button" role="tab" class="mo-scope${s.key === scope ? ' on' : ''}" aria-selected="${s.key === scope}" data-scope="${s.key}">${s.label}</button>`).join('')}</div>`,
+  );
   if (scope !== 'following') {
     const ob = orderBar(order);
     parts.push(`<div class="mo-order"><span>${ob.text}</span><button type="button" id="moOrder">${ob.button}</button></div>`);
     const sm = obj(obj(summary).summary);
     const pb = peopleBar(num(sm.total), num(sm.today));
-    parts.push(`<button type="button" class="card mo-near" id="moNear"><span class="bk-cell-ic green">${icon('contacts', 22)}</span><span class="bk-cell-text"><b>${esc(pb.title)}</b><small>${esc(pb.line)}</small></span><span class="bk-chev">›</span></button>`);
+    parts.push(
+      `<button type="button" class="card mo-near" id="moNear"><span class="bk-cell-ic green">${icon('contacts', 22)}</span><span class="bk-cell-text"><b>${esc(pb.title)}</b><small>${esc(pb.line)}</small></span><span class="bk-chev">›</span></button>`,
+    );
     parts.push(nearStrip(workers));
-    if (items.length) parts.push('<button type="button" class="card mo-prompt" id="moPrompt"><span>今天干得怎么样？说一句、晒张照</span><b>发一条 ›</b></button>');
+    if (items.length)
+      parts.push('<button type="button" class="card mo-prompt" id="moPrompt"><span>今天干得怎么样？说一句、晒张照</span><b>发一条 ›</b></button>');
   }
   if (scope === 'following') parts.push(followedRows(list(obj(following).following)));
   else parts.push(items.length ? items.map(momentCard).join('') : emptyState(scope));
@@ -128,7 +148,9 @@ export async function momentsScreen(): Promise<void> {
   main.querySelector('#moNear')?.addEventListener('click', () => go('/nearby'));
   main.querySelector('#moPrompt')?.addEventListener('click', () => openMomentSheet());
   main.querySelector('#moFirst')?.addEventListener('click', () => openMomentSheet());
-  main.querySelectorAll<HTMLElement>('[data-go-work]').forEach((b) => b.addEventListener('click', () => go(`/work/${encodeURIComponent(b.dataset.goWork ?? '')}`)));
+  main
+    .querySelectorAll<HTMLElement>('[data-go-work]')
+    .forEach((b) => b.addEventListener('click', () => go(`/work/${encodeURIComponent(b.dataset.goWork ?? '')}`)));
   bindNear(main);
   bindMomentCards(main, redraw, go);
 

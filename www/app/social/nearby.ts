@@ -21,7 +21,8 @@ function personRow(p: Raw): string {
   const face = photo ? avatarBox(id, firstChar(p.name), 44, photo) : `<span class="mo-ini">${esc(firstChar(p.name))}</span>`;
   const meta = [str(p.profession), p.far === true ? str(p.city) : str(p.area)].filter(Boolean).join(' · ');
   const why = str(p.why) ? `<span class="chip gray nb-why">${esc(str(p.why))}</span>` : '';
-  const right = p.following === true ? '<span class="mo-followed">已关注</span>' : `<button type="button" class="mo-follow" data-follow="${escAttr(id)}">关注</button>`;
+  const right =
+    p.following === true ? '<span class="mo-followed">已关注</span>' : `<button type="button" class="mo-follow" data-follow="${escAttr(id)}">关注</button>`;
   return `<div class="nb-row" data-work="${escAttr(id)}">${face}<div class="nb-text"><div class="bk-name">${esc(str(p.name) || 'Verdo用户')}${why}</div><div class="bk-sub">${esc(meta)}</div><div class="nb-last">${esc(nearbyLine(p, timeAgo))}</div></div>${right}</div>`;
 }
 
@@ -33,15 +34,21 @@ export async function nearby(): Promise<void> {
   const main = mainEl();
   if (!main) return;
   const here = current();
-  main.innerHTML = '<div class="nb"><div class="card"><div class="skeleton" style="height:22px;width:50%"></div><div class="skeleton" style="height:14px;margin-top:10px"></div></div></div>';
+  main.innerHTML =
+    '<div class="nb"><div class="card"><div class="skeleton" style="height:22px;width:50%"></div><div class="skeleton" style="height:14px;margin-top:10px"></div></div></div>';
   const a = await api('/api/app/nearby/people');
   if (current() !== here) return;
   const s = obj(a.summary);
   const total = num(s.total);
   const line = `${esc(str(a.city) || '同城')}${num(s.same_area) ? ` · 同区 ${num(s.same_area)} 位` : ''}${num(s.today) ? ` · 今天 ${num(s.today)} 人发过动态` : ''}`;
   const areas = list(s.areas);
-  const chips = [`<button type="button" class="nb-chip${moments.nbArea === '' ? ' on' : ''}" data-area="">全部 ${total}</button>`,
-    ...areas.map((ar) => `<button type="button" class="nb-chip${moments.nbArea === str(ar.name) ? ' on' : ''}" data-area="${escAttr(str(ar.name))}">${esc(str(ar.name))} ${num(ar.count)}</button>`)].join('');
+  const chips = [
+    `<button type="button" class="nb-chip${moments.nbArea === '' ? ' on' : ''}" data-area="">全部 ${total}</button>`,
+    ...areas.map(
+      (ar) =>
+        `<button type="button" class="nb-chip${moments.nbArea === str(ar.name) ? ' on' : ''}" data-area="${escAttr(str(ar.name))}">${esc(str(ar.name))} ${num(ar.count)}</button>`,
+    ),
+  ].join('');
   const people = list(a.people).filter((p) => isSafeId(p.id) && (!moments.nbArea || str(p.area) === moments.nbArea));
   const body = people.length
     ? `<div class="card nb-list">${people.map(personRow).join('')}</div>`

@@ -27,8 +27,10 @@ function outgoingRow(p: PersonRecord): string {
 export function newFriendsHtml(incoming: PersonRecord[], outgoing: PersonRecord[], error: string): string {
   const parts: string[] = [];
   if (error) parts.push(`<div class="err-line bk-err">${esc(error)}</div>`);
-  if (incoming.length) parts.push(`<h2 class="bk-section">收到的申请 <small>${incoming.length}</small></h2><div class="bk-box">${incoming.map(incomingRow).join('')}</div>`);
-  if (outgoing.length) parts.push(`<h2 class="bk-section">我发出的申请 <small>${outgoing.length}</small></h2><div class="bk-box">${outgoing.map(outgoingRow).join('')}</div>`);
+  if (incoming.length)
+    parts.push(`<h2 class="bk-section">收到的申请 <small>${incoming.length}</small></h2><div class="bk-box">${incoming.map(incomingRow).join('')}</div>`);
+  if (outgoing.length)
+    parts.push(`<h2 class="bk-section">我发出的申请 <small>${outgoing.length}</small></h2><div class="bk-box">${outgoing.map(outgoingRow).join('')}</div>`);
   if (!incoming.length && !outgoing.length) parts.push('<div class="bk-empty"><h2>还没有新的申请</h2><p>别人加你后，会显示在这里</p></div>');
   return `<div class="bk"><h1 class="sr-only">新的朋友</h1>${parts.join('')}</div>`;
 }
@@ -50,5 +52,7 @@ export async function newfriends(): Promise<void> {
   if (current() !== here) return;
   main.innerHTML = newFriendsHtml(peopleOf(answer.incoming), peopleOf(answer.outgoing), error);
   bindBookEvents(main);
-  main.querySelectorAll<HTMLButtonElement>('[data-withdraw]').forEach((b) => b.addEventListener('click', () => void bookCancelRequest(b.dataset.withdraw ?? '')));
+  main
+    .querySelectorAll<HTMLButtonElement>('[data-withdraw]')
+    .forEach((b) => b.addEventListener('click', () => void bookCancelRequest(b.dataset.withdraw ?? '')));
 }

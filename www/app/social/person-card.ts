@@ -22,7 +22,8 @@ export function cardActions(p: PersonRecord): string {
       html = '<button type="button" class="btn primary block" data-act="edit">编辑我的资料</button>';
       break;
     case 'friend':
-      html = '<button type="button" class="btn primary block" data-act="message">发消息</button><button type="button" class="btn block" data-act="call">语音通话</button><button type="button" class="btn block bk-danger-text" data-act="delete">删除好友</button>';
+      html =
+        '<button type="button" class="btn primary block" data-act="message">发消息</button><button type="button" class="btn block" data-act="call">语音通话</button><button type="button" class="btn block bk-danger-text" data-act="delete">删除好友</button>';
       break;
     case 'outgoing':
       html = `<button type="button" class="btn block" disabled>已发送申请，等待对方同意</button><button type="button" class="btn block" data-act="withdraw" data-req="${req}">撤回申请</button>`;
@@ -31,7 +32,8 @@ export function cardActions(p: PersonRecord): string {
       html = `<button type="button" class="btn primary block" data-act="accept" data-req="${req}">同意加为好友</button><button type="button" class="btn block" data-act="reject" data-req="${req}">忽略这条申请</button>`;
       break;
     default:
-      html = '<button type="button" class="btn primary block" data-act="add">加为好友</button><p class="bk-tip">陌生人不要求一起干过活；发送申请后，对方同意才会成为好友。</p>';
+      html =
+        '<button type="button" class="btn primary block" data-act="add">加为好友</button><p class="bk-tip">陌生人不要求一起干过活；发送申请后，对方同意才会成为好友。</p>';
   }
   if (peerRoleOf(p) === 'worker') html += '<button type="button" class="btn ghost block" data-act="works">看他干过的活 ›</button>';
   return html;
@@ -46,7 +48,9 @@ export function personCardPage(p: PersonRecord): string {
   const fill = state === 'friend' && !p.trade ? '<button type="button" class="bk-fill wide" data-act="trade">还没工种，给 TA 补一个分类</button>' : '';
   const s = p.stats;
   const rating = s.rating !== null ? `<div class="pc-rating">平均评分 ${esc(s.rating)} / 5</div>` : '';
-  const skills = p.skills.length ? `<div class="pc-chips">${p.skills.map((k) => `<span class="chip">${esc(k)}</span>`).join('')}</div>` : '<p class="muted">还没填技能</p>';
+  const skills = p.skills.length
+    ? `<div class="pc-chips">${p.skills.map((k) => `<span class="chip">${esc(k)}</span>`).join('')}</div>`
+    : '<p class="muted">还没填技能</p>';
   const deal = `在Verdo累计完成 ${s.completed_total} 次成功交易${s.completed_with_me ? `，其中和您合作 ${s.completed_with_me} 次` : ''}。只统计已完工且已确认的工单。`;
   return `<div class="pc">
 <div class="card pc-head">${personAvatar(p, 68)}<div class="pc-id"><h1 class="pc-name">${esc(bookName(p))}${vipMark(p.vip)}</h1><div class="pc-place">${place}</div><div class="pc-badges">${badge ? `<span class="chip">${badge}</span>` : ''}${tradeBadge}</div>${fill}</div></div>
@@ -65,16 +69,26 @@ function bindActions(root: HTMLElement, p: PersonRecord): void {
     b.addEventListener('click', () => {
       const req = b.dataset.req ?? '';
       switch (b.dataset.act) {
-        case 'edit': return go('/me');
-        case 'message': return void messagePeer(p.user_id, role, name);
-        case 'call': return void callPeer(p.user_id, role, undefined, name);
-        case 'delete': return bookDeleteFriend(p.user_id);
-        case 'withdraw': return void bookCancelRequest(req);
-        case 'accept': return void bookRespond(req, 'accept', b);
-        case 'reject': return void bookRespond(req, 'reject', b);
-        case 'add': return openBookAdd(p.user_id);
-        case 'trade': return openBookTradePicker(p.user_id);
-        case 'works': return go(`/work/${encodeURIComponent(p.user_id)}`);
+        case 'edit':
+          return go('/me');
+        case 'message':
+          return void messagePeer(p.user_id, role, name);
+        case 'call':
+          return void callPeer(p.user_id, role, undefined, name);
+        case 'delete':
+          return bookDeleteFriend(p.user_id);
+        case 'withdraw':
+          return void bookCancelRequest(req);
+        case 'accept':
+          return void bookRespond(req, 'accept', b);
+        case 'reject':
+          return void bookRespond(req, 'reject', b);
+        case 'add':
+          return openBookAdd(p.user_id);
+        case 'trade':
+          return openBookTradePicker(p.user_id);
+        case 'works':
+          return go(`/work/${encodeURIComponent(p.user_id)}`);
       }
     });
   });
@@ -91,7 +105,8 @@ export async function contact(segs: string[]): Promise<void> {
   }
   topbar({ back: true, title: '用户名片' });
   const here = current();
-  main.innerHTML = '<div class="pc"><div class="card"><div class="skeleton" style="height:68px;width:68px;border-radius:16px"></div><div class="skeleton" style="height:16px;width:50%;margin-top:12px"></div></div></div>';
+  main.innerHTML =
+    '<div class="pc"><div class="card"><div class="skeleton" style="height:68px;width:68px;border-radius:16px"></div><div class="skeleton" style="height:16px;width:50%;margin-top:12px"></div></div></div>';
   let p: PersonRecord | null = null;
   let error = '';
   try {

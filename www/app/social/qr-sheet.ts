@@ -201,4 +201,3 @@ export async function openBookQr(): Promise<void> {
     sayFailure(e, '二维码生成失败');
   }
 }
-

@@ -24,7 +24,11 @@ export function isFriendCodeText(text: unknown): boolean {
   if (!url) return false;
   const code = url.searchParams.get('code');
   if (code !== null && (code.startsWith('vdf.') || code.startsWith(`${FRIEND_PREFIX}vdf.`))) return true;
-  const last = url.pathname.split('/').filter((s) => s !== '').pop() ?? '';
+  const last =
+    url.pathname
+      .split('/')
+      .filter((s) => s !== '')
+      .pop() ?? '';
   return last.startsWith('vdf.');
 }
 

@@ -17,7 +17,13 @@ function fakeCamera(): void {
   const stream = { getTracks: () => tracks, getVideoTracks: () => tracks };
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => stream) } });
   HTMLMediaElement.prototype.play = vi.fn(async () => {});
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, set() {}, get() { return null; } });
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    set() {},
+    get() {
+      return null;
+    },
+  });
 }
 
 beforeEach(() => {
@@ -145,7 +151,14 @@ describe('ending the scanner', () => {
   });
 
   it('without a camera the gallery stays and the torch is off', async () => {
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: async () => { throw new Error('denied'); } } });
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: {
+        getUserMedia: async () => {
+          throw new Error('denied');
+        },
+      },
+    });
     await openBookScanner();
     const ov = document.querySelector('.scan-ov')!;
     expect(ov.querySelector('.scan-hint')!.textContent).toBe('点下方按钮，从相册选一张二维码图片');

@@ -21,7 +21,16 @@ afterEach(() => {
   bookUsers.clear();
 });
 
-const person = (id: string, over: Record<string, unknown> = {}) => ({ user_id: id, name: `人${id}`, city: '', skills: [], trade: '', relation: { state: 'stranger' }, stats: {}, ...over });
+const person = (id: string, over: Record<string, unknown> = {}) => ({
+  user_id: id,
+  name: `人${id}`,
+  city: '',
+  skills: [],
+  trade: '',
+  relation: { state: 'stranger' },
+  stats: {},
+  ...over,
+});
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const sent = (path: string, method = 'POST') => srv.sent.filter((s) => s.path === path && s.method === method);
 async function open(path: string): Promise<void> {
@@ -33,7 +42,9 @@ async function open(path: string): Promise<void> {
 describe('contacts screen', () => {
   it('counts waiting requests on the cell, hides it while filtering, and escapes what people typed', async () => {
     const incoming = Array.from({ length: 100 }, (_, i) => person(`r${i}`, { relation: { state: 'incoming' } }));
-    srv.replies['/api/app/contacts'] = { body: { friends: [person('f1', { name: HOSTILE, trade: '木工' }), person('f2', { name: '王五', skills: ['搬家'] })], incoming, outgoing: [] } };
+    srv.replies['/api/app/contacts'] = {
+      body: { friends: [person('f1', { name: HOSTILE, trade: '木工' }), person('f2', { name: '王五', skills: ['搬家'] })], incoming, outgoing: [] },
+    };
     await open('/contacts');
     expect($('#bkNew').textContent).toContain('100 个申请待处理');
     expect($('.bk-count').textContent).toBe('99+');
@@ -63,7 +74,8 @@ describe('contacts screen', () => {
   it('moves a friend into the picked trade: the chips hold while saving and the list is read again', async () => {
     srv.replies['/api/app/contacts'] = { body: { friends: [person('f1', { relation: { state: 'friend' } })], incoming: [], outgoing: [] } };
     let release!: () => void;
-    srv.replies['/api/app/contacts/f1/trade'] = () => new Promise((r) => (release = () => r({ body: { user: person('f1', { trade: '瓦工', relation: { state: 'friend' } }) } })));
+    srv.replies['/api/app/contacts/f1/trade'] = () =>
+      new Promise((r) => (release = () => r({ body: { user: person('f1', { trade: '瓦工', relation: { state: 'friend' } }) } })));
     await open('/contacts');
     $<HTMLButtonElement>('[data-pick-trade]').click();
     expect(sheet().querySelector('.sheet-title')!.textContent).toBe('给 人f1 补工种');
@@ -84,7 +96,9 @@ describe('contacts screen', () => {
 
 describe('adding by number', () => {
   it('searches the bare number, sends the note cut to 40 characters and lands on the address book', async () => {
-    srv.replies['/api/app/contacts/search?phone=13800138000'] = { body: { user: person('u_b', { name: '李师傅', city: '福山区', skills: ['水电'], stats: { completed_total: 5, completed_with_me: 1 } }) } };
+    srv.replies['/api/app/contacts/search?phone=13800138000'] = {
+      body: { user: person('u_b', { name: '李师傅', city: '福山区', skills: ['水电'], stats: { completed_total: 5, completed_with_me: 1 } }) },
+    };
     srv.replies['/api/app/friends/requests'] = { body: {} };
     srv.replies['/api/app/contacts'] = { body: { friends: [], incoming: [], outgoing: [] } };
     await open('/addfriend');
@@ -174,7 +188,14 @@ describe('person card', () => {
   });
 
   it('shows the masked number, figures and rating, and the not-found page with a way back', async () => {
-    await card(person('p1', { city: '莱山区', phone_masked: '138****8000', relation: { state: 'friend' }, stats: { completed_total: 7, completed_with_me: 2, review_count: 3, rating: 4.7 } }));
+    await card(
+      person('p1', {
+        city: '莱山区',
+        phone_masked: '138****8000',
+        relation: { state: 'friend' },
+        stats: { completed_total: 7, completed_with_me: 2, review_count: 3, rating: 4.7 },
+      }),
+    );
     expect($('.pc-place').textContent).toBe('莱山区 · 138****8000');
     expect($('.pc-figures').textContent).toBe('7成功交易2和您合作3收到评价');
     expect($('.pc-rating').textContent).toBe('平均评分 4.7 / 5');
@@ -190,7 +211,14 @@ describe('person card', () => {
 
 describe('adding from a card', () => {
   it('reads the person again instead of trusting a remembered record', async () => {
-    bookUsers.set('u_w', { ...person('u_w'), relation: { state: 'outgoing', request_id: 'old' }, stats: { completed_total: 0, completed_with_me: 0, review_count: 0, rating: null }, skills: [], photo: false, initial: '' } as never);
+    bookUsers.set('u_w', {
+      ...person('u_w'),
+      relation: { state: 'outgoing', request_id: 'old' },
+      stats: { completed_total: 0, completed_with_me: 0, review_count: 0, rating: null },
+      skills: [],
+      photo: false,
+      initial: '',
+    } as never);
     // Withdrawn meanwhile: now a stranger again.
     srv.replies['/api/app/contacts/u_w'] = { body: { user: person('u_w', { name: '王师傅' }) } };
     links.bookAddFromCard('u_w', '王师傅');
@@ -204,7 +232,11 @@ describe('adding from a card', () => {
 });
 
 describe('phone matching', () => {
-  const NUMBERS = [{ n: '老王', p: '138 0013 8000' }, { n: '王哥（旧号）', p: '+8613800138000' }, { n: '', p: '110' }];
+  const NUMBERS = [
+    { n: '老王', p: '138 0013 8000' },
+    { n: '王哥（旧号）', p: '+8613800138000' },
+    { n: '', p: '110' },
+  ];
   function shell(over: Record<string, unknown> = {}) {
     const native = {
       readContacts: vi.fn(() => JSON.stringify(NUMBERS)),
@@ -227,7 +259,9 @@ describe('phone matching', () => {
   it('finds a match, shows the name stored later for a repeated number, and switches discoverability', async () => {
     shell();
     srv.replies['/api/app/contacts/salt'] = { body: { salt: 's1' } };
-    srv.replies['/api/app/contacts/match'] = { body: { matches: [{ hash: 'h_wang', user_id: 'u_w', name: '王建军', city: '芝罘区', profession: '木工', phone_tail: '8000', is_friend: true }] } };
+    srv.replies['/api/app/contacts/match'] = {
+      body: { matches: [{ hash: 'h_wang', user_id: 'u_w', name: '王建军', city: '芝罘区', profession: '木工', phone_tail: '8000', is_friend: true }] },
+    };
     srv.replies['/api/app/contacts/discoverable'] = { body: { discoverable: true } };
     await syncPhoneContacts();
     await settle();
@@ -283,7 +317,10 @@ describe('phone matching', () => {
 
   it('sends a large address book in batches of at most 2000', async () => {
     const many = Array.from({ length: 4100 }, (_, i) => ({ n: `人${i}`, p: `1390000${String(i).padStart(4, '0')}` }));
-    shell({ readContacts: () => JSON.stringify(many), hashPhones: (_s: string, json: string) => JSON.stringify((JSON.parse(json) as string[]).map((_, i) => `h${i}`)) });
+    shell({
+      readContacts: () => JSON.stringify(many),
+      hashPhones: (_s: string, json: string) => JSON.stringify((JSON.parse(json) as string[]).map((_, i) => `h${i}`)),
+    });
     srv.replies['/api/app/contacts/salt'] = { body: { salt: 's1' } };
     srv.replies['/api/app/contacts/match'] = { body: { matches: [] } };
     await syncPhoneContacts();

@@ -43,7 +43,8 @@ export async function work(segs: string[]): Promise<void> {
   const main = mainEl();
   if (!main) return;
   const here = current();
-  main.innerHTML = '<div class="wk"><div class="card"><div class="skeleton" style="height:48px;width:48px;border-radius:12px"></div><div class="skeleton" style="height:14px;margin-top:10px"></div></div></div>';
+  main.innerHTML =
+    '<div class="wk"><div class="card"><div class="skeleton" style="height:48px;width:48px;border-radius:12px"></div><div class="skeleton" style="height:14px;margin-top:10px"></div></div></div>';
   let a: Raw;
   try {
     if (!id) throw new Error('');
@@ -59,7 +60,9 @@ export async function work(segs: string[]): Promise<void> {
   topbar({ back: true, title: '作品集', sub: name || '这位师傅' });
   const own = id === state.uid;
   let following = a.following === true;
-  const followBtn = own ? '' : `<button type="button" class="mo-follow wk-follow${following ? ' on' : ''}" id="wkFollow">${following ? '已关注' : '关注'}</button>`;
+  const followBtn = own
+    ? ''
+    : `<button type="button" class="mo-follow wk-follow${following ? ' on' : ''}" id="wkFollow">${following ? '已关注' : '关注'}</button>`;
   const posts = list(a.posts);
   main.innerHTML = `<div class="wk"><div class="card wk-head"><span class="mo-ini big">${esc(firstChar(name, '师'))}</span><div class="wk-id"><h1>${esc(name || '这位师傅')}</h1><div class="mo-meta">${esc(worksFacts(u))}</div></div>${followBtn}${str(u.bio) ? `<p class="wk-bio">${esc(str(u.bio))}</p>` : ''}</div>
 <div class="section-title"><h2 class="wk-sec">干过的活</h2>${posts.length ? `<small>${posts.length} 组现场</small>` : ''}</div>

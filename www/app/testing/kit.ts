@@ -12,20 +12,24 @@ export interface Server {
 }
 
 export function frame(): void {
-  document.body.innerHTML = '<header id="topbar"></header><div id="loadbar"></div><main id="main"></main><nav id="tabbar"></nav><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<header id="topbar"></header><div id="loadbar"></div><main id="main"></main><nav id="tabbar"></nav><div id="mask"></div><div id="sheet"><div id="sheetBody"></div></div><div id="toast"></div>';
 }
 
 /** Answers requests by path (query included); unknown paths answer 404. */
 export function fakeServer(): Server {
   const srv: Server = { replies: {}, sent: [] };
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const path = url.slice(state.base.length);
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    srv.sent.push({ path, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined, auth: !!headers.Authorization });
-    let r = srv.replies[path] ?? { status: 404, body: { error: '没找到' } };
-    if (typeof r === 'function') r = await r();
-    return new Response(r.body === undefined ? '' : JSON.stringify(r.body), { status: r.status ?? 200 });
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.slice(state.base.length);
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      srv.sent.push({ path, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined, auth: !!headers.Authorization });
+      let r = srv.replies[path] ?? { status: 404, body: { error: '没找到' } };
+      if (typeof r === 'function') r = await r();
+      return new Response(r.body === undefined ? '' : JSON.stringify(r.body), { status: r.status ?? 200 });
+    }),
+  );
   return srv;
 }
 
