@@ -94,7 +94,7 @@ describe('every writer of a watched table notes its writes', () => {
         if (!(WATCHED_TABLES as readonly string[]).includes(table)) continue;
         // An upsert may note its update instead of an insert.
         const kinds = op === 'insertInto' ? ['noteAdded', 'noteUpdated'] : [NOTE_OF[op]];
-        if (!kinds.some((k) => new RegExp(`${k}\\([\\w.]+, '${table}'`).test(text))) missing.push(`${path.relative(backend, file)}: ${op}('${table}')`);
+        if (!kinds.some((k) => new RegExp(`${k}\\(\\s*[\\w.]+,\\s*'${table}'`).test(text))) missing.push(`${path.relative(backend, file)}: ${op}('${table}')`);
       }
     }
     expect(missing).toEqual([]);

@@ -44,7 +44,7 @@ function directives(policy: string): Map<string, string[]> {
 describe('page policy', () => {
   it("is the one in the page's meta tag, which the shell reads from its own files", () => {
     const html = fs.readFileSync(path.join(root, 'www/index.html'), 'utf8');
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"\s*\/?>/.exec(html);
     expect(meta?.[1]).toBe(APP_POLICY);
   });
 
