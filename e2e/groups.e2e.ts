@@ -173,7 +173,7 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
 
   await b.page.locator('#ctReveal').click();
   await b.page.locator('#ctsTrack').waitFor();
-  await b.page.waitForFunction(() => (document.querySelector('.cts-bg') as HTMLImageElement | null)?.complete === true);
+  await b.page.waitForFunction(() => (document.querySelector('#ctsStage .sl-bg') as HTMLImageElement | null)?.complete === true);
   await keep(b.page, 'contact-slider');
   const db = new Database(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true, fileMustExist: true });
   const row = db.prepare("select id from contact_challenges where status = 'open' order by created_at desc limit 1").get() as { id: string };
