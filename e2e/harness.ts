@@ -153,22 +153,31 @@ export async function signInApi(server: Server, phone = newPhone()): Promise<Sig
   return { token: ok.token, uid: ok.user_id, phone: ok.phone_masked ?? phone };
 }
 
+/** Chromium as the phone tests run it: quiet, with fake camera and microphone that need no permission prompt. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** A Chromium of its own whose fake microphone plays `tone` (a WAV file), for telling two phones of a call apart;
+ *  the caller closes it. */
+export async function toneBrowser(tone: string): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${tone}`] });
+}
+
 export async function browser(): Promise<Browser> {
   if (browsers[0]) return browsers[0];
   const b = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--allow-loopback-in-peer-connection',
-    ],
+    args: CHROMIUM_ARGS,
   });
   browsers.push(b);
   return b;
