@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, liveOn, openPhone, keepShot, startServer, type Phone, type Server, type SignIn } from './harness';
+import { closeAll, liveOn, openPhone, keepShot, type Phone, type Server, type SignIn } from './harness';
 import { callPair } from './kit';
 import { expectAccessible } from './axe';
 
