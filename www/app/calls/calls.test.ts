@@ -6,44 +6,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
+import { rooms } from '../testing/media-room';
 import { activeCall } from './active';
 import { callLogBody, newCallId, readPendingCall, recordFileName, safeBaseName } from './model';
 
 // The media room is the platform piece: here a stand-in whose events the tests fire.
-const rooms: FakeRoom[] = [];
-class FakeRoom {
-  peerPresent = false;
-  connected = false;
-  left = false;
-  micOn = true;
-  constructor(
-    public ev: {
-      trackSubscribed: (t: unknown, s: unknown) => void;
-      participantConnected: () => void;
-      participantDisconnected: () => void;
-      disconnected: () => void;
-    },
-  ) {
-    rooms.push(this);
-  }
-  async connect() {
-    this.connected = true;
-  }
-  async publish() {}
-  setMicrophoneEnabled(on: boolean) {
-    this.micOn = on;
-  }
-  localAudioTracks() {
-    return [];
-  }
-  remoteTracks() {
-    return [];
-  }
-  disconnect() {
-    this.left = true;
-  }
-}
-vi.mock('./room', () => ({ MediaRoom: FakeRoom }));
+vi.mock('./room', async () => ({ MediaRoom: (await import('../testing/media-room')).FakeRoom }));
 
 const { startVoiceCall } = await import('./voice');
 const { handlePendingCall, startCall } = await import('./screens');

@@ -9,31 +9,10 @@ import { fakeServer, reset, settle, signIn, toastText, type Server } from '../te
 import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { sheetOpen } from '../shell/frame';
+import { rooms } from '../testing/media-room';
 import { activeCall } from './active';
 
-const rooms: Array<{ ev: Record<string, (...a: unknown[]) => void>; left: boolean }> = [];
-vi.mock('./room', () => ({
-  MediaRoom: class {
-    left = false;
-    constructor(public ev: Record<string, (...a: unknown[]) => void>) {
-      rooms.push(this);
-    }
-    async connect() {}
-    async publish() {}
-    setMicrophoneEnabled() {}
-    setCameraEnabled() {}
-    async replaceVideo() {}
-    localAudioTracks() {
-      return [];
-    }
-    remoteTracks() {
-      return [];
-    }
-    disconnect() {
-      this.left = true;
-    }
-  },
-}));
+vi.mock('./room', async () => ({ MediaRoom: (await import('../testing/media-room')).FakeRoom }));
 
 class FakePC {
   static all: FakePC[] = [];
