@@ -4,9 +4,9 @@
 // line (or none, for the callee), withdrawals only where they belong, the
 // hand-over, recording before connection, and the pure helpers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
-import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
-import { rooms } from '../testing/media-room';
+import { settle, toastText, type Server } from '../testing/kit';
+import { useBrowserClock, type ManualClock } from '../shell/clock';
+import { rooms, startCallTest } from '../testing/media-room';
 import { activeCall } from './active';
 import { callLogBody, newCallId, readPendingCall, recordFileName, safeBaseName } from './model';
 
@@ -35,17 +35,7 @@ function fakeTrack(kind = 'audio') {
 }
 
 beforeEach(() => {
-  reset();
-  signIn('u_me');
-  srv = fakeServer();
-  clock = new ManualClock();
-  useClock(clock);
-  rooms.length = 0;
-  srv.replies['/api/call/invite'] = { body: { ok: true } };
-  srv.replies['/api/call/cancel'] = { body: { ok: true } };
-  srv.replies['/api/call/answer'] = { body: { ok: true } };
-  srv.replies['/api/call/token'] = { body: { url: '/sfu', token: 'tk' } };
-  srv.replies[`/api/app/threads/${THREAD}/call-log`] = { body: { ok: true } };
+  ({ srv, clock } = startCallTest(THREAD));
   const mic = { getTracks: () => [fakeTrack()], getAudioTracks: () => [fakeTrack()] };
   vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => mic) } });
 });
