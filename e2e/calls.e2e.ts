@@ -9,10 +9,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callAs, chromiumPath, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
-import { toneFile } from './kit';
+import { callAs, closeAll, employerAndWorker, liveOn, openPhone, keepShot, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callPair } from './kit';
 import { expectAccessible } from './axe';
 
 const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p));
@@ -20,25 +20,6 @@ if (!JANUS) console.warn('voice call browser tests skipped: the media server is 
 
 const WAIT = { timeout: 45_000, interval: 250 };
 const SHOTS = process.env.VERDO_SHOTS_DIR;
-
-async function phoneBrowser(tone: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--allow-loopback-in-peer-connection',
-    ],
-  });
-}
 
 /** The strongest frequency in the remote audio the call screen plays (0 while there is none). */
 function remotePeak(page: Page): Promise<number> {
@@ -72,13 +53,7 @@ const stateLine = (page: Page) =>
     .catch(() => '');
 const secondsOf = (t: string) => (/^(\d\d):(\d\d)$/.test(t) ? Number(t.slice(0, 2)) * 60 + Number(t.slice(3)) : -1);
 
-async function save(page: Page, name: string): Promise<void> {
-  const file = await shot(page, `calls-${name}`);
-  if (SHOTS) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
-  }
-}
+const save = (page: Page, name: string) => keepShot(page, 'calls', SHOTS, name);
 
 /** Taps the voice call in the chat's more sheet and answers the call id the caller invited with. */
 async function dial(page: Page): Promise<string> {
@@ -104,11 +79,7 @@ describe.skipIf(!JANUS)('voice calls through the media server', { timeout: 150_0
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-tones-'));
 
   beforeAll(async () => {
-    server = await startServer({ JANUS_START: '1', JANUS_RTP_PORTS: '43000-43499' });
-    ({ boss, worker } = await employerAndWorker(server));
-    thread = (await callAs(server, boss, 'POST', '/api/app/direct-thread', { peer_id: worker.uid, peer_role: 'worker' })).thread.id;
-    bossBrowser = await phoneBrowser(toneFile(dir, 440));
-    workerBrowser = await phoneBrowser(toneFile(dir, 880));
+    ({ server, boss, worker, thread, bossBrowser, workerBrowser } = await callPair('43000-43499', dir));
     a = await openPhone(server, { browser: bossBrowser, auth: boss, path: `/chat/${thread}`, native: { platform: 'android', callState: true } });
     b = await openPhone(server, {
       browser: workerBrowser,

@@ -3,13 +3,12 @@
 // talk live; the poster searches a price and lands on it in the chat; after
 // both consent in the order, the poster passes the reveal's slider, sees the
 // number once, dials it through the shell and the number is hidden again.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, liveOn, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, liveOn, openPhone, signInApi, startServer, keepShot, wardrobeJob, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -22,45 +21,7 @@ let groupId = '';
 const SHOTS = '/work/shots/groups';
 const call = (who: SignIn, method: string, p: string, body?: unknown) => callAs(server, who, method, p, body);
 
-async function keep(page: Page, name: string): Promise<void> {
-  const file = await shot(page, `groups-${name}`);
-  try {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
-  } catch {
-    /* a machine without the shared folder keeps the shot under e2e/.out only */
-  }
-}
-
-function job() {
-  const text = '装衣柜，明天上午，2人干半天，日工 ¥350/天，一天一付。';
-  return {
-    text,
-    category: 'oneoff',
-    trade: '家具安装工',
-    open_trade: false,
-    need_text: '',
-    headcount: 2,
-    urgency: 'normal',
-    budget: 350,
-    parsed: {
-      profession: '装衣柜',
-      place: '芝罘区',
-      when: '明天上午',
-      budget: 350,
-      headcount: 2,
-      headcount_known: true,
-      duration: '半天',
-      trade: '家具安装工',
-      settlement: '日结',
-      settlement_known: true,
-      pay_mode: 'day',
-      pay_mode_known: true,
-      public_text: text,
-      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
-    },
-  };
-}
+const keep = (page: Page, name: string) => keepShot(page, 'groups', SHOTS, name);
 
 beforeAll(async () => {
   server = await startServer();
@@ -70,7 +31,7 @@ beforeAll(async () => {
   await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
   await call(w1, 'POST', '/api/me', { display_name: '李师傅' });
   await call(w2, 'POST', '/api/me', { display_name: '赵师傅' });
-  demandId = (await call(boss, 'POST', '/api/app/demands', job())).demand_id;
+  demandId = (await call(boss, 'POST', '/api/app/demands', wardrobeJob(2))).demand_id;
   thread1 = (await call(w1, 'POST', `/api/app/matches/${encodeURIComponent(demandId)}/join`)).thread.id;
   await call(w1, 'POST', `/api/app/threads/${thread1}/messages`, { text: '衣柜两个，价钱350一天，我明早八点到', client_msg_id: `cm_${Date.now()}_a` });
 });
@@ -173,7 +134,7 @@ it('both consent; the poster passes the slider, sees 号码已解锁 with the di
 
   await b.page.locator('#ctReveal').click();
   await b.page.locator('#ctsTrack').waitFor();
-  await b.page.waitForFunction(() => (document.querySelector('.cts-bg') as HTMLImageElement | null)?.complete === true);
+  await b.page.waitForFunction(() => (document.querySelector('#ctsStage .sl-bg') as HTMLImageElement | null)?.complete === true);
   await keep(b.page, 'contact-slider');
   const db = new Database(path.join(server.dataDir, 'verdo.sqlite'), { readonly: true, fileMustExist: true });
   const row = db.prepare("select id from contact_challenges where status = 'open' order by created_at desc limit 1").get() as { id: string };

@@ -153,22 +153,31 @@ export async function signInApi(server: Server, phone = newPhone()): Promise<Sig
   return { token: ok.token, uid: ok.user_id, phone: ok.phone_masked ?? phone };
 }
 
+/** Chromium as the phone tests run it: quiet, with fake camera and microphone that need no permission prompt. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** A Chromium of its own whose fake microphone plays `tone` (a WAV file), for telling two phones of a call apart;
+ *  the caller closes it. */
+export async function toneBrowser(tone: string): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${tone}`] });
+}
+
 export async function browser(): Promise<Browser> {
   if (browsers[0]) return browsers[0];
   const b = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--allow-loopback-in-peer-connection',
-    ],
+    args: CHROMIUM_ARGS,
   });
   browsers.push(b);
   return b;
@@ -320,6 +329,50 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Takes a shot as `<prefix>-<name>` and keeps a copy as `<dir>/<name>.png` for looking at; without a folder, or on a
+ *  machine that lacks it, the shot stays under e2e/.out only. */
+export async function keepShot(page: Page, prefix: string, dir: string | undefined, name: string): Promise<void> {
+  const file = await shot(page, `${prefix}-${name}`);
+  if (!dir) return;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.copyFileSync(file, path.join(dir, `${name}.png`));
+  } catch {
+    /* the shot stays under e2e/.out */
+  }
+}
+
+/** An already-parsed wardrobe job for `headcount` people at a day rate, as the post screen sends it. */
+export function wardrobeJob(headcount: number) {
+  const text = `装衣柜，明天上午，${headcount}人干半天，日工 ¥350/天，一天一付。`;
+  return {
+    text,
+    category: 'oneoff',
+    trade: '家具安装工',
+    open_trade: false,
+    need_text: '',
+    headcount,
+    urgency: 'normal',
+    budget: 350,
+    parsed: {
+      profession: '装衣柜',
+      place: '芝罘区',
+      when: '明天上午',
+      budget: 350,
+      headcount,
+      headcount_known: true,
+      duration: '半天',
+      trade: '家具安装工',
+      settlement: '日结',
+      settlement_known: true,
+      pay_mode: 'day',
+      pay_mode_known: true,
+      public_text: text,
+      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
+    },
+  };
 }
 
 export async function closeAll(): Promise<void> {

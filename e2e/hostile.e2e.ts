@@ -3,11 +3,9 @@
 // person card, moments, the work group, the report sheet and the me screen.
 // The page runs without its content policy here, so only escaping stands
 // between a stored text and the page: nothing may turn into an element.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { callAs, closeAll, openPhone, settled, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, openPhone, settled, signInApi, startServer, keepShot, wardrobeJob, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -21,50 +19,12 @@ const call = (who: SignIn, method: string, p: string, body?: unknown) => callAs(
 let cm = 0;
 const msgId = () => `cm_${Date.now()}_h${++cm}`;
 
-async function keep(page: Page, name: string): Promise<void> {
-  const file = await shot(page, `hostile-${name}`);
-  try {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
-  } catch {
-    /* a machine without the shared folder keeps the shot under e2e/.out only */
-  }
-}
+const keep = (page: Page, name: string) => keepShot(page, 'hostile', SHOTS, name);
 
 /** Nothing of the stored markup became an element or ran. */
 async function expectInert(page: Page, where: string): Promise<void> {
   const found = await page.evaluate(() => ({ els: document.querySelectorAll('.pwn').length, ran: (window as unknown as { __pwn?: number }).__pwn ?? 0 }));
   expect(found, where).toEqual({ els: 0, ran: 0 });
-}
-
-function job() {
-  const text = '装衣柜，明天上午，1人干半天，日工 ¥350/天，一天一付。';
-  return {
-    text,
-    category: 'oneoff',
-    trade: '家具安装工',
-    open_trade: false,
-    need_text: '',
-    headcount: 1,
-    urgency: 'normal',
-    budget: 350,
-    parsed: {
-      profession: '装衣柜',
-      place: '芝罘区',
-      when: '明天上午',
-      budget: 350,
-      headcount: 1,
-      headcount_known: true,
-      duration: '半天',
-      trade: '家具安装工',
-      settlement: '日结',
-      settlement_known: true,
-      pay_mode: 'day',
-      pay_mode_known: true,
-      public_text: text,
-      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
-    },
-  };
 }
 
 beforeAll(async () => {
@@ -73,7 +33,7 @@ beforeAll(async () => {
   worker = await signInApi(server);
   await call(boss, 'POST', '/api/me', { display_name: '刘女士' });
   await call(worker, 'POST', '/api/me', { display_name: '李师傅' });
-  const demandId = (await call(boss, 'POST', '/api/app/demands', job())).demand_id;
+  const demandId = (await call(boss, 'POST', '/api/app/demands', wardrobeJob(1))).demand_id;
   thread = (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(demandId)}/join`)).thread.id;
   groupId = (await call(boss, 'POST', '/api/app/groups', { demand_id: demandId })).group.id;
   // The worker stores markup everywhere the newer screens show his words.

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { callAs, employerAndWorker, startServer, toneBrowser, type Server, type SignIn } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = new Map<string, string>();
@@ -69,4 +70,26 @@ export function toneFile(dir: string, hz: number): string {
   const file = path.join(dir, `tone-${hz}.wav`);
   fs.writeFileSync(file, buf);
   return file;
+}
+
+export interface CallPair {
+  server: Server;
+  boss: SignIn;
+  worker: SignIn;
+  /** Their direct conversation, where the calls start. */
+  thread: string;
+  /** The employer's microphone plays 440 Hz, the worker's 880 Hz. */
+  bossBrowser: Browser;
+  workerBrowser: Browser;
+}
+
+/** A server that starts its media server on `rtpPorts`, an employer and a worker with a conversation, and a
+ *  Chromium for each whose microphone plays its own tone (files under `dir`). */
+export async function callPair(rtpPorts: string, dir: string): Promise<CallPair> {
+  const server = await startServer({ JANUS_START: '1', JANUS_RTP_PORTS: rtpPorts });
+  const { boss, worker } = await employerAndWorker(server);
+  const thread = (await callAs(server, boss, 'POST', '/api/app/direct-thread', { peer_id: worker.uid, peer_role: 'worker' })).thread.id;
+  const bossBrowser = await toneBrowser(toneFile(dir, 440));
+  const workerBrowser = await toneBrowser(toneFile(dir, 880));
+  return { server, boss, worker, thread, bossBrowser, workerBrowser };
 }

@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callAs, chromiumPath, closeAll, employerAndWorker, liveOn, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
-import { toneFile } from './kit';
+import { closeAll, liveOn, openPhone, keepShot, type Phone, type Server, type SignIn } from './harness';
+import { callPair } from './kit';
 import { expectAccessible } from './axe';
 
 const JANUS = ['/usr/bin/janus', '/usr/local/bin/janus'].find((p) => fs.existsSync(p));
@@ -42,25 +42,6 @@ const DROP_RTC = `(() => {
     return send.call(this, data);
   };
 })();`;
-
-async function phoneBrowser(tone: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-      '--autoplay-policy=no-user-gesture-required',
-      '--allow-loopback-in-peer-connection',
-    ],
-  });
-}
 
 const linkLabel = (page: Page) =>
   page
@@ -101,13 +82,7 @@ function remotePeak(page: Page): Promise<number> {
   });
 }
 
-async function save(page: Page, name: string): Promise<void> {
-  const file = await shot(page, `calls-${name}`);
-  if (SHOTS) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
-  }
-}
+const save = (page: Page, name: string) => keepShot(page, 'calls', SHOTS, name);
 
 async function videoFlows(page: Page): Promise<void> {
   const first = await frames(page);
@@ -131,11 +106,7 @@ describe.skipIf(!JANUS)('video calls', { timeout: 150_000 }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-tones-'));
 
   beforeAll(async () => {
-    server = await startServer({ JANUS_START: '1', JANUS_RTP_PORTS: '43500-43999' });
-    ({ boss, worker } = await employerAndWorker(server));
-    thread = (await callAs(server, boss, 'POST', '/api/app/direct-thread', { peer_id: worker.uid, peer_role: 'worker' })).thread.id;
-    bossBrowser = await phoneBrowser(toneFile(dir, 440));
-    workerBrowser = await phoneBrowser(toneFile(dir, 880));
+    ({ server, boss, worker, thread, bossBrowser, workerBrowser } = await callPair('43500-43999', dir));
   });
   afterAll(async () => {
     await bossBrowser?.close().catch(() => {});

@@ -4,46 +4,14 @@
 // line (or none, for the callee), withdrawals only where they belong, the
 // hand-over, recording before connection, and the pure helpers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
-import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
+import { settle, toastText, type Server } from '../testing/kit';
+import { useBrowserClock, type ManualClock } from '../shell/clock';
+import { rooms, startCallTest } from '../testing/media-room';
 import { activeCall } from './active';
 import { callLogBody, newCallId, readPendingCall, recordFileName, safeBaseName } from './model';
 
 // The media room is the platform piece: here a stand-in whose events the tests fire.
-const rooms: FakeRoom[] = [];
-class FakeRoom {
-  peerPresent = false;
-  connected = false;
-  left = false;
-  micOn = true;
-  constructor(
-    public ev: {
-      trackSubscribed: (t: unknown, s: unknown) => void;
-      participantConnected: () => void;
-      participantDisconnected: () => void;
-      disconnected: () => void;
-    },
-  ) {
-    rooms.push(this);
-  }
-  async connect() {
-    this.connected = true;
-  }
-  async publish() {}
-  setMicrophoneEnabled(on: boolean) {
-    this.micOn = on;
-  }
-  localAudioTracks() {
-    return [];
-  }
-  remoteTracks() {
-    return [];
-  }
-  disconnect() {
-    this.left = true;
-  }
-}
-vi.mock('./room', () => ({ MediaRoom: FakeRoom }));
+vi.mock('./room', async () => ({ MediaRoom: (await import('../testing/media-room')).FakeRoom }));
 
 const { startVoiceCall } = await import('./voice');
 const { handlePendingCall, startCall } = await import('./screens');
@@ -67,17 +35,7 @@ function fakeTrack(kind = 'audio') {
 }
 
 beforeEach(() => {
-  reset();
-  signIn('u_me');
-  srv = fakeServer();
-  clock = new ManualClock();
-  useClock(clock);
-  rooms.length = 0;
-  srv.replies['/api/call/invite'] = { body: { ok: true } };
-  srv.replies['/api/call/cancel'] = { body: { ok: true } };
-  srv.replies['/api/call/answer'] = { body: { ok: true } };
-  srv.replies['/api/call/token'] = { body: { url: '/sfu', token: 'tk' } };
-  srv.replies[`/api/app/threads/${THREAD}/call-log`] = { body: { ok: true } };
+  ({ srv, clock } = startCallTest(THREAD));
   const mic = { getTracks: () => [fakeTrack()], getAudioTracks: () => [fakeTrack()] };
   vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: vi.fn(async () => mic) } });
 });

@@ -5,35 +5,14 @@
 // the answer, frames of other calls ignored, "bye", the decline, the callee's
 // own switch, one capture per call, and the in-app invitation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, reset, settle, signIn, toastText, type Server } from '../testing/kit';
-import { ManualClock, useBrowserClock, useClock } from '../shell/clock';
+import { settle, toastText, type Server } from '../testing/kit';
+import { useBrowserClock, type ManualClock } from '../shell/clock';
 import { state } from '../shell/state';
 import { sheetOpen } from '../shell/frame';
+import { rooms, startCallTest } from '../testing/media-room';
 import { activeCall } from './active';
 
-const rooms: Array<{ ev: Record<string, (...a: unknown[]) => void>; left: boolean }> = [];
-vi.mock('./room', () => ({
-  MediaRoom: class {
-    left = false;
-    constructor(public ev: Record<string, (...a: unknown[]) => void>) {
-      rooms.push(this);
-    }
-    async connect() {}
-    async publish() {}
-    setMicrophoneEnabled() {}
-    setCameraEnabled() {}
-    async replaceVideo() {}
-    localAudioTracks() {
-      return [];
-    }
-    remoteTracks() {
-      return [];
-    }
-    disconnect() {
-      this.left = true;
-    }
-  },
-}));
+vi.mock('./room', async () => ({ MediaRoom: (await import('../testing/media-room')).FakeRoom }));
 
 class FakePC {
   static all: FakePC[] = [];
@@ -98,20 +77,13 @@ const posted = (path: string) => srv.sent.filter((s) => s.path === path && s.met
 const logs = () => posted(`/api/app/threads/${THREAD}/call-log`).map((s) => s.body as Record<string, unknown>);
 
 beforeEach(() => {
-  reset();
-  signIn('u_me');
-  srv = fakeServer();
-  clock = new ManualClock();
-  useClock(clock);
-  rooms.length = 0;
+  ({ srv, clock } = startCallTest(THREAD));
   FakePC.all = [];
   sent = [];
   captures = 0;
   tracks = [];
   state.ws = { readyState: 1, send: (t: string) => sent.push(JSON.parse(t)), close() {} } as unknown as WebSocket;
   state.wsConnected = true;
-  for (const p of ['/api/call/invite', '/api/call/cancel', '/api/call/answer', `/api/app/threads/${THREAD}/call-log`]) srv.replies[p] = { body: { ok: true } };
-  srv.replies['/api/call/token'] = { body: { url: '/sfu', token: 'tk' } };
   srv.replies[STATUS] = { body: { call: { status: 'ringing' } } };
   srv.replies[`/api/app/threads/${THREAD}`] = { body: { thread: { id: THREAD, peer: PEER, viewer_side: 'worker' }, messages: [] } };
   vi.stubGlobal('RTCPeerConnection', FakePC);

@@ -5,16 +5,17 @@
 import { PEER_GONE, type HistoryRecord } from '../../../common/threads';
 import { historyNote } from '../market/history';
 import { apiGet } from '../server/api';
-import { idFromSegment, routeIdOf } from '../server/paths';
+import { routeIdOf } from '../server/paths';
 import { cleanDemandTitle } from '../posting/post-model';
 import { later } from '../shell/clock';
 import { esc, peerName, vipMark } from '../shell/format';
-import { bindGo, clearTopbar, mainEl, showTabs } from '../shell/frame';
+import { bindGo } from '../shell/frame';
 import { icon } from '../shell/icons';
 import { avatarBox, peerPhoto } from '../shell/media';
-import { go, routeQuery } from '../shell/router';
+import { routeQuery } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
-import { bindComposer, composerHtml, FIELD_ID, PANEL_ID, sendChat, setAfterSend } from './composer';
+import { bindComposerIn, composerHtml, FIELD_ID, sendChat, setAfterSend } from './composer';
+import { keepMenuOff, openConversation, showGone } from './screen';
 import { bindJobCard, chatJobCard } from './jobcard';
 import { links } from './links';
 import { atListEnd, drawMessages, LIST_ID, scrollListEnd } from './messages';
@@ -25,13 +26,6 @@ import { needsSignIn } from '../server/failure';
 
 export const CALL_DELAY_MS = 260;
 
-function page(): HTMLElement | null {
-  const main = mainEl();
-  // The router removes this style again on the next screen.
-  if (main) main.style.paddingTop = 'var(--safe-top)';
-  return main;
-}
-
 /** The card shown for a conversation that cannot be opened. */
 export function notFoundHtml(): string {
   return `<div class="chat-head"><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button><div class="ch-who"><div class="ch-name">会话</div></div></div>
@@ -39,10 +33,7 @@ export function notFoundHtml(): string {
 }
 
 function showNotFound(): void {
-  const main = page();
-  if (!main) return;
-  main.innerHTML = notFoundHtml();
-  bindGo(main);
+  showGone(notFoundHtml());
 }
 
 function skeletonHtml(): string {
@@ -88,19 +79,9 @@ function stillOpen(open: OpenChat): boolean {
 
 /** The `chat` route. */
 export async function chat(segs: string[]): Promise<void> {
-  showTabs(false);
-  if (!segs[0]) {
-    go('/threads');
-    return;
-  }
-  clearTopbar();
-  const main = page();
-  if (!main) return;
-  const id = segs.length === 1 ? idFromSegment(segs[0]) : '';
-  if (!id) {
-    showNotFound();
-    return;
-  }
+  const opened = openConversation(segs, notFoundHtml);
+  if (!opened) return;
+  const { main, id } = opened;
   main.innerHTML = skeletonHtml();
   bindGo(main);
   // The conversation shown before is done with: its late reloads may not outrank this opening.
@@ -127,11 +108,7 @@ export async function chat(segs: string[]): Promise<void> {
   main.innerHTML = chatScreenHtml(thread, jobCard);
   bindGo(main);
   bindJobCard(main);
-  main.querySelectorAll<HTMLElement>('[data-nomenu]').forEach((n) =>
-    n.addEventListener('contextmenu', (e) => {
-      if (!(e.target instanceof HTMLTextAreaElement)) e.preventDefault();
-    }),
-  );
+  keepMenuOff(main);
   // A reload may have landed while the job card loaded: draw what is in hand.
   const shown = open.data ?? answer;
   drawMessages(shown.messages);
@@ -139,21 +116,7 @@ export async function chat(segs: string[]): Promise<void> {
   scrollListEnd();
   links.applyJump();
   main.querySelector('#chatTools')?.addEventListener('click', () => openChatTools(thread, answer));
-  const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
-  if (main.querySelector(`#${FIELD_ID}`)) {
-    bindComposer(
-      {
-        field: q<HTMLTextAreaElement>(`#${FIELD_ID}`),
-        send: q('#chatSend'),
-        more: q('#chatMore'),
-        mode: q('#chatMode'),
-        hold: q('#chatHold'),
-        emojiBtn: q('#chatEmoji'),
-        emojiPanel: q(`#${PANEL_ID}`),
-      },
-      { onSend: () => void sendChat(), scrollEnd: scrollListEnd },
-    );
-  }
+  if (main.querySelector(`#${FIELD_ID}`)) bindComposerIn(main, { onSend: () => void sendChat(), scrollEnd: scrollListEnd });
 
   if (routeQuery().get('call') === '1') {
     // The address loses the flag without a new render, so Back does not call again.

@@ -270,3 +270,20 @@ export function bindComposer(parts: ComposerParts, opts: ComposerOptions): void 
   applyMode(storedVoiceMode(), false);
   fitField(f);
 }
+
+/** Binds the composer `composerHtml` drew inside `root`, found by its ids. */
+export function bindComposerIn(root: HTMLElement, opts: ComposerOptions): void {
+  const q = <T extends HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
+  bindComposer(
+    {
+      field: q<HTMLTextAreaElement>(`#${FIELD_ID}`),
+      send: q('#chatSend'),
+      more: q('#chatMore'),
+      mode: q('#chatMode'),
+      hold: q('#chatHold'),
+      emojiBtn: q('#chatEmoji'),
+      emojiPanel: q(`#${PANEL_ID}`),
+    },
+    opts,
+  );
+}

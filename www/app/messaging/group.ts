@@ -6,19 +6,19 @@ import type { GroupAnswer } from '../../../common/groups';
 import { MAX_TEXT_LENGTH } from '../../../common/threads';
 import { api, apiGet } from '../server/api';
 import { needsSignIn, sayFailure } from '../server/failure';
-import { idFromSegment, idPath, routeIdOf } from '../server/paths';
+import { idPath, routeIdOf } from '../server/paths';
 import { markGroupRead } from '../server/unread';
 import { every, now, stopEvery } from '../shell/clock';
 import { esc } from '../shell/format';
-import { bindGo, clearTopbar, mainEl, showTabs, toast } from '../shell/frame';
+import { bindGo, toast } from '../shell/frame';
 import { icon } from '../shell/icons';
-import { go } from '../shell/router';
 import { state, type OpenChat } from '../shell/state';
-import { bindComposer, clientMsgId, composerHtml, FIELD_ID, fitField, PANEL_ID, syncSend } from './composer';
+import { bindComposerIn, clientMsgId, composerHtml, FIELD_ID, fitField, syncSend } from './composer';
 import { drawMessages, LIST_ID, scrollListEnd } from './messages';
 import { admitLoad, beginLoad, FALLBACK_TICK_MS, STALE_DOWN_MS, STALE_UP_MS } from './sync';
 import { groupActive, groupJobTitle, groupOf, headLine, memberCount, membersById, toolsTail } from './group-model';
 import { openGroupMembers, openGroupTools } from './group-sheets';
+import { keepMenuOff, openConversation } from './screen';
 import { rec, trimmed as text, type Rec } from './read';
 
 export const groupPath = (id: string, suffix = '') => idPath('/api/app/groups/', id, suffix);
@@ -39,12 +39,6 @@ ${foot}`;
 function notFoundHtml(): string {
   return `<div class="chat-head"><button type="button" class="ch-back" data-go="/threads" aria-label="返回">${icon('back', 22)}</button><div class="ch-who"><div class="ch-name">工作群</div></div></div>
 <div class="chat-gone card"><h3>这个工作群打不开</h3><p>可能已经不在群里了，或者链接过期了。</p><button type="button" class="btn primary" data-go="/threads">回消息列表</button></div>`;
-}
-
-function page(): HTMLElement | null {
-  const main = mainEl();
-  if (main) main.style.paddingTop = 'var(--safe-top)';
-  return main;
 }
 
 function apply(chat: OpenChat, answer: Rec): void {
@@ -125,20 +119,9 @@ function startGroupFallback(id: string): void {
 
 /** The `group` route. */
 export async function group(segs: string[]): Promise<void> {
-  showTabs(false);
-  if (!segs[0]) {
-    go('/threads');
-    return;
-  }
-  clearTopbar();
-  const main = page();
-  if (!main) return;
-  const id = segs.length === 1 ? idFromSegment(segs[0]) : '';
-  if (!id) {
-    main.innerHTML = notFoundHtml();
-    bindGo(main);
-    return;
-  }
+  const opened = openConversation(segs, notFoundHtml);
+  if (!opened) return;
+  const { main, id } = opened;
   state.chat = null;
   const no = beginLoad();
   // A failure is the router's failure view.
@@ -157,11 +140,7 @@ export async function group(segs: string[]): Promise<void> {
 
   main.innerHTML = groupScreenHtml(g);
   bindGo(main);
-  main.querySelectorAll<HTMLElement>('[data-nomenu]').forEach((n) =>
-    n.addEventListener('contextmenu', (e) => {
-      if (!(e.target instanceof HTMLTextAreaElement)) e.preventDefault();
-    }),
-  );
+  keepMenuOff(main);
   drawMessages(answer.messages);
   scrollListEnd();
   // The sheets read the group as last loaded.
@@ -169,19 +148,7 @@ export async function group(segs: string[]): Promise<void> {
   main.querySelector('#grpMembers')?.addEventListener('click', () => openGroupMembers(latest()));
   main.querySelector('#grpTools')?.addEventListener('click', () => openGroupTools(latest()));
   if (groupActive(g)) {
-    const q = <T extends HTMLElement>(sel: string) => main.querySelector<T>(sel)!;
-    bindComposer(
-      {
-        field: q<HTMLTextAreaElement>(`#${FIELD_ID}`),
-        send: q('#chatSend'),
-        more: q('#chatMore'),
-        mode: q('#chatMode'),
-        hold: q('#chatHold'),
-        emojiBtn: q('#chatEmoji'),
-        emojiPanel: q(`#${PANEL_ID}`),
-      },
-      { onSend: () => void sendGroupChat(), scrollEnd: scrollListEnd, group: true },
-    );
+    bindComposerIn(main, { onSend: () => void sendGroupChat(), scrollEnd: scrollListEnd, group: true });
   }
   startGroupFallback(id);
 }

@@ -2,6 +2,7 @@
 // sheet and the one-time number sheet. The full number lives only in the
 // number sheet; folding it away or dialling replaces the sheet, and the order
 // is drawn again from the server (which then reads as viewed).
+import '../shell/slider.css';
 import './contact.css';
 import { api, apiGet } from '../server/api';
 import { callBridge, hasBridge } from '../shell/bridge';
@@ -137,9 +138,9 @@ export async function contactOpenCaptcha(): Promise<void> {
   const width = Number(d.width) || 1;
   const pieceW = ((Number(d.piece_w) || 0) / width) * 100;
   const body = openSheet(`<div class="sheet-title">安全校验</div><p class="cts-note">拖到缺口后再查看。每人每天最多 10 次，这次记录会计入工单。</p>
-<div class="cts-head"><b>仅此一次</b><span class="cts-status" id="ctsStatus">拖动滑块，把拼图对准缺口</span></div>
-<div class="cts-stage" id="ctsStage" style="aspect-ratio:${width} / ${height}"><img class="cts-bg" alt="" src="${safeUrl(d.bg)}" draggable="false"><img class="cts-piece" id="ctsPiece" alt="" src="${safeUrl(d.piece)}" draggable="false" style="top:${top}%;width:${pieceW}%"></div>
-<div class="cts-track" id="ctsTrack"><div class="cts-fill" id="ctsFill"></div><span class="cts-hint" id="ctsHint">按住滑块，拖到缺口</span><div class="cts-thumb" id="ctsThumb">→</div></div>
+<div class="sl-head"><b>仅此一次</b><span class="sl-status" id="ctsStatus">拖动滑块，把拼图对准缺口</span></div>
+<div class="sl-stage" id="ctsStage" style="aspect-ratio:${width} / ${height}"><img class="sl-bg" alt="" src="${safeUrl(d.bg)}" draggable="false"><img class="sl-piece" id="ctsPiece" alt="" src="${safeUrl(d.piece)}" draggable="false" style="top:${top}%;width:${pieceW}%"></div>
+<div class="sl-track" id="ctsTrack"><div class="sl-fill" id="ctsFill"></div><span class="sl-hint" id="ctsHint">按住滑块，拖到缺口</span><div class="sl-thumb" id="ctsThumb">→</div></div>
 <button type="button" class="btn block cts-new" id="ctsNew">换一题</button>`);
   body.querySelector('#ctsNew')?.addEventListener('click', () => void contactOpenCaptcha());
   contactSliderPos(0);

@@ -3,14 +3,12 @@
 // with its button back, on failure.
 import { FEED_TEXT_MAX } from '../../../common/orders';
 import { api } from '../server/api';
-import { requestKey } from '../server/request-id';
 import { closeSheet, openSheet, toast } from '../shell/frame';
 import { escAttr } from '../shell/format';
 import { orderPath } from './paths';
 import { feedBody } from './evidence';
 import { FEED_PICKS } from './photo-picks';
-import { mountPhotoStrip } from './photo-strip';
-import { sayFailure } from '../server/failure';
+import { bindPhotoPost, mountPhotoStrip } from './photo-strip';
 import './evidence.css';
 
 const GO = '发出去';
@@ -26,37 +24,16 @@ export function openFeedSheet(id: string, done: () => void): void {
   const picks = mountPhotoStrip(body.querySelector<HTMLElement>('#evPhotos')!, FEED_PICKS);
   const btn = body.querySelector<HTMLButtonElement>('#evFeedGo')!;
   const field = body.querySelector<HTMLTextAreaElement>('#evText')!;
-  // One key per post: kept while the text and photos stay as sent, so a retry after a lost answer posts nothing twice.
-  let sent = '';
-  let key = '';
-  btn.addEventListener('click', async () => {
-    if (btn.disabled) return;
-    if (picks.busy) {
-      toast('照片还在传，稍等');
-      return;
-    }
-    const req = feedBody(field.value, picks.photos);
-    if (!req) {
-      toast('写一句或者拍一张');
-      return;
-    }
-    const same = JSON.stringify(req);
-    if (same !== sent) {
-      sent = same;
-      key = requestKey('cf');
-    }
-    btn.disabled = true;
-    btn.textContent = '发布中…';
-    try {
-      await api(orderPath(id, '/feed'), { method: 'POST', body: { ...req, client_req_id: key } });
-    } catch (e) {
-      btn.disabled = false;
-      btn.textContent = GO;
-      sayFailure(e, '发布失败');
-      return;
-    }
-    if (sheet.isConnected) closeSheet();
-    toast('发出去了');
-    done();
+  bindPhotoPost(btn, picks, {
+    label: GO,
+    keyPrefix: 'cf',
+    body: () => feedBody(field.value, picks.photos),
+    send: (req, key) => api(orderPath(id, '/feed'), { method: 'POST', body: { ...req, client_req_id: key } }),
+    failure: '发布失败',
+    done: () => {
+      if (sheet.isConnected) closeSheet();
+      toast('发出去了');
+      done();
+    },
   });
 }

@@ -2,6 +2,8 @@
 // "＋" tile that opens the system picker (several pictures at a time) while
 // there is room.
 import { api } from '../server/api';
+import { sayFailure } from '../server/failure';
+import { requestKey } from '../server/request-id';
 import { shrinkImage } from '../shell/actions';
 import { sheetOpen, toast } from '../shell/frame';
 import { mediaImg } from '../shell/media';
@@ -62,4 +64,53 @@ export function mountPhotoStrip(host: HTMLElement, kind: PickKind): PhotoPicks {
   });
   draw();
   return picks;
+}
+
+export interface PhotoPost<T> {
+  /** The button's own text, given back after a failure. */
+  label: string;
+  /** Prefix of the request key. */
+  keyPrefix: string;
+  /** What to send, or null when there is neither a word nor a photo. */
+  body: () => T | null;
+  send: (body: T, key: string) => Promise<unknown>;
+  /** The failure's fallback text. */
+  failure: string;
+  done: () => void;
+}
+
+/** Wires the send button of a sheet that posts a text with photos: it waits for the uploads, asks for a word or a
+ *  photo, keeps one request key while what is sent stays the same (a retry after a lost answer posts nothing twice),
+ *  and gives the button back on failure. */
+export function bindPhotoPost<T>(btn: HTMLButtonElement, picks: PhotoPicks, o: PhotoPost<T>): void {
+  let sent = '';
+  let key = '';
+  btn.addEventListener('click', async () => {
+    if (btn.disabled) return;
+    if (picks.busy) {
+      toast('照片还在传，稍等');
+      return;
+    }
+    const body = o.body();
+    if (!body) {
+      toast('写一句或者拍一张');
+      return;
+    }
+    const same = JSON.stringify(body);
+    if (same !== sent) {
+      sent = same;
+      key = requestKey(o.keyPrefix);
+    }
+    btn.disabled = true;
+    btn.textContent = '发布中…';
+    try {
+      await o.send(body, key);
+    } catch (e) {
+      btn.disabled = false;
+      btn.textContent = o.label;
+      sayFailure(e, o.failure);
+      return;
+    }
+    o.done();
+  });
 }

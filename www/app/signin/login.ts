@@ -1,5 +1,6 @@
 // The login screen: phone number, the human check when the server wants one,
 // the SMS code, an optional name, the agreement, and the sign-in itself.
+import '../shell/slider.css';
 import './signin.css';
 import { api } from '../server/api';
 import { cancel, later, stopEvery } from '../shell/clock';
