@@ -30,3 +30,31 @@ export interface ParseAnswer {
   /** Further fields, sent back unchanged when the job is published. */
   fields?: Record<string, unknown>;
 }
+
+/**
+ * Words that say how a job is settled. A sentence holding one of them counts as
+ * having said its settlement, and the parser must then give one.
+ */
+export const SETTLE_WORDS: readonly string[] = [
+  '日结',
+  '日付',
+  '一天一结',
+  '按天结',
+  '日薪',
+  '一天一付',
+  '一天一给',
+  '当天结',
+  '月结',
+  '月薪',
+  '每月',
+  '一月一付',
+  '一月一给',
+  '月付',
+  '完工结',
+  '完工即付',
+  '验收后',
+  '干完结',
+  '干完就给',
+  '干完就付',
+  '做完就给',
+];

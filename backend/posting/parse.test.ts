@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadCorpus, scoreCorpus } from './corpus.js';
 import { cnNumber, parseSentence } from './parse.js';
+import { SETTLE_WORDS } from '../../common/parse.js';
 
 describe('the parser on its corpus', () => {
   it('has at least 120 cases and gets at least 95% of the checked fields right', () => {
@@ -81,32 +82,8 @@ describe('cnNumber', () => {
 });
 
 describe('what the post screen reads from the same sentence', () => {
-  // The post screen counts the settlement as said when the sentence holds one of these words, and takes
-  // the settlement itself only from the parser: every such sentence must come back with one.
-  const SETTLE_WORDS = [
-    '日结',
-    '日付',
-    '一天一结',
-    '按天结',
-    '日薪',
-    '一天一付',
-    '一天一给',
-    '当天结',
-    '月结',
-    '月薪',
-    '每月',
-    '一月一付',
-    '一月一给',
-    '月付',
-    '完工结',
-    '完工即付',
-    '验收后',
-    '干完结',
-    '干完就给',
-    '干完就付',
-    '做完就给',
-  ];
-
+  // The post screen counts the settlement as said when the sentence holds one of the shared settlement
+  // words, and takes the settlement itself only from the parser: every such sentence must come back with one.
   it('gives a settlement whenever the sentence says one of the settlement words', () => {
     const said = loadCorpus()
       .map((c) => c.text)

@@ -4,7 +4,7 @@
 // question until the draft is complete.
 import { isCat, TRADE_WORDS, type CatKey, type PayMode } from '../../../common/categories';
 import { DISTRICTS } from '../../../common/districts';
-import type { ParseAnswer } from '../../../common/parse';
+import { SETTLE_WORDS, type ParseAnswer } from '../../../common/parse';
 import { money } from '../shell/format';
 
 export type Item = 'duration' | 'headcount' | 'payMode' | 'settlement';
@@ -170,29 +170,6 @@ export function localTrade(text: string, profession?: string): string {
   return (profession && TRADE_BY_PROFESSION[profession]) || '';
 }
 
-const SETTLE_WORDS = [
-  '日结',
-  '日付',
-  '一天一结',
-  '按天结',
-  '日薪',
-  '一天一付',
-  '一天一给',
-  '当天结',
-  '月结',
-  '月薪',
-  '每月',
-  '一月一付',
-  '一月一给',
-  '月付',
-  '完工结',
-  '完工即付',
-  '验收后',
-  '干完结',
-  '干完就给',
-  '干完就付',
-  '做完就给',
-];
 const OPT_OUT_WORDS = ['面议', '看着给', '你定', '价格好说', '随便给', '面谈', '包活面谈', '包工面谈'];
 const HEAD_SAID = new RegExp(`${N}个?[人名位]`);
 const HEAD_TRADE = new RegExp(`${N}[个名位](?:木工|电工|水暖工|瓦工|油漆工|拆除工|搬运工|保洁|保姆|月嫂|护工|司机|厨师|小工|杂工|师傅|工人|安装工)`);
