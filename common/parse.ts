@@ -58,3 +58,6 @@ export const SETTLE_WORDS: readonly string[] = [
   '干完就付',
   '做完就给',
 ];
+
+/** How a settlement the parser names is shown to people ("日结" → "一天一付"); another text is shown as it is. */
+export const SETTLEMENT_LABEL: Readonly<Record<string, string>> = { 日结: '一天一付', 完工结: '干完就给', 月结: '一月一付' };

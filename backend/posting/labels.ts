@@ -1,15 +1,7 @@
 // Display texts of a job that more than one list needs.
+import { SETTLEMENT_LABEL } from '../../common/parse.js';
 
 /** 日结 → 一天一付 and so on; another settlement text is shown as it is; none gives ''. */
 export function settlementLabel(settlement: string): string {
-  switch (settlement) {
-    case '日结':
-      return '一天一付';
-    case '完工结':
-      return '干完就给';
-    case '月结':
-      return '一月一付';
-    default:
-      return settlement;
-  }
+  return Object.prototype.hasOwnProperty.call(SETTLEMENT_LABEL, settlement) ? SETTLEMENT_LABEL[settlement] : settlement;
 }

@@ -4,7 +4,7 @@
 // question until the draft is complete.
 import { isCat, TRADE_WORDS, type CatKey, type PayMode } from '../../../common/categories';
 import { DISTRICTS } from '../../../common/districts';
-import { SETTLE_WORDS, type ParseAnswer } from '../../../common/parse';
+import { SETTLE_WORDS, SETTLEMENT_LABEL, type ParseAnswer } from '../../../common/parse';
 import { money } from '../shell/format';
 
 export type Item = 'duration' | 'headcount' | 'payMode' | 'settlement';
@@ -309,16 +309,8 @@ export function missing(d: Draft): Question | null {
 
 export function settlementText(d: Draft): string {
   if (!d.settlementKnown) return '待补充';
-  switch (d.settlement) {
-    case '日结':
-      return '一天一付';
-    case '完工结':
-      return '干完就给';
-    case '月结':
-      return '一月一付';
-    default:
-      return d.settlement || '待补充';
-  }
+  const s = d.settlement ?? '';
+  return Object.prototype.hasOwnProperty.call(SETTLEMENT_LABEL, s) ? SETTLEMENT_LABEL[s] : s || '待补充';
 }
 
 /**
