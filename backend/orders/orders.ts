@@ -31,6 +31,17 @@ export const ORDER_LIST_MAX = 200;
 /** Orders in these states count toward a job's headcount. */
 const FILLING: readonly OrderState[] = ['PENDING', 'IN_PROGRESS', 'DELIVERED', 'DONE', 'RATED'];
 
+/** How many of the job's places orders fill (every order but a canceled one). */
+export async function fillingOrders(trx: Trx, demandId: string): Promise<number> {
+  const r = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demand_id', '=', demandId)
+    .where('state', 'in', [...FILLING])
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 type Trx = Transaction<Database>;
 type ThreadRow = Selectable<Database['threads']>;
 
@@ -172,13 +183,8 @@ async function archiveIfFilled(
   // Writing the job's row first holds it (PostgreSQL locks it until commit), so orders made at the same
   // moment on two conversations of one job are counted one after the other.
   await holdDemand(trx, db, demandId, now);
-  const n = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('demand_id', '=', demandId)
-    .where('state', 'in', [...FILLING])
-    .executeTakeFirst();
-  if (Number(n?.n ?? 0) < headcount) return;
+  const n = await fillingOrders(trx, demandId);
+  if (n < headcount) return;
   await closeFilledDemand(trx, db, demandId, now);
   const siblings = await trx
     .selectFrom('threads')
@@ -206,13 +212,8 @@ async function archiveIfFilled(
 async function reopenIfFreed(trx: Trx, db: AppContext['db'], say: Announcements, demandId: string, now: number): Promise<void> {
   const d = await trx.selectFrom('demands').select(['status', 'headcount', 'expires_at']).where('id', '=', demandId).executeTakeFirst();
   if (!d || d.status !== 'closed' || Number(d.expires_at) <= now) return;
-  const n = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('demand_id', '=', demandId)
-    .where('state', 'in', [...FILLING])
-    .executeTakeFirst();
-  if (Number(n?.n ?? 0) >= (Number(d.headcount) || 1)) return;
+  const n = await fillingOrders(trx, demandId);
+  if (n >= (Number(d.headcount) || 1)) return;
   await reopenDemand(trx, db, demandId, now);
   // Only what filling the job archived comes back; a declined or lapsed hold stays archived.
   const archived = await trx

@@ -12,7 +12,7 @@ import type { Database } from '../db/schema.js';
 import type { ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { recordPairOrder } from '../market/history.js';
-import { createOrder, placeLine } from '../orders/orders.js';
+import { createOrder, fillingOrders, placeLine } from '../orders/orders.js';
 import type { ConfirmationsTable } from './tables.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
@@ -113,13 +113,8 @@ async function mayTake(ctx: AppContext, trx: Trx, p: ThreadParty, t: Selectable<
   await holdDemand(trx, ctx.db, t.demand_id, now);
   const d = await trx.selectFrom('demands').select(['status', 'headcount']).where('id', '=', t.demand_id).executeTakeFirst();
   if (!d || d.status !== 'open') throw new ApiError(409, ARCHIVED);
-  const orders = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('demand_id', '=', t.demand_id)
-    .where('state', '!=', 'CANCELED')
-    .executeTakeFirst();
-  if (Number(orders?.n ?? 0) >= (Number(d.headcount) || 1)) throw new ApiError(409, ARCHIVED);
+  const filled = await fillingOrders(trx, t.demand_id);
+  if (filled >= (Number(d.headcount) || 1)) throw new ApiError(409, ARCHIVED);
 }
 
 async function writeTerms(
