@@ -148,7 +148,9 @@ class Level<T extends GridJob> {
 /** With this few sites each is measured, without searching cell by cell. */
 const MEASURE_ALL_BELOW = 2000;
 
-// Scratch space of the search, reused: the search never waits, so one request has it at a time.
+// Scratch space of the search, reused: the search never waits, so one request has it at a time. The list of
+// cells keeps its length between searches and is written over, not emptied (growing it again for every search
+// made garbage); it may hold on to a few cells already gone from the grid until written over.
 const foundCell: Array<Cell<GridJob>> = [];
 let foundAt = new Int32Array(1024);
 let flats = new Float64Array(1024);
@@ -157,6 +159,7 @@ let foundLng = new Float64Array(1024);
 let exact = new Float64Array(1024);
 let work = new Float64Array(1024);
 let weights = new Float64Array(1024);
+let nearAt = new Int32Array(1024);
 const spot = { lat: 0, lng: 0 };
 
 function grow(n: number): void {
@@ -175,6 +178,7 @@ function grow(n: number): void {
   exact = new Float64Array(size);
   work = new Float64Array(size);
   weights = new Float64Array(size);
+  nearAt = new Int32Array(size);
 }
 
 /**
@@ -365,7 +369,6 @@ export class JobGrid<T extends GridJob = GridJob> {
       // Whatever lies farther by the flat measure than the cut cannot be among the k nearest.
       if (kth * APPROX_SLACK <= reach) return this.finish(pos, k, n, cut);
     }
-    foundCell.length = 0;
     return null;
   }
 
@@ -379,7 +382,8 @@ export class JobGrid<T extends GridJob = GridJob> {
 
   /** The k nearest jobs of the first `n` sites found whose flat distance is within `cut` (all of them for null). */
   private finish(pos: Point, k: number, n: number, cut: number | null): Array<Near<T>> {
-    const near: number[] = [];
+    let m = 0;
+    const near = nearAt;
     for (let i = 0; i < n; i++) {
       if (cut !== null && flats[i] > cut) continue;
       spot.lat = foundLat[i];
@@ -387,12 +391,12 @@ export class JobGrid<T extends GridJob = GridJob> {
       const km = distanceKm(pos, spot);
       if (km <= MAX_RADIUS_KM) {
         exact[i] = km;
-        near.push(i);
+        near[m++] = i;
       }
     }
-    if (near.length <= 64) {
+    if (m <= 64) {
       // Insertion sort: quicker than a comparator sort for the few sites usually left here.
-      for (let i = 1; i < near.length; i++) {
+      for (let i = 1; i < m; i++) {
         const v = near[i];
         const km = exact[v];
         let j = i - 1;
@@ -402,12 +406,12 @@ export class JobGrid<T extends GridJob = GridJob> {
         }
         near[j + 1] = v;
       }
-    } else near.sort((a, b) => exact[a] - exact[b]);
+    } else near.subarray(0, m).sort((a, b) => exact[a] - exact[b]);
     const out: Array<Near<T>> = [];
-    for (let x = 0; x < near.length && out.length < k;) {
+    for (let x = 0; x < m && out.length < k;) {
       const km = exact[near[x]];
       let y = x + 1;
-      while (y < near.length && exact[near[y]] === km) y++;
+      while (y < m && exact[near[y]] === km) y++;
       const need = k - out.length;
       if (y === x + 1) {
         const cell = foundCell[near[x]] as Cell<T>;
@@ -419,15 +423,13 @@ export class JobGrid<T extends GridJob = GridJob> {
         }
       } else {
         // Sites exactly as far as each other (rare): their jobs merged in order. Only the first `need` of each can count.
-        const merged = near
-          .slice(x, y)
+        const merged = Array.from(near.subarray(x, y))
           .flatMap((i) => (foundCell[i] as Cell<T>).sites[foundAt[i]].jobs.slice(0, need))
           .sort(byNewThenId);
         for (let i = 0; i < merged.length && i < need; i++) out.push({ row: merged[i], km, credit: 0, why: 0, trade: false });
       }
       x = y;
     }
-    foundCell.length = 0;
     return out;
   }
 }

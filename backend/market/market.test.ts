@@ -313,6 +313,19 @@ describe('guests and locks', () => {
     expect(a.headers['content-type']).toMatch(/application\/json/);
   });
 
+  it('keeps the bytes of kept answers intact while the memory of dropped ones is used again', async () => {
+    const e = await user();
+    for (let i = 0; i < 5; i++) await demand(e, { site_lat: ZHIFU.lat + i * 0.001 });
+    const q = (i: number) => `stream=demands&sort=distance&lat=${(ZHIFU.lat + i * 0.001).toFixed(6)}&lng=${ZHIFU.lng}`;
+    // Megabytes of answers, each for another position: the oldest kept ones are dropped and their memory written over.
+    const first: string[] = [];
+    for (let i = 0; i < 600; i++) first.push(JSON.stringify((await list(q(i))).body));
+    // The newest 256 are still kept, and each is still the answer made for its question.
+    for (let i = 600 - 256; i < 600; i++) expect(JSON.stringify((await list(q(i))).body)).toBe(first[i]);
+    // (The positions are 111 m apart, so the answers differ: a mix-up would show.)
+    expect(new Set(first).size).toBeGreaterThan(500);
+  });
+
   // Each writer the app has for what the lists show, then the writes it has no writer for yet.
   const vipCtx = () => ({ ...t.ctx, settings: { ...t.ctx.settings, vip: { ...t.ctx.settings.vip, enabled: true, promoEnabled: true } } });
   const PUBLISH = {
