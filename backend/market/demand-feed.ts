@@ -17,7 +17,7 @@ import { currentIndex, indexNow, type JobIndex } from './job-index.js';
 import { creditsFromDb, fixedText, loadJobs, type Job } from './job-rows.js';
 import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
 import type { Viewer } from './viewer.js';
-import { myThreadsFor } from '../threads/direct.js';
+import { fewThreadsOf, myThreadsFor, threadsOnJobs } from '../threads/direct.js';
 import { carve, trimmed } from './answer-slabs.js';
 
 export interface DemandQuery {
@@ -173,15 +173,14 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   let hist = NO_HISTORIES;
   if (v.id) {
     const others = ranked.filter((r) => r.row.employer_id !== v.id);
-    threads = await myThreadsFor(
-      ctx,
-      v.id,
-      others.map((r) => r.row.id),
-    );
+    const jobIds = others.map((r) => r.row.id);
+    const mine = others.length ? await fewThreadsOf(ctx, v.id) : null;
+    threads = mine ? threadsOnJobs(mine, jobIds) : await myThreadsFor(ctx, v.id, jobIds);
     hist = await historyWith(
       ctx,
       v.id,
       others.map((r) => r.row.employer_id),
+      mine,
     );
   }
   return { ranked, threads, hist, now };

@@ -18,6 +18,7 @@ import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
+import { FEW_THREADS } from '../threads/direct.js';
 import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
 import { grantSignupPromo } from '../auth/promo.js';
 import { seedDemo } from '../seed/seed.js';
@@ -654,12 +655,35 @@ describe('kept rows', () => {
 });
 
 describe('taking a job', () => {
-  it('opens one conversation with the poster, counted once, shown as my_thread_id and history', async () => {
+  it.each([
+    ['a worker with few conversations', 0],
+    ['a worker with more conversations than the lists read whole', FEW_THREADS + 1],
+  ])('opens one conversation with the poster, counted once, shown as my_thread_id and history: %s', async (_who, earlier) => {
     const e = await user();
     const d = await demand(e);
     const d2 = await demand(e, { title: '刷墙' });
     const w = await t.signIn();
     await verify(w.userId);
+    const now = t.clock.now();
+    if (earlier) {
+      await t.ctx.db
+        .insertInto('users')
+        .values(Array.from({ length: earlier }, (_, i) => ({ id: `upeer${i}`, phone: null, display_name: '老李', created_at: now, updated_at: now })))
+        .execute();
+      await t.ctx.db
+        .insertInto('threads')
+        .values(
+          Array.from({ length: earlier }, (_, i) => ({
+            id: `told${i}`,
+            user_a: w.userId,
+            user_b: `upeer${i}`,
+            started_by: w.userId,
+            created_at: now,
+            last_at: now,
+          })),
+        )
+        .execute();
+    }
     const first = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
     expect(first.status).toBe(200);
     const again = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
