@@ -294,10 +294,13 @@ function distancePart(km: number): Buffer {
   return b;
 }
 
+const EMPTY_HISTORY_JSON = JSON.stringify(EMPTY_HISTORY);
+
 /** `,"my_thread_id":…,"history":{…}`: what only the signed-in viewer sees. */
 function ownPart(r: Ranked, threads: ReadonlyMap<string, string>, hist: ReadonlyMap<string, History>): string {
   const t = threads.get(r.row.id);
-  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? EMPTY_HISTORY)}`;
+  const h = hist.get(r.row.employer_id);
+  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${h ? JSON.stringify(h) : EMPTY_HISTORY_JSON}`;
 }
 
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */

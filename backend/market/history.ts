@@ -31,8 +31,7 @@ export async function historyWith(
   const talked = new Set(threads.map((t) => (t.user_a === viewer ? t.user_b : t.user_a)));
   // The viewer's pairs and reviews whole (a person has few): one compiled query each, whatever the list holds.
   const byOther = new Map<string, Selectable<PairStatsTable>>();
-  for (const p of (await pairsAsFirst(ctx.db, viewer)).rows) byOther.set(p.user_b, p);
-  for (const p of (await pairsAsSecond(ctx.db, viewer)).rows) byOther.set(p.user_a, p);
+  for (const p of (await pairsOf(ctx.db, viewer)).rows) byOther.set(p.user_a === viewer ? p.user_b : p.user_a, p);
   const reviewOf = new Map((await reviewsBy(ctx.db, viewer)).rows.map((r) => [r.to_id, r]));
   for (const o of ids) out.set(o, historyOf(byOther.get(o), talked.has(o), reviewOf.get(o)));
   return out;
@@ -40,8 +39,12 @@ export async function historyWith(
 
 type Review = Pick<Selectable<PairReviewsTable>, 'stars' | 'text'>;
 
-const pairsAsFirst = prepared<Selectable<PairStatsTable>, [string]>(1, (db, id) => db.selectFrom('pair_stats').selectAll().where('user_a', '=', id));
-const pairsAsSecond = prepared<Selectable<PairStatsTable>, [string]>(1, (db, id) => db.selectFrom('pair_stats').selectAll().where('user_b', '=', id));
+const pairsOf = prepared<Selectable<PairStatsTable>, [string]>(1, (db, id) =>
+  db
+    .selectFrom('pair_stats')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)])),
+);
 const reviewsBy = prepared<Review & { to_id: string }, [string]>(1, (db, id) =>
   db.selectFrom('pair_reviews').select(['to_id', 'stars', 'text']).where('from_id', '=', id),
 );

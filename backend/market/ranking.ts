@@ -14,6 +14,29 @@ function tradeMatches(v: Viewer, d: Job): boolean {
   return v.trades.some((t) => d.tradeText.includes(t) || (d.tradeStem !== '' && t.includes(d.tradeStem)));
 }
 
+// What a set of trades says of a job's trade text, kept: the texts repeat over many jobs, the sets over many
+// viewers, and a list asks for hundreds of jobs. Emptied whole when it grows past its bound.
+const TRADE_ANSWERS_KEPT = 20_000;
+const tradeAnswers = new Map<string, Map<string, boolean>>();
+let tradeAnswersKept = 0;
+
+function tradeMatchesKept(v: Viewer, tradesKey: string, d: Job): boolean {
+  let of = tradeAnswers.get(tradesKey);
+  if (!of) tradeAnswers.set(tradesKey, (of = new Map()));
+  const key = d.tradeStem === '' ? d.tradeText : `${d.tradeText}\u0000${d.tradeStem}`;
+  let hit = of.get(key);
+  if (hit === undefined) {
+    if (++tradeAnswersKept > TRADE_ANSWERS_KEPT) {
+      tradeAnswers.clear();
+      tradeAnswers.set(tradesKey, of);
+      of.clear();
+      tradeAnswersKept = 1;
+    }
+    of.set(key, (hit = tradeMatches(v, d)));
+  }
+  return hit;
+}
+
 const H = 3600_000;
 
 /** A job that may be listed, and its distance from the viewer when known. */
@@ -56,11 +79,12 @@ export function whyText(code: number): string {
 export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
   // The candidates become the ranked entries (each is made for this one list).
   const out = cands as Ranked[];
+  const tradesKey = v.trades.length ? v.trades.join('\u0000') : '';
   for (const c of out) {
     const { row, km } = c;
     const credit = row.creditScore!;
     const ageH = Math.max(0, now - row.created_at) / H;
-    const trade = tradeMatches(v, row);
+    const trade = tradesKey !== '' && tradeMatchesKept(v, tradesKey, row);
     let why = 0;
     if (trade) why = withReason(why, 1);
     if (km !== null && km <= 3) why = withReason(why, 2);

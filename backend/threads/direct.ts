@@ -96,33 +96,23 @@ export interface ThreadRef {
 
 /** More conversations than this and the lists look up only those about the jobs they show. */
 export const FEW_THREADS = 200;
-const threadsAsA = prepared<ThreadRef, [string]>(1, (db, id) =>
+const threadsOf = prepared<ThreadRef, [string]>(1, (db, id) =>
   db
     .selectFrom('threads')
     .select(['id', 'demand_id', 'created_at', 'user_a', 'user_b'])
-    .where('user_a', '=', id)
-    .limit(FEW_THREADS + 1),
-);
-const threadsAsB = prepared<ThreadRef, [string]>(1, (db, id) =>
-  db
-    .selectFrom('threads')
-    .select(['id', 'demand_id', 'created_at', 'user_a', 'user_b'])
-    .where('user_b', '=', id)
+    .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)]))
     .limit(FEW_THREADS + 1),
 );
 
 /**
  * All of the viewer's conversations, oldest first, when there are at most
- * `FEW_THREADS` of them; null for someone with more. Two compiled queries,
+ * `FEW_THREADS` of them; null for someone with more. One compiled query,
  * whatever the list shows: for most people cheaper than looking up the list's
  * jobs and posters one by one.
  */
 export async function fewThreadsOf(ctx: AppContext, viewer: string): Promise<ThreadRef[] | null> {
-  const a = (await threadsAsA(ctx.db, viewer)).rows;
-  if (a.length > FEW_THREADS) return null;
-  const b = (await threadsAsB(ctx.db, viewer)).rows;
-  if (a.length + b.length > FEW_THREADS) return null;
-  const all = a.concat(b);
+  const all = (await threadsOf(ctx.db, viewer)).rows;
+  if (all.length > FEW_THREADS) return null;
   for (const t of all) t.created_at = Number(t.created_at);
   return all.sort((x, y) => x.created_at - y.created_at);
 }
