@@ -23,7 +23,8 @@ let tradeAnswersKept = 0;
 function tradeMatchesKept(v: Viewer, tradesKey: string, d: Job): boolean {
   let of = tradeAnswers.get(tradesKey);
   if (!of) tradeAnswers.set(tradesKey, (of = new Map()));
-  const key = d.tradeStem === '' ? d.tradeText : `${d.tradeText}\u0000${d.tradeStem}`;
+  // The stem is made from the trade, which the text begins with: the text alone says both.
+  const key = d.tradeText;
   let hit = of.get(key);
   if (hit === undefined) {
     if (++tradeAnswersKept > TRADE_ANSWERS_KEPT) {
