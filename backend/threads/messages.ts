@@ -155,6 +155,9 @@ const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) 
   db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow),
 );
 
+/** Posts per transaction; the rest wait for the next. */
+const MOST_POSTS_PER_BATCH = 200;
+
 /** Rows per statement when a batch of posts is written (each count of rows is its own compiled statement). */
 const ROWS_PER_STATEMENT = 50;
 
@@ -303,19 +306,35 @@ interface Post {
  * limit is refused alone, the others go on). Should that transaction fail,
  * each post is written again on its own, so a refused post (a repeated
  * client_msg_id) fails alone. Frames go out after whichever commit stored the post.
+ *
+ * One batch is written at a time: posts arriving meanwhile wait for it and go
+ * together in the next. A busy server so writes more posts per transaction
+ * (on PostgreSQL each statement is a round trip, whatever its number of rows)
+ * instead of more transactions side by side.
  */
 class PostWriter {
   private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
   private scheduled = false;
+  private writing = false;
   constructor(private ctx: AppContext) {}
 
   write(post: Post): Promise<MessageRow> {
     return new Promise((resolve, reject) => {
       this.queue.push({ post, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.scheduled || this.writing || !this.queue.length) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.writing = true;
+      void this.flush().finally(() => {
+        this.writing = false;
+        this.next();
+      });
     });
   }
 
@@ -327,9 +346,7 @@ class PostWriter {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
-    this.scheduled = false;
+    const batch = this.queue.splice(0, MOST_POSTS_PER_BATCH);
     if (batch.length > 1) {
       try {
         const posts = batch.map((b) => b.post);
