@@ -7,9 +7,10 @@
 // talks with. Lighthouse lives in tools/lighthouse/ with its own lockfile and
 // is installed there on first use.
 //
-//   npm run bench:lighthouse [-- --runs 3] [-- --only chat,group] [-- --shots DIR]
+//   npm run bench:lighthouse [-- --runs 3] [-- --only chat,group] [-- --shots DIR] [-- --reports DIR]
 //
-// --shots keeps each audited screen's last frame (DIR/<who>_<route>.png).
+// --shots keeps each audited screen's last frame (DIR/<who>_<route>.png), --reports
+// each one's whole Lighthouse report (DIR/<who>_<route>.json).
 // With --runs above 1 each screen's score is the median of its runs. The goal
 // line: every score at least 95.
 import { spawn, spawnSync } from 'node:child_process';
@@ -94,7 +95,11 @@ async function demoSegments(url: string, who: SignedIn): Promise<Record<string, 
 function runLighthouse(pages: Array<{ name: string; url: string; storage: Record<string, string> | null }>): Promise<Audit[]> {
   const job = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-lh-')), 'job.json');
   const shots = textArg('shots');
-  fs.writeFileSync(job, JSON.stringify({ chromium: chromiumPath(), shots: shots ? path.resolve(shots) : undefined, pages }));
+  const reports = textArg('reports');
+  fs.writeFileSync(
+    job,
+    JSON.stringify({ chromium: chromiumPath(), shots: shots ? path.resolve(shots) : undefined, reports: reports ? path.resolve(reports) : undefined, pages }),
+  );
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(tools, 'run.js'), job], { cwd: tools, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';

@@ -3,7 +3,7 @@
 //
 //   node run.js job.json
 //
-// job.json: { "chromium": "/path", "shots": "/dir" (optional: each page's last frame saved there), "pages": [{ "name": "home", "url": "http://…/#/home",
+// job.json: { "chromium": "/path", "shots": "/dir" (optional: each page's last frame saved there), "reports": "/dir" (optional: each page's whole Lighthouse report), "pages": [{ "name": "home", "url": "http://…/#/home",
 //             "storage": { "key": "value" } | null }] }
 // Each page gets a browser of its own (nothing cached from an earlier page). A
 // page's `storage` entries are put into localStorage before any of its scripts
@@ -54,6 +54,10 @@ async function audit(page) {
     for (const [k, id] of Object.entries(METRICS)) out[k] = lhr.audits[id]?.numericValue ?? null;
     out.finalUrl = lhr.finalDisplayedUrl;
     if (lhr.runtimeError) out.error = lhr.runtimeError.message;
+    if (job.reports) {
+      fs.mkdirSync(job.reports, { recursive: true });
+      fs.writeFileSync(`${job.reports}/${page.name.replace(/[^\w-]+/g, '_')}.json`, r.report);
+    }
     // The screen as the audit left it, to check it drew what it should.
     if (job.shots) {
       fs.mkdirSync(job.shots, { recursive: true });

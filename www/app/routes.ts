@@ -49,9 +49,14 @@ async function install(load: () => Promise<Table>): Promise<void> {
   for (const [route, screen] of Object.entries(t.routes)) ROUTES[route] = screen;
 }
 
-export function installRoutes(): void {
+/** `preload` is told which subsystem is about to be fetched, before its script is asked for. */
+export function installRoutes(preload?: (subsystem: string) => void): void {
   const loaders: Record<string, () => Promise<void>> = {};
-  for (const [name, load] of Object.entries(SUBSYSTEMS)) loaders[name] = () => install(load);
+  for (const [name, load] of Object.entries(SUBSYSTEMS))
+    loaders[name] = () => {
+      preload?.(name);
+      return install(load);
+    };
   setSubsystemLoaders(loaders);
   for (const [route, owner] of Object.entries(ROUTE_OWNERS)) if (!has(ROUTES, route)) ROUTES[route] = standIn(route, owner);
 
