@@ -65,7 +65,7 @@ export function installRoutes(preload?: (subsystem: string) => void): void {
   lazyLink(marketLinks, 'bookAddFromCard', 'social');
   lazyLink(marketLinks, 'openBookAddMenu', 'social');
   lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
-  lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
+  lazyLink(messagingLinks, 'maybePromptConfirm', 'orders', () => messagingLinks.confirmDue());
   lazyLink(messagingLinks, 'openReport', 'account');
   lazyLink(messagingLinks, 'startCall', 'calls');
   lazyLink(messagingLinks, 'applyJump', 'market');
