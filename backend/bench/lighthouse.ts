@@ -150,7 +150,7 @@ async function main(): Promise<void> {
     const audits = await runLighthouse(pages);
     const by = new Map<string, Audit[]>();
     for (const a of audits) by.set(a.name, [...(by.get(a.name) ?? []), a]);
-    console.log(`\n${'screen'.padEnd(12)} ${'guest'.padStart(5)} ${'signed in'.padStart(9)}   signed in: FCP   LCP   TBT    CLS  (ms)  what costs most`);
+    console.log(`\n${'screen'.padEnd(12)} ${'guest'.padStart(12)} ${'signed in'.padStart(9)}   signed in: FCP   LCP   TBT    CLS  (ms)  what costs most`);
     const low: string[] = [];
     const failed: string[] = [];
     for (const r of routes) {
@@ -164,8 +164,15 @@ async function main(): Promise<void> {
       };
       const g = cell('guest');
       const m = cell('signed-in');
+      // The screen the audit ended on, when it is not the one asked for (a guest is sent to the login screen).
+      const shown = (c: { s: number | null; a?: Audit }) => {
+        const at = c.a?.finalUrl?.split('#/')[1]?.split(/[/?]/)[0];
+        return `${c.s ?? '—'}${at && at !== r ? ` (${at})` : ''}`;
+      };
+      // Signed in, only the login screen itself may end elsewhere (it sends one home); the login screen means the sign-in did not take.
+      if (/#\/login\b/.test(m.a?.finalUrl ?? '') && r !== 'login') failed.push(`signed-in ${r} (ended on the login screen)`);
       console.log(
-        `${r.padEnd(12)} ${String(g.s ?? '—').padStart(5)} ${String(m.s ?? '—').padStart(9)}   ${''.padEnd(10)}${ms(m.a?.fcp)} ${ms(m.a?.lcp)} ${ms(m.a?.tbt)} ${(m.a?.cls ?? 0).toFixed(3).padStart(6)}        ${[...(m.a?.costs ?? []), ...(g.s !== null && g.s < GOAL ? (g.a?.costs ?? []).map((c) => `guest: ${c}`) : [])].join(', ')}`,
+        `${r.padEnd(12)} ${shown(g).padStart(12)} ${shown(m).padStart(9)}   ${''.padEnd(10)}${ms(m.a?.fcp)} ${ms(m.a?.lcp)} ${ms(m.a?.tbt)} ${(m.a?.cls ?? 0).toFixed(3).padStart(6)}        ${[...(m.a?.costs ?? []), ...(g.s !== null && g.s < GOAL ? (g.a?.costs ?? []).map((c) => `guest: ${c}`) : [])].join(', ')}`,
       );
     }
     const ok = !low.length && !failed.length;
