@@ -46,7 +46,9 @@ function compressBeside(file: string): { raw: number; gzip: number; br: number }
 
 const APP_DIR = path.join(root, 'www', 'app');
 const MAIN = path.join(APP_DIR, 'main.ts');
-/** Written into the start script after the build: subsystem → the scripts it needs beyond the first screen's. */
+/** What the start script runs: the route table, the frame, the boot. */
+const START = path.join(APP_DIR, 'start.ts');
+/** Written into the start script after the build: subsystem → the scripts it needs beyond the first screen's, route → subsystem. */
 const FILES_SLOT = '__VDO_SUBSYSTEM_FILES__';
 
 /**
@@ -56,7 +58,7 @@ const FILES_SLOT = '__VDO_SUBSYSTEM_FILES__';
  * screen's modules, used by a different handful of subsystems each, came as
  * some twenty small scripts (on HTTP/1.1 every six of them cost one more round
  * trip). A first pass finds every lazily loaded piece of the app; the second
- * has each of them also import the start script's modules and the first
+ * has each of them also import the app's start (start.ts) and the first
  * subsystem's routes (after its own imports, so the styles keep their order),
  * so all of those share one set of importers and land together. At run time
  * those imports find modules that are already there: nothing runs twice or in
@@ -64,7 +66,6 @@ const FILES_SLOT = '__VDO_SUBSYSTEM_FILES__';
  */
 async function firstScreenTogether(options: esbuild.BuildOptions): Promise<esbuild.BuildResult & { metafile: esbuild.Metafile }> {
   const probe = await esbuild.build({ ...options, write: false });
-  const inputs = probe.metafile!.inputs;
   const abs = (f: string) => path.resolve(root, f);
   const lazy = new Set(
     Object.values(probe.metafile!.outputs)
@@ -73,10 +74,7 @@ async function firstScreenTogether(options: esbuild.BuildOptions): Promise<esbui
       .map(abs),
   );
   const firstRoutes = path.join(APP_DIR, FIRST_SCREEN_SUBSYSTEM, 'routes.ts');
-  const startImports = (inputs[path.relative(root, MAIN).split(path.sep).join('/')]?.imports ?? [])
-    .filter((i) => i.kind === 'import-statement' && !i.path.startsWith('<') && !i.path.endsWith('.css'))
-    .map((i) => abs(i.path));
-  const together = [...startImports, firstRoutes];
+  const together = [START, firstRoutes];
   const result = await esbuild.build({
     ...options,
     plugins: [
@@ -127,7 +125,8 @@ export async function build(
       __VDO_DEFAULT_BASE__: JSON.stringify(defaultBase),
       __VDO_MAP_HOST__: JSON.stringify(env.MAP_URI_HOST ?? ''),
       __VDO_STUN_HOSTS__: JSON.stringify(env.VERDO_STUN_HOSTS ?? ''),
-      __VDO_ROUTE_OWNERS__: JSON.stringify(owners),
+      // As a JSON text: an object put in by the bundler becomes a shared module of its own (one more script to fetch).
+      __VDO_ROUTE_OWNERS__: JSON.stringify(JSON.stringify(owners)),
     },
     logLevel: 'warning',
     metafile: true,
@@ -171,7 +170,10 @@ export async function build(
     for (const i of byFile.get(start)?.imports ?? []) if (i.kind === 'import-statement') closure(rel(i.path), acc);
     return acc;
   };
+  // The start script, and the app it starts with its first import().
+  const startOut = [...byFile].find(([, o]) => o.entryPoint && path.resolve(root, o.entryPoint) === START)?.[0];
   const startScripts = closure('app.js', new Set());
+  if (startOut) closure(startOut, startScripts);
   const subsystems: Record<string, string[]> = {};
   for (const [f, o] of byFile) {
     const m = o.entryPoint?.match(/www\/app\/([^/]+)\/routes\.ts$/);
@@ -189,7 +191,7 @@ export async function build(
     const code = fs.readFileSync(path.join(outdir, f), 'utf8');
     const n = code.split(FILES_SLOT).length - 1;
     if (f === 'app.js' ? n === 0 : n !== 0) throw new Error(`${FILES_SLOT} must appear in app.js and nowhere else (${f}: ${n})`);
-    if (f === 'app.js') fs.writeFileSync(path.join(outdir, f), code.split(FILES_SLOT).join(`(${JSON.stringify(later)})`));
+    if (f === 'app.js') fs.writeFileSync(path.join(outdir, f), code.split(FILES_SLOT).join(`(${JSON.stringify({ files: later, owners })})`));
   }
 
   const sizes: BuildResult['sizes'] = {};

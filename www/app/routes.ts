@@ -23,10 +23,12 @@ export const SUBSYSTEMS: Record<string, () => Promise<Table>> = {
   account: () => import('./account/routes'),
 };
 
-declare const __VDO_ROUTE_OWNERS__: Record<string, string> | undefined;
+/** The build's route → subsystem table as a JSON text. */
+declare const __VDO_ROUTE_OWNERS__: string | undefined;
 
 /** Route name → subsystem, as the build read it from the routes files; an address outside it is "not found". */
-export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ === 'object' && __VDO_ROUTE_OWNERS__ ? __VDO_ROUTE_OWNERS__ : {};
+export const ROUTE_OWNERS: Record<string, string> =
+  typeof __VDO_ROUTE_OWNERS__ === 'string' ? (JSON.parse(__VDO_ROUTE_OWNERS__) as Record<string, string>) : {};
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
