@@ -100,7 +100,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
   // Refused before the upgrade: no socket is opened for an unknown token, a forged user_id or past a cap.
   const checkUser = async (req: FastifyRequest<{ Querystring: Infer<typeof wsQuery> }>, reply: FastifyReply) => {
     const q = req.query;
-    const session = await sessionOfToken(ctx, q.token);
+    const session = await sessionOfToken(ctx, q.token, { keep: false });
     const uid = session?.userId;
     if (!session || !uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
     if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
