@@ -1,0 +1,149 @@
+// A conversation's messages as GET /api/app/threads/:id sends them: every
+// record's JSON text, oldest first, joined by commas.
+//
+// Reading the whole conversation on every open costs in proportion to its
+// length, and the peer reads it again after each message. So the joined text
+// of the conversations read lately is kept with the highest seq it holds, and
+// a read asks only for the messages after that seq (messages are never
+// deleted, and a new one always takes a higher seq). What else changes a
+// stored record — a retraction — forgets the conversation (`forgetRecords`,
+// after its commit).
+//
+// Kept only on SQLite, where commits by any other process move the data
+// version: then everything kept is dropped. PostgreSQL tells other processes
+// of no message changes, so there every read goes to the database.
+import type { Db } from '../db/index.js';
+import { dialectOf } from '../db/index.js';
+import { changeLogOf, type ChangeLog } from '../db/changes.js';
+import { prepared } from '../db/prepared.js';
+
+/** Most text kept over all conversations (characters); past it the least recently read go first. */
+export const RECORDS_KEPT_CHARS = 16_000_000;
+
+interface Kept {
+  seq: number;
+  /** The records' JSON joined by commas (never empty: a conversation without messages is not kept). */
+  joined: string;
+}
+
+const recordsAfter = prepared<{ seq: number; record_json: string }, [string, number]>(2, (db, id, seq) =>
+  db
+    .selectFrom('messages')
+    .select(['seq', 'record_json'])
+    .where('thread_id', '=', id)
+    .where('seq', '>', seq as unknown as number)
+    .orderBy('seq', 'asc'),
+);
+
+export class RecordsCache {
+  private readonly kept = new Map<string, Kept>();
+  private chars = 0;
+  private others: number;
+  /** Moves at every forgetting: a read begun before it keeps nothing. */
+  private generation = 0;
+
+  constructor(
+    private readonly log: ChangeLog,
+    private readonly maxChars = RECORDS_KEPT_CHARS,
+  ) {
+    this.others = log.otherWriters();
+  }
+
+  private catchUp(): void {
+    const others = this.log.otherWriters();
+    if (others === this.others) return;
+    this.others = others;
+    this.clear();
+  }
+
+  clear(): void {
+    this.generation++;
+    this.kept.clear();
+    this.chars = 0;
+  }
+
+  forget(threadId: string): void {
+    this.generation++;
+    const e = this.kept.get(threadId);
+    if (!e) return;
+    this.kept.delete(threadId);
+    this.chars -= e.joined.length;
+  }
+
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** The conversation's joined records: what is kept, and what came after it from the database. */
+  async joined(db: Db, threadId: string): Promise<string> {
+    this.catchUp();
+    const before = this.kept.get(threadId);
+    const ticket = this.generation;
+    const rows = (await recordsAfter(db, threadId, before?.seq ?? 0)).rows;
+    this.catchUp();
+    const added = rows.map((r) => r.record_json).join(',');
+    if (!before) {
+      if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: added });
+      return added;
+    }
+    // Forgotten meanwhile (a stored record changed): what was kept may be stale, so this read takes it all.
+    if (ticket !== this.generation) return (await recordsAfter(db, threadId, 0)).rows.map((r) => r.record_json).join(',');
+    if (!rows.length) {
+      this.touch(threadId);
+      return before.joined;
+    }
+    const joined = `${before.joined},${added}`;
+    const seq = Number(rows[rows.length - 1].seq);
+    // Another read of the same conversation may have kept a longer one meanwhile.
+    if (seq > (this.kept.get(threadId)?.seq ?? 0)) this.store(threadId, { seq, joined });
+    return joined;
+  }
+
+  private touch(threadId: string): void {
+    const e = this.kept.get(threadId);
+    if (!e) return;
+    this.kept.delete(threadId);
+    this.kept.set(threadId, e);
+  }
+
+  private store(threadId: string, e: Kept): void {
+    const had = this.kept.get(threadId);
+    if (had) {
+      this.kept.delete(threadId);
+      this.chars -= had.joined.length;
+    }
+    // A conversation larger than everything kept together is read from the database each time.
+    if (e.joined.length > this.maxChars) return;
+    this.kept.set(threadId, e);
+    this.chars += e.joined.length;
+    while (this.chars > this.maxChars) {
+      const [oldest, old] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      this.chars -= old.joined.length;
+    }
+  }
+}
+
+const caches = new WeakMap<Db, RecordsCache | null>();
+
+function cacheOf(db: Db): RecordsCache | null {
+  let c = caches.get(db);
+  if (c === undefined) {
+    const log = dialectOf(db) === 'sqlite' ? changeLogOf(db) : null;
+    c = log ? new RecordsCache(log) : null;
+    caches.set(db, c);
+  }
+  return c;
+}
+
+/** Every message of a conversation as its record's JSON text, oldest first, joined by commas. */
+export async function joinedRecords(db: Db, threadId: string): Promise<string> {
+  const c = cacheOf(db);
+  if (c) return c.joined(db, threadId);
+  return (await recordsAfter(db, threadId, 0)).rows.map((r) => r.record_json).join(',');
+}
+
+/** A stored record of the conversation changed: it is read again from the database. */
+export function forgetRecords(db: Db, threadId: string): void {
+  cacheOf(db)?.forget(threadId);
+}
