@@ -7,6 +7,7 @@ import { noticesCaughtUp } from '../db/index.js';
 import { noteUpdated } from '../db/changes.js';
 import { hashToken, SESSION_IDLE_MS } from './session.js';
 import { RECHECK_MS, sessionCacheOf } from './session-cache.js';
+import { OTHERS_FRESH_MS } from '../util/other-writers.js';
 
 let one: TestApp;
 let two: TestApp;
@@ -20,6 +21,7 @@ afterAll(async () => {
   await one.close();
 });
 
+const otherServerSeen = () => new Promise((r) => setTimeout(r, OTHERS_FRESH_MS + 1));
 const me = (t: TestApp, token: string) => t.call('GET', '/api/me', { token });
 const logout = (t: TestApp, token: string) => t.call('POST', '/api/app/logout', { token, body: {} });
 const deleteAccount = (t: TestApp, token: string) => t.call('POST', '/api/app/account/delete', { token, body: { confirm: 'DELETE' } });
@@ -39,8 +41,9 @@ describe('a kept sign-in that ends', () => {
     expect(sessionCacheOf(one.ctx.db)!.get(hashToken(a.token), one.clock.now())).toBeDefined();
 
     expect((await end(where === 'one' ? one : two, a.token)).status).toBe(200);
-    // PostgreSQL hands the other server's change to this one a moment after its commit.
+    // The other server's commit reaches this one a moment later: PostgreSQL's change notice, SQLite's data version.
     await noticesCaughtUp(one.ctx.db);
+    await otherServerSeen();
     const after = await me(one, a.token);
     expect(after.status).toBe(401);
     expect(after.body.error).toBe('登录已失效，请重新登录');

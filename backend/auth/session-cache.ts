@@ -8,8 +8,9 @@
 //   - a sign-out or an ended sign-in notes `sessions.revoked` for its hash,
 //     an account deletion notes `users.deleted` for the person: those entries
 //     go (PostgreSQL hands other processes' changes to the same log);
-//   - another connection committed to the SQLite file (another process), or
-//     PostgreSQL's change notices may have been missed: everything goes;
+//   - another connection committed to the SQLite file (another process; seen
+//     within OTHERS_FRESH_MS), or PostgreSQL's change notices may have been
+//     missed: everything goes;
 //   - a note that does not name its rows: everything goes.
 //
 // The idle limit is worked out from the kept last use on every hit, and a use
@@ -18,6 +19,7 @@
 // the database after RECHECK_MS whatever happened.
 import type { Db } from '../db/index.js';
 import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
+import { otherWritersNow } from '../util/other-writers.js';
 
 /** What a kept sign-in says. */
 export interface KeptSession {
@@ -52,7 +54,7 @@ export class SessionCache {
     private readonly max = SESSIONS_KEPT,
   ) {
     this.serial = log.serial;
-    this.others = log.otherWriters();
+    this.others = otherWritersNow(log);
   }
 
   get size(): number {
@@ -61,7 +63,7 @@ export class SessionCache {
 
   /** Drops what the notes since the last look say has changed. */
   private catchUp(): void {
-    const others = this.log.otherWriters();
+    const others = otherWritersNow(this.log);
     if (others !== this.others) {
       this.others = others;
       this.serial = this.log.serial;

@@ -10,12 +10,13 @@
 // after its commit).
 //
 // Kept only on SQLite, where commits by any other process move the data
-// version: then everything kept is dropped. PostgreSQL tells other processes
+// version: then everything kept is dropped (seen within OTHERS_FRESH_MS). PostgreSQL tells other processes
 // of no message changes, so there every read goes to the database.
 import type { Db } from '../db/index.js';
 import { dialectOf } from '../db/index.js';
 import { changeLogOf, type ChangeLog } from '../db/changes.js';
 import { prepared } from '../db/prepared.js';
+import { otherWritersNow } from '../util/other-writers.js';
 
 /** Most text kept over all conversations (characters); past it the least recently read go first. */
 export const RECORDS_KEPT_CHARS = 16_000_000;
@@ -46,11 +47,11 @@ export class RecordsCache {
     private readonly log: ChangeLog,
     private readonly maxChars = RECORDS_KEPT_CHARS,
   ) {
-    this.others = log.otherWriters();
+    this.others = otherWritersNow(log);
   }
 
   private catchUp(): void {
-    const others = this.log.otherWriters();
+    const others = otherWritersNow(this.log);
     if (others === this.others) return;
     this.others = others;
     this.clear();
@@ -80,7 +81,6 @@ export class RecordsCache {
     const before = this.kept.get(threadId);
     const ticket = this.generation;
     const rows = (await recordsAfter(db, threadId, before?.seq ?? 0)).rows;
-    this.catchUp();
     const added = rows.map((r) => r.record_json).join(',');
     if (!before) {
       if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: added });
