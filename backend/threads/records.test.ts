@@ -87,7 +87,7 @@ describe.runIf(testDialect() === 'sqlite')('the kept conversations', () => {
     const s = await setUp();
     await s.send(s.one, '第一条');
     const db = s.one.ctx.db;
-    expect(await joinedRecords(db, s.id)).not.toBe('');
+    expect((await joinedRecords(db, s.id)).length).toBeGreaterThan(0);
     await s.send(s.one, '第二条');
     // A read under way when a record changes (and is forgotten, as a retraction does inside its transaction).
     const reading = joinedRecords(db, s.id);
@@ -96,14 +96,14 @@ describe.runIf(testDialect() === 'sqlite')('the kept conversations', () => {
     await reading;
     const whole = (await s.stored(s.one)).map((m) => JSON.stringify(m)).join(',');
     expect(whole).toContain('"changed":true');
-    expect(await joinedRecords(db, s.id)).toBe(whole);
+    expect((await joinedRecords(db, s.id)).toString()).toBe(whole);
   });
 
   it('keep no conversation larger than their size limit', async () => {
     const s = await setUp();
     await s.send(s.one, '第一条');
     const small = new RecordsCache(changeLogOf(s.one.ctx.db)!, 10);
-    expect(await small.joined(s.one.ctx.db, s.id)).toBe(await joinedRecords(s.one.ctx.db, s.id));
+    expect(await small.joined(s.one.ctx.db, s.id)).toEqual(await joinedRecords(s.one.ctx.db, s.id));
     expect(small.size).toBe(0);
   });
 });

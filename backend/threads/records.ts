@@ -1,5 +1,6 @@
 // A conversation's messages as GET /api/app/threads/:id sends them: every
-// record's JSON text, oldest first, joined by commas.
+// record's JSON text, oldest first, joined by commas, as UTF-8 bytes (spliced
+// into the answer as they are, not encoded again for every read).
 //
 // Reading the whole conversation on every open costs in proportion to its
 // length, and the peer reads it again after each message. So the joined text
@@ -18,13 +19,13 @@ import { changeLogOf, type ChangeLog } from '../db/changes.js';
 import { prepared } from '../db/prepared.js';
 import { otherWritersNow } from '../util/other-writers.js';
 
-/** Most text kept over all conversations (characters); past it the least recently read go first. */
-export const RECORDS_KEPT_CHARS = 16_000_000;
+/** Most bytes kept over all conversations; past it the least recently read go first. */
+export const RECORDS_KEPT_BYTES = 32_000_000;
 
 interface Kept {
   seq: number;
   /** The records' JSON joined by commas (never empty: a conversation without messages is not kept). */
-  joined: string;
+  joined: Buffer;
 }
 
 const recordsAfter = prepared<{ seq: number; record_json: string }, [string, number]>(2, (db, id, seq) =>
@@ -38,14 +39,14 @@ const recordsAfter = prepared<{ seq: number; record_json: string }, [string, num
 
 export class RecordsCache {
   private readonly kept = new Map<string, Kept>();
-  private chars = 0;
+  private bytes = 0;
   private others: number;
   /** Moves at every forgetting: a read begun before it keeps nothing. */
   private generation = 0;
 
   constructor(
     private readonly log: ChangeLog,
-    private readonly maxChars = RECORDS_KEPT_CHARS,
+    private readonly maxBytes = RECORDS_KEPT_BYTES,
   ) {
     this.others = otherWritersNow(log);
   }
@@ -60,7 +61,7 @@ export class RecordsCache {
   clear(): void {
     this.generation++;
     this.kept.clear();
-    this.chars = 0;
+    this.bytes = 0;
   }
 
   forget(threadId: string): void {
@@ -68,7 +69,7 @@ export class RecordsCache {
     const e = this.kept.get(threadId);
     if (!e) return;
     this.kept.delete(threadId);
-    this.chars -= e.joined.length;
+    this.bytes -= e.joined.length;
   }
 
   get size(): number {
@@ -76,23 +77,23 @@ export class RecordsCache {
   }
 
   /** The conversation's joined records: what is kept, and what came after it from the database. */
-  async joined(db: Db, threadId: string): Promise<string> {
+  async joined(db: Db, threadId: string): Promise<Buffer> {
     this.catchUp();
     const before = this.kept.get(threadId);
     const ticket = this.generation;
     const rows = (await recordsAfter(db, threadId, before?.seq ?? 0)).rows;
-    const added = rows.map((r) => r.record_json).join(',');
     if (!before) {
-      if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: added });
-      return added;
+      const all = joinRows(rows);
+      if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: all });
+      return all;
     }
     // Forgotten meanwhile (a stored record changed): what was kept may be stale, so this read takes it all.
-    if (ticket !== this.generation) return (await recordsAfter(db, threadId, 0)).rows.map((r) => r.record_json).join(',');
+    if (ticket !== this.generation) return joinRows((await recordsAfter(db, threadId, 0)).rows);
     if (!rows.length) {
       this.touch(threadId);
       return before.joined;
     }
-    const joined = `${before.joined},${added}`;
+    const joined = Buffer.concat([before.joined, COMMA, joinRows(rows)]);
     const seq = Number(rows[rows.length - 1].seq);
     // Another read of the same conversation may have kept a longer one meanwhile.
     if (seq > (this.kept.get(threadId)?.seq ?? 0)) this.store(threadId, { seq, joined });
@@ -110,18 +111,24 @@ export class RecordsCache {
     const had = this.kept.get(threadId);
     if (had) {
       this.kept.delete(threadId);
-      this.chars -= had.joined.length;
+      this.bytes -= had.joined.length;
     }
     // A conversation larger than everything kept together is read from the database each time.
-    if (e.joined.length > this.maxChars) return;
+    if (e.joined.length > this.maxBytes) return;
     this.kept.set(threadId, e);
-    this.chars += e.joined.length;
-    while (this.chars > this.maxChars) {
+    this.bytes += e.joined.length;
+    while (this.bytes > this.maxBytes) {
       const [oldest, old] = this.kept.entries().next().value!;
       this.kept.delete(oldest);
-      this.chars -= old.joined.length;
+      this.bytes -= old.joined.length;
     }
   }
+}
+
+const COMMA = Buffer.from(',');
+
+function joinRows(rows: ReadonlyArray<{ record_json: string }>): Buffer {
+  return Buffer.from(rows.map((r) => r.record_json).join(','));
 }
 
 const caches = new WeakMap<Db, RecordsCache | null>();
@@ -136,11 +143,11 @@ function cacheOf(db: Db): RecordsCache | null {
   return c;
 }
 
-/** Every message of a conversation as its record's JSON text, oldest first, joined by commas. */
-export async function joinedRecords(db: Db, threadId: string): Promise<string> {
+/** Every message of a conversation as its record's JSON text, oldest first, joined by commas (UTF-8). */
+export async function joinedRecords(db: Db, threadId: string): Promise<Buffer> {
   const c = cacheOf(db);
   if (c) return c.joined(db, threadId);
-  return (await recordsAfter(db, threadId, 0)).rows.map((r) => r.record_json).join(',');
+  return joinRows((await recordsAfter(db, threadId, 0)).rows);
 }
 
 /** A stored record of the conversation changed: it is read again from the database. */

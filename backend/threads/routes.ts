@@ -38,8 +38,12 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     const uid = requireUser(req);
     const party = await threadForParty(ctx.db, uid, req.params.id);
     const [record, messages] = await Promise.all([threadRecord(ctx, party), joinedRecords(ctx.db, party.row.id)]);
-    // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
-    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages}],"order":${JSON.stringify(record.order ?? null)}}`;
+    // Messages are spliced in as stored (bytes): a long conversation is not parsed, written or encoded again on every read.
+    const body = Buffer.concat([
+      Buffer.from(`{"thread":${JSON.stringify(record)},"messages":[`),
+      messages,
+      Buffer.from(`],"order":${JSON.stringify(record.order ?? null)}}`),
+    ]);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

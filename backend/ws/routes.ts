@@ -120,7 +120,8 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
     // Revoking the token (sign-out, deletion, an agent unbound) closes this socket by its hash.
     const conn = new LiveConn(req.userId!, socket, ctx.clock.now(), req.session?.tokenHash ?? '');
     const budget = new FrameBudget(ctx.clock.now());
-    let signalling: Promise<void> = Promise.resolve();
+    // Made at the first signalling frame: most sockets never carry a call.
+    let signalling: Promise<void> | null = null;
     adoptSocket(socket);
     ctx.live.local.add(conn);
     socket.on('message', (data, isBinary) => {
@@ -154,7 +155,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
           return;
         }
         if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
-        signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
+        signalling = (signalling ?? Promise.resolve()).then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
       }
     });
     socket.on('close', () => ctx.live.local.remove(conn));
