@@ -1,5 +1,5 @@
 // Bearer tokens: 256 random bits handed out once, kept only as a SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -11,7 +11,8 @@ import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
 import { sessionCacheOf } from './session-cache.js';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no hash object: this runs on every signed-in request.
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
