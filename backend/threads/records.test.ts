@@ -43,7 +43,8 @@ describe('a conversation read back', () => {
   it('gives every message in order as they come, to both parties', async () => {
     const s = await setUp();
     expect(await s.read(s.one)).toEqual([]);
-    for (let i = 1; i <= 5; i++) {
+    // Enough messages, each read after it, for the kept pieces to be joined into one on the way.
+    for (let i = 1; i <= 40; i++) {
       expect((await s.send(s.one, `第${i}条`)).status).toBe(200);
       const got = await s.read(s.one);
       expect(got.map((m) => m.payload.text)).toEqual(Array.from({ length: i }, (_, k) => `第${k + 1}条`));
@@ -87,7 +88,7 @@ describe.runIf(testDialect() === 'sqlite')('the kept conversations', () => {
     const s = await setUp();
     await s.send(s.one, '第一条');
     const db = s.one.ctx.db;
-    expect((await joinedRecords(db, s.id)).length).toBeGreaterThan(0);
+    expect(Buffer.concat(await joinedRecords(db, s.id)).length).toBeGreaterThan(0);
     await s.send(s.one, '第二条');
     // A read under way when a record changes (and is forgotten, as a retraction does inside its transaction).
     const reading = joinedRecords(db, s.id);
@@ -96,14 +97,14 @@ describe.runIf(testDialect() === 'sqlite')('the kept conversations', () => {
     await reading;
     const whole = (await s.stored(s.one)).map((m) => JSON.stringify(m)).join(',');
     expect(whole).toContain('"changed":true');
-    expect((await joinedRecords(db, s.id)).toString()).toBe(whole);
+    expect(Buffer.concat(await joinedRecords(db, s.id)).toString()).toBe(whole);
   });
 
   it('keep no conversation larger than their size limit', async () => {
     const s = await setUp();
     await s.send(s.one, '第一条');
     const small = new RecordsCache(changeLogOf(s.one.ctx.db)!, 10);
-    expect(await small.joined(s.one.ctx.db, s.id)).toEqual(await joinedRecords(s.one.ctx.db, s.id));
+    expect(Buffer.concat(await small.joined(s.one.ctx.db, s.id))).toEqual(Buffer.concat(await joinedRecords(s.one.ctx.db, s.id)));
     expect(small.size).toBe(0);
   });
 });

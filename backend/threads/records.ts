@@ -1,6 +1,7 @@
 // A conversation's messages as GET /api/app/threads/:id sends them: every
-// record's JSON text, oldest first, joined by commas, as UTF-8 bytes (spliced
-// into the answer as they are, not encoded again for every read).
+// record's JSON text, oldest first, joined by commas, as UTF-8 bytes in a few
+// pieces (spliced into the answer as they are, not encoded again for every
+// read, and a new message adds a piece instead of copying the rest).
 //
 // Reading the whole conversation on every open costs in proportion to its
 // length, and the peer reads it again after each message. So the joined text
@@ -22,11 +23,18 @@ import { otherWritersNow } from '../util/other-writers.js';
 /** Most bytes kept over all conversations; past it the least recently read go first. */
 export const RECORDS_KEPT_BYTES = 32_000_000;
 
+/** The records' JSON joined by commas, in pieces: every piece after the first begins with its comma. */
+export type Joined = readonly Buffer[];
+
 interface Kept {
   seq: number;
-  /** The records' JSON joined by commas (never empty: a conversation without messages is not kept). */
-  joined: Buffer;
+  /** Never empty: a conversation without messages is not kept. */
+  joined: Joined;
+  bytes: number;
 }
+
+/** Past this many pieces a conversation's are joined into one. */
+const PIECES = 32;
 
 const recordsAfter = prepared<{ seq: number; record_json: string }, [string, number]>(2, (db, id, seq) =>
   db
@@ -69,7 +77,7 @@ export class RecordsCache {
     const e = this.kept.get(threadId);
     if (!e) return;
     this.kept.delete(threadId);
-    this.bytes -= e.joined.length;
+    this.bytes -= e.bytes;
   }
 
   get size(): number {
@@ -77,26 +85,28 @@ export class RecordsCache {
   }
 
   /** The conversation's joined records: what is kept, and what came after it from the database. */
-  async joined(db: Db, threadId: string): Promise<Buffer> {
+  async joined(db: Db, threadId: string): Promise<Joined> {
     this.catchUp();
     const before = this.kept.get(threadId);
     const ticket = this.generation;
     const rows = (await recordsAfter(db, threadId, before?.seq ?? 0)).rows;
     if (!before) {
       const all = joinRows(rows);
-      if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: all });
-      return all;
+      if (ticket === this.generation && rows.length) this.store(threadId, { seq: Number(rows[rows.length - 1].seq), joined: [all], bytes: all.length });
+      return [all];
     }
     // Forgotten meanwhile (a stored record changed): what was kept may be stale, so this read takes it all.
-    if (ticket !== this.generation) return joinRows((await recordsAfter(db, threadId, 0)).rows);
+    if (ticket !== this.generation) return [joinRows((await recordsAfter(db, threadId, 0)).rows)];
     if (!rows.length) {
       this.touch(threadId);
       return before.joined;
     }
-    const joined = Buffer.concat([before.joined, COMMA, joinRows(rows)]);
+    const piece = Buffer.from(`,${rows.map((r) => r.record_json).join(',')}`);
+    const bytes = before.bytes + piece.length;
+    const joined = before.joined.length < PIECES ? [...before.joined, piece] : [Buffer.concat([...before.joined, piece], bytes)];
     const seq = Number(rows[rows.length - 1].seq);
     // Another read of the same conversation may have kept a longer one meanwhile.
-    if (seq > (this.kept.get(threadId)?.seq ?? 0)) this.store(threadId, { seq, joined });
+    if (seq > (this.kept.get(threadId)?.seq ?? 0)) this.store(threadId, { seq, joined, bytes });
     return joined;
   }
 
@@ -111,21 +121,19 @@ export class RecordsCache {
     const had = this.kept.get(threadId);
     if (had) {
       this.kept.delete(threadId);
-      this.bytes -= had.joined.length;
+      this.bytes -= had.bytes;
     }
     // A conversation larger than everything kept together is read from the database each time.
-    if (e.joined.length > this.maxBytes) return;
+    if (e.bytes > this.maxBytes) return;
     this.kept.set(threadId, e);
-    this.bytes += e.joined.length;
+    this.bytes += e.bytes;
     while (this.bytes > this.maxBytes) {
       const [oldest, old] = this.kept.entries().next().value!;
       this.kept.delete(oldest);
-      this.bytes -= old.joined.length;
+      this.bytes -= old.bytes;
     }
   }
 }
-
-const COMMA = Buffer.from(',');
 
 function joinRows(rows: ReadonlyArray<{ record_json: string }>): Buffer {
   return Buffer.from(rows.map((r) => r.record_json).join(','));
@@ -144,10 +152,10 @@ function cacheOf(db: Db): RecordsCache | null {
 }
 
 /** Every message of a conversation as its record's JSON text, oldest first, joined by commas (UTF-8). */
-export async function joinedRecords(db: Db, threadId: string): Promise<Buffer> {
+export async function joinedRecords(db: Db, threadId: string): Promise<Joined> {
   const c = cacheOf(db);
   if (c) return c.joined(db, threadId);
-  return joinRows((await recordsAfter(db, threadId, 0)).rows);
+  return [joinRows((await recordsAfter(db, threadId, 0)).rows)];
 }
 
 /** A stored record of the conversation changed: it is read again from the database. */

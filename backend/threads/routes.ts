@@ -41,7 +41,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     // Messages are spliced in as stored (bytes): a long conversation is not parsed, written or encoded again on every read.
     const body = Buffer.concat([
       Buffer.from(`{"thread":${JSON.stringify(record)},"messages":[`),
-      messages,
+      ...messages,
       Buffer.from(`],"order":${JSON.stringify(record.order ?? null)}}`),
     ]);
     return reply.type('application/json; charset=utf-8').send(body);
