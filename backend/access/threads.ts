@@ -3,7 +3,8 @@
 // does not exist, so ids cannot be probed.
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedRows } from '../db/prepared.js';
+import { batchedByKey } from '../db/batched.js';
 import { shownPerson } from '../threads/people.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
@@ -61,3 +62,47 @@ export async function requirePeerPresent(db: Kysely<Database> | Transaction<Data
 
 // On every message sent: compiled once.
 const peerState = prepared<{ deleted: number }, [string]>(1, (db, id) => db.selectFrom('users').select('deleted').where('id', '=', id));
+
+type RowWithParties = Row & { a_deleted: number | null; b_deleted: number | null };
+
+// Conversations with whether each party deleted their account (null: no such user), for posts arriving together.
+const threadsWithParties = preparedRows<RowWithParties, [], [string]>(0, 1, (db, _, rows) =>
+  db
+    .selectFrom('threads')
+    .leftJoin('users as ua', 'ua.id', 'threads.user_a')
+    .leftJoin('users as ub', 'ub.id', 'threads.user_b')
+    .selectAll('threads')
+    .select(['ua.deleted as a_deleted', 'ub.deleted as b_deleted'])
+    .where(
+      'threads.id',
+      'in',
+      rows.map(([id]) => id),
+    ),
+);
+
+const threadToWriteById = batchedByKey<RowWithParties>(50, async (db, ids) => {
+  const { rows } = await threadsWithParties(
+    db,
+    [],
+    ids.map((id) => [id] as [string]),
+  );
+  return new Map(rows.map((r) => [r.id, r]));
+});
+
+/**
+ * The conversation for one of its parties about to write in it: what
+ * `threadForParty` answers, refused as `requirePeerPresent` refuses when the
+ * other party deleted their account. One read for both, shared with the
+ * other posts of the moment.
+ */
+export async function threadToWrite(db: Kysely<Database> | Transaction<Database>, viewer: string, threadId: unknown): Promise<ThreadParty> {
+  if (!validId(threadId)) throw new ApiError(404, NOT_FOUND);
+  const found = await threadToWriteById(db, threadId);
+  if (!found) throw new ApiError(404, NOT_FOUND);
+  const { a_deleted, b_deleted, ...row } = found;
+  const party = partyOf(row, viewer);
+  if (!party) throw new ApiError(404, NOT_FOUND);
+  const peerDeleted = party.viewerIsA ? b_deleted : a_deleted;
+  if (peerDeleted === null || Number(peerDeleted) === 1) throw new ApiError(409, PEER_GONE);
+  return party;
+}

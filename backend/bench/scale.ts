@@ -1,4 +1,4 @@
-// `npm run bench:scale [-- --demands 50000 --seconds 5 --connections 96 --threads 4 --pairs 64 --messages 40]`
+// `npm run bench:scale [-- --demands 50000 --seconds 5 --connections 96 --threads 4 --pairs 64 --messages 40 --pg-via socket]`
 //
 // One address, one and then three app processes behind it, all on this
 // machine: a throwaway PostgreSQL and Redis, the app processes started as
@@ -20,6 +20,10 @@
 // SQLite process carries; three processes serve the feed and the messages at
 // no less than 2.5 times the rate of one; post → frame p99 under 100 ms at
 // three processes.
+//
+// The app processes reach PostgreSQL through its Unix socket, as processes on
+// the database's own machine do (DATABASE_URL with `?host=<socket folder>`);
+// `--pg-via tcp` makes them go through 127.0.0.1 instead.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +45,13 @@ const THREADS = arg('threads', 4);
 const PAIRS = arg('pairs', 64);
 const MESSAGES = arg('messages', 40);
 const EMPLOYERS = 2_000;
+const PG_VIA = (() => {
+  const argv = process.argv.slice(2);
+  const i = argv.indexOf('--pg-via');
+  const v = i >= 0 ? argv[i + 1] : (argv.find((a) => a.startsWith('--pg-via='))?.split('=')[1] ?? 'socket');
+  if (v !== 'socket' && v !== 'tcp') throw new Error(`--pg-via wants socket or tcp, got "${v}"`);
+  return v;
+})();
 /**
  * 1, 3, SQLite, 1, 3, SQLite: the machine's speed drifts within a run (it is shared), so each setup is measured
  * twice, apart, and averaged.
@@ -118,7 +129,7 @@ async function main(): Promise<void> {
       return `/api/app/matches?stream=demands&sort=distance&lat=${p.lat}&lng=${p.lng}`;
     });
     const env = {
-      DATABASE_URL: pg.url,
+      DATABASE_URL: PG_VIA === 'socket' ? pg.socketUrl : pg.url,
       REDIS_URL: redis.url,
       DATA_DIR: dataDir,
       SECRET_KEY: 'bench-secret-bench-secret-bench-secret!',
@@ -167,7 +178,7 @@ async function main(): Promise<void> {
     const col = (s: string, w = 10) => s.padStart(w);
     const cell = (x: LoadResult, k: 'rps' | 'p50' | 'p99') => (k === 'rps' ? x.rps.toFixed(0) : x[k].toFixed(2));
     console.log(
-      `${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
+      `${DEMANDS} open jobs, ${PAIRS} conversation pairs × ${MESSAGES} messages; throwaway PostgreSQL (fsync off) on ${pg.port} reached through ${PG_VIA === 'socket' ? 'its Unix socket' : 'TCP on 127.0.0.1'}, Redis on ${redis.port}, nginx (4 workers) in front; ` +
         `set up in ${setupS.toFixed(1)} s; ${SECONDS} s measured per case; ${os.cpus().length} cores`,
     );
     console.log(

@@ -121,6 +121,34 @@ describe.runIf(testDialect() === 'postgres')('PostgreSQL', () => {
     }
   });
 
+  it('prepares a statement run again and again, and goes on when another process changes the columns it answers', async () => {
+    const url = await database();
+    // One connection, so every run below meets the statements it prepared.
+    const db = openDb(url, { poolSize: 1 });
+    const other = openDb(url);
+    try {
+      await sql`create table t (id text primary key, a int)`.execute(db);
+      await sql`insert into t values ('x', 1)`.execute(db);
+      const read = async (on: typeof db = db) => (await sql<Record<string, unknown>>`select * from t where id = ${'x'}`.execute(on)).rows[0];
+      const preparedHere = async () =>
+        (await sql<{ n: number }>`select count(*)::int8 as n from pg_prepared_statements where statement like ${'select * from t%'}`.execute(db)).rows[0].n;
+      expect(await preparedHere()).toBe(0);
+      for (let i = 0; i < 4; i++) expect(await read()).toEqual({ id: 'x', a: 1 });
+      expect(await preparedHere()).toBe(1);
+      // Outside a transaction the run that meets the changed columns is made again at once.
+      await sql`alter table t add column b int default 7`.execute(other);
+      expect(await read()).toEqual({ id: 'x', a: 1, b: 7 });
+      for (let i = 0; i < 4; i++) await read();
+      // Inside one, that run fails with its transaction; the next run prepares the statement afresh.
+      await sql`alter table t add column c int default 8`.execute(other);
+      await expect(db.transaction().execute((trx) => read(trx))).rejects.toThrow(/cached plan/);
+      expect(await read()).toEqual({ id: 'x', a: 1, b: 7, c: 8 });
+    } finally {
+      await other.destroy();
+      await db.destroy();
+    }
+  });
+
   it('lets several processes migrate one new database at once', async () => {
     const url = await database();
     const handles = [openDb(url), openDb(url), openDb(url)];

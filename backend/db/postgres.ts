@@ -7,7 +7,8 @@
 //   rounded (no column holds one: times are milliseconds, the rest are counts);
 // - text must be UTF-8 and compared by code point ("C" collation), the order
 //   SQLite and the app's own sorting use, so ids and Chinese text sort alike
-//   everywhere; a database made with another collation is refused at start.
+//   everywhere; a database made with another collation is refused at start;
+// - statements run again and again are prepared on each connection (below).
 import pg from 'pg';
 import { Kysely, PostgresDialect, PostgresQueryCompiler, sql, type Driver, type PostgresDialectConfig } from 'kysely';
 import type { Database } from './schema.js';
@@ -83,10 +84,68 @@ class VerdoPostgresDialect extends PostgresDialect {
   }
 }
 
+/** A text becomes a prepared statement of a connection at its PREPARE_FROM-th run there. */
+const PREPARE_FROM = 3;
+/** Most statements prepared on one connection (each holds a plan in the server's memory); the rest go unprepared. */
+export const PREPARED_PER_CONNECTION = 400;
+/** Most texts counted on one connection before the counts start again (texts run once or twice go on forever). */
+const COUNTED_PER_CONNECTION = 4000;
+
+type QueryFn = (q: unknown, values?: unknown, cb?: unknown) => unknown;
+
+const isStalePlan = (e: unknown): boolean =>
+  (e as { code?: unknown })?.code === '0A000' && /cached plan must not change result type/.test(String((e as Error).message));
+
+/**
+ * Statements with parameters that a connection runs again and again go to
+ * PostgreSQL as its named prepared statements: parsed and planned once there,
+ * instead of at every run. Planning small statements was about half of what
+ * the server spent on a message. PostgreSQL re-plans a prepared statement
+ * itself when a table it reads changes; only a statement whose answer's
+ * columns changed (`select *` after another process added a column) fails,
+ * once: it is then prepared afresh under a new name, and run again at once
+ * when no transaction was open.
+ */
+export function preparingQueries(client: pg.PoolClient): void {
+  const plain = client.query.bind(client) as QueryFn;
+  const names = new Map<string, string>();
+  const runs = new Map<string, number>();
+  let made = 0;
+  const named = (text: string, values: unknown[]) => {
+    const name = names.get(text);
+    return name ? { name, text, values } : null;
+  };
+  (client as unknown as { query: QueryFn }).query = (q, values, cb) => {
+    if (typeof q !== 'string' || !Array.isArray(values) || !values.length || cb !== undefined) return plain(q, values, cb);
+    let config = named(q, values);
+    if (!config && names.size < PREPARED_PER_CONNECTION) {
+      const n = (runs.get(q) ?? 0) + 1;
+      if (n >= PREPARE_FROM) {
+        runs.delete(q);
+        names.set(q, `verdo_${++made}`);
+        config = named(q, values);
+      } else {
+        if (runs.size >= COUNTED_PER_CONNECTION) runs.clear();
+        runs.set(q, n);
+      }
+    }
+    if (!config) return plain(q, values);
+    const outside = (client as unknown as { _txStatus?: string | null })._txStatus === 'I';
+    return (plain(config) as Promise<unknown>).catch((e: unknown) => {
+      if (!isStalePlan(e)) throw e;
+      // The server keeps the stale statement under its old name; this connection's next run prepares a new one.
+      names.delete(q);
+      if (!outside) throw e;
+      return plain(q, values);
+    });
+  };
+}
+
 export function openPostgres(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
   const handle: PgHandle = { url, pool, backendPids: new Set(), onDestroy: [] };
   pool.on('connect', (client) => {
+    preparingQueries(client);
     const pid = (client as unknown as { processID: number | null }).processID;
     if (pid) handle.backendPids.add(pid);
   });

@@ -10,6 +10,8 @@ import path from 'node:path';
 export interface ThrowawayPostgres {
   /** postgres://postgres@127.0.0.1:<port>/postgres */
   url: string;
+  /** The same database through the server's Unix socket (in `dir`), as a process on the database's machine reaches it. */
+  socketUrl: string;
   port: number;
   dir: string;
   stop(): void;
@@ -104,6 +106,7 @@ export async function startThrowawayPostgres(opts: { maxConnections?: number } =
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     port,
     dir,
     stop() {

@@ -19,7 +19,8 @@ export interface MessageFlood {
    * Counts one post for each of `userIds` (posts written together, in one
    * transaction): the refusal of each, or null. The limits are taken in one
    * order, the minute's for every user then the day's, each by user id, so two
-   * such transactions never wait on each other in a circle.
+   * such transactions never wait on each other in a circle. A post refused by
+   * the minute's limit is not counted against the day's.
    */
   takeEach(userIds: string[], db: Runner): Promise<Array<ApiError | null>>;
 }
@@ -35,13 +36,40 @@ export function messageFlood(ctx: AppContext): MessageFlood {
     },
     async takeEach(userIds, db) {
       const refused: Array<ApiError | null> = userIds.map(() => null);
-      const order = userIds.map((_, i) => i).sort((a, b) => (userIds[a] < userIds[b] ? -1 : userIds[a] > userIds[b] ? 1 : a - b));
+      // A user's posts in arrival order: the k-th posts of all users are counted in one statement (round k), so a
+      // batch of posts by different users costs one statement per limit.
+      const rounds: number[][] = [];
+      const seen = new Map<string, number>();
+      userIds.forEach((u, i) => {
+        const k = seen.get(u) ?? 0;
+        seen.set(u, k + 1);
+        (rounds[k] ??= []).push(i);
+      });
       for (const [limiter, text] of [
         [minute, FLOOD_MINUTE],
         [day, FLOOD_DAY],
       ] as const) {
         if (!limiter) continue;
-        for (const i of order) if (!refused[i] && !(await limiter.take(userIds[i], 1, db))) refused[i] = new ApiError(429, text);
+        // Once one of a user's posts is refused, so are the later ones: the window only fills up.
+        const full = new Set<string>();
+        for (const round of rounds) {
+          const open: number[] = [];
+          for (const i of round) {
+            if (refused[i]) continue;
+            if (full.has(userIds[i])) refused[i] = new ApiError(429, text);
+            else open.push(i);
+          }
+          if (!open.length) continue;
+          const counted = await limiter.takeEach(
+            open.map((i) => userIds[i]),
+            db,
+          );
+          open.forEach((i, k) => {
+            if (counted[k]) return;
+            refused[i] = new ApiError(429, text);
+            full.add(userIds[i]);
+          });
+        }
       }
       return refused;
     },

@@ -5,17 +5,17 @@
 // the same transaction, so concurrent sends never share or skip a number. A
 // sender's `client_msg_id` is unique per sender: sending it again answers the
 // message stored the first time. Frames go out after the commit.
-import type { Selectable, Transaction } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import { LOCATION_FALLBACK, MESSAGE_TYPES, type MessagePayload, type MessageRecord, type SendMessageBody } from '../../common/threads.js';
 import { VOICE_MAX_S } from '../../common/media.js';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { requirePeerPresent, threadForParty, type ThreadParty } from '../access/threads.js';
+import { threadForParty, threadToWrite, type ThreadParty } from '../access/threads.js';
 import { committed, type Announcements } from '../live/hub.js';
 import { mediaIssuedTo, safeFileName, type MediaKind } from '../media/index.js';
 import { ApiError } from '../util/errors.js';
 import { newId } from '../util/ids.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedRows } from '../db/prepared.js';
 import { isoBeijing } from '../util/time.js';
 import type { MessagesTable } from './tables.js';
 import type { MessageFlood } from './flood.js';
@@ -155,9 +155,72 @@ const insertRow = prepared<never, unknown[]>(MESSAGE_COLUMNS.length, (db, ...v) 
   db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow),
 );
 
+/** Posts per transaction; the rest wait for the next. */
+const MOST_POSTS_PER_BATCH = 200;
+
+/** Rows per statement when a batch of posts is written (each count of rows is its own compiled statement). */
+const ROWS_PER_STATEMENT = 50;
+
+const insertRows = preparedRows<never, [], unknown[]>(0, MESSAGE_COLUMNS.length, (db, _, rows) =>
+  db.insertInto('messages').values(rows.map((v) => Object.fromEntries(MESSAGE_COLUMNS.map((c, i) => [c, v[i]])) as unknown as MessageRow)),
+);
+
+// Several conversations' counters raised at once: each by its number of new posts ([id, how many, last post's time]).
+// The values are cast: PostgreSQL cannot tell the type of a parameter that is all a branch of a case holds.
+const bumpSeqs = preparedRows<{ id: string; last_seq: number }, [], [string, number, number]>(0, 3, (db, _, rows) =>
+  db
+    .updateTable('threads')
+    .set((eb) => {
+      const each = (k: 1 | 2) => {
+        const cast = (r: [string, string, string]) => sql<number>`cast(${r[k]} as bigint)`;
+        let c = eb
+          .case()
+          .when('id', '=', rows[0][0])
+          .then(cast(rows[0] as [string, string, string]));
+        for (const r of rows.slice(1)) c = c.when('id', '=', r[0]).then(cast(r as [string, string, string]));
+        return c.end() as unknown as RawBuilder<number>;
+      };
+      return { last_seq: eb(eb.ref('last_seq'), '+', each(1)), last_at: each(2) };
+    })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r[0]),
+    )
+    .returning(['id', 'last_seq']),
+);
+
 const recordsByThread = prepared<{ record_json: string }, [string]>(1, (db, id) =>
   db.selectFrom('messages').select('record_json').where('thread_id', '=', id).orderBy('seq', 'asc'),
 );
+
+/** The stored row of a new message with its seq. */
+function messageRow(
+  t: { id: string },
+  author: Author | null,
+  content: StoredContent,
+  opts: { clientMsgId?: string | null; now: number },
+  seq: number,
+): MessageRow {
+  const head = {
+    id: messageId(opts.now),
+    seq,
+    sender_id: author?.userId ?? '',
+    type: content.type,
+    agency: author ? (author.agency ?? '') : 'system',
+    agent_name: author?.agentName ?? '',
+    device_label: author?.deviceLabel ?? '',
+    created_at: opts.now,
+  };
+  return {
+    ...head,
+    thread_id: t.id,
+    record_json: renderRecord({ ...head, payload: content.payload }),
+    client_msg_id: opts.clientMsgId || null,
+    retracted: 0,
+    search_text: searchTextOf(content.type, content.payload),
+  };
+}
 
 /**
  * Inserts one message into the conversation with the next seq, inside `trx`,
@@ -175,27 +238,50 @@ export async function insertMessage(
 ): Promise<MessageRow> {
   const bumped = (await bumpSeq(trx, opts.now, t.id)).rows[0];
   if (!bumped) throw new Error(`conversation ${t.id} is gone`);
-  const head = {
-    id: messageId(opts.now),
-    seq: Number(bumped.last_seq),
-    sender_id: author?.userId ?? '',
-    type: content.type,
-    agency: author ? (author.agency ?? '') : 'system',
-    agent_name: author?.agentName ?? '',
-    device_label: author?.deviceLabel ?? '',
-    created_at: opts.now,
-  };
-  const row: MessageRow = {
-    ...head,
-    thread_id: t.id,
-    record_json: renderRecord({ ...head, payload: content.payload }),
-    client_msg_id: opts.clientMsgId || null,
-    retracted: 0,
-    search_text: searchTextOf(content.type, content.payload),
-  };
+  const row = messageRow(t, author, content, opts, Number(bumped.last_seq));
   await insertRow(trx, ...MESSAGE_COLUMNS.map((c) => row[c]));
   say.add([t.user_a, t.user_b], { type: 'thread.message', thread_id: t.id });
   return row;
+}
+
+/**
+ * `insertMessage` for several posts at once, in the order given (a
+ * conversation's posts get its next seqs in that order): one statement raises
+ * the counters of all their conversations, one inserts the rows (per
+ * ROWS_PER_STATEMENT). Conversation rows are locked by id, in one order.
+ */
+async function insertPosts(trx: Transaction<Database>, say: Announcements, posts: readonly Post[]): Promise<MessageRow[]> {
+  const threads = new Map<string, { n: number; at: number }>();
+  for (const p of posts) {
+    const c = threads.get(p.thread.id);
+    if (c) {
+      c.n++;
+      c.at = p.now;
+    } else threads.set(p.thread.id, { n: 1, at: p.now });
+  }
+  const ids = [...threads.keys()].sort();
+  const next = new Map<string, number>();
+  for (let i = 0; i < ids.length; i += ROWS_PER_STATEMENT) {
+    const part = ids.slice(i, i + ROWS_PER_STATEMENT).map((id) => [id, threads.get(id)!.n, threads.get(id)!.at] as [string, number, number]);
+    const { rows } = await bumpSeqs(trx, [], part);
+    // The first new seq of each conversation.
+    for (const r of rows) next.set(r.id, Number(r.last_seq) - threads.get(r.id)!.n + 1);
+  }
+  const rows = posts.map((p) => {
+    const seq = next.get(p.thread.id);
+    if (seq === undefined) throw new Error(`conversation ${p.thread.id} is gone`);
+    next.set(p.thread.id, seq + 1);
+    return messageRow(p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now }, seq);
+  });
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    await insertRows(
+      trx,
+      [],
+      rows.slice(i, i + ROWS_PER_STATEMENT).map((row) => MESSAGE_COLUMNS.map((c) => row[c])),
+    );
+  }
+  for (const p of posts) say.add([p.thread.user_a, p.thread.user_b], { type: 'thread.message', thread_id: p.thread.id });
+  return rows;
 }
 
 /** Message ids rise with time (new rows land at the end of the id index), with 8 random characters after the time. */
@@ -220,19 +306,35 @@ interface Post {
  * limit is refused alone, the others go on). Should that transaction fail,
  * each post is written again on its own, so a refused post (a repeated
  * client_msg_id) fails alone. Frames go out after whichever commit stored the post.
+ *
+ * One batch is written at a time: posts arriving meanwhile wait for it and go
+ * together in the next. A busy server so writes more posts per transaction
+ * (on PostgreSQL each statement is a round trip, whatever its number of rows)
+ * instead of more transactions side by side.
  */
 class PostWriter {
   private queue: Array<{ post: Post; resolve: (r: MessageRow) => void; reject: (e: unknown) => void }> = [];
   private scheduled = false;
+  private writing = false;
   constructor(private ctx: AppContext) {}
 
   write(post: Post): Promise<MessageRow> {
     return new Promise((resolve, reject) => {
       this.queue.push({ post, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.scheduled || this.writing || !this.queue.length) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.writing = true;
+      void this.flush().finally(() => {
+        this.writing = false;
+        this.next();
+      });
     });
   }
 
@@ -244,30 +346,30 @@ class PostWriter {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
-    this.scheduled = false;
+    const batch = this.queue.splice(0, MOST_POSTS_PER_BATCH);
     if (batch.length > 1) {
-      // Conversation rows are locked in one order, by id (a conversation's own posts keep theirs), in
-      // every batch of every process: on PostgreSQL two batches then never wait on each other in a circle.
-      const order = batch
-        .map((_, i) => i)
-        .sort((a, b) => {
-          const x = batch[a].post.thread.id;
-          const y = batch[b].post.thread.id;
-          return x < y ? -1 : x > y ? 1 : a - b;
-        });
       try {
+        const posts = batch.map((b) => b.post);
         const { rows, refused } = await committed(this.ctx, async (trx, say) => {
-          const refused = await limitsOf(
-            batch.map((b) => b.post),
-            trx,
-          );
+          const refused = await limitsOf(posts, trx);
+          // Conversation rows are locked in one order, by id (a conversation's own posts keep theirs), in
+          // every batch of every process: on PostgreSQL two batches then never wait on each other in a circle.
+          const order = posts
+            .map((_, i) => i)
+            .filter((i) => !refused[i])
+            .sort((a, b) => {
+              const x = posts[a].thread.id;
+              const y = posts[b].thread.id;
+              return x < y ? -1 : x > y ? 1 : a - b;
+            });
           const rows: Array<MessageRow | null> = new Array(batch.length).fill(null);
-          for (const i of order) {
-            if (refused[i]) continue;
-            const p = batch[i].post;
-            rows[i] = await insertMessage(trx, say, p.thread, p.author, p.content, { clientMsgId: p.clientMsgId, now: p.now });
+          if (order.length) {
+            const stored = await insertPosts(
+              trx,
+              say,
+              order.map((i) => posts[i]),
+            );
+            order.forEach((i, k) => (rows[i] = stored[k]));
           }
           return { rows, refused };
         });
@@ -348,8 +450,7 @@ async function tellHearers(ctx: AppContext, thread: ThreadParty['row'], message:
 
 /** A post by a party of the conversation (POST /api/app/threads/:id/messages); `flood` counts it against the sender's limits once it is a new, valid post. */
 export async function sendMessage(ctx: AppContext, author: Author, threadId: string, body: SendMessageBody, flood?: MessageFlood): Promise<Sent> {
-  const party = await threadForParty(ctx.db, author.userId, threadId);
-  await requirePeerPresent(ctx.db, party);
+  const party = await threadToWrite(ctx.db, author.userId, threadId);
   // What the user writes (not what the agent or the platform writes for them) passes the contact lock.
   if (!author.agency) await requireMayWrite(ctx, party);
   const cmid = typeof body.client_msg_id === 'string' && body.client_msg_id ? body.client_msg_id : null;

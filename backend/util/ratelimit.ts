@@ -6,7 +6,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedRows } from '../db/prepared.js';
 
 export interface RateLimitsTable {
   name: string;
@@ -42,7 +42,30 @@ export class RateLimiter {
     const res = await takeHits(db, this.name, key, cost, now, now + this.windowMs, this.max);
     return Number(res.numAffectedRows ?? 0) > 0;
   }
+
+  /**
+   * Counts one hit for each of `keys` (no key twice) in one statement per
+   * ROWS_PER_STATEMENT keys: whether each was counted (false: its window is
+   * full, nothing counted). Rows are written in key order, so two
+   * transactions counting overlapping keys wait on each other in one order.
+   */
+  async takeEach(keys: readonly string[], db: Db | Transaction<Database> = this.ctx.db): Promise<boolean[]> {
+    if (!keys.length || this.max < 1) return keys.map(() => false);
+    const now = this.ctx.clock.now();
+    const sorted = [...new Set(keys)].sort();
+    if (sorted.length !== keys.length) throw new Error(`${this.name}: a key twice in one takeEach`);
+    const counted = new Set<string>();
+    for (let i = 0; i < sorted.length; i += ROWS_PER_STATEMENT) {
+      const rows = sorted.slice(i, i + ROWS_PER_STATEMENT).map((k) => [k] as [string]);
+      const res = await takeHitsOfKeys(db, [this.name, 1, now, now + this.windowMs, this.max], rows);
+      for (const r of res.rows) counted.add(r.key);
+    }
+    return keys.map((k) => counted.has(k));
+  }
 }
+
+/** Keys per statement of `takeEach`: each count of rows is its own compiled statement. */
+const ROWS_PER_STATEMENT = 50;
 
 // One statement per hit, built and compiled once (it runs for every message posted): an upsert that opens a
 // new window when the old one has ended, and otherwise adds the hits only while the window has room.
@@ -60,6 +83,25 @@ const takeHits = prepared<never, [string, string, number, number, number, number
         })
         .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${max}`),
     );
+});
+
+// The same for several keys at once; the keys counted come back (a row whose window was full is left as it was, and
+// neither dialect returns it).
+const takeHitsOfKeys = preparedRows<{ key: string }, [string, number, number, number, number], [string]>(5, 1, (db, [name, cost, now, resetsAt, max], rows) => {
+  const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
+  return db
+    .insertInto('rate_limits')
+    .values(rows.map(([key]) => ({ name, key, hits: cost as unknown as number, resets_at: resetsAt as unknown as number })))
+    .onConflict((oc) =>
+      oc
+        .columns(['name', 'key'])
+        .doUpdateSet({
+          hits: sql<number>`case when ${ended} then ${cost} else rate_limits.hits + ${cost} end`,
+          resets_at: sql<number>`case when ${ended} then ${resetsAt} else rate_limits.resets_at end`,
+        })
+        .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${max}`),
+    )
+    .returning('key');
 });
 
 /** Removes windows that ended before `now`; the scheduler runs it now and then. */
