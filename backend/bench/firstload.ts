@@ -7,7 +7,9 @@
 // job list is drawn (scripts, styles, page, API answers, pictures), the first
 // paint and the time to the first drawn job card, over several runs
 // (median, min–max), and the goal line: the first screen's JavaScript at most
-// 60 KB compressed.
+// 60 KB compressed. The same for a link straight into a conversation (a demo
+// employer's), until its first message is drawn: what a screen beyond the
+// first one pays when it is the first one opened.
 //
 //   npm run bench:firstload [-- --runs 5]
 import { chromium, type Browser } from 'playwright-core';
@@ -19,13 +21,15 @@ const JS_GOAL_KB = 60;
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 const CARD = '.home .jcard';
+const BUBBLE = '.bubble';
 
 type Kind = 'script' | 'style' | 'page' | 'api' | 'image' | 'other';
 interface Run {
   bytes: Record<Kind, number>;
   requests: number;
   firstPaint: number;
-  jobList: number;
+  /** When the screen's first item (a job card, a message) was in the page. */
+  drawn: number;
 }
 
 function kindOf(url: string, mime: string): Kind {
@@ -38,7 +42,7 @@ function kindOf(url: string, mime: string): Kind {
   return 'other';
 }
 
-async function once(b: Browser, url: string, storage: Record<string, string> | null): Promise<Run> {
+async function once(b: Browser, url: string, storage: Record<string, string> | null, route = '/home', item = CARD): Promise<Run> {
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -54,10 +58,10 @@ async function once(b: Browser, url: string, storage: Record<string, string> | n
         .map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(v)});`)
         .join('\n'),
     });
-  // The moment the first job card is in the page, seen by the page itself.
+  // The moment the first item is in the page, seen by the page itself.
   await context.addInitScript({
     content: `new MutationObserver((_m, obs) => {
-      if (window.__jobList === undefined && document.querySelector(${JSON.stringify(CARD)})) { window.__jobList = performance.now(); obs.disconnect(); }
+      if (window.__drawn === undefined && document.querySelector(${JSON.stringify(item)})) { window.__drawn = performance.now(); obs.disconnect(); }
     }).observe(document, { childList: true, subtree: true });`,
   });
   const page = await context.newPage();
@@ -79,12 +83,13 @@ async function once(b: Browser, url: string, storage: Record<string, string> | n
     bytes[kindOf(r.url, r.mime)] += e.encodedDataLength;
     requests++;
   });
-  await page.goto(`${url}/#/home`, { waitUntil: 'commit' });
-  await page.locator(CARD).first().waitFor({ timeout: 120_000 });
+  await page.goto(`${url}/#${route}`, { waitUntil: 'commit' });
+  await page.locator(item).first().waitFor({ timeout: 120_000 });
   drawn = true;
-  const t = (await page.evaluate(
-    `({ jobList: window.__jobList, firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN })`,
-  )) as { jobList: number; firstPaint: number };
+  const t = (await page.evaluate(`({ drawn: window.__drawn, firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN })`)) as {
+    drawn: number;
+    firstPaint: number;
+  };
   await context.close();
   return { bytes, requests, ...t };
 }
@@ -113,6 +118,12 @@ async function main(): Promise<void> {
   let measuredJs = 0;
   try {
     const auth = authStorage(await signIn(site.url, '16600001001'));
+    const employer = await signIn(site.url, '16600000001');
+    const overview = (await (await fetch(`${site.url}/api/app/overview`, { headers: { Authorization: `Bearer ${employer.token}` } })).json()) as {
+      threads?: Array<{ id: string }>;
+    };
+    const thread = overview.threads?.[0]?.id;
+    if (!thread) throw new Error('the demo employer has no conversation');
     b = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -120,15 +131,17 @@ async function main(): Promise<void> {
     console.log(
       `\nCPU ${CPU_SLOWDOWN}× slower, slow 4G (${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024).toFixed(0)} kbit/s down), cold cache, ${RUNS} runs each: median (min–max)`,
     );
-    for (const [name, who] of [
-      ['guest home', null],
-      ['signed-in home', auth],
+    for (const [name, who, route, item, what] of [
+      ['guest home', null, '/home', CARD, 'job list'],
+      ['signed-in home', auth, '/home', CARD, 'job list'],
+      ['signed-in chat', authStorage(employer), `/chat/${encodeURIComponent(thread)}`, BUBBLE, 'first message'],
     ] as const) {
       const runs: Run[] = [];
       // One unmeasured load first: the server's own caches (the feed, the page) are warm for every measured run.
-      await once(b, site.url, who);
-      for (let i = 0; i < RUNS; i++) runs.push(await once(b, site.url, who));
-      measuredJs = Math.max(measuredJs, ...runs.map((r) => r.bytes.script));
+      await once(b, site.url, who, route, item);
+      for (let i = 0; i < RUNS; i++) runs.push(await once(b, site.url, who, route, item));
+      // The goal is the first screen's: the home.
+      if (route === '/home') measuredJs = Math.max(measuredJs, ...runs.map((r) => r.bytes.script));
       const total = runs.map((r) => Object.values(r.bytes).reduce((a, n) => a + n, 0));
       console.log(
         `${name.padEnd(15)} moved ${spread(total, kb)} in ${runs[0].requests} requests — scripts ${kb(runs[0].bytes.script)}, styles ${kb(runs[0].bytes.style)}, page ${kb(runs[0].bytes.page)}, API ${kb(runs[0].bytes.api)}, pictures ${kb(runs[0].bytes.image)}`,
@@ -137,8 +150,8 @@ async function main(): Promise<void> {
         `${''.padEnd(15)} first paint ${spread(
           runs.map((r) => r.firstPaint),
           ms,
-        )}, job list drawn ${spread(
-          runs.map((r) => r.jobList),
+        )}, ${what} drawn ${spread(
+          runs.map((r) => r.drawn),
           ms,
         )}`,
       );

@@ -206,18 +206,19 @@ describe('prefetch', () => {
     expect(sent).toHaveLength(1);
     // One read after another, 20 ms apart.
     await clock.advanceAsync(1000);
-    expect(sent).toHaveLength(7);
+    expect(sent).toHaveLength(8);
     expect(sent.map((s) => s.url.slice('http://srv'.length))).toEqual([
       '/api/app/matches?stream=demands&sort=smart&lat=37.5&lng=121.4',
       '/api/app/matches?stream=skills&sort=distance&lat=37.5&lng=121.4',
       '/api/app/steward?lat=37.5&lng=121.4',
       '/api/app/vip',
       '/api/app/orders',
+      '/api/app/my-demands',
       '/api/app/skills',
       '/api/app/plugin/bind',
     ]);
     prefetchOtherData();
     await clock.advanceAsync(1000);
-    expect(sent).toHaveLength(7);
+    expect(sent).toHaveLength(8);
   });
 });

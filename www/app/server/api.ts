@@ -174,6 +174,8 @@ export function prefetchOtherData(): void {
     `/api/app/steward${suffix ? `?${suffix.slice(1)}` : ''}`,
     '/api/app/vip',
     '/api/app/orders',
+    // The own jobs: the order list and an employer's chat (its job card) read them.
+    '/api/app/my-demands',
     '/api/app/skills',
     '/api/app/plugin/bind',
   ];
