@@ -86,6 +86,8 @@ export async function noticesCaughtUp(db: Db): Promise<void> {
 export interface OpenOptions {
   /** PostgreSQL: most connections this handle opens at once (besides the one that listens for change notices). */
   poolSize?: number;
+  /** PostgreSQL: connections in pipeline mode for the statements outside transactions (2; 0: none). */
+  pipelines?: number;
 }
 
 /**
@@ -95,7 +97,7 @@ export interface OpenOptions {
  */
 export function openDb(url: string, opts: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const db = openPostgres(url, opts.poolSize);
+    const db = openPostgres(url, opts.poolSize, opts.pipelines);
     const handle = postgresOf(db)!;
     let unknown = 0;
     keepChangeLog(db, () => listeners.get(handle)?.version() ?? ++unknown);

@@ -12,6 +12,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, PostgresQueryCompiler, sql, type Driver, type PostgresDialectConfig } from 'kysely';
 import type { Database } from './schema.js';
+import { LaneDriver, Lanes } from './pg-lanes.js';
 
 type Db = Kysely<Database>;
 
@@ -65,6 +66,7 @@ class VerdoPostgresDialect extends PostgresDialect {
   constructor(
     config: PostgresDialectConfig,
     private readonly handle: PgHandle,
+    private readonly lanes: Lanes | null,
   ) {
     super(config);
   }
@@ -74,7 +76,7 @@ class VerdoPostgresDialect extends PostgresDialect {
   }
 
   override createDriver(): Driver {
-    const driver = super.createDriver();
+    const driver = this.lanes ? new LaneDriver(super.createDriver(), this.lanes) : super.createDriver();
     const destroy = driver.destroy.bind(driver);
     driver.destroy = async () => {
       for (const f of this.handle.onDestroy.splice(0)) await f().catch(() => undefined);
@@ -106,7 +108,7 @@ const isStalePlan = (e: unknown): boolean =>
  * once: it is then prepared afresh under a new name, and run again at once
  * when no transaction was open.
  */
-export function preparingQueries(client: pg.PoolClient): void {
+export function preparingQueries(client: pg.Client): void {
   const plain = client.query.bind(client) as QueryFn;
   const names = new Map<string, string>();
   const runs = new Map<string, number>();
@@ -141,21 +143,30 @@ export function preparingQueries(client: pg.PoolClient): void {
   };
 }
 
-export function openPostgres(url: string, poolSize = 10): Db {
+/**
+ * A handle on the database at `url`: a pool of up to `poolSize` connections
+ * for transactions, and `lanes` connections in pipeline mode for the
+ * statements outside them (pg-lanes.ts; 0: those take the pool's too).
+ */
+export function openPostgres(url: string, poolSize = 10, lanes = 2): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
   const handle: PgHandle = { url, pool, backendPids: new Set(), onDestroy: [] };
-  pool.on('connect', (client) => {
+  const pidOf = (client: pg.Client) => (client as unknown as { processID: number | null }).processID;
+  const opened = (client: pg.Client) => {
     preparingQueries(client);
-    const pid = (client as unknown as { processID: number | null }).processID;
+    const pid = pidOf(client);
     if (pid) handle.backendPids.add(pid);
-  });
-  pool.on('remove', (client) => {
-    const pid = (client as unknown as { processID: number | null }).processID;
+  };
+  const gone = (client: pg.Client) => {
+    const pid = pidOf(client);
     if (pid) handle.backendPids.delete(pid);
-  });
+  };
+  pool.on('connect', opened);
+  pool.on('remove', gone);
   // An idle connection the server dropped: the pool replaces it on the next query.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new VerdoPostgresDialect({ pool }, handle) });
+  const shared = lanes > 0 ? new Lanes({ client: { connectionString: url, types }, count: lanes, opened, gone }) : null;
+  const db = new Kysely<Database>({ dialect: new VerdoPostgresDialect({ pool }, handle, shared) });
   handles.set(db, handle);
   return db;
 }
