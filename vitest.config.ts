@@ -36,7 +36,7 @@ export default defineConfig({
       },
       {
         // The client's route table learns which subsystem owns a route from the build; the tests read the same.
-        define: { __VDO_ROUTE_OWNERS__: JSON.stringify(await routeOwners()) },
+        define: { __VDO_ROUTE_OWNERS__: JSON.stringify(JSON.stringify(await routeOwners())) },
         test: { name: 'www', include: ['www/**/*.test.ts'], environment: 'happy-dom', testTimeout: 15_000 },
       },
     ],

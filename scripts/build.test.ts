@@ -40,16 +40,29 @@ describe('client build', () => {
       const own = manifest.subsystems[sub].filter((f) => !manifest.firstScreen.includes(f));
       expect(own.length, sub).toBeGreaterThan(0);
     }
-    // The start script fetches subsystems with import() of its own scripts only, never from elsewhere.
+    // The first screen comes in a few scripts, not one per set of importers.
+    expect(manifest.firstScreen.length).toBeLessThanOrEqual(4);
+    // Subsystems are fetched with import() of the app's own scripts only, never from elsewhere.
+    const first = manifest.firstScreen.map((f) => fs.readFileSync(path.join(out, f), 'utf8')).join('\n');
+    expect(first).toMatch(/import\("\.\/(c\/)?routes-[\w-]+\.js"\)/);
+    expect(first).not.toMatch(/import\("(https?:)?\/\//);
+    // The start script names every script of each subsystem beyond the first screen's, so they are asked for at once.
     const start = fs.readFileSync(path.join(out, 'app.js'), 'utf8');
-    expect(start).toMatch(/import\("\.\/c\/routes-[\w-]+\.js"\)/);
-    expect(start).not.toMatch(/import\("(https?:)?\/\//);
+    for (const sub of ['messaging', 'orders']) {
+      const later = manifest.subsystems[sub].filter((f) => !manifest.firstScreen.includes(f));
+      for (const f of later) expect(start, `${sub}: ${f}`).toContain(`"./${f}"`);
+    }
+    expect(start).not.toContain('__VDO_SUBSYSTEM_FILES__');
     for (const f of files(out).filter((x) => /\.(js|css)$/.test(x))) {
       const raw = fs.readFileSync(path.join(out, f));
       expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(out, `${f}.br`))).equals(raw), f).toBe(true);
       expect(zlib.gunzipSync(fs.readFileSync(path.join(out, `${f}.gz`))).equals(raw), f).toBe(true);
     }
-    // One style sheet for every screen, in source order.
+    // One style sheet for every screen, in source order: the same as the bundler's own cut writes.
     expect(files(out).filter((f) => f.endsWith('.css'))).toEqual(['app.css']);
-  }, 30_000);
+    const plain = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-build-'));
+    dirs.push(plain);
+    await build({ quiet: true, outDir: plain, env: { VERDO_MODE: 'production' }, firstScreenTogether: false });
+    expect(fs.readFileSync(path.join(out, 'app.css'), 'utf8') === fs.readFileSync(path.join(plain, 'app.css'), 'utf8')).toBe(true);
+  }, 60_000);
 });

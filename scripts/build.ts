@@ -44,12 +44,70 @@ function compressBeside(file: string): { raw: number; gzip: number; br: number }
   return { raw: buf.length, gzip: gz.length, br: br.length };
 }
 
+const APP_DIR = path.join(root, 'www', 'app');
+const MAIN = path.join(APP_DIR, 'main.ts');
+/** What the start script runs: the route table, the frame, the boot. */
+const START = path.join(APP_DIR, 'start.ts');
+/** Written into the start script after the build: subsystem → the scripts it needs beyond the first screen's, route → subsystem. */
+const FILES_SLOT = '__VDO_SUBSYSTEM_FILES__';
+
+/**
+ * Builds the app so that the first screen comes in a few scripts instead of
+ * one per set of importers. The bundler cuts a shared script for every set of
+ * lazily loaded pieces that use a module, so the start script's and the home
+ * screen's modules, used by a different handful of subsystems each, came as
+ * some twenty small scripts (on HTTP/1.1 every six of them cost one more round
+ * trip). A first pass finds every lazily loaded piece of the app; the second
+ * has each of them also import the app's start (start.ts) and the first
+ * subsystem's routes (after its own imports, so the styles keep their order),
+ * so all of those share one set of importers and land together. At run time
+ * those imports find modules that are already there: nothing runs twice or in
+ * another order.
+ */
+async function firstScreenTogether(options: esbuild.BuildOptions): Promise<esbuild.BuildResult & { metafile: esbuild.Metafile }> {
+  const probe = await esbuild.build({ ...options, write: false });
+  const abs = (f: string) => path.resolve(root, f);
+  const lazy = new Set(
+    Object.values(probe.metafile!.outputs)
+      .map((o) => o.entryPoint)
+      .filter((e): e is string => !!e && abs(e) !== MAIN && abs(e).startsWith(APP_DIR + path.sep))
+      .map(abs),
+  );
+  const firstRoutes = path.join(APP_DIR, FIRST_SCREEN_SUBSYSTEM, 'routes.ts');
+  const together = [START, firstRoutes];
+  const result = await esbuild.build({
+    ...options,
+    plugins: [
+      {
+        name: 'first-screen-together',
+        setup(b) {
+          b.onLoad({ filter: /\.ts$/ }, (a) => {
+            if (!lazy.has(a.path)) return undefined;
+            const own = fs.readFileSync(a.path, 'utf8');
+            const also = together.filter((f) => f !== a.path).map((f) => `import ${JSON.stringify(f)};`);
+            return { contents: `${own}\n${also.join('')}\n`, loader: 'ts', resolveDir: path.dirname(a.path) };
+          });
+        },
+      },
+    ],
+  });
+  return result as esbuild.BuildResult & { metafile: esbuild.Metafile };
+}
+
 function walk(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 }
 
-export async function build(opts: { quiet?: boolean; outDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<BuildResult> {
+export async function build(
+  opts: {
+    quiet?: boolean;
+    outDir?: string;
+    env?: NodeJS.ProcessEnv;
+    /** false: scripts cut only where the bundler would (for comparing builds). */
+    firstScreenTogether?: boolean;
+  } = {},
+): Promise<BuildResult> {
   const env = opts.env ?? process.env;
   const outdir = opts.outDir ?? out;
   fs.mkdirSync(outdir, { recursive: true });
@@ -67,22 +125,24 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
       __VDO_DEFAULT_BASE__: JSON.stringify(defaultBase),
       __VDO_MAP_HOST__: JSON.stringify(env.MAP_URI_HOST ?? ''),
       __VDO_STUN_HOSTS__: JSON.stringify(env.VERDO_STUN_HOSTS ?? ''),
-      __VDO_ROUTE_OWNERS__: JSON.stringify(owners),
+      // As a JSON text: an object put in by the bundler becomes a shared module of its own (one more script to fetch).
+      __VDO_ROUTE_OWNERS__: JSON.stringify(JSON.stringify(owners)),
     },
     logLevel: 'warning',
     metafile: true,
   };
+  const appOptions: esbuild.BuildOptions = {
+    ...common,
+    entryPoints: { app: MAIN },
+    outdir,
+    format: 'esm',
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: 'c/[name]-[hash]',
+    assetNames: 'c/[name]-[hash]',
+  };
   const [app, update] = await Promise.all([
-    esbuild.build({
-      ...common,
-      entryPoints: { app: path.join(root, 'www/app/main.ts') },
-      outdir,
-      format: 'esm',
-      splitting: true,
-      entryNames: '[name]',
-      chunkNames: 'c/[name]-[hash]',
-      assetNames: 'c/[name]-[hash]',
-    }),
+    opts.firstScreenTogether === false ? esbuild.build(appOptions) : firstScreenTogether(appOptions),
     esbuild.build({ ...common, entryPoints: { update: path.join(root, 'www/update/main.ts') }, outdir, format: 'iife' }),
   ]);
 
@@ -110,7 +170,10 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
     for (const i of byFile.get(start)?.imports ?? []) if (i.kind === 'import-statement') closure(rel(i.path), acc);
     return acc;
   };
+  // The start script, and the app it starts with its first import().
+  const startOut = [...byFile].find(([, o]) => o.entryPoint && path.resolve(root, o.entryPoint) === START)?.[0];
   const startScripts = closure('app.js', new Set());
+  if (startOut) closure(startOut, startScripts);
   const subsystems: Record<string, string[]> = {};
   for (const [f, o] of byFile) {
     const m = o.entryPoint?.match(/www\/app\/([^/]+)\/routes\.ts$/);
@@ -118,6 +181,18 @@ export async function build(opts: { quiet?: boolean; outDir?: string; env?: Node
   }
   const manifest: BuildManifest = { firstScreen: [...startScripts, ...(subsystems[FIRST_SCREEN_SUBSYSTEM] ?? [])], subsystems };
   fs.writeFileSync(path.join(outdir, 'manifest.json'), `${JSON.stringify(manifest, null, 1)}\n`);
+  // The start script learns each subsystem's scripts (beyond the first screen's, relative to itself) to ask for them
+  // at once. Only the start script may hold them: it is sent without long caching, hashed scripts are kept a year.
+  const later = Object.fromEntries(
+    Object.entries(subsystems).map(([sub, fs_]) => [sub, fs_.filter((f) => !manifest.firstScreen.includes(f)).map((f) => `./${f}`)]),
+  );
+  for (const f of written) {
+    if (!f.endsWith('.js') || !fs.existsSync(path.join(outdir, f))) continue;
+    const code = fs.readFileSync(path.join(outdir, f), 'utf8');
+    const n = code.split(FILES_SLOT).length - 1;
+    if (f === 'app.js' ? n === 0 : n !== 0) throw new Error(`${FILES_SLOT} must appear in app.js and nowhere else (${f}: ${n})`);
+    if (f === 'app.js') fs.writeFileSync(path.join(outdir, f), code.split(FILES_SLOT).join(`(${JSON.stringify({ files: later, owners })})`));
+  }
 
   const sizes: BuildResult['sizes'] = {};
   for (const f of [...written].sort()) if (/\.(js|css)$/.test(f) && fs.existsSync(path.join(outdir, f))) sizes[f] = compressBeside(path.join(outdir, f));

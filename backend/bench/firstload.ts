@@ -10,85 +10,15 @@
 // 60 KB compressed.
 //
 //   npm run bench:firstload [-- --runs 5]
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from '../../scripts/build.js';
 import { arg } from './args.js';
+import { authStorage, chromiumPath, signIn, startSite } from './client-site.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = arg('runs', 3, 'whole');
 const JS_GOAL_KB = 60;
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 const CARD = '.home .jcard';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  for (const c of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'])
-    if (c && fs.existsSync(c)) return c;
-  throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-cjk (or set CHROMIUM_PATH)');
-}
-
-async function startServer(wwwDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WWW_DIR: wwwDir,
-      VERDO_MODE: 'development',
-      SEED: '1',
-      DEMO_WELCOME: '0',
-      JANUS_START: '0',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    child.stdout?.on('data', (d) => {
-      out += d;
-      if (out.includes(' is running: ')) {
-        clearTimeout(limit);
-        resolve();
-      }
-    });
-    child.stderr?.on('data', (d) => (out += d));
-    child.once('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child };
-}
-
-async function signIn(url: string, phone: string): Promise<{ token: string; uid: string; phone: string }> {
-  const post = async (p: string, body: unknown) => {
-    const r = await fetch(url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    const j = (await r.json()) as Record<string, string>;
-    if (!r.ok) throw new Error(`${p}: ${r.status} ${JSON.stringify(j)}`);
-    return j;
-  };
-  const sent = await post('/api/auth/sms-code', { phone, captcha_ticket: '' });
-  const ok = await post('/api/auth/sms-verify', { phone, code: sent.dev_code, captcha_ticket: sent.captcha_ticket ?? '' });
-  return { token: ok.token, uid: ok.user_id, phone };
-}
 
 type Kind = 'script' | 'style' | 'page' | 'api' | 'image' | 'other';
 interface Run {
@@ -108,7 +38,7 @@ function kindOf(url: string, mime: string): Kind {
   return 'other';
 }
 
-async function once(b: Browser, url: string, auth: object | null): Promise<Run> {
+async function once(b: Browser, url: string, storage: Record<string, string> | null): Promise<Run> {
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -118,7 +48,12 @@ async function once(b: Browser, url: string, auth: object | null): Promise<Run> 
     timezoneId: 'Asia/Shanghai',
   });
   // Page-side code as text: this file is built without the browser's types.
-  if (auth) await context.addInitScript({ content: `localStorage.setItem('vdo_auth', ${JSON.stringify(JSON.stringify(auth))});` });
+  if (storage)
+    await context.addInitScript({
+      content: Object.entries(storage)
+        .map(([k, v]) => `localStorage.setItem(${JSON.stringify(k)}, ${JSON.stringify(v)});`)
+        .join('\n'),
+    });
   // The moment the first job card is in the page, seen by the page itself.
   await context.addInitScript({
     content: `new MutationObserver((_m, obs) => {
@@ -162,12 +97,8 @@ function spread(xs: number[], f: (n: number) => string): string {
 }
 
 async function main(): Promise<void> {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verdo-firstload-'));
-  const www = path.join(tmp, 'www');
-  fs.mkdirSync(www);
-  fs.copyFileSync(path.join(root, 'www/index.html'), path.join(www, 'index.html'));
-  fs.cpSync(path.join(root, 'www/img'), path.join(www, 'img'), { recursive: true });
-  const { manifest, sizes } = await build({ quiet: true, outDir: path.join(www, 'build'), env: { ...process.env, VERDO_MODE: 'production' } });
+  const site = await startSite();
+  const { manifest, sizes } = site;
   const sum = (files: string[], k: 'raw' | 'gzip' | 'br') => files.reduce((a, f) => a + (sizes[f]?.[k] ?? 0), 0);
   const allJs = Object.keys(sizes).filter((f) => f.endsWith('.js') && f !== 'update.js');
   const firstBr = sum(manifest.firstScreen, 'br');
@@ -178,11 +109,10 @@ async function main(): Promise<void> {
     `first screen (home): ${manifest.firstScreen.length} scripts, ${kb(sum(manifest.firstScreen, 'raw'))} minified, ${kb(sum(manifest.firstScreen, 'gzip'))} gzip, ${kb(firstBr)} brotli`,
   );
 
-  const server = await startServer(www, path.join(tmp, 'data'));
   let b: Browser | null = null;
   let measuredJs = 0;
   try {
-    const auth = await signIn(server.url, '16600001001');
+    const auth = authStorage(await signIn(site.url, '16600001001'));
     b = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -196,8 +126,8 @@ async function main(): Promise<void> {
     ] as const) {
       const runs: Run[] = [];
       // One unmeasured load first: the server's own caches (the feed, the page) are warm for every measured run.
-      await once(b, server.url, who);
-      for (let i = 0; i < RUNS; i++) runs.push(await once(b, server.url, who));
+      await once(b, site.url, who);
+      for (let i = 0; i < RUNS; i++) runs.push(await once(b, site.url, who));
       measuredJs = Math.max(measuredJs, ...runs.map((r) => r.bytes.script));
       const total = runs.map((r) => Object.values(r.bytes).reduce((a, n) => a + n, 0));
       console.log(
@@ -215,9 +145,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await b?.close();
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await site.close();
   }
   const ok = firstBr <= JS_GOAL_KB * 1024 && measuredJs <= JS_GOAL_KB * 1024;
   console.log(

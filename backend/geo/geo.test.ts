@@ -1,3 +1,4 @@
+import { distanceKm } from './distance.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRICTS } from '../../common/districts.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
@@ -40,6 +41,33 @@ describe('coordinates from requests', () => {
     ['one unsound part', '37.5', '0x79', 'bad'],
   ])('a position from %s', (_name, lat, lng, want) => {
     expect(parsePosition(lat, lng)).toEqual(want);
+  });
+});
+
+describe('distances', () => {
+  // The textbook haversine, with the library's sine and arcsine throughout.
+  const reference = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => {
+    const r = Math.PI / 180;
+    const s = Math.sin(((b.lat - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(((b.lng - a.lng) * r) / 2) ** 2;
+    return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(s)));
+  };
+
+  it.each([
+    ['across a street', 0.0005],
+    ['across the city', 0.3],
+    ['around where the short cut ends', 3.4],
+    ['across the country', 30],
+  ])('agrees with the textbook formula %s', (_what, spread) => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    for (let i = 0; i < 2000; i++) {
+      const a = { lat: 37.5 + rnd() * spread, lng: 121.3 + rnd() * spread };
+      const b = { lat: 37.5 + rnd() * spread, lng: 121.3 + rnd() * spread };
+      const want = reference(a, b);
+      expect(Math.abs(distanceKm(a, b) - want)).toBeLessThanOrEqual(want * 1e-13 + 1e-15);
+      expect(distanceKm(a, b)).toBe(distanceKm(b, a));
+    }
+    expect(distanceKm({ lat: 37.5, lng: 121.3 }, { lat: 37.5, lng: 121.3 })).toBe(0);
   });
 });
 

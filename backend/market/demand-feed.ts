@@ -17,7 +17,8 @@ import { currentIndex, indexNow, type JobIndex } from './job-index.js';
 import { creditsFromDb, fixedText, loadJobs, type Job } from './job-rows.js';
 import { POOL_SIZE, rankDemands, whyText, type Candidate, type DemandSort, type Ranked } from './ranking.js';
 import type { Viewer } from './viewer.js';
-import { myThreadsFor } from '../threads/direct.js';
+import { fewThreadsOf, myThreadsFor, threadsOnJobs } from '../threads/direct.js';
+import { carve, trimmed } from './answer-slabs.js';
 
 export interface DemandQuery {
   sort: DemandSort;
@@ -172,15 +173,14 @@ async function decorated(ctx: AppContext, idx: JobIndex | null, v: Viewer, all: 
   let hist = NO_HISTORIES;
   if (v.id) {
     const others = ranked.filter((r) => r.row.employer_id !== v.id);
-    threads = await myThreadsFor(
-      ctx,
-      v.id,
-      others.map((r) => r.row.id),
-    );
+    const jobIds = others.map((r) => r.row.id);
+    const mine = others.length ? await fewThreadsOf(ctx, v.id) : null;
+    threads = mine ? threadsOnJobs(mine, jobIds) : await myThreadsFor(ctx, v.id, jobIds);
     hist = await historyWith(
       ctx,
       v.id,
       others.map((r) => r.row.employer_id),
+      mine,
     );
   }
   return { ranked, threads, hist, now };
@@ -211,7 +211,9 @@ export async function demandRecords(ctx: AppContext, v: Viewer, ids: string[], k
  * once — the part that depends on the job alone (kept with the job), the part
  * that follows from the reasons, the poster's credit and membership (kept with
  * the credit) and the distance — and only a signed-in viewer's own part
- * (conversation, history) is written afresh.
+ * (conversation, history) is written afresh. The bytes are carved from the
+ * answer slabs and held once for the caller, who lets go of them once sent
+ * (`letGoWhenSent`).
  */
 export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQuery, head = '', tail = ''): Promise<Buffer> {
   const { ranked, threads, hist, now } = await rankedDemands(ctx, v, q);
@@ -222,58 +224,42 @@ export async function demandMatchesJson(ctx: AppContext, v: Viewer, q: DemandQue
   let room = head.length + tail.length + 2 + 2 * n;
   for (let i = 0; i < n; i++) {
     const r = ranked[i];
-    room += r.row.fixedLength + viewerBytes(r, v, now).length + (r.km === null ? 0 : distancePart(r.km).length);
+    room += r.row.fixed.length + viewerBytes(r, v, now).length + (r.km === null ? 0 : distancePart(r.km).length);
     if (own) {
       own[i] = r.row.employer_id === v.id ? null : ownPart(r, threads, hist);
       room += 3 * (own[i]?.length ?? 0);
     }
   }
-  const out = answerBuffer(room);
+  const out = carve(room);
   let at = out.write(head, 0, 'latin1');
   out[at++] = 0x5b; // [
   for (let i = 0; i < n; i++) {
     if (i) out[at++] = 0x2c; // ,
     const r = ranked[i];
-    const row = r.row;
-    at += row.bytes.copy(out, at, row.fixedAt, row.fixedAt + row.fixedLength);
-    at += viewerBytes(r, v, now).copy(out, at);
-    if (r.km !== null) at += distancePart(r.km).copy(out, at);
+    // Typed-array copies of views made once: nothing is made per piece.
+    const fixed = r.row.fixed;
+    out.set(fixed, at);
+    at += fixed.length;
+    const credit = viewerBytes(r, v, now);
+    out.set(credit, at);
+    at += credit.length;
+    if (r.km !== null) {
+      const d = distancePart(r.km);
+      out.set(d, at);
+      at += d.length;
+    }
     const mine = own?.[i];
     if (mine) at += out.write(mine, at);
     out[at++] = 0x7d; // }
   }
   out[at++] = 0x5d; // ]
   at += out.write(tail, at, 'latin1');
-  return answerUsed(out, at);
+  return trimmed(out, at);
 }
 
 /** The part of a record that follows from the reasons, the poster's credit and membership, and the lock. */
 function viewerBytes(r: Ranked, v: Viewer, now: number): Buffer {
   return creditPart(r.credit, r.why, isMember(r.row.employer_vip_until, now), contactLocked(r.credit, v.unlocked, v.id !== null && r.row.employer_id === v.id));
-}
-
-// Answers are carved out of slabs of 256 KB, as Node's own pool does for small
-// buffers: a new 35 KB buffer for every answer costs more to get (and to
-// collect) than writing it. A kept guest answer holds its slab until dropped.
-const SLAB = 256 * 1024;
-let slab = Buffer.allocUnsafeSlow(SLAB);
-let slabAt = 0;
-
-function answerBuffer(size: number): Buffer {
-  if (size > SLAB / 4) return Buffer.allocUnsafe(size);
-  if (slabAt + size > SLAB) {
-    slab = Buffer.allocUnsafeSlow(SLAB);
-    slabAt = 0;
-  }
-  const b = slab.subarray(slabAt, slabAt + size);
-  slabAt += (size + 7) & ~7;
-  return b;
-}
-
-/** The room an answer asked for but did not use goes back to the slab (when nothing was carved after it). */
-function answerUsed(b: Buffer, used: number): Buffer {
-  if (b.buffer === slab.buffer && b.byteOffset + ((b.length + 7) & ~7) === slabAt) slabAt = b.byteOffset + ((used + 7) & ~7);
-  return b.subarray(0, used);
 }
 
 /**
@@ -308,10 +294,13 @@ function distancePart(km: number): Buffer {
   return b;
 }
 
+const EMPTY_HISTORY_JSON = JSON.stringify(EMPTY_HISTORY);
+
 /** `,"my_thread_id":…,"history":{…}`: what only the signed-in viewer sees. */
 function ownPart(r: Ranked, threads: ReadonlyMap<string, string>, hist: ReadonlyMap<string, History>): string {
   const t = threads.get(r.row.id);
-  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${JSON.stringify(hist.get(r.row.employer_id) ?? EMPTY_HISTORY)}`;
+  const h = hist.get(r.row.employer_id);
+  return `${t ? `,"my_thread_id":${JSON.stringify(t)}` : ''},"history":${h ? JSON.stringify(h) : EMPTY_HISTORY_JSON}`;
 }
 
 /** What depends on the viewer, the hour or the poster's record: why it is shown, the distance, credit, membership, locks, history. */

@@ -13,6 +13,7 @@
 import type { AppContext } from '../context.js';
 import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
 import { JOB_SOURCES } from './job-rows.js';
+import { hold, letGo } from './answer-slabs.js';
 
 const GUEST_ANSWER_MS = 5000;
 const GUEST_ANSWERS_KEPT = 256;
@@ -64,10 +65,15 @@ export function keptGuestAnswer(ctx: AppContext, key: string): Buffer | null {
   return hit.body;
 }
 
-/** A guest's answer as JSON bytes: a kept one while fresh, else the JSON text `build` makes (and kept). */
-export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string | Buffer>): Promise<Buffer> {
+/**
+ * A guest's answer as JSON bytes: a kept one while fresh, else what `build` makes
+ * (and kept). `built` says the bytes were made for this request: the caller holds
+ * them and lets go of them once sent (answer-slabs.ts); the kept answers hold
+ * theirs until they drop them.
+ */
+export async function guestAnswer(ctx: AppContext, key: string, build: () => Promise<string | Buffer>): Promise<{ body: Buffer; built: boolean }> {
   const ready = keptGuestAnswer(ctx, key);
-  if (ready) return ready;
+  if (ready) return { body: ready, built: false };
   const st = guestState(ctx);
   const now = ctx.clock.now();
   // Read before building: a write while the answer is made leaves it marked as older than that write.
@@ -77,9 +83,18 @@ export async function guestAnswer(ctx: AppContext, key: string, build: () => Pro
   const made = await build();
   const body = typeof made === 'string' ? Buffer.from(made) : made;
   if (seen) {
-    st.kept.delete(key);
+    const before = st.kept.get(key);
+    if (before) {
+      st.kept.delete(key);
+      letGo(before.body);
+    }
+    hold(body);
     st.kept.set(key, { at: now, writes, version, body });
-    if (st.kept.size > GUEST_ANSWERS_KEPT) st.kept.delete(st.kept.keys().next().value!);
+    if (st.kept.size > GUEST_ANSWERS_KEPT) {
+      const [oldest, dropped] = st.kept.entries().next().value!;
+      st.kept.delete(oldest);
+      letGo(dropped.body);
+    }
   }
-  return body;
+  return { body, built: true };
 }

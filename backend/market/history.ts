@@ -6,34 +6,48 @@ import type { HistoryRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import type { Selectable } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import { pairOf } from '../threads/direct.js';
+import { pairOf, type ThreadRef } from '../threads/direct.js';
 import type { PairReviewsTable, PairStatsTable } from './tables.js';
 
 export const EMPTY_HISTORY: HistoryRecord = { contacted: false, worked: false, completed_with_me: 0, last_review: null };
 
-export async function historyWith(ctx: AppContext, viewer: string, others: string[]): Promise<Map<string, HistoryRecord>> {
+/** The viewer's history with each of `others`; `mine`: all of the viewer's conversations when already in hand. */
+export async function historyWith(
+  ctx: AppContext,
+  viewer: string,
+  others: string[],
+  mine: readonly ThreadRef[] | null = null,
+): Promise<Map<string, HistoryRecord>> {
   const out = new Map<string, HistoryRecord>();
   const ids = [...new Set(others)].filter((o) => o && o !== viewer);
   if (!ids.length) return out;
-  const threads = await ctx.db
-    .selectFrom('threads')
-    .select(['user_a', 'user_b'])
-    .where((eb) => eb.or([eb.and([eb('user_a', '=', viewer), eb('user_b', 'in', ids)]), eb.and([eb('user_b', '=', viewer), eb('user_a', 'in', ids)])]))
-    .execute();
+  const threads =
+    mine ??
+    (await ctx.db
+      .selectFrom('threads')
+      .select(['user_a', 'user_b'])
+      .where((eb) => eb.or([eb.and([eb('user_a', '=', viewer), eb('user_b', 'in', ids)]), eb.and([eb('user_b', '=', viewer), eb('user_a', 'in', ids)])]))
+      .execute());
   const talked = new Set(threads.map((t) => (t.user_a === viewer ? t.user_b : t.user_a)));
-  const pairs = await ctx.db
-    .selectFrom('pair_stats')
-    .selectAll()
-    .where((eb) => eb.or([eb.and([eb('user_a', '=', viewer), eb('user_b', 'in', ids)]), eb.and([eb('user_b', '=', viewer), eb('user_a', 'in', ids)])]))
-    .execute();
-  const byOther = new Map(pairs.map((p) => [p.user_a === viewer ? p.user_b : p.user_a, p]));
-  const reviews = await ctx.db.selectFrom('pair_reviews').select(['to_id', 'stars', 'text']).where('from_id', '=', viewer).where('to_id', 'in', ids).execute();
-  const reviewOf = new Map(reviews.map((r) => [r.to_id, r]));
+  // The viewer's pairs and reviews whole (a person has few): one compiled query each, whatever the list holds.
+  const byOther = new Map<string, Selectable<PairStatsTable>>();
+  for (const p of (await pairsOf(ctx.db, viewer)).rows) byOther.set(p.user_a === viewer ? p.user_b : p.user_a, p);
+  const reviewOf = new Map((await reviewsBy(ctx.db, viewer)).rows.map((r) => [r.to_id, r]));
   for (const o of ids) out.set(o, historyOf(byOther.get(o), talked.has(o), reviewOf.get(o)));
   return out;
 }
 
 type Review = Pick<Selectable<PairReviewsTable>, 'stars' | 'text'>;
+
+const pairsOf = prepared<Selectable<PairStatsTable>, [string]>(1, (db, id) =>
+  db
+    .selectFrom('pair_stats')
+    .selectAll()
+    .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)])),
+);
+const reviewsBy = prepared<Review & { to_id: string }, [string]>(1, (db, id) =>
+  db.selectFrom('pair_reviews').select(['to_id', 'stars', 'text']).where('from_id', '=', id),
+);
 
 function historyOf(p: Selectable<PairStatsTable> | undefined, contacted: boolean, review: Review | undefined): HistoryRecord {
   return {

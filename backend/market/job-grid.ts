@@ -17,7 +17,7 @@
 // order of the distance sort, so the jobs a full scan would pick are the ones
 // picked here.
 import type { Point } from '../geo/coords.js';
-import { boundingBox, distanceKm } from '../geo/distance.js';
+import { boundingBox, haversineKm, latCos } from '../geo/distance.js';
 import { APPROX_SLACK, MAX_RADIUS_KM, RAD } from './box-search.js';
 
 export interface GridJob {
@@ -55,6 +55,8 @@ interface Cell<T> {
   i: number;
   j: number;
   coords: number[];
+  /** The cosine of each site's latitude, for measuring it exactly. */
+  cosines: number[];
   counts: number[];
   firsts: T[];
   sites: Array<Site<T>>;
@@ -98,7 +100,7 @@ class Level<T extends GridJob> {
     const found = this.at(i, j);
     if (found || !make) return found;
     const key = keyOf(i, j);
-    const cell: Cell<T> = { i, j, coords: [], counts: [], firsts: [], sites: [], jobs: 0, next: this.cells.get(key) ?? null };
+    const cell: Cell<T> = { i, j, coords: [], cosines: [], counts: [], firsts: [], sites: [], jobs: 0, next: this.cells.get(key) ?? null };
     this.cells.set(key, cell);
     return cell;
   }
@@ -118,6 +120,7 @@ class Level<T extends GridJob> {
   add(site: Site<T>): void {
     const cell = this.cellFor(site, true)!;
     cell.coords.push(site.lat, site.lng);
+    cell.cosines.push(latCos(site.lat));
     cell.counts.push(site.jobs.length);
     cell.firsts.push(site.jobs[0]);
     cell.sites.push(site);
@@ -130,7 +133,7 @@ class Level<T extends GridJob> {
     if (!cell || at < 0) return;
     cell.jobs -= cell.counts[at];
     cell.coords.splice(2 * at, 2);
-    for (const a of [cell.counts, cell.firsts, cell.sites] as unknown[][]) a.splice(at, 1);
+    for (const a of [cell.cosines, cell.counts, cell.firsts, cell.sites] as unknown[][]) a.splice(at, 1);
     if (!cell.sites.length) this.drop(cell);
   }
 
@@ -148,7 +151,9 @@ class Level<T extends GridJob> {
 /** With this few sites each is measured, without searching cell by cell. */
 const MEASURE_ALL_BELOW = 2000;
 
-// Scratch space of the search, reused: the search never waits, so one request has it at a time.
+// Scratch space of the search, reused: the search never waits, so one request has it at a time. The list of
+// cells keeps its length between searches and is written over, not emptied (growing it again for every search
+// made garbage); it may hold on to a few cells already gone from the grid until written over.
 const foundCell: Array<Cell<GridJob>> = [];
 let foundAt = new Int32Array(1024);
 let flats = new Float64Array(1024);
@@ -157,7 +162,10 @@ let foundLng = new Float64Array(1024);
 let exact = new Float64Array(1024);
 let work = new Float64Array(1024);
 let weights = new Float64Array(1024);
-const spot = { lat: 0, lng: 0 };
+let foundCount = new Float64Array(1024);
+const BUCKETS = 64;
+const buckets = new Float64Array(BUCKETS);
+let nearAt = new Int32Array(1024);
 
 function grow(n: number): void {
   if (n < flats.length) return;
@@ -175,6 +183,8 @@ function grow(n: number): void {
   exact = new Float64Array(size);
   work = new Float64Array(size);
   weights = new Float64Array(size);
+  foundCount = more(foundCount);
+  nearAt = new Int32Array(size);
 }
 
 /**
@@ -210,6 +220,50 @@ function weightedKth(v: Float64Array, w: Float64Array, n: number, k: number): nu
     if (below + equal >= need) return pivot;
     need -= below + equal;
     lo = gt + 1;
+  }
+}
+
+/**
+ * Sorts `idx[lo..hi]` by `key[idx[i]]`, ascending: quicksort down to short
+ * runs, then insertion sort. Written out for these arrays, it costs a fraction
+ * of a sort that calls a comparison function for every pair.
+ */
+function sortByKey(idx: Int32Array, lo: number, hi: number, key: Float64Array): void {
+  while (hi - lo > 16) {
+    // Median of three as the pivot, then the shorter side first by recursion, the longer by the loop.
+    const mid = (lo + hi) >> 1;
+    const a = key[idx[lo]];
+    const b = key[idx[mid]];
+    const c = key[idx[hi]];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (key[idx[i]] < pivot) i++;
+      while (key[idx[j]] > pivot) j--;
+      if (i <= j) {
+        const t = idx[i];
+        idx[i++] = idx[j];
+        idx[j--] = t;
+      }
+    }
+    if (j - lo < hi - i) {
+      sortByKey(idx, lo, j, key);
+      lo = i;
+    } else {
+      sortByKey(idx, i, hi, key);
+      hi = j;
+    }
+  }
+  for (let i = lo + 1; i <= hi; i++) {
+    const v = idx[i];
+    const kv = key[v];
+    let j = i - 1;
+    while (j >= lo && key[idx[j]] > kv) {
+      idx[j + 1] = idx[j];
+      j--;
+    }
+    idx[j + 1] = v;
   }
 }
 
@@ -316,6 +370,9 @@ export class JobGrid<T extends GridJob = GridJob> {
     let shared = false;
     // Once k jobs are found, a cell wholly farther by the flat measure than the cut they give is passed over.
     let cut = Infinity;
+    let kth = Infinity;
+    // Whether kth was worked out over every site found so far.
+    let fresh = true;
     const deg = level.deg;
     for (let r = 0; r <= level.maxRings; r++) {
       for (let i = ci - r; i <= ci + r; i++) {
@@ -340,6 +397,7 @@ export class JobGrid<T extends GridJob = GridJob> {
             const dx = (ln - plng) * kx;
             foundCell[n] = cell as Cell<GridJob>;
             foundAt[n] = x;
+            foundCount[n] = cell.counts[x];
             foundLat[n] = la;
             foundLng[n] = ln;
             flats[n++] = 111.195 * Math.sqrt(dy * dy + dx * dx);
@@ -352,8 +410,12 @@ export class JobGrid<T extends GridJob = GridJob> {
         if (jobs >= this.count) return this.finish(pos, k, n, null);
         continue;
       }
-      const kth = this.kthFlat(n, k, shared);
-      cut = kth * APPROX_SLACK * APPROX_SLACK;
+      // The k-th nearest so far only comes nearer as rings are added, so the one found first bounds it: it is
+      // worked out again only once that bound says the search may stop (each working out goes over all found).
+      if (kth === Infinity || jobs >= this.count) {
+        kth = this.kthFlat(n, k, shared);
+        cut = kth * APPROX_SLACK * APPROX_SLACK;
+      }
       if (jobs >= this.count) return this.finish(pos, k, n, cut);
       // Every site not yet seen lies outside the square of cells searched: beyond its north or south edge,
       // or beyond its east or west edge within its band of latitude, where a degree of longitude is
@@ -363,51 +425,63 @@ export class JobGrid<T extends GridJob = GridJob> {
       const farLat = Math.min(89.9, Math.abs(plat) + (r + 2) * level.deg);
       const reach = Math.min(northSouth * 111.19, eastWest * 111.19 * Math.cos(farLat * RAD)) * 0.99;
       // Whatever lies farther by the flat measure than the cut cannot be among the k nearest.
-      if (kth * APPROX_SLACK <= reach) return this.finish(pos, k, n, cut);
+      if (kth * APPROX_SLACK <= reach) {
+        if (!fresh) {
+          kth = this.kthFlat(n, k, shared);
+          cut = kth * APPROX_SLACK * APPROX_SLACK;
+        }
+        return this.finish(pos, k, n, cut);
+      }
+      fresh = false;
     }
-    foundCell.length = 0;
     return null;
   }
 
   /** The smallest flat distance within which the first `n` sites found hold at least `k` jobs. */
   private kthFlat(n: number, k: number, shared: boolean): number {
-    work.set(flats.subarray(0, n));
-    if (shared) for (let i = 0; i < n; i++) weights[i] = foundCell[i].counts[foundAt[i]];
-    else weights.fill(1, 0, n);
-    return weightedKth(work, weights, n, k);
+    // Counted into buckets by distance first, so the selection runs only over the bucket the k-th falls in.
+    let max = 0;
+    for (let i = 0; i < n; i++) if (flats[i] > max) max = flats[i];
+    const scale = BUCKETS / max;
+    if (!(scale < Infinity)) return max;
+    buckets.fill(0);
+    for (let i = 0; i < n; i++) {
+      const b = Math.min(BUCKETS - 1, Math.floor(flats[i] * scale));
+      buckets[b] += shared ? foundCount[i] : 1;
+    }
+    let at = 0;
+    let before = 0;
+    while (at < BUCKETS - 1 && before + buckets[at] < k) before += buckets[at++];
+    let m = 0;
+    for (let i = 0; i < n; i++) {
+      if (Math.min(BUCKETS - 1, Math.floor(flats[i] * scale)) !== at) continue;
+      work[m] = flats[i];
+      weights[m++] = shared ? foundCount[i] : 1;
+    }
+    return weightedKth(work, weights, m, k - before);
   }
 
   /** The k nearest jobs of the first `n` sites found whose flat distance is within `cut` (all of them for null). */
   private finish(pos: Point, k: number, n: number, cut: number | null): Array<Near<T>> {
-    const near: number[] = [];
+    let m = 0;
+    const near = nearAt;
+    const plat = pos.lat;
+    const plng = pos.lng;
+    const pcos = latCos(plat);
     for (let i = 0; i < n; i++) {
       if (cut !== null && flats[i] > cut) continue;
-      spot.lat = foundLat[i];
-      spot.lng = foundLng[i];
-      const km = distanceKm(pos, spot);
+      const km = haversineKm(plat, plng, pcos, foundLat[i], foundLng[i], foundCell[i].cosines[foundAt[i]]);
       if (km <= MAX_RADIUS_KM) {
         exact[i] = km;
-        near.push(i);
+        near[m++] = i;
       }
     }
-    if (near.length <= 64) {
-      // Insertion sort: quicker than a comparator sort for the few sites usually left here.
-      for (let i = 1; i < near.length; i++) {
-        const v = near[i];
-        const km = exact[v];
-        let j = i - 1;
-        while (j >= 0 && exact[near[j]] > km) {
-          near[j + 1] = near[j];
-          j--;
-        }
-        near[j + 1] = v;
-      }
-    } else near.sort((a, b) => exact[a] - exact[b]);
+    sortByKey(near, 0, m - 1, exact);
     const out: Array<Near<T>> = [];
-    for (let x = 0; x < near.length && out.length < k;) {
+    for (let x = 0; x < m && out.length < k;) {
       const km = exact[near[x]];
       let y = x + 1;
-      while (y < near.length && exact[near[y]] === km) y++;
+      while (y < m && exact[near[y]] === km) y++;
       const need = k - out.length;
       if (y === x + 1) {
         const cell = foundCell[near[x]] as Cell<T>;
@@ -419,15 +493,13 @@ export class JobGrid<T extends GridJob = GridJob> {
         }
       } else {
         // Sites exactly as far as each other (rare): their jobs merged in order. Only the first `need` of each can count.
-        const merged = near
-          .slice(x, y)
+        const merged = Array.from(near.subarray(x, y))
           .flatMap((i) => (foundCell[i] as Cell<T>).sites[foundAt[i]].jobs.slice(0, need))
           .sort(byNewThenId);
         for (let i = 0; i < merged.length && i < need; i++) out.push({ row: merged[i], km, credit: 0, why: 0, trade: false });
       }
       x = y;
     }
-    foundCell.length = 0;
     return out;
   }
 }

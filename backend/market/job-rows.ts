@@ -69,12 +69,10 @@ export interface Job {
   employer_vip_until: number | null;
   /**
    * The record's part that depends on the job and its poster alone, as JSON
-   * bytes without the closing brace: `fixedLength` bytes from `fixedAt` in
-   * `bytes`, which the jobs read together share.
+   * bytes without the closing brace: a view into one buffer that the jobs
+   * read together share.
    */
-  bytes: Buffer;
-  fixedAt: number;
-  fixedLength: number;
+  fixed: Buffer;
   employer_id: string;
   id: string;
   lat: number | null;
@@ -108,7 +106,7 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
   let at = 0;
   return rows.map((d, i) => {
     const n = bytes.write(texts[i], at);
-    const fixedAt = at;
+    const fixed = bytes.subarray(at, at + n);
     at += n;
     const lat = d.site_lat === null ? null : Number(d.site_lat);
     const lng = d.site_lng === null ? null : Number(d.site_lng);
@@ -118,9 +116,7 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
       creditScore: null,
       urgent: d.urgency === 'urgent',
       employer_vip_until: d.employer_vip_until === null ? null : Number(d.employer_vip_until),
-      bytes,
-      fixedAt,
-      fixedLength: n,
+      fixed,
       employer_id: d.employer_id,
       id: d.id,
       lat: lat !== null && lng !== null ? lat : null,
@@ -136,7 +132,7 @@ export function jobsOf(rows: readonly DemandRow[]): Job[] {
 
 /** The fixed part of a job's record as text. */
 export function fixedText(j: Job): string {
-  return j.bytes.toString('utf8', j.fixedAt, j.fixedAt + j.fixedLength);
+  return j.fixed.toString('utf8');
 }
 
 /** What a record holds whoever looks and whenever: from the job row and its poster's name. */

@@ -18,6 +18,7 @@ import { viewerOf } from './viewer.js';
 import { creditScore, NO_FACTS } from './credit.js';
 import { addUserStats } from './credit.js';
 import { recordPairOrder, recordPairReview } from './history.js';
+import { FEW_THREADS } from '../threads/direct.js';
 import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
 import { grantSignupPromo } from '../auth/promo.js';
 import { seedDemo } from '../seed/seed.js';
@@ -311,6 +312,19 @@ describe('guests and locks', () => {
     t.clock.advance(3000);
     expect((await list(q)).body.matches).toEqual([]);
     expect(a.headers['content-type']).toMatch(/application\/json/);
+  });
+
+  it('keeps the bytes of kept answers intact while the memory of dropped ones is used again', async () => {
+    const e = await user();
+    for (let i = 0; i < 5; i++) await demand(e, { site_lat: ZHIFU.lat + i * 0.001 });
+    const q = (i: number) => `stream=demands&sort=distance&lat=${(ZHIFU.lat + i * 0.001).toFixed(6)}&lng=${ZHIFU.lng}`;
+    // Megabytes of answers, each for another position: the oldest kept ones are dropped and their memory written over.
+    const first: string[] = [];
+    for (let i = 0; i < 600; i++) first.push(JSON.stringify((await list(q(i))).body));
+    // The newest 256 are still kept, and each is still the answer made for its question.
+    for (let i = 600 - 256; i < 600; i++) expect(JSON.stringify((await list(q(i))).body)).toBe(first[i]);
+    // (The positions are 111 m apart, so the answers differ: a mix-up would show.)
+    expect(new Set(first).size).toBeGreaterThan(500);
   });
 
   // Each writer the app has for what the lists show, then the writes it has no writer for yet.
@@ -641,12 +655,35 @@ describe('kept rows', () => {
 });
 
 describe('taking a job', () => {
-  it('opens one conversation with the poster, counted once, shown as my_thread_id and history', async () => {
+  it.each([
+    ['a worker with few conversations', 0],
+    ['a worker with more conversations than the lists read whole', FEW_THREADS + 1],
+  ])('opens one conversation with the poster, counted once, shown as my_thread_id and history: %s', async (_who, earlier) => {
     const e = await user();
     const d = await demand(e);
     const d2 = await demand(e, { title: '刷墙' });
     const w = await t.signIn();
     await verify(w.userId);
+    const now = t.clock.now();
+    if (earlier) {
+      await t.ctx.db
+        .insertInto('users')
+        .values(Array.from({ length: earlier }, (_, i) => ({ id: `upeer${i}`, phone: null, display_name: '老李', created_at: now, updated_at: now })))
+        .execute();
+      await t.ctx.db
+        .insertInto('threads')
+        .values(
+          Array.from({ length: earlier }, (_, i) => ({
+            id: `told${i}`,
+            user_a: w.userId,
+            user_b: `upeer${i}`,
+            started_by: w.userId,
+            created_at: now,
+            last_at: now,
+          })),
+        )
+        .execute();
+    }
     const first = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });
     expect(first.status).toBe(200);
     const again = await t.call('POST', `/api/app/matches/${d}/join`, { token: w.token, body: {} });

@@ -14,6 +14,30 @@ function tradeMatches(v: Viewer, d: Job): boolean {
   return v.trades.some((t) => d.tradeText.includes(t) || (d.tradeStem !== '' && t.includes(d.tradeStem)));
 }
 
+// What a set of trades says of a job's trade text, kept: the texts repeat over many jobs, the sets over many
+// viewers, and a list asks for hundreds of jobs. Emptied whole when it grows past its bound.
+const TRADE_ANSWERS_KEPT = 20_000;
+const tradeAnswers = new Map<string, Map<string, boolean>>();
+let tradeAnswersKept = 0;
+
+function tradeMatchesKept(v: Viewer, tradesKey: string, d: Job): boolean {
+  let of = tradeAnswers.get(tradesKey);
+  if (!of) tradeAnswers.set(tradesKey, (of = new Map()));
+  // The stem is made from the trade, which the text begins with: the text alone says both.
+  const key = d.tradeText;
+  let hit = of.get(key);
+  if (hit === undefined) {
+    if (++tradeAnswersKept > TRADE_ANSWERS_KEPT) {
+      tradeAnswers.clear();
+      tradeAnswers.set(tradesKey, of);
+      of.clear();
+      tradeAnswersKept = 1;
+    }
+    of.set(key, (hit = tradeMatches(v, d)));
+  }
+  return hit;
+}
+
 const H = 3600_000;
 
 /** A job that may be listed, and its distance from the viewer when known. */
@@ -56,11 +80,12 @@ export function whyText(code: number): string {
 export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now: number): Ranked[] {
   // The candidates become the ranked entries (each is made for this one list).
   const out = cands as Ranked[];
+  const tradesKey = v.trades.length ? v.trades.join('\u0000') : '';
   for (const c of out) {
     const { row, km } = c;
     const credit = row.creditScore!;
     const ageH = Math.max(0, now - row.created_at) / H;
-    const trade = tradeMatches(v, row);
+    const trade = tradesKey !== '' && tradeMatchesKept(v, tradesKey, row);
     let why = 0;
     if (trade) why = withReason(why, 1);
     if (km !== null && km <= 3) why = withReason(why, 2);
@@ -71,20 +96,32 @@ export function rankDemands(cands: Candidate[], v: Viewer, sort: DemandSort, now
     c.why = why;
     c.trade = trade;
   }
-  const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
-  const byNew = (a: Ranked, b: Ranked) => b.row.created_at - a.row.created_at;
-  const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
-  const byTrade = (a: Ranked, b: Ranked) => Number(b.trade) - Number(a.trade);
-  out.sort((a, b) => {
-    let c = 0;
-    if (sort === 'distance') c = byKm(a, b) || byNew(a, b);
-    else if (sort === 'new') c = byNew(a, b) || byKm(a, b);
-    else if (sort === 'price') {
+  if (sort === 'new') return out.sort((a, b) => byNew(a, b) || byKm(a, b) || byId(a, b));
+  if (sort === 'price')
+    return out.sort((a, b) => {
       const pa = priceOf(a.row);
       const pb = priceOf(b.row);
-      c = (pa === null ? 1 : 0) - (pb === null ? 1 : 0) || (pb ?? 0) - (pa ?? 0) || byKm(a, b) || byNew(a, b);
-    } else c = byTrade(a, b) || byKm(a, b) || byNew(a, b);
-    return c || byId(a, b);
-  });
+      return (pa === null ? 1 : 0) - (pb === null ? 1 : 0) || (pb ?? 0) - (pa ?? 0) || byDistance(a, b);
+    });
+  // The nearest jobs come from the grid in the distance order already: then the distance sort has nothing to do,
+  // and the smart sort only brings the viewer's trades forward, each group keeping that order.
+  if (!inDistanceOrder(out)) out.sort(byDistance);
+  if (sort === 'smart' && out.some((c) => c.trade)) {
+    const others = out.filter((c) => !c.trade);
+    let at = 0;
+    for (const c of out) if (c.trade) out[at++] = c;
+    for (const c of others) out[at++] = c;
+  }
   return out;
+}
+
+const byKm = (a: Ranked, b: Ranked) => (a.km ?? Infinity) - (b.km ?? Infinity) || 0;
+const byNew = (a: Ranked, b: Ranked) => b.row.created_at - a.row.created_at;
+const byId = (a: Ranked, b: Ranked) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0);
+/** Nearest first, then newest, then by id. */
+const byDistance = (a: Ranked, b: Ranked) => byKm(a, b) || byNew(a, b) || byId(a, b);
+
+function inDistanceOrder(list: Ranked[]): boolean {
+  for (let i = 1; i < list.length; i++) if (byDistance(list[i - 1], list[i]) > 0) return false;
+  return true;
 }

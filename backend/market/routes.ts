@@ -11,6 +11,7 @@ import { parsePosition, storedPoint, type Point } from '../geo/coords.js';
 import { distanceKm } from '../geo/distance.js';
 import { demandMatchesJson } from './demand-feed.js';
 import { guestAnswer, keptGuestAnswer } from './guest-answers.js';
+import { letGoWhenSent } from './answer-slabs.js';
 import type { DemandSort } from './ranking.js';
 import { skillMatches } from './skill-feed.js';
 import { viewerOf } from './viewer.js';
@@ -52,11 +53,12 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
       // Making a list takes a few hundred microseconds: in turn with the others, so a crowd of them never holds the process.
       const waiting = turn();
       if (waiting) await waiting;
-      const body = await guestAnswer(ctx, key, async () => {
+      const { body, built } = await guestAnswer(ctx, key, async () => {
         const guest = await viewerOf(ctx, null, pos);
         if (stream === 'skills') return JSON.stringify({ skills: await skillMatches(ctx, guest, limit), locked: false });
         return demandMatchesJson(ctx, guest, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
       });
+      if (built) letGoWhenSent(reply.raw, body);
       return reply.type('application/json; charset=utf-8').send(body);
     }
     const waiting = turn();
@@ -66,6 +68,7 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
     if (pos && !(viewer.posAt != null && now - viewer.posAt < POSITION_WRITE_MS && now >= viewer.posAt)) await rememberPosition(ctx, uid, pos);
     if (stream === 'skills') return { skills: await skillMatches(ctx, viewer, limit), locked: false };
     const body = await demandMatchesJson(ctx, viewer, { sort, limit }, MATCHES_HEAD, MATCHES_TAIL);
+    letGoWhenSent(reply.raw, body);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

@@ -10,6 +10,28 @@ import { storedPoint, type Point } from '../geo/coords.js';
 import { parseSkills } from '../me/users.js';
 import { skillTrade, tradesTaken } from '../posting/trades.js';
 import { textList } from '../util/json-list.js';
+import { prepared } from '../db/prepared.js';
+
+// Asked on every signed-in list: one compiled query, a row per skill card (one without a card).
+const viewerRows = prepared<
+  {
+    lat: number | null;
+    lng: number | null;
+    pos_at: number | null;
+    vip_until: number | null;
+    profession: string;
+    skills_json: string | null;
+    title: string | null;
+    tags_json: string | null;
+  },
+  [string]
+>(1, (db, id) =>
+  db
+    .selectFrom('users')
+    .leftJoin('skills', (j) => j.onRef('skills.provider_id', '=', 'users.id').on('skills.deleted', '=', 0))
+    .select(['users.lat', 'users.lng', 'users.pos_at', 'users.vip_until', 'users.profession', 'users.skills_json', 'skills.title', 'skills.tags_json'])
+    .where('users.id', '=', id),
+);
 
 export interface Viewer {
   id: string | null;
@@ -25,8 +47,9 @@ export interface Viewer {
 
 export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | null): Promise<Viewer> {
   if (!id) return { id: null, pos, vip: false, unlocked: passesMembership(ctx.settings, false), trades: [] };
-  const u = await ctx.db.selectFrom('users').select(['lat', 'lng', 'pos_at', 'vip_until', 'profession', 'skills_json']).where('id', '=', id).executeTakeFirst();
-  const cards = await ctx.db.selectFrom('skills').select(['title', 'tags_json']).where('provider_id', '=', id).where('deleted', '=', 0).execute();
+  const rows = (await viewerRows(ctx.db, id)).rows;
+  const u = rows[0];
+  const cards = rows.filter((r) => r.title !== null) as Array<{ title: string; tags_json: string | null }>;
   const now = ctx.clock.now();
   const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, textList(c.tags_json)) ?? '')]
     .map((s) => s.trim())

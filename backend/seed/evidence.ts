@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { orderForParty } from '../access/orders.js';
 import { storeImageBytes } from '../media/index.js';
 import { FEED_EVENT, postFeedItem } from '../orders/feed.js';
-import { workPng } from './portraits.js';
+import { workPhoto } from './portraits.js';
 import type { Rand } from './random.js';
 
 const MIN = 60_000;
@@ -41,7 +41,7 @@ export async function seedEvidence(ctx: AppContext, r: Rand, orderId: string): P
   let pictures = 0;
 
   const kind = r.pick([...KINDS]);
-  const photo = (await storeImageBytes(ctx, o.worker_id, workPng(kind, r), 'image')).key;
+  const photo = (await storeImageBytes(ctx, o.worker_id, workPhoto(kind, r), 'image')).key;
   pictures++;
   const worker = await orderForParty(ctx.db, o.worker_id, orderId);
   const first = await postFeedItem(ctx, worker, { text: r.pick(WORKER_LINES), photos: [photo] });
@@ -52,7 +52,7 @@ export async function seedEvidence(ctx: AppContext, r: Rand, orderId: string): P
   const proof: string[] = [];
   if (handedOver && o.proof_photos_json === '[]') {
     for (let i = 0; i < 2; i++)
-      proof.push((await storeImageBytes(ctx, o.worker_id, workPng(KINDS[(KINDS.indexOf(kind) + 1 + i) % KINDS.length], r), 'image', { used: true })).key);
+      proof.push((await storeImageBytes(ctx, o.worker_id, workPhoto(KINDS[(KINDS.indexOf(kind) + 1 + i) % KINDS.length], r), 'image', { used: true })).key);
     pictures += proof.length;
   }
 

@@ -4,7 +4,7 @@
 import type { AppContext } from '../context.js';
 import { storeImageBytes } from '../media/index.js';
 import { addComment, postMoment, toggleLike } from '../moments/moments.js';
-import { workPng } from './portraits.js';
+import { workPhoto } from './portraits.js';
 import type { Rand } from './random.js';
 
 const HOUR = 3600_000;
@@ -35,7 +35,7 @@ export async function seedMoments(ctx: AppContext, r: Rand, workers: string[], r
     const pics: string[] = [];
     if (photos && i % 3 !== 2) {
       const n = i % 4 === 0 ? 3 : 1;
-      for (let k = 0; k < n; k++) pics.push((await storeImageBytes(ctx, author, workPng(KINDS[(i + k) % KINDS.length], r), 'image')).key);
+      for (let k = 0; k < n; k++) pics.push((await storeImageBytes(ctx, author, workPhoto(KINDS[(i + k) % KINDS.length], r), 'image')).key);
     }
     const id = await postMoment(ctx, { userId: author }, { text, photos: pics });
     made.push({ id, at: now - (i * 3 + r.int(0, 2)) * HOUR - r.int(1, 50) * 60_000 });

@@ -1,4 +1,5 @@
 // Simple drawn head-and-shoulders portraits (PNG) for demo workers.
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { Rand } from './random.js';
 
@@ -117,8 +118,11 @@ export function portraitPng(l: Look, size = 160): Buffer {
   return PNG.sync.write(png);
 }
 
-/** A 240 × 180 picture of finished work: tiles, a painted wall or wiring, for proof strips. */
-export function workPng(kind: 'tiles' | 'wall' | 'wood', r: Rand): Buffer {
+/**
+ * A 240 × 180 photo of finished work: tiles, a painted wall or wiring, for proof strips, order
+ * evidence and moments. A JPEG, as a phone's camera makes (3–9 KB; as a PNG it was near 48 KB).
+ */
+export function workPhoto(kind: 'tiles' | 'wall' | 'wood', r: Rand): Buffer {
   const w = 240,
     h = 180;
   const png = new PNG({ width: w, height: h });
@@ -146,5 +150,5 @@ export function workPng(kind: 'tiles' | 'wall' | 'wood', r: Rand): Buffer {
       png.data[i + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  return jpeg.encode({ data: png.data, width: w, height: h }, 80).data;
 }

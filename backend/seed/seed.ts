@@ -10,7 +10,7 @@ import type { Point } from '../geo/coords.js';
 import { setUserPhoto, storeImageBytes } from '../media/index.js';
 import { EMPLOYER_NAMES, FEMALE_GIVEN, JOBS, MALE_GIVEN, SPOT_PREFIX, SPOTS, SURNAMES, TRADES, type JobTemplate, type Trade } from './content.js';
 import { pointIn, streetIn } from './places.js';
-import { portraitPng, randomLook, workPng } from './portraits.js';
+import { portraitPng, randomLook, workPhoto } from './portraits.js';
 import { seedMoments } from './moments.js';
 import { Rand } from './random.js';
 import { noteAdded, noteUpdated } from '../db/changes.js';
@@ -353,7 +353,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
       if (!kind) continue;
       const keys: string[] = [];
       for (let k = 0; k < 2; k++) {
-        keys.push((await storeImageBytes(ctx, workers[i].id, workPng(kind, pr), 'proof', { used: true })).key);
+        keys.push((await storeImageBytes(ctx, workers[i].id, workPhoto(kind, pr), 'proof', { used: true })).key);
         counts.photos++;
       }
       await ctx.db

@@ -2,6 +2,7 @@
 import type { AppContext } from '../context.js';
 import { newId } from '../util/ids.js';
 import { countThread, noteThreadCounted } from '../posting/demand-state.js';
+import { prepared } from '../db/prepared.js';
 
 export function pairOf(x: string, y: string): [string, string] {
   return x < y ? [x, y] : [y, x];
@@ -81,5 +82,45 @@ export async function myThreadsFor(ctx: AppContext, viewer: string, demandIds: s
     .orderBy('created_at', 'asc')
     .execute();
   for (const r of rows) if (!out.has(r.demand_id)) out.set(r.demand_id, r.id);
+  return out;
+}
+
+/** A conversation as the lists need it: which job it is about, who is in it, when it began. */
+export interface ThreadRef {
+  id: string;
+  demand_id: string | null;
+  created_at: number;
+  user_a: string;
+  user_b: string;
+}
+
+/** More conversations than this and the lists look up only those about the jobs they show. */
+export const FEW_THREADS = 200;
+const threadsOf = prepared<ThreadRef, [string]>(1, (db, id) =>
+  db
+    .selectFrom('threads')
+    .select(['id', 'demand_id', 'created_at', 'user_a', 'user_b'])
+    .where((eb) => eb.or([eb('user_a', '=', id), eb('user_b', '=', id)]))
+    .limit(FEW_THREADS + 1),
+);
+
+/**
+ * All of the viewer's conversations, oldest first, when there are at most
+ * `FEW_THREADS` of them; null for someone with more. One compiled query,
+ * whatever the list shows: for most people cheaper than looking up the list's
+ * jobs and posters one by one.
+ */
+export async function fewThreadsOf(ctx: AppContext, viewer: string): Promise<ThreadRef[] | null> {
+  const all = (await threadsOf(ctx.db, viewer)).rows;
+  if (all.length > FEW_THREADS) return null;
+  for (const t of all) t.created_at = Number(t.created_at);
+  return all.sort((x, y) => x.created_at - y.created_at);
+}
+
+/** `myThreadsFor` answered from the viewer's conversations in hand. */
+export function threadsOnJobs(threads: readonly ThreadRef[], demandIds: readonly string[]): Map<string, string> {
+  const want = new Set(demandIds);
+  const out = new Map<string, string>();
+  for (const t of threads) if (t.demand_id !== null && want.has(t.demand_id) && !out.has(t.demand_id)) out.set(t.demand_id, t.id);
   return out;
 }

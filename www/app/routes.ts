@@ -23,10 +23,12 @@ export const SUBSYSTEMS: Record<string, () => Promise<Table>> = {
   account: () => import('./account/routes'),
 };
 
-declare const __VDO_ROUTE_OWNERS__: Record<string, string> | undefined;
+/** The build's route → subsystem table as a JSON text. */
+declare const __VDO_ROUTE_OWNERS__: string | undefined;
 
 /** Route name → subsystem, as the build read it from the routes files; an address outside it is "not found". */
-export const ROUTE_OWNERS: Record<string, string> = typeof __VDO_ROUTE_OWNERS__ === 'object' && __VDO_ROUTE_OWNERS__ ? __VDO_ROUTE_OWNERS__ : {};
+export const ROUTE_OWNERS: Record<string, string> =
+  typeof __VDO_ROUTE_OWNERS__ === 'string' ? (JSON.parse(__VDO_ROUTE_OWNERS__) as Record<string, string>) : {};
 
 const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -49,9 +51,14 @@ async function install(load: () => Promise<Table>): Promise<void> {
   for (const [route, screen] of Object.entries(t.routes)) ROUTES[route] = screen;
 }
 
-export function installRoutes(): void {
+/** `preload` is told which subsystem is about to be fetched, before its script is asked for. */
+export function installRoutes(preload?: (subsystem: string) => void): void {
   const loaders: Record<string, () => Promise<void>> = {};
-  for (const [name, load] of Object.entries(SUBSYSTEMS)) loaders[name] = () => install(load);
+  for (const [name, load] of Object.entries(SUBSYSTEMS))
+    loaders[name] = () => {
+      preload?.(name);
+      return install(load);
+    };
   setSubsystemLoaders(loaders);
   for (const [route, owner] of Object.entries(ROUTE_OWNERS)) if (!has(ROUTES, route)) ROUTES[route] = standIn(route, owner);
 
@@ -60,7 +67,7 @@ export function installRoutes(): void {
   lazyLink(marketLinks, 'bookAddFromCard', 'social');
   lazyLink(marketLinks, 'openBookAddMenu', 'social');
   lazyLink(messagingLinks, 'openConfirmDialog', 'orders');
-  lazyLink(messagingLinks, 'maybePromptConfirm', 'orders');
+  lazyLink(messagingLinks, 'maybePromptConfirm', 'orders', () => messagingLinks.confirmDue());
   lazyLink(messagingLinks, 'openReport', 'account');
   lazyLink(messagingLinks, 'startCall', 'calls');
   lazyLink(messagingLinks, 'applyJump', 'market');

@@ -22,6 +22,7 @@ import * as m261 from './261_vip.js';
 import * as m262 from './262_reports.js';
 import * as m263 from './263_admin_audit.js';
 import * as m270 from './270_order_terms_visit.js';
+import * as m290 from './290_pair_stats_by_second.js';
 import * as m220 from './220_work_groups.js';
 import * as m221 from './221_message_search_text.js';
 import * as m222 from './222_contact_reveal.js';
@@ -60,4 +61,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '240_moments': m240,
   '250_friend_codes_agents': m250,
   '200_calls': m200,
+  '290_pair_stats_by_second': m290,
 };

@@ -12,6 +12,8 @@ export interface MessagingLinks {
   openConfirmDialog: () => void;
   /** Opens the confirmation sheet once when the server waits for this user. */
   maybePromptConfirm: () => void;
+  /** Whether the open conversation has a confirmation that should open by itself now (until its owner says, yes). */
+  confirmDue: () => boolean;
   /** The create-group sheet for the open conversation's job. */
   openGroupCreate: (thread: Rec) => void;
   /** The report sheet for a conversation. */
@@ -31,6 +33,7 @@ export interface MessagingLinks {
 export const links: MessagingLinks = {
   openConfirmDialog: () => toast(NOT_LOADED),
   maybePromptConfirm: () => {},
+  confirmDue: () => true,
   openGroupCreate: () => toast(NOT_LOADED),
   openReport: () => toast(NOT_LOADED),
   startCall: () => toast(NOT_LOADED),

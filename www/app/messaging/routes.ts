@@ -11,6 +11,7 @@ import { drawMessages } from './messages';
 import { onChatForeground, pullChat } from './sync';
 import { redrawThreads, threads } from './threads';
 import { state } from '../shell/state';
+import { promptFor } from '../orders/terms';
 
 setLiveHooks({
   pullChat: (id) => pullChat(id),
@@ -19,6 +20,15 @@ setLiveHooks({
   refreshList: redrawThreads,
 });
 setForegroundChatReload(onChatForeground);
-setMessagingLinks({ bindLongPress, openGroupCreate, pullGroup });
+setMessagingLinks({
+  bindLongPress,
+  openGroupCreate,
+  pullGroup,
+  // Opening a chat asks for the confirmation prompt; the orders script is fetched for it only when one waits.
+  confirmDue: () => {
+    const c = state.chat;
+    return !!c && c.kind !== 'group' && !!c.data && promptFor(c.data, c.promptedConfirmId) !== '';
+  },
+});
 
 export const routes: Record<string, RouteFn> = { threads, chat, group };

@@ -42,6 +42,25 @@ describe('subsystem scripts', () => {
     expect(seen).toEqual(calls);
   });
 
+  it('a call its gate says the owner has nothing to do for fetches nothing; a later one that needs it does', async () => {
+    const seen: string[] = [];
+    let due = false;
+    const table = { prompt: () => void seen.push('stand-in') };
+    const load = vi.fn(async () => {
+      table.prompt = () => void seen.push('owner');
+    });
+    setSubsystemLoaders({ orders: load });
+    lazyLink(table, 'prompt', 'orders', () => due);
+    table.prompt();
+    await flush();
+    expect(load).not.toHaveBeenCalled();
+    due = true;
+    table.prompt();
+    await flush();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['stand-in', 'owner']);
+  });
+
   it('once the owner is in, the stand-in left in place answers at once', async () => {
     const seen: string[] = [];
     const table = { open: () => void seen.push('stand-in') };

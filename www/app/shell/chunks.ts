@@ -52,12 +52,14 @@ type Fn = (...args: never[]) => unknown;
  * Makes `table[key]` fetch the subsystem that owns the operation before the
  * first call: the owner replaces the entry when its script runs, and the call
  * goes on to the owner's version. Until then (the owner does not provide it,
- * or its script cannot be fetched) the stand-in that was there answers.
+ * or its script cannot be fetched) the stand-in that was there answers. With
+ * `needed`, a call it says the owner has nothing to do for is answered by the
+ * stand-in without fetching anything.
  */
-export function lazyLink<T extends object>(table: T, key: keyof T, owner: string): void {
+export function lazyLink<T extends object>(table: T, key: keyof T, owner: string, needed?: () => boolean): void {
   const standIn = table[key] as unknown as Fn;
   const wrapper = ((...args: never[]) => {
-    if (subsystemLoaded(owner)) return standIn(...args);
+    if (subsystemLoaded(owner) || (needed && !needed())) return standIn(...args);
     void loadSubsystem(owner).then(
       () => {
         const now = table[key] as unknown as Fn;

@@ -14,7 +14,13 @@ const obj = (v: unknown): Raw => (v && typeof v === 'object' && !Array.isArray(v
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function momentCard(m: Raw): string {
+/** The moment's pictures that can be shown. */
+export function momentPhotos(m: Raw): unknown[] {
+  return (Array.isArray(m.photos) ? m.photos : []).filter((p) => mediaKeyOf(p));
+}
+
+/** With `eagerFirst` (the first card with pictures on the screen) its first picture loads at once. */
+export function momentCard(m: Raw, eagerFirst = false): string {
   const id = str(m.id);
   const a = obj(m.author);
   const name = str(a.name) || 'Verdo用户';
@@ -26,9 +32,9 @@ export function momentCard(m: Raw): string {
       : a.following === true
         ? '<span class="mo-followed">已关注</span>'
         : `<button type="button" class="mo-follow" data-act="follow" data-user="${escAttr(str(a.id))}">关注</button>`;
-  const photos = (Array.isArray(m.photos) ? m.photos : []).filter((p) => mediaKeyOf(p));
+  const photos = momentPhotos(m);
   const grid = photos.length
-    ? `<div class="mo-photos n${Math.min(photos.length, 3)}">${photos.map((p) => `<button type="button" class="mo-photo" data-photo="${escAttr(str(p))}" aria-label="看大图">${mediaImg(p, { alt: '现场照片' })}</button>`).join('')}</div>`
+    ? `<div class="mo-photos n${Math.min(photos.length, 3)}">${photos.map((p, i) => `<button type="button" class="mo-photo" data-photo="${escAttr(str(p))}" aria-label="看大图">${mediaImg(p, { alt: '现场照片', eager: eagerFirst && i === 0 })}</button>`).join('')}</div>`
     : '';
   const why = str(m.why);
   const whyLine = why

@@ -68,6 +68,18 @@ describe('moments screen', () => {
     expect(sent('/api/app/moments/seen')).toHaveLength(1);
   });
 
+  it('loads the first picture on the screen at once and every other one as it scrolls in', async () => {
+    const pic = (n: number) => `media/202612/pic${n}AbCdEfGhIjKlMnOpQr.jpg`;
+    feedReplies([moment('m1'), moment('m2', { photos: [pic(1), pic(2)] }), moment('m3', { photos: [pic(3)] })]);
+    await open('/moments');
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.mo-photo img')];
+    expect(imgs.map((i) => [i.closest<HTMLElement>('[data-moment]')?.dataset.moment, i.getAttribute('loading')])).toEqual([
+      ['m2', 'eager'],
+      ['m2', 'lazy'],
+      ['m3', 'lazy'],
+    ]);
+  });
+
   it('in 我关注的 lists people, with no bars, prompt or view reports', async () => {
     feedReplies([moment('m1')]);
     moments.mScope = 'following';

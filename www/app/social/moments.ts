@@ -11,7 +11,7 @@ import { logged, state } from '../shell/state';
 import { writeText } from '../shell/storage';
 import { isSafeId } from '../server/paths';
 import { bindNear, nearStrip } from '../market/near';
-import { bindMomentCards, momentCard } from './moment-card';
+import { bindMomentCards, momentCard, momentPhotos } from './moment-card';
 import { openMomentSheet } from './moment-sheet';
 import {
   EMPTY,
@@ -126,7 +126,11 @@ export async function momentsScreen(): Promise<void> {
       parts.push('<button type="button" class="card mo-prompt" id="moPrompt"><span>今天干得怎么样？说一句、晒张照</span><b>发一条 ›</b></button>');
   }
   if (scope === 'following') parts.push(followedRows(list(obj(following).following)));
-  else parts.push(items.length ? items.map(momentCard).join('') : emptyState(scope));
+  else {
+    // The first picture on the screen is the largest thing drawn: it loads at once, the rest as they scroll in.
+    const first = items.findIndex((m) => momentPhotos(m).length > 0);
+    parts.push(items.length ? items.map((m, i) => momentCard(m, i === first)).join('') : emptyState(scope));
+  }
   main.innerHTML = `<div class="mo">${parts.join('')}</div>`;
 
   const redraw = () => void render();
