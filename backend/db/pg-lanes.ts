@@ -64,6 +64,8 @@ export class Lanes {
         throw err;
       },
     );
+    // A lane opened beside the one picked may fail with no statement waiting on it.
+    lane.ready.catch(() => undefined);
     this.lanes[i] = lane;
     return lane;
   }
