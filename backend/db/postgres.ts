@@ -108,6 +108,18 @@ const isStalePlan = (e: unknown): boolean =>
  * once: it is then prepared afresh under a new name, and run again at once
  * when no transaction was open.
  */
+/**
+ * Runs a named statement. pg copies a query given as an object, property by property through their descriptors
+ * (a few per cent of the app's time here); a query made from its text and named after is not copied.
+ */
+function runNamed(plain: QueryFn, config: { name: string; text: string; values: unknown[] }): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query(config.text, config.values, (err: Error | undefined, res: pg.QueryResult) => (err ? reject(err) : resolve(res)));
+    (q as unknown as { name: string }).name = config.name;
+    plain(q);
+  });
+}
+
 export function preparingQueries(client: pg.Client): void {
   const plain = client.query.bind(client) as QueryFn;
   const names = new Map<string, string>();
@@ -133,7 +145,7 @@ export function preparingQueries(client: pg.Client): void {
     }
     if (!config) return plain(q, values);
     const outside = (client as unknown as { _txStatus?: string | null })._txStatus === 'I';
-    return (plain(config) as Promise<unknown>).catch((e: unknown) => {
+    return runNamed(plain, config).catch((e: unknown) => {
       if (!isStalePlan(e)) throw e;
       // The server keeps the stale statement under its old name; this connection's next run prepares a new one.
       names.delete(q);
