@@ -45,7 +45,7 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL: most connections one process opens at once (one more listens for change notices). */
   databasePoolSize: number;
-  /** PostgreSQL: connections in pipeline mode for the statements outside transactions (0: those use the pool). */
+  /** PostgreSQL: connections in pipeline mode for the reads outside transactions (0: those use the pool). */
   databasePipelines: number;
   /** Redis for live frames between several app processes; null: this process reaches only its own sockets. */
   redisUrl: string | null;

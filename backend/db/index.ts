@@ -86,7 +86,7 @@ export async function noticesCaughtUp(db: Db): Promise<void> {
 export interface OpenOptions {
   /** PostgreSQL: most connections this handle opens at once (besides the one that listens for change notices). */
   poolSize?: number;
-  /** PostgreSQL: connections in pipeline mode for the statements outside transactions (2; 0: none). */
+  /** PostgreSQL: connections in pipeline mode for the reads outside transactions (2; 0: none). */
   pipelines?: number;
 }
 

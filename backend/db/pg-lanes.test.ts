@@ -11,10 +11,10 @@ afterAll(async () => {
   for (const d of made) await d.drop();
 });
 
-async function open(): Promise<Db> {
+async function open(pipelines = 2): Promise<Db> {
   const d = await freshTestDatabase('/nonexistent');
   made.push(d);
-  const db = openDb(d.url, { poolSize: 3, pipelines: 2 });
+  const db = openDb(d.url, { poolSize: 3, pipelines });
   await sql`create table t (id text primary key, n int not null)`.execute(db);
   return db;
 }
@@ -105,6 +105,46 @@ describe.runIf(testDialect() === 'postgres')('statements on pipelined connection
       await db.destroy();
     }
   });
+
+  it('never holds a read up behind a write waiting for a transaction that itself reads', async () => {
+    const db = await open(1);
+    try {
+      await db
+        .insertInto('t' as never)
+        .values({ id: 'x', n: 1 } as never)
+        .execute();
+      let waiting: Promise<unknown> | null = null;
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('t' as never)
+          .set({ n: 2 } as never)
+          .where('id' as never, '=', 'x' as never)
+          .execute();
+        // Outside the transaction: waits for its row lock until it commits.
+        waiting = db
+          .updateTable('t' as never)
+          .set({ n: 3 } as never)
+          .where('id' as never, '=', 'x' as never)
+          .execute();
+        await new Promise((r) => setTimeout(r, 50));
+        // The transaction reads through the handle (as code called inside one may): this must not queue behind that write.
+        const seen = await db
+          .selectFrom('t' as never)
+          .selectAll()
+          .execute();
+        expect(seen).toEqual([{ id: 'x', n: 1 }]);
+      });
+      await waiting;
+      expect(
+        await db
+          .selectFrom('t' as never)
+          .selectAll()
+          .execute(),
+      ).toEqual([{ id: 'x', n: 3 }]);
+    } finally {
+      await db.destroy();
+    }
+  }, 10_000);
 
   it('opens a new pipelined connection when one is cut, failing only what was on its way', async () => {
     const db = await open();

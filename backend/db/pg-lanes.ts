@@ -1,21 +1,32 @@
-// Statements outside transactions share a few connections in pipeline mode:
+// Reads outside transactions share a few connections in pipeline mode:
 // each is written at once, without waiting for the answers of those before
 // it, and all written in the same turn of the event loop leave in one write.
 // On PostgreSQL every statement is a round trip, and what the app process
 // paid for them was mostly the system calls of one write and one read each;
 // a burst of requests reading one row each now costs a write or two.
 //
-// Only statements made by the query builder (select, insert, update, delete)
-// take a lane: they leave nothing behind in the session. Transactions, raw
-// SQL (a session-level lock, a setting, DDL) and whatever follows it on the
-// same connection (`db.connection()`: the migrator's lock) take a connection
-// of the pool to themselves, as before. A lane with many statements on their
-// way (a slow one holds up those behind it) is passed over for the pool.
+// Only reads made by the query builder take a lane: a plain select leaves
+// nothing behind in the session and never waits for a row lock, so a lane
+// never stops behind a statement waiting for a transaction of this process
+// (which could itself be waiting for a read behind it on that lane). Writes,
+// transactions, raw SQL (a session-level lock, a setting, DDL) and whatever
+// follows raw SQL on the same connection (`db.connection()`: the migrator's
+// lock) take a connection of the pool to themselves, as before. A lane with
+// many statements on their way is passed over for the pool.
 import pg from 'pg';
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, TransactionSettings } from 'kysely';
 
-/** The statements that may take a lane: built by the query builder, never raw SQL. */
-const LANE_KINDS = new Set(['SelectQueryNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+interface QueryNode {
+  kind?: string;
+  endModifiers?: readonly unknown[];
+  with?: { expressions?: ReadonlyArray<{ expression?: { kind?: string } }> };
+}
+
+/** A select built by the query builder, without a locking clause (`for update` …) and with no write among its `with` parts. */
+function plainRead(node: QueryNode | undefined): boolean {
+  if (node?.kind !== 'SelectQueryNode' || node.endModifiers?.length) return false;
+  return !(node.with?.expressions ?? []).some((cte) => cte.expression?.kind !== 'SelectQueryNode');
+}
 
 /** Statements on their way on a lane past which a statement goes to the pool instead. */
 const LANE_FULL = 256;
@@ -119,7 +130,7 @@ function resultOf<R>(res: pg.QueryResult): QueryResult<R> {
   return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
 }
 
-/** A connection Kysely is handed: statements go to a lane until a transaction begins, which takes one of the pool. */
+/** A connection Kysely is handed: plain reads go to a lane; anything else, and all after it, to a connection of the pool. */
 class LaneConnection implements DatabaseConnection {
   own: DatabaseConnection | null = null;
   constructor(
@@ -132,7 +143,7 @@ class LaneConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.own || !LANE_KINDS.has(q.query?.kind)) return (await this.ownConnection()).executeQuery<R>(q);
+    if (this.own || !plainRead(q.query as QueryNode | undefined)) return (await this.ownConnection()).executeQuery<R>(q);
     const onLane = this.lanes.run(q.sql, q.parameters);
     if (onLane) return resultOf<R>(await onLane);
     return (await this.ownConnection()).executeQuery<R>(q);
@@ -143,7 +154,7 @@ class LaneConnection implements DatabaseConnection {
   }
 }
 
-/** Kysely's PostgreSQL driver (`inner`) with the statements outside transactions on lanes. */
+/** Kysely's PostgreSQL driver (`inner`) with the reads outside transactions on lanes. */
 export class LaneDriver implements Driver {
   constructor(
     private inner: Driver,

@@ -158,7 +158,7 @@ export function preparingQueries(client: pg.Client): void {
 /**
  * A handle on the database at `url`: a pool of up to `poolSize` connections
  * for transactions, and `lanes` connections in pipeline mode for the
- * statements outside them (pg-lanes.ts; 0: those take the pool's too).
+ * reads outside them (pg-lanes.ts; 0: those take the pool's too).
  */
 export function openPostgres(url: string, poolSize = 10, lanes = 2): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
