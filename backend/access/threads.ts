@@ -5,6 +5,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { prepared, preparedRows } from '../db/prepared.js';
 import { batchedByKey } from '../db/batched.js';
+import { shownPerson } from '../threads/people.js';
 import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { validId } from '../util/ids.js';
 import { PEER_GONE } from '../../common/threads.js';
@@ -54,7 +55,8 @@ export const PEER_GONE_CALL = '对方已注销，电话打不通';
 
 /** Refuses (409) writing into, or calling through, a conversation whose other party deleted their account: nobody would answer. */
 export async function requirePeerPresent(db: Kysely<Database> | Transaction<Database>, party: ThreadParty, refusal = PEER_GONE): Promise<void> {
-  const peer = (await peerState(db, party.peer)).rows[0];
+  // Outside a transaction the person is read through what this process keeps of them (a deletion is noted at once).
+  const peer = db.isTransaction ? (await peerState(db, party.peer)).rows[0] : await shownPerson(db as Kysely<Database>, party.peer);
   if (!peer || Number(peer.deleted) === 1) throw new ApiError(409, refusal);
 }
 

@@ -1,5 +1,5 @@
 // Bearer tokens: 256 random bits handed out once, kept only as a SHA-256 hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -7,18 +7,20 @@ import type { AppContext } from '../context.js';
 import { ApiError } from '../util/errors.js';
 import { prepared } from '../db/prepared.js';
 import { agentOfKey } from '../plugin/agents.js';
+import { noteAdded, noteRemoved, noteUpdated } from '../db/changes.js';
+import { sessionCacheOf } from './session-cache.js';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, no hash object: this runs on every signed-in request.
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const tokenHash = hashToken(token);
   const now = ctx.clock.now();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  await ctx.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
+  noteAdded(ctx.db, 'sessions', [tokenHash]);
   return token;
 }
 
@@ -38,8 +40,12 @@ export interface Session {
   agent?: { id: string; name: string };
 }
 
-/** The session behind a token or agent key, or null when it is unknown, revoked, unused too long, or its user is gone. */
-export async function sessionOfToken(ctx: AppContext, token: string): Promise<Session | null> {
+/**
+ * The session behind a token or agent key, or null when it is unknown, revoked, unused too long, or its user is gone.
+ * A sign-in found is kept in this process's session cache unless `keep` is false (a socket's opening: one lookup per
+ * connection, and ten thousand idle sockets should not each hold an entry).
+ */
+export async function sessionOfToken(ctx: AppContext, token: string, opts: { keep?: boolean } = {}): Promise<Session | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const now = ctx.clock.now();
@@ -47,16 +53,30 @@ export async function sessionOfToken(ctx: AppContext, token: string): Promise<Se
     const agent = await agentOfKey(ctx, tokenHash);
     return agent ? { userId: agent.userId, tokenHash, agent: { id: agent.id, name: agent.name } } : null;
   }
+  const cache = sessionCacheOf(ctx.db);
+  const kept = cache?.get(tokenHash, now);
+  // Within the touch interval nothing would be written: the kept sign-in answers.
+  if (kept && now - kept.lastUsedAt <= TOUCH_MS) return { userId: kept.userId, tokenHash };
+  const ticket = cache?.ticket() ?? 0;
   const row = (await sessionByHash(ctx.db, tokenHash)).rows[0];
-  if (!row) return null;
-  const idle = now - Number(row.last_used_at);
+  if (!row) {
+    cache?.forget(tokenHash);
+    return null;
+  }
+  let lastUsedAt = Number(row.last_used_at);
+  const idle = now - lastUsedAt;
   if (idle > SESSION_IDLE_MS) {
+    cache?.forget(tokenHash);
     await ctx.db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
+    noteUpdated(ctx.db, 'sessions', ['revoked'], [tokenHash]);
     return null;
   }
   if (idle > TOUCH_MS) {
     await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    noteUpdated(ctx.db, 'sessions', ['last_used_at'], [tokenHash]);
+    lastUsedAt = now;
   }
+  if (cache && opts.keep !== false) cache.put(tokenHash, { userId: row.user_id, lastUsedAt, readAt: now }, ticket);
   return { userId: row.user_id, tokenHash };
 }
 
@@ -79,10 +99,14 @@ export async function userOfToken(ctx: AppContext, token: string): Promise<strin
 /** Ends one sign-in: the token stops working and its sockets close, in every process. */
 export async function revokeToken(ctx: AppContext, tokenHash: string): Promise<void> {
   await ctx.db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
+  noteUpdated(ctx.db, 'sessions', ['revoked'], [tokenHash]);
   ctx.live.endSessions({ tokens: [tokenHash] });
 }
 
-/** Ends every sign-in of a user (inside the caller's transaction when given); the caller closes the sockets after the commit. */
+/**
+ * Ends every sign-in of a user (inside the caller's transaction when given). After the commit the caller notes
+ * `users.deleted` (account deletion does), which drops the person's kept sign-ins, and closes the sockets.
+ */
 export async function revokeAllTokens(db: Pick<AppContext, 'db'>['db'] | Transaction<Database>, userId: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0).execute();
 }
@@ -123,7 +147,10 @@ export async function sweepSessions(ctx: AppContext): Promise<number> {
     .deleteFrom('sessions')
     .where('last_used_at', '<', ctx.clock.now() - SESSION_IDLE_MS - 30 * 24 * 3600_000)
     .executeTakeFirst();
-  return Number(res.numDeletedRows ?? 0);
+  const n = Number(res.numDeletedRows ?? 0);
+  // Rows of sign-ins that had ended already; noted all the same, so nothing kept outlives its row.
+  if (n) noteRemoved(ctx.db, 'sessions');
+  return n;
 }
 
 declare module 'fastify' {

@@ -135,7 +135,7 @@ interface Server {
 }
 
 function startServer(kind: Kind, prep: Prepared, limits = false): Promise<Server> {
-  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : [];
   const child = fork(SERVERS, [kind, kind === 'app' ? prep.dir : prep.bareFile, ...(limits ? ['limits'] : [])], {
     execArgv: ['--expose-gc', ...prof, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

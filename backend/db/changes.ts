@@ -16,7 +16,8 @@
 // other processes never pass through here; SQLite's data version
 // (`otherWriters`) tells of them.
 //
-// The tables kept answers read today are `WATCHED_TABLES`; a source file that
+// The tables kept answers read today are `WATCHED_TABLES` (sessions: the
+// sign-ins each process keeps, auth/session-cache.ts); a source file that
 // writes one of them without a note is found by the test beside this module.
 // Notes go to the database handle itself, never to a transaction (a note made
 // inside a transaction right after its write is fine: nothing reads between).
@@ -27,7 +28,7 @@ export type TableName = keyof Database & string;
 export type ColumnOf<T extends TableName> = keyof Database[T] & string;
 
 /** Tables whose rows some answer kept in memory is made from: every write to them is noted. */
-export const WATCHED_TABLES = ['demands', 'skills', 'users', 'user_stats'] as const satisfies readonly TableName[];
+export const WATCHED_TABLES = ['demands', 'skills', 'users', 'user_stats', 'sessions'] as const satisfies readonly TableName[];
 
 /** One table an answer is made from: which of its columns, and whether a new row can change the answer. */
 export interface Watched {

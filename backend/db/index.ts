@@ -45,7 +45,13 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
 const listeners = new WeakMap<PgHandle, ChangeListener>();
 
 /** The key column each watched table's rows are noted by; a table added to WATCHED_TABLES must be named here. */
-const WATCHED_KEYS: Record<(typeof WATCHED_TABLES)[number], string> = { demands: 'id', skills: 'id', users: 'id', user_stats: 'user_id' };
+const WATCHED_KEYS: Record<(typeof WATCHED_TABLES)[number], string> = {
+  demands: 'id',
+  skills: 'id',
+  users: 'id',
+  user_stats: 'user_id',
+  sessions: 'token_hash',
+};
 
 /**
  * Other processes' writes on PostgreSQL: their change notices (pg-notices.ts)

@@ -14,6 +14,7 @@ import type { OrderState } from '../../common/orders.js';
 import { STATE_LABEL } from '../orders/moves.js';
 import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
+import { shownPerson, type Shown } from './people.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
 import { peerPhotoVersion } from '../market/job-rows.js';
@@ -91,12 +92,6 @@ async function peopleOf(ctx: AppContext, ids: string[]) {
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
-
-type Shown = { id: string; display_name: string; vip_until: number | null; deleted: number; photo_key: string | null; photo_version: number };
-
-const userById = prepared<Shown, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id),
-);
 
 async function demandsOf(ctx: AppContext, ids: string[]): Promise<Map<string, DemandFacts>> {
   const want = [...new Set(ids)].filter(Boolean);
@@ -215,7 +210,7 @@ export async function threadRecord(ctx: AppContext, p: ThreadParty): Promise<Thr
   const now = ctx.clock.now();
   const t = p.row;
   const [peer, demands, history, jobGroup, terms, order] = await Promise.all([
-    userById(ctx.db, p.peer).then((r) => r.rows[0]),
+    shownPerson(ctx.db, p.peer),
     demandsOf(ctx, [t.demand_id]),
     historyInConversation(ctx, p.viewer, p.peer),
     groupOfJobFor(ctx, t.demand_id, p.viewer),

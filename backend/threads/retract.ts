@@ -4,6 +4,7 @@
 // is dropped from storage, not hidden: the record keeps its place, sender and
 // time with the payload { retracted: true }, and the recording or picture it
 // carried is deleted unless another of the sender's messages still shows it.
+import { forgetRecords } from './records.js';
 import { RETRACTABLE_TYPES, RETRACT_WINDOW_S, type MessageRecord } from '../../common/threads.js';
 import type { AppContext } from '../context.js';
 import { threadForParty } from '../access/threads.js';
@@ -67,6 +68,8 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
       .where('retracted', '=', 0)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '这条消息刚刚变了，刷新一下');
+    // Reads of the conversation wait for this commit; those begun before it keep nothing they read.
+    forgetRecords(ctx.db, t.id);
     const message = messageRecord({ record_json });
     say.add([t.user_a, t.user_b], { type: 'thread.message.retract', thread_id: t.id, message_id: row.id, message });
     let media = mediaOf(before);

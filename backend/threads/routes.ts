@@ -8,7 +8,8 @@ import { ApiError, NOT_FOUND } from '../util/errors.js';
 import { RateLimiter } from '../util/ratelimit.js';
 import { bodySchema, getSchema, type RouteApp, answer } from '../util/schemas.js';
 import { findOrCreateDirectThread } from './direct.js';
-import { markRead, recordsOf, sendMessage } from './messages.js';
+import { markRead, sendMessage } from './messages.js';
+import { joinedRecords } from './records.js';
 import { threadRecord, threadRows, unreadAnswer } from './overview.js';
 import { assistInputOf } from './assist-input.js';
 import { insightOf, suggestionsFor } from './assist.js';
@@ -36,9 +37,13 @@ export default async function routes(app: RouteApp, ctx: AppContext): Promise<vo
   app.get('/api/app/threads/:id', { config: SIGNED_IN, schema: getSchema({ params: threadParams }) }, async (req, reply) => {
     const uid = requireUser(req);
     const party = await threadForParty(ctx.db, uid, req.params.id);
-    const [record, messages] = await Promise.all([threadRecord(ctx, party), recordsOf(ctx, party.row.id)]);
-    // Messages are spliced in as stored: a long conversation is not parsed and written again on every read.
-    const body = `{"thread":${JSON.stringify(record)},"messages":[${messages.join(',')}],"order":${JSON.stringify(record.order ?? null)}}`;
+    const [record, messages] = await Promise.all([threadRecord(ctx, party), joinedRecords(ctx.db, party.row.id)]);
+    // Messages are spliced in as stored (bytes): a long conversation is not parsed, written or encoded again on every read.
+    const body = Buffer.concat([
+      Buffer.from(`{"thread":${JSON.stringify(record)},"messages":[`),
+      ...messages,
+      Buffer.from(`],"order":${JSON.stringify(record.order ?? null)}}`),
+    ]);
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

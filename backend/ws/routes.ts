@@ -9,7 +9,8 @@
 // clients are dropped until call signalling arrives.
 import websocket from '@fastify/websocket';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { Socket } from 'node:net';
 import type { AppContext } from '../context.js';
 import { liveHashes, sessionOfToken } from '../auth/session.js';
 import { getSchema, id, object, shortText, withError, type Infer, type RouteApp } from '../util/schemas.js';
@@ -100,7 +101,7 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
   // Refused before the upgrade: no socket is opened for an unknown token, a forged user_id or past a cap.
   const checkUser = async (req: FastifyRequest<{ Querystring: Infer<typeof wsQuery> }>, reply: FastifyReply) => {
     const q = req.query;
-    const session = await sessionOfToken(ctx, q.token);
+    const session = await sessionOfToken(ctx, q.token, { keep: false });
     const uid = session?.userId;
     if (!session || !uid) return reply.code(401).send({ error: '登录已失效，请重新登录' });
     if (uid !== q.user_id) return reply.code(403).send({ error: '账号和登录不一致' });
@@ -111,53 +112,63 @@ export default async function live(app: RouteApp, ctx: AppContext): Promise<void
     if (refused === 'user') return reply.code(429).send({ error: '这个账号连着的设备太多了，请关掉几台再试' });
     if (refused === 'address') return reply.code(429).send({ error: '这个网络连接太多了，稍后再试' });
     // The place is given back when the connection ends, whether or not the upgrade went through.
-    req.raw.socket.once('close', () => caps.release(uid, addr));
+    holdPlace(req.raw.socket, caps, uid, addr);
     req.userId = uid;
     req.session = session;
   };
 
+  // One message and one close handler for every socket, reading the socket's own state: an idle socket
+  // holds no closures of its own.
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    const st = stateOf(this);
+    if (!st) return;
+    const conn = st.conn;
+    const now = ctx.clock.now();
+    if (!st.spend(now)) {
+      if (ctx.live.local.has(conn)) {
+        ctx.live.local.remove(conn);
+        closeFlooded(this);
+      }
+      return;
+    }
+    conn.seen = now;
+    if (isBinary) return;
+    const text = data.toString();
+    if (text.length <= 64 && text.includes('"ping"')) {
+      let f: unknown;
+      try {
+        f = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') this.send(PONG);
+      return;
+    }
+    // Call signalling, relayed in the order it came (a description before its candidates).
+    if (text.includes('"rtc"')) {
+      let f: unknown;
+      try {
+        f = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
+      st.signalling = (st.signalling ?? Promise.resolve()).then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
+    }
+  }
+  function onClose(this: WebSocket): void {
+    const st = stateOf(this);
+    if (st) ctx.live.local.remove(st.conn);
+  }
+
   app.get('/ws', { websocket: true, schema: getSchema({ querystring: wsQuery }), preHandler: checkUser }, (socket, req) => {
     // Revoking the token (sign-out, deletion, an agent unbound) closes this socket by its hash.
     const conn = new LiveConn(req.userId!, socket, ctx.clock.now(), req.session?.tokenHash ?? '');
-    const budget = new FrameBudget(ctx.clock.now());
-    let signalling: Promise<void> = Promise.resolve();
+    (socket as Stateful)[STATE] = new SocketState(conn, ctx.clock.now());
     adoptSocket(socket);
     ctx.live.local.add(conn);
-    socket.on('message', (data, isBinary) => {
-      const now = ctx.clock.now();
-      if (!budget.spend(now)) {
-        if (ctx.live.local.has(conn)) {
-          ctx.live.local.remove(conn);
-          closeFlooded(socket);
-        }
-        return;
-      }
-      conn.seen = now;
-      if (isBinary) return;
-      const text = data.toString();
-      if (text.length <= 64 && text.includes('"ping"')) {
-        let f: unknown;
-        try {
-          f = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (f && typeof f === 'object' && (f as { type?: unknown }).type === 'ping') socket.send(PONG);
-        return;
-      }
-      // Call signalling, relayed in the order it came (a description before its candidates).
-      if (text.includes('"rtc"')) {
-        let f: unknown;
-        try {
-          f = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (!f || typeof f !== 'object' || (f as { type?: unknown }).type !== 'rtc') return;
-        signalling = signalling.then(() => relayRtc(ctx, conn.userId, f as Record<string, unknown>)).then(noop, noop);
-      }
-    });
-    socket.on('close', () => ctx.live.local.remove(conn));
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
   });
 
   // The calls' media gateway shares this WebSocket server.
@@ -191,6 +202,38 @@ function adoptSocket(socket: WebSocket): void {
   if (raw && raw._httpMessage) raw._httpMessage = null;
   socket.removeAllListeners('error');
   socket.on('error', ignore);
+}
+
+/** What a live socket carries for the shared handlers: its frame budget, its registry entry, its call signalling. */
+class SocketState extends FrameBudget {
+  /** Made at the first signalling frame: most sockets never carry a call. */
+  signalling: Promise<void> | null = null;
+  constructor(
+    readonly conn: LiveConn,
+    now: number,
+  ) {
+    super(now);
+  }
+}
+
+const STATE = Symbol('live socket');
+type Stateful = WebSocket & { [STATE]?: SocketState };
+const stateOf = (ws: WebSocket): SocketState | undefined => (ws as Stateful)[STATE];
+
+/** A socket's place under the caps, given back by one shared close handler. */
+const PLACE = Symbol('socket place');
+type Placed = Socket & { [PLACE]?: { caps: SocketCaps; userId: string; addr: string } };
+
+function holdPlace(raw: Socket, caps: SocketCaps, userId: string, addr: string): void {
+  (raw as Placed)[PLACE] = { caps, userId, addr };
+  raw.on('close', givePlaceBack);
+}
+
+function givePlaceBack(this: Socket): void {
+  const p = (this as Placed)[PLACE];
+  if (!p) return;
+  (this as Placed)[PLACE] = undefined;
+  p.caps.release(p.userId, p.addr);
 }
 
 function ignore(): void {}
