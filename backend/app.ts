@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // The secret is checked before anything is opened: a bad key stops the start.
   privateDir(settings.dataDir);
   const secret = loadSecret(settings.dataDir, settings.secretKey);
-  const db = deps.db ?? openDb(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  const db = deps.db ?? openDb(settings.databaseUrl, { poolSize: settings.databasePoolSize, pipelines: settings.databasePipelines });
   await migrate(db, { postgresIndexes: POSTGRES_INDEXES });
 
   const ctx: AppContext = {

@@ -45,6 +45,8 @@ export interface Settings {
   databaseUrl: string;
   /** PostgreSQL: most connections one process opens at once (one more listens for change notices). */
   databasePoolSize: number;
+  /** PostgreSQL: connections in pipeline mode for the reads outside transactions (0: those use the pool). */
+  databasePipelines: number;
   /** Redis for live frames between several app processes; null: this process reaches only its own sockets. */
   redisUrl: string | null;
   /** SECRET_KEY when set (at least 32 bytes); null: DATA_DIR/secret.key. */
@@ -203,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(dataDir, 'verdo.sqlite')}`,
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE')),
+    databasePipelines: Math.max(0, int(env.DATABASE_PIPELINES, 2, 'DATABASE_PIPELINES')),
     redisUrl: env.REDIS_URL || null,
     secretKey: env.SECRET_KEY ? env.SECRET_KEY : null,
     wwwDir: path.resolve(cwd, env.WWW_DIR || './www'),

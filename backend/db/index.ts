@@ -16,11 +16,13 @@ export function dialectOf(db: Db): DbDialect {
   return postgresOf(db) ? 'postgres' : 'sqlite';
 }
 
-const STATEMENTS_KEPT = 500;
+/** Statements kept; a batch's statements come in one text per number of rows, so a few hundred are common. */
+const STATEMENTS_KEPT = 1000;
 
 /**
  * better-sqlite3 behind Kysely with a prepared statement kept per SQL text:
- * compiling SQL costs more than running a small query.
+ * compiling SQL costs more than running a small query. Past STATEMENTS_KEPT
+ * the one used longest ago goes.
  */
 function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
@@ -31,7 +33,11 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
     },
     prepare(sqlText) {
       let st = kept.get(sqlText);
-      if (!st) {
+      if (st) {
+        // Last used goes last: the Map's order is the order of use.
+        kept.delete(sqlText);
+        kept.set(sqlText, st);
+      } else {
         const s = sqlite.prepare(sqlText);
         st = { reader: s.reader, all: (p) => s.all(p), run: (p) => s.run(p), iterate: (p) => s.iterate(p) };
         kept.set(sqlText, st);
@@ -92,6 +98,8 @@ export async function noticesCaughtUp(db: Db): Promise<void> {
 export interface OpenOptions {
   /** PostgreSQL: most connections this handle opens at once (besides the one that listens for change notices). */
   poolSize?: number;
+  /** PostgreSQL: connections in pipeline mode for the reads outside transactions (2; 0: none). */
+  pipelines?: number;
 }
 
 /**
@@ -101,7 +109,7 @@ export interface OpenOptions {
  */
 export function openDb(url: string, opts: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const db = openPostgres(url, opts.poolSize);
+    const db = openPostgres(url, opts.poolSize, opts.pipelines);
     const handle = postgresOf(db)!;
     let unknown = 0;
     keepChangeLog(db, () => listeners.get(handle)?.version() ?? ++unknown);

@@ -12,6 +12,7 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, PostgresQueryCompiler, sql, type Driver, type PostgresDialectConfig } from 'kysely';
 import type { Database } from './schema.js';
+import { LaneDriver, Lanes } from './pg-lanes.js';
 
 type Db = Kysely<Database>;
 
@@ -65,6 +66,7 @@ class VerdoPostgresDialect extends PostgresDialect {
   constructor(
     config: PostgresDialectConfig,
     private readonly handle: PgHandle,
+    private readonly lanes: Lanes | null,
   ) {
     super(config);
   }
@@ -74,7 +76,7 @@ class VerdoPostgresDialect extends PostgresDialect {
   }
 
   override createDriver(): Driver {
-    const driver = super.createDriver();
+    const driver = this.lanes ? new LaneDriver(super.createDriver(), this.lanes) : super.createDriver();
     const destroy = driver.destroy.bind(driver);
     driver.destroy = async () => {
       for (const f of this.handle.onDestroy.splice(0)) await f().catch(() => undefined);
@@ -106,7 +108,19 @@ const isStalePlan = (e: unknown): boolean =>
  * once: it is then prepared afresh under a new name, and run again at once
  * when no transaction was open.
  */
-export function preparingQueries(client: pg.PoolClient): void {
+/**
+ * Runs a named statement. pg copies a query given as an object, property by property through their descriptors
+ * (a few per cent of the app's time here); a query made from its text and named after is not copied.
+ */
+function runNamed(plain: QueryFn, config: { name: string; text: string; values: unknown[] }): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query(config.text, config.values, (err: Error | undefined, res: pg.QueryResult) => (err ? reject(err) : resolve(res)));
+    (q as unknown as { name: string }).name = config.name;
+    plain(q);
+  });
+}
+
+export function preparingQueries(client: pg.Client): void {
   const plain = client.query.bind(client) as QueryFn;
   const names = new Map<string, string>();
   const runs = new Map<string, number>();
@@ -131,7 +145,7 @@ export function preparingQueries(client: pg.PoolClient): void {
     }
     if (!config) return plain(q, values);
     const outside = (client as unknown as { _txStatus?: string | null })._txStatus === 'I';
-    return (plain(config) as Promise<unknown>).catch((e: unknown) => {
+    return runNamed(plain, config).catch((e: unknown) => {
       if (!isStalePlan(e)) throw e;
       // The server keeps the stale statement under its old name; this connection's next run prepares a new one.
       names.delete(q);
@@ -141,21 +155,30 @@ export function preparingQueries(client: pg.PoolClient): void {
   };
 }
 
-export function openPostgres(url: string, poolSize = 10): Db {
+/**
+ * A handle on the database at `url`: a pool of up to `poolSize` connections
+ * for transactions, and `lanes` connections in pipeline mode for the
+ * reads outside them (pg-lanes.ts; 0: those take the pool's too).
+ */
+export function openPostgres(url: string, poolSize = 10, lanes = 2): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, idleTimeoutMillis: 30_000 });
   const handle: PgHandle = { url, pool, backendPids: new Set(), onDestroy: [] };
-  pool.on('connect', (client) => {
+  const pidOf = (client: pg.Client) => (client as unknown as { processID: number | null }).processID;
+  const opened = (client: pg.Client) => {
     preparingQueries(client);
-    const pid = (client as unknown as { processID: number | null }).processID;
+    const pid = pidOf(client);
     if (pid) handle.backendPids.add(pid);
-  });
-  pool.on('remove', (client) => {
-    const pid = (client as unknown as { processID: number | null }).processID;
+  };
+  const gone = (client: pg.Client) => {
+    const pid = pidOf(client);
     if (pid) handle.backendPids.delete(pid);
-  });
+  };
+  pool.on('connect', opened);
+  pool.on('remove', gone);
   // An idle connection the server dropped: the pool replaces it on the next query.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new VerdoPostgresDialect({ pool }, handle) });
+  const shared = lanes > 0 ? new Lanes({ client: { connectionString: url, types }, count: lanes, opened, gone }) : null;
+  const db = new Kysely<Database>({ dialect: new VerdoPostgresDialect({ pool }, handle, shared) });
   handles.set(db, handle);
   return db;
 }
