@@ -105,7 +105,12 @@ export async function currentIndex(ctx: AppContext): Promise<JobIndex | null> {
     if (version !== st.version) st.stale = true;
   }
   // Notes are taken in even while a whole reading is due or under way: the index as it was stays as current as it can.
-  if (st.index && st.serial !== st.log.serial) await refresh(ctx, st);
+  // A whole reading that was put in place meanwhile began before these notes: they are taken into it at once.
+  while (st.index && st.serial !== st.log.serial) {
+    const before = st.index;
+    await refresh(ctx, st);
+    if (st.index === before) break;
+  }
   if (st.stale) await rebuild(ctx, st, version);
   if (st.index && !(now - st.sweptAt < SWEEP_EVERY_MS && now >= st.sweptAt)) {
     st.sweptAt = now;

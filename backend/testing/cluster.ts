@@ -189,7 +189,18 @@ export interface AppProcess extends Service {
  * given environment on top of a development-mode base; ready once it says so.
  */
 export async function startAppProcess(env: Record<string, string>): Promise<AppProcess> {
-  const port = await freePort();
+  // A free port found here can be taken (by any connection's local port) before the process listens on it:
+  // then it is started again on another.
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startAppProcessOn(await freePort(), env);
+    } catch (err) {
+      if (tries >= 3 || !(err instanceof ServiceUnavailable) || !/EADDRINUSE|syscall: 'listen'/.test(err.message)) throw err;
+    }
+  }
+}
+
+async function startAppProcessOn(port: number, env: Record<string, string>): Promise<AppProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     env: {
