@@ -60,6 +60,12 @@ const WATCHED_KEYS: Record<(typeof WATCHED_TABLES)[number], string> = {
 };
 
 /**
+ * Tables whose updates and deletions (not new rows) other processes hear of, by the key given: a changed
+ * message (a retraction) names its conversation, whose kept records are then read again (threads/records.ts).
+ */
+const CHANGED_ONLY_KEYS = { messages: 'thread_id' } as const;
+
+/**
  * Other processes' writes on PostgreSQL: their change notices (pg-notices.ts)
  * are noted in this handle's change log like its own writers' notes, rows and
  * all. The other writers' number stands still while notices are received;
@@ -69,7 +75,7 @@ const WATCHED_KEYS: Record<(typeof WATCHED_TABLES)[number], string> = {
 async function listenForChanges(db: Db, handle: PgHandle): Promise<void> {
   const log = changeLogOf(db);
   if (!log || listeners.has(handle)) return;
-  await installNoticeTriggers(db, WATCHED_KEYS);
+  await installNoticeTriggers(db, WATCHED_KEYS, CHANGED_ONLY_KEYS);
   const listener = new ChangeListener(handle, {
     added: (table, ids) => log.noteAdded(table, ids),
     removed: (table, ids) => log.noteRemoved(table, ids),

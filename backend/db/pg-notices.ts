@@ -71,19 +71,29 @@ begin
   return null;
 end $$`;
 
-/** Puts the notice triggers on `tables` (table → its key column); again when a migration made a table anew. */
-export async function installNoticeTriggers(db: Kysely<any>, tables: Readonly<Record<string, string>>): Promise<void> {
+/**
+ * Puts the notice triggers on `tables` (table → its key column); again when a migration made a table anew.
+ * The tables in `changedOnly` announce updates and deletions only: new rows there are found by their readers
+ * (a conversation's messages are read after the last seq kept) and a notice for each would cost every insert.
+ */
+export async function installNoticeTriggers(
+  db: Kysely<any>,
+  tables: Readonly<Record<string, string>>,
+  changedOnly: Readonly<Record<string, string>> = {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx);
     await sql.raw(FUNCTION_SQL).execute(trx);
-    for (const [t, key] of Object.entries(tables)) {
+    for (const [t, key] of [...Object.entries(tables), ...Object.entries(changedOnly)]) {
       const name = (suffix: string) => sql.id(`${TRIGGER_PREFIX}${suffix}`);
       const table = sql.id(t);
       if (!/^[a-z_][a-z0-9_]*$/.test(key)) throw new Error(`key column "${key}" of ${t}: a plain lower-case name`);
       const fn = sql.raw(`${FUNCTION}('${key}')`);
-      await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(
-        trx,
-      );
+      if (t in changedOnly) await sql`drop trigger if exists ${name('i')} on ${table}`.execute(trx);
+      else
+        await sql`create or replace trigger ${name('i')} after insert on ${table} referencing new table as new_rows for each statement execute function ${fn}`.execute(
+          trx,
+        );
       await sql`create or replace trigger ${name('d')} after delete on ${table} referencing old table as old_rows for each statement execute function ${fn}`.execute(
         trx,
       );

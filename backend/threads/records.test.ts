@@ -7,10 +7,14 @@ import { findOrCreateDirectThread } from './direct.js';
 import { forgetRecords, joinedRecords, RecordsCache } from './records.js';
 import { changeLogOf } from '../db/changes.js';
 import { testDialect } from '../testing/db.js';
+import { noticesCaughtUp } from '../db/index.js';
 import { OTHERS_FRESH_MS } from '../util/other-writers.js';
 
-// Another server's commit is seen here a moment later.
-const otherServerSeen = () => new Promise((r) => setTimeout(r, OTHERS_FRESH_MS + 1));
+// Another server's commit is seen here a moment later (SQLite: the data version; PostgreSQL: its change notices).
+const otherServerSeen = async (here: TestApp) => {
+  await new Promise((r) => setTimeout(r, OTHERS_FRESH_MS + 1));
+  await noticesCaughtUp(here.ctx.db);
+};
 
 const apps: TestApp[] = [];
 afterEach(async () => {
@@ -73,10 +77,10 @@ describe('a conversation read back', () => {
     await s.send(s.one, '第一条');
     expect((await s.read(s.one)).length).toBe(1);
     const second = (await s.send(two, '第二条')).body.message;
-    await otherServerSeen();
+    await otherServerSeen(s.one);
     expect((await s.read(s.one)).map((m) => m.payload.text)).toEqual(['第一条', '第二条']);
     await two.call('POST', `/api/app/threads/${s.id}/retract`, { token: s.a.token, body: { message_id: second.id } });
-    await otherServerSeen();
+    await otherServerSeen(s.one);
     const after = await s.read(s.one);
     expect(after[1].payload.retracted).toBe(true);
     expect(after).toEqual(await s.stored(s.one));

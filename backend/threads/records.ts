@@ -11,12 +11,13 @@
 // stored record — a retraction — forgets the conversation (`forgetRecords`,
 // after its commit).
 //
-// Kept only on SQLite, where commits by any other process move the data
-// version: then everything kept is dropped (seen within OTHERS_FRESH_MS). PostgreSQL tells other processes
-// of no message changes, so there every read goes to the database.
+// Other processes: on SQLite their commits move the data version, and then
+// everything kept is dropped (seen within OTHERS_FRESH_MS); on PostgreSQL a
+// changed message arrives as a change notice naming its conversation, which
+// is then forgotten (new messages need none: a read asks for what came after
+// the seq kept), and while notices may have been missed nothing is kept.
 import type { Db } from '../db/index.js';
-import { dialectOf } from '../db/index.js';
-import { changeLogOf, type ChangeLog } from '../db/changes.js';
+import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
 import { prepared } from '../db/prepared.js';
 import { otherWritersNow } from '../util/other-writers.js';
 
@@ -32,6 +33,9 @@ interface Kept {
   joined: Joined;
   bytes: number;
 }
+
+/** What other processes' notices say of messages: changed or removed ones, by conversation. */
+const MESSAGE_CHANGES: readonly Watched[] = [{ table: 'messages', adds: false }];
 
 /** Past this many pieces a conversation's are joined into one. */
 const PIECES = 32;
@@ -49,6 +53,8 @@ export class RecordsCache {
   private readonly kept = new Map<string, Kept>();
   private bytes = 0;
   private others: number;
+  /** The change log's notes looked at so far (other processes' changed messages on PostgreSQL). */
+  private serial: number;
   /** Moves at every forgetting: a read begun before it keeps nothing. */
   private generation = 0;
 
@@ -57,9 +63,16 @@ export class RecordsCache {
     private readonly maxBytes = RECORDS_KEPT_BYTES,
   ) {
     this.others = otherWritersNow(log);
+    this.serial = log.serial;
   }
 
   private catchUp(): void {
+    if (this.log.serial !== this.serial) {
+      const changed = this.log.changedSince(this.serial, MESSAGE_CHANGES);
+      this.serial = this.log.serial;
+      if (!changed) this.clear();
+      else for (const id of changed.get('messages') ?? []) this.forget(id);
+    }
     const others = otherWritersNow(this.log);
     if (others === this.others) return;
     this.others = others;
@@ -144,7 +157,7 @@ const caches = new WeakMap<Db, RecordsCache | null>();
 function cacheOf(db: Db): RecordsCache | null {
   let c = caches.get(db);
   if (c === undefined) {
-    const log = dialectOf(db) === 'sqlite' ? changeLogOf(db) : null;
+    const log = changeLogOf(db);
     c = log ? new RecordsCache(log) : null;
     caches.set(db, c);
   }
