@@ -21,14 +21,15 @@ export interface Shown {
   photo_version: number;
 }
 
-const WATCHED: readonly Watched[] = [{ table: 'users', columns: ['display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'], adds: false }];
+/** The columns of users a conversation shows. */
+export const SHOWN_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'] as const;
+
+const WATCHED: readonly Watched[] = [{ table: 'users', columns: SHOWN_COLUMNS, adds: false }];
 
 /** Most people kept; past it the oldest read goes first. */
 export const PEOPLE_KEPT = 20_000;
 
-const userById = prepared<Shown, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id),
-);
+const userById = prepared<Shown, [string]>(1, (db, id) => db.selectFrom('users').select(SHOWN_COLUMNS).where('id', '=', id));
 
 export class PeopleCache {
   private readonly kept = new Map<string, Shown>();
