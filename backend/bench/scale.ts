@@ -32,7 +32,7 @@ import { migrate, openDb, type Db } from '../db/index.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 import { startThrowawayPostgres } from '../testing/postgres.js';
-import { startAppProcess, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
+import { startAppProcesses, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
 import { httpLoad, type LoadResult } from './load.js';
 import { messageLoad, preparePairs, type Pair } from './messages.js';
 import { arg, choiceArg } from './args.js';
@@ -64,7 +64,7 @@ interface Run {
 }
 
 async function withProcesses(n: number, env: Record<string, string>, work: (front: Service, apps: AppProcess[]) => Promise<Run>): Promise<Run> {
-  const apps = await Promise.all(Array.from({ length: n }, () => startAppProcess(env)));
+  const apps = await startAppProcesses(n, env);
   let front: Service | null = null;
   try {
     front = await startNginx(
