@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { gradientPng } from './kit';
-import { callAs, closeAll, employerAndWorker, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, dayJob, employerAndWorker, openPhone, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -38,33 +38,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
 beforeAll(async () => {
   server = await startServer();
   ({ boss, worker } = await employerAndWorker(server));
-  const text = '装衣柜，明天上午，1人干半天，日工 ¥600/天，一天一付。';
-  const d = await call(boss, 'POST', '/api/app/demands', {
-    text,
-    category: 'oneoff',
-    trade: '家具安装工',
-    open_trade: false,
-    need_text: '',
-    headcount: 1,
-    urgency: 'normal',
-    budget: 600,
-    parsed: {
-      profession: '装衣柜',
-      place: '芝罘区',
-      when: '明天上午',
-      budget: 600,
-      headcount: 1,
-      headcount_known: true,
-      duration: '半天',
-      trade: '家具安装工',
-      settlement: '日结',
-      settlement_known: true,
-      pay_mode: 'day',
-      pay_mode_known: true,
-      public_text: text,
-      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
-    },
-  });
+  const d = await call(boss, 'POST', '/api/app/demands', dayJob({ budget: 600 }));
   const thread = (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id;
   const first = await call(worker, 'POST', `/api/app/threads/${thread}/confirm`, { decision: 'approved', confirm_id: '' });
   orderId = (await call(boss, 'POST', `/api/app/threads/${thread}/confirm`, { decision: 'approved', confirm_id: first.confirm.id })).order.id;

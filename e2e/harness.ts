@@ -344,9 +344,9 @@ export async function keepShot(page: Page, prefix: string, dir: string | undefin
   }
 }
 
-/** An already-parsed wardrobe job for `headcount` people at a day rate, as the post screen sends it. */
-export function wardrobeJob(headcount: number) {
-  const text = `装衣柜，明天上午，${headcount}人干半天，日工 ¥350/天，一天一付。`;
+/** An already-parsed one-off job at a day rate, paid each day, as the post screen sends it (a wardrobe by default). */
+export function dayJob({ profession = '装衣柜', place = '芝罘区', budget = 350, headcount = 1, site = { lat: 37.54, lng: 121.4 } } = {}) {
+  const text = `${profession}，明天上午，${headcount}人干半天，日工 ¥${budget}/天，一天一付。`;
   return {
     text,
     category: 'oneoff',
@@ -355,12 +355,12 @@ export function wardrobeJob(headcount: number) {
     need_text: '',
     headcount,
     urgency: 'normal',
-    budget: 350,
+    budget,
     parsed: {
-      profession: '装衣柜',
-      place: '芝罘区',
+      profession,
+      place,
       when: '明天上午',
-      budget: 350,
+      budget,
       headcount,
       headcount_known: true,
       duration: '半天',
@@ -370,10 +370,13 @@ export function wardrobeJob(headcount: number) {
       pay_mode: 'day',
       pay_mode_known: true,
       public_text: text,
-      fields: { profession: '装衣柜', place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
+      fields: { profession, place, category: 'oneoff', pay_type: 'day', site_lat: site.lat, site_lng: site.lng },
     },
   };
 }
+
+/** The wardrobe job for `headcount` people. */
+export const wardrobeJob = (headcount: number) => dayJob({ headcount });
 
 export async function closeAll(): Promise<void> {
   while (browsers.length)

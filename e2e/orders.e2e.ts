@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { callAs, closeAll, employerAndWorker, liveOn, openPhone, routeOf, shot, startServer, type Phone, type Server, type SignIn } from './harness';
+import { callAs, closeAll, dayJob, employerAndWorker, liveOn, openPhone, routeOf, shot, startServer, type Phone, type Server, type SignIn } from './harness';
 
 let server: Server;
 let boss: SignIn;
@@ -18,38 +18,8 @@ let w: Phone;
 
 const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
 
-function job(profession: string, place: string, budget: number) {
-  const text = `${profession}，明天上午，1人干半天，日工 ¥${budget}/天，一天一付。`;
-  return {
-    text,
-    category: 'oneoff',
-    trade: '家具安装工',
-    open_trade: false,
-    need_text: '',
-    headcount: 1,
-    urgency: 'normal',
-    budget,
-    parsed: {
-      profession,
-      place,
-      when: '明天上午',
-      budget,
-      headcount: 1,
-      headcount_known: true,
-      duration: '半天',
-      trade: '家具安装工',
-      settlement: '日结',
-      settlement_known: true,
-      pay_mode: 'day',
-      pay_mode_known: true,
-      public_text: text,
-      fields: { profession, place, category: 'oneoff', pay_type: 'day', site_lat: 37.54, site_lng: 121.4 },
-    },
-  };
-}
-
 async function take(profession: string, budget: number): Promise<string> {
-  const d = await call(boss, 'POST', '/api/app/demands', job(profession, '芝罘区', budget));
+  const d = await call(boss, 'POST', '/api/app/demands', dayJob({ profession, budget }));
   return (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id;
 }
 

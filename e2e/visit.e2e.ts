@@ -3,7 +3,7 @@
 // town, taken at the site.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
-import { callAs, closeAll, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
+import { callAs, closeAll, dayJob, openPhone, shot, signInApi, startServer, type Server, type SignIn } from './harness';
 
 const SITE = { lat: 37.54, lng: 121.4 };
 
@@ -13,37 +13,6 @@ let worker: SignIn;
 let orderId = '';
 
 const call = (who: SignIn, method: string, path: string, body?: unknown) => callAs(server, who, method, path, body);
-
-function job(budget: number) {
-  const profession = '装衣柜';
-  const text = `${profession}，明天上午，1人干半天，日工 ¥${budget}/天，一天一付。`;
-  return {
-    text,
-    category: 'oneoff',
-    trade: '家具安装工',
-    open_trade: false,
-    need_text: '',
-    headcount: 1,
-    urgency: 'normal',
-    budget,
-    parsed: {
-      profession,
-      place: '芝罘区',
-      when: '明天上午',
-      budget,
-      headcount: 1,
-      headcount_known: true,
-      duration: '半天',
-      trade: '家具安装工',
-      settlement: '日结',
-      settlement_known: true,
-      pay_mode: 'day',
-      pay_mode_known: true,
-      public_text: text,
-      fields: { profession, place: '芝罘区', category: 'oneoff', pay_type: 'day', site_lat: SITE.lat, site_lng: SITE.lng },
-    },
-  };
-}
 
 const say = (who: SignIn, thread: string, text: string) =>
   call(who, 'POST', `/api/app/threads/${thread}/messages`, {
@@ -58,7 +27,7 @@ beforeAll(async () => {
   worker = await signInApi(server);
   await call(boss, 'POST', '/api/me', { display_name: '周女士' });
   await call(worker, 'POST', '/api/me', { display_name: '孙师傅' });
-  const d = await call(boss, 'POST', '/api/app/demands', job(300));
+  const d = await call(boss, 'POST', '/api/app/demands', dayJob({ budget: 300, site: SITE }));
   const thread = (await call(worker, 'POST', `/api/app/matches/${encodeURIComponent(d.demand_id)}/join`)).thread.id as string;
   await say(boss, thread, '明天上午9点能来吗？');
   await say(worker, thread, '可以，明天上午9点到');

@@ -53,6 +53,7 @@ describe('client build', () => {
       for (const f of later) expect(start, `${sub}: ${f}`).toContain(`"./${f}"`);
     }
     expect(start).not.toContain('__VDO_SUBSYSTEM_FILES__');
+    expect(start.split('"owners":').length - 1, 'the tables written in once').toBe(1);
     for (const f of files(out).filter((x) => /\.(js|css)$/.test(x))) {
       const raw = fs.readFileSync(path.join(out, f));
       expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(out, `${f}.br`))).equals(raw), f).toBe(true);

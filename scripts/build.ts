@@ -190,7 +190,8 @@ export async function build(
     if (!f.endsWith('.js') || !fs.existsSync(path.join(outdir, f))) continue;
     const code = fs.readFileSync(path.join(outdir, f), 'utf8');
     const n = code.split(FILES_SLOT).length - 1;
-    if (f === 'app.js' ? n === 0 : n !== 0) throw new Error(`${FILES_SLOT} must appear in app.js and nowhere else (${f}: ${n})`);
+    // Once: every place it is named gets the whole tables.
+    if (n !== (f === 'app.js' ? 1 : 0)) throw new Error(`${FILES_SLOT} must appear once in app.js and nowhere else (${f}: ${n})`);
     if (f === 'app.js') fs.writeFileSync(path.join(outdir, f), code.split(FILES_SLOT).join(`(${JSON.stringify({ files: later, owners })})`));
   }
 

@@ -2,24 +2,12 @@
 // with the demo data, for the benches that open it in Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildResult } from '../../scripts/build.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 export function chromiumPath(): string {
   for (const c of [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'])
@@ -41,12 +29,12 @@ export async function startSite(): Promise<Site> {
   fs.copyFileSync(path.join(root, 'www/index.html'), path.join(www, 'index.html'));
   fs.cpSync(path.join(root, 'www/img'), path.join(www, 'img'), { recursive: true });
   const built = await build({ quiet: true, outDir: path.join(www, 'build'), env: { ...process.env, VERDO_MODE: 'production' } });
-  const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
+      // The app binds a port itself and says which: nothing else can take it between a look and the bind.
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: path.join(tmp, 'data'),
       WWW_DIR: www,
@@ -60,14 +48,16 @@ export async function startSite(): Promise<Site> {
   });
   let out = '';
   const exited = new Promise((r) => child.once('exit', r));
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
+    port = await new Promise<number>((resolve, reject) => {
       const limit = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
       child.stdout?.on('data', (d) => {
         out += d;
-        if (out.includes(' is running: ')) {
+        const m = / is running: open http:\/\/[^\s:]+:(\d+)/.exec(out);
+        if (m) {
           clearTimeout(limit);
-          resolve();
+          resolve(Number(m[1]));
         }
       });
       child.stderr?.on('data', (d) => (out += d));

@@ -17,7 +17,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { arg } from './args.js';
+import { arg, textArg } from './args.js';
 import { authStorage, chromiumPath, root, signIn, startSite, type SignedIn } from './client-site.js';
 import { routeOwners } from '../../scripts/route-owners.js';
 
@@ -37,12 +37,6 @@ interface Audit {
   finalUrl?: string;
   error?: string;
   costs?: string[];
-}
-
-function textArg(name: string): string | undefined {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? argv[i + 1] : argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 }
 
 function only(): Set<string> | null {

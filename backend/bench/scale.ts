@@ -32,10 +32,10 @@ import { migrate, openDb, type Db } from '../db/index.js';
 import { pointIn } from '../seed/places.js';
 import { Rand } from '../seed/random.js';
 import { startThrowawayPostgres } from '../testing/postgres.js';
-import { startAppProcess, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
+import { startAppProcesses, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
 import { httpLoad, type LoadResult } from './load.js';
 import { messageLoad, preparePairs, type Pair } from './messages.js';
-import { arg } from './args.js';
+import { arg, choiceArg } from './args.js';
 import { fillJobs, weightedDistricts } from './jobs.js';
 
 const DEMANDS = arg('demands', 50_000);
@@ -45,13 +45,7 @@ const THREADS = arg('threads', 4);
 const PAIRS = arg('pairs', 64);
 const MESSAGES = arg('messages', 40);
 const EMPLOYERS = 2_000;
-const PG_VIA = (() => {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf('--pg-via');
-  const v = i >= 0 ? argv[i + 1] : (argv.find((a) => a.startsWith('--pg-via='))?.split('=')[1] ?? 'socket');
-  if (v !== 'socket' && v !== 'tcp') throw new Error(`--pg-via wants socket or tcp, got "${v}"`);
-  return v;
-})();
+const PG_VIA = choiceArg('pg-via', ['socket', 'tcp']);
 /**
  * 1, 3, SQLite, 1, 3, SQLite: the machine's speed drifts within a run (it is shared), so each setup is measured
  * twice, apart, and averaged.
@@ -70,7 +64,7 @@ interface Run {
 }
 
 async function withProcesses(n: number, env: Record<string, string>, work: (front: Service, apps: AppProcess[]) => Promise<Run>): Promise<Run> {
-  const apps = await Promise.all(Array.from({ length: n }, () => startAppProcess(env)));
+  const apps = await startAppProcesses(n, env);
   let front: Service | null = null;
   try {
     front = await startNginx(

@@ -122,14 +122,6 @@ export class Lanes {
   }
 }
 
-/** Kysely's answer from pg's, as its PostgreSQL connection gives it. */
-function resultOf<R>(res: pg.QueryResult): QueryResult<R> {
-  const { command, rowCount, rows } = res;
-  if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command }] as R[] };
-  const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
-  return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
-}
-
 /** A connection Kysely is handed: plain reads go to a lane; anything else, and all after it, to a connection of the pool. */
 class LaneConnection implements DatabaseConnection {
   own: DatabaseConnection | null = null;
@@ -145,7 +137,8 @@ class LaneConnection implements DatabaseConnection {
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     if (this.own || !plainRead(q.query as QueryNode | undefined)) return (await this.ownConnection()).executeQuery<R>(q);
     const onLane = this.lanes.run(q.sql, q.parameters);
-    if (onLane) return resultOf<R>(await onLane);
+    // Only plain selects come here: rows, nothing affected (as Kysely's own connection answers a select).
+    if (onLane) return { rows: ((await onLane).rows ?? []) as R[] };
     return (await this.ownConnection()).executeQuery<R>(q);
   }
 

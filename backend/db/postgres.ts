@@ -99,16 +99,6 @@ const isStalePlan = (e: unknown): boolean =>
   (e as { code?: unknown })?.code === '0A000' && /cached plan must not change result type/.test(String((e as Error).message));
 
 /**
- * Statements with parameters that a connection runs again and again go to
- * PostgreSQL as its named prepared statements: parsed and planned once there,
- * instead of at every run. Planning small statements was about half of what
- * the server spent on a message. PostgreSQL re-plans a prepared statement
- * itself when a table it reads changes; only a statement whose answer's
- * columns changed (`select *` after another process added a column) fails,
- * once: it is then prepared afresh under a new name, and run again at once
- * when no transaction was open.
- */
-/**
  * Runs a named statement. pg copies a query given as an object, property by property through their descriptors
  * (a few per cent of the app's time here); a query made from its text and named after is not copied.
  */
@@ -120,6 +110,16 @@ function runNamed(plain: QueryFn, config: { name: string; text: string; values: 
   });
 }
 
+/**
+ * Statements with parameters that a connection runs again and again go to
+ * PostgreSQL as its named prepared statements: parsed and planned once there,
+ * instead of at every run. Planning small statements was about half of what
+ * the server spent on a message. PostgreSQL re-plans a prepared statement
+ * itself when a table it reads changes; only a statement whose answer's
+ * columns changed (`select *` after another process added a column) fails,
+ * once: it is then prepared afresh under a new name, and run again at once
+ * when no transaction was open.
+ */
 export function preparingQueries(client: pg.Client): void {
   const plain = client.query.bind(client) as QueryFn;
   const names = new Map<string, string>();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppProcess, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
+import { startAppProcesses, startNginx, startRedis, type AppProcess, type Service } from '../testing/cluster.js';
 import { freshTestDatabase, testDialect, type TestDatabase } from '../testing/db.js';
 import { openSocket, wsUrl, type TestSocket } from '../testing/live.js';
 
@@ -43,7 +43,7 @@ describe.runIf(testDialect() === 'postgres')('two app processes behind nginx', (
       TRUST_PROXY: '127.0.0.1',
     };
     // Started together, as a deployment does: the first start migrates, the other waits its turn.
-    [one, two] = await Promise.all([startAppProcess(env), startAppProcess(env)]);
+    [one, two] = await startAppProcesses(2, env);
     front = await startNginx([one.port, two.port], { workers: 1 });
   }, 60_000);
 

@@ -11,18 +11,14 @@ import { parseSkills } from '../me/users.js';
 import { skillTrade, tradesTaken } from '../posting/trades.js';
 import { textList } from '../util/json-list.js';
 import { prepared } from '../db/prepared.js';
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 // Asked on every signed-in list: one compiled query, a row per skill card (one without a card).
 const viewerRows = prepared<
-  {
-    lat: number | null;
-    lng: number | null;
-    pos_at: number | null;
-    vip_until: number | null;
-    profession: string;
-    skills_json: string | null;
+  Pick<Selectable<Database['users']>, 'lat' | 'lng' | 'pos_at' | 'vip_until' | 'profession' | 'skills_json'> & {
     title: string | null;
-    tags_json: string | null;
+    tags_json: Selectable<Database['skills']>['tags_json'] | null;
   },
   [string]
 >(1, (db, id) =>
@@ -49,7 +45,7 @@ export async function viewerOf(ctx: AppContext, id: string | null, pos: Point | 
   if (!id) return { id: null, pos, vip: false, unlocked: passesMembership(ctx.settings, false), trades: [] };
   const rows = (await viewerRows(ctx.db, id)).rows;
   const u = rows[0];
-  const cards = rows.filter((r) => r.title !== null) as Array<{ title: string; tags_json: string | null }>;
+  const cards = rows.filter((r): r is typeof r & { title: string } => r.title !== null);
   const now = ctx.clock.now();
   const trades = [u?.profession ?? '', ...parseSkills(u?.skills_json), ...cards.map((c) => skillTrade(c.title, textList(c.tags_json)) ?? '')]
     .map((s) => s.trim())

@@ -184,23 +184,22 @@ export interface AppProcess extends Service {
   exited: Promise<string>;
 }
 
+/** `n` app processes started together, as a deployment does; when one fails to start, the others are stopped. */
+export async function startAppProcesses(n: number, env: Record<string, string>): Promise<AppProcess[]> {
+  const starts = await Promise.allSettled(Array.from({ length: n }, () => startAppProcess(env)));
+  const failed = starts.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (!failed) return starts.map((r) => (r as PromiseFulfilledResult<AppProcess>).value);
+  await Promise.all(starts.map((r) => (r.status === 'fulfilled' ? r.value.stop() : null)));
+  throw failed.reason;
+}
+
 /**
  * One app process (`backend/main.ts`) on a free port of 127.0.0.1 with the
  * given environment on top of a development-mode base; ready once it says so.
+ * It takes its port itself (PORT=0) and says which: a port found free here
+ * could be taken by another connection before the process listened on it.
  */
 export async function startAppProcess(env: Record<string, string>): Promise<AppProcess> {
-  // A free port found here can be taken (by any connection's local port) before the process listens on it:
-  // then it is started again on another.
-  for (let tries = 1; ; tries++) {
-    try {
-      return await startAppProcessOn(await freePort(), env);
-    } catch (err) {
-      if (tries >= 3 || !(err instanceof ServiceUnavailable) || !/EADDRINUSE|syscall: 'listen'/.test(err.message)) throw err;
-    }
-  }
-}
-
-async function startAppProcessOn(port: number, env: Record<string, string>): Promise<AppProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     env: {
@@ -208,7 +207,7 @@ async function startAppProcessOn(port: number, env: Record<string, string>): Pro
       HOME: process.env.HOME ?? os.tmpdir(),
       VERDO_MODE: 'development',
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       LOG_LEVEL: 'warn',
       SEED: '0',
       // These processes make no calls: no media server of their own.
@@ -217,7 +216,9 @@ async function startAppProcessOn(port: number, env: Record<string, string>): Pro
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await untilReady(child, /is running: open http:\/\/\S+/, `app process on port ${port}`);
+  // The whole line: its port may come in two reads.
+  const ready = await untilReady(child, /is running: open http:\/\/\S+:\d+\n/, 'app process');
+  const port = Number(/:(\d+)\n$/.exec(ready)![1]);
   // Keep reading its output (so a chatty process never blocks on a full pipe), the last lines kept for a post-mortem.
   let tail = '';
   const keep = (b: Buffer) => {

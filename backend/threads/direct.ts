@@ -3,6 +3,8 @@ import type { AppContext } from '../context.js';
 import { newId } from '../util/ids.js';
 import { countThread, noteThreadCounted } from '../posting/demand-state.js';
 import { prepared } from '../db/prepared.js';
+import type { Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export function pairOf(x: string, y: string): [string, string] {
   return x < y ? [x, y] : [y, x];
@@ -86,13 +88,7 @@ export async function myThreadsFor(ctx: AppContext, viewer: string, demandIds: s
 }
 
 /** A conversation as the lists need it: which job it is about, who is in it, when it began. */
-export interface ThreadRef {
-  id: string;
-  demand_id: string | null;
-  created_at: number;
-  user_a: string;
-  user_b: string;
-}
+export type ThreadRef = Pick<Selectable<Database['threads']>, 'id' | 'demand_id' | 'created_at' | 'user_a' | 'user_b'>;
 
 /** More conversations than this and the lists look up only those about the jobs they show. */
 export const FEW_THREADS = 200;
@@ -121,6 +117,6 @@ export async function fewThreadsOf(ctx: AppContext, viewer: string): Promise<Thr
 export function threadsOnJobs(threads: readonly ThreadRef[], demandIds: readonly string[]): Map<string, string> {
   const want = new Set(demandIds);
   const out = new Map<string, string>();
-  for (const t of threads) if (t.demand_id !== null && want.has(t.demand_id) && !out.has(t.demand_id)) out.set(t.demand_id, t.id);
+  for (const t of threads) if (want.has(t.demand_id) && !out.has(t.demand_id)) out.set(t.demand_id, t.id);
   return out;
 }

@@ -8,6 +8,8 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { prepared, preparedRows } from '../db/prepared.js';
 
+type Runner = Db | Transaction<Database>;
+
 export interface RateLimitsTable {
   name: string;
   key: string;
@@ -67,13 +69,13 @@ export class RateLimiter {
 /** Keys per statement of `takeEach`: each count of rows is its own compiled statement. */
 const ROWS_PER_STATEMENT = 50;
 
-// One statement per hit, built and compiled once (it runs for every message posted): an upsert that opens a
-// new window when the old one has ended, and otherwise adds the hits only while the window has room.
-const takeHits = prepared<never, [string, string, number, number, number, number]>(6, (db, name, key, cost, now, resetsAt, max) => {
+// An upsert of one hit count per key: it opens a new window when the old one has ended, and otherwise adds the
+// hits only while the window has room (a row whose window is full is left as it was).
+function upsertHits(db: Runner, name: string, keys: readonly string[], cost: string, now: string, resetsAt: string, max: string) {
   const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
   return db
     .insertInto('rate_limits')
-    .values({ name, key, hits: cost as unknown as number, resets_at: resetsAt as unknown as number })
+    .values(keys.map((key) => ({ name, key, hits: cost as unknown as number, resets_at: resetsAt as unknown as number })))
     .onConflict((oc) =>
       oc
         .columns(['name', 'key'])
@@ -83,26 +85,25 @@ const takeHits = prepared<never, [string, string, number, number, number, number
         })
         .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${max}`),
     );
-});
+}
 
-// The same for several keys at once; the keys counted come back (a row whose window was full is left as it was, and
-// neither dialect returns it).
-const takeHitsOfKeys = preparedRows<{ key: string }, [string, number, number, number, number], [string]>(5, 1, (db, [name, cost, now, resetsAt, max], rows) => {
-  const ended = sql<boolean>`rate_limits.resets_at <= ${now}`;
-  return db
-    .insertInto('rate_limits')
-    .values(rows.map(([key]) => ({ name, key, hits: cost as unknown as number, resets_at: resetsAt as unknown as number })))
-    .onConflict((oc) =>
-      oc
-        .columns(['name', 'key'])
-        .doUpdateSet({
-          hits: sql<number>`case when ${ended} then ${cost} else rate_limits.hits + ${cost} end`,
-          resets_at: sql<number>`case when ${ended} then ${resetsAt} else rate_limits.resets_at end`,
-        })
-        .where(sql<boolean>`${ended} or rate_limits.hits + ${cost} <= ${max}`),
-    )
-    .returning('key');
-});
+// One statement per hit, built and compiled once (it runs for every message posted).
+const takeHits = prepared<never, [string, string, number, number, number, number]>(6, (db, name, key, cost, now, resetsAt, max) =>
+  upsertHits(db, name, [key], cost, now, resetsAt, max),
+);
+
+// The same for several keys at once; the keys counted come back (neither dialect returns a row left as it was).
+const takeHitsOfKeys = preparedRows<{ key: string }, [string, number, number, number, number], [string]>(5, 1, (db, [name, cost, now, resetsAt, max], rows) =>
+  upsertHits(
+    db,
+    name,
+    rows.map(([key]) => key),
+    cost,
+    now,
+    resetsAt,
+    max,
+  ).returning('key'),
+);
 
 /** Removes windows that ended before `now`; the scheduler runs it now and then. */
 export async function sweepRateLimits(db: Db, now: number): Promise<number> {

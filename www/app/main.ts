@@ -4,13 +4,12 @@
 // arrive and run before the chat's are asked for), then starts the app.
 //
 /**
- * Written in by the build (none in tests): subsystem → the scripts it needs beyond the first screen's, and route
- * name → its subsystem.
+ * Written in by the build, which refuses a start script without it: subsystem → the scripts it needs beyond the first
+ * screen's, and route name → its subsystem. Named once, so the tables are written in once.
  */
-declare const __VDO_SUBSYSTEM_FILES__: { files: Record<string, string[]>; owners: Record<string, string> } | undefined;
+declare const __VDO_SUBSYSTEM_FILES__: { files: Record<string, string[]>; owners: Record<string, string> };
 
-const tables = typeof __VDO_SUBSYSTEM_FILES__ === 'object' ? __VDO_SUBSYSTEM_FILES__ : { files: {}, owners: {} };
-const { files, owners } = tables;
+const { files, owners } = __VDO_SUBSYSTEM_FILES__;
 const asked = new Set<string>();
 
 function preload(subsystem: string): void {
