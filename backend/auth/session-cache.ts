@@ -17,9 +17,8 @@
 // past the touch interval goes to the database as before (it writes the new
 // last use, or ends a sign-in unused too long). An entry is read again from
 // the database after RECHECK_MS whatever happened.
-import type { Db } from '../db/index.js';
-import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
-import { otherWritersNow } from '../util/other-writers.js';
+import type { ChangeLog, Watched } from '../db/changes.js';
+import { cachePerHandle, ChangeFollower } from '../util/other-writers.js';
 
 /** What a kept sign-in says. */
 export interface KeptSession {
@@ -43,18 +42,15 @@ export const RECHECK_MS = 5 * 60_000;
 
 export class SessionCache {
   private readonly kept = new Map<string, KeptSession>();
-  /** Where in the change log this cache has caught up to. */
-  private serial: number;
-  private others: number;
+  private readonly changes: ChangeFollower;
   /** Moves whenever entries may have gone stale: a lookup begun before a move stores nothing. */
   private generation = 0;
 
   constructor(
-    private readonly log: ChangeLog,
+    log: ChangeLog,
     private readonly max = SESSIONS_KEPT,
   ) {
-    this.serial = log.serial;
-    this.others = otherWritersNow(log);
+    this.changes = new ChangeFollower(log, WATCHED);
   }
 
   get size(): number {
@@ -63,20 +59,8 @@ export class SessionCache {
 
   /** Drops what the notes since the last look say has changed. */
   private catchUp(): void {
-    const others = otherWritersNow(this.log);
-    if (others !== this.others) {
-      this.others = others;
-      this.serial = this.log.serial;
-      this.clear();
-      return;
-    }
-    if (this.serial === this.log.serial) return;
-    const changed = this.log.changedSince(this.serial, WATCHED);
-    this.serial = this.log.serial;
-    if (!changed) {
-      this.clear();
-      return;
-    }
+    const changed = this.changes.look();
+    if (!changed) return this.clear();
     if (!changed.size) return;
     this.generation++;
     const tokens = changed.get('sessions');
@@ -120,15 +104,5 @@ export class SessionCache {
   }
 }
 
-const caches = new WeakMap<Db, SessionCache | null>();
-
 /** The cache of a database handle made by `openDb`; null for any other (then every request asks the database). */
-export function sessionCacheOf(db: Db): SessionCache | null {
-  let c = caches.get(db);
-  if (c === undefined) {
-    const log = changeLogOf(db);
-    c = log ? new SessionCache(log) : null;
-    caches.set(db, c);
-  }
-  return c;
-}
+export const sessionCacheOf = cachePerHandle((log) => new SessionCache(log));

@@ -14,7 +14,7 @@ import type { OrderState } from '../../common/orders.js';
 import { STATE_LABEL } from '../orders/moves.js';
 import { confirmationOf, confirmRecordOf, offeredTermsOf } from './confirm.js';
 import { prepared } from '../db/prepared.js';
-import { shownPerson, type Shown } from './people.js';
+import { SHOWN_COLUMNS, shownPerson, type Shown } from './people.js';
 import { payloadOf, type MessageRow } from './messages.js';
 import type { ThreadsTable } from './tables.js';
 import { peerPhotoVersion } from '../market/job-rows.js';
@@ -87,7 +87,7 @@ async function peopleOf(ctx: AppContext, ids: string[]) {
   if (!ids.length) return new Map<string, Shown>();
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'])
+    .select(SHOWN_COLUMNS)
     .where('id', 'in', [...new Set(ids)])
     .execute();
   return new Map(rows.map((r) => [r.id, r]));

@@ -7,9 +7,9 @@
 // processes' changes to the same log), or until another process committed to
 // the SQLite file, or notices may have been missed: then everything goes.
 import type { Db } from '../db/index.js';
-import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
+import type { ChangeLog, Watched } from '../db/changes.js';
 import { prepared } from '../db/prepared.js';
-import { otherWritersNow } from '../util/other-writers.js';
+import { cachePerHandle, ChangeFollower } from '../util/other-writers.js';
 
 /** A person as a conversation shows them. */
 export interface Shown {
@@ -21,41 +21,31 @@ export interface Shown {
   photo_version: number;
 }
 
-const WATCHED: readonly Watched[] = [{ table: 'users', columns: ['display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'], adds: false }];
+/** The columns of users a conversation shows. */
+export const SHOWN_COLUMNS = ['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version'] as const;
+
+const WATCHED: readonly Watched[] = [{ table: 'users', columns: SHOWN_COLUMNS, adds: false }];
 
 /** Most people kept; past it the oldest read goes first. */
 export const PEOPLE_KEPT = 20_000;
 
-const userById = prepared<Shown, [string]>(1, (db, id) =>
-  db.selectFrom('users').select(['id', 'display_name', 'vip_until', 'deleted', 'photo_key', 'photo_version']).where('id', '=', id),
-);
+const userById = prepared<Shown, [string]>(1, (db, id) => db.selectFrom('users').select(SHOWN_COLUMNS).where('id', '=', id));
 
 export class PeopleCache {
   private readonly kept = new Map<string, Shown>();
-  private serial: number;
-  private others: number;
+  private readonly changes: ChangeFollower;
   /** Moves whenever rows may have gone stale: a read begun before a move keeps nothing. */
   private generation = 0;
 
   constructor(
-    private readonly log: ChangeLog,
+    log: ChangeLog,
     private readonly max = PEOPLE_KEPT,
   ) {
-    this.serial = log.serial;
-    this.others = otherWritersNow(log);
+    this.changes = new ChangeFollower(log, WATCHED);
   }
 
   private catchUp(): void {
-    const others = otherWritersNow(this.log);
-    if (others !== this.others) {
-      this.others = others;
-      this.serial = this.log.serial;
-      this.clear();
-      return;
-    }
-    if (this.serial === this.log.serial) return;
-    const changed = this.log.changedSince(this.serial, WATCHED);
-    this.serial = this.log.serial;
+    const changed = this.changes.look();
     if (!changed) return this.clear();
     const ids = changed.get('users');
     if (!ids) return;
@@ -83,15 +73,10 @@ export class PeopleCache {
   }
 }
 
-const caches = new WeakMap<Db, PeopleCache | null>();
+const cacheOf = cachePerHandle((log) => new PeopleCache(log));
 
 /** The person as a conversation shows them (undefined for an id without a row); read through what this process keeps. */
 export async function shownPerson(db: Db, id: string): Promise<Shown | undefined> {
-  let c = caches.get(db);
-  if (c === undefined) {
-    const log = changeLogOf(db);
-    c = log ? new PeopleCache(log) : null;
-    caches.set(db, c);
-  }
+  const c = cacheOf(db);
   return c ? c.person(db, id) : (await userById(db, id)).rows[0];
 }

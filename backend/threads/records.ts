@@ -17,9 +17,9 @@
 // is then forgotten (new messages need none: a read asks for what came after
 // the seq kept), and while notices may have been missed nothing is kept.
 import type { Db } from '../db/index.js';
-import { changeLogOf, type ChangeLog, type Watched } from '../db/changes.js';
+import type { ChangeLog, Watched } from '../db/changes.js';
 import { prepared } from '../db/prepared.js';
-import { otherWritersNow } from '../util/other-writers.js';
+import { cachePerHandle, ChangeFollower } from '../util/other-writers.js';
 
 /** Most bytes kept over all conversations; past it the least recently read go first. */
 export const RECORDS_KEPT_BYTES = 32_000_000;
@@ -52,31 +52,22 @@ const recordsAfter = prepared<{ seq: number; record_json: string }, [string, num
 export class RecordsCache {
   private readonly kept = new Map<string, Kept>();
   private bytes = 0;
-  private others: number;
-  /** The change log's notes looked at so far (other processes' changed messages on PostgreSQL). */
-  private serial: number;
+  /** Other processes' commits, and their changed messages (notices on PostgreSQL). */
+  private readonly changes: ChangeFollower;
   /** Moves at every forgetting: a read begun before it keeps nothing. */
   private generation = 0;
 
   constructor(
-    private readonly log: ChangeLog,
+    log: ChangeLog,
     private readonly maxBytes = RECORDS_KEPT_BYTES,
   ) {
-    this.others = otherWritersNow(log);
-    this.serial = log.serial;
+    this.changes = new ChangeFollower(log, MESSAGE_CHANGES);
   }
 
   private catchUp(): void {
-    if (this.log.serial !== this.serial) {
-      const changed = this.log.changedSince(this.serial, MESSAGE_CHANGES);
-      this.serial = this.log.serial;
-      if (!changed) this.clear();
-      else for (const id of changed.get('messages') ?? []) this.forget(id);
-    }
-    const others = otherWritersNow(this.log);
-    if (others === this.others) return;
-    this.others = others;
-    this.clear();
+    const changed = this.changes.look();
+    if (!changed) this.clear();
+    else for (const id of changed.get('messages') ?? []) this.forget(id);
   }
 
   clear(): void {
@@ -152,17 +143,7 @@ function joinRows(rows: ReadonlyArray<{ record_json: string }>): Buffer {
   return Buffer.from(rows.map((r) => r.record_json).join(','));
 }
 
-const caches = new WeakMap<Db, RecordsCache | null>();
-
-function cacheOf(db: Db): RecordsCache | null {
-  let c = caches.get(db);
-  if (c === undefined) {
-    const log = changeLogOf(db);
-    c = log ? new RecordsCache(log) : null;
-    caches.set(db, c);
-  }
-  return c;
-}
+const cacheOf = cachePerHandle((log) => new RecordsCache(log));
 
 /** Every message of a conversation as its record's JSON text, oldest first, joined by commas (UTF-8). */
 export async function joinedRecords(db: Db, threadId: string): Promise<Joined> {

@@ -68,8 +68,6 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
       .where('retracted', '=', 0)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw new ApiError(409, '这条消息刚刚变了，刷新一下');
-    // Reads of the conversation wait for this commit; those begun before it keep nothing they read.
-    forgetRecords(ctx.db, t.id);
     const message = messageRecord({ record_json });
     say.add([t.user_a, t.user_b], { type: 'thread.message.retract', thread_id: t.id, message_id: row.id, message });
     let media = mediaOf(before);
@@ -88,6 +86,9 @@ export async function retractMessage(ctx: AppContext, userId: string, threadId: 
     }
     return { message, repeated: false, media };
   });
+  // Forgotten after the commit: on PostgreSQL a read outside the transaction does not wait for it and would keep the
+  // record as it was before; reads begun before this keep nothing they read.
+  if (!done.repeated) forgetRecords(ctx.db, t.id);
   // The bytes go once the message no longer points at them.
   if (done.media) await deleteMedia(ctx, done.media);
   return { message: done.message, repeated: done.repeated };
